@@ -1,0 +1,385 @@
+/**
+ * The records that travel between the server, the local database and the screens, the one
+ * result type of the server layer (`BLResponse`), the device record and the login QR text.
+ *
+ * Every record has one JSON form: server replies are decoded with it, request bodies are encoded
+ * with it, and database rows are read with it (column names equal the JSON keys). An empty field
+ * is `null`; `toJson` lists every key in the record's order.
+ */
+
+/** A value in a map being decoded had the wrong kind (e.g. a string where an integer belongs). */
+export class BLDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BLDecodeError';
+  }
+}
+
+type FieldKind = 'int' | 'string';
+type Schema = Readonly<Record<string, FieldKind>>;
+type FieldValue<K extends FieldKind> = K extends 'int' ? number | null : string | null;
+/** The typed JSON form of a record described by schema `S`. */
+export type JsonOf<S extends Schema> = { [K in keyof S]: FieldValue<S[K]> };
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return 'an array';
+  if (value === null) return 'null';
+  return `${typeof value} ${JSON.stringify(value)}`;
+}
+
+/** Reads one field: missing or null gives null, the listed kind gives the value, anything else throws. */
+export function decodeField(owner: string, map: Record<string, unknown>, key: string, kind: FieldKind) {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (kind === 'int' ? Number.isInteger(value) : typeof value === 'string') return value as number | string;
+  throw new BLDecodeError(
+    `${owner}.${key}: expected ${kind === 'int' ? 'an integer' : 'a string'}, got ${kindOf(value)}`,
+  );
+}
+
+function decodeFields<S extends Schema>(owner: string, map: unknown, schema: S): JsonOf<S> {
+  if (!isJsonObject(map)) throw new BLDecodeError(`${owner}: expected an object, got ${kindOf(map)}`);
+  const out: Record<string, number | string | null> = {};
+  for (const key of Object.keys(schema)) out[key] = decodeField(owner, map, key, schema[key]);
+  return out as JsonOf<S>;
+}
+
+function encodeFields<S extends Schema>(record: JsonOf<S>, schema: S): JsonOf<S> {
+  const out: Record<string, number | string | null> = {};
+  for (const key of Object.keys(schema)) out[key] = record[key] ?? null;
+  return out as JsonOf<S>;
+}
+
+// Gender is stored and sent by position: the order of the members must never change.
+export enum BLEnumGender {
+  BLGenderUnknown = 0,
+  BLGenderMale = 1,
+  BLGenderFemale = 2,
+}
+
+const childSchema = { id: 'int', nickname: 'string', gender: 'int', birthday: 'int' } as const;
+export type BLChildInfoJson = JsonOf<typeof childSchema>;
+
+/** A child of the signed-in account. */
+export class BLChildInfo {
+  id: number | null = null;
+  nickname: string | null = null;
+  /** Position of a `BLEnumGender` member. */
+  gender: number | null = null;
+  /** Seconds since the Unix epoch. */
+  birthday: number | null = null;
+
+  constructor(init?: Partial<BLChildInfoJson>) {
+    Object.assign(this, init);
+  }
+  static fromJson(map: unknown): BLChildInfo {
+    return new BLChildInfo(decodeFields('BLChildInfo', map, childSchema));
+  }
+  toJson(): BLChildInfoJson {
+    return encodeFields(this, childSchema);
+  }
+}
+
+const habitSchema = {
+  id: 'int',
+  title: 'string',
+  desc: 'string',
+  icon: 'string',
+  category: 'string',
+  intro: 'string',
+} as const;
+export type BLHabitJson = JsonOf<typeof habitSchema>;
+
+/** A habit of the server's habit library, shared by all users. */
+export class BLHabit {
+  id: number | null = null;
+  title: string | null = null;
+  desc: string | null = null;
+  icon: string | null = null;
+  category: string | null = null;
+  intro: string | null = null;
+
+  constructor(init?: Partial<BLHabitJson>) {
+    Object.assign(this, init);
+  }
+  static fromJson(map: unknown): BLHabit {
+    return new BLHabit(decodeFields('BLHabit', map, habitSchema));
+  }
+  toJson(): BLHabitJson {
+    return encodeFields(this, habitSchema);
+  }
+}
+
+const userHabitSchema = {
+  id: 'int',
+  cid: 'int',
+  sysid: 'int',
+  title: 'string',
+  desc: 'string',
+  icon: 'string',
+  category: 'string',
+  checkmode: 'int',
+  days: 'int',
+  enablemulti: 'int',
+  enablenum: 'int',
+  unit: 'string',
+  total_days: 'int',
+  status: 'int',
+  in_time: 'int',
+  update_time: 'int',
+} as const;
+export type BLUserHabitJson = JsonOf<typeof userHabitSchema>;
+
+/** A habit given to one child, taken from the library or made up by the parent. */
+export class BLUserHabit {
+  id: number | null = null;
+  cid: number | null = null;
+  sysid: number | null = null;
+  title: string | null = null;
+  desc: string | null = null;
+  icon: string | null = null;
+  category: string | null = null;
+  /** 1 = on chosen weekdays (`days` is a mask, Monday 1 … Sunday 64), 2 = `days` per week. */
+  checkmode: number | null = null;
+  days: number | null = null;
+  enablemulti: number | null = null;
+  enablenum: number | null = null;
+  unit: string | null = null;
+  total_days: number | null = null;
+  /** Kept by the server; stored and passed on, never interpreted here. */
+  status: number | null = null;
+  in_time: number | null = null;
+  update_time: number | null = null;
+
+  constructor(init?: Partial<BLUserHabitJson>) {
+    Object.assign(this, init);
+  }
+  static fromJson(map: unknown): BLUserHabit {
+    return new BLUserHabit(decodeFields('BLUserHabit', map, userHabitSchema));
+  }
+  toJson(): BLUserHabitJson {
+    return encodeFields(this, userHabitSchema);
+  }
+}
+
+const userCheckSchema = {
+  id: 'int',
+  cid: 'int',
+  habit_id: 'int',
+  date: 'int',
+  num: 'int',
+  img: 'string',
+  text: 'string',
+  in_time: 'int',
+} as const;
+export type BLUserCheckJson = JsonOf<typeof userCheckSchema>;
+
+/** One check-in of a child's habit. */
+export class BLUserCheck {
+  id: number | null = null;
+  cid: number | null = null;
+  habit_id: number | null = null;
+  /** Local midnight at the start of the day checked in, in seconds. */
+  date: number | null = null;
+  num: number | null = null;
+  img: string | null = null;
+  text: string | null = null;
+  in_time: number | null = null;
+
+  constructor(init?: Partial<BLUserCheckJson>) {
+    Object.assign(this, init);
+  }
+  static fromJson(map: unknown): BLUserCheck {
+    return new BLUserCheck(decodeFields('BLUserCheck', map, userCheckSchema));
+  }
+  toJson(): BLUserCheckJson {
+    return encodeFields(this, userCheckSchema);
+  }
+}
+
+const categorySchema = { name: 'string', color: 'int' } as const;
+export type BLCategoryJson = JsonOf<typeof categorySchema>;
+
+/** A habit category of the library. */
+export class BLCategory {
+  name: string | null = null;
+  /** 32-bit ARGB; only red, green and blue are used. */
+  color: number | null = null;
+
+  constructor(init?: Partial<BLCategoryJson>) {
+    Object.assign(this, init);
+  }
+  static fromJson(map: unknown): BLCategory {
+    return new BLCategory(decodeFields('BLCategory', map, categorySchema));
+  }
+  toJson(): BLCategoryJson {
+    return encodeFields(this, categorySchema);
+  }
+
+  /**
+   * The display colour as "#rrggbb": always opaque, whatever the top byte of `color` held, and
+   * directly usable as a style colour. An empty `color` shows as black rather than failing.
+   */
+  makeColor(): string {
+    const rgb = (this.color ?? 0) & 0xffffff;
+    return '#' + rgb.toString(16).padStart(6, '0');
+  }
+}
+
+const dataVsnSchema = { uservsn: 'int', sysvsn: 'int' } as const;
+export type BLDataVsnJson = JsonOf<typeof dataVsnSchema>;
+
+/** The pair of data versions. Made without JSON it holds 0 and 0. */
+export class BLDataVsn {
+  uservsn: number | null = 0;
+  sysvsn: number | null = 0;
+
+  constructor(init?: Partial<BLDataVsnJson>) {
+    Object.assign(this, init);
+  }
+  /** Unlike the constructor, a missing key leaves its field empty, not 0. */
+  static fromJson(map: unknown): BLDataVsn {
+    return new BLDataVsn(decodeFields('BLDataVsn', map, dataVsnSchema));
+  }
+  toJson(): BLDataVsnJson {
+    return encodeFields(this, dataVsnSchema);
+  }
+}
+
+const feedbackSchema = { isreply: 'int', text: 'string', time: 'int' } as const;
+export type BLFeedbackJson = JsonOf<typeof feedbackSchema>;
+
+/** One message of the feedback conversation. */
+export class BLFeedback {
+  /** 0 = written by the user; any other value = a reply to the user. */
+  isreply: number | null = null;
+  text: string | null = null;
+  time: number | null = null;
+
+  constructor(init?: Partial<BLFeedbackJson>) {
+    Object.assign(this, init);
+  }
+  static fromJson(map: unknown): BLFeedback {
+    return new BLFeedback(decodeFields('BLFeedback', map, feedbackSchema));
+  }
+  toJson(): BLFeedbackJson {
+    return encodeFields(this, feedbackSchema);
+  }
+}
+
+const deviceInfoSchema = { deviceid: 'string', devicetype: 'int', isweb: 'int' } as const;
+export type BLDeviceInfoJson = JsonOf<typeof deviceInfoSchema>;
+
+/** The device record sent as "deviceinfo" with sign-ins and SMS requests. */
+export class BLDeviceInfo {
+  deviceid: string | null = null;
+  /** 3 = Android (and the browser build), 5 = iOS. */
+  devicetype: number | null = null;
+  isweb: number | null = null;
+
+  constructor(init?: Partial<BLDeviceInfoJson>) {
+    Object.assign(this, init);
+  }
+  static fromJson(map: unknown): BLDeviceInfo {
+    return new BLDeviceInfo(decodeFields('BLDeviceInfo', map, deviceInfoSchema));
+  }
+  toJson(): BLDeviceInfoJson {
+    return encodeFields(this, deviceInfoSchema);
+  }
+}
+
+/** Kind of a result. Never stored or sent; only the names matter. */
+export enum BLEnumError {
+  BLError_Succeed = 'BLError_Succeed',
+  BLError_ErrorLocal = 'BLError_ErrorLocal',
+  BLError_ErrorServer = 'BLError_ErrorServer',
+  BLError_ErrorNetwork = 'BLError_ErrorNetwork',
+}
+
+/** The result of every server call and module operation. Immutable once built. */
+export class BLResponse<T = unknown> {
+  private constructor(
+    readonly error: BLEnumError,
+    /** The server's result code; 0 for every kind but a server error. */
+    readonly svrcode: number,
+    /** The server's message; "" for success, local and network failures. */
+    readonly msg: string | undefined,
+    readonly data: T | undefined,
+  ) {}
+
+  static succeed<T = unknown>(data?: T): BLResponse<T> {
+    return new BLResponse<T>(BLEnumError.BLError_Succeed, 0, '', data);
+  }
+  static serverError<T = unknown>(svrcode: number, options: { msg?: string; data?: T } = {}): BLResponse<T> {
+    return new BLResponse<T>(BLEnumError.BLError_ErrorServer, svrcode, options.msg, options.data);
+  }
+  static internalError<T = unknown>(): BLResponse<T> {
+    return new BLResponse<T>(BLEnumError.BLError_ErrorLocal, 0, '', undefined);
+  }
+  static networkError<T = unknown>(): BLResponse<T> {
+    return new BLResponse<T>(BLEnumError.BLError_ErrorNetwork, 0, '', undefined);
+  }
+  /** Re-types a result (typically a failure) into another payload type, copying every field. */
+  static fromResp<T = unknown>(other: BLResponse<unknown>): BLResponse<T> {
+    return new BLResponse<T>(other.error, other.svrcode, other.msg, other.data as T | undefined);
+  }
+
+  /**
+   * Turns a reply body {"code","msg","data"} into a result. A body that is not an object or
+   * lacks "code" or "msg" is unusable: server error 2. A "code" that is not an integer, or a
+   * non-string "msg" on a failure, is a malformed reply and throws.
+   */
+  static fromWebRespData<T = unknown>(body: unknown): BLResponse<T> {
+    if (!isJsonObject(body) || !('code' in body) || !('msg' in body)) return BLResponse.serverError<T>(2);
+    const code = body.code;
+    if (!Number.isInteger(code))
+      throw new BLDecodeError(`reply.code: expected an integer, got ${kindOf(code)}`);
+    if (code === 0) return BLResponse.succeed<T>(body.data as T | undefined);
+    if (typeof body.msg !== 'string') {
+      throw new BLDecodeError(`reply.msg: expected a string, got ${kindOf(body.msg)}`);
+    }
+    return BLResponse.serverError<T>(code as number, {
+      msg: body.msg,
+      data: 'data' in body ? (body.data as T) : undefined,
+    });
+  }
+
+  isFailed(): boolean {
+    return this.error !== BLEnumError.BLError_Succeed;
+  }
+  isErrorNetwork(): boolean {
+    return this.isFailed() && this.error === BLEnumError.BLError_ErrorNetwork;
+  }
+  isErrorServer(): boolean {
+    return this.isFailed() && this.error === BLEnumError.BLError_ErrorServer;
+  }
+  /** The server said the user's data changed elsewhere; the app reloads, so screens stay silent. */
+  isDataChanged(): boolean {
+    return this.isErrorServer() && this.svrcode === 4;
+  }
+}
+
+/** The text of the QR code with which a child's device asks to be bound to the family account. */
+export class BLQrCommand {
+  static readonly qrCmdlogin = 'child_login';
+
+  static getLoginQrString(code: string): string {
+    return JSON.stringify({ cmd: BLQrCommand.qrCmdlogin, code });
+  }
+
+  /**
+   * Decodes a scanned text. Throws a SyntaxError for text that is not JSON and a decode error for
+   * a "code" that is not a string; returns undefined for JSON that is not an object.
+   */
+  static isLoginCommand(text: string): { isLogin: boolean; code: string | undefined } | undefined {
+    const value: unknown = JSON.parse(text);
+    if (!isJsonObject(value)) return undefined;
+    const code = decodeField('BLQrCommand', value, 'code', 'string') as string | null;
+    if (value.cmd === BLQrCommand.qrCmdlogin && code !== null && code !== '') return { isLogin: true, code };
+    return { isLogin: false, code: undefined };
+  }
+}
