@@ -1,0 +1,7 @@
+// Metro for the app in this npm-workspaces tree. wasm and zip files (the web SQLite build and the
+// web animation player, the dotLottie loading animation) are bundled as assets so nothing is fetched from elsewhere.
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('wasm', 'zip');
+module.exports = config;

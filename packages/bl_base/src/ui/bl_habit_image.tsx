@@ -1,0 +1,141 @@
+/**
+ * The round habit picture in the colour of the habit's category: style 1 is the picture on its
+ * coloured disc, style 2 a coloured disc with a plus that acts as a button. Any other style
+ * draws nothing.
+ */
+import React, { useEffect, useState } from 'react';
+import { Image as RNImage, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Image } from 'expo-image';
+import { BLBaseInstance } from '../bl_base';
+import { blConfig } from '../bl_config';
+import { uiAssets } from './bl_assets';
+
+/** Used when the category is unknown or its colour cannot be read. */
+export const standardBlue = '#2196F3';
+
+export interface BLHabitImageProps {
+  /** Omitted means: fill the space given (the disc then takes the shorter side). */
+  width?: number;
+  height?: number;
+  category: string | null;
+  icon: string | null;
+  /** Tap action of style 2. */
+  onTap?: () => void;
+  /** 1 = round picture, 2 = round plus button. */
+  style: number;
+}
+
+/** Address of a habit picture on the image server. */
+export function habitImageUrl(icon: string | null): string {
+  return `${blConfig().imageBaseUrl}/image/${icon ?? ''}`;
+}
+
+export function BLHabitImage(props: BLHabitImageProps): React.ReactElement | null {
+  const { category, icon } = props;
+  const [color, setColor] = useState<string>('transparent');
+
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      const resp = await BLBaseInstance.moduleSysHabit.getCategoryColor(category ?? '');
+      if (!shown) return;
+      setColor(resp.isFailed() || resp.data === undefined ? standardBlue : resp.data);
+    })();
+    return () => {
+      shown = false;
+    };
+  }, [category, icon]);
+
+  if (props.style === 1) return <Disc {...props} color={color} content={(size) => buildCircle(icon, size)} />;
+  if (props.style === 2) {
+    return (
+      <Pressable onPress={props.onTap} testID="bl-habit-plus">
+        <Disc {...props} color={color} content={(size) => buildPlusBtn(size)} />
+      </Pressable>
+    );
+  }
+  return null;
+}
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+interface DiscProps extends BLHabitImageProps {
+  color: string;
+  content: (size: Size) => React.ReactNode;
+}
+
+/** The coloured disc; without a fixed size it measures the space it is given first. */
+function Disc({ width, height, color, content }: DiscProps): React.ReactElement {
+  const [measured, setMeasured] = useState<Size | undefined>(undefined);
+  const fixed = width !== undefined && height !== undefined;
+  const onLayout = (e: LayoutChangeEvent) => {
+    const side = Math.min(e.nativeEvent.layout.width, e.nativeEvent.layout.height);
+    if (measured?.width !== side) setMeasured({ width: side, height: side });
+  };
+  const size = fixed ? { width, height } : measured;
+  return (
+    <View style={fixed ? null : styles.fill} onLayout={fixed ? undefined : onLayout}>
+      {size !== undefined && size.width > 0 && (
+        <View
+          testID="bl-habit-disc"
+          style={[styles.disc, { width: size.width, height: size.height, backgroundColor: color }]}
+        >
+          {content(size)}
+        </View>
+      )}
+    </View>
+  );
+}
+
+function buildCircle(icon: string | null, size: Size): React.ReactNode {
+  return <HabitPicture icon={icon} size={size} />;
+}
+
+function buildPlusBtn(size: Size): React.ReactNode {
+  return (
+    <RNImage
+      source={uiAssets.plus as never}
+      style={{ width: size.width * 0.55, height: size.height * 0.55 }}
+      resizeMode="contain"
+    />
+  );
+}
+
+/** The network picture, cached; an error mark in its place when it cannot be loaded. */
+function HabitPicture({ icon, size }: { icon: string | null; size: Size }): React.ReactElement {
+  const uri = habitImageUrl(icon);
+  const [failedUri, setFailedUri] = useState<string | undefined>(undefined);
+  if (failedUri === uri) {
+    return (
+      <View testID="bl-habit-image-error" style={[styles.errorMark, { width: size.width * 0.4, height: size.width * 0.4 }]}>
+        <Text style={[styles.errorText, { fontSize: size.width * 0.25, lineHeight: size.width * 0.3 }]}>!</Text>
+      </View>
+    );
+  }
+  return (
+    <Image
+      testID="bl-habit-image"
+      source={{ uri }}
+      cachePolicy="memory-disk"
+      contentFit="contain"
+      style={{ width: size.width, height: size.height }}
+      onError={() => setFailedUri(uri)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  disc: { borderRadius: 9999, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  errorMark: {
+    borderRadius: 9999,
+    borderWidth: 2,
+    borderColor: 'white',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  errorText: { color: 'white', fontWeight: '700' },
+});

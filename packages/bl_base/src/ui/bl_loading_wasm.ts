@@ -1,0 +1,2 @@
+/** Phones play the animation natively; only the web player needs its wasm located. */
+export function prepareAnimationPlayer(): void {}

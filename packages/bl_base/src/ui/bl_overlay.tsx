@@ -1,0 +1,132 @@
+/**
+ * The one stack of overlays (dialogs, pop-ups, the loading overlay) drawn above the navigator
+ * by `BLOverlayHost`. Every overlay settles its promise exactly once, when it closes.
+ */
+import React, { useEffect, useReducer } from 'react';
+import { BackHandler, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
+
+export interface BLOverlayOptions {
+  /** A tap on the barrier closes the overlay with no value. Default true. */
+  dismissible?: boolean;
+  /** Barrier colour; default the usual dimming. */
+  barrierColor?: ColorValue;
+  /** 'center' centres the content; 'free' lets it place itself over the full screen. */
+  layout?: 'center' | 'free';
+}
+
+export interface BLOverlayHandle<T> {
+  readonly id: number;
+  /** Settles when the overlay closes: the value given to `close`, or undefined when dismissed. */
+  readonly result: Promise<T | undefined>;
+  close(value?: T): void;
+  isOpen(): boolean;
+}
+
+interface Entry {
+  id: number;
+  render: () => React.ReactNode;
+  options: Required<BLOverlayOptions>;
+  settle: (value: unknown) => void;
+}
+
+export const defaultBarrierColor = 'rgba(0,0,0,0.54)';
+
+let nextId = 1;
+let stack: Entry[] = [];
+const watchers = new Set<() => void>();
+
+function changed(): void {
+  for (const w of [...watchers]) w();
+}
+
+function closeEntry(id: number, value: unknown): boolean {
+  const entry = stack.find((e) => e.id === id);
+  if (!entry) return false;
+  stack = stack.filter((e) => e.id !== id);
+  changed();
+  entry.settle(value);
+  return true;
+}
+
+export function openOverlay<T>(
+  content: (handle: BLOverlayHandle<T>) => React.ReactNode,
+  options: BLOverlayOptions = {},
+): BLOverlayHandle<T> {
+  const id = nextId++;
+  let settle!: (value: unknown) => void;
+  const result = new Promise<T | undefined>((resolve) => {
+    settle = resolve as (value: unknown) => void;
+  });
+  const handle: BLOverlayHandle<T> = {
+    id,
+    result,
+    close: (value?: T) => void closeEntry(id, value),
+    isOpen: () => stack.some((e) => e.id === id),
+  };
+  stack = [
+    ...stack,
+    {
+      id,
+      render: () => content(handle),
+      options: {
+        dismissible: options.dismissible ?? true,
+        barrierColor: options.barrierColor ?? defaultBarrierColor,
+        layout: options.layout ?? 'center',
+      },
+      settle,
+    },
+  ];
+  changed();
+  return handle;
+}
+
+/** Closes the topmost overlay with no value; false when none is open. */
+export function closeTopOverlay(): boolean {
+  const top = stack[stack.length - 1];
+  return top ? closeEntry(top.id, undefined) : false;
+}
+
+export function overlayCount(): number {
+  return stack.length;
+}
+
+/** Draws the overlays; render it once, after (above) the navigator. */
+export function BLOverlayHost(): React.ReactElement | null {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    watchers.add(redraw);
+    // Android's back button closes the topmost overlay before it reaches the pages.
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => closeTopOverlay());
+    return () => {
+      watchers.delete(redraw);
+      sub.remove();
+    };
+  }, []);
+  if (stack.length === 0) return null;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {stack.map((e) => (
+        <View key={e.id} style={StyleSheet.absoluteFill} testID="bl-overlay">
+          <Pressable
+            testID="bl-overlay-barrier"
+            accessibilityLabel="关闭"
+            style={[StyleSheet.absoluteFill, { backgroundColor: e.options.barrierColor }]}
+            onPress={() => {
+              if (e.options.dismissible) closeEntry(e.id, undefined);
+            }}
+          />
+          <View
+            style={[StyleSheet.absoluteFill, e.options.layout === 'center' ? styles.center : null]}
+            pointerEvents="box-none"
+          >
+            {e.render()}
+          </View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', justifyContent: 'center' },
+});

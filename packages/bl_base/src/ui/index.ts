@@ -1,0 +1,17 @@
+export { UITool, w, h, sp } from './UITool';
+export type { BLBuildContext, BLScreenMetrics, BLEdgeInsets } from './UITool';
+export { BLNavigator } from './bl_navigator';
+export type { BLPageStack, BLPageOptions, BLPageAnimation } from './bl_navigator';
+export { BLOverlayHost, openOverlay, closeTopOverlay, overlayCount } from './bl_overlay';
+export type { BLOverlayHandle, BLOverlayOptions } from './bl_overlay';
+export { BLConfirm, BLError, BLInformation, BLDialog } from './bl_dialog';
+export { BLLoading } from './bl_loading';
+export { BLButton } from './bl_button';
+export type { BLButtonProps, BLButtonExtras } from './bl_button';
+export { Gap } from './Gaps';
+export { makeTextStyle, argb } from './text';
+export { ContainPadding } from './ContainPadding';
+export { KeyBoardContainer, liftFor } from './KeyBoardContainer';
+export { OverScrollBehavior } from './ScrollBehavior';
+export { setUiAssets } from './bl_assets';
+export type { BLUiAssets } from './bl_assets';
