@@ -1,0 +1,33 @@
+import type { Kysely } from 'kysely';
+import type { DbKind } from './db/connect';
+import type { Database } from './db/schema';
+import type { SmsSender } from './sms';
+import type { WechatAuth } from './wechat';
+
+export interface Limits {
+  /** SMS codes one client address may request per hour */
+  smsPerAddressPerHour: number;
+  /** action reports one client address may send per minute */
+  actionsPerAddressPerMinute: number;
+}
+
+/** What every route handler needs; one per server instance. */
+export interface Context {
+  db: Kysely<Database>;
+  dbKind: DbKind;
+  sms: SmsSender;
+  wechat?: WechatAuth;
+  /** the demo account for store reviewers; both set or neither */
+  demo?: { phone: string; code: string };
+  limits: Limits;
+  /** current time in whole seconds */
+  now(): number;
+}
+
+/** The signed-in caller, from the securitykey header. */
+export interface Caller {
+  uid: number;
+  kind: 'parent' | 'child';
+  /** children a child-device token may use (may name children removed since) */
+  children: number[];
+}

@@ -1,0 +1,174 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import type { DbKind } from './connect';
+
+function idColumn(kind: DbKind) {
+  return kind === 'postgres' ? sql`serial primary key` : sql`integer primary key autoincrement`;
+}
+
+function initialSchema(kind: DbKind): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      const id = idColumn(kind);
+      await db.schema
+        .createTable('users')
+        .addColumn('id', id)
+        .addColumn('phone', 'text', (c) => c.unique())
+        .addColumn('wechat_openid', 'text', (c) => c.unique())
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('uservsn', 'integer', (c) => c.notNull())
+        .addColumn('in_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('children', 'text', (c) => c.notNull())
+        .addColumn('device_id', 'text')
+        .addColumn('device_type', 'integer')
+        .addColumn('in_time', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_time', 'bigint')
+        .execute();
+      await db.schema.createIndex('tokens_uid').on('tokens').column('uid').execute();
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('id', id)
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('salt', 'text', (c) => c.notNull())
+        .addColumn('client_ip', 'text', (c) => c.notNull())
+        .addColumn('sent_time', 'bigint', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull())
+        .addColumn('used', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sms_codes_phone')
+        .on('sms_codes')
+        .columns(['phone', 'sent_time'])
+        .execute();
+      await db.schema
+        .createIndex('sms_codes_ip')
+        .on('sms_codes')
+        .columns(['client_ip', 'sent_time'])
+        .execute();
+      await db.schema
+        .createTable('children')
+        .addColumn('id', id)
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('gender', 'integer', (c) => c.notNull())
+        .addColumn('birthday', 'bigint', (c) => c.notNull())
+        .addColumn('in_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('children_uid').on('children').column('uid').execute();
+      await db.schema
+        .createTable('user_habits')
+        .addColumn('id', id)
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('cid', 'integer', (c) => c.notNull())
+        .addColumn('sysid', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('desc', 'text', (c) => c.notNull())
+        .addColumn('icon', 'text', (c) => c.notNull())
+        .addColumn('category', 'text', (c) => c.notNull())
+        .addColumn('checkmode', 'integer', (c) => c.notNull())
+        .addColumn('days', 'integer', (c) => c.notNull())
+        .addColumn('enablemulti', 'integer', (c) => c.notNull())
+        .addColumn('enablenum', 'integer', (c) => c.notNull())
+        .addColumn('unit', 'text', (c) => c.notNull())
+        .addColumn('total_days', 'integer', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('in_time', 'bigint', (c) => c.notNull())
+        .addColumn('update_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('user_habits_uid').on('user_habits').column('uid').execute();
+      await db.schema.createIndex('user_habits_cid').on('user_habits').column('cid').execute();
+      await db.schema
+        .createTable('checks')
+        .addColumn('id', id)
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('cid', 'integer', (c) => c.notNull())
+        .addColumn('habit_id', 'integer', (c) => c.notNull())
+        .addColumn('date', 'bigint', (c) => c.notNull())
+        .addColumn('num', 'integer', (c) => c.notNull())
+        .addColumn('img', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('in_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('checks_habit_date').on('checks').columns(['habit_id', 'date']).execute();
+      await db.schema.createIndex('checks_uid').on('checks').column('uid').execute();
+      await db.schema.createIndex('checks_cid').on('checks').column('cid').execute();
+      await db.schema
+        .createTable('code_logins')
+        .addColumn('reqcode', 'text', (c) => c.primaryKey())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('uid', 'integer')
+        .addColumn('children', 'text')
+        .addColumn('created_time', 'bigint', (c) => c.notNull())
+        .addColumn('expires_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('feedback')
+        .addColumn('id', id)
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('isreply', 'integer', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('feedback_uid').on('feedback').columns(['uid', 'id']).execute();
+      await db.schema
+        .createTable('actions')
+        .addColumn('id', id)
+        .addColumn('uid', 'integer')
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('paras', 'text', (c) => c.notNull())
+        .addColumn('client_ip', 'text', (c) => c.notNull())
+        .addColumn('time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('lib_categories')
+        .addColumn('ord', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('color', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('lib_icons')
+        .addColumn('ord', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .execute();
+      await db.schema
+        .createTable('lib_habits')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('ord', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('desc', 'text', (c) => c.notNull())
+        .addColumn('icon', 'text', (c) => c.notNull())
+        .addColumn('category', 'text', (c) => c.notNull())
+        .addColumn('intro', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('lib_meta')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('sysvsn', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+class InlineProvider implements MigrationProvider {
+  constructor(private readonly kind: DbKind) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '0001_initial': initialSchema(this.kind) };
+  }
+}
+
+export async function migrate(db: Kysely<any>, kind: DbKind): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InlineProvider(kind) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(
+      `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+    );
+  }
+}

@@ -1,0 +1,147 @@
+import type { Generated } from 'kysely';
+
+// Column names of the user tables equal the JSON keys of the records the app reads,
+// so a row can be sent as it is.
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string | null;
+  wechat_openid: string | null;
+  type: number;
+  uservsn: number;
+  in_time: number;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  uid: number;
+  /** 'parent' or 'child' (a child's own device) */
+  kind: string;
+  /** JSON array of child ids a child-device token may use */
+  children: string;
+  device_id: string | null;
+  device_type: number | null;
+  in_time: number;
+  revoked_time: number | null;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  salt: string;
+  client_ip: string;
+  sent_time: number;
+  tries: number;
+  used: number;
+}
+
+export interface ChildrenTable {
+  id: Generated<number>;
+  uid: number;
+  nickname: string;
+  gender: number;
+  birthday: number;
+  in_time: number;
+}
+
+export interface UserHabitsTable {
+  id: Generated<number>;
+  uid: number;
+  cid: number;
+  sysid: number;
+  title: string;
+  desc: string;
+  icon: string;
+  category: string;
+  checkmode: number;
+  days: number;
+  enablemulti: number;
+  enablenum: number;
+  unit: string;
+  total_days: number;
+  status: number;
+  in_time: number;
+  update_time: number;
+}
+
+export interface ChecksTable {
+  id: Generated<number>;
+  uid: number;
+  cid: number;
+  habit_id: number;
+  date: number;
+  num: number;
+  img: string;
+  text: string;
+  in_time: number;
+}
+
+export interface CodeLoginsTable {
+  reqcode: string;
+  /** 'pending', 'granted' or 'spent' */
+  state: string;
+  uid: number | null;
+  children: string | null;
+  created_time: number;
+  expires_time: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  uid: number;
+  isreply: number;
+  text: string;
+  time: number;
+}
+
+export interface ActionsTable {
+  id: Generated<number>;
+  uid: number | null;
+  action: string;
+  paras: string;
+  client_ip: string;
+  time: number;
+}
+
+export interface LibCategoriesTable {
+  ord: number;
+  name: string;
+  color: number;
+}
+
+export interface LibIconsTable {
+  ord: number;
+  name: string;
+}
+
+export interface LibHabitsTable {
+  id: number;
+  ord: number;
+  title: string;
+  desc: string;
+  icon: string;
+  category: string;
+  intro: string;
+}
+
+export interface LibMetaTable {
+  id: number;
+  sysvsn: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  sms_codes: SmsCodesTable;
+  children: ChildrenTable;
+  user_habits: UserHabitsTable;
+  checks: ChecksTable;
+  code_logins: CodeLoginsTable;
+  feedback: FeedbackTable;
+  actions: ActionsTable;
+  lib_categories: LibCategoriesTable;
+  lib_icons: LibIconsTable;
+  lib_habits: LibHabitsTable;
+  lib_meta: LibMetaTable;
+}

@@ -1,0 +1,222 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { Transaction } from 'kysely';
+import { route } from '../app';
+import type { Caller, Context } from '../context';
+import type { Database } from '../db/schema';
+import { ApiError, badField, Code } from '../errors';
+import { checkJson, userHabitJson } from '../records';
+import { Flag, Id, Nullable, Time, Vsn } from '../schemas';
+import { changeUserData, ownChild, ownHabit } from '../userdata';
+
+export const MAX_HABITS_PER_CHILD = 10;
+const DAY_S = 86400;
+/** how far a check-in's day may lie ahead of the server's clock, or before the habit's creation */
+const CHECK_DATE_SLACK_S = 2 * DAY_S;
+
+const HabitFields = {
+  sysid: Type.Integer({ minimum: 0, maximum: 2147483647 }),
+  title: Type.String({ maxLength: 100 }),
+  desc: Type.String({ maxLength: 200 }),
+  icon: Type.String({ maxLength: 64 }),
+  category: Type.String({ maxLength: 20 }),
+  checkmode: Type.Integer({ minimum: 1, maximum: 2 }),
+  days: Type.Integer({ minimum: 0, maximum: 127 }),
+  enablemulti: Flag,
+  enablenum: Flag,
+  unit: Type.String({ maxLength: 10 }),
+};
+type HabitInput = { [K in keyof typeof HabitFields]: any };
+
+/** Checks the fields the schema cannot; returns them ready to store. */
+async function habitValues(trx: Transaction<Database>, h: HabitInput) {
+  const title = (h.title as string).trim();
+  if (title.length < 1 || [...title].length > 30) throw badField('habitinfo.title', '1-30 characters');
+  if (h.checkmode === 2 && (h.days < 1 || h.days > 7)) throw badField('habitinfo.days', '1-7 days a week');
+  const icon = await trx.selectFrom('lib_icons').select('name').where('name', '=', h.icon).executeTakeFirst();
+  if (!icon) throw badField('habitinfo.icon', 'not a library icon');
+  if (h.sysid !== 0) {
+    const sys = await trx.selectFrom('lib_habits').select('id').where('id', '=', h.sysid).executeTakeFirst();
+    if (!sys) throw badField('habitinfo.sysid', 'not a library habit');
+  }
+  return {
+    sysid: h.sysid as number,
+    title,
+    desc: h.desc as string,
+    icon: h.icon as string,
+    category: h.category as string,
+    checkmode: h.checkmode as number,
+    days: h.days as number,
+    enablemulti: h.enablemulti as number,
+    enablenum: h.enablenum as number,
+    unit: h.unit as string,
+  };
+}
+
+/** The number of distinct days with check-ins, stored on the habit; returns the habit. */
+async function recountDays(trx: Transaction<Database>, habitId: number) {
+  const { n } = await trx
+    .selectFrom('checks')
+    .select((eb) => eb.fn.count<number>('date').distinct().as('n'))
+    .where('habit_id', '=', habitId)
+    .executeTakeFirstOrThrow();
+  return trx
+    .updateTable('user_habits')
+    .set({ total_days: Number(n) })
+    .where('id', '=', habitId)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** A child-device token acts only for the children it was granted. */
+function mayActFor(caller: Caller, cid: number): void {
+  if (caller.kind === 'child' && !caller.children.includes(cid)) throw new ApiError(Code.notAllowed);
+}
+
+export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
+  route(
+    app,
+    'userhabit/add',
+    'parent',
+    Type.Object({ habitinfo: Type.Object({ cid: Id, ...HabitFields }), vsn: Vsn }),
+    async (body, { caller }) =>
+      changeUserData(ctx, caller.uid, body.vsn, async (trx) => {
+        const cid = body.habitinfo.cid;
+        await ownChild(trx, caller.uid, cid);
+        const values = await habitValues(trx, body.habitinfo);
+        const { n } = await trx
+          .selectFrom('user_habits')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('cid', '=', cid)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= MAX_HABITS_PER_CHILD) throw new ApiError(Code.limit, '最多创建10个习惯');
+        const now = ctx.now();
+        const habit = await trx
+          .insertInto('user_habits')
+          .values({
+            ...values,
+            uid: caller.uid,
+            cid,
+            total_days: 0,
+            status: 0,
+            in_time: now,
+            update_time: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return { userhabit: userHabitJson(habit) };
+      }),
+  );
+
+  // The server's own id, cid, total_days, status and in_time are kept whatever the body says.
+  const Ignored = Type.Optional(Nullable(Type.Integer()));
+  route(
+    app,
+    'userhabit/update',
+    'parent',
+    Type.Object({
+      habitinfo: Type.Object({
+        id: Id,
+        cid: Ignored,
+        ...HabitFields,
+        total_days: Ignored,
+        status: Ignored,
+        in_time: Ignored,
+        update_time: Ignored,
+      }),
+      vsn: Vsn,
+    }),
+    async (body, { caller }) =>
+      changeUserData(ctx, caller.uid, body.vsn, async (trx) => {
+        await ownHabit(trx, caller.uid, body.habitinfo.id);
+        const values = await habitValues(trx, body.habitinfo);
+        const habit = await trx
+          .updateTable('user_habits')
+          .set({ ...values, update_time: ctx.now() })
+          .where('id', '=', body.habitinfo.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return { userhabit: userHabitJson(habit) };
+      }),
+  );
+
+  route(
+    app,
+    'userhabit/remove',
+    'parent',
+    Type.Object({ cid: Id, habit_id: Id, vsn: Vsn }),
+    async (body, { caller }) =>
+      changeUserData(ctx, caller.uid, body.vsn, async (trx) => {
+        const habit = await ownHabit(trx, caller.uid, body.habit_id);
+        if (habit.cid !== body.cid) throw new ApiError(Code.notFound, '习惯不存在');
+        await trx.deleteFrom('checks').where('habit_id', '=', habit.id).execute();
+        await trx.deleteFrom('user_habits').where('id', '=', habit.id).execute();
+        return {};
+      }),
+  );
+
+  route(
+    app,
+    'userhabit/check',
+    'any',
+    Type.Object({
+      usercheck: Type.Object({
+        cid: Id,
+        habit_id: Id,
+        num: Type.Integer({ minimum: 0, maximum: 99999 }),
+        text: Type.Optional(Type.String({ maxLength: 500 })),
+        img: Type.Optional(Type.String({ maxLength: 500 })),
+        date: Time,
+      }),
+      vsn: Vsn,
+    }),
+    async (body, { caller }) => {
+      const c = body.usercheck;
+      mayActFor(caller, c.cid);
+      return changeUserData(ctx, caller.uid, body.vsn, async (trx) => {
+        const habit = await ownHabit(trx, caller.uid, c.habit_id);
+        if (habit.cid !== c.cid) throw new ApiError(Code.notAllowed);
+        const now = ctx.now();
+        if (c.date > now + CHECK_DATE_SLACK_S) throw badField('usercheck.date', 'too far ahead');
+        if (c.date < habit.in_time - CHECK_DATE_SLACK_S)
+          throw badField('usercheck.date', 'before the habit began');
+        if (!habit.enablemulti) {
+          const same = await trx
+            .selectFrom('checks')
+            .select('id')
+            .where('habit_id', '=', habit.id)
+            .where('date', '=', c.date)
+            .executeTakeFirst();
+          if (same) throw new ApiError(Code.notAllowed, '今天已经打过卡了');
+        }
+        const check = await trx
+          .insertInto('checks')
+          .values({
+            uid: caller.uid,
+            cid: c.cid,
+            habit_id: habit.id,
+            date: c.date,
+            num: c.num,
+            img: c.img ?? '',
+            text: c.text ?? '',
+            in_time: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        const updated = await recountDays(trx, habit.id);
+        return { usercheck: checkJson(check), userhabit: userHabitJson(updated) };
+      });
+    },
+  );
+
+  route(app, 'userhabit/uncheck', 'any', Type.Object({ id: Id, vsn: Vsn }), async (body, { caller }) =>
+    changeUserData(ctx, caller.uid, body.vsn, async (trx) => {
+      const check = await trx.selectFrom('checks').selectAll().where('id', '=', body.id).executeTakeFirst();
+      if (!check) throw new ApiError(Code.notFound, '打卡记录不存在');
+      if (check.uid !== caller.uid) throw new ApiError(Code.notAllowed);
+      mayActFor(caller, check.cid);
+      await trx.deleteFrom('checks').where('id', '=', check.id).execute();
+      return { userhabit: userHabitJson(await recountDays(trx, check.habit_id)) };
+    }),
+  );
+}

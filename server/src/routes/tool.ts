@@ -1,0 +1,94 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { route } from '../app';
+import type { Context } from '../context';
+import { ApiError, badField, Code } from '../errors';
+import { DeviceInfo, Phone } from '../schemas';
+import { sendSmsCode } from '../smscodes';
+
+export const FEEDBACK_LIST_MAX = 200;
+
+/** Counts requests per client address in fixed one-minute windows. Per instance, by design:
+ *  it only protects this process from floods. */
+class AddressRateLimit {
+  private windows = new Map<string, { start: number; n: number }>();
+  constructor(private readonly perMinute: number) {}
+  allow(ip: string, now: number): boolean {
+    if (this.windows.size > 50_000) this.windows.clear();
+    const w = this.windows.get(ip);
+    if (!w || now - w.start >= 60) {
+      this.windows.set(ip, { start: now, n: 1 });
+      return true;
+    }
+    w.n += 1;
+    return w.n <= this.perMinute;
+  }
+}
+
+export function registerToolRoutes(app: FastifyInstance, ctx: Context): void {
+  route(
+    app,
+    'tool/sendsmscode',
+    'none',
+    Type.Object({ deviceinfo: DeviceInfo, phone: Phone }),
+    async (body, { ip }) => {
+      await sendSmsCode(ctx, body.phone, ip);
+      return undefined;
+    },
+  );
+
+  route(
+    app,
+    'feedback/add',
+    'parent',
+    Type.Object({ text: Type.String({ maxLength: 1000 }) }),
+    async (body, { caller }) => {
+      if (body.text.trim().length === 0) throw badField('text', 'empty');
+      const time = ctx.now();
+      await ctx.db
+        .insertInto('feedback')
+        .values({ uid: caller.uid, isreply: 0, text: body.text, time })
+        .execute();
+      return { isreply: 0, text: body.text, time };
+    },
+  );
+
+  route(app, 'feedback/list', 'parent', Type.Object({}), async (_body, { caller }) =>
+    ctx.db
+      .selectFrom('feedback')
+      .select(['isreply', 'text', 'time'])
+      .where('uid', '=', caller.uid)
+      .orderBy('id', 'desc')
+      .limit(FEEDBACK_LIST_MAX)
+      .execute(),
+  );
+
+  const actionLimit = new AddressRateLimit(ctx.limits.actionsPerAddressPerMinute);
+  route(
+    app,
+    'action/submit',
+    'optional',
+    Type.Object({
+      action: Type.String({ minLength: 1, maxLength: 64 }),
+      paras: Type.String({ maxLength: 1000 }),
+    }),
+    async (body, { caller, ip }) => {
+      const now = ctx.now();
+      if (!actionLimit.allow(ip, now)) throw new ApiError(Code.tooMany);
+      await ctx.db
+        .insertInto('actions')
+        .values({
+          uid: caller?.uid ?? null,
+          action: body.action,
+          paras: body.paras,
+          client_ip: ip,
+          time: now,
+        })
+        .execute();
+      return undefined;
+    },
+  );
+
+  // The bare JSON round trip: a health check, and the ceiling the benchmark compares with.
+  route(app, 'echo', 'none', Type.Object({}), async (body) => body);
+}

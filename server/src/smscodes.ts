@@ -1,0 +1,99 @@
+import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import type { Context } from './context';
+import { ApiError, Code } from './errors';
+
+export const CODE_LIFETIME_S = 5 * 60;
+export const RESEND_INTERVAL_S = 60;
+export const CODES_PER_DAY = 10;
+export const MAX_WRONG_TRIES = 5;
+
+function hashCode(salt: string, code: string): string {
+  return crypto.createHash('sha256').update(`${salt}:${code}`).digest('hex');
+}
+
+/** Sends a new code to `phone`, within the per-number and per-address limits. */
+export async function sendSmsCode(ctx: Context, phone: string, clientIp: string): Promise<void> {
+  const now = ctx.now();
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = crypto.randomBytes(16).toString('hex');
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    if (ctx.dbKind === 'postgres') {
+      // Two requests for one number must not both pass the limits.
+      await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx);
+    }
+    const perPhone = await trx
+      .selectFrom('sms_codes')
+      .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.max('sent_time').as('last')])
+      .where('phone', '=', phone)
+      .where('sent_time', '>', now - 86400)
+      .executeTakeFirstOrThrow();
+    const last = perPhone.last === null ? undefined : Number(perPhone.last);
+    if (last !== undefined && last > now - RESEND_INTERVAL_S) throw new ApiError(Code.tooMany);
+    if (Number(perPhone.n) >= CODES_PER_DAY) throw new ApiError(Code.tooMany);
+    const perIp = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_ip', '=', clientIp)
+      .where('sent_time', '>', now - 3600)
+      .executeTakeFirstOrThrow();
+    if (Number(perIp.n) >= ctx.limits.smsPerAddressPerHour) throw new ApiError(Code.tooMany);
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        code_hash: hashCode(salt, code),
+        salt,
+        client_ip: clientIp,
+        sent_time: now,
+        tries: 0,
+        used: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+  try {
+    await ctx.sms.send(phone, code);
+  } catch (err) {
+    // A code that never went out must not count against the limits.
+    await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    throw err;
+  }
+}
+
+/**
+ * Spends the newest live code of `phone` when `code` matches it; otherwise counts a wrong try
+ * and refuses with code 10. A code is live for five minutes and five wrong tries.
+ */
+export async function useSmsCode(ctx: Context, phone: string, code: string): Promise<void> {
+  const now = ctx.now();
+  const row = await ctx.db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'salt', 'tries', 'used'])
+    .where('phone', '=', phone)
+    .where('sent_time', '>', now - CODE_LIFETIME_S)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || row.used || row.tries >= MAX_WRONG_TRIES) throw new ApiError(Code.wrongSmsCode);
+  const given = Buffer.from(hashCode(row.salt, code));
+  const matches = crypto.timingSafeEqual(given, Buffer.from(row.code_hash));
+  if (!matches) {
+    await ctx.db
+      .updateTable('sms_codes')
+      .set({ tries: sql`tries + 1` })
+      .where('id', '=', row.id)
+      .execute();
+    throw new ApiError(Code.wrongSmsCode);
+  }
+  // Conditional, so two racing sign-ins cannot both spend one code.
+  const res = await ctx.db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .where('tries', '<', MAX_WRONG_TRIES)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new ApiError(Code.wrongSmsCode);
+}
