@@ -10,14 +10,14 @@ export interface SqlStatement {
 export type SqlRow = Record<string, SqlValue>;
 
 export interface SqlDatabase {
-  /** `PRAGMA user_version`. */
+  /** `PRAGMA user_version`: the schema version stored in the file. */
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
-  /** One statement outside any explicit transaction. */
-  run(sql: string, params?: SqlValue[]): Promise<{ changes: number }>;
+  /** One statement on its own (outside any batch). */
+  run(sql: string, params?: SqlValue[]): Promise<void>;
   /**
-   * The statements in one exclusive transaction, in order; the first failure rolls the whole
-   * batch back and is raised.
+   * The statements in order in one exclusive transaction. The first failing statement stops the
+   * batch, the transaction is rolled back and that error is raised.
    */
   runBatch(statements: SqlStatement[]): Promise<void>;
   /** Rows as objects keyed by column name. */
@@ -26,6 +26,15 @@ export interface SqlDatabase {
 }
 
 export interface SqlDriver {
-  /** Opens (read-write creates a missing file) the database at `path`. */
+  /**
+   * Opens the database file at `path`. Read-write creates a missing file; read-only never writes
+   * (and fails for a missing file).
+   */
   open(path: string, options?: { readOnly?: boolean }): Promise<SqlDatabase>;
+}
+
+/** PRAGMA takes no bound parameters, so the version is checked before it becomes SQL text. */
+export function userVersionPragma(version: number): string {
+  if (!Number.isSafeInteger(version)) throw new Error(`schema version must be an integer, got ${version}`);
+  return `PRAGMA user_version = ${version}`;
 }

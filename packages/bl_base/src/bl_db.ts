@@ -1,0 +1,375 @@
+import { BLCategory, BLChildInfo, BLDataVsn, BLHabit, BLUserCheck, BLUserHabit } from './bl_data';
+import { platform, type SqlDatabase, type SqlRow, type SqlStatement, type SqlValue } from './platform';
+import { BLSqliteUtil } from './blsqliteutil';
+
+const kDBVersion = 16;
+
+const kCreateTables = [
+  'CREATE TABLE tblvsn (id INTEGER PRIMARY KEY DEFAULT 0,uservsn INTEGER DEFAULT 0,sysvsn INTEGER DEFAULT 0)',
+  'CREATE TABLE tblchild (id INTEGER PRIMARY KEY,nickname TEXT,gender INTEGER,birthday INTEGER)',
+  'CREATE TABLE tbluserhabit (id INTEGER PRIMARY KEY,cid INTEGER,sysid INTEGER,title TEXT,desc TEXT,icon TEXT,category TEXT,checkmode INTEGER,days INTEGER,enablemulti INTEGER,enablenum INTEGER,unit TEXT,total_days INTEGER,status INTEGER,in_time INTEGER,update_time INTEGER)',
+  'CREATE TABLE tblcheck (id INTEGER PRIMARY KEY,cid INTEGER,habit_id INTEGER,date INTEGER,num INTEGER,text TEXT,img TEXT,in_time INTEGER)',
+  'CREATE TABLE tblhabit (id INTEGER PRIMARY KEY,title TEXT,desc TEXT,icon TEXT,category TEXT,intro TEXT)',
+  'CREATE TABLE tblcategory (name TEXT PRIMARY KEY,color INTEGER)',
+  'CREATE TABLE tblicon (name TEXT)',
+];
+
+const kTables = ['tblvsn', 'tblchild', 'tbluserhabit', 'tblcheck', 'tblhabit', 'tblcategory', 'tblicon'];
+
+/**
+ * The INSERT and UPDATE texts of one table. The column lists come from the record's own fixed
+ * key list (never from data that arrived), and every value is a bound parameter.
+ */
+class TableWriter<R extends { toJson(): object }> {
+  readonly insertSql: string;
+  readonly updateSql: string;
+
+  constructor(
+    readonly table: string,
+    private readonly keys: readonly string[],
+  ) {
+    const columns = keys.map((k) => `"${k}"`);
+    this.insertSql = `INSERT INTO ${table} (${columns.join(',')}) VALUES(${keys.map(() => '?').join(',')})`;
+    this.updateSql = `UPDATE ${table} SET ${columns.map((c) => `${c}=?`).join(',')} WHERE "id"=?`;
+  }
+
+  private values(record: R): SqlValue[] {
+    const json = record.toJson() as Record<string, SqlValue>;
+    return this.keys.map((k) => json[k]);
+  }
+
+  insert(record: R): SqlStatement {
+    return { sql: this.insertSql, params: this.values(record) };
+  }
+
+  /** Every column of the record, for the row whose id is the record's id. */
+  update(record: R & { id: number | null }): SqlStatement {
+    return { sql: this.updateSql, params: [...this.values(record), record.id] };
+  }
+}
+
+function writerOf<R extends { toJson(): object }>(table: string, blank: R): TableWriter<R> {
+  return new TableWriter<R>(table, Object.keys(blank.toJson()));
+}
+
+const kChildTable = writerOf('tblchild', new BLChildInfo());
+const kUserHabitTable = writerOf('tbluserhabit', new BLUserHabit());
+const kCheckTable = writerOf('tblcheck', new BLUserCheck());
+const kHabitTable = writerOf('tblhabit', new BLHabit());
+const kCategoryTable = writerOf('tblcategory', new BLCategory());
+const kIconInsertSql = 'INSERT INTO tblicon ("name") VALUES(?)';
+
+// Writes one version column of the single version row, whether or not the row exists yet.
+function userVsnPair(vsn: number): SqlStatement[] {
+  return [
+    { sql: 'INSERT OR IGNORE INTO tblvsn (id, uservsn) VALUES(0, ?)', params: [vsn] },
+    { sql: 'UPDATE tblvsn SET uservsn=? WHERE id=0', params: [vsn] },
+  ];
+}
+
+function sysVsnPair(vsn: number): SqlStatement[] {
+  return [
+    { sql: 'INSERT OR IGNORE INTO tblvsn (id, sysvsn) VALUES(0, ?)', params: [vsn] },
+    { sql: 'UPDATE tblvsn SET sysvsn=? WHERE id=0', params: [vsn] },
+  ];
+}
+
+function dbFileName(uid: number): string {
+  return 'bldb_user_' + uid + '.db';
+}
+
+/**
+ * The process-wide owner of the one open per-user database: a copy of the account's data, of the
+ * habit library and of the two data versions. Reads complete with no value and changes with
+ * false when anything fails (including when no database is open); nothing here raises.
+ */
+export class BLDB {
+  private static _instance: BLDB | undefined;
+
+  static get instance(): BLDB {
+    BLDB._instance ??= new BLDB();
+    return BLDB._instance;
+  }
+
+  private _initialized = false;
+  private _db: SqlDatabase | undefined;
+  /** Whose file is open: a sign-in as another account must not write into it. */
+  private _uid: number | undefined;
+  // initialize and finalize run one after the other, so a sign-in right after a sign-off that
+  // was not awaited waits for the close instead of using the handle being closed.
+  private _lifecycle: Promise<unknown> = Promise.resolve();
+
+  private constructor() {}
+
+  private _serial<T>(task: () => Promise<T>): Promise<T> {
+    const result = this._lifecycle.then(task);
+    this._lifecycle = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Opens the database of user `uid` (creating or rebuilding it as needed); true when open. */
+  initialize(uid: number): Promise<boolean> {
+    return this._serial(() => this._open(uid));
+  }
+
+  /** Closes the open database; nothing happens when none is open. */
+  finalize(): Promise<void> {
+    return this._serial(() => this._close());
+  }
+
+  private async _open(uid: number): Promise<boolean> {
+    if (this._initialized && this._uid === uid) return true;
+    if (this._initialized) await this._close();
+    // The id is part of a file path: only a plain integer may get there.
+    if (!Number.isSafeInteger(uid)) return false;
+    try {
+      const name = dbFileName(uid);
+      const files = platform().files;
+      const dir = await files.databaseDirectory();
+      if (!(await BLSqliteUtil.ensureDBEnvValid(dir, name))) return false;
+      this._db = await this._openWithVersion(files.join(dir, name));
+      this._uid = uid;
+      this._initialized = true;
+    } catch (error) {
+      console.log('open database failed: ' + String(error));
+      this._initialized = false;
+    }
+    return this._initialized;
+  }
+
+  /** Opens `path` at schema version 16: creates a new file, rebuilds an older one, replaces a newer one. */
+  private async _openWithVersion(path: string): Promise<SqlDatabase> {
+    const sqlite = platform().sqlite;
+    let db: SqlDatabase | undefined = await sqlite.open(path);
+    try {
+      let version = await db.getUserVersion();
+      if (version === kDBVersion) return db;
+      if (version > kDBVersion) {
+        await db.close();
+        db = undefined;
+        await BLSqliteUtil.deleteDatabaseFile(path);
+        db = await sqlite.open(path);
+        version = 0;
+      }
+      if (version === 0) await this._onDBCreate(db, kDBVersion);
+      else await this._onDBUpgrade(db, version, kDBVersion);
+      await db.setUserVersion(kDBVersion);
+      return db;
+    } catch (error) {
+      if (db) await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async _close(): Promise<void> {
+    if (!this._initialized) return;
+    const db = this._db;
+    this._db = undefined;
+    this._uid = undefined;
+    try {
+      if (db) await db.close();
+    } catch (error) {
+      console.log('close database failed: ' + String(error));
+    } finally {
+      this._initialized = false;
+    }
+  }
+
+  async _onDBCreate(db: SqlDatabase, _version: number): Promise<void> {
+    await this._createTables(db);
+  }
+
+  /** Every upgrade throws the local copy away; the next version check downloads it again. */
+  async _onDBUpgrade(db: SqlDatabase, _oldVersion: number, _newVersion: number): Promise<void> {
+    await this._deleteTables(db);
+    await this._createTables(db);
+  }
+
+  async _createTables(db: SqlDatabase): Promise<void> {
+    try {
+      await db.runBatch(kCreateTables.map((sql) => ({ sql })));
+    } catch (error) {
+      const stack = error instanceof Error ? error.stack : undefined;
+      console.log(
+        'create tables failed with exception:' + String(error) + ' \n callstack:\n ' + String(stack),
+      );
+      throw error;
+    }
+  }
+
+  async _deleteTables(db: SqlDatabase): Promise<void> {
+    for (const table of kTables) {
+      try {
+        await db.run('DROP TABLE ' + table);
+      } catch {
+        console.log('drop table exception');
+      }
+    }
+  }
+
+  // ---- reads ----
+
+  private async _select<T>(
+    sql: string,
+    params: SqlValue[],
+    decode: (row: SqlRow) => T,
+  ): Promise<T[] | undefined> {
+    const db = this._db;
+    if (!this._initialized || !db) return undefined;
+    try {
+      const rows = await db.query(sql, params);
+      return rows.map(decode);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The local versions; 0 and 0 before the first bulk write; no value when the query failed. */
+  async getDataVsn(): Promise<BLDataVsn | undefined> {
+    const rows = await this._select('SELECT * FROM tblvsn', [], (row) => row);
+    if (!rows) return undefined;
+    if (rows.length === 0) return new BLDataVsn();
+    try {
+      return BLDataVsn.fromJson(rows[0]);
+    } catch {
+      return undefined;
+    }
+  }
+
+  getChilds(): Promise<BLChildInfo[] | undefined> {
+    return this._select('SELECT * FROM tblchild', [], BLChildInfo.fromJson);
+  }
+
+  getHabits(): Promise<BLHabit[] | undefined> {
+    return this._select('SELECT * FROM tblhabit', [], BLHabit.fromJson);
+  }
+
+  getCategories(): Promise<BLCategory[] | undefined> {
+    return this._select('SELECT * FROM tblcategory', [], BLCategory.fromJson);
+  }
+
+  /** The library habit `id`; no value when there is none (or the query failed). */
+  async getHabit(id: number): Promise<BLHabit | undefined> {
+    const habits = await this._select('SELECT * FROM tblhabit WHERE "id"=?', [id], BLHabit.fromJson);
+    return habits?.[0];
+  }
+
+  getUserHabits(cid: number): Promise<BLUserHabit[] | undefined> {
+    return this._select('SELECT * FROM tbluserhabit WHERE "cid"=?', [cid], BLUserHabit.fromJson);
+  }
+
+  getChecks(cid: number): Promise<BLUserCheck[] | undefined> {
+    return this._select('SELECT * FROM tblcheck WHERE "cid" = ?', [cid], BLUserCheck.fromJson);
+  }
+
+  getHabitChecks(cid: number, habitId: number): Promise<BLUserCheck[] | undefined> {
+    return this._select(
+      'SELECT * FROM tblcheck WHERE "cid" = ? and "habit_id" = ?',
+      [cid, habitId],
+      BLUserCheck.fromJson,
+    );
+  }
+
+  /** Check-ins of today and the six days before (by the platform clock, in local time). */
+  getUserLast7DaysChecks(cid: number): Promise<BLUserCheck[] | undefined> {
+    const now = new Date(platform().clock.now());
+    // Local midnight six calendar days back. Six fixed 24-hour days would start an hour late (and
+    // drop that day's check-ins) or an hour early (and take in an eighth day) in a week with a
+    // daylight-saving change.
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6);
+    const windowStart = Math.floor(start.getTime() / 1000);
+    return this._select(
+      'SELECT * FROM tblcheck WHERE "cid" = ? and date >= ?',
+      [cid, windowStart],
+      BLUserCheck.fromJson,
+    );
+  }
+
+  // ---- changes: each one transaction, ending with the new user-data version ----
+
+  /** Runs the statements in one transaction; true when it committed, false (nothing stored) otherwise. */
+  private async _commit(statements: SqlStatement[]): Promise<boolean> {
+    const db = this._db;
+    if (!this._initialized || !db) return false;
+    try {
+      await db.runBatch(statements);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Replaces the children, their habits and check-ins, and sets the user-data version. */
+  setUserData(
+    habits: BLUserHabit[],
+    checks: BLUserCheck[],
+    children: BLChildInfo[],
+    vsn: number,
+  ): Promise<boolean> {
+    const statements: SqlStatement[] = [
+      { sql: 'DELETE FROM tbluserhabit' },
+      { sql: 'DELETE FROM tblcheck' },
+      { sql: 'DELETE FROM tblchild' },
+    ];
+    for (const habit of habits) statements.push(kUserHabitTable.insert(habit));
+    for (const check of checks) statements.push(kCheckTable.insert(check));
+    for (const child of children) statements.push(kChildTable.insert(child));
+    statements.push(...userVsnPair(vsn));
+    return this._commit(statements);
+  }
+
+  /** Replaces the habit library, the icon names and the categories, and sets the system-data version. */
+  setSysData(habits: BLHabit[], icons: string[], categories: BLCategory[], vsn: number): Promise<boolean> {
+    const statements: SqlStatement[] = [
+      { sql: 'DELETE FROM tblhabit' },
+      { sql: 'DELETE FROM tblicon' },
+      { sql: 'DELETE FROM tblcategory' },
+    ];
+    for (const habit of habits) statements.push(kHabitTable.insert(habit));
+    for (const icon of icons) statements.push({ sql: kIconInsertSql, params: [icon] });
+    for (const category of categories) statements.push(kCategoryTable.insert(category));
+    statements.push(...sysVsnPair(vsn));
+    return this._commit(statements);
+  }
+
+  addChild(child: BLChildInfo, vsn: number): Promise<boolean> {
+    return this._commit([kChildTable.insert(child), ...userVsnPair(vsn)]);
+  }
+
+  setChild(child: BLChildInfo, vsn: number): Promise<boolean> {
+    return this._commit([kChildTable.update(child), ...userVsnPair(vsn)]);
+  }
+
+  removeChild(cid: number, vsn: number): Promise<boolean> {
+    return this._commit([{ sql: 'DELETE FROM tblchild WHERE id = ?', params: [cid] }, ...userVsnPair(vsn)]);
+  }
+
+  addHabit(habit: BLUserHabit, vsn: number): Promise<boolean> {
+    return this._commit([kUserHabitTable.insert(habit), ...userVsnPair(vsn)]);
+  }
+
+  updateHabit(habit: BLUserHabit, vsn: number): Promise<boolean> {
+    return this._commit([kUserHabitTable.update(habit), ...userVsnPair(vsn)]);
+  }
+
+  removeHabit(habitId: number, vsn: number): Promise<boolean> {
+    return this._commit([
+      { sql: 'DELETE FROM tbluserhabit WHERE id=?', params: [habitId] },
+      ...userVsnPair(vsn),
+    ]);
+  }
+
+  /** Stores a check-in and the habit record exactly as the server returned it with the check-in. */
+  checked(check: BLUserCheck, habit: BLUserHabit, vsn: number): Promise<boolean> {
+    return this._commit([kCheckTable.insert(check), kUserHabitTable.update(habit), ...userVsnPair(vsn)]);
+  }
+
+  /** Removes a check-in (none matching is no failure) and stores the habit record as returned. */
+  unChecked(checkId: number, habit: BLUserHabit, vsn: number): Promise<boolean> {
+    return this._commit([
+      { sql: 'DELETE FROM tblcheck WHERE id = ?', params: [checkId] },
+      kUserHabitTable.update(habit),
+      ...userVsnPair(vsn),
+    ]);
+  }
+}
