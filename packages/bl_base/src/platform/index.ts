@@ -4,16 +4,31 @@
  * tests install the Node one (`installNodePlatform` from `./node`).
  */
 import type { SqlDriver } from './sqlite';
+import type { KeyValueStore } from './keyvalue';
+import type { SecureStore } from './securestore';
+import type { DeviceIdentity } from './device';
+import type { UuidSource } from './uuid';
+import type { Clock } from './clock';
 
 export type { SqlDriver, SqlDatabase, SqlStatement, SqlValue, SqlRow } from './sqlite';
+export type { KeyValueStore, KVValue } from './keyvalue';
+export type { SecureStore } from './securestore';
+export type { DeviceIdentity } from './device';
+export type { UuidSource } from './uuid';
+export { type Clock, systemClock } from './clock';
 
 export type PlatformOS = 'android' | 'ios' | 'web' | 'node';
 
 export interface Platform {
   os: PlatformOS;
   sqlite: SqlDriver;
-  // The other seams (key-value store, secure store, files, device identity, uuid, clock)
-  // are added here by their owners.
+  keyValue: KeyValueStore;
+  /** Holds the sign-in token; in a browser it falls back to the key-value store. */
+  secureStore: SecureStore;
+  device: DeviceIdentity;
+  uuid: UuidSource;
+  clock: Clock;
+  // Further seams (files) are added here by their owners.
 }
 
 let installed: Platform | undefined;

@@ -1,0 +1,8 @@
+/** The clock seam, so that tests can fix the time. */
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
