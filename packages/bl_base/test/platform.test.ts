@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { platform } from '../src/platform';
@@ -25,7 +25,9 @@ describe('platform installation', () => {
 });
 
 describe('NodeKeyValueStore over a file', () => {
-  const dir = () => mkdtempSync(path.join(tmpdir(), 'bl-kv-'));
+  const dirs: string[] = [];
+  const dir = () => dirs[dirs.push(mkdtempSync(path.join(tmpdir(), 'bl-kv-'))) - 1];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
   it('gives a second store over the same file what the first wrote, kinds kept', async () => {
     const file = path.join(dir(), 'kv.json');
