@@ -9,6 +9,8 @@ export interface BLUiAssets {
   info?: ImageSourcePropType;
   cancel?: ImageSourcePropType;
   correct?: ImageSourcePropType;
+  /** The plus of the round habit button (BLHabitImage style 2). */
+  plus?: ImageSourcePropType;
   /** The dotLottie loading animation. */
   loading?: number | { uri: string };
 }

@@ -110,8 +110,13 @@ function HabitPicture({ icon, size }: { icon: string | null; size: Size }): Reac
   const [failedUri, setFailedUri] = useState<string | undefined>(undefined);
   if (failedUri === uri) {
     return (
-      <View testID="bl-habit-image-error" style={[styles.errorMark, { width: size.width * 0.4, height: size.width * 0.4 }]}>
-        <Text style={[styles.errorText, { fontSize: size.width * 0.25, lineHeight: size.width * 0.3 }]}>!</Text>
+      <View
+        testID="bl-habit-image-error"
+        style={[styles.errorMark, { width: size.width * 0.4, height: size.width * 0.4 }]}
+      >
+        <Text style={[styles.errorText, { fontSize: size.width * 0.25, lineHeight: size.width * 0.3 }]}>
+          !
+        </Text>
       </View>
     );
   }

@@ -15,3 +15,5 @@ export { KeyBoardContainer, liftFor } from './KeyBoardContainer';
 export { OverScrollBehavior } from './ScrollBehavior';
 export { setUiAssets } from './bl_assets';
 export type { BLUiAssets } from './bl_assets';
+export { BLHabitImage, habitImageUrl, standardBlue } from './bl_habit_image';
+export type { BLHabitImageProps } from './bl_habit_image';

@@ -1,0 +1,360 @@
+/**
+ * A habit on the page of one day, and the panel from which it is checked in, checked in again
+ * or undone. A change goes to the server through the module; when it is accepted the card
+ * turns its round area over to the new look and tells the content area to reload.
+ */
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { BLBaseInstance } from 'bl_base/src/bl_base';
+import {
+  BLButton,
+  BLDialog,
+  BLError,
+  BLHabitImage,
+  BLLoading,
+  makeTextStyle,
+  sp,
+  w,
+  type BLOverlayHandle,
+} from 'bl_base/src/ui';
+import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
+import { _HabitItem, toSeconds } from './dayData';
+import { TickIcon } from './icons';
+import { scaled } from './scaled';
+
+export const FLIP_MS = 500;
+const lightGrey = '#AAAAAA';
+
+export interface BLCardProps {
+  item: _HabitItem;
+  /** Local midnight that starts the page's day. */
+  day: Date;
+}
+
+interface Flip {
+  front: _HabitItem;
+  back: _HabitItem;
+}
+
+export function BLCard({ item, day }: BLCardProps): React.ReactElement {
+  const [color, setColor] = useState('transparent');
+  const [flip, setFlip] = useState<Flip | undefined>(undefined);
+  const { habit } = item;
+
+  // The colour follows the category; an unknown one keeps the colour the card has.
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      const resp = await BLBaseInstance.moduleSysHabit.getCategoryColor(habit.category ?? '');
+      if (shown && !resp.isFailed() && resp.data !== undefined) setColor(resp.data);
+    })();
+    return () => {
+      shown = false;
+    };
+  }, [habit.category]);
+
+  const showChange = (updated: typeof habit, checkTimes: number) => {
+    setFlip({
+      front: new _HabitItem(item.habit, item.checkTimes, item.checkId),
+      back: new _HabitItem(updated, checkTimes),
+    });
+    BLEventCenter.onEvent(BLEnum_Event.BLEvent_Habit_list);
+  };
+
+  const onCheck = async (num: number) => {
+    BLLoading.show(true);
+    const resp = await BLBaseInstance.moduleUserHabit.check(
+      habit.cid ?? 0,
+      habit.id ?? 0,
+      num,
+      toSeconds(day),
+    );
+    BLLoading.show(false);
+    if (resp.isFailed() || resp.data === undefined) {
+      // Data changed on another device: the app itself reloads and says so.
+      if (!resp.isDataChanged()) void BLError.show('打卡失败');
+      return;
+    }
+    showChange(resp.data[1], item.checkTimes + 1);
+  };
+
+  const onUnCheck = async () => {
+    BLLoading.show(true);
+    const resp = await BLBaseInstance.moduleUserHabit.unCheck(item.checkId);
+    BLLoading.show(false);
+    if (resp.isFailed() || resp.data === undefined) {
+      if (!resp.isDataChanged()) void BLError.show('撤销失败');
+      return;
+    }
+    showChange(resp.data, item.checkTimes - 1);
+  };
+
+  const onClick = () =>
+    _OPView.show(
+      item,
+      (num) => void onCheck(num),
+      () => void onUnCheck(),
+    );
+
+  const desc = habit.desc ? habit.desc : '没有描述哦';
+  return (
+    <Pressable
+      testID={`bl-card-${habit.id}`}
+      accessibilityRole="button"
+      onPress={onClick}
+      style={[styles().card, { borderColor: color }]}
+    >
+      <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle('black', sp(15), true)}>
+        {habit.title}
+      </Text>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle(lightGrey, sp(12), false)}>
+        {desc}
+      </Text>
+      <View style={styles().roundArea}>
+        {flip ? (
+          <FlipView
+            front={<CardCircle item={flip.front} color={color} />}
+            back={<CardCircle item={flip.back} color={color} />}
+            onDone={() => setFlip(undefined)}
+          />
+        ) : (
+          <CardCircle item={item} color={color} />
+        )}
+      </View>
+      <Text style={[makeTextStyle('#333333', sp(12), false), styles().daysLine]}>
+        {'已坚持 '}
+        <Text style={makeTextStyle(color, sp(19), true)}>{habit.total_days ?? 0}</Text>
+        {' 天'}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The round area: the habit picture on a day without check-ins, else the tick with the count. */
+function CardCircle({ item, color }: { item: _HabitItem; color: string }): React.ReactElement {
+  return (
+    <View style={styles().circleBox}>
+      {item.checkTimes !== 0 ? (
+        <CardChecks times={item.checkTimes} color={color} />
+      ) : (
+        <BLHabitImage category={item.habit.category} icon={item.habit.icon} style={1} />
+      )}
+    </View>
+  );
+}
+
+function CardChecks({ times, color }: { times: number; color: string }): React.ReactElement {
+  const [side, setSide] = useState(0);
+  const onLayout = (e: LayoutChangeEvent) =>
+    setSide(Math.min(e.nativeEvent.layout.width, e.nativeEvent.layout.height));
+  return (
+    <View style={styles().fill} onLayout={onLayout}>
+      {side > 0 && (
+        <View
+          testID="bl-card-checks"
+          style={[styles().checksDisc, { width: side, height: side, backgroundColor: color }]}
+        >
+          <TickIcon size={w(62)} color="white" />
+          <View style={[styles().timesBand, { top: side * 0.1 }]}>
+            <Text style={makeTextStyle('white', sp(12), true)}>{'X' + times}</Text>
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** Turns about the horizontal axis from `front` to `back`, then reports that it is done. */
+function FlipView({
+  front,
+  back,
+  onDone,
+}: {
+  front: React.ReactNode;
+  back: React.ReactNode;
+  onDone: () => void;
+}): React.ReactElement {
+  const turn = useRef(new Animated.Value(0)).current;
+  const done = useRef(onDone);
+  done.current = onDone;
+
+  // Started once the first frame of the flip (showing the old look) is on screen.
+  useEffect(() => {
+    const anim = Animated.timing(turn, {
+      toValue: 1,
+      duration: FLIP_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    anim.start(({ finished }) => {
+      if (finished) done.current();
+    });
+    return () => anim.stop();
+  }, [turn]);
+
+  const face = (from: string, to: string, visibleFirst: boolean) => ({
+    opacity: turn.interpolate({
+      inputRange: [0, 0.5, 0.5001, 1],
+      outputRange: visibleFirst ? [1, 1, 0, 0] : [0, 0, 1, 1],
+    }),
+    transform: [
+      { perspective: 800 },
+      { rotateX: turn.interpolate({ inputRange: [0, 1], outputRange: [from, to] }) },
+    ],
+  });
+
+  return (
+    <View style={styles().fill} testID="bl-card-flip">
+      <Animated.View style={[StyleSheet.absoluteFill, face('0deg', '180deg', true)]}>{front}</Animated.View>
+      <Animated.View style={[StyleSheet.absoluteFill, face('180deg', '360deg', false)]}>{back}</Animated.View>
+    </View>
+  );
+}
+
+/** Panel width: three buttons need the wider box. */
+export function btnCount(item: _HabitItem): 2 | 3 {
+  return item.checkTimes >= 1 && (item.habit.enablemulti ?? 0) >= 1 ? 3 : 2;
+}
+
+export function panelSize(item: _HabitItem): { width: number; height: number } {
+  return { width: btnCount(item) === 3 ? 352 : 282, height: (item.habit.enablenum ?? 0) > 0 ? 232 : 162 };
+}
+
+/** Keeps digits only, at most five of them. */
+export function digitsOnly(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, 5);
+}
+
+/** The number a field's text stands for; the previous one when the text does not parse. */
+export function parsedNumber(text: string, previous: number): number {
+  return /^[0-9]+$/.test(text) ? parseInt(text, 10) : previous;
+}
+
+interface OPViewProps {
+  item: _HabitItem;
+  onCheck: (num: number) => void;
+  onUnCheck: () => void;
+  handle: BLOverlayHandle<void>;
+}
+
+/** The check-in panel, centred over a dimmed screen. */
+export const _OPView = {
+  show(item: _HabitItem, onCheck: (num: number) => void, onUnCheck: () => void): Promise<void | undefined> {
+    return BLDialog.open<void>((handle) => (
+      <OPView item={item} onCheck={onCheck} onUnCheck={onUnCheck} handle={handle} />
+    )).result;
+  },
+};
+
+function OPView({ item, onCheck, onUnCheck, handle }: OPViewProps): React.ReactElement {
+  const { habit } = item;
+  const [text, setText] = useState('');
+  const num = useRef(0);
+  const size = panelSize(item);
+  const withNumber = (habit.enablenum ?? 0) > 0;
+
+  const onChangeText = (raw: string) => {
+    const digits = digitsOnly(raw);
+    setText(digits);
+    num.current = parsedNumber(digits, num.current);
+  };
+  // Every button closes the panel first, so what follows appears over the main view.
+  const onClose = () => handle.close();
+  const check = () => {
+    handle.close();
+    onCheck(num.current);
+  };
+  const unCheck = () => {
+    handle.close();
+    onUnCheck();
+  };
+
+  const label = (t: string) => <Text style={makeTextStyle('white', sp(17), true)}>{t}</Text>;
+  const button = { width: w(104), height: w(55) };
+  const buttons: React.ReactElement[] = [
+    BLButton.redButton(onClose, label('取消'), { style: button, testID: 'bl-op-cancel' }),
+  ];
+  if (item.checkTimes < 1) {
+    buttons.push(BLButton.blueButton(check, label('打卡'), { style: button, testID: 'bl-op-check' }));
+  } else {
+    buttons.push(
+      BLButton.orangeButton(unCheck, label('撤销打卡'), { style: button, testID: 'bl-op-uncheck' }),
+    );
+    if ((habit.enablemulti ?? 0) > 0) {
+      buttons.push(BLButton.blueButton(check, label('再打一次'), { style: button, testID: 'bl-op-again' }));
+    }
+  }
+
+  return (
+    <View testID="bl-op-panel" style={[styles().panel, { width: w(size.width), height: w(size.height) }]}>
+      <View style={{ height: w(80) }}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle('black', sp(18), true)}>
+          {habit.title}
+        </Text>
+        <Text numberOfLines={3} ellipsizeMode="tail" style={makeTextStyle('#666666', sp(14), false)}>
+          {habit.desc ? habit.desc : '家长没有写详细描述哦'}
+        </Text>
+      </View>
+      {withNumber && (
+        <View style={styles().numberRow}>
+          <Text style={makeTextStyle('black', sp(16), true)}>{'记录 '}</Text>
+          <View style={[styles().numberBox, { width: w(80), height: w(40) }]}>
+            <TextInput
+              testID="bl-op-number"
+              value={text}
+              onChangeText={onChangeText}
+              keyboardType="number-pad"
+              maxLength={5}
+              autoFocus
+              numberOfLines={1}
+              style={[makeTextStyle('grey', sp(18), true), styles().numberField]}
+            />
+          </View>
+          <Text style={makeTextStyle('black', sp(16), true)}>{' ' + (habit.unit ?? '')}</Text>
+        </View>
+      )}
+      <View style={styles().buttons}>
+        {buttons.map((b, i) => (
+          <React.Fragment key={i}>{b}</React.Fragment>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = scaled(() =>
+  StyleSheet.create({
+    card: {
+      flex: 1,
+      borderRadius: w(10),
+      borderWidth: w(3),
+      padding: w(6),
+      alignItems: 'flex-start',
+      backgroundColor: 'white',
+    },
+    roundArea: { flex: 1, alignSelf: 'stretch' },
+    circleBox: { flex: 1, margin: w(4), alignItems: 'center', justifyContent: 'center' },
+    fill: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+    checksDisc: { borderRadius: 9999, alignItems: 'center', justifyContent: 'center' },
+    timesBand: { position: 'absolute', width: w(80), alignItems: 'center' },
+    daysLine: { alignSelf: 'flex-end' },
+    panel: { backgroundColor: 'white', borderRadius: w(10), padding: w(12), justifyContent: 'space-between' },
+    numberRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+    numberBox: {
+      borderWidth: w(2),
+      borderColor: '#CCCCCC',
+      borderRadius: w(8),
+      justifyContent: 'center',
+    },
+    numberField: { textAlign: 'center', padding: 0 },
+    buttons: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  }),
+);

@@ -1,0 +1,441 @@
+/**
+ * The screen a signed-in family lives in: a header that chooses one of the account's children
+ * and a content area that shows that child's habits for the last seven days, or a placeholder.
+ * Both keep themselves current through the event center.
+ */
+import React, { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { BLEnumLoginMode, BLLoginMode, type BLChildInfo, type BLUserCheck, type BLUserHabit } from 'bl_base';
+import { BLBaseInstance } from 'bl_base/src/bl_base';
+import {
+  BLButton,
+  BLDialog,
+  BLError,
+  BLLoading,
+  Gap,
+  OverScrollBehavior,
+  UITool,
+  makeTextStyle,
+  sp,
+  w,
+} from 'bl_base/src/ui';
+import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
+import { BLChildLogin } from '../BLLogin/BLChildLogin';
+import { _ContentMain, appBlue } from './ContentMain';
+import { ExitIcon, PencilIcon } from './icons';
+import { openChildCreate, openHabitList, openParentManage } from './links';
+import { scaled } from './scaled';
+
+const ruleGrey = '#F2F2F2';
+
+interface ContentHandle {
+  onChildSelect(id: number): Promise<void>;
+  reqData(): Promise<void>;
+}
+
+interface HeaderChildrenHandle {
+  requestChildList(): Promise<boolean>;
+}
+
+export function BLViewMain(): React.ReactElement {
+  const content = useRef<ContentHandle>(null);
+  const children = useRef<HeaderChildrenHandle>(null);
+  const drawn = useRef(false);
+  const onChildSelect = useCallback((id: number) => void content.current?.onChildSelect(id), []);
+
+  // This view keeps no state, so it is drawn again only when the view above it rebuilds
+  // (after the user data was reloaded): load the children and the content again.
+  useEffect(() => {
+    if (!drawn.current) {
+      drawn.current = true;
+      return;
+    }
+    void children.current?.requestChildList();
+    void content.current?.reqData();
+  });
+
+  return (
+    <SafeAreaView style={styles().screen} testID="BLViewMain">
+      <_Header onSelect={onChildSelect} childrenRef={children} />
+      <View style={styles().rule} />
+      <_Content ref={content} />
+    </SafeAreaView>
+  );
+}
+
+function _Header({
+  onSelect,
+  childrenRef,
+}: {
+  onSelect: (id: number) => void;
+  childrenRef: React.Ref<HeaderChildrenHandle>;
+}): React.ReactElement {
+  // Read at every drawing: a child's device can be bound anew while the view is shown.
+  const parent = BLLoginMode.getMode().mode === BLEnumLoginMode.BLLoginMode_Parent;
+  return (
+    <View style={styles().header}>
+      <View style={styles().fill}>
+        <_HeaderChildren onSelect={onSelect} ref={childrenRef} />
+      </View>
+      {parent ? (
+        <View style={{ width: w(116.5) }}>
+          <_HeaderParent />
+        </View>
+      ) : (
+        <View style={{ width: w(30), height: w(30), marginRight: w(12) }}>
+          <_HeaderChildrenSetup />
+        </View>
+      )}
+    </View>
+  );
+}
+
+interface ChildInfoUI {
+  child: BLChildInfo;
+  isSelected: boolean;
+}
+
+/** The children a device shows: all of them for a parent, only the bound ones on a child's own device. */
+export function visibleChildren(all: readonly BLChildInfo[]): BLChildInfo[] {
+  const mode = BLLoginMode.getMode();
+  if (mode.mode !== BLEnumLoginMode.BLLoginMode_Child) return [...all];
+  const bound = mode.children ?? [];
+  return all.filter((c) => c.id !== null && bound.includes(c.id));
+}
+
+function _HeaderChildren({
+  onSelect,
+  ref,
+}: {
+  onSelect: (id: number) => void;
+  ref: React.Ref<HeaderChildrenHandle>;
+}): React.ReactElement {
+  const [list, setList] = useState<ChildInfoUI[]>([]);
+  const shown = useRef(true);
+
+  const selectKid = useCallback(
+    (entries: ChildInfoUI[], index: number) => {
+      const next = entries.map((e, i) => ({ child: e.child, isSelected: i === index }));
+      setList(next);
+      onSelect(next[index]?.child.id ?? 0);
+    },
+    [onSelect],
+  );
+
+  const requestChildList = useCallback(async (): Promise<boolean> => {
+    const resp = await BLBaseInstance.moduleKid.getChilds();
+    if (!shown.current) return false;
+    if (resp.isFailed() || resp.data === undefined) {
+      void BLError.show('获取基础信息失败');
+      return false;
+    }
+    selectKid(
+      visibleChildren(resp.data).map((child) => ({ child, isSelected: false })),
+      0,
+    );
+    return true;
+  }, [selectKid]);
+
+  useImperativeHandle(ref, () => ({ requestChildList }), [requestChildList]);
+
+  useEffect(() => {
+    shown.current = true;
+    const onEvent = (evt: BLEnum_Event) => {
+      if (evt === BLEnum_Event.BLEvent_Child_List && shown.current) void requestChildList();
+    };
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Child_List, onEvent);
+    void requestChildList();
+    return () => {
+      shown.current = false;
+      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Child_List, onEvent);
+    };
+  }, [requestChildList]);
+
+  return (
+    <ScrollView
+      horizontal
+      {...OverScrollBehavior}
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles().childList}
+    >
+      {list.map((e, i) => (
+        <React.Fragment key={e.child.id ?? i}>
+          {i > 0 && Gap.hGapWhite(w(16.5))}
+          <Pressable onPress={() => selectKid(list, i)} testID={`bl-child-${e.child.id}`}>
+            <_ChildElement child={e.child} selected={e.isSelected} />
+          </Pressable>
+        </React.Fragment>
+      ))}
+    </ScrollView>
+  );
+}
+
+export function genderPicture(gender: number | null): number {
+  return gender === 1 ? require('../../assets/images/boy.png') : require('../../assets/images/girl.png');
+}
+
+function _ChildElement({ child, selected }: { child: BLChildInfo; selected: boolean }): React.ReactElement {
+  const side = w(34);
+  const ring = w(4);
+  return (
+    <View style={styles().childTile} accessibilityState={{ selected }}>
+      <View
+        style={[
+          { width: side + 2 * ring, height: side + 2 * ring, borderRadius: side, borderWidth: ring },
+          styles().center,
+          { borderColor: selected ? appBlue : 'transparent' },
+        ]}
+      >
+        <Image
+          source={genderPicture(child.gender)}
+          style={{ width: side, height: side }}
+          resizeMode="contain"
+        />
+      </View>
+      <Text numberOfLines={1} style={makeTextStyle(selected ? appBlue : 'grey', sp(13), true)}>
+        {child.nickname}
+      </Text>
+    </View>
+  );
+}
+
+function _HeaderParent(): React.ReactElement {
+  return (
+    <Pressable onPress={openParentManage} style={styles().parentEntry} testID="bl-parent-manage">
+      <Image
+        source={require('../../assets/images/parent.png')}
+        style={{ width: w(50.5), height: w(50.5) }}
+        resizeMode="contain"
+      />
+      <Text style={makeTextStyle('#333333', sp(14), true)}>家长管理</Text>
+    </Pressable>
+  );
+}
+
+/** The child-device menu: "变更孩子" (code 2) and "退出" (code 1). */
+function _HeaderChildrenSetup(): React.ReactElement {
+  const icon = useRef<View>(null);
+
+  const onLogout = async () => {
+    // Whatever the sign-off reports, the root view leaves the main view.
+    await BLBaseInstance.moduleAuth.logOff();
+    BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
+  };
+  const onChildrenReset = () => void BLChildLogin.show();
+  const onCommand = (code: number) => {
+    if (code === 1) void onLogout();
+    else if (code === 2) onChildrenReset();
+  };
+
+  const onTap = () => {
+    const open = (top: number) => _HeaderChildrenOP.show(UITool.screenWidth - w(180), top + w(20), onCommand);
+    if (!icon.current) return open(0);
+    icon.current.measureInWindow((_x, y) => open(y ?? 0));
+  };
+
+  return (
+    <Pressable onPress={onTap} testID="bl-child-setup">
+      <View ref={icon} collapsable={false}>
+        <Image source={require('../../assets/images/add.png')} style={{ width: w(30), height: w(30) }} />
+      </View>
+    </Pressable>
+  );
+}
+
+export const _HeaderChildrenOP = {
+  show(left: number, top: number, onCommand: (code: number) => void): void {
+    BLDialog.showInPosition(left, top, <HeaderChildrenOP onCommand={onCommand} />);
+  },
+};
+
+function HeaderChildrenOP({ onCommand }: { onCommand: (code: number) => void }): React.ReactElement {
+  const choose = (code: number) => {
+    UITool.gContext.pop();
+    onCommand(code);
+  };
+  const row = (code: number, icon: React.ReactNode, text: string) => (
+    <Pressable style={styles().opRow} onPress={() => choose(code)} testID={`bl-child-op-${code}`}>
+      {icon}
+      <Text style={[makeTextStyle('#333333', sp(15), true), { marginLeft: w(10) }]}>{text}</Text>
+    </Pressable>
+  );
+  return (
+    <View style={[styles().opBox, { width: w(160), height: w(108) }]} testID="bl-child-op">
+      {row(2, <PencilIcon size={w(22)} color={appBlue} />, '变更孩子')}
+      {row(1, <ExitIcon size={w(22)} color={appBlue} />, '退出')}
+    </View>
+  );
+}
+
+/** Content states. */
+export const ContentState = { loading: 0, noKid: 1, ready: 2, noHabit: 3, failed: -1 } as const;
+
+function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElement {
+  const cid = useRef(0);
+  const run = useRef(0);
+  const [view, setView] = useState<{
+    state: number;
+    habits?: BLUserHabit[];
+    checks?: BLUserCheck[];
+  }>({ state: ContentState.loading });
+
+  // The state is not set back to loading while this runs: the page on screen (and its tab)
+  // stays until the new state is drawn. Only the newest run draws.
+  const reqData = useCallback(async () => {
+    const mine = ++run.current;
+    const id = cid.current;
+    const draw = (next: typeof view) => {
+      if (run.current === mine) setView(next);
+    };
+    if (id === 0) return draw({ state: ContentState.noKid });
+    const habits = await BLBaseInstance.moduleUserHabit.getUserHabits(id);
+    if (habits.isFailed()) return draw({ state: ContentState.failed });
+    if (!habits.data || habits.data.length === 0)
+      return draw({ state: ContentState.noHabit, habits: habits.data });
+    const checks = await BLBaseInstance.moduleUserHabit.getUserLast7DaysChecks(id);
+    if (checks.isFailed() || !checks.data) return draw({ state: ContentState.failed, habits: habits.data });
+    draw({ state: ContentState.ready, habits: habits.data, checks: checks.data });
+  }, []);
+
+  const onChildSelect = useCallback(
+    async (id: number) => {
+      cid.current = id;
+      await reqData();
+    },
+    [reqData],
+  );
+
+  useImperativeHandle(ref, () => ({ onChildSelect, reqData }), [onChildSelect, reqData]);
+
+  useEffect(() => {
+    const onEvent = () => void reqData();
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Habit_list, onEvent);
+    return () => {
+      run.current = -1;
+      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Habit_list, onEvent);
+    };
+  }, [reqData]);
+
+  let body: React.ReactNode;
+  switch (view.state) {
+    case ContentState.loading:
+      body = <_ContentLoading />;
+      break;
+    case ContentState.noKid:
+      body = <_ContentNoKid />;
+      break;
+    case ContentState.ready:
+      body = <_ContentMain cid={cid.current} habits={view.habits ?? []} checks={view.checks ?? []} />;
+      break;
+    case ContentState.noHabit:
+      body = <_ContentNoHaibt cid={cid.current} />;
+      break;
+    case ContentState.failed:
+      body = <_ContentFailedRetry onRetry={() => void reqData()} />;
+      break;
+    default:
+      body = null;
+  }
+  return <View style={styles().content}>{body}</View>;
+}
+
+function _ContentLoading(): React.ReactElement {
+  return (
+    <View style={[styles().fill, styles().center]}>
+      <BLLoading />
+    </View>
+  );
+}
+
+function Placeholder({
+  picture,
+  text,
+  onAdd,
+  testID,
+}: {
+  picture: number;
+  text: string;
+  onAdd: () => void;
+  testID: string;
+}): React.ReactElement {
+  return (
+    <View style={styles().placeholder} testID={testID}>
+      <Image source={picture} style={{ width: w(200), height: w(200) }} resizeMode="contain" />
+      <Text style={[makeTextStyle('grey', sp(16), true), styles().centerText]}>{text}</Text>
+      <View style={styles().addRow}>
+        <Image source={require('../../assets/images/plus.png')} style={{ width: w(16), height: w(16) }} />
+        <Text
+          onPress={onAdd}
+          suppressHighlighting
+          style={[makeTextStyle(appBlue, sp(16), true), { marginLeft: w(4) }]}
+          testID={`${testID}-add`}
+        >
+          立即添加
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function _ContentNoKid(): React.ReactElement {
+  return (
+    <Placeholder
+      picture={require('../../assets/images/nokid.png')}
+      text="您还没有添加孩子信息"
+      onAdd={openChildCreate}
+      testID="bl-no-kid"
+    />
+  );
+}
+
+function _ContentNoHaibt({ cid }: { cid: number }): React.ReactElement {
+  return (
+    <Placeholder
+      picture={require('../../assets/images/nohabit.png')}
+      text="您还没有为孩子编排习惯"
+      onAdd={() => openHabitList(cid)}
+      testID="bl-no-habit"
+    />
+  );
+}
+
+function _ContentFailedRetry({ onRetry }: { onRetry: () => void }): React.ReactElement {
+  return (
+    <View style={[styles().fill, styles().center]} testID="bl-failed">
+      {BLButton.blueButton(onRetry, <Text style={makeTextStyle('white', sp(15), true)}>重试</Text>, {
+        style: { width: w(96), height: w(44) },
+        testID: 'bl-retry',
+      })}
+    </View>
+  );
+}
+
+const styles = scaled(() =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: 'white' },
+    fill: { flex: 1 },
+    center: { alignItems: 'center', justifyContent: 'center' },
+    centerText: { textAlign: 'center' },
+    header: { height: w(85), flexDirection: 'row', alignItems: 'center' },
+    rule: { height: w(4), backgroundColor: ruleGrey },
+    content: { flex: 1, backgroundColor: 'white' },
+    childList: { alignItems: 'center', paddingHorizontal: w(16.5) },
+    childTile: { alignItems: 'center', maxWidth: w(80) },
+    parentEntry: { flexDirection: 'row', alignItems: 'center' },
+    opBox: {
+      backgroundColor: 'white',
+      borderRadius: w(10),
+      paddingHorizontal: w(16),
+      justifyContent: 'space-evenly',
+      shadowColor: 'black',
+      shadowOpacity: 0.15,
+      shadowRadius: w(8),
+      shadowOffset: { width: 0, height: w(2) },
+      elevation: 6,
+    },
+    opRow: { flexDirection: 'row', alignItems: 'center', height: w(40) },
+    placeholder: { flex: 1, alignItems: 'center', paddingTop: w(60) },
+    addRow: { flexDirection: 'row', alignItems: 'center', marginTop: w(12) },
+  }),
+);

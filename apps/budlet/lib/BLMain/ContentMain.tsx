@@ -1,0 +1,217 @@
+/**
+ * The content of the main view when the chosen child has habits: the all-time totals, the tabs
+ * of today and the six days before it, and one page of habit cards per day. Every reload gives
+ * new habits and check-ins; the pages and totals are made again and the chosen tab stays.
+ */
+import React, { useEffect, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  TabBar,
+  TabView,
+  type Route,
+  type SceneRendererProps,
+  type NavigationState,
+} from 'react-native-tab-view';
+import type { BLUserCheck, BLUserHabit } from 'bl_base';
+import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { BLCard } from './BLCard';
+import { DAY_COUNT, _HabitItem, checkTotals, dayBefore, dayKey, makeDayMap, tabLabel } from './dayData';
+import { scaled } from './scaled';
+
+export const appBlue = '#43B0F5';
+export const appRed = '#FF2C3D';
+
+export interface ContentMainProps {
+  cid: number;
+  habits: BLUserHabit[];
+  checks: BLUserCheck[];
+}
+
+interface Totals {
+  days?: number;
+  times?: number;
+}
+
+/**
+ * The day map and the totals for one configuration. The totals come from every check-in of the
+ * child in the local copy; when they cannot be read they are unknown and show empty.
+ */
+export async function makeData(
+  cid: number,
+  habits: readonly BLUserHabit[],
+  checks: readonly BLUserCheck[],
+  now: Date = new Date(),
+): Promise<{ dayMap: Map<string, _HabitItem[]>; totals: Totals }> {
+  const dayMap = makeDayMap(habits, checks, now);
+  const all = await BLBaseInstance.moduleUserHabit.getUserChecks(cid);
+  if (all.isFailed() || all.data === undefined) return { dayMap, totals: {} };
+  const { days, times } = checkTotals(all.data);
+  return { dayMap, totals: { days, times } };
+}
+
+const routes: Route[] = Array.from({ length: DAY_COUNT }, (_, i) => ({ key: String(i) }));
+
+export function _ContentMain({ cid, habits, checks }: ContentMainProps): React.ReactElement {
+  const [dayMap, setDayMap] = useState<Map<string, _HabitItem[]>>(new Map());
+  const [totals, setTotals] = useState<Totals>({});
+  const [index, setIndex] = useState(0);
+  const run = useRef(0);
+  const { width } = useWindowDimensions();
+
+  useEffect(() => {
+    // Only the newest configuration's result is drawn.
+    const mine = ++run.current;
+    void makeData(cid, habits, checks).then((data) => {
+      if (run.current !== mine) return;
+      setDayMap(data.dayMap);
+      setTotals(data.totals);
+    });
+  }, [cid, habits, checks]);
+  useEffect(
+    () => () => {
+      run.current = -1;
+    },
+    [],
+  );
+
+  const renderScene = ({ route }: { route: Route }) => {
+    const day = dayBefore(new Date(), Number(route.key));
+    return <BLTabContent day={day} items={dayMap.get(dayKey(day))} />;
+  };
+
+  return (
+    <View style={styles().fill} testID="bl-content-main">
+      <TotalsLine totals={totals} />
+      <TabView
+        navigationState={{ index, routes }}
+        onIndexChange={setIndex}
+        renderScene={renderScene}
+        renderTabBar={(props) => <DayTabBar {...props} />}
+        initialLayout={{ width }}
+        style={styles().fill}
+      />
+    </View>
+  );
+}
+
+function TotalsLine({ totals }: { totals: Totals }): React.ReactElement {
+  const group = (icon: number, color: string, value: number | undefined, unit: string, testID: string) => (
+    <View style={styles().totalsGroup} testID={testID}>
+      <Image source={icon} style={{ height: w(20), width: w(20) }} resizeMode="contain" />
+      <Text style={makeTextStyle(color, sp(16), false)}>
+        {'总计打卡'}
+        <Text style={makeTextStyle(color, sp(20), true)}>{value === undefined ? '' : String(value)}</Text>
+        {unit}
+      </Text>
+    </View>
+  );
+  return (
+    <View style={styles().totals}>
+      <View style={styles().fill} />
+      {group(require('../../assets/images/check_days.png'), appRed, totals.days, '天', 'bl-total-days')}
+      <View style={styles().fill} />
+      {group(require('../../assets/images/check_times.png'), appBlue, totals.times, '次', 'bl-total-times')}
+      <View style={styles().fill} />
+    </View>
+  );
+}
+
+function DayTabBar(
+  props: SceneRendererProps & { navigationState: NavigationState<Route> },
+): React.ReactElement {
+  // Labels follow the clock when drawn.
+  const now = new Date();
+  return (
+    <TabBar
+      {...props}
+      scrollEnabled
+      style={styles().tabBar}
+      tabStyle={styles().tab}
+      indicatorStyle={styles().indicator}
+      pressColor="transparent"
+      options={Object.fromEntries(
+        routes.map((r) => [
+          r.key,
+          {
+            label: ({ focused }: { focused: boolean }) => (
+              <TabLabel i={Number(r.key)} now={now} focused={focused} />
+            ),
+          },
+        ]),
+      )}
+    />
+  );
+}
+
+function TabLabel({ i, now, focused }: { i: number; now: Date; focused: boolean }): React.ReactElement {
+  const text = tabLabel(now, i);
+  if (i === 0) {
+    return (
+      <View style={styles().todayBox} testID="bl-tab-0">
+        <Text style={makeTextStyle('white', sp(14), true)}>{text}</Text>
+      </View>
+    );
+  }
+  return (
+    <Text
+      testID={`bl-tab-${i}`}
+      allowFontScaling={false}
+      style={makeTextStyle(focused ? appBlue : 'grey', sp(14), focused)}
+    >
+      {text}
+    </Text>
+  );
+}
+
+export interface BLTabContentProps {
+  day: Date;
+  items?: _HabitItem[];
+}
+
+/** One day's page: the habit cards three to a row; the page scrolls, the grid does not. */
+export function BLTabContent({ day, items }: BLTabContentProps): React.ReactElement {
+  const list = items ?? [];
+  const { width } = useWindowDimensions();
+  const margin = w(12);
+  const gapX = w(12);
+  const gapY = w(15);
+  const cardWidth = (width - 2 * margin - 2 * gapX) / 3;
+  return (
+    <ScrollView
+      {...OverScrollBehavior}
+      contentContainerStyle={{ padding: margin }}
+      testID={`bl-page-${dayKey(day)}`}
+    >
+      {list.length > 0 && (
+        <View style={[styles().grid, { columnGap: gapX, rowGap: gapY }]}>
+          {list.map((item) => (
+            <View key={item.habit.id} style={{ width: cardWidth, height: cardWidth / 0.6 }}>
+              <BLCard item={item} day={day} />
+            </View>
+          ))}
+        </View>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = scaled(() =>
+  StyleSheet.create({
+    fill: { flex: 1 },
+    totals: { height: w(50), flexDirection: 'row', alignItems: 'center' },
+    totalsGroup: { flexDirection: 'row', alignItems: 'center', columnGap: w(4) },
+    tabBar: { backgroundColor: 'white', elevation: 0, shadowOpacity: 0 },
+    tab: { width: 'auto', minWidth: w(64), paddingHorizontal: w(8) },
+    indicator: { backgroundColor: appBlue, height: w(4) },
+    todayBox: {
+      width: w(55),
+      height: w(24),
+      borderRadius: w(12),
+      backgroundColor: appBlue,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  }),
+);

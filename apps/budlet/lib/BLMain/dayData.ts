@@ -1,0 +1,103 @@
+/**
+ * Turns a child's habits and recent check-ins into what the day pages show: for each of the
+ * last seven days, one item per habit that existed on that day, with that day's check-ins
+ * counted. Kept free of React so that the rules can be tested and measured on their own.
+ */
+import type { BLUserCheck, BLUserHabit } from 'bl_base';
+
+/** One habit on one day. */
+export class _HabitItem {
+  constructor(
+    public habit: BLUserHabit,
+    /** How many of the habit's check-ins fall on this day. */
+    public checkTimes = 0,
+    /** The check-in that "撤销打卡" removes; 0 when there is none. */
+    public checkId = 0,
+  ) {}
+}
+
+/** Number of day pages: today and the six days before it. */
+export const DAY_COUNT = 7;
+
+/** Local midnight that starts the day of `time`. */
+export function midnightOf(time: Date): Date {
+  return new Date(time.getFullYear(), time.getMonth(), time.getDate());
+}
+
+/**
+ * Local midnight `i` calendar days before the day of `now`. Calendar arithmetic rather than
+ * "minus i × 24 h": across a daylight-saving change the latter lands an hour off midnight and
+ * would match no check-in.
+ */
+export function dayBefore(now: Date, i: number): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - i);
+}
+
+/** Key of the day map: year, month and day of month. */
+export function dayKey(day: Date): string {
+  return `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`;
+}
+
+/** Seconds since the epoch, as records and requests carry them. */
+export function toSeconds(day: Date): number {
+  return Math.trunc(day.getTime() / 1000);
+}
+
+/**
+ * Counts the check-ins of the item's habit on `day` and picks the one an undo removes: the
+ * first of that day in the list's order.
+ */
+export function fillCheckTimes(item: _HabitItem, day: Date, checks: readonly BLUserCheck[]): void {
+  const dayMs = day.getTime();
+  let largest = 0;
+  for (const check of checks) {
+    if (check.habit_id !== item.habit.id || check.date === null || check.date * 1000 !== dayMs) continue;
+    item.checkTimes += 1;
+    if (check.date > largest) {
+      largest = check.date;
+      item.checkId = check.id ?? 0;
+    }
+  }
+}
+
+/**
+ * The day map: for each of the seven days ending with the day of `now`, the items of the
+ * habits that existed on that day, in the habits' order. A habit's schedule does not filter
+ * the pages: every habit is on every page from the day it was created.
+ */
+export function makeDayMap(
+  habits: readonly BLUserHabit[],
+  checks: readonly BLUserCheck[],
+  now: Date = new Date(),
+): Map<string, _HabitItem[]> {
+  const map = new Map<string, _HabitItem[]>();
+  for (let i = 0; i < DAY_COUNT; i++) {
+    const day = dayBefore(now, i);
+    const items: _HabitItem[] = [];
+    for (const habit of habits) {
+      const created = midnightOf(new Date((habit.in_time ?? 0) * 1000));
+      if (created.getTime() > day.getTime()) continue;
+      const item = new _HabitItem(habit);
+      fillCheckTimes(item, day, checks);
+      items.push(item);
+    }
+    map.set(dayKey(day), items);
+  }
+  return map;
+}
+
+/** The all-time totals: distinct check-in days and the number of check-ins. */
+export function checkTotals(checks: readonly BLUserCheck[]): { days: number; times: number } {
+  const days = new Set<number | null>();
+  for (const check of checks) days.add(check.date);
+  return { days: days.size, times: checks.length };
+}
+
+/** A tab's label for the day `i` days before the day of `now`. */
+export function tabLabel(now: Date, i: number): string {
+  if (i === 0) return '今天';
+  if (i === 1) return '昨天';
+  if (i === 2) return '前天';
+  const day = dayBefore(now, i);
+  return `${day.getDate()}/${day.getMonth() + 1}`;
+}

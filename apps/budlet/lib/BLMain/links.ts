@@ -1,0 +1,20 @@
+/**
+ * Where the main view's links lead. The target screens belong to the management part of the
+ * app; each function here pushes its screen, and is filled in when that screen exists. Until
+ * then a tap only notes on the console that the screen is missing.
+ */
+
+/** "立即添加" of the no-child placeholder: the child form in create mode. */
+export function openChildCreate(): void {
+  console.log('main view: the child form is not part of this build yet');
+}
+
+/** "立即添加" of the no-habit placeholder: the habit library for child `cid`. */
+export function openHabitList(cid: number): void {
+  console.log(`main view: the habit library (child ${cid}) is not part of this build yet`);
+}
+
+/** "家长管理" of the header: the parent management screen. */
+export function openParentManage(): void {
+  console.log('main view: parent management is not part of this build yet');
+}
