@@ -9,6 +9,7 @@ import type { SecureStore } from './securestore';
 import type { DeviceIdentity } from './device';
 import type { UuidSource } from './uuid';
 import type { Clock } from './clock';
+import type { PlatformFiles } from './files';
 
 export type { SqlDriver, SqlDatabase, SqlStatement, SqlValue, SqlRow } from './sqlite';
 export type { KeyValueStore, KVValue } from './keyvalue';
@@ -16,6 +17,7 @@ export type { SecureStore } from './securestore';
 export type { DeviceIdentity } from './device';
 export type { UuidSource } from './uuid';
 export { type Clock, systemClock } from './clock';
+export type { PlatformFiles } from './files';
 
 export type PlatformOS = 'android' | 'ios' | 'web' | 'node';
 
@@ -28,7 +30,8 @@ export interface Platform {
   device: DeviceIdentity;
   uuid: UuidSource;
   clock: Clock;
-  // Further seams (files) are added here by their owners.
+  /** The database directory and the file checks made before opening a database. */
+  files: PlatformFiles;
 }
 
 let installed: Platform | undefined;

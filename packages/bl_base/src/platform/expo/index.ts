@@ -2,30 +2,25 @@ import { Platform as RNPlatform } from 'react-native';
 import { installPlatform, type Platform, type PlatformOS } from '../index';
 import { systemClock } from '../clock';
 import { secureStoreOverKeyValue } from '../securestore';
-import type { SqlDriver } from '../sqlite';
+import { createExpoFiles } from './files';
+import { expoSqliteDriver } from './sqlite';
 import { expoDeviceIdentity } from './device';
 import { expoKeyValueStore } from './keyvalue';
 import { expoSecureStore } from './securestore';
 import { expoUuid } from './uuid';
-
-// Stands in until the SQLite seam installs its driver.
-const noSqlite: SqlDriver = {
-  open: async () => {
-    throw new Error('no SQLite driver in this platform');
-  },
-};
 
 /** Installs the platform of the app (phones and the browser build); call once before start-up. */
 export function installExpoPlatform(): Platform {
   const os: PlatformOS = RNPlatform.OS === 'ios' || RNPlatform.OS === 'web' ? RNPlatform.OS : 'android';
   const p: Platform = {
     os,
-    sqlite: noSqlite,
+    sqlite: expoSqliteDriver,
     keyValue: expoKeyValueStore,
     secureStore: os === 'web' ? secureStoreOverKeyValue(expoKeyValueStore) : expoSecureStore,
     device: expoDeviceIdentity,
     uuid: expoUuid,
     clock: systemClock,
+    files: createExpoFiles(os),
   };
   installPlatform(p);
   return p;

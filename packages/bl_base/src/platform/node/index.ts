@@ -3,7 +3,8 @@ import path from 'node:path';
 import { installPlatform, type Platform, type PlatformOS } from '../index';
 import { systemClock, type Clock } from '../clock';
 import { secureStoreOverKeyValue, type SecureStore } from '../securestore';
-import type { SqlDriver } from '../sqlite';
+import { createNodeFiles } from './files';
+import { nodeSqliteDriver } from './sqlite';
 import { NodeKeyValueStore } from './keyvalue';
 import { MemorySecureStore } from './securestore';
 
@@ -22,14 +23,9 @@ export interface NodePlatformOptions {
   deviceId?: string | null;
   /** Share one instance across installs to keep a token over a simulated restart. */
   secureStore?: SecureStore;
+  /** Directory of the per-user databases; `dataDir` when absent, else a fresh temp directory. */
+  databaseDir?: string;
 }
-
-// Stands in until the SQLite seam installs its driver.
-const noSqlite: SqlDriver = {
-  open: async () => {
-    throw new Error('no SQLite driver in this platform');
-  },
-};
 
 /** Installs a complete Node platform (tests, benchmarks, tools) and returns it. */
 export function installNodePlatform(options: NodePlatformOptions = {}): Platform {
@@ -40,12 +36,13 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Platform
   const fallback = os === 'web' ? secureStoreOverKeyValue(keyValue) : new MemorySecureStore();
   const p: Platform = {
     os,
-    sqlite: noSqlite,
+    sqlite: nodeSqliteDriver,
     keyValue,
     secureStore: options.secureStore ?? fallback,
     device: { getDeviceId: async () => (os === 'web' ? null : deviceId) },
     uuid: { v4: () => randomUUID() },
     clock: options.clock ?? systemClock,
+    files: createNodeFiles(options.databaseDir ?? options.dataDir),
   };
   installPlatform(p);
   return p;

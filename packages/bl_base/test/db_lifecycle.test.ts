@@ -1,0 +1,209 @@
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { BLDB } from '../src/bl_db';
+import { BLSqliteUtil } from '../src/blsqliteutil';
+import { installNodePlatform } from '../src/platform/node';
+import { nodeSqliteDriver } from '../src/platform/node/sqlite';
+import { child, dbSandbox, rawDb, rows, tableNames } from './db_fixture';
+
+const SEVEN_TABLES = ['tblvsn', 'tblchild', 'tbluserhabit', 'tblcheck', 'tblhabit', 'tblcategory', 'tblicon'];
+
+const SCHEMA = [
+  'CREATE TABLE tblvsn (id INTEGER PRIMARY KEY DEFAULT 0,uservsn INTEGER DEFAULT 0,sysvsn INTEGER DEFAULT 0)',
+  'CREATE TABLE tblchild (id INTEGER PRIMARY KEY,nickname TEXT,gender INTEGER,birthday INTEGER)',
+  'CREATE TABLE tbluserhabit (id INTEGER PRIMARY KEY,cid INTEGER,sysid INTEGER,title TEXT,desc TEXT,icon TEXT,category TEXT,checkmode INTEGER,days INTEGER,enablemulti INTEGER,enablenum INTEGER,unit TEXT,total_days INTEGER,status INTEGER,in_time INTEGER,update_time INTEGER)',
+  'CREATE TABLE tblcheck (id INTEGER PRIMARY KEY,cid INTEGER,habit_id INTEGER,date INTEGER,num INTEGER,text TEXT,img TEXT,in_time INTEGER)',
+  'CREATE TABLE tblhabit (id INTEGER PRIMARY KEY,title TEXT,desc TEXT,icon TEXT,category TEXT,intro TEXT)',
+  'CREATE TABLE tblcategory (name TEXT PRIMARY KEY,color INTEGER)',
+  'CREATE TABLE tblicon (name TEXT)',
+];
+
+const db = BLDB.instance;
+let box: ReturnType<typeof dbSandbox>;
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  box = dbSandbox();
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  await box.close();
+  log.mockRestore();
+  jest.restoreAllMocks();
+});
+
+function userVersion(file: string): number {
+  const raw = rawDb(file);
+  try {
+    return raw.pragma('user_version', { simple: true }) as number;
+  } finally {
+    raw.close();
+  }
+}
+
+/** A file of an earlier or later schema, holding one child and one extra table. */
+function writeSchemaFile(file: string, version: number, tables: string[] = SCHEMA) {
+  const raw = rawDb(file);
+  for (const sql of tables) raw.exec(sql);
+  raw.exec("INSERT INTO tblchild (id, nickname) VALUES (7, 'old')");
+  raw.exec('CREATE TABLE tblextra (x INTEGER)');
+  raw.pragma(`user_version = ${version}`);
+  raw.close();
+}
+
+function expectFreshSchema(file: string, otherTables: string[] = []) {
+  expect(userVersion(file)).toBe(16);
+  expect(tableNames(file)).toEqual([...otherTables, ...SEVEN_TABLES]);
+  for (const table of SEVEN_TABLES) expect(rows(file, table)).toEqual([]);
+}
+
+describe('opening the database of a user', () => {
+  it('creates bldb_user_<uid>.db with the seven tables word for word, empty, at version 16', async () => {
+    expect(await db.initialize(1024)).toBe(true);
+    expect(existsSync(path.join(box.dir, 'bldb_user_1024.db'))).toBe(true);
+    expectFreshSchema(box.file(1024));
+    const raw = rawDb(box.file(1024));
+    const sql = raw.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all();
+    raw.close();
+    expect(sql.map((r) => (r as { sql: string }).sql)).toEqual(SCHEMA);
+  });
+
+  // An upgrade drops and recreates the seven tables only; a newer file is replaced whole.
+  it.each([
+    ['a text file', (file: string) => writeFileSync(file, 'not a database\n'.repeat(100)), []],
+    ['an older schema (15)', (file: string) => writeSchemaFile(file, 15), ['tblextra']],
+    ['a newer schema (17)', (file: string) => writeSchemaFile(file, 17), []],
+  ])('replaces %s by the seven empty tables', async (_name, prepare, otherTables) => {
+    prepare(box.file(5));
+    expect(await db.initialize(5)).toBe(true);
+    expectFreshSchema(box.file(5), otherTables);
+  });
+
+  it('keeps a healthy file of the current version with its data', async () => {
+    await db.initialize(5);
+    await db.addChild(child(1), 3);
+    await db.finalize();
+    expect(await db.initialize(5)).toBe(true);
+    expect(await db.getChilds()).toEqual([child(1)]);
+    expect((await db.getDataVsn())?.uservsn).toBe(3);
+  });
+
+  it('drops what an older file lacks with a console line per missing table and still rebuilds', async () => {
+    writeSchemaFile(box.file(5), 15, SCHEMA.slice(0, 2));
+    expect(await db.initialize(5)).toBe(true);
+    expectFreshSchema(box.file(5), ['tblextra']);
+    const drops = log.mock.calls.filter((c) => c[0] === 'drop table exception');
+    expect(drops).toHaveLength(5);
+  });
+
+  it('fails the open, closed and without raising, when a table cannot be dropped and recreated', async () => {
+    // A view of a table's name survives DROP TABLE, so CREATE TABLE of that name fails.
+    writeSchemaFile(box.file(5), 15, [...SCHEMA.slice(0, 6), 'CREATE VIEW tblicon AS SELECT 1 AS name']);
+    expect(await db.initialize(5)).toBe(false);
+    expect(log.mock.calls.some((c) => c[0] === 'drop table exception')).toBe(true);
+    const created = log.mock.calls.find((c) =>
+      String(c[0]).startsWith('create tables failed with exception:'),
+    );
+    expect(created?.[0]).toContain(' \n callstack:\n ');
+    expect(await db.getDataVsn()).toBeUndefined();
+  });
+
+  it.each([
+    ['a fraction', 1.5],
+    ['not a number', NaN],
+    ['a path', '../escape' as unknown as number],
+  ])('refuses a user id that is %s and creates no file', async (_name, uid) => {
+    expect(await db.initialize(uid)).toBe(false);
+    expect(readdirSync(box.dir)).toEqual([]);
+  });
+
+  it('creates a missing database directory with its parents', async () => {
+    const nested = path.join(box.dir, 'a', 'b');
+    installNodePlatform({ databaseDir: nested });
+    expect(await db.initialize(3)).toBe(true);
+    expect(existsSync(path.join(nested, 'bldb_user_3.db'))).toBe(true);
+  });
+});
+
+describe('open, reopen and close', () => {
+  it('returns true for the same user without opening the file again', async () => {
+    const open = jest.spyOn(nodeSqliteDriver, 'open');
+    expect(await db.initialize(8)).toBe(true);
+    const opens = open.mock.calls.length;
+    expect(await db.initialize(8)).toBe(true);
+    expect(open.mock.calls.length).toBe(opens);
+  });
+
+  it("closes one user's file and opens the other's when the uid changes", async () => {
+    await db.initialize(1);
+    await db.addChild(child(11), 1);
+    expect(await db.initialize(2)).toBe(true);
+    expect(await db.getChilds()).toEqual([]);
+    await db.addChild(child(22), 1);
+    expect(rows(box.file(1), 'tblchild').map((r) => r.id)).toEqual([11]);
+    expect(rows(box.file(2), 'tblchild').map((r) => r.id)).toEqual([22]);
+  });
+
+  it.each([
+    ['the same user', 4, 4],
+    ['another user', 4, 9],
+  ])('waits for a close in progress before opening %s', async (_name, first, second) => {
+    // Closing takes a while on a phone; better-sqlite3 closes at once, so slow it down.
+    const open = nodeSqliteDriver.open.bind(nodeSqliteDriver);
+    jest.spyOn(nodeSqliteDriver, 'open').mockImplementation(async (file, options) => {
+      const handle = await open(file, options);
+      const close = handle.close.bind(handle);
+      handle.close = () => new Promise((resolve) => setTimeout(() => resolve(close()), 30));
+      return handle;
+    });
+    await db.initialize(first);
+    const signOff = db.finalize(); // sign-off does not wait for the close
+    expect(await db.initialize(second)).toBe(true);
+    await signOff;
+    expect(await db.addChild(child(1), 2)).toBe(true);
+    expect(rows(box.file(second), 'tblchild')).toHaveLength(1);
+  });
+
+  it('does nothing on finalize when closed; reads and changes then fail; initialize reopens', async () => {
+    await db.finalize();
+    await db.initialize(6);
+    await db.addChild(child(1), 2);
+    await db.finalize();
+    await db.finalize();
+    expect(await db.getDataVsn()).toBeUndefined();
+    expect(await db.getChilds()).toBeUndefined();
+    expect(await db.addChild(child(2), 3)).toBe(false);
+    expect(await db.initialize(6)).toBe(true);
+    expect(await db.getChilds()).toEqual([child(1)]);
+  });
+});
+
+describe('BLSqliteUtil', () => {
+  it.each([
+    ['a database of any version', true, (f: string) => writeSchemaFile(f, 99)],
+    ['an empty file', true, (f: string) => writeFileSync(f, '')],
+    ['a text file', false, (f: string) => writeFileSync(f, 'hello')],
+    ['no file', false, () => undefined],
+  ])('isDatabase of %s is %s, and the file is left as it was', async (_name, expected, prepare) => {
+    const file = path.join(box.dir, 'x.db');
+    prepare(file);
+    const before = existsSync(file);
+    expect(await BLSqliteUtil.isDatabase(file)).toBe(expected);
+    expect(existsSync(file)).toBe(before);
+  });
+
+  it('removes a damaged file with its stale journal, and reports a file it cannot remove', async () => {
+    const file = path.join(box.dir, 'bad.db');
+    writeFileSync(file, 'garbage');
+    writeFileSync(file + '-journal', 'stale');
+    expect(await BLSqliteUtil.ensureDBEnvValid(box.dir, 'bad.db')).toBe(true);
+    expect(existsSync(file)).toBe(false);
+    expect(existsSync(file + '-journal')).toBe(false);
+
+    // A directory in the file's place is neither a database nor removable as a file.
+    mkdirSync(path.join(box.dir, 'stuck.db'));
+    expect(await BLSqliteUtil.ensureDBEnvValid(box.dir, 'stuck.db')).toBe(false);
+    mkdirSync(box.file(7));
+    expect(await db.initialize(7)).toBe(false);
+  });
+});
