@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dbKinds, device, startTestServer, type TestServer } from './helpers';
+
+describe.each(dbKinds)('sign-in on %s', (kind) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startTestServer(kind, { demoPhone: '13900000000', demoCode: '2468' });
+  });
+  afterEach(async () => s.close());
+
+  it('signs a new number in, creating the account, and the same number again into it', async () => {
+    expect(await s.post('tool/sendsmscode', { deviceinfo: device, phone: '13800000001' })).toEqual({
+      code: 0,
+      msg: 'ok',
+    });
+    const code = s.smsOutbox.lastCode('13800000001')!;
+    expect(code).toMatch(/^\d{6}$/);
+    const first = await s.post('auth/phonelogin', {
+      deviceinfo: device,
+      phone: '13800000001',
+      smscode: code,
+    });
+    expect(first.code).toBe(0);
+    expect(first.data).toEqual({
+      uid: expect.any(Number),
+      token: expect.any(String),
+      sysvsn: 1,
+      uservsn: 1,
+      type: 1,
+    });
+    expect(Buffer.from(first.data.token, 'base64url')).toHaveLength(32);
+
+    s.clock.advance(61);
+    const again = await s.signIn('13800000001');
+    expect(again.uid).toBe(first.data.uid);
+    expect(again.token).not.toBe(first.data.token);
+    const other = await s.signIn('13800000002');
+    expect(other.uid).not.toBe(first.data.uid);
+  });
+
+  it('refuses a wrong, spent or expired code with 10', async () => {
+    const phone = '13800000003';
+    await s.post('tool/sendsmscode', { phone });
+    const code = s.smsOutbox.lastCode(phone)!;
+    const wrong = code === '000000' ? '000001' : '000000';
+    expect((await s.post('auth/phonelogin', { phone, smscode: wrong })).code).toBe(10);
+    expect((await s.post('auth/phonelogin', { phone, smscode: code })).code).toBe(0);
+    // single use
+    expect((await s.post('auth/phonelogin', { phone, smscode: code })).code).toBe(10);
+
+    s.clock.advance(61);
+    await s.post('tool/sendsmscode', { phone });
+    const late = s.smsOutbox.lastCode(phone)!;
+    s.clock.advance(5 * 60 + 1);
+    expect((await s.post('auth/phonelogin', { phone, smscode: late })).code).toBe(10);
+  });
+
+  it('kills a code after five wrong tries, even for the right code', async () => {
+    const phone = '13800000004';
+    await s.post('tool/sendsmscode', { phone });
+    const code = s.smsOutbox.lastCode(phone)!;
+    const wrong = code === '111111' ? '222222' : '111111';
+    for (let i = 0; i < 5; i++)
+      expect((await s.post('auth/phonelogin', { phone, smscode: wrong })).code).toBe(10);
+    expect((await s.post('auth/phonelogin', { phone, smscode: code })).code).toBe(10);
+  });
+
+  it('limits codes to one a minute and ten a day per number', async () => {
+    const phone = '13800000005';
+    expect((await s.post('tool/sendsmscode', { phone })).code).toBe(0);
+    expect((await s.post('tool/sendsmscode', { phone })).code).toBe(11);
+    for (let i = 1; i < 10; i++) {
+      s.clock.advance(61);
+      expect((await s.post('tool/sendsmscode', { phone })).code).toBe(0);
+    }
+    s.clock.advance(61);
+    expect((await s.post('tool/sendsmscode', { phone })).code).toBe(11);
+    expect(s.smsOutbox.count(phone)).toBe(10);
+    s.clock.advance(86400);
+    expect((await s.post('tool/sendsmscode', { phone })).code).toBe(0);
+  });
+
+  it('signs the demo number in with the demo code and no SMS, and nobody else with it', async () => {
+    const demo = await s.post('auth/phonelogin', { phone: '13900000000', smscode: '2468' });
+    expect(demo.code).toBe(0);
+    expect(s.smsOutbox.count('13900000000')).toBe(0);
+    expect((await s.post('auth/phonelogin', { phone: '13900000001', smscode: '2468' })).code).toBe(10);
+  });
+
+  it('renews a token once: the old one is revoked, the new one works', async () => {
+    const { token, uid } = await s.signIn('13800000006');
+    const renewed = await s.post('auth/tokenlogin', { deviceinfo: device, token });
+    expect(renewed.code).toBe(0);
+    expect(renewed.data.uid).toBe(uid);
+    expect((await s.post('data/userdata', undefined, renewed.data.token)).code).toBe(0);
+    expect(await s.post('data/userdata', undefined, token)).toEqual({ code: 3, msg: '请重新登录' });
+    expect((await s.post('auth/tokenlogin', { token })).code).toBe(3);
+    expect((await s.post('auth/tokenlogin', { token: 'no-such-token' })).code).toBe(3);
+  });
+
+  it('gives one of two racing renewals of a token the new token', async () => {
+    const { token } = await s.signIn('13800000007');
+    const replies = await Promise.all([1, 2, 3].map(() => s.post('auth/tokenlogin', { token })));
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 3, 3]);
+  });
+
+  it('answers routes that need a sign-in with 3 without a live token', async () => {
+    for (const token of [undefined, '', 'x'.repeat(43), 'x'.repeat(500)]) {
+      expect(await s.post('data/sysdata', undefined, token)).toEqual({ code: 3, msg: '请重新登录' });
+    }
+  });
+
+  it('answers a WeChat sign-in with 13 while WeChat is not configured', async () => {
+    expect((await s.post('auth/wechatlogin', { deviceinfo: device, tempcode: 'abc' })).code).toBe(13);
+  });
+});
+
+describe.each(dbKinds)('WeChat and phone changes on %s', (kind) => {
+  let s: TestServer;
+  afterEach(async () => s.close());
+
+  it('signs in through a configured WeChat exchange as a type-2 account', async () => {
+    s = await startTestServer(kind, {
+      wechat: { openIdForCode: async (code) => (code === 'good' ? 'openid-1' : undefined) },
+    });
+    const r = await s.post('auth/wechatlogin', { tempcode: 'good' });
+    expect(r.code).toBe(0);
+    expect(r.data.type).toBe(2);
+    expect((await s.post('auth/wechatlogin', { tempcode: 'good' })).data.uid).toBe(r.data.uid);
+    expect((await s.post('auth/wechatlogin', { tempcode: 'bad' })).code).toBe(10);
+    // a WeChat account has no phone number to change
+    await s.post('tool/sendsmscode', { phone: '13700000000' });
+    const code = s.smsOutbox.lastCode('13700000000');
+    expect(
+      (await s.post('auth/changephone', { newphone: '13700000000', smscode: code }, r.data.token)).code,
+    ).toBe(5);
+  });
+
+  it('moves an account to a new number only with a code sent to that number', async () => {
+    s = await startTestServer(kind);
+    const a = await s.signIn('13800000010');
+    const b = await s.signIn('13800000011');
+
+    // a code sent to another number does not do
+    await s.post('tool/sendsmscode', { phone: '13800000010' });
+    const own = s.smsOutbox.lastCode('13800000010');
+    expect((await s.post('auth/changephone', { newphone: '13800000012', smscode: own }, a.token)).code).toBe(
+      10,
+    );
+
+    await s.post('tool/sendsmscode', { phone: '13800000011' });
+    const taken = s.smsOutbox.lastCode('13800000011');
+    expect(
+      (await s.post('auth/changephone', { newphone: '13800000011', smscode: taken }, a.token)).code,
+    ).toBe(12);
+
+    await s.post('tool/sendsmscode', { phone: '13800000012' });
+    const code = s.smsOutbox.lastCode('13800000012');
+    expect((await s.post('auth/changephone', { newphone: '13800000012', smscode: code }, a.token)).code).toBe(
+      0,
+    );
+    s.clock.advance(61);
+    expect((await s.signIn('13800000012')).uid).toBe(a.uid);
+    // the old number now makes a new account
+    expect([a.uid, b.uid]).not.toContain((await s.signIn('13800000010')).uid);
+  });
+});

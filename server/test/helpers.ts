@@ -1,0 +1,148 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { type RunningServer, type ServerOptions, startServer } from '../src/index';
+
+export const fixtureLibrary = path.join(__dirname, 'fixtures', 'library.json');
+
+/** SQLite always; PostgreSQL too when PG_TEST_URL names a database. */
+export const dbKinds: ('sqlite' | 'postgres')[] = process.env.PG_TEST_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data?: any;
+}
+
+/** A fresh, empty database: a SQLite file in a temp folder, or a new PostgreSQL schema. */
+export async function freshDatabase(
+  kind: 'sqlite' | 'postgres',
+): Promise<{ url: string; drop(): Promise<void> }> {
+  if (kind === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-test-'));
+    return {
+      url: path.join(dir, 'test.db'),
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const base = process.env.PG_TEST_URL!;
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
+/** A clock that tests move by hand. */
+export function manualClock(start = Date.UTC(2026, 5, 1, 4, 0, 0)) {
+  const clock = {
+    ms: start,
+    now: () => clock.ms,
+    advance: (seconds: number) => (clock.ms += seconds * 1000),
+  };
+  return clock;
+}
+
+export interface TestServer extends RunningServer {
+  clock: ReturnType<typeof manualClock>;
+  /** POST over real HTTP */
+  post(p: string, body?: unknown, token?: string): Promise<Envelope>;
+  /** POST through Fastify's inject */
+  inject(p: string, body?: unknown, token?: string): Promise<Envelope>;
+  /** requests a code and signs in; returns the sign-in reply's data */
+  signIn(
+    phone: string,
+  ): Promise<{ uid: number; token: string; uservsn: number; sysvsn: number; type: number }>;
+}
+
+export async function startTestServer(
+  kind: 'sqlite' | 'postgres',
+  opts: ServerOptions & { sharedClock?: ReturnType<typeof manualClock> } = {},
+): Promise<TestServer> {
+  const own = opts.databaseUrl ? undefined : await freshDatabase(kind);
+  const clock = opts.sharedClock ?? manualClock();
+  const server = await startServer({
+    libraryFile: fixtureLibrary,
+    clock: clock.now,
+    ...opts,
+    // many sign-ins come from one address here; tests of the limits set their own
+    limits: { smsPerAddressPerHour: 10_000, actionsPerAddressPerMinute: 10_000, ...opts.limits },
+    databaseUrl: opts.databaseUrl ?? own!.url,
+  });
+  const headers = (token?: string) => ({
+    'content-type': 'application/json',
+    ...(token ? { securitykey: token } : {}),
+  });
+  const t: TestServer = {
+    ...server,
+    clock,
+    async post(p, body, token) {
+      const res = await fetch(`${server.url}/${p}`, {
+        method: 'POST',
+        headers: headers(token),
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (res.status !== 200) throw new Error(`HTTP ${res.status} from ${p}: ${await res.text()}`);
+      return (await res.json()) as Envelope;
+    },
+    async inject(p, body, token) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: `/${p}`,
+        headers: headers(token),
+        payload: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} from ${p}: ${res.body}`);
+      return res.json() as Envelope;
+    },
+    async signIn(phone) {
+      const sent = await t.inject('tool/sendsmscode', { phone });
+      if (sent.code !== 0) throw new Error(`sendsmscode: ${JSON.stringify(sent)}`);
+      const r = await t.inject('auth/phonelogin', { phone, smscode: server.smsOutbox.lastCode(phone) });
+      if (r.code !== 0) throw new Error(`phonelogin: ${JSON.stringify(r)}`);
+      // a later code for the same number may follow at once
+      clock.advance(61);
+      return r.data;
+    },
+    async close() {
+      await server.close();
+      await own?.drop();
+    },
+  };
+  return t;
+}
+
+export const device = { deviceid: 'test-device', devicetype: 3, isweb: 0 };
+
+/** The fields the habit form sends for a new habit. */
+export function habitInfo(cid: number, over: Record<string, unknown> = {}) {
+  return {
+    cid,
+    sysid: 0,
+    title: '早起',
+    desc: '',
+    icon: 'qita.png',
+    category: '其他',
+    checkmode: 1,
+    days: 127,
+    enablemulti: 0,
+    enablenum: 0,
+    unit: '',
+    ...over,
+  };
+}
