@@ -1,0 +1,114 @@
+/**
+ * The base services singleton: it brings the process-wide services up in a fixed order, owns one
+ * instance of each server module and the one lock they share, and passes the server's "your data
+ * changed elsewhere" news on to the app, one turn of the event loop later.
+ */
+import { BLDevice } from './bldevice';
+import { BLHttpClient } from './blnet_http';
+import { BLEnumStatus, BLStatus } from './bl_status';
+import { BLStorageKV } from './blstorage_kv';
+import { BLModuleAction } from './modules/blmodule_action';
+import { BLModuleAuth } from './modules/blmodule_auth';
+import { BLModuleKid } from './modules/blmodule_kid';
+import { BLModuleSysHabit } from './modules/blmodule_syshabit';
+import { BLModuleTool } from './modules/blmodule_tool';
+import { BLModuleUserHabit } from './modules/blmodule_userhabit';
+
+export enum BLEnumNotify {
+  /** The server holds a newer version of the user data than the local copy. */
+  BLEnumNotify_NewVsnData = 'BLEnumNotify_NewVsnData',
+}
+
+export interface BLBaseCallBack {
+  onNotify(notify: BLEnumNotify, data?: unknown): void;
+}
+
+/**
+ * A first-in, first-out asynchronous lock: each action starts when the one before it settled.
+ *
+ * It cannot be reentrant: the phone's JavaScript engine has no asynchronous context, so a nested
+ * call cannot be told from a concurrent one, and a nested `synchronized` would wait for itself
+ * forever. Code that holds the lock therefore calls only lock-free helpers: the sign-ins call the
+ * version check and the reloads, `BLBase.initialize` calls the modules' `initialize`.
+ */
+export class BLLock {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  synchronized<T>(action: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(action);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+let _lock: BLLock | undefined;
+
+function sharedLock(): BLLock {
+  return (_lock ??= new BLLock());
+}
+
+export class BLBase {
+  private static _instance: BLBase | undefined;
+
+  static get instance(): BLBase {
+    return (BLBase._instance ??= new BLBase());
+  }
+
+  readonly moduleAuth = new BLModuleAuth();
+  readonly moduleKid = new BLModuleKid();
+  readonly moduleSysHabit = new BLModuleSysHabit();
+  readonly moduleUserHabit = new BLModuleUserHabit();
+  readonly moduleTool = new BLModuleTool();
+  readonly moduleAction = new BLModuleAction();
+  private inited = false;
+  private app: BLBaseCallBack | undefined;
+
+  private constructor() {
+    BLHttpClient.instance.setDataChangedListener(() => this.onNotify(BLEnumNotify.BLEnumNotify_NewVsnData));
+  }
+
+  /** Brings the services up once; a failed attempt leaves it not initialised, so a retry redoes every step. */
+  initialize(app: BLBaseCallBack): Promise<boolean> {
+    return sharedLock().synchronized(async () => {
+      if (this.inited) return true;
+      if (!(await BLDevice.initialize())) return false;
+      if (!(await BLStorageKV.initialize())) return false;
+      const http = BLHttpClient.instance;
+      if (!http.initialize()) return false;
+      if (!BLDevice.deviceInfo) {
+        BLStorageKV.dropHandle();
+        http.finalize();
+        return false;
+      }
+      const lock = sharedLock();
+      for (const module of this.modules()) module.initialize(lock);
+      BLStatus.onStartup();
+      this.app = app;
+      this.inited = true;
+      return true;
+    });
+  }
+
+  getStatus(): BLEnumStatus {
+    return BLStatus.getStatus();
+  }
+
+  /** Delivered on a zero-delay timer, so the reply that carried the news reaches its caller first. */
+  onNotify(notify: BLEnumNotify, data?: unknown): void {
+    setTimeout(() => this.app?.onNotify(notify, data), 0);
+  }
+
+  private modules() {
+    return [
+      this.moduleAuth,
+      this.moduleKid,
+      this.moduleSysHabit,
+      this.moduleUserHabit,
+      this.moduleTool,
+      this.moduleAction,
+    ];
+  }
+}
+
+/** The base services singleton, reached from everywhere. */
+export const BLBaseInstance: BLBase = BLBase.instance;

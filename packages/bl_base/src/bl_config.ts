@@ -1,0 +1,57 @@
+/**
+ * The built-in settings of the app: where the API server, the habit pictures and the web pages
+ * live. Each defaults to the local server of `npm start` and can be set at build time through
+ * EXPO_PUBLIC_BL_API_URL, EXPO_PUBLIC_BL_IMAGE_URL and EXPO_PUBLIC_BL_WEB_URL. Tests point the
+ * app elsewhere with `setBLConfig`.
+ */
+
+export interface BLSettings {
+  /** Base of every API path; always ends with "/" ("auth/phonelogin" is appended). */
+  apiBaseUrl: string;
+  /** Base of the habit pictures, without a trailing "/" ("/image/<icon>" is appended). */
+  imageBaseUrl: string;
+  /** Base of the web site, without a trailing "/" ("/PrivacyPolicy.html" is appended). */
+  webBaseUrl: string;
+  /** A request without reply headers after this long fails as a network error. */
+  connectTimeoutMs: number;
+}
+
+const localServer = 'http://127.0.0.1:8080';
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/';
+}
+
+function withoutSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function normalise(s: BLSettings): BLSettings {
+  return {
+    apiBaseUrl: withSlash(s.apiBaseUrl),
+    imageBaseUrl: withoutSlash(s.imageBaseUrl),
+    webBaseUrl: withoutSlash(s.webBaseUrl),
+    connectTimeoutMs: s.connectTimeoutMs,
+  };
+}
+
+function buildTimeSettings(): BLSettings {
+  // Written out in full: Expo only inlines `process.env.EXPO_PUBLIC_…` member reads.
+  return normalise({
+    apiBaseUrl: process.env.EXPO_PUBLIC_BL_API_URL || localServer,
+    imageBaseUrl: process.env.EXPO_PUBLIC_BL_IMAGE_URL || localServer,
+    webBaseUrl: process.env.EXPO_PUBLIC_BL_WEB_URL || localServer,
+    connectTimeoutMs: 10000,
+  });
+}
+
+let current: BLSettings = buildTimeSettings();
+
+export function blConfig(): Readonly<BLSettings> {
+  return current;
+}
+
+/** Replaces some settings, e.g. the API URL of a test server; the HTTP client reads them at initialisation. */
+export function setBLConfig(changes: Partial<BLSettings>): void {
+  current = normalise({ ...current, ...changes });
+}

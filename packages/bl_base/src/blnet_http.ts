@@ -1,0 +1,152 @@
+/**
+ * The one door to the API server: JSON POSTs to paths below the API base URL, every outcome
+ * turned into a `BLResponse`. Change requests carry the local user-data version as "vsn"; when
+ * the server answers one of them with code 4 (the data changed on another device) the
+ * data-changed listener (BLBase) is told.
+ */
+import { blConfig } from './bl_config';
+import { BLDB } from './bl_db';
+import { BLDecodeError, BLResponse } from './bl_data';
+
+export type BLDataChangedListener = () => void;
+
+class _Transport {
+  /** Requests in flight, so that closing the transport can abandon them. */
+  private readonly inFlight = new Set<AbortController>();
+
+  constructor(
+    readonly baseUrl: string,
+    readonly connectTimeoutMs: number,
+  ) {}
+
+  /**
+   * Resolves once the reply headers are in. The time-out covers only the wait for them: fetch
+   * cannot time the connection alone, and a reply that has started is never cut off.
+   */
+  async send(path: string, body: string | undefined, headers: Record<string, string>): Promise<Response> {
+    const abort = new AbortController();
+    this.inFlight.add(abort);
+    const timer = setTimeout(
+      () => abort.abort(new Error(`no reply within ${this.connectTimeoutMs} ms`)),
+      this.connectTimeoutMs,
+    );
+    try {
+      return await fetch(this.baseUrl + path, { method: 'POST', headers, body, signal: abort.signal });
+    } finally {
+      clearTimeout(timer);
+      this.inFlight.delete(abort);
+    }
+  }
+
+  close(): void {
+    for (const abort of this.inFlight) abort.abort(new Error('HTTP client finalised'));
+    this.inFlight.clear();
+  }
+}
+
+function errorText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  // Node's fetch hides the real reason (refused, reset, DNS) in `cause`.
+  const cause = err.cause instanceof Error ? `: ${err.cause.message}` : '';
+  return `${err.name}: ${err.message}${cause}`;
+}
+
+function isJsonContentType(contentType: string | null): boolean {
+  return contentType !== null && /\bjson\b/i.test(contentType);
+}
+
+export class BLHttpClient {
+  private static _instance: BLHttpClient | undefined;
+
+  static get instance(): BLHttpClient {
+    return (BLHttpClient._instance ??= new BLHttpClient());
+  }
+
+  private inited = false;
+  private transport: _Transport | undefined;
+  /** Sent with every request; lives until the process ends (sign-off keeps it). */
+  private headers: Record<string, string> | undefined;
+  private db: BLDB | undefined;
+  private dataChangedListener: BLDataChangedListener | undefined;
+
+  private constructor() {}
+
+  /** False when already initialised (the first transport is kept). */
+  initialize(): boolean {
+    if (this.inited) return false;
+    this.transport = new _Transport(blConfig().apiBaseUrl, blConfig().connectTimeoutMs);
+    this.db = BLDB.instance;
+    this.headers ??= {};
+    this.inited = true;
+    return true;
+  }
+
+  /** Closes the transport, abandoning the requests in flight. */
+  finalize(): void {
+    if (!this.inited) return;
+    this.transport?.close();
+    this.transport = undefined;
+    this.inited = false;
+  }
+
+  addRequestHeader(name: string, value: string): void {
+    (this.headers ??= {})[name] = value;
+  }
+
+  setDataChangedListener(listener: BLDataChangedListener | undefined): void {
+    this.dataChangedListener = listener;
+  }
+
+  /**
+   * One POST of `fields` as a JSON object to `path` (no leading slash). With `withVsn` the local
+   * user-data version travels as "vsn"; if it cannot be read nothing is sent.
+   */
+  async Post(path: string, fields?: Record<string, unknown>, withVsn = false): Promise<BLResponse<any>> {
+    if (!this.inited || !this.transport || !this.db) throw new Error('not inited');
+    let payload = fields;
+    if (withVsn) {
+      const local = await this.db.getDataVsn();
+      if (!local) return BLResponse.internalError();
+      payload = { ...fields, vsn: local.uservsn };
+    }
+
+    const headers: Record<string, string> = { ...this.headers };
+    if (payload !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+    const start = Date.now();
+    let status: number;
+    let body: unknown;
+    try {
+      const reply = await this.transport.send(
+        path,
+        payload === undefined ? undefined : JSON.stringify(payload),
+        headers,
+      );
+      if (reply.status < 200 || reply.status > 299) {
+        await reply.body?.cancel();
+        throw new Error(`HTTP status ${reply.status} for ${path}`);
+      }
+      status = reply.status;
+      const text = await reply.text();
+      // Only a body announced as JSON is decoded; anything else is an unusable (non-object) body.
+      if (text === '') body = undefined;
+      else body = isJsonContentType(reply.headers.get('content-type')) ? JSON.parse(text) : text;
+    } catch (err) {
+      console.log(errorText(err));
+      return BLResponse.networkError();
+    }
+    console.log(`netreq time used:${(Date.now() - start) / 1000}s`);
+
+    if (status !== 200) return BLResponse.serverError(2);
+    let resp: BLResponse<any>;
+    try {
+      resp = BLResponse.fromWebRespData(body);
+    } catch (err) {
+      // A malformed envelope is an unusable reply, reported like one instead of thrown at the screen.
+      if (!(err instanceof BLDecodeError)) throw err;
+      console.log(`unusable reply of ${path}: ${err.message}`);
+      return BLResponse.serverError(2);
+    }
+    if (withVsn && resp.svrcode === 4) this.dataChangedListener?.();
+    return resp;
+  }
+}

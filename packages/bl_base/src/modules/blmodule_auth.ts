@@ -1,0 +1,229 @@
+/**
+ * Sign-in (phone and SMS code, WeChat, stored token, child device by request code), sign-off and
+ * the two bulk reloads that keep the local copy equal to the server's data versions.
+ */
+import {
+  BLCategory,
+  BLChildInfo,
+  BLDecodeError,
+  BLHabit,
+  BLResponse,
+  BLUserCheck,
+  BLUserHabit,
+} from '../bl_data';
+import { BLEnumLoginMode, BLLoginMode, BLStatus } from '../bl_status';
+import { BLModuleBase, replyInt, replyList, replyString } from './blmodule_base';
+
+/** The "data" of an accepted sign-in reply. */
+interface _SignInReply {
+  uid: number;
+  token: string;
+  sysvsn: number;
+  uservsn: number;
+  type: number;
+}
+
+function decodeSignIn(data: unknown): _SignInReply {
+  return {
+    uid: replyInt(data, 'uid'),
+    token: replyString(data, 'token'),
+    sysvsn: replyInt(data, 'sysvsn'),
+    uservsn: replyInt(data, 'uservsn'),
+    type: replyInt(data, 'type'),
+  };
+}
+
+function decodeInt(item: unknown): number {
+  if (!Number.isInteger(item)) throw new BLDecodeError('expected an integer');
+  return item as number;
+}
+
+function decodeString(item: unknown): string {
+  if (typeof item !== 'string') throw new BLDecodeError('expected a string');
+  return item;
+}
+
+export class BLModuleAuth extends BLModuleBase {
+  phoneLogin(phone: string, smscode: string): Promise<BLResponse<any>> {
+    const fields = { deviceinfo: this.deviceInfoJson(), phone, smscode };
+    return this.syncExec(() => this.signInUnlocked('auth/phonelogin', fields, 'parent'));
+  }
+
+  wechatLogin(tempcode: string): Promise<BLResponse<any>> {
+    const fields = { deviceinfo: this.deviceInfoJson(), tempcode };
+    return this.syncExec(() => this.signInUnlocked('auth/wechatlogin', fields, 'parent'));
+  }
+
+  /** Signs in again with the stored token; the login mode (parent or child) stays as it is. */
+  tokenLogin(): Promise<BLResponse<any>> {
+    return this.syncExec(() =>
+      this.signInUnlocked(
+        'auth/tokenlogin',
+        { deviceinfo: this.deviceInfoJson(), token: BLStatus.getAuthToken() },
+        'token',
+      ),
+    );
+  }
+
+  /**
+   * A child's device signs in as the children a parent granted it. Code 100 means no grant yet.
+   * Allowed while signed in: a child device binds itself to other children this way.
+   */
+  codeLogin(reqcode: string): Promise<BLResponse<number[]>> {
+    return this.syncExec(async () => {
+      if (!this.isInited()) return BLResponse.internalError<number[]>();
+      const path = 'auth/codelogin';
+      const resp = await this.httpInstance().Post(path, { deviceinfo: this.deviceInfoJson(), reqcode });
+      if (resp.isFailed()) return BLResponse.fromResp<number[]>(resp);
+      return this.onAccepted(path, async () => {
+        const reply = decodeSignIn(resp.data);
+        const children = replyList(resp.data, 'children', decodeInt);
+        // The database opened is the one of the reply's uid, even when another user's is open.
+        if (!(await this.openAndSync(reply))) return BLResponse.internalError<number[]>();
+        BLStatus.onUserLogin(reply.token);
+        BLLoginMode.setModeChildren(children);
+        this.markSignedIn(reply.type);
+        return BLResponse.succeed(children);
+      });
+    });
+  }
+
+  /** A parent's device grants the child device behind `reqcode` some of the account's children. */
+  codeLoginPermit(reqcode: string, children: number[]): Promise<BLResponse<any>> {
+    return this.postUnguarded('auth/codeloginpermit', { reqcode, children });
+  }
+
+  changePhone(newphone: string, smscode: string): Promise<BLResponse<any>> {
+    return this.postUnguarded('auth/changephone', { newphone, smscode });
+  }
+
+  /** Closes the user's database and, with `clearStatus`, stores "not signed in" without the token. */
+  logOff(clearStatus = true): Promise<BLResponse<void>> {
+    return this.syncExec(async () => {
+      if (!this.isReady()) return BLResponse.internalError<void>();
+      await this.dbInstance().finalize();
+      if (clearStatus) BLStatus.onLogoff();
+      BLModuleBase._logined = false;
+      BLModuleBase._userType = 0;
+      return BLResponse.succeed<void>();
+    });
+  }
+
+  getUserType(): number {
+    return BLModuleBase._userType;
+  }
+
+  isUserLogined(): boolean {
+    return BLModuleBase._logined;
+  }
+
+  /**
+   * Downloads the user data set and replaces the local copy. Takes no lock: the sign-ins call it
+   * while holding it, and the data-changed reload runs beside other operations.
+   */
+  async updateUserData(): Promise<boolean> {
+    const path = 'data/userdata';
+    const resp = await this.httpInstance().Post(path);
+    if (resp.isFailed()) return false;
+    let decoded: { children: BLChildInfo[]; habits: BLUserHabit[]; checks: BLUserCheck[]; vsn: number };
+    try {
+      decoded = {
+        children: replyList(resp.data, 'children', BLChildInfo.fromJson),
+        habits: replyList(resp.data, 'habits', BLUserHabit.fromJson),
+        checks: replyList(resp.data, 'checks', BLUserCheck.fromJson),
+        vsn: replyInt(resp.data, 'vsn'),
+      };
+    } catch (err) {
+      return unusable(path, err);
+    }
+    this.updateLocalChildrenList(decoded.children);
+    return this.dbInstance().setUserData(decoded.habits, decoded.checks, decoded.children, decoded.vsn);
+  }
+
+  /** A child device drops the ids of children the account no longer has (it stays in child mode). */
+  updateLocalChildrenList(children: BLChildInfo[]): void {
+    const mode = BLLoginMode.getMode();
+    if (mode.mode !== BLEnumLoginMode.BLLoginMode_Child) return;
+    const known = new Set(children.map((c) => c.id));
+    const current = mode.children ?? [];
+    const kept = current.filter((id) => known.has(id));
+    if (kept.length !== current.length) BLLoginMode.setModeChildren(kept);
+  }
+
+  /** Reloads what differs from the server's versions, system data first. Lock-free helper. */
+  async _checkDataVsn(sysvsn: number, uservsn: number): Promise<boolean> {
+    const local = await this.dbInstance().getDataVsn();
+    // An unreadable version table fails the sign-in like a failed reload.
+    if (!local) return false;
+    if (local.sysvsn !== sysvsn && !(await this._updateSysData())) return false;
+    if (local.uservsn !== uservsn) return this.updateUserData();
+    return true;
+  }
+
+  /** Downloads the habit library, icon names and categories and replaces the local ones. Lock-free. */
+  async _updateSysData(): Promise<boolean> {
+    const path = 'data/sysdata';
+    const resp = await this.httpInstance().Post(path);
+    if (resp.isFailed()) return false;
+    let decoded: { habits: BLHabit[]; icons: string[]; categories: BLCategory[]; vsn: number };
+    try {
+      decoded = {
+        habits: replyList(resp.data, 'habits', BLHabit.fromJson),
+        icons: replyList(resp.data, 'icons', decodeString),
+        categories: replyList(resp.data, 'categories', BLCategory.fromJson),
+        vsn: replyInt(resp.data, 'vsn'),
+      };
+    } catch (err) {
+      return unusable(path, err);
+    }
+    return this.dbInstance().setSysData(decoded.habits, decoded.icons, decoded.categories, decoded.vsn);
+  }
+
+  /** Phone, WeChat and token sign-in; the caller holds the lock. */
+  private async signInUnlocked(
+    path: string,
+    fields: Record<string, unknown>,
+    mode: 'parent' | 'token',
+  ): Promise<BLResponse<any>> {
+    if (!this.isInited() || BLModuleBase._logined) return BLResponse.internalError();
+    const resp = await this.httpInstance().Post(path, fields);
+    if (resp.isFailed()) return resp;
+    return this.onAccepted(path, async () => {
+      const reply = decodeSignIn(resp.data);
+      if (!(await this.openAndSync(reply))) return BLResponse.internalError();
+      if (mode === 'parent') {
+        BLStatus.onUserLogin(reply.token);
+        BLLoginMode.setModeParent();
+      } else {
+        BLStatus.onTokenLogin(reply.token);
+      }
+      this.markSignedIn(reply.type);
+      return resp;
+    });
+  }
+
+  /**
+   * Database of the reply's user → token header → version check with reloads. On a failed check
+   * the database is closed again (the header stays); nothing is stored yet either way.
+   */
+  private async openAndSync(reply: _SignInReply): Promise<boolean> {
+    const db = this.dbInstance();
+    if (!(await db.initialize(reply.uid))) return false;
+    this.httpInstance().addRequestHeader('securitykey', reply.token);
+    if (await this._checkDataVsn(reply.sysvsn, reply.uservsn)) return true;
+    // Awaited, so that a sign-in retried at once cannot find the old handle still closing.
+    await db.finalize();
+    return false;
+  }
+
+  private markSignedIn(type: number): void {
+    BLModuleBase._logined = true;
+    BLModuleBase._userType = type;
+  }
+}
+
+function unusable(path: string, err: unknown): false {
+  if (!(err instanceof BLDecodeError)) throw err;
+  console.log(`unusable reply of ${path}: ${err.message}`);
+  return false;
+}

@@ -1,0 +1,71 @@
+/**
+ * One simulated device for the contract suite: its own copy of the base package (so its own
+ * singletons, key-value store and database directory, as on a separate phone), started against
+ * the given API server.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type * as BaseModule from '../src/bl_base';
+import type * as ConfigModule from '../src/bl_config';
+import type * as DataModule from '../src/bl_data';
+import type * as DbModule from '../src/bl_db';
+import type * as KVModule from '../src/blstorage_kv';
+import type * as NodePlatform from '../src/platform/node';
+import type * as StatusModule from '../src/bl_status';
+
+export interface Device {
+  base: BaseModule.BLBase;
+  data: typeof DataModule;
+  status: typeof StatusModule;
+  db: DbModule.BLDB;
+  notifications: BaseModule.BLEnumNotify[];
+  close(): Promise<void>;
+}
+
+export async function startDevice(apiBaseUrl: string, deviceId: string): Promise<Device> {
+  let mods:
+    | {
+        base: typeof BaseModule;
+        config: typeof ConfigModule;
+        data: typeof DataModule;
+        db: typeof DbModule;
+        kv: typeof KVModule;
+        node: typeof NodePlatform;
+        status: typeof StatusModule;
+      }
+    | undefined;
+  await jest.isolateModulesAsync(async () => {
+    mods = {
+      base: await import('../src/bl_base'),
+      config: await import('../src/bl_config'),
+      data: await import('../src/bl_data'),
+      db: await import('../src/bl_db'),
+      kv: await import('../src/blstorage_kv'),
+      node: await import('../src/platform/node'),
+      status: await import('../src/bl_status'),
+    };
+  });
+  const m = mods!;
+  const dataDir = mkdtempSync(path.join(tmpdir(), `bl-contract-${deviceId}-`));
+  m.node.installNodePlatform({ dataDir, deviceId });
+  m.config.setBLConfig({ apiBaseUrl });
+  const notifications: BaseModule.BLEnumNotify[] = [];
+  const base = m.base.BLBaseInstance;
+  if (!(await base.initialize({ onNotify: (n) => void notifications.push(n) }))) {
+    throw new Error(`device ${deviceId} did not start`);
+  }
+  return {
+    base,
+    data: m.data,
+    status: m.status,
+    db: m.db.BLDB.instance,
+    notifications,
+    async close() {
+      if (base.moduleAuth.isUserLogined()) await base.moduleAuth.logOff();
+      await m.db.BLDB.instance.finalize();
+      await m.kv.BLStorageKV.flush();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
