@@ -6,7 +6,9 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { ANIMATION_ID, loadingAnimation } from './loading';
 import { repoRoot, svgSize } from './svg';
+import { readZip } from './zip';
 
 interface Library {
   categories: { name: string; color: number }[];
@@ -130,5 +132,65 @@ describe('app pictures', () => {
     assert.equal(pngInfo(join(assets, 'icon.png')).width, 1024);
     assert.equal(pngInfo(join(assets, 'adaptive-icon.png')).width, 1024);
     assert.equal(pngInfo(join(assets, 'favicon.png')).width, 48);
+  });
+});
+
+const videoDir = join(repoRoot, 'apps', 'budlet', 'assets', 'video');
+
+describe('loading animation', () => {
+  const zipped = readZip(readFileSync(join(videoDir, 'loading.zip')));
+  const file = (name: string) => zipped.find((e) => e.name === name)?.data.toString('utf8');
+
+  it('is a dotLottie whose manifest names the animation it holds, the same as the plain JSON', () => {
+    const manifest = JSON.parse(file('manifest.json') ?? 'null');
+    assert.deepEqual(
+      manifest.animations.map((a: { id: string }) => a.id),
+      [ANIMATION_ID],
+    );
+    const inside = file(`animations/${ANIMATION_ID}.json`);
+    assert.equal(inside, readFileSync(join(videoDir, 'loading.json'), 'utf8'));
+    // the committed files are what the script writes today
+    assert.deepEqual(JSON.parse(inside ?? 'null'), loadingAnimation());
+  });
+
+  it('lasts one second at 200 x 200 and loops without a jump', () => {
+    const anim = loadingAnimation();
+    assert.equal(anim.w, 200);
+    assert.equal(anim.h, 200);
+    assert.equal((anim.op - anim.ip) / anim.fr, 1);
+    for (const layer of anim.layers) {
+      for (const [prop, value] of Object.entries(layer.ks)) {
+        if (value.a !== 1) continue;
+        const keys = value.k as { t: number; s: number[] }[];
+        assert.equal(keys[0].t, anim.ip, `${layer.nm}.${prop} starts late`);
+        assert.equal(keys[keys.length - 1].t, anim.op, `${layer.nm}.${prop} ends early`);
+        assert.deepEqual(keys[0].s, keys[keys.length - 1].s, `${layer.nm}.${prop} jumps at the loop`);
+        for (let i = 1; i < keys.length; i++)
+          assert.ok(keys[i].t > keys[i - 1].t, `${layer.nm}.${prop} key order`);
+      }
+    }
+  });
+});
+
+describe('introduction video', () => {
+  const mp4 = readFileSync(join(videoDir, 'intro.mp4'));
+  /** Offset of the content of the first box of this type (after its 8-byte header). */
+  const box = (type: string) => {
+    const at = mp4.indexOf(type, 0, 'latin1');
+    assert.ok(at > 0, `no ${type} box`);
+    return at + 4;
+  };
+
+  it('is a small H.264 MP4, 720 x 1280, of 10 to 15 seconds', () => {
+    assert.ok(mp4.length < 1.5 * 1024 * 1024, `${mp4.length} bytes`);
+    assert.equal(mp4.toString('latin1', 4, 8), 'ftyp');
+    box('avc1');
+    const mvhd = box('mvhd');
+    assert.equal(mp4[mvhd], 0, 'mvhd version 0');
+    const seconds = mp4.readUInt32BE(mvhd + 16) / mp4.readUInt32BE(mvhd + 12);
+    assert.ok(seconds >= 10 && seconds <= 15, `${seconds} s`);
+    const tkhd = box('tkhd');
+    assert.equal(mp4[tkhd], 0, 'tkhd version 0');
+    assert.deepEqual([mp4.readUInt32BE(tkhd + 76) / 65536, mp4.readUInt32BE(tkhd + 80) / 65536], [720, 1280]);
   });
 });
