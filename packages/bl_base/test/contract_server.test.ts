@@ -45,10 +45,9 @@ const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 beforeAll(async () => {
   server = await startServer({ sms: 'memory', clock: () => serverMs });
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    consoleLines.push(args.join(' '));
-    if (process.env.DBG) process.stderr.write(args.join(' ') + '\n');
-  });
+  jest
+    .spyOn(console, 'log')
+    .mockImplementation((...args: unknown[]) => void consoleLines.push(args.join(' ')));
   parent = await startDevice(server.url, 'parent-phone');
   tablet = await startDevice(server.url, 'parent-tablet');
   childPhone = await startDevice(server.url, 'child-phone');
