@@ -1,0 +1,104 @@
+/**
+ * The app's SQLite driver runs on expo-sqlite, which has no Node build. Here expo-sqlite's async
+ * API is stood in for by better-sqlite3 (each call answering on a later tick, as the native and
+ * web versions do), and the database is driven through that driver over real files.
+ */
+import { writeFileSync } from 'node:fs';
+import { BLDB } from '../src/bl_db';
+import { BLSqliteUtil } from '../src/blsqliteutil';
+import { expoSqliteDriver } from '../src/platform/expo/sqlite';
+import { child, dbSandbox, rows, userHabit } from './db_fixture';
+
+jest.mock('expo-sqlite', () => {
+  const Database = require('better-sqlite3');
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+  const run = (db: any, sql: string, params: unknown[]) => {
+    const statement = db.prepare(sql);
+    return statement.reader ? statement.all(params) : (statement.run(params), []);
+  };
+  return {
+    defaultDatabaseDirectory: '/unused',
+    async openDatabaseAsync(name: string, _options: unknown, dir: string) {
+      await tick();
+      const db = new Database(`${dir}/${name}`);
+      return {
+        async execAsync(sql: string) {
+          await tick();
+          db.exec(sql);
+        },
+        async runAsync(sql: string, params: unknown[]) {
+          await tick();
+          run(db, sql, params);
+        },
+        async getAllAsync(sql: string, params: unknown[] = []) {
+          await tick();
+          return run(db, sql, params);
+        },
+        async getFirstAsync(sql: string) {
+          await tick();
+          return run(db, sql, [])[0] ?? null;
+        },
+        async prepareAsync(sql: string) {
+          await tick();
+          const statement = db.prepare(sql);
+          return {
+            async executeAsync(params: unknown[]) {
+              await tick();
+              statement.run(params);
+            },
+            async finalizeAsync() {},
+          };
+        },
+        async closeAsync() {
+          await tick();
+          db.close();
+        },
+      };
+    },
+  };
+});
+
+const db = BLDB.instance;
+let box: ReturnType<typeof dbSandbox>;
+
+beforeEach(() => {
+  box = dbSandbox();
+  box.platform.sqlite = expoSqliteDriver;
+});
+afterEach(() => box.close());
+
+describe('the database over the expo-sqlite driver', () => {
+  it('creates the schema, writes in one transaction and rolls a failed change back whole', async () => {
+    expect(await db.initialize(3)).toBe(true);
+    expect(await db.setUserData([userHabit(10, 1)], [], [child(1)], 5)).toBe(true);
+    expect(await db.setUserData([userHabit(11, 1)], [], [child(2), child(2)], 6)).toBe(false);
+    expect(await db.getChilds()).toEqual([child(1)]);
+    expect(await db.getUserHabits(1)).toEqual([userHabit(10, 1)]);
+    expect(await db.getDataVsn()).toMatchObject({ uservsn: 5, sysvsn: 0 });
+  });
+
+  it('keeps concurrent changes out of each other’s transaction', async () => {
+    await db.initialize(3);
+    const results = await Promise.all([
+      db.addChild(child(1), 6),
+      db.getChilds(),
+      db.addHabit(userHabit(10, 1), 7),
+      db.addChild(child(1), 8), // fails on its own, without disturbing the others
+      db.getDataVsn(),
+    ]);
+    expect(results[0]).toBe(true);
+    expect(results[2]).toBe(true);
+    expect(results[3]).toBe(false);
+    expect(rows(box.file(3), 'tbluserhabit')).toHaveLength(1);
+    expect(await db.getDataVsn()).toMatchObject({ uservsn: 7 });
+  });
+
+  it('checks a file read-only: a text file is no database, and the check never writes', async () => {
+    const file = box.file(4);
+    writeFileSync(file, 'plain text');
+    expect(await BLSqliteUtil.isDatabase(file)).toBe(false);
+    const handle = await expoSqliteDriver.open(box.file(5), { readOnly: true });
+    await expect(handle.run('CREATE TABLE t (x INTEGER)')).rejects.toThrow(/readonly|query_only/i);
+    await handle.close();
+  });
+});
