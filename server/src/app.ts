@@ -110,8 +110,9 @@ export function route<S extends TSchema>(
   access: Access,
   body: S,
   handler: (body: Static<S>, info: RequestInfo, req: FastifyRequest) => Promise<unknown>,
+  extra: { bodyLimit?: number } = {},
 ): void {
-  app.post(`/${path}`, { schema: { body }, config: { access } }, async (req) => {
+  app.post(`/${path}`, { schema: { body }, config: { access }, ...extra }, async (req) => {
     const data = await handler(req.body as Static<S>, { caller: req.caller as Caller, ip: req.ip }, req);
     return data === undefined ? { code: Code.ok, msg: 'ok' } : { code: Code.ok, msg: 'ok', data };
   });

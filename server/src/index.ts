@@ -8,6 +8,7 @@ import { isPostgresUrl, openDb } from './db/connect';
 import { migrate } from './db/migrations';
 import { seedLibrary } from './library';
 import { defaultLibraryDir, defaultPublicDir } from './paths';
+import { registerAdminRoutes } from './routes/admin';
 import { registerAuthRoutes } from './routes/auth';
 import { registerChildRoutes } from './routes/children';
 import { registerDataRoutes } from './routes/data';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   publicDir?: string;
   demoPhone?: string;
   demoCode?: string;
+  /** enables the admin routes (header "admintoken") */
+  adminToken?: string;
   wechat?: WechatAuth;
   /** read the client address from X-Forwarded-For (behind a reverse proxy) */
   trustProxy?: boolean;
@@ -110,6 +113,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     registerChildRoutes(app, ctx);
     registerHabitRoutes(app, ctx);
     registerToolRoutes(app, ctx);
+    if (opts.adminToken) registerAdminRoutes(app, ctx, opts.adminToken);
     await registerStaticRoutes(app, ctx, {
       iconsDir: opts.iconsDir ?? path.join(path.dirname(libraryFile), 'icons'),
       publicDir: opts.publicDir ?? defaultPublicDir,

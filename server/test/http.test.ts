@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers';
+
+// Transport behaviour does not depend on the database: SQLite only.
+describe('HTTP surface', () => {
+  let s: TestServer;
+  let web: string;
+  let pub: string;
+  let failSms = false;
+  const sent = new Map<string, string>();
+
+  beforeAll(async () => {
+    web = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<html>app</html>');
+    fs.mkdirSync(path.join(web, '_expo'));
+    fs.writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+    pub = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-public-'));
+    fs.writeFileSync(path.join(pub, 'PrivacyPolicy.html'), '<html>隐私政策</html>');
+    fs.writeFileSync(path.join(pub, 'secret.txt'), 'not for the web');
+    s = await startTestServer('sqlite', {
+      staticDir: web,
+      publicDir: pub,
+      sms: {
+        send: async (phone, code) => {
+          if (failSms) throw new Error('gateway down');
+          sent.set(phone, code);
+        },
+      },
+    });
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(web, { recursive: true, force: true });
+    fs.rmSync(pub, { recursive: true, force: true });
+  });
+
+  const raw = (p: string, init: RequestInit = {}) => fetch(`${s.url}/${p}`, { method: 'POST', ...init });
+
+  it.each([
+    ['not JSON', { 'content-type': 'application/json' }, '{"phone":'],
+    ['JSON but not an object', { 'content-type': 'application/json' }, '"13800000000"'],
+    ['another content type', { 'content-type': 'text/plain' }, 'phone=13800000000'],
+    [
+      'over 64 KiB',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ phone: '1', pad: 'x'.repeat(70000) }),
+    ],
+    ['no body where fields are required', {}, undefined],
+  ])('answers a body %s with HTTP 200 and code 1', async (_name, headers, body) => {
+    const res = await raw('tool/sendsmscode', { headers, body });
+    expect(res.status).toBe(200);
+    const json = await res.json();
+    expect(json.code).toBe(1);
+    expect(typeof json.msg).toBe('string');
+  });
+
+  it('reads an empty body as no fields', async () => {
+    await s.post('tool/sendsmscode', { phone: '13800000400' });
+    const { token } = (
+      await s.post('auth/phonelogin', { phone: '13800000400', smscode: sent.get('13800000400') })
+    ).data;
+    for (const init of [{ headers: { 'content-type': 'application/json' }, body: '' }, {}]) {
+      const res = await raw('data/sysdata', {
+        ...init,
+        headers: { ...(init.headers ?? {}), securitykey: token },
+      });
+      expect((await res.json()).code).toBe(0);
+    }
+  });
+
+  it('answers an unexpected failure with HTTP 500, code 500 and no detail, and counts no code', async () => {
+    failSms = true;
+    const res = await raw('tool/sendsmscode', {
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '13800000401' }),
+    });
+    failSms = false;
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ code: 500, msg: '服务器错误' });
+    // the code that never went out does not hold back the next one
+    expect((await s.post('tool/sendsmscode', { phone: '13800000401' })).code).toBe(0);
+  });
+
+  it('answers a CORS preflight for POST with the securitykey header', async () => {
+    const res = await fetch(`${s.url}/data/userdata`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,securitykey',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(res.headers.get('access-control-allow-headers')).toContain('securitykey');
+    const post = await raw('echo', { headers: { origin: 'http://localhost:8081' } });
+    expect(post.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('echoes the body', async () => {
+    expect(await s.post('echo', { a: [1, '二'] })).toEqual({ code: 0, msg: 'ok', data: { a: [1, '二'] } });
+  });
+
+  it('serves library icons by name only, embeddable from other origins', async () => {
+    const ok = await fetch(`${s.url}/image/read.png`);
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get('content-type')).toBe('image/png');
+    expect(ok.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    const bytes = Buffer.from(await ok.arrayBuffer());
+    expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+    for (const bad of [
+      'nope.png',
+      '..%2Flibrary.json',
+      '..%2F..%2Fpackage.json',
+      '%2Fetc%2Fpasswd',
+      'read.png%00',
+    ]) {
+      const res = await fetch(`${s.url}/image/${bad}`);
+      expect(res.status, bad).toBe(404);
+      expect(res.headers.get('content-type')).not.toBe('image/png');
+    }
+  });
+
+  it('serves the privacy page and nothing else of its folder', async () => {
+    const res = await fetch(`${s.url}/PrivacyPolicy.html`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await res.text()).toContain('隐私政策');
+    expect(await (await fetch(`${s.url}/secret.txt`)).text()).not.toContain('not for the web');
+  });
+
+  it('serves the web build cross-origin isolated, falling back to index.html', async () => {
+    for (const [p, body] of [
+      ['/', '<html>app</html>'],
+      ['/_expo/app.js', 'console.log(1)'],
+      ['/some/page', '<html>app</html>'],
+    ]) {
+      const res = await fetch(`${s.url}${p}`);
+      expect(res.status, p).toBe(200);
+      expect(await res.text()).toBe(body);
+      expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+      expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    }
+    const unknownApi = await raw('no/such/route', {
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(unknownApi.status).toBe(404);
+  });
+});
