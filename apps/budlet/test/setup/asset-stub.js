@@ -1,1 +1,2 @@
+/* global module */
 module.exports = 1;

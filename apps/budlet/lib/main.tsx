@@ -1,0 +1,157 @@
+/**
+ * The program's spine: `main` brings the base services up and starts the shell, `BLApp` owns
+ * the root of the user interface, and `BLRoot` picks the top-level view from the login state.
+ */
+import React, { useEffect, useImperativeHandle, useReducer, useRef, useState } from 'react';
+import {
+  AppState,
+  PixelRatio,
+  Platform,
+  StatusBar,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type AppStateStatus,
+} from 'react-native';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { registerRootComponent } from 'expo';
+import { BLEnumStatus } from 'bl_base';
+import { BLBaseInstance, type BLBaseCallBack, type BLEnumNotify } from 'bl_base/src/bl_base';
+import { BLConfirm, BLNavigator, BLOverlayHost, UITool, setUiAssets } from 'bl_base/src/ui';
+import { BLEnum_Event, BLEventCenter } from './BLEventCenter';
+import { BLNavigationHost } from './BLNavigationHost';
+import { BLViewLogin } from './BLLogin/BLViewLogin';
+import { BLViewStartup } from './BLLogin/BLViewStartup';
+import { BLViewTokenLogin } from './BLLogin/BLViewTokenLogin';
+import { BLViewMain } from './BLMain/BLViewMain';
+
+/** The toolkit's own texts follow this one locale only. */
+export const supportedLocales = ['zh-CN'] as const;
+
+export interface BLRootHandle {
+  /** Evaluates the login state again and shows the view it calls for. */
+  rebuild(): void;
+}
+
+export class BLApp implements BLBaseCallBack {
+  /** The global key of the root view: reaches its live state to rebuild it. */
+  readonly rootKey = React.createRef<BLRootHandle>();
+
+  async initialize(): Promise<boolean> {
+    setUiAssets({
+      error: require('../assets/images/error.png'),
+      info: require('../assets/images/info.png'),
+      cancel: require('../assets/images/cancel.png'),
+      correct: require('../assets/images/correct.png'),
+      loading: require('../assets/video/loading.zip'),
+    });
+    if (Platform.OS === 'android') {
+      StatusBar.setTranslucent(true);
+      StatusBar.setBackgroundColor('transparent');
+    }
+    return BLBaseInstance.initialize(this);
+  }
+
+  run(): void {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.documentElement.lang = supportedLocales[0];
+    }
+    registerRootComponent(() => <BLAppShell app={this} />);
+  }
+
+  onNotify(_notify: BLEnumNotify, _data?: unknown): void {
+    void this.onDataChanged();
+  }
+
+  async onDataChanged(): Promise<void> {
+    if (await BLBaseInstance.moduleAuth.updateUserData()) {
+      this.rootKey.current?.rebuild();
+      await BLConfirm.show('用户数据已在其他设备变更，数据已更新，请重新操作。', true);
+      return;
+    }
+    await BLConfirm.show('更新数据失败，请退出重新登录', true);
+    await BLBaseInstance.moduleAuth.logOff();
+    // Leave the main view at once: its data is gone with the closed database.
+    this.rootKey.current?.rebuild();
+  }
+}
+
+const _app = new BLApp();
+
+export async function main(): Promise<void> {
+  // fetch verifies server certificates in the standard way; there is no client factory to set.
+  if (!(await _app.initialize())) console.log('系统初始化失败，请重新安装');
+  _app.run();
+}
+
+/** The application shell: the page stack with the root view, and the overlays above it. */
+export function BLAppShell({ app }: { app: BLApp }): React.ReactElement {
+  return (
+    <SafeAreaProvider>
+      <View style={styles.fill}>
+        <BLNavigationHost root={<BLRoot ref={app.rootKey} />} />
+        <BLOverlayHost />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+const lifecycleNames: Record<AppStateStatus, string> = {
+  active: 'resumed',
+  background: 'paused',
+  inactive: 'inactive',
+  unknown: 'detached',
+  extension: 'inactive',
+};
+
+export function BLRoot({ ref }: { ref?: React.Ref<BLRootHandle> }): React.ReactElement {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [startupDone, setStartupDone] = useState(false);
+  const resumedAt = useRef<number | undefined>(undefined);
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+
+  useImperativeHandle(ref, () => ({ rebuild }), []);
+
+  useEffect(() => {
+    const onLoginStatus = () => rebuild();
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Login_Status, onLoginStatus);
+    const sub = AppState.addEventListener('change', (state) => {
+      const name = lifecycleNames[state] ?? state;
+      console.log('-didChangeAppLifecycleState-' + name);
+      if (name === 'resumed') {
+        resumedAt.current = Date.now();
+      } else if (name === 'paused' && resumedAt.current !== undefined) {
+        const seconds = Math.trunc((Date.now() - resumedAt.current) / 1000);
+        void BLBaseInstance.moduleAction.onAction('applife', String(seconds));
+      }
+    });
+    return () => {
+      sub.remove();
+      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Login_Status, onLoginStatus);
+    };
+  }, []);
+
+  UITool.initialize({
+    navigator: BLNavigator,
+    screen: {
+      width: window.width,
+      height: window.height,
+      pixelRatio: PixelRatio.get(),
+      statusBarHeight: insets.top,
+      textScaleFactor: window.fontScale || 1,
+    },
+  });
+
+  if (BLBaseInstance.moduleAuth.isUserLogined()) return <BLViewMain key="main" />;
+  const status = BLBaseInstance.getStatus();
+  if (status === BLEnumStatus.BLStatusFirstStartup && !startupDone) {
+    return <BLViewStartup key="startup" onDone={() => setStartupDone(true)} />;
+  }
+  if (status === BLEnumStatus.BLStatusUserLogin) return <BLViewTokenLogin key="token" />;
+  return <BLViewLogin key="login" />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: 'white' },
+});
