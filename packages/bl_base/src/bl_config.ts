@@ -14,6 +14,11 @@ export interface BLSettings {
   webBaseUrl: string;
   /** A request without reply headers after this long fails as a network error. */
   connectTimeoutMs: number;
+  /** The demo account the sign-in screen signs in silently; it runs only when both are set. */
+  demoPhone: string;
+  demoSmsCode: string;
+  /** The WeChat application id given to the WeChat layer at registration. */
+  wechatAppId: string;
 }
 
 const localServer = 'http://127.0.0.1:8080';
@@ -32,6 +37,9 @@ function normalise(s: BLSettings): BLSettings {
     imageBaseUrl: withoutSlash(s.imageBaseUrl),
     webBaseUrl: withoutSlash(s.webBaseUrl),
     connectTimeoutMs: s.connectTimeoutMs,
+    demoPhone: s.demoPhone,
+    demoSmsCode: s.demoSmsCode,
+    wechatAppId: s.wechatAppId,
   };
 }
 
@@ -42,6 +50,9 @@ function buildTimeSettings(): BLSettings {
     imageBaseUrl: process.env.EXPO_PUBLIC_BL_IMAGE_URL || localServer,
     webBaseUrl: process.env.EXPO_PUBLIC_BL_WEB_URL || localServer,
     connectTimeoutMs: 10000,
+    demoPhone: process.env.EXPO_PUBLIC_BL_DEMO_PHONE || '',
+    demoSmsCode: process.env.EXPO_PUBLIC_BL_DEMO_SMSCODE || '',
+    wechatAppId: process.env.EXPO_PUBLIC_BL_WECHAT_APPID || '',
   });
 }
 
