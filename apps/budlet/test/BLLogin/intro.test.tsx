@@ -3,55 +3,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BLViewIntro } from '../../lib/BLLogin/BLViewIntro';
 import { BLViewStartup } from '../../lib/BLLogin/BLViewStartup';
 import { tap } from './helpers';
+import { MockPlayer, mockPlayers } from './expoVideoStub';
 
 // The native player cannot run under Jest: a stand-in that the test drives through its events.
-type Listener = (payload: any) => void;
-class MockPlayer {
-  status = 'loading';
-  playing = false;
-  released = false;
-  videoTrack: { size: { width: number; height: number } } | null = null;
-  availableVideoTracks = [];
-  private listeners = new Map<string, Set<Listener>>();
-  addListener(name: string, l: Listener) {
-    if (!this.listeners.has(name)) this.listeners.set(name, new Set());
-    this.listeners.get(name)!.add(l);
-    return { remove: () => this.listeners.get(name)!.delete(l) };
-  }
-  emit(name: string, payload?: unknown) {
-    for (const l of [...(this.listeners.get(name) ?? [])]) l(payload);
-  }
-  play() {
-    this.playing = true;
-  }
-  /** The platform finished loading the video. */
-  becomeReady() {
-    this.status = 'readyToPlay';
-    this.videoTrack = { size: { width: 720, height: 1280 } };
-    this.emit('statusChange', { status: 'readyToPlay' });
-  }
-}
-
-let mockPlayers: MockPlayer[] = [];
-jest.mock('expo-video', () => {
-  const React = require('react');
-  const { View } = require('react-native');
-  return {
-    useVideoPlayer: () => {
-      const [player] = React.useState(() => {
-        const p = new MockPlayer();
-        mockPlayers.push(p);
-        return p;
-      });
-      React.useEffect(() => () => void (player.released = true), [player]);
-      return player;
-    },
-    VideoView: () => React.createElement(View, { testID: 'video' }),
-  };
-});
+jest.mock('expo-video', () => require('./expoVideoStub'));
 
 beforeEach(() => {
-  mockPlayers = [];
+  mockPlayers.length = 0;
 });
 
 describe('the introduction video', () => {

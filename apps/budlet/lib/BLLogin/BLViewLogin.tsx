@@ -1,0 +1,526 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, Image, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import * as AppleAuthentication from 'expo-apple-authentication';
+import { BLBaseInstance, IsValidPhoneNo, IsValidSmsCode, blConfig } from 'bl_base';
+import { platform } from 'bl_base/src/platform';
+import { sameWeChatResponse, wechat, type BLWeChatResponse } from 'bl_base/src/platform/wechat';
+import {
+  BLButton,
+  BLError,
+  BLLoading,
+  ContainPadding,
+  KeyBoardContainer,
+  UITool,
+  makeTextStyle,
+  w,
+} from 'bl_base/src/ui';
+import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
+import { BLChildLogin } from './BLChildLogin';
+import { BLViewIntro } from './BLViewIntro';
+import { BLViewUserPrivacy } from './BLUserPrivacy';
+
+const blue = '#43B0F5';
+const grey = '#999999';
+const lightGrey = '#BBBBBB';
+const darkGrey = '#333333';
+const fieldBg = '#F2F2F2';
+const countdownSeconds = 60;
+
+const msgBadPhone = '手机号无效';
+const msgBadCode = '验证码无效';
+const msgNoNetwork = '无法访问网络，请连接网络后重试';
+
+const auto = (v: number) => UITool.auto(v);
+const autosp = (v: number) => UITool.autosp(v);
+
+/** Focus handles of the two fields, shared by every instance of the screen. */
+export const _focusNodePhone = React.createRef<TextInput>();
+export const _focusNodeSmsCode = React.createRef<TextInput>();
+
+/** The parent sign-in screen: phone number and SMS code, plus the ways to the other views. */
+export function BLViewLogin() {
+  useEffect(() => {
+    // The demo account signs in silently, and only when a build sets both of its settings.
+    const { demoPhone, demoSmsCode } = blConfig();
+    if (demoPhone && demoSmsCode) {
+      BLBaseInstance.moduleAuth.phoneLogin(demoPhone, demoSmsCode).catch(() => undefined);
+    }
+  }, []);
+
+  return (
+    <View style={styles.page} testID="BLViewLogin">
+      <KeyBoardContainer nodes={[_focusNodePhone, _focusNodeSmsCode]}>
+        <ContainPadding>
+          <View style={styles.stack}>
+            <LoginStatic />
+            <IntroBtn />
+            <LoginCard />
+            <UserPrivacyLink />
+            <ChildrenDeviceBtn />
+          </View>
+        </ContainPadding>
+      </KeyBoardContainer>
+    </View>
+  );
+}
+
+function LoginStatic() {
+  return (
+    <>
+      <Image
+        source={require('../../assets/images/logo.png')}
+        style={{ position: 'absolute', left: auto(94), top: auto(110), width: auto(187), height: auto(195) }}
+        resizeMode="stretch"
+      />
+      <Text
+        style={[
+          makeTextStyle(grey, autosp(14), false),
+          { position: 'absolute', left: auto(124.5), top: auto(576.5) },
+        ]}
+      >
+        教育就是培养好习惯
+      </Text>
+    </>
+  );
+}
+
+function IntroBtn() {
+  const open = () =>
+    UITool.gContext.push(<BLViewIntro onClose={() => UITool.gContext.pop()} />, { animation: 'fade' });
+  return (
+    <Pressable
+      onPress={open}
+      accessibilityRole="button"
+      style={[styles.smallBlue, { top: auto(32.5), right: auto(18), width: auto(67), height: auto(21.5) }]}
+    >
+      <Text style={makeTextStyle('white', autosp(12), false)}>介绍</Text>
+      <Image
+        source={require('../../assets/images/arrow.png')}
+        style={{ width: auto(5.5), height: auto(8.5), marginLeft: auto(5) }}
+        resizeMode="stretch"
+      />
+    </Pressable>
+  );
+}
+
+function UserPrivacyLink() {
+  return (
+    <Pressable
+      onPress={() => BLViewUserPrivacy.show()}
+      style={{ position: 'absolute', left: w(18), bottom: w(18) }}
+    >
+      <Text style={makeTextStyle(grey, autosp(12), false)}>《用户协议》和《隐私政策》</Text>
+    </Pressable>
+  );
+}
+
+function ChildrenDeviceBtn() {
+  return (
+    <Pressable
+      onPress={() => void BLChildLogin.show()}
+      accessibilityRole="button"
+      style={[styles.childBtn, { right: w(18), bottom: w(18), width: w(105), height: w(30) }]}
+    >
+      <Text style={makeTextStyle(blue, autosp(12), false)}>这是孩子的设备</Text>
+    </Pressable>
+  );
+}
+
+type Availability = boolean | undefined;
+
+/**
+ * The sign-in card. While the WeChat set-up runs it shows only the loading animation; the set-up
+ * always ends with WeChat unavailable, so the card then shows the phone form alone.
+ */
+export function LoginCard() {
+  const [wechatAvailable, setWechatAvailable] = useState<Availability>(undefined);
+  const [countdown, setCountdown] = useState(0);
+  const [showChoices, setShowChoices] = useState(true);
+  // The fields show what was typed; the phone is used without surrounding white space.
+  const [phoneText, setPhoneText] = useState('');
+  const [codeText, setCodeText] = useState('');
+  const phone = useRef('');
+  const code = useRef('');
+  const pending = useRef(new Set<string>());
+  const mounted = useRef(true);
+  const countdownLeft = useRef(0);
+  const countdownTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+
+  const doWxLogin = async (tempcode: string): Promise<void> => {
+    BLLoading.show(true);
+    let resp;
+    try {
+      resp = await BLBaseInstance.moduleAuth.wechatLogin(tempcode);
+    } finally {
+      BLLoading.show(false);
+    }
+    if (resp.isFailed()) {
+      void BLError.show(resp.isErrorNetwork() ? msgNoNetwork : '微信登录失败');
+      return;
+    }
+    setTimeout(() => BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status), 0);
+  };
+
+  // Set up the WeChat layer; whatever it answers, the card ends on the phone form alone.
+  useEffect(() => {
+    let unsubscribe: (() => void) | undefined;
+    const initWeChat = async (): Promise<void> => {
+      try {
+        const wx = wechat();
+        const { wechatAppId, webBaseUrl } = blConfig();
+        await wx.register(wechatAppId, webBaseUrl);
+        const installed = await wx.isInstalled();
+        if (mounted.current) setWechatAvailable(installed);
+        let previous: BLWeChatResponse | undefined;
+        unsubscribe = wx.subscribe((resp) => {
+          const repeated = sameWeChatResponse(previous, resp);
+          previous = resp;
+          if (repeated || resp.kind !== 'auth' || !pending.current.has(resp.state)) return;
+          pending.current.delete(resp.state);
+          if (resp.errCode === 0) void doWxLogin(resp.code);
+        });
+        if (!mounted.current) unsubscribe();
+      } catch (e) {
+        console.log('wechat set-up failed: ' + String(e));
+      }
+      if (mounted.current) setWechatAvailable(false);
+    };
+    void initWeChat();
+    return () => {
+      mounted.current = false;
+      unsubscribe?.();
+      clearInterval(countdownTimer.current);
+    };
+  }, []);
+
+  const sendSmsCode = async (): Promise<void> => {
+    if (!IsValidPhoneNo(phone.current)) {
+      void BLError.show(msgBadPhone);
+      return;
+    }
+    const resp = await BLBaseInstance.moduleTool.sendSms(phone.current);
+    if (resp.isFailed()) {
+      void BLError.show('发送验证码失败');
+      return;
+    }
+    if (!mounted.current) return;
+    // A second tap before the first answer sends twice; only one countdown may run.
+    clearInterval(countdownTimer.current);
+    countdownLeft.current = countdownSeconds;
+    setCountdown(countdownSeconds);
+    const timer = setInterval(() => {
+      if (!mounted.current) {
+        clearInterval(timer);
+        return;
+      }
+      countdownLeft.current -= 1;
+      setCountdown(countdownLeft.current);
+      if (countdownLeft.current <= 0) clearInterval(timer);
+    }, 1000);
+    countdownTimer.current = timer;
+  };
+
+  const doLogin = async (): Promise<void> => {
+    if (!IsValidPhoneNo(phone.current)) {
+      void BLError.show(msgBadPhone);
+      return;
+    }
+    if (!IsValidSmsCode(code.current)) {
+      void BLError.show(msgBadCode);
+      return;
+    }
+    BLLoading.show(true);
+    let resp;
+    try {
+      resp = await BLBaseInstance.moduleAuth.phoneLogin(phone.current, code.current);
+    } finally {
+      BLLoading.show(false);
+    }
+    if (!resp.isFailed()) {
+      BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
+      return;
+    }
+    void BLError.show(resp.isErrorNetwork() ? msgNoNetwork : '登录失败');
+  };
+
+  const doWxTap = (): void => {
+    const state = platform().uuid.v4();
+    pending.current.add(state);
+    console.log('onLogin:' + state);
+    wechat()
+      .authorize('snsapi_userinfo', state)
+      .catch(() => undefined);
+  };
+
+  const doAppleTap = async (): Promise<void> => {
+    try {
+      await AppleAuthentication.signInAsync({
+        requestedScopes: [AppleAuthentication.AppleAuthenticationScope.FULL_NAME],
+        state: 'blapple_state',
+      });
+      // The credential is a secret: note only that one arrived.
+      console.log('apple credential received');
+    } catch {
+      // Cancelling included: nothing to do.
+    }
+  };
+
+  // The two faces are built by calls, not as components of their own, so the text fields keep
+  // their content across the countdown's redraws.
+  const LoginInput = () => (
+    <PhoneForm
+      countdown={countdown}
+      wechatAvailable={wechatAvailable === true}
+      phoneText={phoneText}
+      codeText={codeText}
+      onPhone={(t) => {
+        phone.current = t.trim();
+        setPhoneText(t);
+      }}
+      onCode={(t) => {
+        code.current = t;
+        setCodeText(t);
+      }}
+      onSend={() => void sendSmsCode()}
+      onLogin={() => void doLogin()}
+      onWeChatLink={() => setShowChoices(true)}
+    />
+  );
+
+  const WeChatLogin = () => (
+    <Choices onApple={() => void doAppleTap()} onWeChat={doWxTap} onPhone={() => setShowChoices(false)} />
+  );
+
+  const cardBox = { position: 'absolute' as const, left: auto(18), width: auto(339), height: auto(205) };
+
+  if (wechatAvailable === undefined) {
+    return (
+      <View style={[cardBox, { top: auto(381.5) }, styles.center]} testID="LoginCard">
+        <BLLoading />
+      </View>
+    );
+  }
+  if (wechatAvailable) {
+    return (
+      <View style={[cardBox, { top: auto(361.5) }]} testID="LoginCard">
+        <FlipCard showFront={showChoices} front={WeChatLogin()} back={LoginInput()} />
+      </View>
+    );
+  }
+  return (
+    <View style={[cardBox, { top: auto(361.5) }]} testID="LoginCard">
+      {LoginInput()}
+    </View>
+  );
+}
+
+interface PhoneFormProps {
+  countdown: number;
+  wechatAvailable: boolean;
+  phoneText: string;
+  codeText: string;
+  onPhone(text: string): void;
+  onCode(text: string): void;
+  onSend(): void;
+  onLogin(): void;
+  onWeChatLink(): void;
+}
+
+function PhoneForm(p: PhoneFormProps) {
+  const at = (left: number, top: number, width: number, height: number) => ({
+    position: 'absolute' as const,
+    left: auto(left),
+    top: auto(top),
+    width: auto(width),
+    height: auto(height),
+  });
+  const idle = p.countdown === 0;
+  const r = auto(10);
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <View style={[at(0, 0, 58, 55.5), styles.prefixBox, { borderTopLeftRadius: r }]}>
+        <Text style={makeTextStyle(darkGrey, autosp(14), false)}>+86</Text>
+      </View>
+      <View style={[at(56, 0, 283, 55.5), styles.fieldBox, { borderTopRightRadius: r }]} />
+      <View
+        style={[
+          at(0, 53.5, 339, 55.5),
+          styles.fieldBox,
+          { borderBottomLeftRadius: r, borderBottomRightRadius: r },
+        ]}
+      />
+      <TextInput
+        ref={_focusNodePhone}
+        style={[at(77.5, 2, 140, 50), styles.field, { fontSize: autosp(16) }]}
+        placeholder="手机号"
+        keyboardType="number-pad"
+        value={p.phoneText}
+        onChangeText={p.onPhone}
+      />
+      <TextInput
+        ref={_focusNodeSmsCode}
+        style={[at(16.5, 56.5, 250, 50), styles.field, { fontSize: autosp(16) }]}
+        placeholder="验证码"
+        keyboardType="number-pad"
+        value={p.codeText}
+        onChangeText={p.onCode}
+      />
+      <Pressable
+        onPress={p.onSend}
+        disabled={!idle}
+        accessibilityRole="button"
+        testID="send-sms"
+        style={[at(230.5, 12, 101, 34), styles.sendBtn]}
+      >
+        <Text style={makeTextStyle('white', autosp(16), true)}>
+          {idle ? '发送验证码' : p.countdown + '秒后重发'}
+        </Text>
+      </Pressable>
+      <View style={[styles.noteRow, { left: auto(6), top: auto(119), width: auto(330) }]}>
+        <Text style={makeTextStyle(lightGrey, autosp(12), false)}>如果手机号不存在会自动创建</Text>
+      </View>
+      {/* Without WeChat the link sits far outside the card, out of sight. */}
+      <View
+        style={[
+          styles.linkRow,
+          { left: auto(6), top: auto(119), width: auto(p.wechatAvailable ? 330 : 3330) },
+        ]}
+      >
+        <Pressable onPress={p.onWeChatLink}>
+          <Text style={makeTextStyle(blue, autosp(14), true)}>微信登录</Text>
+        </Pressable>
+      </View>
+      <View style={{ position: 'absolute', left: 0, right: 0, top: auto(150), height: auto(55) }}>
+        {BLButton.blueButton(p.onLogin, <Text style={makeTextStyle('white', autosp(17), true)}>登录</Text>, {
+          style: { height: auto(55) },
+          testID: 'login-button',
+        })}
+      </View>
+    </View>
+  );
+}
+
+function Choices({ onApple, onWeChat, onPhone }: { onApple(): void; onWeChat(): void; onPhone(): void }) {
+  const side = auto(60);
+  const caption = makeTextStyle(darkGrey, autosp(14), false);
+  const column = (picture: React.ReactNode, label: string) => (
+    <View style={styles.choice}>
+      {picture}
+      <View style={{ height: auto(6) }} />
+      <Text style={caption}>{label}</Text>
+    </View>
+  );
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.choices]}>
+      {column(
+        Platform.OS === 'ios' ? (
+          <AppleAuthentication.AppleAuthenticationButton
+            buttonType={AppleAuthentication.AppleAuthenticationButtonType.SIGN_IN}
+            buttonStyle={AppleAuthentication.AppleAuthenticationButtonStyle.WHITE}
+            cornerRadius={8}
+            style={{ width: side, height: auto(40) }}
+            onPress={onApple}
+          />
+        ) : (
+          <View style={{ width: side, height: side }} />
+        ),
+        '苹果登陆',
+      )}
+      <View style={{ width: auto(20) }} />
+      {column(
+        <Pressable onPress={onWeChat}>
+          <Image
+            source={require('../../assets/images/icon64_wx_logo.png')}
+            style={{ width: side, height: side }}
+          />
+        </Pressable>,
+        '微信登录',
+      )}
+      <View style={{ width: auto(20) }} />
+      {column(
+        <Pressable onPress={onPhone}>
+          <Image
+            source={require('../../assets/images/smartphone.png')}
+            style={{ width: side, height: side }}
+          />
+        </Pressable>,
+        '手机号登录',
+      )}
+    </View>
+  );
+}
+
+/** Two faces turning about the horizontal axis in 500 ms; it flips only when asked to. */
+function FlipCard({
+  showFront,
+  front,
+  back,
+}: {
+  showFront: boolean;
+  front: React.ReactNode;
+  back: React.ReactNode;
+}) {
+  const turn = useRef(new Animated.Value(showFront ? 0 : 1)).current;
+  useEffect(() => {
+    Animated.timing(turn, { toValue: showFront ? 0 : 1, duration: 500, useNativeDriver: false }).start();
+  }, [showFront, turn]);
+  const face = (from: string, to: string) => ({
+    transform: [
+      { perspective: 1000 },
+      { rotateX: turn.interpolate({ inputRange: [0, 1], outputRange: [from, to] }) },
+    ],
+  });
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Animated.View
+        style={[StyleSheet.absoluteFill, styles.face, face('0deg', '180deg')]}
+        pointerEvents={showFront ? 'auto' : 'none'}
+      >
+        {front}
+      </Animated.View>
+      <Animated.View
+        style={[StyleSheet.absoluteFill, styles.face, face('180deg', '360deg')]}
+        pointerEvents={showFront ? 'none' : 'auto'}
+      >
+        {back}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  stack: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  smallBlue: {
+    position: 'absolute',
+    backgroundColor: blue,
+    borderRadius: 5,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  childBtn: {
+    position: 'absolute',
+    borderWidth: 2,
+    borderColor: blue,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  prefixBox: {
+    backgroundColor: '#E6E6E6',
+    borderWidth: 2,
+    borderColor: '#CCCCCC',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  fieldBox: { backgroundColor: fieldBg },
+  field: { borderWidth: 0, padding: 0, color: darkGrey },
+  sendBtn: { backgroundColor: blue, borderRadius: 5, alignItems: 'center', justifyContent: 'center' },
+  noteRow: { position: 'absolute', alignItems: 'center' },
+  linkRow: { position: 'absolute', alignItems: 'flex-end' },
+  choices: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  choice: { alignItems: 'center' },
+  face: { backfaceVisibility: 'hidden' },
+});

@@ -1,0 +1,167 @@
+import React from 'react';
+jest.mock('expo-video', () => require('./expoVideoStub'));
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BLBaseInstance, BLEnumStatus, BLStatus, setBLConfig } from 'bl_base';
+import { BLWeChatNotInstalled, installWeChat } from 'bl_base/src/platform/wechat';
+import { BLViewLogin } from '../../lib/BLLogin/BLViewLogin';
+import { closeOverlays, listenLoginStatus, quietConsole, renderScreen, startBase, until } from './base';
+import { RealServer } from './realServer';
+import { tap } from './helpers';
+
+let server: RealServer;
+
+beforeAll(async () => {
+  server = await RealServer.start();
+  await startBase(server.url);
+});
+
+afterAll(() => server.stop());
+
+beforeEach(quietConsole);
+
+afterEach(async () => {
+  await closeOverlays();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+  installWeChat(new BLWeChatNotInstalled());
+});
+
+/** The sign-in screen once its card has finished the WeChat set-up. */
+async function openLogin(): Promise<void> {
+  await renderScreen(<BLViewLogin />);
+  await screen.findByPlaceholderText('手机号');
+}
+
+async function type(phone: string, code?: string): Promise<void> {
+  await fireEvent.changeText(screen.getByPlaceholderText('手机号'), phone);
+  if (code !== undefined) await fireEvent.changeText(screen.getByPlaceholderText('验证码'), code);
+}
+
+describe('the sign-in screen', () => {
+  it.each([
+    ['send', '1380000000', '手机号无效'], // 10 digits
+    ['send', '138000000011', '手机号无效'], // 12 digits
+    ['send', '1380000000a', '手机号无效'],
+    ['send', '+8613800000', '手机号无效'],
+    ['login', '1380000000', '手机号无效'],
+    ['login', '13800000001', '验证码无效', '123'],
+    ['login', '13800000001', '验证码无效', '12a4'],
+    ['login', '', '手机号无效', '1234'],
+  ])(
+    'refuses on %s the number "%s" with "%s" before any request',
+    async (action, phone, message, code = '') => {
+      const sendSms = jest.spyOn(BLBaseInstance.moduleTool, 'sendSms');
+      const phoneLogin = jest.spyOn(BLBaseInstance.moduleAuth, 'phoneLogin');
+      await openLogin();
+      await type(phone, code);
+      if (action === 'send') await fireEvent.press(screen.getByTestId('send-sms'));
+      else await tap('login-button');
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(sendSms).not.toHaveBeenCalled();
+      expect(phoneLogin).not.toHaveBeenCalled();
+    },
+  );
+
+  it('counts down 60 seconds after a code was sent, trimming the number first', async () => {
+    // Only the countdown's interval timer is faked; the request itself runs on real time.
+    jest.useFakeTimers({
+      doNotFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setImmediate',
+        'clearImmediate',
+        'nextTick',
+        'queueMicrotask',
+        'Date',
+      ],
+    });
+    const sendSms = jest.spyOn(BLBaseInstance.moduleTool, 'sendSms');
+    await openLogin();
+    await type(' 13800000002 ');
+    await fireEvent.press(screen.getByTestId('send-sms'));
+    await until(() => screen.queryByText('60秒后重发') !== null);
+    expect(sendSms).toHaveBeenCalledWith('13800000002');
+    expect(await server.lastCode('13800000002')).toMatch(/^\d{4,}$/);
+
+    await act(async () => void jest.advanceTimersByTime(1000));
+    expect(screen.getByText('59秒后重发')).toBeTruthy();
+    // Disabled while counting: a tap sends nothing.
+    await fireEvent.press(screen.getByTestId('send-sms'));
+    expect(sendSms).toHaveBeenCalledTimes(1);
+
+    await act(async () => void jest.advanceTimersByTime(58000));
+    expect(screen.getByText('1秒后重发')).toBeTruthy();
+    await act(async () => void jest.advanceTimersByTime(1000));
+    expect(screen.getByText('发送验证码')).toBeTruthy();
+    await act(async () => void jest.advanceTimersByTime(5000));
+    expect(screen.getByText('发送验证码')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('send-sms'));
+    expect(sendSms).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows "登录失败" for a code the server rejects and keeps what was typed', async () => {
+    await openLogin();
+    await type('13800000003', '000000');
+    await tap('login-button');
+    expect(await screen.findByText('登录失败')).toBeTruthy();
+    expect(screen.queryByTestId('bl-loading')).toBeNull();
+    expect(screen.getByPlaceholderText('手机号').props.value).toBe('13800000003');
+    expect(screen.getByPlaceholderText('验证码').props.value).toBe('000000');
+    expect(BLBaseInstance.moduleAuth.isUserLogined()).toBe(false);
+  });
+
+  it('shows the phone form alone even when WeChat is installed', async () => {
+    const layer = new (class extends BLWeChatNotInstalled {
+      registered: string[] = [];
+      override async register(appId: string, link: string) {
+        this.registered.push(appId, link);
+        return true;
+      }
+      override async isInstalled() {
+        return true;
+      }
+    })();
+    installWeChat(layer);
+    setBLConfig({ wechatAppId: 'wx-test-id' });
+    await openLogin();
+    expect(screen.queryByText('手机号登录')).toBeNull();
+    expect(layer.registered).toEqual(['wx-test-id', server.url]);
+  });
+
+  it('signs in silently with the demo account only when both of its settings are set', async () => {
+    const phoneLogin = jest
+      .spyOn(BLBaseInstance.moduleAuth, 'phoneLogin')
+      .mockResolvedValue(undefined as never);
+    for (const [demoPhone, demoSmsCode] of [
+      ['', ''],
+      ['13800000009', ''],
+      ['', '1234'],
+    ]) {
+      setBLConfig({ demoPhone, demoSmsCode });
+      await openLogin();
+    }
+    expect(phoneLogin).not.toHaveBeenCalled();
+    setBLConfig({ demoPhone: '13800000009', demoSmsCode: '1234' });
+    await openLogin();
+    expect(phoneLogin).toHaveBeenCalledWith('13800000009', '1234');
+    setBLConfig({ demoPhone: '', demoSmsCode: '' });
+  });
+
+  it('signs in with the code the server sent and raises the sign-in event', async () => {
+    const heard = listenLoginStatus();
+    await openLogin();
+    await type('13800000004');
+    await fireEvent.press(screen.getByTestId('send-sms'));
+    await screen.findByText('60秒后重发');
+    const code = await server.lastCode('13800000004');
+    await type('13800000004', code);
+    await tap('login-button');
+    await until(() => heard.events.length === 1);
+    expect(BLBaseInstance.moduleAuth.isUserLogined()).toBe(true);
+    expect(BLStatus.getStatus()).toBe(BLEnumStatus.BLStatusUserLogin);
+    expect(screen.queryByTestId('bl-loading')).toBeNull();
+    expect(screen.queryByTestId('bl-dialog')).toBeNull();
+    heard.stop();
+    await BLBaseInstance.moduleAuth.logOff();
+  });
+});
