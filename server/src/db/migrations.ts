@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { type Kysely, type Migration, sql } from 'kysely';
 import type { DbKind } from './connect';
 
 function idColumn(kind: DbKind) {
@@ -155,20 +155,44 @@ function initialSchema(kind: DbKind): Migration {
   };
 }
 
-class InlineProvider implements MigrationProvider {
-  constructor(private readonly kind: DbKind) {}
-  async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initialSchema(this.kind) };
-  }
-}
+const migrations: [name: string, make: (kind: DbKind) => Migration][] = [['0001_initial', initialSchema]];
 
+/**
+ * Brings the schema up to date, each migration in its own transaction. Instances starting
+ * together on one PostgreSQL database take turns through an advisory lock; a SQLite file is
+ * locked by the first write.
+ */
 export async function migrate(db: Kysely<any>, kind: DbKind): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InlineProvider(kind) });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(
-      `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+  const lock = async (trx: Kysely<any>) => {
+    if (kind === 'postgres')
+      await sql`select pg_advisory_xact_lock(hashtext('budlet_migrations'))`.execute(trx);
+  };
+  await db.transaction().execute(async (trx) => {
+    await lock(trx);
+    await sql`create table if not exists budlet_migrations (name text primary key, applied_time bigint not null)`.execute(
+      trx,
     );
+  });
+  for (const [name, make] of migrations) {
+    await db.transaction().execute(async (trx) => {
+      await lock(trx);
+      const done = await trx
+        .selectFrom('budlet_migrations')
+        .select('name')
+        .where('name', '=', name)
+        .executeTakeFirst();
+      if (done) return;
+      try {
+        await make(kind).up(trx);
+      } catch (err) {
+        throw new Error(
+          `database migration ${name} failed: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      }
+      await trx
+        .insertInto('budlet_migrations')
+        .values({ name, applied_time: Math.floor(Date.now() / 1000) })
+        .execute();
+    });
   }
 }
