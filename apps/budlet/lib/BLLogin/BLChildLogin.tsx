@@ -66,7 +66,9 @@ function _ChildLoginDialog({ handle }: { handle: BLOverlayHandle<void> }) {
       {qrShown ? (
         <View style={styles.column}>
           <View style={[styles.qrBox, { width: w(222), height: w(222), borderRadius: w(10) }]}>
-            <QRCode value={BLQrCommand.getLoginQrString(requestCode)} size={w(182)} />
+            <View testID="login-qr">
+              <QRCode value={BLQrCommand.getLoginQrString(requestCode)} size={w(182)} />
+            </View>
           </View>
           <View style={styles.fill} />
           <View style={styles.row}>

@@ -1,0 +1,144 @@
+import React from 'react';
+import { View } from 'react-native';
+import { act, screen } from '@testing-library/react-native';
+import { BLBaseInstance, BLEnumLoginMode, BLLoginMode, BLQrCommand, type BLResponse } from 'bl_base';
+import { NODE_DEVICE_ID } from 'bl_base/src/platform/node';
+import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
+import { closeOverlays, listenLoginStatus, quietConsole, renderScreen, startBase, until } from './base';
+import { tapOutside } from './helpers';
+import { RealServer } from './realServer';
+
+let server: RealServer;
+
+beforeAll(async () => {
+  server = await RealServer.start();
+  await startBase(server.url);
+});
+
+afterAll(() => server.stop());
+
+beforeEach(async () => {
+  quietConsole();
+  await renderScreen(<View />);
+});
+
+afterEach(async () => {
+  await closeOverlays();
+  jest.restoreAllMocks();
+});
+
+interface Attempt {
+  code: string;
+  start: number;
+  end?: number;
+}
+
+/** Records each attempt of the dialog, with when it was sent and when its answer came. */
+function recordAttempts(): Attempt[] {
+  const attempts: Attempt[] = [];
+  const auth = BLBaseInstance.moduleAuth;
+  const real = auth.codeLogin.bind(auth);
+  jest.spyOn(auth, 'codeLogin').mockImplementation(async (code: string): Promise<BLResponse<number[]>> => {
+    const a: Attempt = { code, start: Date.now() };
+    attempts.push(a);
+    const resp = await real(code);
+    a.end = Date.now();
+    return resp;
+  });
+  return attempts;
+}
+
+/** The text the shown QR code carries (read from the QR component's own props). */
+function qrText(): string {
+  const host = screen.getByTestId('login-qr');
+  return host.unstable_fiber!.child!.memoizedProps.value;
+}
+
+async function openDialog(): Promise<void> {
+  await act(async () => void BLChildLogin.show());
+}
+
+/** A parent's device: signs in, makes a child and grants `reqcode` that child. */
+async function grantFromParent(reqcode: string, phone: string): Promise<number> {
+  const deviceinfo = { deviceid: 'parent-device', devicetype: 1, isweb: 0 };
+  await server.post('tool/sendsmscode', { deviceinfo, phone });
+  const smscode = await server.lastCode(phone);
+  const login = await server.post('auth/phonelogin', { deviceinfo, phone, smscode });
+  const { token, uservsn } = login.data;
+  const child = await server.post(
+    'child/create',
+    { nickname: '小明', gender: 1, birthday: 1262304000, vsn: uservsn },
+    token,
+  );
+  const cid: number = child.data.childinfo.id;
+  const permit = await server.post('auth/codeloginpermit', { reqcode, children: [cid] }, token);
+  expect(permit.code).toBe(0);
+  return cid;
+}
+
+describe('the child-device sign-in dialog', () => {
+  it('waits on the loading animation, then shows the QR code and asks again a second after each answer', async () => {
+    const attempts = recordAttempts();
+    await openDialog();
+    expect(screen.getByTestId('BLChildLogin')).toBeTruthy();
+    expect(screen.queryByTestId('login-qr')).toBeNull();
+    expect(screen.getByTestId('bl-loading')).toBeTruthy();
+
+    await until(() => screen.queryByTestId('login-qr') !== null);
+    const code = attempts[0].code;
+    expect(code).toMatch(
+      new RegExp(`^${NODE_DEVICE_ID}-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$`),
+    );
+    expect(qrText()).toBe(BLQrCommand.getLoginQrString(code));
+    expect(screen.getByText('家长的芽芽')).toBeTruthy();
+
+    await until(() => attempts.length >= 3 && attempts[2].end !== undefined, 6000);
+    for (let i = 1; i < attempts.length; i++) {
+      expect(attempts[i].code).toBe(code);
+      // The next attempt waits for the previous answer, then a second more.
+      expect(attempts[i].start - attempts[i - 1].end!).toBeGreaterThanOrEqual(990);
+      expect(attempts[i].start - attempts[i - 1].end!).toBeLessThan(1500);
+    }
+    expect(qrText()).toBe(BLQrCommand.getLoginQrString(code));
+
+    // Dismissed: the polling stops and nothing else happens.
+    await tapOutside();
+    expect(screen.queryByTestId('BLChildLogin')).toBeNull();
+    const made = attempts.length;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    expect(attempts.length).toBe(made);
+    expect(screen.queryByTestId('bl-dialog')).toBeNull();
+  });
+
+  it('makes a new request code for every dialog, with the same device id before the "-"', async () => {
+    const attempts = recordAttempts();
+    const codes: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await openDialog();
+      await until(() => screen.queryByTestId('login-qr') !== null);
+      codes.push(attempts[attempts.length - 1].code);
+      await tapOutside();
+    }
+    expect(codes[0]).not.toBe(codes[1]);
+    expect(codes.map((c) => c.slice(0, NODE_DEVICE_ID.length + 1))).toEqual([
+      NODE_DEVICE_ID + '-',
+      NODE_DEVICE_ID + '-',
+    ]);
+  });
+
+  it('signs in as the granted children when a parent grants the request', async () => {
+    const attempts = recordAttempts();
+    const heard = listenLoginStatus();
+    await openDialog();
+    await until(() => screen.queryByTestId('login-qr') !== null);
+    const cid = await grantFromParent(attempts[0].code, '13900000001');
+
+    await until(() => heard.events.length === 1, 5000);
+    expect(heard.events[0]).toEqual([cid]);
+    expect(screen.queryByTestId('BLChildLogin')).toBeNull();
+    expect(BLBaseInstance.moduleAuth.isUserLogined()).toBe(true);
+    const mode = BLLoginMode.getMode();
+    expect([mode.mode, mode.children]).toEqual([BLEnumLoginMode.BLLoginMode_Child, [cid]]);
+    heard.stop();
+  });
+});

@@ -1,0 +1,57 @@
+import React from 'react';
+import { BLBaseInstance, BLEnumLoginMode, BLEnumStatus, BLLoginMode, BLStatus } from 'bl_base';
+import { BLViewTokenLogin } from '../../lib/BLLogin/BLViewTokenLogin';
+import { listenLoginStatus, quietConsole, renderScreen, startBase, until } from './base';
+import { RealServer } from './realServer';
+
+let server: RealServer;
+
+beforeAll(async () => {
+  server = await RealServer.start();
+  await startBase(server.url);
+});
+
+afterAll(() => server.stop());
+
+beforeEach(quietConsole);
+
+afterEach(() => jest.restoreAllMocks());
+
+/** Shows the token sign-in view and waits for the event it raises whatever the outcome. */
+async function runTokenLogin(): Promise<void> {
+  const heard = listenLoginStatus();
+  await renderScreen(<BLViewTokenLogin />);
+  await until(() => heard.events.length === 1);
+  heard.stop();
+}
+
+describe('the token sign-in view', () => {
+  it('signs in again with the stored token and keeps the login mode', async () => {
+    const auth = BLBaseInstance.moduleAuth;
+    await BLBaseInstance.moduleTool.sendSms('13700000001');
+    expect((await auth.phoneLogin('13700000001', (await server.lastCode('13700000001'))!)).isFailed()).toBe(
+      false,
+    );
+    BLLoginMode.setModeChildren([7]);
+    // Signed off in memory only, as after a restart: the status and token stay stored.
+    await auth.logOff(false);
+    const tokenLogin = jest.spyOn(auth, 'tokenLogin');
+
+    await runTokenLogin();
+    expect(tokenLogin).toHaveBeenCalledTimes(1);
+    expect(auth.isUserLogined()).toBe(true);
+    expect(BLStatus.getStatus()).toBe(BLEnumStatus.BLStatusUserLogin);
+    expect(BLStatus.getAuthToken()).toBeTruthy();
+    const mode = BLLoginMode.getMode();
+    expect([mode.mode, mode.children]).toEqual([BLEnumLoginMode.BLLoginMode_Child, [7]]);
+    await auth.logOff();
+  });
+
+  it('signs out when the server refuses the token', async () => {
+    BLStatus.onUserLogin('no-such-token');
+    await runTokenLogin();
+    expect(BLBaseInstance.moduleAuth.isUserLogined()).toBe(false);
+    expect(BLStatus.getStatus()).toBe(BLEnumStatus.BLStatusNotLogin);
+    expect(BLStatus.getAuthToken()).toBeUndefined();
+  });
+});
