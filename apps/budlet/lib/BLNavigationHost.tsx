@@ -45,7 +45,7 @@ export function BLNavigationHost({ root }: { root: React.ReactElement }): React.
     return () => BLNavigator.setPageStack(undefined);
   }, []);
   return (
-    <NavigationContainer ref={navigationRef}>
+    <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => '芽芽' }}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Root">{() => root}</Stack.Screen>
         <Stack.Screen

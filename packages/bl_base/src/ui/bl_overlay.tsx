@@ -3,7 +3,7 @@
  * by `BLOverlayHost`. Every overlay settles its promise exactly once, when it closes.
  */
 import React, { useEffect, useReducer } from 'react';
-import { BackHandler, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
+import { BackHandler, Platform, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
 
 export interface BLOverlayOptions {
   /** A tap on the barrier closes the overlay with no value. Default true. */
@@ -96,10 +96,13 @@ export function BLOverlayHost(): React.ReactElement | null {
   useEffect(() => {
     watchers.add(redraw);
     // Android's back button closes the topmost overlay before it reaches the pages.
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => closeTopOverlay());
+    const sub =
+      Platform.OS === 'web'
+        ? undefined
+        : BackHandler.addEventListener('hardwareBackPress', () => closeTopOverlay());
     return () => {
       watchers.delete(redraw);
-      sub.remove();
+      sub?.remove();
     };
   }, []);
   if (stack.length === 0) return null;

@@ -1,0 +1,75 @@
+/**
+ * What every browser test needs: the web build of the app (made when missing or stale), the
+ * real server on a free port with a fresh SQLite file and the in-memory SMS sender, serving that
+ * build, and Debian's chromium with a phone-sized page.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../../server/src/index';
+import { ensureWebBuild } from '../../scripts/webbuild.mjs';
+
+export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+const chromiumArgs = [
+  '--headless',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export const screenshotDir = path.join(__dirname, '..', 'screenshots');
+
+export interface AppUnderTest {
+  server: RunningServer;
+  browser: Browser;
+  /** A fresh browser profile: a new device with empty storage. */
+  newDevice(): Promise<{ context: BrowserContext; page: Page }>;
+  screenshot(page: Page, name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startAppUnderTest(): Promise<AppUnderTest> {
+  const staticDir = ensureWebBuild({ log: (line: string) => console.log(line) });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-e2e-'));
+  const server = await startServer({
+    databaseUrl: path.join(dataDir, 'budlet.db'),
+    sms: 'memory',
+    staticDir,
+  });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+  fs.mkdirSync(screenshotDir, { recursive: true });
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    browser,
+    async newDevice() {
+      const context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('console', (msg) => {
+        if (process.env.E2E_BROWSER_LOG) console.log('[browser] ' + msg.text());
+      });
+      page.on('pageerror', (err) => console.log('[browser error] ' + err.message));
+      return { context, page };
+    },
+    async screenshot(page, name) {
+      await page.screenshot({ path: path.join(screenshotDir, name + '.png') });
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

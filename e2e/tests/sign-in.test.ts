@@ -1,0 +1,63 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startAppUnderTest, type AppUnderTest } from '../lib/harness';
+
+let app: AppUnderTest;
+
+before(async () => {
+  app = await startAppUnderTest();
+});
+
+after(async () => {
+  await app?.close();
+});
+
+/** A page past its first start: the second start of a device goes straight to sign-in. */
+async function signInScreen(page: Page): Promise<void> {
+  await page.goto(app.server.url + '/');
+  await page.getByText('开始', { exact: true }).waitFor();
+  await page.reload();
+  await page.getByPlaceholder('手机号').waitFor();
+}
+
+describe('sign-in', () => {
+  it('signs in with an SMS code, and signs in again with the token after a restart', async () => {
+    const { page } = await app.newDevice();
+    await signInScreen(page);
+    await app.screenshot(page, 'login-empty');
+
+    const phone = '13800138000';
+    await page.getByPlaceholder('手机号').fill(phone);
+    await page.getByText('发送验证码', { exact: true }).click();
+    await page.getByText(/^\d+秒后重发$/).waitFor();
+    const code = app.server.smsOutbox.lastCode(phone);
+    assert.ok(code, 'the server sent a code');
+    await page.getByPlaceholder('验证码').fill(code);
+    await app.screenshot(page, 'login-filled');
+    await page.getByText('登录', { exact: true }).click();
+    await page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
+    await app.screenshot(page, 'main-after-sign-in');
+
+    // A restart shows the token sign-in and then the main view, with no typing.
+    await page.reload();
+    await page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
+    assert.equal(await page.getByPlaceholder('手机号').count(), 0);
+  });
+
+  it('refuses a wrong code with 登录失败 and keeps the typed fields', async () => {
+    const { page } = await app.newDevice();
+    await signInScreen(page);
+    const phone = '13900139000';
+    await page.getByPlaceholder('手机号').fill(phone);
+    await page.getByText('发送验证码', { exact: true }).click();
+    await page.getByText(/^\d+秒后重发$/).waitFor();
+    const wrong = app.server.smsOutbox.lastCode(phone) === '0000' ? '1111' : '0000';
+    await page.getByPlaceholder('验证码').fill(wrong);
+    await page.getByText('登录', { exact: true }).click();
+    await page.getByText('登录失败', { exact: true }).waitFor();
+    await app.screenshot(page, 'login-refused');
+    assert.equal(await page.getByPlaceholder('手机号').inputValue(), phone);
+    assert.equal(await page.getByPlaceholder('验证码').inputValue(), wrong);
+  });
+});

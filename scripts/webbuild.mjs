@@ -1,0 +1,76 @@
+/* global process, console */
+// Builds the web version of the app (expo export) when it is missing or older than its sources.
+// The build folder carries a hash of every source file it was made from.
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = path.join(repoDir, 'apps', 'budlet');
+export const webBuildDir = path.join(appDir, 'web-build');
+const stampFile = path.join(webBuildDir, '.source-hash');
+
+const sources = [
+  'apps/budlet/index.ts',
+  'apps/budlet/app.json',
+  'apps/budlet/package.json',
+  'apps/budlet/babel.config.js',
+  'apps/budlet/metro.config.js',
+  'apps/budlet/lib',
+  'apps/budlet/assets',
+  'packages/bl_base/src',
+  'package-lock.json',
+];
+
+function listFiles(rel, out) {
+  const abs = path.join(repoDir, rel);
+  if (!fs.existsSync(abs)) return;
+  if (fs.statSync(abs).isDirectory()) {
+    for (const name of fs.readdirSync(abs).sort()) listFiles(path.join(rel, name), out);
+  } else {
+    out.push(rel);
+  }
+}
+
+export function sourceHash() {
+  const files = [];
+  for (const s of sources) listFiles(s, files);
+  const hash = createHash('sha256');
+  for (const f of files) {
+    hash.update(f + '\0');
+    hash.update(fs.readFileSync(path.join(repoDir, f)));
+    hash.update('\0');
+  }
+  return hash.digest('hex');
+}
+
+export function isWebBuildFresh(hash = sourceHash()) {
+  return (
+    fs.existsSync(path.join(webBuildDir, 'index.html')) &&
+    fs.existsSync(stampFile) &&
+    fs.readFileSync(stampFile, 'utf8').trim() === hash
+  );
+}
+
+/** Returns the build folder, exporting the app first when needed. Throws when the export fails. */
+export function ensureWebBuild({ log = console.log } = {}) {
+  const hash = sourceHash();
+  if (isWebBuildFresh(hash)) return webBuildDir;
+  log('Building the web version of the app (expo export, about a minute) ...');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'web-build'], {
+    cwd: appDir,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  if (result.status !== 0) {
+    throw new Error('expo export failed' + (result.error ? ': ' + result.error.message : ''));
+  }
+  fs.writeFileSync(stampFile, hash + '\n');
+  return webBuildDir;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  console.log(ensureWebBuild());
+}
