@@ -153,22 +153,21 @@ function CardCircle({ item, color }: { item: _HabitItem; color: string }): React
 }
 
 function CardChecks({ times, color }: { times: number; color: string }): React.ReactElement {
+  // The disc takes the shorter side of the round area, known after the first layout pass.
   const [side, setSide] = useState(0);
   const onLayout = (e: LayoutChangeEvent) =>
     setSide(Math.min(e.nativeEvent.layout.width, e.nativeEvent.layout.height));
   return (
     <View style={styles().fill} onLayout={onLayout}>
-      {side > 0 && (
-        <View
-          testID="bl-card-checks"
-          style={[styles().checksDisc, { width: side, height: side, backgroundColor: color }]}
-        >
-          <TickIcon size={w(62)} color="white" />
-          <View style={[styles().timesBand, { top: side * 0.1 }]}>
-            <Text style={makeTextStyle('white', sp(12), true)}>{'X' + times}</Text>
-          </View>
+      <View
+        testID="bl-card-checks"
+        style={[styles().checksDisc, { width: side, height: side, backgroundColor: color }]}
+      >
+        <TickIcon size={w(62)} color="white" />
+        <View style={[styles().timesBand, { top: side * 0.1 }]}>
+          <Text style={makeTextStyle('white', sp(12), true)}>{'X' + times}</Text>
         </View>
-      )}
+      </View>
     </View>
   );
 }
@@ -343,7 +342,7 @@ const styles = scaled(() =>
     roundArea: { flex: 1, alignSelf: 'stretch' },
     circleBox: { flex: 1, margin: w(4), alignItems: 'center', justifyContent: 'center' },
     fill: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-    checksDisc: { borderRadius: 9999, alignItems: 'center', justifyContent: 'center' },
+    checksDisc: { borderRadius: 9999, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
     timesBand: { position: 'absolute', width: w(80), alignItems: 'center' },
     daysLine: { alignSelf: 'flex-end' },
     panel: { backgroundColor: 'white', borderRadius: w(10), padding: w(12), justifyContent: 'space-between' },

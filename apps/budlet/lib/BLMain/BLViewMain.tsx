@@ -4,7 +4,15 @@
  * Both keep themselves current through the event center.
  */
 import React, { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BLEnumLoginMode, BLLoginMode, type BLChildInfo, type BLUserCheck, type BLUserHabit } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
@@ -162,7 +170,11 @@ function _HeaderChildren({
       {list.map((e, i) => (
         <React.Fragment key={e.child.id ?? i}>
           {i > 0 && Gap.hGapWhite(w(16.5))}
-          <Pressable onPress={() => selectKid(list, i)} testID={`bl-child-${e.child.id}`}>
+          <Pressable
+            onPress={() => selectKid(list, i)}
+            testID={`bl-child-${e.child.id}`}
+            accessibilityState={{ selected: e.isSelected }}
+          >
             <_ChildElement child={e.child} selected={e.isSelected} />
           </Pressable>
         </React.Fragment>
@@ -179,7 +191,7 @@ function _ChildElement({ child, selected }: { child: BLChildInfo; selected: bool
   const side = w(34);
   const ring = w(4);
   return (
-    <View style={styles().childTile} accessibilityState={{ selected }}>
+    <View style={styles().childTile}>
       <View
         style={[
           { width: side + 2 * ring, height: side + 2 * ring, borderRadius: side, borderWidth: ring },
@@ -215,8 +227,6 @@ function _HeaderParent(): React.ReactElement {
 
 /** The child-device menu: "变更孩子" (code 2) and "退出" (code 1). */
 function _HeaderChildrenSetup(): React.ReactElement {
-  const icon = useRef<View>(null);
-
   const onLogout = async () => {
     // Whatever the sign-off reports, the root view leaves the main view.
     await BLBaseInstance.moduleAuth.logOff();
@@ -228,17 +238,16 @@ function _HeaderChildrenSetup(): React.ReactElement {
     else if (code === 2) onChildrenReset();
   };
 
-  const onTap = () => {
-    const open = (top: number) => _HeaderChildrenOP.show(UITool.screenWidth - w(180), top + w(20), onCommand);
-    if (!icon.current) return open(0);
-    icon.current.measureInWindow((_x, y) => open(y ?? 0));
+  // The tapped icon's top edge on screen: where the finger touched, less its offset in the icon.
+  const onTap = (e?: GestureResponderEvent) => {
+    const touch = e?.nativeEvent;
+    const top = touch ? (touch.pageY ?? 0) - (touch.locationY ?? 0) : 0;
+    _HeaderChildrenOP.show(UITool.screenWidth - w(180), top + w(20), onCommand);
   };
 
   return (
     <Pressable onPress={onTap} testID="bl-child-setup">
-      <View ref={icon} collapsable={false}>
-        <Image source={require('../../assets/images/add.png')} style={{ width: w(30), height: w(30) }} />
-      </View>
+      <Image source={require('../../assets/images/add.png')} style={{ width: w(30), height: w(30) }} />
     </Pressable>
   );
 }

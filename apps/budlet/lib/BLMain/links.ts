@@ -3,10 +3,14 @@
  * app; each function here pushes its screen, and is filled in when that screen exists. Until
  * then a tap only notes on the console that the screen is missing.
  */
+import React from 'react';
+import { UITool } from 'bl_base/src/ui';
+import { BLViewChildCreate } from '../BLChildren/BLViewChildCreate';
+import { BLViewParentManage } from '../BLManage/BLViewParentManage';
 
 /** "立即添加" of the no-child placeholder: the child form in create mode. */
 export function openChildCreate(): void {
-  console.log('main view: the child form is not part of this build yet');
+  UITool.gContext.push(React.createElement(BLViewChildCreate, { edit: false }));
 }
 
 /** "立即添加" of the no-habit placeholder: the habit library for child `cid`. */
@@ -16,5 +20,5 @@ export function openHabitList(cid: number): void {
 
 /** "家长管理" of the header: the parent management screen. */
 export function openParentManage(): void {
-  console.log('main view: parent management is not part of this build yet');
+  UITool.gContext.push(React.createElement(BLViewParentManage));
 }

@@ -67,25 +67,23 @@ interface DiscProps extends BLHabitImageProps {
   content: (size: Size) => React.ReactNode;
 }
 
-/** The coloured disc; without a fixed size it measures the space it is given first. */
+/** The coloured disc; without a fixed size it takes the shorter side of the space it is given. */
 function Disc({ width, height, color, content }: DiscProps): React.ReactElement {
-  const [measured, setMeasured] = useState<Size | undefined>(undefined);
+  const [measured, setMeasured] = useState<Size>({ width: 0, height: 0 });
   const fixed = width !== undefined && height !== undefined;
   const onLayout = (e: LayoutChangeEvent) => {
     const side = Math.min(e.nativeEvent.layout.width, e.nativeEvent.layout.height);
-    if (measured?.width !== side) setMeasured({ width: side, height: side });
+    if (measured.width !== side) setMeasured({ width: side, height: side });
   };
   const size = fixed ? { width, height } : measured;
   return (
     <View style={fixed ? null : styles.fill} onLayout={fixed ? undefined : onLayout}>
-      {size !== undefined && size.width > 0 && (
-        <View
-          testID="bl-habit-disc"
-          style={[styles.disc, { width: size.width, height: size.height, backgroundColor: color }]}
-        >
-          {content(size)}
-        </View>
-      )}
+      <View
+        testID="bl-habit-disc"
+        style={[styles.disc, { width: size.width, height: size.height, backgroundColor: color }]}
+      >
+        {content(size)}
+      </View>
     </View>
   );
 }

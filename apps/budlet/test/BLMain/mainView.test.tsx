@@ -1,0 +1,177 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import {
+  BLEnumGender,
+  BLEnumLoginMode,
+  BLLoginMode,
+  BLLoginModeData,
+  BLResponse,
+  type BLChildInfo,
+} from 'bl_base';
+import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
+import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
+import * as links from '../../lib/BLMain/links';
+import { renderMainView, settle, startHarness, tap, until, type Harness } from './harness';
+
+let h: Harness;
+let amy: BLChildInfo;
+let ben: BLChildInfo;
+
+beforeAll(async () => {
+  h = await startHarness('13800138001');
+});
+afterAll(async () => {
+  await h?.close();
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  BLLoginMode.setModeParent();
+});
+
+/** The ids of the children in the header, in order, with the selected one marked by a star. */
+function chooser(): string[] {
+  return screen
+    .queryAllByTestId(/^bl-child-\d+$/)
+    .map(
+      (el) => el.props.testID.slice('bl-child-'.length) + (el.props.accessibilityState?.selected ? '*' : ''),
+    );
+}
+
+async function raise(evt: BLEnum_Event) {
+  await act(async () => BLEventCenter.onEvent(evt));
+  await settle();
+}
+
+describe('content states and the children header', () => {
+  it('shows the no-child placeholder, whose link opens the child form', async () => {
+    const open = jest.spyOn(links, 'openChildCreate').mockImplementation(() => undefined);
+    await renderMainView();
+    await until(() => screen.getByText('您还没有添加孩子信息'));
+    expect(chooser()).toEqual([]);
+    await fireEvent.press(screen.getByTestId('bl-no-kid-add'));
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows a new child: selected at once, with the no-habit placeholder linking to the library', async () => {
+    const open = jest.spyOn(links, 'openHabitList').mockImplementation(() => undefined);
+    await renderMainView();
+    await until(() => screen.getByText('您还没有添加孩子信息'));
+    amy = await h.addChild('小美', BLEnumGender.BLGenderFemale);
+    await raise(BLEnum_Event.BLEvent_Child_List);
+    await until(() => screen.getByText('您还没有为孩子编排习惯'));
+    expect(chooser()).toEqual([`${amy.id}*`]);
+    expect(screen.getByText('小美')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('bl-no-habit-add'));
+    expect(open).toHaveBeenCalledWith(amy.id);
+  });
+
+  it('keeps the chooser as it was when the children cannot be read', async () => {
+    await renderMainView();
+    await until(() => screen.getByText('您还没有为孩子编排习惯'));
+    jest.spyOn(BLBaseInstance.moduleKid, 'getChilds').mockResolvedValueOnce(BLResponse.internalError());
+    await raise(BLEnum_Event.BLEvent_Child_List);
+    await until(() => screen.getByText('获取基础信息失败'));
+    expect(chooser()).toEqual([`${amy.id}*`]);
+    expect(screen.getByText('您还没有为孩子编排习惯')).toBeTruthy();
+  });
+
+  it('shows the day tabs once the child has a habit', async () => {
+    await renderMainView();
+    await until(() => screen.getByText('您还没有为孩子编排习惯'));
+    await h.addHabit(amy.id!, { title: '跳绳' });
+    await raise(BLEnum_Event.BLEvent_Habit_list);
+    await until(() => screen.getByTestId('bl-content-main'));
+    expect(screen.getAllByText('跳绳').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('今天').length).toBeGreaterThan(0);
+  });
+
+  it('shows the retry placeholder when the check-ins cannot be read, and retries on "重试"', async () => {
+    jest
+      .spyOn(BLBaseInstance.moduleUserHabit, 'getUserLast7DaysChecks')
+      .mockResolvedValueOnce(BLResponse.internalError());
+    await renderMainView();
+    await until(() => screen.getByTestId('bl-failed'));
+    expect(screen.queryByTestId('bl-content-main')).toBeNull();
+    await tap('bl-retry');
+    await until(() => screen.getByTestId('bl-content-main'));
+  });
+
+  it('selects the first child again on every reload of the children', async () => {
+    ben = await h.addChild('小贝', BLEnumGender.BLGenderMale);
+    await renderMainView();
+    await until(() => expect(chooser()).toEqual([`${amy.id}*`, `${ben.id}`]));
+    await until(() => screen.getByTestId('bl-content-main'));
+
+    await fireEvent.press(screen.getByTestId(`bl-child-${ben.id}`));
+    await until(() => screen.getByText('您还没有为孩子编排习惯'));
+    expect(chooser()).toEqual([`${amy.id}`, `${ben.id}*`]);
+
+    await raise(BLEnum_Event.BLEvent_Child_List);
+    await until(() => screen.getByTestId('bl-content-main'));
+    expect(chooser()).toEqual([`${amy.id}*`, `${ben.id}`]);
+  });
+
+  it('opens parent management from the header on a parent device', async () => {
+    const open = jest.spyOn(links, 'openParentManage').mockImplementation(() => undefined);
+    await renderMainView();
+    expect(screen.queryByTestId('bl-child-setup')).toBeNull();
+    await fireEvent.press(screen.getByText('家长管理'));
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("on a child's own device", () => {
+  it.each([
+    [
+      'bound to both, listed in the account order',
+      () => [ben.id!, amy.id!],
+      () => [`${amy.id}*`, `${ben.id}`],
+    ],
+    ['bound to one', () => [ben.id!], () => [`${ben.id}*`]],
+    ['bound to none of them', () => [9999], () => []],
+  ])('shows only the bound children: %s', async (_case, bound, shown) => {
+    BLLoginMode.setModeChildren(bound());
+    await renderMainView();
+    await until(() => expect(chooser()).toEqual(shown()));
+    expect(screen.queryByText('家长管理')).toBeNull();
+    expect(screen.getByTestId('bl-child-setup')).toBeTruthy();
+    if (shown().length === 0) await until(() => screen.getByText('您还没有添加孩子信息'));
+  });
+
+  it('shows the no-child placeholder when the bound list is absent', async () => {
+    // A stored mode without children, as an older or damaged value would read.
+    jest
+      .spyOn(BLLoginMode, 'getMode')
+      .mockReturnValue(new BLLoginModeData(BLEnumLoginMode.BLLoginMode_Child, null));
+    await renderMainView();
+    await until(() => screen.getByText('您还没有添加孩子信息'));
+    expect(chooser()).toEqual([]);
+  });
+
+  it('offers "变更孩子", which opens the child-device sign-in', async () => {
+    BLLoginMode.setModeChildren([amy.id!]);
+    const show = jest.spyOn(BLChildLogin, 'show').mockResolvedValue(undefined);
+    await renderMainView();
+    await fireEvent.press(screen.getByTestId('bl-child-setup'));
+    await until(() => screen.getByText('变更孩子'));
+    await fireEvent.press(screen.getByTestId('bl-child-op-2'));
+    expect(screen.queryByText('变更孩子')).toBeNull();
+    expect(show).toHaveBeenCalledTimes(1);
+  });
+
+  it('signs out with "退出" and tells the root view', async () => {
+    BLLoginMode.setModeChildren([amy.id!]);
+    const events: BLEnum_Event[] = [];
+    const listener = (evt: BLEnum_Event) => void events.push(evt);
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Login_Status, listener);
+    await renderMainView();
+    await fireEvent.press(screen.getByTestId('bl-child-setup'));
+    await until(() => screen.getByText('退出'));
+    await fireEvent.press(screen.getByTestId('bl-child-op-1'));
+    await until(() => expect(events).toEqual([BLEnum_Event.BLEvent_Login_Status]));
+    expect(BLBaseInstance.moduleAuth.isUserLogined()).toBe(false);
+    expect(screen.queryByText('退出')).toBeNull();
+    BLEventCenter.removeListener(BLEnum_Event.BLEvent_Login_Status, listener);
+  });
+});
