@@ -1,0 +1,203 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import React from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BLEnumStatus, BLStatus } from 'bl_base';
+import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { installNodePlatform } from 'bl_base/src/platform/node';
+import { BLEnum_Event, BLEventCenter } from '../lib/BLEventCenter';
+import { BLApp, BLAppShell, main, supportedLocales } from '../lib/main';
+
+// The top-level views are stand-ins here: this file is about which one the root picks.
+function mockView(name: string) {
+  const { Pressable: P, Text: T } = require('react-native');
+  return ({ onDone }: { onDone?: () => void }) => (
+    <P onPress={onDone}>
+      <T>{name}</T>
+    </P>
+  );
+}
+jest.mock('../lib/BLLogin/BLViewStartup', () => ({ BLViewStartup: mockView('startup view') }));
+jest.mock('../lib/BLLogin/BLViewTokenLogin', () => ({ BLViewTokenLogin: mockView('token view') }));
+jest.mock('../lib/BLLogin/BLViewLogin', () => ({ BLViewLogin: mockView('login view') }));
+jest.mock('../lib/BLMain/BLViewMain', () => ({ BLViewMain: mockView('main view') }));
+// Starting the real shell is the platform's business; main only has to ask for it.
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+
+const app = new BLApp();
+const auth = BLBaseInstance.moduleAuth;
+
+beforeAll(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  installNodePlatform({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-root-')) });
+  expect(await app.initialize()).toBe(true);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+async function renderShell() {
+  await render(<BLAppShell app={app} />);
+}
+
+/** Lets zero-delay timers (event delivery) and the redraws they cause run. */
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 10));
+  });
+}
+
+describe('BLRoot', () => {
+  it('shows the start-up view on a first start, then sign-in once it is done, status untouched', async () => {
+    expect(BLBaseInstance.getStatus()).toBe(BLEnumStatus.BLStatusFirstStartup);
+    await renderShell();
+    expect(screen.getByText('startup view')).toBeTruthy();
+    await fireEvent.press(screen.getByText('startup view'));
+    expect(screen.getByText('login view')).toBeTruthy();
+    expect(BLBaseInstance.getStatus()).toBe(BLEnumStatus.BLStatusFirstStartup);
+  });
+
+  it.each([
+    ['not signed in', () => BLStatus.setToNotLogin(), 'login view'],
+    ['signed in before (cold start)', () => BLStatus.onUserLogin('token-1'), 'token view'],
+  ])('with the stored status "%s" shows the matching view', async (_status, store, expected) => {
+    store();
+    await renderShell();
+    expect(screen.getByText(expected)).toBeTruthy();
+  });
+
+  it('shows the main view whenever a user is signed in in this run, whatever the status', async () => {
+    BLStatus.setToNotLogin();
+    jest.spyOn(auth, 'isUserLogined').mockReturnValue(true);
+    await renderShell();
+    expect(screen.getByText('main view')).toBeTruthy();
+  });
+
+  it('rebuilds on BLEvent_Login_Status', async () => {
+    BLStatus.setToNotLogin();
+    await renderShell();
+    expect(screen.getByText('login view')).toBeTruthy();
+    BLStatus.onUserLogin('token-2');
+    BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
+    await settle();
+    expect(screen.getByText('token view')).toBeTruthy();
+  });
+
+  it('reports whole foreground seconds from a resume to the next pause as "applife"', async () => {
+    let onChange: ((s: AppStateStatus) => void) | undefined;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+      onChange = handler as (s: AppStateStatus) => void;
+      return { remove: () => undefined } as never;
+    });
+    const onAction = jest
+      .spyOn(BLBaseInstance.moduleAction, 'onAction')
+      .mockResolvedValue(undefined as never);
+    const now = jest.spyOn(Date, 'now');
+    await renderShell();
+
+    now.mockReturnValue(Date.parse('2026-03-01T10:00:00.000'));
+    await act(async () => onChange!('active'));
+    now.mockReturnValue(Date.parse('2026-03-01T10:01:30.900'));
+    await act(async () => onChange!('background'));
+    await act(async () => onChange!('inactive'));
+    expect(onAction).toHaveBeenCalledTimes(1);
+    expect(onAction).toHaveBeenCalledWith('applife', '90');
+    const lines = (console.log as jest.Mock).mock.calls.map((c) => c[0]);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '-didChangeAppLifecycleState-resumed',
+        '-didChangeAppLifecycleState-paused',
+        '-didChangeAppLifecycleState-inactive',
+      ]),
+    );
+  });
+
+  it('does not measure a pause that no resume preceded', async () => {
+    let onChange: ((s: AppStateStatus) => void) | undefined;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+      onChange = handler as (s: AppStateStatus) => void;
+      return { remove: () => undefined } as never;
+    });
+    const onAction = jest
+      .spyOn(BLBaseInstance.moduleAction, 'onAction')
+      .mockResolvedValue(undefined as never);
+    await renderShell();
+    await act(async () => onChange!('background'));
+    expect(onAction).not.toHaveBeenCalled();
+  });
+});
+
+describe('BLApp.onDataChanged', () => {
+  const tapOk = async () => {
+    const ok = screen.getByTestId('bl-dialog-ok');
+    const at = { nativeEvent: { pageX: 1, pageY: 1, locationX: 1, locationY: 1 } };
+    await fireEvent(ok, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 50, height: 50 } } });
+    await fireEvent(ok, 'responderGrant', at);
+    await fireEvent(ok, 'responderRelease', at);
+  };
+
+  it('after a good reload rebuilds the root first, then tells the user once', async () => {
+    BLStatus.setToNotLogin();
+    await renderShell();
+    jest.spyOn(auth, 'updateUserData').mockResolvedValue(true);
+    const signedIn = jest.spyOn(auth, 'isUserLogined').mockReturnValue(true);
+    let done = false;
+    await act(async () => {
+      void app.onDataChanged().then(() => (done = true));
+    });
+    expect(screen.getByText('main view')).toBeTruthy(); // rebuilt before the message
+    expect(screen.getAllByTestId('bl-dialog')).toHaveLength(1);
+    expect(screen.getByText('用户数据已在其他设备变更，数据已更新，请重新操作。')).toBeTruthy();
+    expect(screen.queryByText('取消')).toBeNull();
+    await tapOk();
+    await settle();
+    expect(done).toBe(true);
+    signedIn.mockRestore();
+  });
+
+  it('after a failed reload tells the user first and signs off only once the message is closed', async () => {
+    BLStatus.onUserLogin('token-3');
+    jest.spyOn(auth, 'isUserLogined').mockReturnValue(true);
+    await renderShell();
+    jest.spyOn(auth, 'updateUserData').mockResolvedValue(false);
+    const logOff = jest.spyOn(auth, 'logOff').mockImplementation(async () => {
+      BLStatus.onLogoff();
+      (auth.isUserLogined as jest.Mock).mockReturnValue(false);
+      return undefined as never;
+    });
+    await act(async () => {
+      void app.onDataChanged();
+    });
+    expect(screen.getByText('更新数据失败，请退出重新登录')).toBeTruthy();
+    expect(logOff).not.toHaveBeenCalled();
+    await tapOk();
+    await settle();
+    expect(logOff).toHaveBeenCalledWith();
+    expect(BLBaseInstance.getStatus()).toBe(BLEnumStatus.BLStatusNotLogin);
+    expect(screen.getByText('login view')).toBeTruthy();
+  });
+
+  it('is started, not awaited, by a notification', async () => {
+    const reload = jest.spyOn(app, 'onDataChanged').mockReturnValue(new Promise(() => undefined));
+    expect(app.onNotify('BLEnumNotify_NewVsnData' as never)).toBeUndefined();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+it('supports exactly one locale, zh-CN', () => {
+  expect(supportedLocales).toEqual(['zh-CN']);
+});
+
+describe('main', () => {
+  it('prints the failure line and still starts the interface when start-up fails', async () => {
+    const register = require('expo').registerRootComponent as jest.Mock;
+    jest.spyOn(BLBaseInstance, 'initialize').mockResolvedValue(false);
+    await main();
+    expect(console.log).toHaveBeenCalledWith('系统初始化失败，请重新安装');
+    expect(register).toHaveBeenCalledTimes(1);
+  });
+});
