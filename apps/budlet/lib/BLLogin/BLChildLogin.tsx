@@ -27,6 +27,7 @@ function _ChildLoginDialog({ handle }: { handle: BLOverlayHandle<void> }) {
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let shown = true;
 
     // One attempt; the next one starts a second after this one's answer, so none overlap.
     const reqLogin = async (): Promise<void> => {
@@ -37,7 +38,7 @@ function _ChildLoginDialog({ handle }: { handle: BLOverlayHandle<void> }) {
         // A malformed reply raises below the module; it ends the dialog like any other failure.
         console.log('code login raised: ' + String(e));
       }
-      if (!handle.isOpen()) return;
+      if (!shown || !handle.isOpen()) return;
       if (resp && !resp.isFailed()) {
         handle.close();
         BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status, resp.data);
@@ -54,7 +55,10 @@ function _ChildLoginDialog({ handle }: { handle: BLOverlayHandle<void> }) {
 
     void reqLogin();
     // Dismissing the dialog stops the polling; the answer in flight is then ignored.
-    return () => clearTimeout(timer);
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+    };
     // The request code is fixed for the life of the dialog.
   }, []);
 

@@ -3,7 +3,10 @@ jest.mock('expo-video', () => require('./expoVideoStub'));
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BLBaseInstance, BLEnumStatus, BLStatus, setBLConfig } from 'bl_base';
 import { BLWeChatNotInstalled, installWeChat } from 'bl_base/src/platform/wechat';
+import { UITool } from 'bl_base/src/ui';
+import { BLViewIntro } from '../../lib/BLLogin/BLViewIntro';
 import { BLViewLogin } from '../../lib/BLLogin/BLViewLogin';
+import { BLViewUserPrivacy } from '../../lib/BLLogin/BLUserPrivacy';
 import { closeOverlays, listenLoginStatus, quietConsole, renderScreen, startBase, until } from './base';
 import { RealServer } from './realServer';
 import { tap } from './helpers';
@@ -145,6 +148,31 @@ describe('the sign-in screen', () => {
     await openLogin();
     expect(phoneLogin).toHaveBeenCalledWith('13800000009', '1234');
     setBLConfig({ demoPhone: '', demoSmsCode: '' });
+  });
+
+  it('leads to the introduction, the privacy page and the child-device dialog', async () => {
+    const push = jest.spyOn(UITool.gContext, 'push').mockImplementation(() => undefined);
+    const pop = jest.spyOn(UITool.gContext, 'pop').mockReturnValue(true);
+    await openLogin();
+
+    await fireEvent.press(screen.getByText('介绍'));
+    const intro = push.mock.calls[0][0] as React.ReactElement<{ onClose(): void }>;
+    expect(intro.type).toBe(BLViewIntro);
+    intro.props.onClose();
+    expect(pop).toHaveBeenCalledTimes(1);
+
+    await fireEvent.press(screen.getByText('《用户协议》和《隐私政策》'));
+    const page = push.mock.calls[1][0] as React.ReactElement;
+    expect(page.type).toBe(BLViewUserPrivacy);
+    // The page itself downloads the server's document and renders it.
+    await renderScreen(page);
+    expect(screen.getByText('用户协议和隐私政策')).toBeTruthy();
+    await until(() => screen.queryByTestId('privacy-loading') === null);
+    expect(screen.getAllByText(/隐私/).length).toBeGreaterThan(1);
+
+    await renderScreen(<BLViewLogin />);
+    await fireEvent.press(await screen.findByText('这是孩子的设备'));
+    expect(screen.getByTestId('BLChildLogin')).toBeTruthy();
   });
 
   it('signs in with the code the server sent and raises the sign-in event', async () => {
