@@ -1,0 +1,211 @@
+/**
+ * The one form through which a parent adds, changes or deletes a child. The form checks the
+ * nickname and the age itself; the limit of two children is the server's, and the form shows
+ * its answer.
+ */
+import React, { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { BLEnumGender, type BLChildInfo, type BLResponse } from 'bl_base';
+import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { platform } from 'bl_base/src/platform';
+import {
+  BLButton,
+  BLConfirm,
+  BLError,
+  BLInformation,
+  BLLoading,
+  KeyBoardContainer,
+  UITool,
+  makeTextStyle,
+  sp,
+  w,
+} from 'bl_base/src/ui';
+import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
+import { appBlue } from '../BLMain/ContentMain';
+import { BLDateTimePicker, formatDate } from './BLDateTimePicker';
+import { BLPageHeader, CheckMarkIcon, Rule, darkGrey, ruleGrey, textGrey } from './BLPageHeader';
+
+/** The form's gender is an index into the members of `BLEnumGender`, in their order. */
+const genders = [BLEnumGender.BLGenderUnknown, BLEnumGender.BLGenderMale, BLEnumGender.BLGenderFemale];
+
+export const childFormText = {
+  noNickname: '请输入昵称',
+  noBirthday: '请选择孩子生日',
+  tooOld: '年纪太大了，不太适合使用本工具哦!',
+  tooYoung: '年龄太小了，不太适合使用本工具哦!',
+  tooMany: '最多创建两个孩子',
+  failed: '处理失败',
+  confirmDelete: '确定删除此孩子信息吗？',
+} as const;
+
+/**
+ * The form's own rules, in their order; the message of the first one broken, or undefined.
+ * Only calendar years count: in 2024 a birthday in 2021 passes whatever its month and day.
+ */
+export function checkChildForm(nickname: string, birthday: number, now: Date): string | undefined {
+  if (nickname.length === 0) return childFormText.noNickname;
+  if (birthday === 0) return childFormText.noBirthday;
+  const years = now.getFullYear() - new Date(birthday * 1000).getFullYear();
+  if (years > 80) return childFormText.tooOld;
+  if (years <= 2) return childFormText.tooYoung;
+  return undefined;
+}
+
+export interface BLViewChildCreateProps {
+  /** true: change `child`; false: add a new child. */
+  edit: boolean;
+  child?: BLChildInfo;
+}
+
+export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): React.ReactElement {
+  const [gender, setGender] = useState<number>(edit ? (child?.gender ?? 0) : 1);
+  const [birthday, setBirthday] = useState<number>(edit ? (child?.birthday ?? 0) : 0);
+  const [nicknameText, setNicknameText] = useState<string>(edit ? (child?.nickname ?? '') : '');
+  const nickname = nicknameText.trim();
+
+  const onBirthdaySelect = async () => {
+    const start =
+      birthday !== 0
+        ? new Date(birthday * 1000)
+        : new Date(new Date(platform().clock.now()).getFullYear() - 6, 0, 1);
+    const picked = await BLDateTimePicker.show(start);
+    if (picked) setBirthday(Math.trunc(picked.getTime() / 1000));
+  };
+
+  const onFinish = async () => {
+    const problem = checkChildForm(nickname, birthday, new Date(platform().clock.now()));
+    if (problem) return void BLError.show(problem);
+    BLLoading.show(true);
+    let resp: BLResponse<BLChildInfo>;
+    try {
+      const g = genders[gender] ?? BLEnumGender.BLGenderUnknown;
+      resp =
+        edit && child
+          ? await BLBaseInstance.moduleKid.setKidInfo(child.id ?? 0, nickname, g, birthday)
+          : await BLBaseInstance.moduleKid.createKid(nickname, g, birthday);
+    } finally {
+      BLLoading.show(false);
+    }
+    if (resp.isDataChanged()) return;
+    if (resp.isFailed()) {
+      if (resp.svrcode === 100) return void BLInformation.show(childFormText.tooMany);
+      return void BLError.show(childFormText.failed);
+    }
+    BLEventCenter.onEvent(BLEnum_Event.BLEvent_Child_List);
+    UITool.gContext.pop();
+  };
+
+  const onDelete = async () => {
+    if (!child) return;
+    if ((await BLConfirm.show(childFormText.confirmDelete)) !== true) return;
+    const resp = await BLBaseInstance.moduleKid.removeKid(child.id ?? 0);
+    if (resp.isDataChanged()) return;
+    if (resp.isFailed()) return void BLError.show(childFormText.failed);
+    UITool.gContext.pop();
+    BLEventCenter.onEvent(BLEnum_Event.BLEvent_Child_List);
+  };
+
+  const radio = (value: number, label: string) => (
+    <Pressable
+      testID={`bl-gender-${value}`}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: gender === value }}
+      onPress={() => setGender(value)}
+      style={styles.radio}
+    >
+      <View style={[styles.radioRing, { width: w(20), height: w(20), borderColor: appBlue }]}>
+        {gender === value && (
+          <View style={{ width: w(10), height: w(10), borderRadius: w(5), backgroundColor: appBlue }} />
+        )}
+      </View>
+      <Text style={[makeTextStyle(darkGrey, sp(16)), { marginLeft: w(6) }]}>{label}</Text>
+    </Pressable>
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} testID="BLViewChildCreate">
+      <KeyBoardContainer>
+        <BLPageHeader
+          title={edit ? '修改孩子信息' : '添加孩子'}
+          right={
+            edit ? (
+              <Pressable testID="bl-child-delete" onPress={() => void onDelete()} accessibilityLabel="删除">
+                <Image
+                  source={require('../../assets/images/del.png')}
+                  style={{ width: w(24), height: w(24) }}
+                />
+              </Pressable>
+            ) : undefined
+          }
+        />
+        <Rule />
+        <View style={{ flex: 1, paddingHorizontal: w(20) }}>
+          <View style={[styles.formRow, { height: w(60) }]}>
+            <Text style={[makeTextStyle(darkGrey, sp(16), true), { width: w(60) }]}>性别</Text>
+            {radio(1, '男')}
+            {radio(2, '女')}
+          </View>
+          <View style={[styles.formRow, { height: w(60) }]}>
+            <Text style={[makeTextStyle(darkGrey, sp(16), true), { width: w(60) }]}>昵称</Text>
+            <TextInput
+              testID="bl-child-nickname"
+              value={nicknameText}
+              onChangeText={setNicknameText}
+              placeholder="请输入孩子的昵称"
+              placeholderTextColor={textGrey}
+              style={[makeTextStyle(darkGrey, sp(16)), styles.input]}
+            />
+          </View>
+          <View style={[styles.formRow, { height: w(60) }]}>
+            <Text style={[makeTextStyle(darkGrey, sp(16), true), { width: w(60) }]}>生日</Text>
+            <View style={{ flex: 1 }}>
+              {birthday !== 0 && (
+                <Text
+                  testID="bl-child-birthday"
+                  onPress={() => void onBirthdaySelect()}
+                  style={makeTextStyle(darkGrey, sp(16))}
+                >
+                  {formatDate(new Date(birthday * 1000))}
+                </Text>
+              )}
+            </View>
+            <Pressable testID="bl-child-birthday-edit" onPress={() => void onBirthdaySelect()}>
+              <Image
+                source={require('../../assets/images/edit.png')}
+                style={{ width: w(24), height: w(24) }}
+              />
+            </Pressable>
+          </View>
+          <View style={{ flex: 1 }} />
+          {BLButton.blueButton(
+            () => void onFinish(),
+            <Text style={makeTextStyle('white', sp(17), true)}>完成</Text>,
+            {
+              icon: (
+                <View style={{ marginRight: w(6) }}>
+                  <CheckMarkIcon size={w(22)} color="white" />
+                </View>
+              ),
+              style: { height: w(55), marginBottom: w(20) },
+              testID: 'bl-child-finish',
+            },
+          )}
+        </View>
+      </KeyBoardContainer>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  formRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: ruleGrey,
+  },
+  radio: { flexDirection: 'row', alignItems: 'center', marginRight: 24 },
+  radioRing: { borderWidth: 2, borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
+  input: { flex: 1, paddingVertical: 8 },
+});

@@ -1,0 +1,219 @@
+import React from 'react';
+import { View } from 'react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { BLChildInfo, BLEnumGender } from 'bl_base';
+import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
+import { BLViewChildren, childAge } from '../../lib/BLChildren/BLViewChildren';
+import { BLViewChildCreate } from '../../lib/BLChildren/BLViewChildCreate';
+import {
+  clock,
+  closeOverlays,
+  confirmDialog,
+  localSeconds,
+  pageCount,
+  popPage,
+  pushPage,
+  settle,
+  showApp,
+  startFamily,
+  tap,
+  until,
+  type Family,
+} from './harness';
+
+let family: Family;
+
+beforeAll(async () => {
+  family = await startFamily('13900139001');
+});
+afterAll(async () => {
+  clock.fixedMs = undefined;
+  await family?.close();
+});
+afterEach(async () => {
+  clock.fixedMs = undefined;
+  await closeOverlays();
+});
+
+async function removeAllChildren(): Promise<void> {
+  const list = (await BLBaseInstance.moduleKid.getChilds()).data ?? [];
+  for (const c of list) await BLBaseInstance.moduleKid.removeKid(c.id!);
+}
+
+describe('children list', () => {
+  it('counts the age in whole years of 365 days', () => {
+    const now = Date.UTC(2024, 5, 15, 12);
+    const daysAgo = (n: number) => now / 1000 - n * 86400;
+    expect([365, 364, 730, 729].map((n) => childAge(daysAgo(n), now))).toEqual([1, 0, 2, 1]);
+  });
+
+  it('shows every child with its age, and the girl picture for genders 0 and 2', async () => {
+    await removeAllChildren();
+    clock.fixedMs = new Date(2024, 5, 15, 12).getTime();
+    const unknown = await family.addChild('大宝', BLEnumGender.BLGenderUnknown, localSeconds(2016, 6, 1));
+    const girl = await family.addChild('二宝', BLEnumGender.BLGenderFemale, localSeconds(2020, 6, 16));
+    await showApp(<BLViewChildren />);
+    await until(() => screen.getByText('大宝'));
+    const tile = (c: BLChildInfo) => within(screen.getByTestId(`bl-child-tile-${c.id}`));
+    expect(tile(unknown).getByText('8岁')).toBeTruthy();
+    expect(tile(girl).getByText('4岁')).toBeTruthy();
+    expect(tile(unknown).getByTestId('bl-girl')).toBeTruthy();
+    expect(tile(girl).getByTestId('bl-girl')).toBeTruthy();
+  });
+
+  it('follows BLEvent_Child_List once per open list, and a closed list stops listening', async () => {
+    await removeAllChildren();
+    await showApp(<View />);
+    const getChilds = jest.spyOn(BLBaseInstance.moduleKid, 'getChilds');
+    for (let i = 0; i < 3; i++) {
+      await pushPage(<BLViewChildren />);
+      await until(() => screen.getByTestId('bl-child-create'));
+      await popPage();
+    }
+    await pushPage(<BLViewChildren />);
+    await until(() => screen.getByTestId('bl-child-create'));
+    getChilds.mockClear();
+    await family.addChild('三宝');
+    BLEventCenter.onEvent(BLEnum_Event.BLEvent_Child_List);
+    await until(() => screen.getByText('三宝'));
+    await settle(50);
+    expect(getChilds).toHaveBeenCalledTimes(1);
+    getChilds.mockRestore();
+  });
+});
+
+describe('child form', () => {
+  async function openForm(child?: BLChildInfo): Promise<void> {
+    await showApp(<View testID="below" />);
+    await pushPage(child ? <BLViewChildCreate edit child={child} /> : <BLViewChildCreate edit={false} />);
+    await until(() => screen.getByTestId('bl-child-finish'));
+  }
+
+  // In 2024 the calendar years alone decide: 3 to 80 pass.
+  const rules: [string, string, number, string | undefined][] = [
+    ['empty nickname', '', localSeconds(2016, 1, 1), '请输入昵称'],
+    ['spaces only', '   ', localSeconds(2016, 1, 1), '请输入昵称'],
+    ['no birthday', '小明', 0, '请选择孩子生日'],
+    ['2 years (end of 2022)', '小明', localSeconds(2022, 12, 31), '年龄太小了，不太适合使用本工具哦!'],
+    ['3 years (start of 2021)', '小明', localSeconds(2021, 1, 1), undefined],
+    ['80 years (1944)', '小明', localSeconds(1944, 1, 1), undefined],
+    ['81 years (end of 1943)', '小明', localSeconds(1943, 12, 31), '年纪太大了，不太适合使用本工具哦!'],
+  ];
+
+  it.each(rules)('%s', async (_name, nickname, birthday, message) => {
+    await removeAllChildren();
+    const stored = await family.addChild('原名');
+    clock.fixedMs = new Date(2024, 5, 15, 12).getTime();
+    await openForm(new BLChildInfo({ id: stored.id, nickname: '原名', gender: 1, birthday }));
+    await fireEvent.changeText(screen.getByTestId('bl-child-nickname'), nickname);
+    await tap('bl-child-finish');
+    if (message) {
+      await until(() => screen.getByText(message));
+      expect(pageCount()).toBe(2);
+      const kept = (await BLBaseInstance.moduleKid.getChilds()).data!;
+      expect(kept.map((c) => c.nickname)).toEqual(['原名']);
+    } else {
+      await until(() => expect(pageCount()).toBe(1));
+      const saved = (await BLBaseInstance.moduleKid.getChilds()).data!;
+      expect(saved.map((c) => [c.nickname, c.birthday])).toEqual([['小明', birthday]]);
+    }
+  });
+
+  it('creates a boy by default with the birthday picked on the wheels, and announces it', async () => {
+    await removeAllChildren();
+    clock.fixedMs = new Date(2024, 5, 15, 12).getTime();
+    const events: number[] = [];
+    const onEvent = () => void events.push(1);
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Child_List, onEvent);
+    await openForm();
+    expect(screen.getByTestId('bl-gender-1').props.accessibilityState).toEqual({ checked: true });
+    expect(screen.queryByTestId('bl-child-birthday')).toBeNull();
+
+    await fireEvent.press(screen.getByTestId('bl-child-birthday-edit'));
+    await until(() => screen.getByTestId('bl-date-picker'));
+    expect(screen.getByTestId('bl-date-picker-text').props.children).toBe('2018-1-1');
+    // From 1 January 80 years back to now: no later month of this year is offered.
+    expect(screen.getByTestId('bl-wheel-year-1944')).toBeTruthy();
+    expect(screen.queryByTestId('bl-wheel-year-1943')).toBeNull();
+    await fireEvent.press(screen.getByTestId('bl-wheel-year-2024'));
+    expect(screen.queryByTestId('bl-wheel-month-6')).toBeNull();
+    expect(screen.getByTestId('bl-wheel-month-5')).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('bl-wheel-year-2019'));
+    await fireEvent.press(screen.getByTestId('bl-wheel-month-2'));
+    await fireEvent.press(screen.getByTestId('bl-wheel-day-31'));
+    expect(screen.getByTestId('bl-date-picker-text').props.children).toBe('2019-3-31');
+    // A shorter month cuts the day instead of running into the next month.
+    await fireEvent.press(screen.getByTestId('bl-wheel-month-1'));
+    expect(screen.getByTestId('bl-date-picker-text').props.children).toBe('2019-2-28');
+    await tap('bl-date-picker-ok');
+    await until(() => expect(screen.getByTestId('bl-child-birthday').props.children).toBe('2019-2-28'));
+
+    // Dismissed without "确定": the birthday stays.
+    await fireEvent.press(screen.getByTestId('bl-child-birthday'));
+    await until(() => screen.getByTestId('bl-date-picker'));
+    expect(screen.getByTestId('bl-date-picker-text').props.children).toBe('2019-2-28');
+    await fireEvent.press(screen.getByTestId('bl-wheel-year-2015'));
+    const barriers = screen.getAllByTestId('bl-overlay-barrier');
+    await fireEvent.press(barriers[barriers.length - 1]);
+    await settle();
+    expect(screen.getByTestId('bl-child-birthday').props.children).toBe('2019-2-28');
+
+    await fireEvent.changeText(screen.getByTestId('bl-child-nickname'), '  小红 ');
+    await tap('bl-child-finish');
+    await until(() => expect(pageCount()).toBe(1));
+    await settle();
+    BLEventCenter.removeListener(BLEnum_Event.BLEvent_Child_List, onEvent);
+    expect(events).toHaveLength(1);
+    const [child] = (await BLBaseInstance.moduleKid.getChilds()).data!;
+    expect(child.nickname).toBe('小红');
+    expect(child.gender).toBe(BLEnumGender.BLGenderMale);
+    expect(child.birthday).toBe(localSeconds(2019, 2, 28));
+  });
+
+  it('refuses a third child with the information dialog and keeps the form open', async () => {
+    await removeAllChildren();
+    await family.addChild('一');
+    await family.addChild('二');
+    await openForm();
+    await fireEvent.changeText(screen.getByTestId('bl-child-nickname'), '三');
+    await fireEvent.press(screen.getByTestId('bl-child-birthday-edit'));
+    await until(() => screen.getByTestId('bl-date-picker'));
+    await tap('bl-date-picker-ok');
+    await until(() => screen.getByTestId('bl-child-birthday'));
+    await tap('bl-child-finish');
+    await until(() => screen.getByText('最多创建两个孩子'));
+    expect(pageCount()).toBe(2);
+    expect(screen.getByTestId('bl-child-nickname').props.value).toBe('三');
+    expect((await BLBaseInstance.moduleKid.getChilds()).data).toHaveLength(2);
+  });
+
+  it('edits a child of gender 0 without choosing a gender, and deletes only when confirmed', async () => {
+    await removeAllChildren();
+    const stored = await family.addChild('旧名', BLEnumGender.BLGenderUnknown, localSeconds(2015, 3, 7));
+    await openForm(stored);
+    expect(screen.getByTestId('bl-gender-1').props.accessibilityState).toEqual({ checked: false });
+    expect(screen.getByTestId('bl-gender-2').props.accessibilityState).toEqual({ checked: false });
+    expect(screen.getByTestId('bl-child-birthday').props.children).toBe('2015-3-7');
+    await fireEvent.changeText(screen.getByTestId('bl-child-nickname'), '新名');
+    await tap('bl-child-finish');
+    await until(() => expect(pageCount()).toBe(1));
+    const [child] = (await BLBaseInstance.moduleKid.getChilds()).data!;
+    expect([child.nickname, child.gender]).toEqual(['新名', BLEnumGender.BLGenderUnknown]);
+
+    await pushPage(<BLViewChildCreate edit child={child} />);
+    await fireEvent.press(screen.getByTestId('bl-child-delete'));
+    await until(() => screen.getByText('确定删除此孩子信息吗？'));
+    await tap('bl-dialog-cancel');
+    await settle();
+    expect(pageCount()).toBe(2);
+    expect((await BLBaseInstance.moduleKid.getChilds()).data).toHaveLength(1);
+
+    await fireEvent.press(screen.getByTestId('bl-child-delete'));
+    await until(() => screen.getByText('确定删除此孩子信息吗？'));
+    await confirmDialog();
+    await until(() => expect(pageCount()).toBe(1));
+    expect((await BLBaseInstance.moduleKid.getChilds()).data).toEqual([]);
+  });
+});
