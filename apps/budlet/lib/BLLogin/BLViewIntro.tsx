@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
-import { UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { ContainPadding, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
 
 const introVideo = require('../../assets/video/intro.mp4');
 
@@ -53,28 +53,35 @@ export function BLViewIntro({ onClose }: { onClose: () => void }) {
     return () => subs.forEach((s) => s.remove());
   }, [player]);
 
-  if (!loaded) return <View style={styles.page} testID="BLViewIntro" />;
-
   const offset = UITool.offsetTopBottom;
+  // The video view is there from the start, hidden: on the web the player loads only once its
+  // view exists. Until the player knows the video the page stays plain white.
   return (
     <View style={styles.page} testID="BLViewIntro">
-      <View style={[styles.videoArea, UITool.containEdge, { transform: [{ translateY: offset }] }]}>
-        <VideoView
-          player={player}
-          style={loaded.aspect ? { width: '100%', aspectRatio: loaded.aspect } : styles.fill}
-          contentFit="contain"
-          nativeControls={false}
-        />
+      <View style={[styles.fill, { transform: [{ translateY: offset }] }, loaded ? null : styles.hidden]}>
+        <ContainPadding>
+          <View style={styles.videoArea}>
+            <VideoView
+              player={player}
+              style={loaded?.aspect ? { width: '100%', aspectRatio: loaded.aspect } : styles.fill}
+              contentFit="contain"
+              nativeControls={false}
+            />
+          </View>
+        </ContainPadding>
       </View>
-      <Pressable
-        onPress={() => closeOnce.current()}
-        style={[
-          styles.close,
-          { width: w(67), height: w(21.5), right: w(18), top: w(32.5) + (offset > 0 ? w(offset) : 0) },
-        ]}
-      >
-        <Text style={makeTextStyle('white', sp(12), false)}>关闭</Text>
-      </Pressable>
+      {loaded && (
+        <Pressable
+          onPress={() => closeOnce.current()}
+          accessibilityRole="button"
+          style={[
+            styles.close,
+            { width: w(67), height: w(21.5), right: w(18), top: w(32.5) + (offset > 0 ? w(offset) : 0) },
+          ]}
+        >
+          <Text style={makeTextStyle('white', sp(12), false)}>关闭</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -83,6 +90,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
   videoArea: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   fill: { width: '100%', height: '100%' },
+  hidden: { opacity: 0 },
   close: {
     position: 'absolute',
     backgroundColor: '#43B0F5',

@@ -353,6 +353,7 @@ function PhoneForm(p: PhoneFormProps) {
         ref={_focusNodePhone}
         style={[at(77.5, 2, 140, 50), styles.field, { fontSize: autosp(16) }]}
         placeholder="手机号"
+        placeholderTextColor={lightGrey}
         keyboardType="number-pad"
         value={p.phoneText}
         onChangeText={p.onPhone}
@@ -361,6 +362,7 @@ function PhoneForm(p: PhoneFormProps) {
         ref={_focusNodeSmsCode}
         style={[at(16.5, 56.5, 250, 50), styles.field, { fontSize: autosp(16) }]}
         placeholder="验证码"
+        placeholderTextColor={lightGrey}
         keyboardType="number-pad"
         value={p.codeText}
         onChangeText={p.onCode}

@@ -16,11 +16,10 @@ describe('the introduction video', () => {
   it('is a blank page until the player is ready, then plays with a close button', async () => {
     await render(<BLViewIntro onClose={() => undefined} />);
     const player = mockPlayers[0];
-    expect(screen.queryByTestId('video')).toBeNull();
     expect(screen.queryByText('关闭')).toBeNull();
+    expect(player.playing).toBe(false);
     await act(() => player.becomeReady());
     expect(player.playing).toBe(true);
-    expect(screen.getByTestId('video')).toBeTruthy();
     expect(screen.getByText('关闭')).toBeTruthy();
   });
 
