@@ -28,6 +28,8 @@ export interface AppUnderTest {
   browser: Browser;
   /** A fresh browser profile: a new device with empty storage. */
   newDevice(): Promise<{ context: BrowserContext; page: Page }>;
+  /** Every request a page tried to send anywhere but our server (all are refused). */
+  outsideRequests: string[];
   screenshot(page: Page, name: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -49,12 +51,23 @@ export async function startAppUnderTest(): Promise<AppUnderTest> {
   }
   fs.mkdirSync(screenshotDir, { recursive: true });
   const contexts: BrowserContext[] = [];
+  const outsideRequests: string[] = [];
   return {
     server,
     browser,
+    outsideRequests,
     async newDevice() {
       const context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' });
       contexts.push(context);
+      // The app must work with no network but our own server (no CDN for players or fonts).
+      await context.route(
+        (url) =>
+          !url.href.startsWith(server.url + '/') && url.protocol !== 'data:' && url.protocol !== 'blob:',
+        (route) => {
+          outsideRequests.push(route.request().url());
+          return route.abort();
+        },
+      );
       const page = await context.newPage();
       page.on('console', (msg) => {
         if (process.env.E2E_BROWSER_LOG) console.log('[browser] ' + msg.text());

@@ -43,6 +43,19 @@ describe('sign-in', () => {
     await page.reload();
     await page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
     assert.equal(await page.getByPlaceholder('手机号').count(), 0);
+
+    // The loading animation's player came from our own bundle, and nothing from elsewhere.
+    const wasm = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => n.endsWith('.wasm')),
+    );
+    assert.deepEqual(app.outsideRequests, []);
+    assert.ok(
+      wasm.some((n) => n.startsWith(app.server.url) && n.includes('dotlottie-player')),
+      String(wasm),
+    );
   });
 
   it('refuses a wrong code with 登录失败 and keeps the typed fields', async () => {
