@@ -127,7 +127,12 @@ export const BLDialog = {
   ): void {
     openOverlay(
       () => <View style={{ position: 'absolute', left, top, backgroundColor: clrBk }}>{child}</View>,
-      { dismissible: dismissClickOutside, barrierColor: clrBk ?? 'transparent', layout: 'free' },
+      {
+        dismissible: dismissClickOutside,
+        barrierColor: clrBk ?? 'transparent',
+        layout: 'free',
+        transitionMs: 300,
+      },
     );
   },
 

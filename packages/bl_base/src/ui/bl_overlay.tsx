@@ -2,8 +2,8 @@
  * The one stack of overlays (dialogs, pop-ups, the loading overlay) drawn above the navigator
  * by `BLOverlayHost`. Every overlay settles its promise exactly once, when it closes.
  */
-import React, { useEffect, useReducer } from 'react';
-import { BackHandler, Platform, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
+import React, { useEffect, useReducer, useRef } from 'react';
+import { Animated, BackHandler, Platform, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
 
 export interface BLOverlayOptions {
   /** A tap on the barrier closes the overlay with no value. Default true. */
@@ -12,6 +12,8 @@ export interface BLOverlayOptions {
   barrierColor?: ColorValue;
   /** 'center' centres the content; 'free' lets it place itself over the full screen. */
   layout?: 'center' | 'free';
+  /** Fade-in time of the overlay in milliseconds. */
+  transitionMs?: number;
 }
 
 export interface BLOverlayHandle<T> {
@@ -72,6 +74,7 @@ export function openOverlay<T>(
         dismissible: options.dismissible ?? true,
         barrierColor: options.barrierColor ?? defaultBarrierColor,
         layout: options.layout ?? 'center',
+        transitionMs: options.transitionMs ?? 150,
       },
       settle,
     },
@@ -88,6 +91,22 @@ export function closeTopOverlay(): boolean {
 
 export function overlayCount(): number {
   return stack.length;
+}
+
+function FadeIn({ ms, children }: { ms: number; children: React.ReactNode }): React.ReactElement {
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(opacity, {
+      toValue: 1,
+      duration: ms,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [opacity, ms]);
+  return (
+    <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} pointerEvents="box-none">
+      {children}
+    </Animated.View>
+  );
 }
 
 /** Draws the overlays; render it once, after (above) the navigator. */
@@ -109,7 +128,7 @@ export function BLOverlayHost(): React.ReactElement | null {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       {stack.map((e) => (
-        <View key={e.id} style={StyleSheet.absoluteFill} testID="bl-overlay">
+        <FadeIn key={e.id} ms={e.options.transitionMs}>
           <Pressable
             testID="bl-overlay-barrier"
             accessibilityLabel="关闭"
@@ -124,7 +143,7 @@ export function BLOverlayHost(): React.ReactElement | null {
           >
             {e.render()}
           </View>
-        </View>
+        </FadeIn>
       ))}
     </View>
   );
