@@ -163,6 +163,7 @@ export function LoginCard() {
 
   // Set up the WeChat layer; whatever it answers, the card ends on the phone form alone.
   useEffect(() => {
+    mounted.current = true;
     let unsubscribe: (() => void) | undefined;
     const initWeChat = async (): Promise<void> => {
       try {
