@@ -13,7 +13,10 @@ describe('HTTP surface', () => {
   const sent = new Map<string, string>();
 
   beforeAll(async () => {
-    web = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-web-'));
+    web = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-web-')), 'build');
+    fs.mkdirSync(web);
+    fs.writeFileSync(path.join(web, '..', 'outside.txt'), 'outside the build');
+    fs.writeFileSync(path.join(web, 'sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     fs.writeFileSync(path.join(web, 'index.html'), '<html>app</html>');
     fs.mkdirSync(path.join(web, '_expo'));
     fs.writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
@@ -33,7 +36,7 @@ describe('HTTP surface', () => {
   });
   afterAll(async () => {
     await s.close();
-    fs.rmSync(web, { recursive: true, force: true });
+    fs.rmSync(path.dirname(web), { recursive: true, force: true });
     fs.rmSync(pub, { recursive: true, force: true });
   });
 
@@ -144,6 +147,10 @@ describe('HTTP surface', () => {
       expect(await res.text()).toBe(body);
       expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
       expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    }
+    expect((await fetch(`${s.url}/sqlite.wasm`)).headers.get('content-type')).toBe('application/wasm');
+    for (const escape of ['/%2e%2e/outside.txt', '/..%2Foutside.txt', '/%2e%2e%5coutside.txt']) {
+      expect(await (await fetch(`${s.url}${escape}`)).text(), escape).toBe('<html>app</html>');
     }
     const unknownApi = await raw('no/such/route', {
       headers: { 'content-type': 'application/json' },

@@ -39,6 +39,20 @@ export function openDb(url: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   // Several processes (a second instance, the admin command) may share the file.
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Kysely prepares every statement anew; the server runs a few dozen distinct statements, so
+  // keep each prepared once.
+  const prepared = new Map<string, BetterSqlite3.Statement>();
+  const database = {
+    close: () => sqlite.close(),
+    prepare(sqlText: string) {
+      let stmt = prepared.get(sqlText);
+      if (!stmt) {
+        stmt = sqlite.prepare(sqlText);
+        if (prepared.size < 500) prepared.set(sqlText, stmt);
+      }
+      return stmt;
+    },
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: database as any }) });
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }

@@ -53,16 +53,16 @@ async function habitValues(trx: Transaction<Database>, h: HabitInput) {
   };
 }
 
-/** The number of distinct days with check-ins, stored on the habit; returns the habit. */
-async function recountDays(trx: Transaction<Database>, habitId: number) {
-  const { n } = await trx
-    .selectFrom('checks')
-    .select((eb) => eb.fn.count<number>('date').distinct().as('n'))
-    .where('habit_id', '=', habitId)
-    .executeTakeFirstOrThrow();
+/** Stores on the habit the number of distinct days with check-ins; returns the habit. */
+function recountDays(trx: Transaction<Database>, habitId: number) {
   return trx
     .updateTable('user_habits')
-    .set({ total_days: Number(n) })
+    .set((eb) => ({
+      total_days: eb
+        .selectFrom('checks')
+        .select((e) => e.fn.count<number>('date').distinct().as('n'))
+        .where('habit_id', '=', habitId),
+    }))
     .where('id', '=', habitId)
     .returningAll()
     .executeTakeFirstOrThrow();
