@@ -58,20 +58,30 @@ async function openDialog(): Promise<void> {
   await act(async () => void BLChildLogin.show());
 }
 
-/** A parent's device: signs in, makes a child and grants `reqcode` that child. */
-async function grantFromParent(reqcode: string, phone: string): Promise<number> {
+/** A parent's signed-in device, as the server sees it: its token and user-data version. */
+interface Parent {
+  token: string;
+  vsn: number;
+}
+
+async function signInParent(phone: string): Promise<Parent> {
   const deviceinfo = { deviceid: 'parent-device', devicetype: 1, isweb: 0 };
   await server.post('tool/sendsmscode', { deviceinfo, phone });
   const smscode = await server.lastCode(phone);
   const login = await server.post('auth/phonelogin', { deviceinfo, phone, smscode });
-  const { token, uservsn } = login.data;
+  return { token: login.data.token, vsn: login.data.uservsn };
+}
+
+/** The parent makes a child and grants `reqcode` that child alone; returns the child's id. */
+async function grantNewChild(parent: Parent, reqcode: string): Promise<number> {
   const child = await server.post(
     'child/create',
-    { nickname: '小明', gender: 1, birthday: 1262304000, vsn: uservsn },
-    token,
+    { nickname: '小明', gender: 1, birthday: 1262304000, vsn: parent.vsn },
+    parent.token,
   );
+  parent.vsn = child.data.vsn;
   const cid: number = child.data.childinfo.id;
-  const permit = await server.post('auth/codeloginpermit', { reqcode, children: [cid] }, token);
+  const permit = await server.post('auth/codeloginpermit', { reqcode, children: [cid] }, parent.token);
   expect(permit.code).toBe(0);
   return cid;
 }
@@ -126,12 +136,13 @@ describe('the child-device sign-in dialog', () => {
     ]);
   });
 
-  it('signs in as the granted children when a parent grants the request', async () => {
+  it('signs in as the granted children when a parent grants the request, and rebinds on a later grant', async () => {
     const attempts = recordAttempts();
     const heard = listenLoginStatus();
     await openDialog();
     await until(() => screen.queryByTestId('login-qr') !== null);
-    const cid = await grantFromParent(attempts[0].code, '13900000001');
+    const parent = await signInParent('13900000001');
+    const cid = await grantNewChild(parent, attempts[0].code);
 
     await until(() => heard.events.length === 1, 5000);
     expect(heard.events[0]).toEqual([cid]);
@@ -139,6 +150,15 @@ describe('the child-device sign-in dialog', () => {
     expect(BLBaseInstance.moduleAuth.isUserLogined()).toBe(true);
     const mode = BLLoginMode.getMode();
     expect([mode.mode, mode.children]).toEqual([BLEnumLoginMode.BLLoginMode_Child, [cid]]);
+
+    // Signed in already, the device binds itself to another child: the new grant replaces the old.
+    await openDialog();
+    await until(() => screen.queryByTestId('login-qr') !== null);
+    const other = await grantNewChild(parent, attempts[attempts.length - 1].code);
+    await until(() => heard.events.length === 2, 5000);
+    expect(other).not.toBe(cid);
+    expect(heard.events[1]).toEqual([other]);
+    expect(BLLoginMode.getMode().children).toEqual([other]);
     heard.stop();
   });
 });
