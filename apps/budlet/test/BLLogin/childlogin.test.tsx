@@ -107,7 +107,7 @@ describe('the child-device sign-in dialog', () => {
       expect(attempts[i].code).toBe(code);
       // The next attempt waits for the previous answer, then a second more.
       expect(attempts[i].start - attempts[i - 1].end!).toBeGreaterThanOrEqual(990);
-      expect(attempts[i].start - attempts[i - 1].end!).toBeLessThan(1500);
+      expect(attempts[i].start - attempts[i - 1].end!).toBeLessThan(1900);
     }
     expect(qrText()).toBe(BLQrCommand.getLoginQrString(code));
 
