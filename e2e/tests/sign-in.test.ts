@@ -28,12 +28,15 @@ describe('sign-in', () => {
     await app.screenshot(page, 'login-empty');
 
     const phone = '13800138000';
-    await page.getByPlaceholder('手机号').fill(phone);
+    // Typed as a person would: a tap on the field must focus it, not close the keyboard.
+    await page.getByPlaceholder('手机号').click();
+    await page.keyboard.type(phone);
     await page.getByText('发送验证码', { exact: true }).click();
     await page.getByText(/^\d+秒后重发$/).waitFor();
     const code = app.server.smsOutbox.lastCode(phone);
     assert.ok(code, 'the server sent a code');
-    await page.getByPlaceholder('验证码').fill(code);
+    await page.getByPlaceholder('验证码').click();
+    await page.keyboard.type(code);
     await app.screenshot(page, 'login-filled');
     await page.getByText('登录', { exact: true }).click();
     await page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
@@ -72,5 +75,32 @@ describe('sign-in', () => {
     await app.screenshot(page, 'login-refused');
     assert.equal(await page.getByPlaceholder('手机号').inputValue(), phone);
     assert.equal(await page.getByPlaceholder('验证码').inputValue(), wrong);
+  });
+
+  it('keeps the privacy page on the loading animation without network, played from our own bundle', async () => {
+    const { page, context } = await app.newDevice();
+    await signInScreen(page);
+    await context.route('**/PrivacyPolicy.html', (route) => route.abort('internetdisconnected'));
+    await page.getByText('《用户协议》和《隐私政策》', { exact: true }).click();
+    await page.getByText('用户协议和隐私政策', { exact: true }).waitFor();
+    await page.getByTestId('bl-loading').locator('canvas').waitFor();
+    await page.waitForFunction(() =>
+      performance
+        .getEntriesByType('resource')
+        .some((e) => e.name.includes('dotlottie-player') && e.name.endsWith('.wasm')),
+    );
+    await app.screenshot(page, 'privacy-offline');
+    const wasm = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => n.endsWith('.wasm')),
+    );
+    assert.ok(
+      wasm.every((n) => n.startsWith(app.server.url + '/')),
+      String(wasm),
+    );
+    assert.deepEqual(app.outsideRequests, []);
+    assert.equal(await page.getByTestId('bl-loading').count(), 1);
   });
 });
