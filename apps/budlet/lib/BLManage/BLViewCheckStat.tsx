@@ -1,0 +1,395 @@
+/**
+ * One child's check-in record: three all-time totals and a week grid, one row per habit and
+ * one column per weekday (Monday first), in which every day with a check-in is ticked. It reads
+ * the local copy once and changes nothing; moving between weeks only redraws.
+ */
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { BLChildInfo, BLUserCheck, BLUserHabit } from 'bl_base';
+import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { platform } from 'bl_base/src/platform';
+import { BLError, BLLoading, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { appBlue, appRed } from '../BLMain/ContentMain';
+import { TickIcon } from '../BLMain/icons';
+import { BLPageHeader, Rule, lightGrey, textGrey } from '../BLChildren/BLPageHeader';
+
+const purple = '#9C27B0';
+const orange = '#F88E00';
+const disabledGrey = '#D5D5D5';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The count-map key of one habit on one day: "2021-03-01 00:00:00.000_12". */
+export function makeKey(day: Date, habitId: number): string {
+  const date = `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+  const time = `${two(day.getHours())}:${two(day.getMinutes())}:${two(day.getSeconds())}`;
+  return `${date} ${time}.${String(day.getMilliseconds()).padStart(3, '0')}_${habitId}`;
+}
+
+/** Local midnight of the Monday of the week that holds `now`. */
+export function mondayOf(now: Date): Date {
+  const weekday = now.getDay() === 0 ? 7 : now.getDay();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + (1 - weekday));
+}
+
+/** `day` moved by whole calendar days (so a clock change never shifts a midnight). */
+export function addDays(day: Date, n: number): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate() + n, day.getHours(), day.getMinutes());
+}
+
+/** 2021/3/1 - 2021/3/8: from the week's Monday to the Monday after it. */
+export function weekText(weekStart: Date): string {
+  const f = (d: Date) => `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
+  return `${f(weekStart)} - ${f(addDays(weekStart, 7))}`;
+}
+
+/** Back as far as the week of the first check-in, and no further. */
+export function canPrevWeek(firstDay: Date | undefined, weekStart: Date): boolean {
+  return firstDay !== undefined && firstDay.getTime() < weekStart.getTime();
+}
+
+/** Forward up to the current week, and no further. */
+export function canNextWeek(now: Date, weekStart: Date): boolean {
+  return now.getTime() > addDays(weekStart, 7).getTime();
+}
+
+export interface CheckSummary {
+  /** Check-ins per habit and day, keyed by `makeKey`. */
+  counts: Map<string, number>;
+  /** Distinct days with a check-in. */
+  days: number;
+  firstDay: Date | undefined;
+}
+
+/** Counts every check-in, also those of habits the child no longer has. */
+export function summarize(checks: readonly BLUserCheck[]): CheckSummary {
+  const counts = new Map<string, number>();
+  const dates = new Set<number>();
+  let first: number | undefined;
+  for (const c of checks) {
+    const date = c.date ?? 0;
+    dates.add(date);
+    const key = makeKey(new Date(date * 1000), c.habit_id ?? 0);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+    if (first === undefined || date < first) first = date;
+  }
+  return { counts, days: dates.size, firstDay: first === undefined ? undefined : new Date(first * 1000) };
+}
+
+interface Loaded {
+  habits: BLUserHabit[];
+  checks: BLUserCheck[];
+  summary: CheckSummary;
+}
+
+export function BLViewCheckStat({ child }: { child: BLChildInfo }): React.ReactElement {
+  const [data, setData] = useState<Loaded | undefined>(undefined);
+  const [weekStart, setWeekStart] = useState(() => mondayOf(new Date(platform().clock.now())));
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    const fail = async () => {
+      await BLError.show('获取数据失败');
+      if (shown.current) UITool.gContext.pop();
+    };
+    const reqData = async () => {
+      const cid = child.id ?? 0;
+      const habits = await BLBaseInstance.moduleUserHabit.getUserHabits(cid);
+      if (!shown.current) return;
+      if (habits.isFailed() || habits.data === undefined) return fail();
+      const checks = await BLBaseInstance.moduleUserHabit.getUserChecks(cid);
+      if (!shown.current) return;
+      if (checks.isFailed() || checks.data === undefined) return fail();
+      setWeekStart(mondayOf(new Date(platform().clock.now())));
+      setData({ habits: habits.data, checks: checks.data, summary: summarize(checks.data) });
+    };
+    void reqData();
+    return () => {
+      shown.current = false;
+    };
+  }, [child.id]);
+
+  return (
+    <SafeAreaView style={styles.screen} testID="BLViewCheckStat">
+      <BLPageHeader title={`打卡统计(${child.nickname ?? ''})`} blueTitle />
+      <Rule />
+      {data === undefined ? (
+        <View style={[styles.fill, styles.center]}>
+          <BLLoading />
+        </View>
+      ) : (
+        <Body data={data} weekStart={weekStart} setWeekStart={setWeekStart} />
+      )}
+    </SafeAreaView>
+  );
+}
+
+function Body({
+  data,
+  weekStart,
+  setWeekStart,
+}: {
+  data: Loaded;
+  weekStart: Date;
+  setWeekStart: (d: Date) => void;
+}): React.ReactElement {
+  const now = new Date(platform().clock.now());
+  const prev = canPrevWeek(data.summary.firstDay, weekStart);
+  const next = canNextWeek(now, weekStart);
+  const heading = (text: string) => (
+    <Text style={[makeTextStyle(textGrey, sp(18), true), { marginVertical: w(6) }]}>{text}</Text>
+  );
+  return (
+    <View style={[styles.fill, { padding: w(10) }]}>
+      {heading('总计')}
+      <Stat days={data.summary.days} times={data.checks.length} habits={data.habits.length} />
+      {heading('明细')}
+      <View style={[styles.row, { height: w(30), marginBottom: w(8) }]}>
+        <Text testID="bl-week-text" style={[makeTextStyle(textGrey, sp(14), true), styles.fill]}>
+          {weekText(weekStart)}
+        </Text>
+        <WeekButton
+          label="本周"
+          color={orange}
+          onPress={() => setWeekStart(mondayOf(new Date(platform().clock.now())))}
+          testID="bl-week-this"
+        />
+        <View style={{ width: w(8) }} />
+        <WeekButton
+          label="上一周"
+          color={prev ? appBlue : disabledGrey}
+          onPress={prev ? () => setWeekStart(addDays(weekStart, -7)) : undefined}
+          testID="bl-week-prev"
+          joined="left"
+        />
+        <WeekButton
+          label="下一周"
+          color={next ? appBlue : disabledGrey}
+          onPress={next ? () => setWeekStart(addDays(weekStart, 7)) : undefined}
+          testID="bl-week-next"
+          joined="right"
+        />
+      </View>
+      <View style={[styles.fill, styles.box, { borderWidth: w(4), borderRadius: w(8) }]}>
+        <WeekGrid habits={data.habits} counts={data.summary.counts} weekStart={weekStart} />
+      </View>
+    </View>
+  );
+}
+
+function WeekButton({
+  label,
+  color,
+  onPress,
+  testID,
+  joined,
+}: {
+  label: string;
+  color: string;
+  onPress?: () => void;
+  testID: string;
+  joined?: 'left' | 'right';
+}): React.ReactElement {
+  const r = w(6);
+  const radius =
+    joined === 'left'
+      ? { borderTopLeftRadius: r, borderBottomLeftRadius: r }
+      : joined === 'right'
+        ? { borderTopRightRadius: r, borderBottomRightRadius: r }
+        : { borderRadius: r };
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: onPress === undefined }}
+      onPress={onPress}
+      style={[styles.center, radius, { backgroundColor: color, height: w(26), paddingHorizontal: w(9) }]}
+    >
+      <Text style={makeTextStyle('white', sp(14), true)}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function Stat({ days, times, habits }: { days: number; times: number; habits: number }): React.ReactElement {
+  const figure = (content: React.ReactNode, label: string) => (
+    <View style={styles.center}>
+      <View style={[styles.center, { width: w(90), height: w(60) }]}>{content}</View>
+      <Text style={[makeTextStyle(textGrey, sp(14), true), { marginTop: w(4) }]}>{label}</Text>
+    </View>
+  );
+  const number = (n: number, color: string, testID: string) => (
+    <Text testID={testID} style={makeTextStyle(color, sp(28), true)}>
+      {n}
+    </Text>
+  );
+  const picture = (source: number, n: number, color: string, testID: string) => (
+    <>
+      <Image source={source} style={[StyleSheet.absoluteFill, { width: w(90), height: w(60) }]} />
+      {number(n, color, testID)}
+    </>
+  );
+  return (
+    <View
+      style={[
+        styles.box,
+        styles.row,
+        {
+          width: w(355),
+          height: w(120),
+          borderWidth: w(4),
+          borderRadius: w(8),
+          justifyContent: 'space-evenly',
+        },
+      ]}
+    >
+      {figure(
+        picture(require('../../assets/images/check_days_box.png'), days, appRed, 'bl-stat-days'),
+        '总计打卡天数',
+      )}
+      {figure(
+        picture(require('../../assets/images/check_times_box.png'), times, appBlue, 'bl-stat-times'),
+        '总计打卡次数',
+      )}
+      {figure(
+        <View
+          style={[
+            styles.center,
+            { width: w(56), height: w(56), borderRadius: w(28), borderWidth: w(3), borderColor: purple },
+          ]}
+        >
+          {number(habits, purple, 'bl-stat-habits')}
+        </View>,
+        '坚持习惯数量',
+      )}
+    </View>
+  );
+}
+
+const dayNames = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
+
+/**
+ * The week grid. The title row and the title column stay in place: each is a scroll view of
+ * its own that follows the body's offset, and the body scrolls both ways.
+ */
+function WeekGrid({
+  habits,
+  counts,
+  weekStart,
+}: {
+  habits: BLUserHabit[];
+  counts: Map<string, number>;
+  weekStart: Date;
+}): React.ReactElement {
+  const titleRow = useRef<ScrollView>(null);
+  const titleColumn = useRef<ScrollView>(null);
+  const cellW = w(38);
+  const cellH = w(58);
+  const firstW = w(80);
+  const firstH = w(38);
+  const m = w(1);
+
+  const columnCell = (c: number) => (
+    <View key={c} style={{ width: cellW, height: firstH, padding: m }}>
+      <View style={[styles.fill, styles.center, styles.titleBox]}>
+        <Text style={makeTextStyle(appBlue, sp(16), true)}>{dayNames[c]}</Text>
+      </View>
+    </View>
+  );
+  const rowCell = (r: number) => (
+    <View key={r} style={{ width: firstW, height: cellH, padding: m }}>
+      <View style={[styles.fill, styles.center, styles.titleBox, { paddingHorizontal: w(4) }]}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle(appBlue, sp(16), true)}>
+          {habits[r].title}
+        </Text>
+      </View>
+    </View>
+  );
+  const cell = (r: number, c: number) => {
+    const habit = habits[r];
+    const n = counts.get(makeKey(addDays(weekStart, c), habit.id ?? 0)) ?? 0;
+    return (
+      <View key={c} style={{ width: cellW, height: cellH, padding: m }}>
+        <View
+          testID={`bl-cell-${r}-${c}`}
+          accessibilityValue={{ now: n }}
+          style={[
+            styles.fill,
+            styles.center,
+            { borderRadius: w(6), backgroundColor: n > 0 ? appBlue : lightGrey },
+          ]}
+        >
+          {n >= 2 && <Text style={makeTextStyle('white', sp(12), true)}>{`X${n}`}</Text>}
+          {n >= 1 && <TickIcon size={w(32)} color="white" />}
+        </View>
+      </View>
+    );
+  };
+
+  const onBodyX = (e: NativeSyntheticEvent<NativeScrollEvent>) =>
+    titleRow.current?.scrollTo({ x: e.nativeEvent.contentOffset.x, animated: false });
+  const onBodyY = (e: NativeSyntheticEvent<NativeScrollEvent>) =>
+    titleColumn.current?.scrollTo({ y: e.nativeEvent.contentOffset.y, animated: false });
+  const fixed = {
+    scrollEnabled: false,
+    showsHorizontalScrollIndicator: false,
+    showsVerticalScrollIndicator: false,
+  };
+
+  return (
+    <View style={styles.fill} testID="bl-week-grid">
+      <View style={[styles.row, { height: firstH }]}>
+        <View style={{ width: firstW, height: firstH, padding: m }}>
+          <View style={[styles.fill, styles.titleBox]} />
+        </View>
+        <ScrollView ref={titleRow} horizontal {...fixed} {...OverScrollBehavior}>
+          {dayNames.map((_, c) => columnCell(c))}
+        </ScrollView>
+      </View>
+      <View style={[styles.fill, { flexDirection: 'row' }]}>
+        <ScrollView
+          ref={titleColumn}
+          {...fixed}
+          {...OverScrollBehavior}
+          style={{ width: firstW, flexGrow: 0 }}
+        >
+          {habits.map((_, r) => rowCell(r))}
+        </ScrollView>
+        <ScrollView
+          horizontal
+          {...OverScrollBehavior}
+          onScroll={onBodyX}
+          scrollEventThrottle={16}
+          bounces={false}
+        >
+          <ScrollView {...OverScrollBehavior} onScroll={onBodyY} scrollEventThrottle={16} bounces={false}>
+            {habits.map((_, r) => (
+              <View key={r} style={styles.row}>
+                {dayNames.map((__, c) => cell(r, c))}
+              </View>
+            ))}
+          </ScrollView>
+        </ScrollView>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  fill: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  box: { borderColor: lightGrey, alignSelf: 'stretch' },
+  titleBox: { backgroundColor: lightGrey, borderRadius: 4 },
+});

@@ -1,0 +1,438 @@
+/**
+ * Habit management, the first tab of the management shell: a chooser of the account's
+ * children and the chosen child's habits. Also the two small pop-ups of this area: the child
+ * operations behind the gear of the chosen child, and the habit operations of the detail view.
+ */
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { BLChildInfo, BLUserHabit } from 'bl_base';
+import { BLBaseInstance } from 'bl_base/src/bl_base';
+import {
+  BLDialog,
+  BLError,
+  BLHabitImage,
+  BLInformation,
+  BLLoading,
+  Gap,
+  OverScrollBehavior,
+  UITool,
+  makeTextStyle,
+  sp,
+  w,
+} from 'bl_base/src/ui';
+import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
+import { genderPicture } from '../BLMain/BLViewMain';
+import { appBlue } from '../BLMain/ContentMain';
+import { openHabitList } from '../BLMain/links';
+import {
+  AddCircleIcon,
+  ChartIcon,
+  PhoneIcon,
+  PictureIcon,
+  darkGrey,
+  ruleGrey,
+  textGrey,
+} from '../BLChildren/BLPageHeader';
+import { BLViewChildCreate } from '../BLChildren/BLViewChildCreate';
+import { BLViewCheckStat } from './BLViewCheckStat';
+import { BLViewUserHabit } from './BLViewUserHabit';
+
+export function BLViewHabitManage(): React.ReactElement {
+  const [children, setChildren] = useState<BLChildInfo[] | undefined>(undefined);
+  const [habits, setHabits] = useState<BLUserHabit[] | undefined>(undefined);
+  const cid = useRef(0);
+  const shown = useRef(true);
+
+  const reqHabits = useCallback(async () => {
+    const id = cid.current;
+    if (id === 0) return;
+    const resp = await BLBaseInstance.moduleUserHabit.getUserHabits(id);
+    // A reply for a child that is no longer chosen would show the wrong child's habits.
+    if (!shown.current || id !== cid.current) return;
+    if (resp.isFailed()) return void BLError.show('获取习惯列表失败');
+    setHabits(resp.data ?? []);
+  }, []);
+
+  const requestChildList = useCallback(async (): Promise<boolean> => {
+    const resp = await BLBaseInstance.moduleKid.getChilds();
+    if (!shown.current) return false;
+    if (resp.isFailed() || resp.data === undefined) {
+      void BLError.show('获取基础信息失败');
+      return false;
+    }
+    setChildren(resp.data);
+    return true;
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    const onHabitList = () => void reqHabits();
+    const onChildList = () => void requestChildList();
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Habit_list, onHabitList);
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Child_List, onChildList);
+    void requestChildList();
+    return () => {
+      shown.current = false;
+      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Habit_list, onHabitList);
+      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Child_List, onChildList);
+    };
+  }, [reqHabits, requestChildList]);
+
+  const onSelect = useCallback(
+    (id: number) => {
+      cid.current = id;
+      setHabits(undefined);
+      void reqHabits();
+    },
+    [reqHabits],
+  );
+
+  if (children === undefined) return <Loading />;
+  if (children.length === 0) {
+    return (
+      <_Placeholder
+        picture={require('../../assets/images/nokid.png')}
+        text="您还没有添加孩子信息"
+        onAdd={() => UITool.gContext.push(<BLViewChildCreate edit={false} />)}
+        testID="bl-manage-no-kid"
+      />
+    );
+  }
+  return (
+    <View style={styles.fill} testID="BLViewHabitManage">
+      <_BLChildChooser onSelect={onSelect} />
+      <View style={{ height: 1, backgroundColor: ruleGrey }} />
+      <View style={styles.fill}>{makeHabits(habits, cid.current)}</View>
+    </View>
+  );
+}
+
+function makeHabits(habits: BLUserHabit[] | undefined, cid: number): React.ReactNode {
+  if (habits === undefined) return <Loading />;
+  if (habits.length === 0) {
+    return (
+      <_Placeholder
+        picture={require('../../assets/images/nohabit.png')}
+        text="您还没有为孩子编排习惯"
+        onAdd={() => openHabitList(cid)}
+        testID="bl-manage-no-habit"
+      />
+    );
+  }
+  return (
+    <FlatList
+      {...OverScrollBehavior}
+      data={habits}
+      keyExtractor={(h, i) => String(h.id ?? i)}
+      contentContainerStyle={{ padding: w(15) }}
+      ItemSeparatorComponent={() => Gap.vGapWhite(w(8.5))}
+      renderItem={({ item }) => habitItem(item)}
+    />
+  );
+}
+
+function habitItem(habit: BLUserHabit): React.ReactElement {
+  return (
+    <Pressable
+      testID={`bl-habit-entry-${habit.id}`}
+      onPress={() => UITool.gContext.push(<BLViewUserHabit habit={habit} />)}
+      style={[styles.habitBox, { padding: w(12), borderRadius: w(10), borderWidth: w(2) }]}
+    >
+      <BLHabitImage width={w(50)} height={w(50)} category={habit.category} icon={habit.icon} style={1} />
+      <View style={{ flex: 1, marginLeft: w(12) }}>{habitInfo(habit)}</View>
+    </Pressable>
+  );
+}
+
+function habitInfo(habit: BLUserHabit): React.ReactElement {
+  return (
+    <>
+      <View style={styles.row}>
+        <Text numberOfLines={1} style={[makeTextStyle(darkGrey, sp(16), true), styles.fill]}>
+          {habit.title}
+        </Text>
+        <Text style={makeTextStyle(textGrey, sp(13))}>
+          已坚持
+          <Text style={makeTextStyle(appBlue, sp(16), true)}>{habit.total_days ?? 0}</Text>天
+        </Text>
+      </View>
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[makeTextStyle(textGrey, sp(13)), { marginTop: w(6) }]}
+        testID={`bl-habit-desc-${habit.id}`}
+      >
+        {habit.desc}
+      </Text>
+    </>
+  );
+}
+
+function Loading(): React.ReactElement {
+  return (
+    <View style={[styles.fill, styles.center]}>
+      <BLLoading />
+    </View>
+  );
+}
+
+function _Placeholder({
+  picture,
+  text,
+  onAdd,
+  testID,
+}: {
+  picture: number;
+  text: string;
+  onAdd: () => void;
+  testID: string;
+}): React.ReactElement {
+  return (
+    <View style={[styles.fill, { alignItems: 'center', paddingTop: w(50) }]} testID={testID}>
+      <Image source={picture} style={{ width: w(200), height: w(150) }} resizeMode="contain" />
+      <Text style={[makeTextStyle('grey', sp(16), true), { marginTop: w(12) }]}>{text}</Text>
+      <View style={[styles.row, { marginTop: w(12) }]}>
+        <Image source={require('../../assets/images/plus.png')} style={{ width: w(16), height: w(16) }} />
+        <Text
+          onPress={onAdd}
+          suppressHighlighting
+          style={[makeTextStyle(appBlue, sp(16), true), { marginLeft: w(4) }]}
+          testID={`${testID}-add`}
+        >
+          立即添加
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+interface _ChildInfoUI {
+  child: BLChildInfo;
+  isSelected: boolean;
+}
+
+/** The children in a row; every reload of the list selects the first child again. */
+export function _BLChildChooser({ onSelect }: { onSelect: (id: number) => void }): React.ReactElement {
+  const [list, setList] = useState<_ChildInfoUI[]>([]);
+  const shown = useRef(true);
+
+  const selectChild = useCallback(
+    (entries: _ChildInfoUI[], index: number) => {
+      const next = entries.map((e, i) => ({ child: e.child, isSelected: i === index }));
+      setList(next);
+      onSelect(next[index]?.child.id ?? 0);
+    },
+    [onSelect],
+  );
+
+  const requestChildList = useCallback(async (): Promise<boolean> => {
+    const resp = await BLBaseInstance.moduleKid.getChilds();
+    if (!shown.current) return false;
+    if (resp.isFailed() || resp.data === undefined) {
+      void BLError.show('获取基础信息失败');
+      return false;
+    }
+    selectChild(
+      resp.data.map((child) => ({ child, isSelected: false })),
+      0,
+    );
+    return true;
+  }, [selectChild]);
+
+  useEffect(() => {
+    shown.current = true;
+    const onChildList = () => void requestChildList();
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Child_List, onChildList);
+    void requestChildList();
+    return () => {
+      shown.current = false;
+      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Child_List, onChildList);
+    };
+  }, [requestChildList]);
+
+  return (
+    <ScrollView
+      horizontal
+      {...OverScrollBehavior}
+      showsHorizontalScrollIndicator={false}
+      style={{ flexGrow: 0 }}
+      contentContainerStyle={[styles.row, { height: w(110), paddingHorizontal: w(15) }]}
+    >
+      {list.map((e, i) => (
+        <React.Fragment key={e.child.id ?? i}>
+          {i > 0 && Gap.hGapWhite(w(14))}
+          <Pressable onPress={() => selectChild(list, i)} testID={`bl-chooser-child-${e.child.id}`}>
+            <_ChildElement child={e.child} isSelected={e.isSelected} />
+          </Pressable>
+        </React.Fragment>
+      ))}
+    </ScrollView>
+  );
+}
+
+/** One child's tile; the selected one is larger, ringed in blue and carries the gear. */
+export function _ChildElement({
+  child,
+  isSelected,
+}: {
+  child: BLChildInfo;
+  isSelected: boolean;
+}): React.ReactElement {
+  const gear = useRef<View>(null);
+  const side = w(isSelected ? 56 : 44);
+  const ring = w(3);
+
+  const onCommand = (code: number) => {
+    const command = childCommands[code];
+    if (!command) return;
+    UITool.gContext.pop();
+    command(child);
+  };
+  const onGear = () => {
+    const open = (x: number, y: number) => _BLChildOP.show({ x: x + w(12.5), y: y + w(12.5) }, onCommand);
+    if (!gear.current) return open(0, 0);
+    gear.current.measureInWindow((x, y) => open(x ?? 0, y ?? 0));
+  };
+
+  return (
+    <View style={styles.center} accessibilityState={{ selected: isSelected }}>
+      <View
+        style={[
+          styles.center,
+          {
+            width: side + 2 * ring,
+            height: side + 2 * ring,
+            borderRadius: side,
+            borderWidth: ring,
+            borderColor: isSelected ? appBlue : 'transparent',
+          },
+        ]}
+      >
+        <Image
+          source={genderPicture(child.gender)}
+          style={{ width: side, height: side }}
+          resizeMode="contain"
+          testID={child.gender === 1 ? 'bl-boy' : 'bl-girl'}
+        />
+        {isSelected && (
+          <Pressable
+            onPress={onGear}
+            testID="bl-child-gear"
+            style={{ position: 'absolute', right: -w(6), bottom: -w(6) }}
+          >
+            <View ref={gear} collapsable={false}>
+              <Image
+                source={require('../../assets/images/child_setting.png')}
+                style={{ width: w(25), height: w(25) }}
+              />
+            </View>
+          </Pressable>
+        )}
+      </View>
+      <Text
+        numberOfLines={1}
+        style={[
+          makeTextStyle(isSelected ? appBlue : 'grey', sp(isSelected ? 15 : 13), true),
+          { maxWidth: w(80) },
+        ]}
+      >
+        {child.nickname}
+      </Text>
+    </View>
+  );
+}
+
+/** What each code of the child operation pop-up does; codes without an entry do nothing. */
+const childCommands: Record<number, (child: BLChildInfo) => void> = {
+  1: (child) => openHabitList(child.id ?? 0),
+  2: () => void BLInformation.show('本功能目前正在紧密开发中，敬请期待。'),
+  3: (child) => void onDeviceOwn(child),
+  4: (child) => UITool.gContext.push(<BLViewCheckStat child={child} />),
+};
+
+/** The child's own device: the binding flow (scan the child's code, grant this child). */
+async function onDeviceOwn(child: BLChildInfo): Promise<void> {
+  console.log(`device binding for child ${child.id} is not part of this build yet`);
+}
+
+const childOpWidth = 188;
+const childOpHeight = 156;
+
+export const _BLChildOP = {
+  /** Opens to the left of the point when it would not fit to its right. */
+  show(position: { x: number; y: number }, onCommand: (code: number) => void): void {
+    let x = position.x;
+    if (x + w(childOpWidth) > UITool.screenWidth) x -= w(childOpWidth);
+    BLDialog.showInPosition(x, position.y, <ChildOP onCommand={onCommand} />);
+  },
+};
+
+function ChildOP({ onCommand }: { onCommand: (code: number) => void }): React.ReactElement {
+  const row = (code: number, icon: React.ReactNode, text: string) => (
+    <Pressable style={styles.opRow} onPress={() => onCommand(code)} testID={`bl-child-op-${code}`}>
+      {icon}
+      <Text style={[makeTextStyle(darkGrey, sp(15), true), { marginLeft: w(10) }]}>{text}</Text>
+    </Pressable>
+  );
+  const size = w(22);
+  return (
+    <View
+      testID="bl-child-op"
+      style={[styles.opBox, { width: w(childOpWidth), height: w(childOpHeight), paddingHorizontal: w(16) }]}
+    >
+      {row(1, <AddCircleIcon size={size} color={appBlue} />, '添加习惯')}
+      {row(2, <PictureIcon size={size} color={appBlue} />, '生成打卡图片')}
+      {row(3, <PhoneIcon size={size} color={appBlue} />, '使用独立设备')}
+      {row(4, <ChartIcon size={size} color={appBlue} />, '查看打卡统计')}
+    </View>
+  );
+}
+
+export const _BLHabitOP = {
+  /** Opens the pop-up with its top-left corner at (x, y) as given. */
+  show(x: number, y: number, onDelete: () => void): void {
+    BLDialog.showInPosition(x, y, <HabitOP onDelete={onDelete} />);
+  },
+  close(): void {
+    UITool.gContext.pop();
+  },
+};
+
+function HabitOP({ onDelete }: { onDelete: () => void }): React.ReactElement {
+  return (
+    <View
+      testID="bl-habit-op"
+      style={[styles.opBox, { width: w(119), height: w(54), paddingHorizontal: w(16) }]}
+    >
+      <Pressable
+        style={styles.opRow}
+        testID="bl-habit-op-delete"
+        onPress={() => {
+          _BLHabitOP.close();
+          onDelete();
+        }}
+      >
+        <Image source={require('../../assets/images/del.png')} style={{ width: w(22), height: w(22) }} />
+        <Text style={[makeTextStyle(darkGrey, sp(15), true), { marginLeft: w(10) }]}>删除</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  habitBox: { flexDirection: 'row', alignItems: 'center', borderColor: '#EEEEEE', backgroundColor: 'white' },
+  opBox: {
+    backgroundColor: 'white',
+    borderRadius: 10,
+    justifyContent: 'space-evenly',
+    shadowColor: 'black',
+    shadowOpacity: 0.15,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 6,
+  },
+  opRow: { flexDirection: 'row', alignItems: 'center', height: 34 },
+});
