@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import React from 'react';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, Text, type AppStateStatus } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BLEnumStatus, BLStatus } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { installNodePlatform } from 'bl_base/src/platform/node';
+import { BLInformation, BLNavigator } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../lib/BLEventCenter';
 import { BLApp, BLAppShell, main, supportedLocales } from '../lib/main';
 
@@ -128,6 +129,30 @@ describe('BLRoot', () => {
     await renderShell();
     await act(async () => onChange!('background'));
     expect(onAction).not.toHaveBeenCalled();
+  });
+});
+
+describe('the global navigator', () => {
+  it('pops the topmost overlay first, then the top page, and never the root page', async () => {
+    BLStatus.setToNotLogin();
+    await renderShell();
+    await act(async () => BLNavigator.push(<Text>second page</Text>));
+    expect(screen.getByText('second page')).toBeTruthy();
+    let closed: Promise<void> | undefined;
+    await act(async () => {
+      closed = BLInformation.show('上面的消息');
+    });
+
+    await act(async () => expect(BLNavigator.pop()).toBe(true));
+    await expect(closed).resolves.toBeUndefined();
+    expect(screen.queryByText('上面的消息')).toBeNull();
+    expect(screen.getByText('second page')).toBeTruthy();
+
+    await act(async () => expect(BLNavigator.pop()).toBe(true));
+    await settle();
+    expect(screen.queryByText('second page')).toBeNull();
+    expect(screen.getByText('login view')).toBeTruthy();
+    expect(BLNavigator.pop()).toBe(false);
   });
 });
 
