@@ -115,9 +115,24 @@ describe.each(dbKinds)('sign-in on %s', (kind) => {
   });
 });
 
-describe.each(dbKinds)('WeChat and phone changes on %s', (kind) => {
+describe.each(dbKinds)('WeChat, phone changes and address limits on %s', (kind) => {
   let s: TestServer;
   afterEach(async () => s.close());
+
+  it('limits SMS codes and action reports per client address', async () => {
+    s = await startTestServer(kind, { limits: { smsPerAddressPerHour: 3, actionsPerAddressPerMinute: 2 } });
+    const codes = [];
+    for (let i = 0; i < 4; i++)
+      codes.push((await s.post('tool/sendsmscode', { phone: `1360000000${i}` })).code);
+    expect(codes).toEqual([0, 0, 0, 11]);
+    s.clock.advance(3601);
+    expect((await s.post('tool/sendsmscode', { phone: '13600000009' })).code).toBe(0);
+
+    const actions = [];
+    for (let i = 0; i < 3; i++)
+      actions.push((await s.post('action/submit', { action: 'applife', paras: '90' })).code);
+    expect(actions).toEqual([0, 0, 11]);
+  });
 
   it('signs in through a configured WeChat exchange as a type-2 account', async () => {
     s = await startTestServer(kind, {
