@@ -98,12 +98,14 @@ export function BLCard({ item, day }: BLCardProps): React.ReactElement {
     showChange(resp.data, item.checkTimes - 1);
   };
 
-  const onClick = () =>
-    _OPView.show(
+  // The panel is shown for the item as it is at this moment.
+  const onClick = () => {
+    void _OPView.show(
       item,
       (num) => void onCheck(num),
       () => void onUnCheck(),
     );
+  };
 
   const desc = habit.desc ? habit.desc : '没有描述哦';
   return (

@@ -166,13 +166,19 @@ async function signIn(server: TestServer, phone: string, pick: (b: Base) => Base
  */
 export async function otherDevice(h: Harness): Promise<{ base: Base; close(): Promise<void> }> {
   let mods:
-    | { base: typeof import('bl_base/src/bl_base'); node: typeof import('bl_base/src/platform/node') }
+    | {
+        base: typeof import('bl_base/src/bl_base');
+        node: typeof import('bl_base/src/platform/node');
+        db: typeof import('bl_base/src/bl_db');
+      }
     | undefined;
-  let db: typeof import('bl_base/src/bl_db') | undefined;
-  await jest.isolateModulesAsync(async () => {
-    mods = { base: await import('bl_base/src/bl_base'), node: await import('bl_base/src/platform/node') };
-    db = await import('bl_base/src/bl_db');
-    (await import('bl_base/src/bl_config')).setBLConfig({ apiBaseUrl: h.server.url });
+  jest.isolateModules(() => {
+    mods = {
+      base: require('bl_base/src/bl_base'),
+      node: require('bl_base/src/platform/node'),
+      db: require('bl_base/src/bl_db'),
+    };
+    require('bl_base/src/bl_config').setBLConfig({ apiBaseUrl: h.server.url });
   });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bl-other-device-'));
   mods!.node.installNodePlatform({ dataDir, deviceId: 'other-device' });
@@ -183,7 +189,7 @@ export async function otherDevice(h: Harness): Promise<{ base: Base; close(): Pr
     base,
     async close() {
       await base.moduleAuth.logOff();
-      await db!.BLDB.instance.finalize();
+      await mods!.db.BLDB.instance.finalize();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

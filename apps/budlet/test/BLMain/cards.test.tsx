@@ -1,0 +1,232 @@
+import { StyleSheet } from 'react-native';
+import { act, configure, fireEvent, screen, within } from '@testing-library/react-native';
+import { BLEnumGender, BLResponse, BLUserHabit, type BLChildInfo } from 'bl_base';
+import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLOverlayHost, closeTopOverlay } from 'bl_base/src/ui';
+import { render } from '@testing-library/react-native';
+import React from 'react';
+import { _OPView } from '../../lib/BLMain/BLCard';
+import { _HabitItem, dayBefore, dayKey, toSeconds } from '../../lib/BLMain/dayData';
+import {
+  DAY_MS,
+  otherDevice,
+  renderMainView,
+  settle,
+  startHarness,
+  tap,
+  until,
+  type Harness,
+} from './harness';
+
+// Day pages other than the chosen one are hidden from accessibility; the tests look at all.
+configure({ defaultIncludeHiddenElements: true });
+
+let h: Harness;
+let kid: BLChildInfo;
+let counted: BLUserHabit; // several check-ins a day, with a number
+let plain: BLUserHabit; // one check-in a day, no number, no description
+
+beforeAll(async () => {
+  h = await startHarness('13800138002');
+  kid = await h.addChild('小明', BLEnumGender.BLGenderMale);
+  counted = await h.addHabit(
+    kid.id!,
+    { title: '跳绳', desc: '每天跳绳', enablemulti: 1, enablenum: 1, unit: '个', category: '运动' },
+    5 * DAY_MS,
+  );
+  plain = await h.addHabit(kid.id!, { title: '整理书包', desc: '', category: '生活' }, 5 * DAY_MS);
+});
+afterAll(async () => {
+  await h?.close();
+});
+afterEach(async () => {
+  await act(async () => {
+    while (closeTopOverlay()) {
+      /* whatever a test left open */
+    }
+  });
+  jest.restoreAllMocks();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+const page = (daysAgo: number) =>
+  within(screen.getByTestId(`bl-page-${dayKey(dayBefore(new Date(), daysAgo))}`));
+const card = (daysAgo: number, habit: BLUserHabit) => page(daysAgo).getByTestId(`bl-card-${habit.id}`);
+
+/** The main view with every day page drawn (pages beyond the first are drawn a turn later). */
+async function showMainView() {
+  await renderMainView();
+  await until(() => card(5, plain));
+}
+
+async function openPanel(daysAgo: number, habit: BLUserHabit) {
+  await fireEvent.press(card(daysAgo, habit));
+  await until(() => screen.getByTestId('bl-op-panel'));
+}
+
+const chosenTab = () => screen.getAllByRole('tab').findIndex((t) => t.props.accessibilityState?.selected);
+
+async function localChecks(habit: BLUserHabit) {
+  return (await BLBaseInstance.moduleUserHabit.getUserHabitChecks(kid.id!, habit.id!)).data!;
+}
+
+describe('check-in panel', () => {
+  const item = (checkTimes: number, enablemulti: number, enablenum: number, desc = 'd') =>
+    new _HabitItem(
+      new BLUserHabit({ id: 1, cid: 1, title: 't', desc, enablemulti, enablenum, unit: '个' }),
+      checkTimes,
+    );
+
+  async function show(it: _HabitItem, onCheck = jest.fn(), onUnCheck = jest.fn()) {
+    await render(<BLOverlayHost />);
+    await act(async () => void _OPView.show(it, onCheck, onUnCheck));
+    return { onCheck, onUnCheck };
+  }
+
+  it.each([
+    ['not checked in', item(0, 0, 0), ['取消', '打卡'], 282, 162],
+    ['not checked in, with a number', item(0, 1, 1), ['取消', '打卡'], 282, 232],
+    ['checked in once, one a day', item(1, 0, 0), ['取消', '撤销打卡'], 282, 162],
+    ['checked in twice, several a day', item(2, 1, 1), ['取消', '撤销打卡', '再打一次'], 352, 232],
+  ])('%s: buttons and size', async (_case, it, buttons, width, height) => {
+    await show(it);
+    const panel = screen.getByTestId('bl-op-panel');
+    const shown = within(panel)
+      .queryAllByText(/^(取消|打卡|撤销打卡|再打一次)$/)
+      .map((t) => t.props.children);
+    expect(shown).toEqual(buttons);
+    expect(StyleSheet.flatten(panel.props.style)).toMatchObject({ width, height });
+    expect(within(panel).queryByTestId('bl-op-number') !== null).toBe(height === 232);
+  });
+
+  it('sends the last number that parsed, digits only, at most five', async () => {
+    const { onCheck } = await show(item(0, 0, 1));
+    const field = screen.getByTestId('bl-op-number');
+    for (const text of ['1', '12', '1', '']) await fireEvent.changeText(field, text);
+    expect(field.props.value).toBe('');
+    await tap('bl-op-check');
+    expect(onCheck).toHaveBeenCalledWith(1);
+    expect(screen.queryByTestId('bl-op-panel')).toBeNull();
+
+    await show(item(0, 0, 1));
+    const again = screen.getByTestId('bl-op-number');
+    await fireEvent.changeText(again, '4a-2');
+    expect(again.props.value).toBe('42');
+    await fireEvent.changeText(again, '1234567');
+    expect(again.props.value).toBe('12345');
+  });
+
+  it('undoes through its callback and closes on "取消" without any action', async () => {
+    const { onCheck, onUnCheck } = await show(item(1, 0, 0));
+    await tap('bl-op-uncheck');
+    expect(onUnCheck).toHaveBeenCalledTimes(1);
+    await show(item(1, 0, 0), onCheck, onUnCheck);
+    await tap('bl-op-cancel');
+    expect(screen.queryByTestId('bl-op-panel')).toBeNull();
+    expect(onCheck).not.toHaveBeenCalled();
+    expect(onUnCheck).toHaveBeenCalledTimes(1);
+  });
+
+  it('stands in for an empty description', async () => {
+    await show(item(0, 0, 0, ''));
+    expect(screen.getByText('家长没有写详细描述哦')).toBeTruthy();
+  });
+});
+
+describe('checking in from a card', () => {
+  it('records the page day, flips to the new count and keeps the chosen tab', async () => {
+    await showMainView();
+    expect(within(card(2, plain)).getByText('没有描述哦')).toBeTruthy();
+    // Each tab draws its label twice (the chosen and the other look, cross-faded).
+    await fireEvent.press(screen.getAllByText('前天')[0]);
+    expect(chosenTab()).toBe(2);
+
+    await openPanel(2, counted);
+    await fireEvent.changeText(screen.getByTestId('bl-op-number'), '7');
+    await tap('bl-op-check');
+    // (The turn itself is timed in the browser test: animations finish at once under Jest.)
+    await until(() => within(card(2, counted)).getByText('X1'));
+
+    const checks = await localChecks(counted);
+    expect(checks.map((c) => [c.date, c.num, c.text, c.img])).toEqual([
+      [toSeconds(dayBefore(new Date(), 2)), 7, '', ''],
+    ]);
+    expect(within(card(2, counted)).getByText('X1')).toBeTruthy();
+    expect(within(card(2, counted)).getByText('已坚持 1 天')).toBeTruthy();
+    expect(within(card(0, counted)).queryByText(/^X\d/)).toBeNull();
+    expect(chosenTab()).toBe(2);
+    expect(within(screen.getByTestId('bl-total-times')).getByText('1')).toBeTruthy();
+  });
+
+  it('checks in again, then undoes the first check-in listed', async () => {
+    await showMainView();
+    await until(() => within(card(2, counted)).getByText('X1'));
+    await openPanel(2, counted);
+    await tap('bl-op-again');
+    await until(() => within(card(2, counted)).getByText('X2'));
+    const [first, second] = await localChecks(counted);
+
+    await openPanel(2, counted);
+    await tap('bl-op-uncheck');
+    await until(() => within(card(2, counted)).getByText('X1'));
+    expect((await localChecks(counted)).map((c) => c.id)).toEqual([second.id]);
+    expect(first.id).not.toBe(second.id);
+  });
+
+  it('sends 0 for a habit that records no number', async () => {
+    await showMainView();
+    await openPanel(0, plain);
+    expect(screen.queryByTestId('bl-op-number')).toBeNull();
+    await tap('bl-op-check');
+    await until(() => within(card(0, plain)).getByText('X1'));
+    expect((await localChecks(plain)).map((c) => [c.date, c.num])).toEqual([
+      [toSeconds(dayBefore(new Date(), 0)), 0],
+    ]);
+  });
+});
+
+describe('failed changes', () => {
+  it.each([
+    ['打卡', 'bl-op-check', 'check', '打卡失败', 1],
+    ['撤销打卡', 'bl-op-uncheck', 'unCheck', '撤销失败', 0],
+  ] as const)(
+    '"%s" refused: the message, and the card unchanged',
+    async (_b, button, op, message, daysAgo) => {
+      await showMainView();
+      const target = daysAgo === 0 ? plain : counted;
+      const before = within(card(daysAgo, target)).queryByText(/^X\d/)?.props.children;
+      jest.spyOn(BLBaseInstance.moduleUserHabit, op).mockResolvedValueOnce(BLResponse.networkError());
+      await openPanel(daysAgo, target);
+      await tap(button);
+      await until(() => screen.getByText(message));
+      expect(within(card(daysAgo, target)).queryByTestId('bl-card-flip')).toBeNull();
+      expect(within(card(daysAgo, target)).queryByText(/^X\d/)?.props.children).toBe(before);
+    },
+  );
+
+  it('stays silent when the data was changed on another device', async () => {
+    await showMainView();
+    const other = await otherDevice(h);
+    try {
+      const made = await other.base.moduleUserHabit.check(
+        kid.id!,
+        counted.id!,
+        0,
+        toSeconds(dayBefore(new Date(), 3)),
+      );
+      expect(made.isFailed()).toBe(false);
+      const check = jest.spyOn(BLBaseInstance.moduleUserHabit, 'check');
+
+      await openPanel(1, counted);
+      await tap('bl-op-check');
+      await until(() => expect(check).toHaveBeenCalledTimes(1));
+      const resp = await check.mock.results[0].value;
+      expect(resp.isDataChanged()).toBe(true);
+      await settle(100);
+      expect(screen.queryByText('打卡失败')).toBeNull();
+      expect(within(card(1, counted)).queryByText(/^X\d/)).toBeNull();
+    } finally {
+      await other.close();
+    }
+  });
+});
