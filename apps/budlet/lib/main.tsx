@@ -43,6 +43,7 @@ export class BLApp implements BLBaseCallBack {
       info: require('../assets/images/info.png'),
       cancel: require('../assets/images/cancel.png'),
       correct: require('../assets/images/correct.png'),
+      plus: require('../assets/images/plus.png'),
       loading: require('../assets/video/loading.zip'),
     });
     if (Platform.OS === 'android') {
