@@ -1,4 +1,7 @@
+import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -104,6 +107,24 @@ describe('HTTP surface', () => {
     expect(post.headers.get('access-control-allow-origin')).toBe('*');
   });
 
+  it('stores action reports with the account when signed in', async () => {
+    await s.post('tool/sendsmscode', { phone: '13800000402' });
+    const { token, uid } = (
+      await s.post('auth/phonelogin', { phone: '13800000402', smscode: sent.get('13800000402') })
+    ).data;
+    expect((await s.post('action/submit', { action: 'applife', paras: '90' }, token)).code).toBe(0);
+    expect((await s.post('action/submit', { action: 'applife', paras: '5' }, 'stale-token')).code).toBe(0);
+    const db = new BetterSqlite3(s.databaseUrl, { readonly: true });
+    try {
+      expect(db.prepare('select uid, action, paras from actions order by id').all()).toEqual([
+        { uid, action: 'applife', paras: '90' },
+        { uid: null, action: 'applife', paras: '5' },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
   it('echoes the body', async () => {
     expect(await s.post('echo', { a: [1, '二'] })).toEqual({ code: 0, msg: 'ok', data: { a: [1, '二'] } });
   });
@@ -157,5 +178,40 @@ describe('HTTP surface', () => {
       body: '{}',
     });
     expect(unknownApi.status).toBe(404);
+  });
+});
+
+describe('SMS webhook sender', () => {
+  it("posts the number and code to the operator's gateway, and reports a failing gateway as a failure", async () => {
+    const received: { phone: string; code: string }[] = [];
+    let gatewayStatus = 200;
+    const gateway = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        received.push(JSON.parse(body));
+        res.writeHead(gatewayStatus).end();
+      });
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const { port } = gateway.address() as AddressInfo;
+    const s = await startTestServer('sqlite', {
+      sms: 'webhook',
+      smsWebhookUrl: `http://127.0.0.1:${port}/sms`,
+    });
+    try {
+      expect((await s.post('tool/sendsmscode', { phone: '13800000600' })).code).toBe(0);
+      expect(received).toEqual([{ phone: '13800000600', code: expect.stringMatching(/^\d{6}$/) }]);
+      const login = await s.post('auth/phonelogin', { phone: '13800000600', smscode: received[0].code });
+      expect(login.code).toBe(0);
+
+      gatewayStatus = 503;
+      await expect(s.post('tool/sendsmscode', { phone: '13800000601' })).rejects.toThrow(/HTTP 500/);
+      gatewayStatus = 200;
+      expect((await s.post('tool/sendsmscode', { phone: '13800000601' })).code).toBe(0);
+    } finally {
+      await s.close();
+      gateway.close();
+    }
   });
 });
