@@ -88,23 +88,29 @@ describe('BLRoot', () => {
     expect(screen.getByText('token view')).toBeTruthy();
   });
 
-  it('reports whole foreground seconds from a resume to the next pause as "applife"', async () => {
-    let onChange: ((s: AppStateStatus) => void) | undefined;
-    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
-      onChange = handler as (s: AppStateStatus) => void;
+  /** Takes over the lifecycle subscription and the usage report of the root mounted next. */
+  function watchLifecycle() {
+    let handler: ((s: AppStateStatus) => void) | undefined;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, h) => {
+      handler = h as (s: AppStateStatus) => void;
       return { remove: () => undefined } as never;
     });
     const onAction = jest
       .spyOn(BLBaseInstance.moduleAction, 'onAction')
       .mockResolvedValue(undefined as never);
+    return { change: (s: AppStateStatus) => handler!(s), onAction };
+  }
+
+  it('reports whole foreground seconds from a resume to the next pause as "applife"', async () => {
+    const { change, onAction } = watchLifecycle();
     const now = jest.spyOn(Date, 'now');
     await renderShell();
 
     now.mockReturnValue(Date.parse('2026-03-01T10:00:00.000'));
-    await act(async () => onChange!('active'));
+    await act(async () => change('active'));
     now.mockReturnValue(Date.parse('2026-03-01T10:01:30.900'));
-    await act(async () => onChange!('background'));
-    await act(async () => onChange!('inactive'));
+    await act(async () => change('background'));
+    await act(async () => change('inactive'));
     expect(onAction).toHaveBeenCalledTimes(1);
     expect(onAction).toHaveBeenCalledWith('applife', '90');
     const lines = (console.log as jest.Mock).mock.calls.map((c) => c[0]);
@@ -118,16 +124,9 @@ describe('BLRoot', () => {
   });
 
   it('does not measure a pause that no resume preceded', async () => {
-    let onChange: ((s: AppStateStatus) => void) | undefined;
-    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
-      onChange = handler as (s: AppStateStatus) => void;
-      return { remove: () => undefined } as never;
-    });
-    const onAction = jest
-      .spyOn(BLBaseInstance.moduleAction, 'onAction')
-      .mockResolvedValue(undefined as never);
+    const { change, onAction } = watchLifecycle();
     await renderShell();
-    await act(async () => onChange!('background'));
+    await act(async () => change('background'));
     expect(onAction).not.toHaveBeenCalled();
   });
 });

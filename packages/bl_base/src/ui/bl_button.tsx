@@ -94,44 +94,22 @@ export interface BLButtonExtras {
   testID?: string;
 }
 
-BLButton.blueButton = (
-  onPressed: (() => void) | undefined,
-  text: React.ReactNode,
-  extras: BLButtonExtras = {},
-): React.ReactElement => (
-  <BLButton
-    onPressed={onPressed}
-    text={text}
-    faceColor={argb(0xff43b0f5)}
-    edgeColor={argb(0xff3896d1)}
-    {...extras}
-  />
-);
+/** A factory for one colour pair: (action, text, extras) -> button. */
+function coloured(face: number, edge: number) {
+  return (
+    onPressed: (() => void) | undefined,
+    text: React.ReactNode,
+    extras: BLButtonExtras = {},
+  ): React.ReactElement => (
+    <BLButton onPressed={onPressed} text={text} faceColor={argb(face)} edgeColor={argb(edge)} {...extras} />
+  );
+}
 
-BLButton.redButton = (
+BLButton.blueButton = coloured(0xff43b0f5, 0xff3896d1);
+BLButton.redButton = coloured(0xffff2c3d, 0xffd32c39);
+/** The orange button takes no icon. */
+BLButton.orangeButton = coloured(0xfff88e00, 0xffcb7f18) as (
   onPressed: (() => void) | undefined,
   text: React.ReactNode,
-  extras: BLButtonExtras = {},
-): React.ReactElement => (
-  <BLButton
-    onPressed={onPressed}
-    text={text}
-    faceColor={argb(0xffff2c3d)}
-    edgeColor={argb(0xffd32c39)}
-    {...extras}
-  />
-);
-
-BLButton.orangeButton = (
-  onPressed: (() => void) | undefined,
-  text: React.ReactNode,
-  extras: Omit<BLButtonExtras, 'icon'> = {},
-): React.ReactElement => (
-  <BLButton
-    onPressed={onPressed}
-    text={text}
-    faceColor={argb(0xfff88e00)}
-    edgeColor={argb(0xffcb7f18)}
-    {...extras}
-  />
-);
+  extras?: Omit<BLButtonExtras, 'icon'>,
+) => React.ReactElement;
