@@ -37,7 +37,7 @@ describe('round habit picture', () => {
     await render(<BLHabitImage width={60} height={60} category="学习" icon="nothing-here.png" style={1} />);
     const picture = screen.getByTestId('bl-habit-image');
     expect(JSON.stringify(picture.props.source)).toContain(`"${h.server.url}/image/nothing-here.png"`);
-    await fireEvent(picture, 'error', { error: 'not found' });
+    await fireEvent(picture, 'error', { nativeEvent: { error: 'not found' } });
     expect(screen.getByTestId('bl-habit-image-error')).toBeTruthy();
     expect(screen.queryByTestId('bl-habit-image')).toBeNull();
   });
