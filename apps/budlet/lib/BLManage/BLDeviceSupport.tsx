@@ -1,0 +1,62 @@
+/** The devices on which a child can check in with a device of their own. */
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { BLButton, BLDialog, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { ButtonLabel, CheckIcon, CloseIcon, ListIcon, appBlue, textGrey } from './habitUi';
+
+export const supportedDevices: readonly string[] = ['Iphone', 'IPad', 'Android Phone', 'Android Pad'];
+export const devicesInWork: readonly string[] = ['Apple Watch', 'Android Watch'];
+
+function _DeviceRow({ name, supported }: { name: string; supported: boolean }): React.ReactElement {
+  return (
+    <View style={[styles.row, { marginBottom: w(8), marginLeft: w(8) }]}>
+      {supported ? <CheckIcon size={w(18)} color={appBlue} /> : <CloseIcon size={w(18)} color={textGrey} />}
+      <Text style={[makeTextStyle(supported ? '#333333' : textGrey, sp(15), false), { marginLeft: w(8) }]}>
+        {name}
+      </Text>
+    </View>
+  );
+}
+
+function _SupportDialog({ onClose }: { onClose: () => void }): React.ReactElement {
+  return (
+    <View
+      testID="BLDeviceSupport"
+      style={[styles.box, { width: w(300), padding: w(16), borderRadius: w(12) }]}
+    >
+      <View style={[styles.row, { marginBottom: w(12) }]}>
+        <ListIcon size={w(22)} color={appBlue} />
+        <Text style={[makeTextStyle('#333333', sp(17), true), { marginLeft: w(6) }]}>支持的设备列表</Text>
+      </View>
+      {supportedDevices.map((name) => (
+        <_DeviceRow key={name} name={name} supported />
+      ))}
+      <View style={[styles.row, { marginTop: w(8), marginBottom: w(8) }]}>
+        <ListIcon size={w(20)} color={textGrey} />
+        <Text style={[makeTextStyle(textGrey, sp(15), true), { marginLeft: w(6) }]}>正在开发中...</Text>
+      </View>
+      {devicesInWork.map((name) => (
+        <_DeviceRow key={name} name={name} supported={false} />
+      ))}
+      <Text style={[makeTextStyle(textGrey, sp(13), false), { marginTop: w(6), marginBottom: w(12) }]}>
+        更多设备正在适配中...
+      </Text>
+      {BLButton.blueButton(onClose, <ButtonLabel label="关闭" />, {
+        style: { height: w(46) },
+        testID: 'device-support-close',
+      })}
+    </View>
+  );
+}
+
+export const BLDeviceSupport = {
+  show(): Promise<void> {
+    const dialog = BLDialog.open<void>((d) => <_SupportDialog onClose={() => d.close()} />);
+    return dialog.result.then(() => undefined);
+  },
+};
+
+const styles = StyleSheet.create({
+  box: { backgroundColor: 'white' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+});

@@ -1,0 +1,19 @@
+/**
+ * Browsers without a native barcode reader get one built on wasm, which would be fetched from a
+ * CDN; point it at the copy that Metro bundles with the app, so scanning needs no outside network.
+ */
+import { prepareZXingModule } from 'barcode-detector';
+import { Asset } from 'expo-asset';
+
+let done = false;
+
+export function prepareQrReader(): void {
+  if (done) return;
+  done = true;
+  const wasm = Asset.fromModule(require('zxing-wasm/reader/zxing_reader.wasm'));
+  prepareZXingModule({
+    overrides: {
+      locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? wasm.uri : prefix + file),
+    },
+  });
+}
