@@ -1,6 +1,7 @@
 /**
  * Browsers without a native barcode reader get one built on wasm, which would be fetched from a
  * CDN; point it at the copy that Metro bundles with the app, so scanning needs no outside network.
+ * The wasm package is pinned to the exact version the reader's own code was built against.
  */
 import { prepareZXingModule } from 'barcode-detector';
 import { Asset } from 'expo-asset';
