@@ -2,13 +2,12 @@
 // same server's bare JSON echo route, on SQLite and (with PG_TEST_URL) on PostgreSQL.
 // Prints figures; asserts nothing.
 import { type ChildProcess, spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { freshDatabase } from '../test/helpers';
 
 const CONNECTIONS = 64;
 const ACCOUNTS = 200;
@@ -130,25 +129,6 @@ async function checkins(url: string, accounts: Account[]) {
   return { result, refusals };
 }
 
-async function postgresSchema(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
-  const c = new pg.Client({ connectionString: base });
-  await c.connect();
-  await c.query(`create schema ${schema}`);
-  await c.end();
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    url: url.toString(),
-    async drop() {
-      const d = new pg.Client({ connectionString: base });
-      await d.connect();
-      await d.query(`drop schema ${schema} cascade`);
-      await d.end();
-    },
-  };
-}
-
 function figures(r: autocannon.Result) {
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
@@ -195,7 +175,7 @@ async function main(): Promise<void> {
   }
   const pgUrl = process.env.PG_TEST_URL;
   if (pgUrl) {
-    const db = await postgresSchema(pgUrl);
+    const db = await freshDatabase('postgres');
     try {
       await benchOne('PostgreSQL', db.url);
     } finally {

@@ -1,6 +1,7 @@
 // Child process of the benchmark: one server on the given database, with ACCOUNTS accounts that
 // each have a child and a habit. Prints one JSON line {url, accounts} when ready.
 import { startServer } from '../src/index';
+import { habitInfo } from '../test/helpers';
 
 async function main(): Promise<void> {
   const databaseUrl = process.env.BENCH_DATABASE_URL;
@@ -35,22 +36,7 @@ async function main(): Promise<void> {
     );
     const habit = await post(
       'userhabit/add',
-      {
-        habitinfo: {
-          cid: child.childinfo.id,
-          sysid: 0,
-          title: '阅读',
-          desc: '',
-          icon: 'qita.png',
-          category: '其他',
-          checkmode: 1,
-          days: 127,
-          enablemulti: 0,
-          enablenum: 0,
-          unit: '',
-        },
-        vsn: child.vsn,
-      },
+      { habitinfo: habitInfo(child.childinfo.id), vsn: child.vsn },
       token,
     );
     accounts.push({ token, cid: child.childinfo.id, habitId: habit.userhabit.id, vsn: habit.vsn });
