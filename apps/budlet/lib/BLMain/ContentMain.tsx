@@ -13,10 +13,9 @@ import {
   type NavigationState,
 } from 'react-native-tab-view';
 import type { BLUserCheck, BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/src/ui';
 import { BLCard } from './BLCard';
-import { DAY_COUNT, _HabitItem, checkTotals, dayBefore, dayKey, makeDayMap, tabLabel } from './dayData';
+import { DAY_COUNT, _HabitItem, dayBefore, dayKey, makeData, tabLabel, type Totals } from './dayData';
 import { scaled } from './scaled';
 
 export const appBlue = '#43B0F5';
@@ -26,28 +25,6 @@ export interface ContentMainProps {
   cid: number;
   habits: BLUserHabit[];
   checks: BLUserCheck[];
-}
-
-interface Totals {
-  days?: number;
-  times?: number;
-}
-
-/**
- * The day map and the totals for one configuration. The totals come from every check-in of the
- * child in the local copy; when they cannot be read they are unknown and show empty.
- */
-export async function makeData(
-  cid: number,
-  habits: readonly BLUserHabit[],
-  checks: readonly BLUserCheck[],
-  now: Date = new Date(),
-): Promise<{ dayMap: Map<string, _HabitItem[]>; totals: Totals }> {
-  const dayMap = makeDayMap(habits, checks, now);
-  const all = await BLBaseInstance.moduleUserHabit.getUserChecks(cid);
-  if (all.isFailed() || all.data === undefined) return { dayMap, totals: {} };
-  const { days, times } = checkTotals(all.data);
-  return { dayMap, totals: { days, times } };
 }
 
 const routes: Route[] = Array.from({ length: DAY_COUNT }, (_, i) => ({ key: String(i) }));

@@ -1,9 +1,11 @@
 /**
  * Turns a child's habits and recent check-ins into what the day pages show: for each of the
  * last seven days, one item per habit that existed on that day, with that day's check-ins
- * counted. Kept free of React so that the rules can be tested and measured on their own.
+ * counted, and the all-time totals. Kept free of React so that the rules can be tested and
+ * measured on their own.
  */
 import type { BLUserCheck, BLUserHabit } from 'bl_base';
+import { BLBaseInstance } from 'bl_base/src/bl_base';
 
 /** One habit on one day. */
 export class _HabitItem {
@@ -91,6 +93,27 @@ export function checkTotals(checks: readonly BLUserCheck[]): { days: number; tim
   const days = new Set<number | null>();
   for (const check of checks) days.add(check.date);
   return { days: days.size, times: checks.length };
+}
+
+export interface Totals {
+  days?: number;
+  times?: number;
+}
+
+/**
+ * The day map and the totals for one configuration of the content. The totals come from every
+ * check-in of the child in the local copy; when those cannot be read they are unknown.
+ */
+export async function makeData(
+  cid: number,
+  habits: readonly BLUserHabit[],
+  checks: readonly BLUserCheck[],
+  now: Date = new Date(),
+): Promise<{ dayMap: Map<string, _HabitItem[]>; totals: Totals }> {
+  const dayMap = makeDayMap(habits, checks, now);
+  const all = await BLBaseInstance.moduleUserHabit.getUserChecks(cid);
+  if (all.isFailed() || all.data === undefined) return { dayMap, totals: {} };
+  return { dayMap, totals: checkTotals(all.data) };
 }
 
 /** A tab's label for the day `i` days before the day of `now`. */

@@ -215,13 +215,18 @@ export async function until<T>(probe: () => T, timeoutMs = 3000): Promise<T> {
   }
 }
 
-export async function renderMainView(): Promise<void> {
-  await render(
+/** The main view with the overlay host above it, as the app shell draws them. */
+export function mainViewElement(): React.ReactElement {
+  return (
     <>
       <BLViewMain />
       <BLOverlayHost />
-    </>,
+    </>
   );
+}
+
+export async function renderMainView(): Promise<void> {
+  await render(mainViewElement());
 }
 
 /** A tap on a raised button: press and release at the same spot inside it. */

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import {
   BLEnumGender,
   BLEnumLoginMode,
@@ -11,7 +11,7 @@ import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
 import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
 import * as links from '../../lib/BLMain/links';
-import { renderMainView, settle, startHarness, tap, until, type Harness } from './harness';
+import { mainViewElement, renderMainView, settle, startHarness, tap, until, type Harness } from './harness';
 
 let h: Harness;
 let amy: BLChildInfo;
@@ -84,6 +84,27 @@ describe('content states and the children header', () => {
     await until(() => screen.getByTestId('bl-content-main'));
     expect(screen.getAllByText('跳绳').length).toBeGreaterThan(0);
     expect(screen.getAllByText('今天').length).toBeGreaterThan(0);
+  });
+
+  it('shows the totals empty when all check-ins cannot be read, and the pages still', async () => {
+    jest.spyOn(BLBaseInstance.moduleUserHabit, 'getUserChecks').mockResolvedValue(BLResponse.internalError());
+    await renderMainView();
+    await until(() => screen.getByTestId('bl-content-main'));
+    await settle();
+    for (const id of ['bl-total-days', 'bl-total-times']) {
+      expect(within(screen.getByTestId(id)).getByText(/^总计打卡/).props.children[1].props.children).toBe('');
+    }
+    expect(screen.getAllByText('跳绳').length).toBeGreaterThan(0);
+  });
+
+  it('loads the children and the content again when the view above rebuilds it', async () => {
+    await renderMainView();
+    await until(() => screen.getByTestId('bl-content-main'));
+    const children = jest.spyOn(BLBaseInstance.moduleKid, 'getChilds');
+    const habits = jest.spyOn(BLBaseInstance.moduleUserHabit, 'getUserHabits');
+    await screen.rerender(mainViewElement());
+    await until(() => expect(children).toHaveBeenCalledTimes(1));
+    await until(() => expect(habits).toHaveBeenCalled());
   });
 
   it('shows the retry placeholder when the check-ins cannot be read, and retries on "重试"', async () => {
