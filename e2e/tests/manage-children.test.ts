@@ -80,7 +80,19 @@ describe('parent management of children', () => {
     const kids = page.getByTestId('BLViewChildren');
     await kids.getByTestId('bl-child-create').waitFor();
     await page.getByTestId('bl-child-create').click();
-    await fillChildForm(page, '二宝', true);
+    await page.getByPlaceholder('请输入孩子的昵称').click();
+    await page.keyboard.type('二宝');
+    await page.getByTestId('bl-gender-2').click();
+    await page.getByTestId('bl-child-birthday-edit').click();
+    // The year wheel turned two rows back by the mouse wheel settles on a row.
+    const picked = page.getByTestId('bl-date-picker-text');
+    const start = Number((await picked.innerText()).split('-')[0]);
+    await page.getByTestId('bl-wheel-year').hover();
+    await page.mouse.wheel(0, -80);
+    await page.getByText(`${start - 2}-1-1`, { exact: true }).waitFor();
+    await page.getByTestId('bl-date-picker-ok').click();
+    await page.getByText(`${start - 2}-1-1`, { exact: true }).waitFor();
+    await page.getByTestId('bl-child-finish').click();
     await kids.getByText('二宝', { exact: true }).waitFor();
     await app.screenshot(page, 'children-list');
 
