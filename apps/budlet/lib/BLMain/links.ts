@@ -5,6 +5,7 @@
  */
 import React from 'react';
 import { UITool } from 'bl_base/src/ui';
+import { BLViewHabitList } from '../BLManage/BLViewHabitList';
 import { BLViewChildCreate } from '../BLChildren/BLViewChildCreate';
 import { BLViewParentManage } from '../BLManage/BLViewParentManage';
 
@@ -15,7 +16,7 @@ export function openChildCreate(): void {
 
 /** "立即添加" of the no-habit placeholder: the habit library for child `cid`. */
 export function openHabitList(cid: number): void {
-  console.log(`main view: the habit library (child ${cid}) is not part of this build yet`);
+  UITool.gContext.push(React.createElement(BLViewHabitList, { childId: cid }));
 }
 
 /** "家长管理" of the header: the parent management screen. */

@@ -36,6 +36,7 @@ import {
 import { BLViewChildCreate } from '../BLChildren/BLViewChildCreate';
 import { BLViewCheckStat } from './BLViewCheckStat';
 import { BLViewUserHabit } from './BLViewUserHabit';
+import { onDeviceOwn } from './onDeviceOwn';
 
 export function BLViewHabitManage(): React.ReactElement {
   const [children, setChildren] = useState<BLChildInfo[] | undefined>(undefined);
@@ -349,11 +350,6 @@ const childCommands: Record<number, (child: BLChildInfo) => void> = {
   3: (child) => void onDeviceOwn(child),
   4: (child) => UITool.gContext.push(<BLViewCheckStat child={child} />),
 };
-
-/** The child's own device: the binding flow (scan the child's code, grant this child). */
-async function onDeviceOwn(child: BLChildInfo): Promise<void> {
-  console.log(`device binding for child ${child.id} is not part of this build yet`);
-}
 
 const childOpWidth = 188;
 const childOpHeight = 156;
