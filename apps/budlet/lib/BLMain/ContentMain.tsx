@@ -15,7 +15,16 @@ import {
 import type { BLUserCheck, BLUserHabit } from 'bl_base';
 import { OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/src/ui';
 import { BLCard } from './BLCard';
-import { DAY_COUNT, _HabitItem, dayBefore, dayKey, makeData, tabLabel, type Totals } from './dayData';
+import {
+  DAY_COUNT,
+  _HabitItem,
+  dayBefore,
+  dayKey,
+  loadTotals,
+  makeDayMap,
+  tabLabel,
+  type Totals,
+} from './dayData';
 import { scaled } from './scaled';
 
 export const appBlue = '#43B0F5';
@@ -36,13 +45,13 @@ export function _ContentMain({ cid, habits, checks }: ContentMainProps): React.R
   const run = useRef(0);
   const { width } = useWindowDimensions();
 
+  // makeData: the pages are drawn from the new day map at once; the totals, which read every
+  // check-in of the child, follow when they are in. Only the newest configuration draws.
   useEffect(() => {
-    // Only the newest configuration's result is drawn.
     const mine = ++run.current;
-    void makeData(cid, habits, checks).then((data) => {
-      if (run.current !== mine) return;
-      setDayMap(data.dayMap);
-      setTotals(data.totals);
+    setDayMap(makeDayMap(habits, checks));
+    void loadTotals(cid).then((next) => {
+      if (run.current === mine) setTotals(next);
     });
   }, [cid, habits, checks]);
   useEffect(

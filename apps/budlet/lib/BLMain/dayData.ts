@@ -1,7 +1,7 @@
 /**
  * Turns a child's habits and recent check-ins into what the day pages show: for each of the
  * last seven days, one item per habit that existed on that day, with that day's check-ins
- * counted, and the all-time totals. Kept free of React so that the rules can be tested and
+ * counted; and the all-time totals. Kept free of React so that the rules can be tested and
  * measured on their own.
  */
 import type { BLUserCheck, BLUserHabit } from 'bl_base';
@@ -101,19 +101,13 @@ export interface Totals {
 }
 
 /**
- * The day map and the totals for one configuration of the content. The totals come from every
- * check-in of the child in the local copy; when those cannot be read they are unknown.
+ * The all-time totals of the child, from every check-in in the local copy; unknown (shown
+ * empty) when those cannot be read.
  */
-export async function makeData(
-  cid: number,
-  habits: readonly BLUserHabit[],
-  checks: readonly BLUserCheck[],
-  now: Date = new Date(),
-): Promise<{ dayMap: Map<string, _HabitItem[]>; totals: Totals }> {
-  const dayMap = makeDayMap(habits, checks, now);
+export async function loadTotals(cid: number): Promise<Totals> {
   const all = await BLBaseInstance.moduleUserHabit.getUserChecks(cid);
-  if (all.isFailed() || all.data === undefined) return { dayMap, totals: {} };
-  return { dayMap, totals: checkTotals(all.data) };
+  if (all.isFailed() || all.data === undefined) return {};
+  return checkTotals(all.data);
 }
 
 /** A tab's label for the day `i` days before the day of `now`. */
