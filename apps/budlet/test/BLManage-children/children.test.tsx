@@ -1,7 +1,8 @@
 import React from 'react';
 import { View } from 'react-native';
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { BLChildInfo, BLEnumGender } from 'bl_base';
+import { BLChildInfo, BLEnumGender, BLResponse } from 'bl_base';
+import { platform } from 'bl_base/src/platform';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
 import { BLViewChildren, childAge } from '../../lib/BLChildren/BLViewChildren';
@@ -80,6 +81,20 @@ describe('children list', () => {
     await settle(50);
     expect(getChilds).toHaveBeenCalledTimes(1);
     getChilds.mockRestore();
+  });
+});
+
+describe('children list failure', () => {
+  it('closes after "获取孩子列表失败"', async () => {
+    const read = jest
+      .spyOn(BLBaseInstance.moduleKid, 'getChilds')
+      .mockResolvedValue(BLResponse.internalError());
+    await showApp(<View />);
+    await pushPage(<BLViewChildren />);
+    await until(() => screen.getByText('获取孩子列表失败'));
+    await confirmDialog();
+    await until(() => expect(pageCount()).toBe(1));
+    read.mockRestore();
   });
 });
 
@@ -187,6 +202,30 @@ describe('child form', () => {
     expect(pageCount()).toBe(2);
     expect(screen.getByTestId('bl-child-nickname').props.value).toBe('三');
     expect((await BLBaseInstance.moduleKid.getChilds()).data).toHaveLength(2);
+  });
+
+  it('stays open and silent when the data changed on another device', async () => {
+    await removeAllChildren();
+    await openForm();
+    // Another device of the account adds a child: this device's data version is now behind.
+    const token = (await platform().secureStore.getItem('bl_key_token'))!;
+    const user = await family.server.post('data/userdata', {}, token);
+    const other = await family.server.post(
+      'child/create',
+      { nickname: '别处', gender: 1, birthday: localSeconds(2016, 1, 1), vsn: user.data.vsn },
+      token,
+    );
+    expect(other.code).toBe(0);
+    await fireEvent.changeText(screen.getByTestId('bl-child-nickname'), '这里');
+    await fireEvent.press(screen.getByTestId('bl-child-birthday-edit'));
+    await until(() => screen.getByTestId('bl-date-picker'));
+    await tap('bl-date-picker-ok');
+    await until(() => screen.getByTestId('bl-child-birthday'));
+    await tap('bl-child-finish');
+    await settle(300);
+    expect(pageCount()).toBe(2);
+    expect(screen.queryByTestId('bl-dialog')).toBeNull();
+    await BLBaseInstance.moduleAuth.updateUserData();
   });
 
   it('edits a child of gender 0 without choosing a gender, and deletes only when confirmed', async () => {

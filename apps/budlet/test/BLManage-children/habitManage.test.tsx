@@ -1,7 +1,7 @@
 import React from 'react';
 import { View } from 'react-native';
-import { fireEvent, screen, within } from '@testing-library/react-native';
-import { BLEnumGender } from 'bl_base';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { BLEnumGender, BLResponse } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { overlayCount, UITool } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
@@ -115,13 +115,28 @@ describe('habit management', () => {
   });
 
   it.each([
+    ['the children (page and chooser)', 'moduleKid', 'getChilds', '获取基础信息失败'],
+    ['the habits', 'moduleUserHabit', 'getUserHabits', '获取习惯列表失败'],
+  ] as const)('reports a failed load of %s', async (_name, module, op, message) => {
+    await removeAllChildren();
+    await family.addChild('大宝');
+    const read = jest
+      .spyOn(BLBaseInstance[module] as unknown as Record<string, () => Promise<unknown>>, op)
+      .mockResolvedValue(BLResponse.internalError());
+    await showApp(<BLViewHabitManage />);
+    await until(() => screen.getByText(message));
+    // Without a list the page keeps its loading indicator.
+    expect(screen.getByTestId('bl-loading')).toBeTruthy();
+    read.mockRestore();
+  });
+
+  it.each([
     ['near the right edge opens to the left', 300, 300 - 188],
     ['near the left edge opens to the right', 20, 20],
   ])('the child pop-up %s', async (_name, x, left) => {
     await showApp(<View />);
     expect(UITool.screenWidth).toBe(375);
-    await settle(0);
-    _BLChildOP.show({ x, y: 100 }, () => undefined);
+    await act(async () => _BLChildOP.show({ x, y: 100 }, () => undefined));
     await until(() => screen.getByTestId('bl-child-op'));
     const box = screen.getByTestId('bl-child-op').parent!;
     expect(box.props.style).toMatchObject({ position: 'absolute', left, top: 100 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { View } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { BLUserHabit, type BLChildInfo } from 'bl_base';
+import { BLResponse, BLUserHabit, type BLChildInfo } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
 import { BLViewHabitManage } from '../../lib/BLManage/BLViewHabitManage';
@@ -86,6 +86,18 @@ describe('habit detail', () => {
     expect(lookup).not.toHaveBeenCalled();
     expect(screen.queryByTestId('bl-habit-intro')).toBeNull();
     lookup.mockRestore();
+  });
+
+  it('closes after "获取打卡信息失败"', async () => {
+    const habit = await family.addHabit(child.id!, { title: '喝水' });
+    const read = jest
+      .spyOn(BLBaseInstance.moduleUserHabit, 'getUserHabitChecks')
+      .mockResolvedValue(BLResponse.internalError());
+    await openDetail(habit);
+    await until(() => screen.getByText('获取打卡信息失败'));
+    await confirmDialog();
+    await until(() => expect(pageCount()).toBe(1));
+    read.mockRestore();
   });
 
   it('after an edit takes what the form changes and keeps identity, counters and times', () => {
