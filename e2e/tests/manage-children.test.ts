@@ -65,6 +65,14 @@ describe('parent management of children', () => {
     const { page } = await app.newDevice();
     await signIn(page, '13700137000');
 
+    // Without children the management page shows only its placeholder.
+    await page.getByTestId('bl-parent-manage').click();
+    await page.getByTestId('bl-manage-no-kid').waitFor();
+    assert.equal(await page.getByTestId('BLViewHabitManage').count(), 0);
+    await app.screenshot(page, 'manage-no-kid');
+    await page.getByTestId('BLViewParentManage').getByTestId('bl-back').click();
+    await page.getByTestId('BLViewParentManage').waitFor({ state: 'detached' });
+
     // The first child from the main view's placeholder.
     await page.getByTestId('bl-no-kid-add').click();
     await page.getByText('添加孩子', { exact: true }).waitFor();
