@@ -112,10 +112,17 @@ export function replaceLibrary(db: Kysely<Database>, lib: Library): Promise<numb
  * library when there is no file). Returns whether it seeded.
  */
 export async function seedLibrary(db: Kysely<Database>, file: string | undefined): Promise<boolean> {
-  const lib = file && fs.existsSync(file) ? readLibraryFile(file) : { categories: [], icons: [], habits: [] };
   return db.transaction().execute(async (trx) => {
-    const meta = await trx.selectFrom('lib_meta').select('sysvsn').where('id', '=', 0).executeTakeFirst();
-    if (meta) return false;
+    // Claim the first start with a write, so that of two instances starting together on one
+    // database exactly one seeds (the other waits for the row, then finds it).
+    const claimed = await trx
+      .insertInto('lib_meta')
+      .values({ id: 0, sysvsn: 0 })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .executeTakeFirst();
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+    const lib =
+      file && fs.existsSync(file) ? readLibraryFile(file) : { categories: [], icons: [], habits: [] };
     await writeLibrary(trx, lib);
     return true;
   });

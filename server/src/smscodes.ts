@@ -22,23 +22,8 @@ export async function sendSmsCode(ctx: Context, phone: string, clientIp: string)
       // Two requests for one number must not both pass the limits.
       await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx);
     }
-    const perPhone = await trx
-      .selectFrom('sms_codes')
-      .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.max('sent_time').as('last')])
-      .where('phone', '=', phone)
-      .where('sent_time', '>', now - 86400)
-      .executeTakeFirstOrThrow();
-    const last = perPhone.last === null ? undefined : Number(perPhone.last);
-    if (last !== undefined && last > now - RESEND_INTERVAL_S) throw new ApiError(Code.tooMany);
-    if (Number(perPhone.n) >= CODES_PER_DAY) throw new ApiError(Code.tooMany);
-    const perIp = await trx
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('client_ip', '=', clientIp)
-      .where('sent_time', '>', now - 3600)
-      .executeTakeFirstOrThrow();
-    if (Number(perIp.n) >= ctx.limits.smsPerAddressPerHour) throw new ApiError(Code.tooMany);
-    const row = await trx
+    // Writing first takes SQLite's write lock before the limits are read, for the same reason.
+    const { id } = await trx
       .insertInto('sms_codes')
       .values({
         phone,
@@ -51,7 +36,25 @@ export async function sendSmsCode(ctx: Context, phone: string, clientIp: string)
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return row.id;
+    const perPhone = await trx
+      .selectFrom('sms_codes')
+      .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.max('sent_time').as('last')])
+      .where('phone', '=', phone)
+      .where('sent_time', '>', now - 86400)
+      .where('id', '!=', id)
+      .executeTakeFirstOrThrow();
+    const last = perPhone.last === null ? undefined : Number(perPhone.last);
+    if (last !== undefined && last > now - RESEND_INTERVAL_S) throw new ApiError(Code.tooMany);
+    if (Number(perPhone.n) >= CODES_PER_DAY) throw new ApiError(Code.tooMany);
+    const perIp = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_ip', '=', clientIp)
+      .where('sent_time', '>', now - 3600)
+      .where('id', '!=', id)
+      .executeTakeFirstOrThrow();
+    if (Number(perIp.n) >= ctx.limits.smsPerAddressPerHour) throw new ApiError(Code.tooMany);
+    return id;
   });
   try {
     await ctx.sms.send(phone, code);

@@ -111,3 +111,25 @@ describe.each(dbKinds)('library and admin commands on %s', (kind) => {
     ]);
   });
 });
+
+// In one process two SQLite instances would wait on each other's locks synchronously, so this
+// runs where several instances are the way to deploy: on PostgreSQL.
+describe.runIf(dbKinds.includes('postgres'))('instances starting together on PostgreSQL', () => {
+  it('migrate and seed the library once', async () => {
+    const db = await freshDatabase('postgres');
+    const servers = await Promise.all(
+      [1, 2, 3].map(() => startTestServer('postgres', { databaseUrl: db.url })),
+    );
+    try {
+      const { token } = await servers[0].signIn('13800000700');
+      for (const s of servers) {
+        const sys = (await s.post('data/sysdata', undefined, token)).data;
+        expect(sys.vsn).toBe(1);
+        expect(sys.habits).toHaveLength(2);
+      }
+    } finally {
+      for (const s of servers) await s.close();
+      await db.drop();
+    }
+  });
+});

@@ -176,12 +176,14 @@ export async function migrate(db: Kysely<any>, kind: DbKind): Promise<void> {
   for (const [name, make] of migrations) {
     await db.transaction().execute(async (trx) => {
       await lock(trx);
-      const done = await trx
-        .selectFrom('budlet_migrations')
-        .select('name')
-        .where('name', '=', name)
+      // Recording the migration first takes SQLite's write lock before anything is read; a
+      // failure below rolls the record back with the rest.
+      const claimed = await trx
+        .insertInto('budlet_migrations')
+        .values({ name, applied_time: Math.floor(Date.now() / 1000) })
+        .onConflict((oc) => oc.column('name').doNothing())
         .executeTakeFirst();
-      if (done) return;
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return;
       try {
         await make(kind).up(trx);
       } catch (err) {
@@ -189,10 +191,6 @@ export async function migrate(db: Kysely<any>, kind: DbKind): Promise<void> {
           `database migration ${name} failed: ${err instanceof Error ? err.message : String(err)}`,
         );
       }
-      await trx
-        .insertInto('budlet_migrations')
-        .values({ name, applied_time: Math.floor(Date.now() / 1000) })
-        .execute();
     });
   }
 }
