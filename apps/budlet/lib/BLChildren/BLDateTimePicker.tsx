@@ -122,6 +122,12 @@ function Wheel({ name, values, selected, label, onSelect }: WheelProps): React.R
     settle.current = setTimeout(() => pick(y), 120);
   };
   const onEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => pick(e.nativeEvent.contentOffset.y);
+  // A slow drag released without a fling brings no momentum: settle where the finger left it.
+  const onDragEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const y = e.nativeEvent.contentOffset.y;
+    clearTimeout(settle.current);
+    settle.current = setTimeout(() => pick(y), 120);
+  };
 
   return (
     <View style={{ flex: 1, height: rowHeight * VISIBLE_ROWS }}>
@@ -137,6 +143,8 @@ function Wheel({ name, values, selected, label, onSelect }: WheelProps): React.R
         decelerationRate="fast"
         scrollEventThrottle={16}
         onScroll={onScroll}
+        onScrollEndDrag={onDragEnd}
+        onMomentumScrollBegin={() => clearTimeout(settle.current)}
         onMomentumScrollEnd={onEnd}
         contentContainerStyle={{ paddingVertical: rowHeight * 2 }}
       >

@@ -155,6 +155,11 @@ describe('child form', () => {
     expect(screen.queryByTestId('bl-wheel-month-6')).toBeNull();
     expect(screen.getByTestId('bl-wheel-month-5')).toBeTruthy();
 
+    // A fling that stops between rows settles on the nearest one: the fourth year from 1944.
+    await fireEvent(screen.getByTestId('bl-wheel-year'), 'momentumScrollEnd', {
+      nativeEvent: { contentOffset: { x: 0, y: 36 * 3 + 10 } },
+    });
+    expect(screen.getByTestId('bl-date-picker-text').props.children).toBe('1947-1-1');
     await fireEvent.press(screen.getByTestId('bl-wheel-year-2019'));
     await fireEvent.press(screen.getByTestId('bl-wheel-month-2'));
     await fireEvent.press(screen.getByTestId('bl-wheel-day-31'));
