@@ -45,7 +45,7 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, {});
+    if ((body as string).trim() === '') return done(null, {});
     defaultJson(req, body as string, done);
   });
 
@@ -88,9 +88,8 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
         .replace(/\//g, '.');
       const missing = v.params?.missingProperty;
       const field = [at, missing].filter(Boolean).join('.') || 'body';
-      return reply
-        .code(200)
-        .send({ code: Code.badRequest, msg: `参数错误: ${field} ${v.message ?? ''}`.trim() });
+      const why = missing ? 'is missing' : (v.message ?? '');
+      return reply.code(200).send({ code: Code.badRequest, msg: `参数错误: ${field} ${why}`.trim() });
     }
     // Bodies that are not JSON, too large or of another content type: a bad request.
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
