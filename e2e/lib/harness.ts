@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../../server/src/index';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/src/index';
 import { ensureWebBuild } from '../../scripts/webbuild.mjs';
 
 export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -34,10 +34,12 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-export async function startAppUnderTest(): Promise<AppUnderTest> {
+/** `serverOptions` adds to the server's settings, e.g. a clock that a test moves. */
+export async function startAppUnderTest(serverOptions: ServerOptions = {}): Promise<AppUnderTest> {
   const staticDir = ensureWebBuild({ log: (line: string) => console.log(line) });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-e2e-'));
   const server = await startServer({
+    ...serverOptions,
     databaseUrl: path.join(dataDir, 'budlet.db'),
     sms: 'memory',
     staticDir,
