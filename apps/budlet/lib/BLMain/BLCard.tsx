@@ -355,7 +355,8 @@ const styles = scaled(() =>
       borderRadius: w(8),
       justifyContent: 'center',
     },
-    numberField: { textAlign: 'center', padding: 0 },
+    // No focus ring of the browser's own inside the drawn box.
+    numberField: { textAlign: 'center', padding: 0, outlineWidth: 0 },
     buttons: { flexDirection: 'row', justifyContent: 'space-evenly' },
   }),
 );

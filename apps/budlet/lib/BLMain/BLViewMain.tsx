@@ -283,25 +283,28 @@ export const ContentState = { loading: 0, noKid: 1, ready: 2, noHabit: 3, failed
 function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElement {
   const cid = useRef(0);
   const run = useRef(0);
+  // What is drawn, with the child it was loaded for.
   const [view, setView] = useState<{
     state: number;
+    cid: number;
     habits?: BLUserHabit[];
     checks?: BLUserCheck[];
-  }>({ state: ContentState.loading });
+  }>({ state: ContentState.loading, cid: 0 });
 
   // The state is not set back to loading while this runs: the page on screen (and its tab)
   // stays until the new state is drawn. Only the newest run draws.
   const reqData = useCallback(async () => {
     const mine = ++run.current;
     const id = cid.current;
-    const draw = (next: typeof view) => {
-      if (run.current === mine) setView(next);
+    const draw = (next: Omit<typeof view, 'cid'>) => {
+      if (run.current === mine) setView({ ...next, cid: id });
     };
     if (id === 0) return draw({ state: ContentState.noKid });
     const habits = await BLBaseInstance.moduleUserHabit.getUserHabits(id);
     if (habits.isFailed()) return draw({ state: ContentState.failed });
-    if (!habits.data || habits.data.length === 0)
+    if (!habits.data || habits.data.length === 0) {
       return draw({ state: ContentState.noHabit, habits: habits.data });
+    }
     const checks = await BLBaseInstance.moduleUserHabit.getUserLast7DaysChecks(id);
     if (checks.isFailed() || !checks.data) return draw({ state: ContentState.failed, habits: habits.data });
     draw({ state: ContentState.ready, habits: habits.data, checks: checks.data });
@@ -335,10 +338,10 @@ function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElemen
       body = <_ContentNoKid />;
       break;
     case ContentState.ready:
-      body = <_ContentMain cid={cid.current} habits={view.habits ?? []} checks={view.checks ?? []} />;
+      body = <_ContentMain cid={view.cid} habits={view.habits ?? []} checks={view.checks ?? []} />;
       break;
     case ContentState.noHabit:
-      body = <_ContentNoHaibt cid={cid.current} />;
+      body = <_ContentNoHaibt cid={view.cid} />;
       break;
     case ContentState.failed:
       body = <_ContentFailedRetry onRetry={() => void reqData()} />;

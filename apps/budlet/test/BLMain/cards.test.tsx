@@ -195,7 +195,11 @@ describe('failed changes', () => {
       await showMainView();
       const target = daysAgo === 0 ? plain : counted;
       const before = within(card(daysAgo, target)).queryByText(/^X\d/)?.props.children;
-      jest.spyOn(BLBaseInstance.moduleUserHabit, op).mockResolvedValueOnce(BLResponse.networkError());
+      // The reply of an unreachable server.
+      const refuse = jest.spyOn(BLBaseInstance.moduleUserHabit, op) as jest.SpyInstance<
+        Promise<BLResponse<never>>
+      >;
+      refuse.mockResolvedValueOnce(BLResponse.networkError());
       await openPanel(daysAgo, target);
       await tap(button);
       await until(() => screen.getByText(message));
