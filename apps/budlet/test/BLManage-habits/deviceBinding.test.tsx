@@ -4,6 +4,7 @@ import { act, screen } from '@testing-library/react-native';
 import { BLQrCommand, type BLChildInfo } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { UITool } from 'bl_base/src/ui';
+import { BLChildSelect } from '../../lib/BLManage/BLChildSelect';
 import { BLScanKind, scanQrCode, setQrScanner, type BLScanResult } from '../../lib/BLManage/BLParentScan';
 import { onDeviceOwn } from '../../lib/BLManage/onDeviceOwn';
 import {
@@ -195,6 +196,20 @@ describe('with two children', () => {
     }
     expect(permit).not.toHaveBeenCalled();
   });
+});
+
+test('children that cannot be read: the choice shows "获取孩子列表失败" and closes without an answer', async () => {
+  const chosen = jest.fn();
+  await h.withClosedDatabase(async () => {
+    let shown!: Promise<void>;
+    await act(async () => {
+      shown = BLChildSelect.show(chosen);
+    });
+    await dismissMessage('获取孩子列表失败');
+    await act(() => shown);
+  });
+  expect(screen.queryByTestId('BLChildSelect')).toBeNull();
+  expect(chosen).not.toHaveBeenCalled();
 });
 
 test('the camera screen: "取消" or going back ends the scan as cancelled', async () => {

@@ -172,6 +172,16 @@ describe('creating a custom habit', () => {
     expect((await h.habitsOf(cid)).map((x) => x.title)).toEqual([]);
   });
 
+  test('an icon list that cannot be read shows "处理失败" and closes the picker, leaving the form', async () => {
+    await openForm(<BLViewHabitCreate create fromLib={false} childId={cid} />);
+    await h.withClosedDatabase(async () => {
+      await tap('habit-icon-change');
+      await dismissMessage('处理失败');
+    });
+    expect(screen.queryByTestId('BLIconPicker')).toBeNull();
+    expect(screen.getByTestId('BLViewHabitCreate')).toBeTruthy();
+  });
+
   test('the icon picker marks every cell with the current icon and gives the chosen picture its category', async () => {
     const lib = (await BLDB.instance.getHabits())!;
     const categories = (await BLDB.instance.getCategories())!;

@@ -10,7 +10,16 @@ import {
   makeCategoryHabits,
   unknownCategoryColor,
 } from '../../lib/BLManage/BLViewHabitList';
-import { closeAll, renderApp, settle, startHarness, tap, until, type Harness } from './harness';
+import {
+  closeAll,
+  dismissMessage,
+  renderApp,
+  settle,
+  startHarness,
+  tap,
+  until,
+  type Harness,
+} from './harness';
 
 const habit = (id: number, category: string) =>
   new BLHabit({ id, title: `H${id}`, desc: '', icon: 'read.png', category, intro: '<p>x</p>' });
@@ -156,5 +165,15 @@ describe('the library screen', () => {
     expect(screen.getByTestId('opener')).toBeTruthy();
     const stored = (await h.habitsOf(cid)).find((x) => x.sysid === sys.id)!;
     expect(stored).toMatchObject({ title: sys.title, icon: sys.icon, category: sys.category, desc: '' });
+  });
+
+  test('a library that cannot be read shows "处理失败" and closes when the message is closed', async () => {
+    await renderApp(<Text testID="opener">opener</Text>);
+    await h.withClosedDatabase(async () => {
+      await act(async () => UITool.gContext.push(<BLViewHabitList childId={cid} />));
+      await dismissMessage('处理失败');
+    });
+    await until(() => expect(screen.queryByTestId('bl-loading')).toBeNull());
+    expect(screen.getByTestId('opener')).toBeTruthy();
   });
 });

@@ -93,6 +93,8 @@ export class TestServer {
 
 export interface Harness {
   server: TestServer;
+  /** Runs `action` while the user's local database is closed, so every local read fails. */
+  withClosedDatabase(action: () => Promise<void>): Promise<void>;
   addChild(nickname: string, gender?: BLEnumGender): Promise<BLChildInfo>;
   addHabit(cid: number, fields?: Partial<BLUserHabit>): Promise<BLUserHabit>;
   habitsOf(cid: number): Promise<BLUserHabit[]>;
@@ -119,8 +121,17 @@ export async function startHarness(phone: string): Promise<Harness> {
   const login = await BLBaseInstance.moduleAuth.phoneLogin(phone, (await server.lastCode(phone))!);
   if (login.isFailed()) throw new Error(`sign-in failed: ${login.svrcode} ${login.msg}`);
 
+  const uid = (login.data as { uid: number }).uid;
   return {
     server,
+    async withClosedDatabase(action) {
+      await BLDB.instance.finalize();
+      try {
+        await action();
+      } finally {
+        if (!(await BLDB.instance.initialize(uid))) throw new Error('database not reopened');
+      }
+    },
     async addChild(nickname, gender = BLEnumGender.BLGenderMale) {
       const resp = await BLBaseInstance.moduleKid.createKid(
         nickname,
