@@ -3,7 +3,7 @@
  * of today and the six days before it, and one page of habit cards per day. Every reload gives
  * new habits and check-ins; the pages and totals are made again and the chosen tab stays.
  */
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import {
   TabBar,
@@ -39,17 +39,17 @@ export interface ContentMainProps {
 const routes: Route[] = Array.from({ length: DAY_COUNT }, (_, i) => ({ key: String(i) }));
 
 export function _ContentMain({ cid, habits, checks }: ContentMainProps): React.ReactElement {
-  const [dayMap, setDayMap] = useState<Map<string, _HabitItem[]>>(new Map());
   const [totals, setTotals] = useState<Totals>({});
   const [index, setIndex] = useState(0);
   const run = useRef(0);
   const { width } = useWindowDimensions();
 
-  // makeData: the pages are drawn from the new day map at once; the totals, which read every
-  // check-in of the child, follow when they are in. Only the newest configuration draws.
+  // makeData: the pages are drawn from the new configuration's day map in the same pass; the
+  // totals, which read every check-in of the child, follow when they are in. Only the newest
+  // configuration's totals are drawn.
+  const dayMap = useMemo(() => makeDayMap(habits, checks), [habits, checks]);
   useEffect(() => {
     const mine = ++run.current;
-    setDayMap(makeDayMap(habits, checks));
     void loadTotals(cid).then((next) => {
       if (run.current === mine) setTotals(next);
     });
@@ -140,10 +140,11 @@ function TabLabel({ i, now, focused }: { i: number; now: Date; focused: boolean 
     );
   }
   return (
+    // At a text scale of 1 whatever the system's text size: the scaled design size, unscaled.
     <Text
       testID={`bl-tab-${i}`}
       allowFontScaling={false}
-      style={makeTextStyle(focused ? appBlue : 'grey', sp(14), focused)}
+      style={makeTextStyle(focused ? appBlue : 'grey', w(14), focused)}
     >
       {text}
     </Text>
