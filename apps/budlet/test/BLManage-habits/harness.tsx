@@ -126,11 +126,13 @@ export async function startHarness(phone: string): Promise<Harness> {
     server,
     async withClosedDatabase(action) {
       await BLDB.instance.finalize();
+      let reopened = false;
       try {
         await action();
       } finally {
-        if (!(await BLDB.instance.initialize(uid))) throw new Error('database not reopened');
+        reopened = await BLDB.instance.initialize(uid);
       }
+      if (!reopened) throw new Error('database not reopened');
     },
     async addChild(nickname, gender = BLEnumGender.BLGenderMale) {
       const resp = await BLBaseInstance.moduleKid.createKid(
