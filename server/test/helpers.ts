@@ -37,6 +37,8 @@ export async function freshDatabase(
   await admin.end();
   const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${schema}`);
+  // names the connections of this database's servers in pg_stat_activity
+  url.searchParams.set('application_name', schema);
   return {
     url: url.toString(),
     async drop() {

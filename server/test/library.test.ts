@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseLibrary, readLibraryFile } from '../src/library';
 import { defaultLibraryDir } from '../src/paths';
@@ -114,7 +115,7 @@ describe.each(dbKinds)('library and admin commands on %s', (kind) => {
 
 // In one process two SQLite instances would wait on each other's locks synchronously, so this
 // runs where several instances are the way to deploy: on PostgreSQL.
-describe.runIf(dbKinds.includes('postgres'))('instances starting together on PostgreSQL', () => {
+describe.runIf(dbKinds.includes('postgres'))('instances on PostgreSQL', () => {
   it('migrate and seed the library once', async () => {
     const db = await freshDatabase('postgres');
     const servers = await Promise.all(
@@ -130,6 +131,26 @@ describe.runIf(dbKinds.includes('postgres'))('instances starting together on Pos
     } finally {
       for (const s of servers) await s.close();
       await db.drop();
+    }
+  });
+
+  it('carry on when the database drops their idle connections', async () => {
+    const s = await startTestServer('postgres');
+    try {
+      const { token } = await s.signIn('13800000701');
+      const admin = new pg.Client({ connectionString: process.env.PG_TEST_URL });
+      await admin.connect();
+      const name = new URL(s.databaseUrl).searchParams.get('application_name');
+      const ended = await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1',
+        [name],
+      );
+      expect(ended.rowCount).toBeGreaterThan(0);
+      await admin.end();
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await s.post('data/userdata', undefined, token)).code).toBe(0);
+    } finally {
+      await s.close();
     }
   });
 });

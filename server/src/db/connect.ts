@@ -30,6 +30,9 @@ const pgTypes = {
 export function openDb(url: string): Db {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, types: pgTypes as any, max: 10 });
+    // An idle connection that breaks (a database restart) is dropped from the pool; without a
+    // listener the error would end the process.
+    pool.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
