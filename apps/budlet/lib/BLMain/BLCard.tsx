@@ -13,6 +13,7 @@ import {
   TextInput,
   View,
   type LayoutChangeEvent,
+  type TextStyle,
 } from 'react-native';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import {
@@ -220,6 +221,9 @@ function FlipView({
   );
 }
 
+/** The browser draws its own focus ring inside the box; the box is the field's frame. */
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
 /** Panel width: three buttons need the wider box. */
 export function btnCount(item: _HabitItem): 2 | 3 {
   return item.checkTimes >= 1 && (item.habit.enablemulti ?? 0) >= 1 ? 3 : 2;
@@ -316,7 +320,7 @@ function OPView({ item, onCheck, onUnCheck, handle }: OPViewProps): React.ReactE
               maxLength={5}
               autoFocus
               numberOfLines={1}
-              style={[makeTextStyle('grey', sp(18), true), styles().numberField]}
+              style={[makeTextStyle('grey', sp(18), true), styles().numberField, noFocusRing]}
             />
           </View>
           <Text style={makeTextStyle('black', sp(16), true)}>{' ' + (habit.unit ?? '')}</Text>
@@ -355,8 +359,7 @@ const styles = scaled(() =>
       borderRadius: w(8),
       justifyContent: 'center',
     },
-    // No focus ring of the browser's own inside the drawn box.
-    numberField: { textAlign: 'center', padding: 0, outlineWidth: 0 },
+    numberField: { textAlign: 'center', padding: 0 },
     buttons: { flexDirection: 'row', justifyContent: 'space-evenly' },
   }),
 );
