@@ -7,50 +7,39 @@ interface IconProps {
   color: string;
 }
 
-/** The tick of a checked-in card. */
-export function TickIcon({ size, color }: IconProps): React.ReactElement {
+/** One stroked path on a 24-unit grid. */
+function LineIcon({
+  size,
+  color,
+  d,
+  stroke,
+  testID,
+}: IconProps & { d: string; stroke: number; testID?: string }) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" testID="bl-tick">
+    <Svg width={size} height={size} viewBox="0 0 24 24" testID={testID}>
       <Path
-        d="M4.5 12.5l5 5L19.5 7"
+        d={d}
         stroke={color}
-        strokeWidth={2.6}
+        strokeWidth={stroke}
         strokeLinecap="round"
         strokeLinejoin="round"
         fill="none"
       />
     </Svg>
   );
+}
+
+/** The tick of a checked-in card. */
+export function TickIcon(props: IconProps): React.ReactElement {
+  return <LineIcon {...props} d="M4.5 12.5l5 5L19.5 7" stroke={2.6} testID="bl-tick" />;
 }
 
 /** A pencil: "变更孩子". */
-export function PencilIcon({ size, color }: IconProps): React.ReactElement {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path
-        d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4"
-        stroke={color}
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        fill="none"
-      />
-    </Svg>
-  );
+export function PencilIcon(props: IconProps): React.ReactElement {
+  return <LineIcon {...props} d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4" stroke={2} />;
 }
 
 /** An open door with an arrow: "退出". */
-export function ExitIcon({ size, color }: IconProps): React.ReactElement {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path
-        d="M10 4H5v16h5M14 8l4 4-4 4M18 12H9"
-        stroke={color}
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        fill="none"
-      />
-    </Svg>
-  );
+export function ExitIcon(props: IconProps): React.ReactElement {
+  return <LineIcon {...props} d="M10 4H5v16h5M14 8l4 4-4 4M18 12H9" stroke={2} />;
 }
