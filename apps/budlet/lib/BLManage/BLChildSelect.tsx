@@ -4,7 +4,8 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { BLChildInfo } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { BLButton, BLDialog, BLError, BLLoading, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { ButtonLabel, CheckIcon, CloseIcon, appBlue } from './habitUi';
+import { CheckMarkIcon } from '../BLChildren/BLPageHeader';
+import { ButtonLabel, CloseIcon, appBlue } from './habitUi';
 
 const boy = require('../../assets/images/boy.png');
 const girl = require('../../assets/images/girl.png');
@@ -80,7 +81,7 @@ function _ChildSelectDialog({ isOpen, close, callback }: DialogProps): React.Rea
                     ticked ? styles.ticked : null,
                   ]}
                 >
-                  {ticked && <CheckIcon size={w(18)} />}
+                  {ticked && <CheckMarkIcon size={w(18)} color="white" />}
                 </View>
               </Pressable>
             );
@@ -92,10 +93,14 @@ function _ChildSelectDialog({ isOpen, close, callback }: DialogProps): React.Rea
           style: [styles.fill, { height: w(48), marginRight: w(12) }],
           testID: 'child-select-cancel',
         })}
-        {BLButton.blueButton(confirm, <ButtonLabel icon={<CheckIcon size={w(18)} />} label="确定" />, {
-          style: [styles.fill, { height: w(48) }],
-          testID: 'child-select-ok',
-        })}
+        {BLButton.blueButton(
+          confirm,
+          <ButtonLabel icon={<CheckMarkIcon size={w(18)} color="white" />} label="确定" />,
+          {
+            style: [styles.fill, { height: w(48) }],
+            testID: 'child-select-ok',
+          },
+        )}
       </View>
     </View>
   );

@@ -2,7 +2,8 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { BLButton, BLDialog, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { ButtonLabel, CheckIcon, CloseIcon, ListIcon, appBlue, textGrey } from './habitUi';
+import { CheckMarkIcon } from '../BLChildren/BLPageHeader';
+import { ButtonLabel, CloseIcon, ListIcon, appBlue, textGrey } from './habitUi';
 
 export const supportedDevices: readonly string[] = ['Iphone', 'IPad', 'Android Phone', 'Android Pad'];
 export const devicesInWork: readonly string[] = ['Apple Watch', 'Android Watch'];
@@ -10,7 +11,11 @@ export const devicesInWork: readonly string[] = ['Apple Watch', 'Android Watch']
 function _DeviceRow({ name, supported }: { name: string; supported: boolean }): React.ReactElement {
   return (
     <View style={[styles.row, { marginBottom: w(8), marginLeft: w(8) }]}>
-      {supported ? <CheckIcon size={w(18)} color={appBlue} /> : <CloseIcon size={w(18)} color={textGrey} />}
+      {supported ? (
+        <CheckMarkIcon size={w(18)} color={appBlue} />
+      ) : (
+        <CloseIcon size={w(18)} color={textGrey} />
+      )}
       <Text style={[makeTextStyle(supported ? '#333333' : textGrey, sp(15), false), { marginLeft: w(8) }]}>
         {name}
       </Text>

@@ -7,7 +7,8 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { BLHabit } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { BLButton, BLDialog, BLError, BLHabitImage, BLLoading, UITool, w } from 'bl_base/src/ui';
-import { ButtonLabel, CheckIcon, appBlue } from './habitUi';
+import { CheckMarkIcon } from '../BLChildren/BLPageHeader';
+import { ButtonLabel, appBlue } from './habitUi';
 
 interface SheetProps {
   icon: string;
@@ -81,7 +82,7 @@ function _IconSheet(props: SheetProps): React.ReactElement {
       )}
       {BLButton.blueButton(
         () => props.onDone(current.icon, current.category),
-        <ButtonLabel icon={<CheckIcon size={w(18)} />} label="确定" />,
+        <ButtonLabel icon={<CheckMarkIcon size={w(18)} color="white" />} label="确定" />,
         { style: { height: w(46), marginTop: w(10) }, testID: 'icon-ok' },
       )}
     </View>

@@ -9,7 +9,8 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'ex
 import { BLButton, BLDialog, UITool, makeTextStyle, sp, w, type BLOverlayHandle } from 'bl_base/src/ui';
 import { BLDeviceSupport } from './BLDeviceSupport';
 import { prepareQrReader } from './BLParentScanWasm';
-import { ButtonLabel, CameraIcon, CloseIcon, InfoIcon, NumberIcon, PhoneIcon, appBlue } from './habitUi';
+import { PhoneIcon } from '../BLChildren/BLPageHeader';
+import { ButtonLabel, CameraIcon, CloseIcon, InfoIcon, NumberIcon, appBlue } from './habitUi';
 
 export const scanSteps: readonly string[] = [
   '孩子设备下载安装芽芽。',
@@ -21,7 +22,7 @@ function _ScanDialog({ onClose }: { onClose: (scan: boolean) => void }): React.R
   return (
     <View testID="BLParentScan" style={[styles.box, { width: w(330), padding: w(16), borderRadius: w(12) }]}>
       <View style={styles.titleRow}>
-        <PhoneIcon size={w(24)} />
+        <PhoneIcon size={w(24)} color={appBlue} />
         <Text style={[makeTextStyle('#333333', sp(17), true), styles.fill, { marginLeft: w(6) }]}>
           孩子独立设备打卡
         </Text>

@@ -2,7 +2,8 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { BLButton, BLDialog, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { ButtonLabel, CheckIcon, appBlue } from './habitUi';
+import { CheckMarkIcon } from '../BLChildren/BLPageHeader';
+import { ButtonLabel, appBlue } from './habitUi';
 
 export const habitUnits: readonly string[] = ['米', '公里', '分钟', '小时', '秒', '次', '杯', '个'];
 
@@ -32,7 +33,7 @@ function _UnitSheet(props: { unit: string; onDone: (unit: string) => void }): Re
       </View>
       {BLButton.blueButton(
         () => props.onDone(current),
-        <ButtonLabel icon={<CheckIcon size={w(18)} />} label="确定" />,
+        <ButtonLabel icon={<CheckMarkIcon size={w(18)} color="white" />} label="确定" />,
         { style: { height: w(46), marginTop: w(6) }, testID: 'unit-ok' },
       )}
     </View>

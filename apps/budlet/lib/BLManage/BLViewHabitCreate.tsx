@@ -23,7 +23,8 @@ import {
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLIconPicker } from './BLIconPicker';
 import { BLUnitPicker } from './BLUnitPicker';
-import { ButtonLabel, CheckIcon, PageHeader, PenIcon, appBlue, textGrey } from './habitUi';
+import { BLPageHeader, CheckMarkIcon, EditIcon } from '../BLChildren/BLPageHeader';
+import { ButtonLabel, appBlue, textGrey } from './habitUi';
 
 /** The server refuses an eleventh habit of a child with this code. */
 const svrcodeTooMany = 100;
@@ -215,7 +216,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
   return (
     <SafeAreaView style={st.page} testID="BLViewHabitCreate">
       <KeyBoardContainer>
-        <PageHeader title={modeTitle(create, fromLib)} />
+        <BLPageHeader title={modeTitle(create, fromLib)} />
         <ScrollView style={st.fill} contentContainerStyle={st.content} keyboardShouldPersistTaps="handled">
           <Text style={st.section}>基本信息</Text>
           <View style={st.row}>
@@ -314,17 +315,21 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
             <Pressable testID="habit-unit" style={st.unit} onPress={pickUnit}>
               <Text style={makeTextStyle(numberColor, sp(15), false)}>{s.unit}</Text>
               <View style={{ marginLeft: w(4) }}>
-                <PenIcon size={w(16)} color={numberColor} />
+                <EditIcon size={w(16)} color={numberColor} />
               </View>
             </Pressable>
             <Switch testID="habit-num" value={s.enablenum !== 0} onValueChange={toggleNumber} />
           </View>
         </ScrollView>
         <View style={st.bottom}>
-          {BLButton.blueButton(onFinish, <ButtonLabel icon={<CheckIcon size={w(18)} />} label="完成" />, {
-            style: { height: w(50) },
-            testID: 'habit-finish',
-          })}
+          {BLButton.blueButton(
+            onFinish,
+            <ButtonLabel icon={<CheckMarkIcon size={w(18)} color="white" />} label="完成" />,
+            {
+              style: { height: w(50) },
+              testID: 'habit-finish',
+            },
+          )}
         </View>
       </KeyBoardContainer>
     </SafeAreaView>

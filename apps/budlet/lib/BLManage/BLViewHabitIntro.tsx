@@ -5,7 +5,8 @@ import RenderHtml from 'react-native-render-html';
 import type { BLHabit } from 'bl_base';
 import { BLButton, BLDialog, UITool, w } from 'bl_base/src/ui';
 import { BLViewHabitCreate } from './BLViewHabitCreate';
-import { ButtonLabel, CheckIcon, CloseIcon } from './habitUi';
+import { CheckMarkIcon } from '../BLChildren/BLPageHeader';
+import { ButtonLabel, CloseIcon } from './habitUi';
 
 export interface BLViewHabitIntroProps {
   childId: number;
@@ -32,10 +33,14 @@ export function BLViewHabitIntro({ habit, onCancel, onUse }: BLViewHabitIntroPro
           style: [styles.button, { height: w(48), marginRight: w(12) }],
           testID: 'habit-intro-cancel',
         })}
-        {BLButton.blueButton(onUse, <ButtonLabel icon={<CheckIcon size={w(18)} />} label="使用" />, {
-          style: [styles.button, { height: w(48) }],
-          testID: 'habit-intro-use',
-        })}
+        {BLButton.blueButton(
+          onUse,
+          <ButtonLabel icon={<CheckMarkIcon size={w(18)} color="white" />} label="使用" />,
+          {
+            style: [styles.button, { height: w(48) }],
+            testID: 'habit-intro-use',
+          },
+        )}
       </View>
     </View>
   );

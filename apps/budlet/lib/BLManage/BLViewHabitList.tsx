@@ -22,7 +22,8 @@ import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { BLButton, BLError, BLHabitImage, BLLoading, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
 import { BLViewHabitCreate } from './BLViewHabitCreate';
 import { BLViewHabitIntro } from './BLViewHabitIntro';
-import { ButtonLabel, PageHeader, PenIcon } from './habitUi';
+import { BLPageHeader, EditIcon } from '../BLChildren/BLPageHeader';
+import { ButtonLabel } from './habitUi';
 
 /**
  * Entry heights in design units. The chip offsets are sums of these, so every entry of the
@@ -153,7 +154,7 @@ export function BLViewHabitList({ childId }: BLViewHabitListProps): React.ReactE
 
   return (
     <SafeAreaView style={styles().page} testID="BLViewHabitList">
-      <PageHeader title="创建习惯" />
+      <BLPageHeader title="创建习惯" />
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
@@ -212,7 +213,7 @@ export function BLViewHabitList({ childId }: BLViewHabitListProps): React.ReactE
             UITool.gContext.push(
               <BLViewHabitCreate create fromLib={false} childId={childId} callback={closeLibrary} />,
             ),
-          <ButtonLabel icon={<PenIcon size={w(18)} />} label="创建自定义习惯" />,
+          <ButtonLabel icon={<EditIcon size={w(18)} color="white" />} label="创建自定义习惯" />,
           { style: { height: w(50) }, testID: 'create-custom-habit' },
         )}
       </View>
