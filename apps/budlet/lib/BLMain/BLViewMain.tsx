@@ -203,6 +203,7 @@ function _ChildElement({ child, selected }: { child: BLChildInfo; selected: bool
           source={genderPicture(child.gender)}
           style={{ width: side, height: side }}
           resizeMode="contain"
+          testID="bl-child-picture"
         />
       </View>
       <Text numberOfLines={1} style={makeTextStyle(selected ? appBlue : 'grey', sp(13), true)}>

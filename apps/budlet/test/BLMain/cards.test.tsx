@@ -137,6 +137,8 @@ describe('checking in from a card', () => {
   it('records the page day, flips to the new count and keeps the chosen tab', async () => {
     await showMainView();
     expect(within(card(2, plain)).getByText('没有描述哦')).toBeTruthy();
+    const sport = (await BLBaseInstance.moduleSysHabit.getCategoryColor('运动')).data;
+    await until(() => expect(StyleSheet.flatten(card(2, counted).props.style).borderColor).toBe(sport));
     // Each tab draws its label twice (the chosen and the other look, cross-faded).
     await fireEvent.press(screen.getAllByText('前天')[0]);
     expect(chosenTab()).toBe(2);

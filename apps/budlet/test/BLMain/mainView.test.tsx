@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import {
   BLEnumGender,
@@ -127,6 +128,14 @@ describe('content states and the children header', () => {
     await fireEvent.press(screen.getByTestId(`bl-child-${ben.id}`));
     await until(() => screen.getByText('您还没有为孩子编排习惯'));
     expect(chooser()).toEqual([`${amy.id}`, `${ben.id}*`]);
+    const picture = (id: number) =>
+      JSON.stringify(
+        within(screen.getByTestId(`bl-child-${id}`)).getByTestId('bl-child-picture').props.source,
+      );
+    expect([picture(amy.id!), picture(ben.id!)]).toEqual([
+      expect.stringContaining('girl.png'),
+      expect.stringContaining('boy.png'),
+    ]);
 
     await raise(BLEnum_Event.BLEvent_Child_List);
     await until(() => screen.getByTestId('bl-content-main'));
@@ -174,8 +183,16 @@ describe("on a child's own device", () => {
     BLLoginMode.setModeChildren([amy.id!]);
     const show = jest.spyOn(BLChildLogin, 'show').mockResolvedValue(undefined);
     await renderMainView();
-    await fireEvent.press(screen.getByTestId('bl-child-setup'));
+    // The icon's top edge is at 40 - 10 = 30 on screen: the pop-up opens 20 below it, at the
+    // right with 180 units to the screen's edge.
+    await fireEvent.press(screen.getByTestId('bl-child-setup'), {
+      nativeEvent: { pageY: 40, locationY: 10 },
+    });
     await until(() => screen.getByText('变更孩子'));
+    expect(StyleSheet.flatten(screen.getByTestId('bl-child-op').parent!.props.style)).toMatchObject({
+      left: 375 - 180,
+      top: 50,
+    });
     await fireEvent.press(screen.getByTestId('bl-child-op-2'));
     expect(screen.queryByText('变更孩子')).toBeNull();
     expect(show).toHaveBeenCalledTimes(1);
