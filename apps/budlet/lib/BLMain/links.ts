@@ -1,7 +1,6 @@
 /**
- * Where the main view's links lead. The target screens belong to the management part of the
- * app; each function here pushes its screen, and is filled in when that screen exists. Until
- * then a tap only notes on the console that the screen is missing.
+ * Where the main view's links lead: each pushes a screen of the management part of the app.
+ * Kept apart so that the main view does not depend on how those screens are built.
  */
 import React from 'react';
 import { UITool } from 'bl_base/src/ui';
