@@ -3,7 +3,7 @@
  * server's decision. Nothing is stored on the device; the next sign-in uses the new number.
  */
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, Text, TextInput, View, type TextStyle } from 'react-native';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import {
   BLButton,
@@ -22,6 +22,8 @@ const blue = argb(0xff43b0f5);
 const grey = '#999999';
 const fieldBg = '#F2F2F2';
 const countdownSeconds = 60;
+/** The grey field box already shows where the text goes; the browser's focus ring is noise. */
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 /** The server's answer to a wrong or used-up SMS code. */
 const wrongSmsCode = 10;
 
@@ -89,7 +91,8 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
   };
 
   const idle = countdown === 0;
-  const label = makeTextStyle(grey, sp(15), true);
+  // The label keeps its width; the field takes what is left.
+  const label = [makeTextStyle(grey, sp(15), true), { flexShrink: 0 }];
   const fieldBox = {
     flexDirection: 'row' as const,
     alignItems: 'center' as const,
@@ -98,7 +101,11 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
     borderRadius: w(8),
     backgroundColor: fieldBg,
   };
-  const field = [makeTextStyle(grey, sp(15), false), { flex: 1, height: w(44), padding: 0 }];
+  const field = [
+    makeTextStyle(grey, sp(15), false),
+    { flex: 1, minWidth: 0, height: w(44), padding: 0 },
+    noFocusRing,
+  ];
   const btnLabel = (text: string) => <Text style={makeTextStyle('white', sp(16), true)}>{text}</Text>;
   const margin = w(10);
 

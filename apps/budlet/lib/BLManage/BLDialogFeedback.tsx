@@ -3,7 +3,7 @@
  * each time the dialog opens, and the authors' answers appear on the next opening.
  */
 import React, { useEffect, useRef, useState } from 'react';
-import { FlatList, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { FlatList, Platform, Text, TextInput, View, useWindowDimensions, type TextStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import { BLFeedback } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
@@ -27,6 +27,8 @@ export const authorGreen = argb(0xff7ec922);
 const grey = '#999999';
 const ruleGrey = '#E5E5E5';
 const darkGrey = '#333333';
+/** The rules above and below already frame the text area; the browser's focus ring is noise. */
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 /** Month/day hour:minute:second of local time, without leading zeros: "3/2 9:5:7". */
 export function getDateTimeString(time: number): string {
@@ -178,6 +180,7 @@ function FeedbackBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.React
             style={[
               makeTextStyle(darkGrey, sp(14), true),
               { height: w(100), paddingHorizontal: w(8), paddingVertical: w(6), textAlignVertical: 'top' },
+              noFocusRing,
             ]}
             multiline
             numberOfLines={10}
