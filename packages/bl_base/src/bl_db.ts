@@ -264,6 +264,19 @@ export class BLDB {
     return this._select('SELECT * FROM tblcheck WHERE "cid" = ?', [cid], BLUserCheck.fromJson);
   }
 
+  /**
+   * The child's all-time totals: distinct check-in days and the number of check-ins. Counted by
+   * SQLite, so three years of check-ins are never read into memory for two numbers.
+   */
+  async getCheckTotals(cid: number): Promise<{ days: number; times: number } | undefined> {
+    const rows = await this._select(
+      'SELECT COUNT(DISTINCT "date") AS days, COUNT(*) AS times FROM tblcheck WHERE "cid" = ?',
+      [cid],
+      (row) => ({ days: Number(row.days), times: Number(row.times) }),
+    );
+    return rows?.[0];
+  }
+
   getHabitChecks(cid: number, habitId: number): Promise<BLUserCheck[] | undefined> {
     return this._select(
       'SELECT * FROM tblcheck WHERE "cid" = ? and "habit_id" = ?',

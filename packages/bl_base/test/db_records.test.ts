@@ -40,6 +40,18 @@ describe('reads', () => {
     expect(await db.getHabit(99)).toBeUndefined();
   });
 
+  it("totals a child's distinct check-in days and all its check-ins", async () => {
+    // Two check-ins of two habits on one day are one day and two check-ins.
+    await db.setUserData(
+      [userHabit(10, 1), userHabit(11, 1)],
+      [check(100, 1, 10, 1000), check(101, 1, 11, 1000), check(102, 1, 10, 90000), check(200, 2, 20, 1000)],
+      [child(1), child(2)],
+      6,
+    );
+    expect(await db.getCheckTotals(1)).toEqual({ days: 2, times: 3 });
+    expect(await db.getCheckTotals(3)).toEqual({ days: 0, times: 0 });
+  });
+
   it('gives no value for every read when no database is open', async () => {
     await db.finalize();
     const reads = [
@@ -50,6 +62,7 @@ describe('reads', () => {
       db.getChecks(1),
       db.getHabitChecks(1, 10),
       db.getUserLast7DaysChecks(1),
+      db.getCheckTotals(1),
     ];
     expect(await Promise.all(reads)).toEqual(reads.map(() => undefined));
   });

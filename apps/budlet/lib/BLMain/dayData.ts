@@ -88,26 +88,19 @@ export function makeDayMap(
   return map;
 }
 
-/** The all-time totals: distinct check-in days and the number of check-ins. */
-export function checkTotals(checks: readonly BLUserCheck[]): { days: number; times: number } {
-  const days = new Set<number | null>();
-  for (const check of checks) days.add(check.date);
-  return { days: days.size, times: checks.length };
-}
-
 export interface Totals {
   days?: number;
   times?: number;
 }
 
 /**
- * The all-time totals of the child, from every check-in in the local copy; unknown (shown
- * empty) when those cannot be read.
+ * The all-time totals of the child, counted over every check-in in the local copy; unknown
+ * (shown empty) when they cannot be read.
  */
 export async function loadTotals(cid: number): Promise<Totals> {
-  const all = await BLBaseInstance.moduleUserHabit.getUserChecks(cid);
-  if (all.isFailed() || all.data === undefined) return {};
-  return checkTotals(all.data);
+  const totals = await BLBaseInstance.moduleUserHabit.getUserCheckTotals(cid);
+  if (totals.isFailed() || totals.data === undefined) return {};
+  return totals.data;
 }
 
 /** A tab's label for the day `i` days before the day of `now`. */

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { BLUserCheck, BLUserHabit } from 'bl_base';
-import { checkTotals, dayBefore, dayKey, makeDayMap, tabLabel, toSeconds } from '../../lib/BLMain/dayData';
+import { dayBefore, dayKey, makeDayMap, tabLabel, toSeconds } from '../../lib/BLMain/dayData';
 
 const dayDataPath = path.join(__dirname, '../../lib/BLMain/dayData.ts');
 const now = new Date(2026, 5, 10, 15, 30); // 10 June, mid-afternoon
@@ -64,14 +64,6 @@ describe('day map', () => {
       encoding: 'utf8',
     });
     expect(JSON.parse(out)).toEqual([28, 0, 1]);
-  });
-});
-
-describe('totals', () => {
-  it('counts distinct check-in days and all check-ins, of every date', () => {
-    const old = new BLUserCheck({ id: 9, habit_id: 1, date: secondsOf(dayBefore(now, 400)) });
-    expect(checkTotals([check(1, 1, 0), check(2, 2, 0), old])).toEqual({ days: 2, times: 3 });
-    expect(checkTotals([])).toEqual({ days: 0, times: 0 });
   });
 });
 

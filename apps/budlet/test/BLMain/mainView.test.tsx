@@ -87,8 +87,10 @@ describe('content states and the children header', () => {
     expect(screen.getAllByText('今天').length).toBeGreaterThan(0);
   });
 
-  it('shows the totals empty when all check-ins cannot be read, and the pages still', async () => {
-    jest.spyOn(BLBaseInstance.moduleUserHabit, 'getUserChecks').mockResolvedValue(BLResponse.internalError());
+  it('shows the totals empty when the totals cannot be read, and the pages still', async () => {
+    jest
+      .spyOn(BLBaseInstance.moduleUserHabit, 'getUserCheckTotals')
+      .mockResolvedValue(BLResponse.internalError());
     await renderMainView();
     await until(() => screen.getByTestId('bl-content-main'));
     await settle();

@@ -14,6 +14,11 @@ export class BLModuleUserHabit extends BLModuleBase {
     return this.localRead(() => this.dbInstance().getChecks(cid));
   }
 
+  /** Distinct check-in days and the number of check-ins of the child, over all time. */
+  getUserCheckTotals(cid: number): Promise<BLResponse<{ days: number; times: number }>> {
+    return this.localRead(() => this.dbInstance().getCheckTotals(cid));
+  }
+
   getUserLast7DaysChecks(cid: number): Promise<BLResponse<BLUserCheck[]>> {
     return this.localRead(() => this.dbInstance().getUserLast7DaysChecks(cid));
   }
