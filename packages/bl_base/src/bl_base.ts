@@ -61,6 +61,8 @@ export class BLBase {
   readonly moduleTool = new BLModuleTool();
   readonly moduleAction = new BLModuleAction();
   private inited = false;
+  /** The device is read once per process: a retry after a later step failed does not read it again. */
+  private deviceRead = false;
   private app: BLBaseCallBack | undefined;
 
   private constructor() {
@@ -71,7 +73,10 @@ export class BLBase {
   initialize(app: BLBaseCallBack): Promise<boolean> {
     return sharedLock().synchronized(async () => {
       if (this.inited) return true;
-      if (!(await BLDevice.initialize())) return false;
+      if (!this.deviceRead) {
+        if (!(await BLDevice.initialize())) return false;
+        this.deviceRead = true;
+      }
       if (!(await BLStorageKV.initialize())) return false;
       const http = BLHttpClient.instance;
       if (!http.initialize()) return false;

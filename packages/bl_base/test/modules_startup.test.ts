@@ -46,7 +46,7 @@ it('brings the services up once: a second call reads nothing again', async () =>
 });
 
 it('gives up when the key-value store cannot be opened, touching no module or status, and can retry', async () => {
-  const { base, node, status } = await freshProcess();
+  const { base, device, node, status } = await freshProcess();
   const p = node.installNodePlatform();
   jest.spyOn(p.keyValue, 'loadAll').mockRejectedValueOnce(new Error('store broken'));
   const set = jest.spyOn(p.keyValue, 'set');
@@ -65,7 +65,10 @@ it('gives up when the key-value store cannot be opened, touching no module or st
   ]);
   expect(results.map((r) => r.error)).toEqual(Array(6).fill('BLError_ErrorLocal'));
 
+  // The device was read by the first attempt; the retry does not read it again.
+  const readDevice = jest.spyOn(device.BLDevice, 'initialize');
   expect(await base.BLBaseInstance.initialize(app())).toBe(true);
+  expect(readDevice).not.toHaveBeenCalled();
   expect(base.BLBaseInstance.getStatus()).toBe(status.BLEnumStatus.BLStatusFirstStartup);
 });
 
