@@ -95,6 +95,9 @@ export class BLBase {
   }
 
   getStatus(): BLEnumStatus {
+    // The UI starts even when start-up failed before the store opened: it then shows the sign-in
+    // view (whose every action fails locally) instead of failing on a read of the closed store.
+    if (!BLStorageKV._obj) return BLEnumStatus.BLStatusNotLogin;
     return BLStatus.getStatus();
   }
 

@@ -53,6 +53,8 @@ it('gives up when the key-value store cannot be opened, touching no module or st
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   expect(await base.BLBaseInstance.initialize(app())).toBe(false);
   expect(set).not.toHaveBeenCalled();
+  // The root view still gets a status to show a view for: the sign-in view.
+  expect(base.BLBaseInstance.getStatus()).toBe(status.BLEnumStatus.BLStatusNotLogin);
   // Nothing can be sent yet: every operation, guarded or not, fails locally instead of throwing.
   const { moduleAuth, moduleTool, moduleAction } = base.BLBaseInstance;
   const results = await Promise.all([
