@@ -72,6 +72,8 @@ describe('sign-in', () => {
     await page.getByPlaceholder('验证码').fill(wrong);
     await page.getByText('登录', { exact: true }).click();
     await page.getByText('登录失败', { exact: true }).waitFor();
+    // Let the dialog finish fading in, so the picture shows it as the user sees it.
+    await page.waitForTimeout(300);
     await app.screenshot(page, 'login-refused');
     assert.equal(await page.getByPlaceholder('手机号').inputValue(), phone);
     assert.equal(await page.getByPlaceholder('验证码').inputValue(), wrong);

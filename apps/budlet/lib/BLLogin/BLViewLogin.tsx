@@ -1,5 +1,15 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Image, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Animated,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextStyle,
+} from 'react-native';
 import * as AppleAuthentication from 'expo-apple-authentication';
 import { BLBaseInstance, IsValidPhoneNo, IsValidSmsCode, blConfig } from 'bl_base';
 import { platform } from 'bl_base/src/platform';
@@ -29,6 +39,9 @@ const countdownSeconds = 60;
 const msgBadPhone = '手机号无效';
 const msgBadCode = '验证码无效';
 const msgNoNetwork = '无法访问网络，请连接网络后重试';
+
+// The fields have no border; on the web that includes the browser's focus ring.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const auto = (v: number) => UITool.auto(v);
 const autosp = (v: number) => UITool.autosp(v);
@@ -85,6 +98,7 @@ function LoginStatic() {
 }
 
 function IntroBtn() {
+  // The page stack has no scale transition; a fade is the nearest.
   const open = () =>
     UITool.gContext.push(<BLViewIntro onClose={() => UITool.gContext.pop()} />, { animation: 'fade' });
   return (
@@ -352,7 +366,7 @@ function PhoneForm(p: PhoneFormProps) {
       />
       <TextInput
         ref={_focusNodePhone}
-        style={[at(77.5, 2, 140, 50), styles.field, { fontSize: autosp(16) }]}
+        style={[at(77.5, 2, 140, 50), styles.field, noFocusRing, { fontSize: autosp(16) }]}
         placeholder="手机号"
         placeholderTextColor={lightGrey}
         keyboardType="number-pad"
@@ -361,7 +375,7 @@ function PhoneForm(p: PhoneFormProps) {
       />
       <TextInput
         ref={_focusNodeSmsCode}
-        style={[at(16.5, 56.5, 250, 50), styles.field, { fontSize: autosp(16) }]}
+        style={[at(16.5, 56.5, 250, 50), styles.field, noFocusRing, { fontSize: autosp(16) }]}
         placeholder="验证码"
         placeholderTextColor={lightGrey}
         keyboardType="number-pad"
