@@ -24,7 +24,11 @@ interface Account {
 async function startChild(
   databaseUrl: string,
 ): Promise<{ proc: ChildProcess; url: string; accounts: Account[] }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'server.ts')], {
+  // BENCH_CPU_PROF=<dir> writes the server's CPU profile there (open it in a browser's devtools).
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : [];
+  const proc = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(__dirname, 'server.ts')], {
     env: { ...process.env, BENCH_DATABASE_URL: databaseUrl, BENCH_ACCOUNTS: String(ACCOUNTS) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -45,6 +49,28 @@ function peakRssMb(pid: number): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** CPU seconds (user + system) a process has used, from Linux's /proc. */
+function cpuSeconds(pid: number): number | undefined {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Runs `load` and returns its result with the server's CPU microseconds per request. */
+async function measured(pid: number, load: () => Promise<autocannon.Result>) {
+  const before = cpuSeconds(pid);
+  const result = await load();
+  const after = cpuSeconds(pid);
+  const cpuUs =
+    before === undefined || after === undefined
+      ? undefined
+      : ((after - before) * 1e6) / result.requests.total;
+  return { ...figures(result), cpuUs };
 }
 
 function run(opts: autocannon.Options): Promise<autocannon.Result> {
@@ -136,16 +162,22 @@ function figures(r: autocannon.Result) {
 async function benchOne(label: string, databaseUrl: string) {
   const { proc, url, accounts } = await startChild(databaseUrl);
   try {
-    const e = figures(await echo(url));
-    const { result, refusals } = await checkins(url, accounts);
-    const c = figures(result);
+    const e = await measured(proc.pid!, () => echo(url));
+    let refusals = new Map<number, number>();
+    const c = await measured(proc.pid!, async () => {
+      const run = await checkins(url, accounts);
+      refusals = run.refusals;
+      return run.result;
+    });
+    const cpu = (f: { cpuUs?: number }) =>
+      f.cpuUs === undefined ? '' : `  server CPU ${f.cpuUs.toFixed(0)} us/request`;
     const peak = peakRssMb(proc.pid!);
     console.log(`\n${label}`);
     console.log(
-      `  echo route        ${e.rps.toFixed(0).padStart(7)} req/s  p50 ${e.p50} ms  p99 ${e.p99} ms`,
+      `  echo route        ${e.rps.toFixed(0).padStart(7)} req/s  p50 ${e.p50} ms  p99 ${e.p99} ms${cpu(e)}`,
     );
     console.log(
-      `  check + uncheck   ${c.rps.toFixed(0).padStart(7)} req/s  p50 ${c.p50} ms  p99 ${c.p99} ms`,
+      `  check + uncheck   ${c.rps.toFixed(0).padStart(7)} req/s  p50 ${c.p50} ms  p99 ${c.p99} ms${cpu(c)}`,
     );
     console.log(
       `  check-ins / echo  ${((c.rps / e.rps) * 100).toFixed(1)} %   (goal: at least 40 %; p99 goal on SQLite: under 20 ms)`,

@@ -69,7 +69,7 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
     const header = req.headers.securitykey;
     const token =
       typeof header === 'string' && header.length > 0 && header.length <= 100 ? header : undefined;
-    const caller = token ? await callerOfToken(ctx.db, token) : undefined;
+    const caller = token ? await callerOfToken(ctx.raw, token) : undefined;
     if (access === 'optional') {
       req.caller = caller;
       return;

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DbKind } from './db/connect';
+import type { DbKind, RawDb } from './db/connect';
 import type { Database } from './db/schema';
 import type { SmsSender } from './sms';
 import type { WechatAuth } from './wechat';
@@ -15,6 +15,8 @@ export interface Limits {
 export interface Context {
   db: Kysely<Database>;
   dbKind: DbKind;
+  /** the same database without Kysely, for the hot statements */
+  raw: RawDb;
   sms: SmsSender;
   wechat?: WechatAuth;
   /** the demo account for store reviewers; both set or neither */

@@ -81,7 +81,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-server-'));
     databaseUrl = path.join(tempDir, 'budlet.db');
   }
-  const { db, kind, close: closeDb } = openDb(databaseUrl);
+  const { db, kind, raw, close: closeDb } = openDb(databaseUrl);
   const cleanup = async () => {
     await closeDb();
     if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
@@ -97,6 +97,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const ctx: Context = {
       db,
       dbKind: kind,
+      raw,
       sms: smsSender(opts, memory),
       wechat: opts.wechat,
       demo,

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Caller } from './context';
+import type { RawDb } from './db/connect';
 import type { Database } from './db/schema';
 
 export function hashToken(token: string): string {
@@ -36,14 +37,24 @@ export async function issueToken(
   return token;
 }
 
-/** The caller a live token belongs to, or undefined for an unknown or revoked one. */
-export async function callerOfToken(db: Kysely<Database>, token: string): Promise<Caller | undefined> {
-  const row = await db
-    .selectFrom('tokens')
-    .select(['uid', 'kind', 'children'])
-    .where('token_hash', '=', hashToken(token))
-    .where('revoked_time', 'is', null)
-    .executeTakeFirst();
+const CALLER_OF_TOKEN =
+  'SELECT uid, kind, children FROM tokens WHERE token_hash = $1 AND revoked_time IS NULL';
+
+/**
+ * The caller a live token belongs to, or undefined for an unknown or revoked one. Every signed-in
+ * request asks, so the statement is prepared once; the answer comes from the database each time,
+ * so a revoked token stops working on every instance at once.
+ */
+export async function callerOfToken(raw: RawDb, token: string): Promise<Caller | undefined> {
+  const hash = hashToken(token);
+  let row: { uid: number; kind: string; children: string } | undefined;
+  if (raw.kind === 'sqlite') {
+    const stmt = raw.prepare(CALLER_OF_TOKEN.replace('$1', '?'));
+    row = await raw.exclusive(() => stmt.get(hash) as typeof row);
+  } else {
+    const res = await raw.pool.query({ name: 'caller_of_token', text: CALLER_OF_TOKEN, values: [hash] });
+    row = res.rows[0];
+  }
   if (!row) return undefined;
   return {
     uid: row.uid,

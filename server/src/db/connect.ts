@@ -7,9 +7,28 @@ import type { Database } from './schema';
 
 export type DbKind = 'sqlite' | 'postgres';
 
+/**
+ * The driver under Kysely, for the few statements every check-in runs, written by hand so they
+ * skip Kysely's building and compiling of each query.
+ */
+export type RawDb =
+  | {
+      kind: 'sqlite';
+      /** the connection's statement for this text, prepared once */
+      prepare(sqlText: string): BetterSqlite3.Statement;
+      /**
+       * Runs `work` synchronously on the one connection, so nothing can come between its
+       * statements. While a Kysely transaction holds the connection (it spans awaits), waits
+       * until that transaction ends instead of running inside it.
+       */
+      exclusive<T>(work: (sqlite: BetterSqlite3.Database) => T): Promise<T>;
+    }
+  | { kind: 'postgres'; pool: pg.Pool };
+
 export interface Db {
   db: Kysely<Database>;
   kind: DbKind;
+  raw: RawDb;
   close(): Promise<void>;
 }
 
@@ -34,7 +53,7 @@ export function openDb(url: string): Db {
     // listener the error would end the process.
     pool.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    return { db, kind: 'postgres', raw: { kind: 'postgres', pool }, close: () => db.destroy() };
   }
   fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
   const sqlite = new BetterSqlite3(url);
@@ -57,5 +76,15 @@ export function openDb(url: string): Db {
     },
   };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: database as any }) });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  const raw: RawDb = {
+    kind: 'sqlite',
+    prepare: database.prepare,
+    async exclusive(work) {
+      // Kysely's only transactions are its own, so an open one is Kysely's: holding its
+      // connection lock makes us wait for it to end.
+      if (!sqlite.inTransaction) return work(sqlite);
+      return db.connection().execute(async () => work(sqlite));
+    },
+  };
+  return { db, kind: 'sqlite', raw, close: () => db.destroy() };
 }

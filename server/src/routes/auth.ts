@@ -91,7 +91,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     'none',
     Type.Object({ deviceinfo: DeviceInfo, token: Type.String({ minLength: 1, maxLength: 100 }) }),
     async (body) => {
-      const caller = await callerOfToken(ctx.db, body.token);
+      const caller = await callerOfToken(ctx.raw, body.token);
       // Revoke first: of two renewals racing with one token only one gets a new token.
       if (!caller || !(await revokeToken(ctx.db, body.token, ctx.now())))
         throw new ApiError(Code.notSignedIn);

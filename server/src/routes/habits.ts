@@ -2,17 +2,15 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import { route } from '../app';
-import type { Caller, Context } from '../context';
+import { checkIn, undoCheckIn } from '../checkins';
+import type { Context } from '../context';
 import type { Database } from '../db/schema';
 import { ApiError, badField, Code } from '../errors';
-import { checkJson, userHabitJson } from '../records';
+import { userHabitJson } from '../records';
 import { Flag, Id, Nullable, Time, Vsn } from '../schemas';
 import { changeUserData, ownChild, ownHabit } from '../userdata';
 
 export const MAX_HABITS_PER_CHILD = 10;
-const DAY_S = 86400;
-/** how far a check-in's day may lie ahead of the server's clock, or before the habit's creation */
-const CHECK_DATE_SLACK_S = 2 * DAY_S;
 
 const HabitFields = {
   sysid: Type.Integer({ minimum: 0, maximum: 2147483647 }),
@@ -51,26 +49,6 @@ async function habitValues(trx: Transaction<Database>, h: HabitInput) {
     enablenum: h.enablenum as number,
     unit: h.unit as string,
   };
-}
-
-/** Stores on the habit the number of distinct days with check-ins; returns the habit. */
-function recountDays(trx: Transaction<Database>, habitId: number) {
-  return trx
-    .updateTable('user_habits')
-    .set((eb) => ({
-      total_days: eb
-        .selectFrom('checks')
-        .select((e) => e.fn.count<number>('date').distinct().as('n'))
-        .where('habit_id', '=', habitId),
-    }))
-    .where('id', '=', habitId)
-    .returningAll()
-    .executeTakeFirstOrThrow();
-}
-
-/** A child-device token acts only for the children it was granted. */
-function mayActFor(caller: Caller, cid: number): void {
-  if (caller.kind === 'child' && !caller.children.includes(cid)) throw new ApiError(Code.notAllowed);
 }
 
 export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
@@ -170,53 +148,10 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
       }),
       vsn: Vsn,
     }),
-    async (body, { caller }) => {
-      const c = body.usercheck;
-      mayActFor(caller, c.cid);
-      return changeUserData(ctx, caller.uid, body.vsn, async (trx) => {
-        const habit = await ownHabit(trx, caller.uid, c.habit_id);
-        if (habit.cid !== c.cid) throw new ApiError(Code.notAllowed);
-        const now = ctx.now();
-        if (c.date > now + CHECK_DATE_SLACK_S) throw badField('usercheck.date', 'too far ahead');
-        if (c.date < habit.in_time - CHECK_DATE_SLACK_S)
-          throw badField('usercheck.date', 'before the habit began');
-        if (!habit.enablemulti) {
-          const same = await trx
-            .selectFrom('checks')
-            .select('id')
-            .where('habit_id', '=', habit.id)
-            .where('date', '=', c.date)
-            .executeTakeFirst();
-          if (same) throw new ApiError(Code.notAllowed, '今天已经打过卡了');
-        }
-        const check = await trx
-          .insertInto('checks')
-          .values({
-            uid: caller.uid,
-            cid: c.cid,
-            habit_id: habit.id,
-            date: c.date,
-            num: c.num,
-            img: c.img ?? '',
-            text: c.text ?? '',
-            in_time: now,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        const updated = await recountDays(trx, habit.id);
-        return { usercheck: checkJson(check), userhabit: userHabitJson(updated) };
-      });
-    },
+    async (body, { caller }) => checkIn(ctx, caller, body.usercheck, body.vsn),
   );
 
   route(app, 'userhabit/uncheck', 'any', Type.Object({ id: Id, vsn: Vsn }), async (body, { caller }) =>
-    changeUserData(ctx, caller.uid, body.vsn, async (trx) => {
-      const check = await trx.selectFrom('checks').selectAll().where('id', '=', body.id).executeTakeFirst();
-      if (!check) throw new ApiError(Code.notFound, '打卡记录不存在');
-      if (check.uid !== caller.uid) throw new ApiError(Code.notAllowed);
-      mayActFor(caller, check.cid);
-      await trx.deleteFrom('checks').where('id', '=', check.id).execute();
-      return { userhabit: userHabitJson(await recountDays(trx, check.habit_id)) };
-    }),
+    undoCheckIn(ctx, caller, body.id, body.vsn),
   );
 }
