@@ -63,6 +63,9 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
   const [birthday, setBirthday] = useState<number>(edit ? (child?.birthday ?? 0) : 0);
   const [nicknameText, setNicknameText] = useState<string>(edit ? (child?.nickname ?? '') : '');
   const nickname = nicknameText.trim();
+  // A redraw other than typing shows the nickname as it is kept, trimmed; while typing, the
+  // field keeps what was typed so that a space between two words can be entered.
+  const showKeptNickname = () => setNicknameText((text) => text.trim());
 
   const onBirthdaySelect = async () => {
     const start =
@@ -70,7 +73,10 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
         ? new Date(birthday * 1000)
         : new Date(new Date(platform().clock.now()).getFullYear() - 6, 0, 1);
     const picked = await BLDateTimePicker.show(start);
-    if (picked) setBirthday(Math.trunc(picked.getTime() / 1000));
+    if (picked) {
+      setBirthday(Math.trunc(picked.getTime() / 1000));
+      showKeptNickname();
+    }
   };
 
   const onFinish = async () => {
@@ -111,7 +117,10 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
       testID={`bl-gender-${value}`}
       accessibilityRole="radio"
       accessibilityState={{ checked: gender === value }}
-      onPress={() => setGender(value)}
+      onPress={() => {
+        setGender(value);
+        showKeptNickname();
+      }}
       style={styles.radio}
     >
       <View style={[styles.radioRing, { width: w(20), height: w(20), borderColor: appBlue }]}>

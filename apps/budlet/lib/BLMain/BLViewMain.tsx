@@ -17,7 +17,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BLEnumLoginMode, BLLoginMode, type BLChildInfo, type BLUserCheck, type BLUserHabit } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import {
-  BLButton,
   BLDialog,
   BLError,
   BLLoading,
@@ -413,13 +412,13 @@ function _ContentNoHaibt({ cid }: { cid: number }): React.ReactElement {
   );
 }
 
+/** A small flat button: unlike the raised buttons of the forms, it has no edge below its face. */
 function _ContentFailedRetry({ onRetry }: { onRetry: () => void }): React.ReactElement {
   return (
     <View style={[styles().fill, styles().center]} testID="bl-failed">
-      {BLButton.blueButton(onRetry, <Text style={makeTextStyle('white', sp(15), true)}>重试</Text>, {
-        style: { width: w(96), height: w(44) },
-        testID: 'bl-retry',
-      })}
+      <Pressable onPress={onRetry} accessibilityRole="button" style={styles().retry} testID="bl-retry">
+        <Text style={makeTextStyle('white', sp(15), true)}>重试</Text>
+      </Pressable>
     </View>
   );
 }
@@ -450,5 +449,13 @@ const styles = scaled(() =>
     opRow: { flexDirection: 'row', alignItems: 'center', height: w(40) },
     placeholder: { flex: 1, alignItems: 'center', paddingTop: w(60) },
     addRow: { flexDirection: 'row', alignItems: 'center', marginTop: w(12) },
+    retry: {
+      backgroundColor: appBlue,
+      borderRadius: w(4),
+      paddingHorizontal: w(20),
+      height: w(36),
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
   }),
 );

@@ -70,10 +70,11 @@ function _ChildSelectDialog({ isOpen, close, callback }: DialogProps): React.Rea
                 onPress={() => toggle(id)}
                 style={[styles.row, { height: w(52) }]}
               >
-                <Image source={child.gender === 1 ? boy : girl} style={{ width: w(36), height: w(36) }} />
-                <Text style={[makeTextStyle('#333333', sp(16), false), styles.fill, { marginLeft: w(10) }]}>
-                  {child.nickname}
-                </Text>
+                <Text style={[makeTextStyle('#333333', sp(16), false), styles.fill]}>{child.nickname}</Text>
+                <Image
+                  source={child.gender === 1 ? boy : girl}
+                  style={{ width: w(36), height: w(36), marginHorizontal: w(10) }}
+                />
                 <View
                   style={[
                     styles.checkBox,

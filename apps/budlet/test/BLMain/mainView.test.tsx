@@ -12,7 +12,7 @@ import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
 import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
 import * as links from '../../lib/BLMain/links';
-import { mainViewElement, renderMainView, settle, startHarness, tap, until, type Harness } from './harness';
+import { mainViewElement, renderMainView, settle, startHarness, until, type Harness } from './harness';
 
 let h: Harness;
 let amy: BLChildInfo;
@@ -117,7 +117,7 @@ describe('content states and the children header', () => {
     await renderMainView();
     await until(() => screen.getByTestId('bl-failed'));
     expect(screen.queryByTestId('bl-content-main')).toBeNull();
-    await tap('bl-retry');
+    await fireEvent.press(screen.getByTestId('bl-retry'));
     await until(() => screen.getByTestId('bl-content-main'));
   });
 

@@ -144,6 +144,10 @@ describe('child form', () => {
     await openForm();
     expect(screen.getByTestId('bl-gender-1').props.accessibilityState).toEqual({ checked: true });
     expect(screen.queryByTestId('bl-child-birthday')).toBeNull();
+    // The field keeps a space while typing; a redraw of the form shows the nickname trimmed.
+    const field = () => screen.getByTestId('bl-child-nickname');
+    await fireEvent.changeText(field(), ' 小 红 ');
+    expect(field().props.value).toBe(' 小 红 ');
 
     await fireEvent.press(screen.getByTestId('bl-child-birthday-edit'));
     await until(() => screen.getByTestId('bl-date-picker'));
@@ -169,6 +173,7 @@ describe('child form', () => {
     expect(screen.getByTestId('bl-date-picker-text').props.children).toBe('2019-2-28');
     await tap('bl-date-picker-ok');
     await until(() => expect(screen.getByTestId('bl-child-birthday').props.children).toBe('2019-2-28'));
+    expect(field().props.value).toBe('小 红');
 
     // Dismissed without "确定": the birthday stays.
     await fireEvent.press(screen.getByTestId('bl-child-birthday'));
