@@ -18,7 +18,6 @@ import { BLEnumLoginMode, BLLoginMode, type BLChildInfo, type BLUserCheck, type 
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import {
   BLDialog,
-  BLError,
   BLLoading,
   Gap,
   OverScrollBehavior,
@@ -27,6 +26,7 @@ import {
   sp,
   w,
 } from 'bl_base/src/ui';
+import { useChildChooser } from '../BLChildren/useChildChooser';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLChildLogin } from '../BLLogin/BLChildLogin';
 import { _ContentMain, appBlue } from './ContentMain';
@@ -98,11 +98,6 @@ function _Header({
   );
 }
 
-interface ChildInfoUI {
-  child: BLChildInfo;
-  isSelected: boolean;
-}
-
 /** The children a device shows: all of them for a parent, only the bound ones on a child's own device. */
 export function visibleChildren(all: readonly BLChildInfo[]): BLChildInfo[] {
   const mode = BLLoginMode.getMode();
@@ -118,46 +113,8 @@ function _HeaderChildren({
   onSelect: (id: number) => void;
   ref: React.Ref<HeaderChildrenHandle>;
 }): React.ReactElement {
-  const [list, setList] = useState<ChildInfoUI[]>([]);
-  const shown = useRef(true);
-
-  const selectKid = useCallback(
-    (entries: ChildInfoUI[], index: number) => {
-      const next = entries.map((e, i) => ({ child: e.child, isSelected: i === index }));
-      setList(next);
-      onSelect(next[index]?.child.id ?? 0);
-    },
-    [onSelect],
-  );
-
-  const requestChildList = useCallback(async (): Promise<boolean> => {
-    const resp = await BLBaseInstance.moduleKid.getChilds();
-    if (!shown.current) return false;
-    if (resp.isFailed() || resp.data === undefined) {
-      void BLError.show('获取基础信息失败');
-      return false;
-    }
-    selectKid(
-      visibleChildren(resp.data).map((child) => ({ child, isSelected: false })),
-      0,
-    );
-    return true;
-  }, [selectKid]);
-
-  useImperativeHandle(ref, () => ({ requestChildList }), [requestChildList]);
-
-  useEffect(() => {
-    shown.current = true;
-    const onEvent = (evt: BLEnum_Event) => {
-      if (evt === BLEnum_Event.BLEvent_Child_List && shown.current) void requestChildList();
-    };
-    BLEventCenter.addListener(BLEnum_Event.BLEvent_Child_List, onEvent);
-    void requestChildList();
-    return () => {
-      shown.current = false;
-      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Child_List, onEvent);
-    };
-  }, [requestChildList]);
+  const { list, select, reload } = useChildChooser(onSelect, visibleChildren);
+  useImperativeHandle(ref, () => ({ requestChildList: reload }), [reload]);
 
   return (
     <ScrollView
@@ -170,7 +127,7 @@ function _HeaderChildren({
         <React.Fragment key={e.child.id ?? i}>
           {i > 0 && Gap.hGapWhite(w(16.5))}
           <Pressable
-            onPress={() => selectKid(list, i)}
+            onPress={() => select(i)}
             testID={`bl-child-${e.child.id}`}
             accessibilityState={{ selected: e.isSelected }}
           >

@@ -20,6 +20,7 @@ import {
   sp,
   w,
 } from 'bl_base/src/ui';
+import { useChildChooser } from '../BLChildren/useChildChooser';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { genderPicture } from '../BLMain/BLViewMain';
 import { appBlue } from '../BLMain/ContentMain';
@@ -207,49 +208,9 @@ function _Placeholder({
   );
 }
 
-interface _ChildInfoUI {
-  child: BLChildInfo;
-  isSelected: boolean;
-}
-
 /** The children in a row; every reload of the list selects the first child again. */
 export function _BLChildChooser({ onSelect }: { onSelect: (id: number) => void }): React.ReactElement {
-  const [list, setList] = useState<_ChildInfoUI[]>([]);
-  const shown = useRef(true);
-
-  const selectChild = useCallback(
-    (entries: _ChildInfoUI[], index: number) => {
-      const next = entries.map((e, i) => ({ child: e.child, isSelected: i === index }));
-      setList(next);
-      onSelect(next[index]?.child.id ?? 0);
-    },
-    [onSelect],
-  );
-
-  const requestChildList = useCallback(async (): Promise<boolean> => {
-    const resp = await BLBaseInstance.moduleKid.getChilds();
-    if (!shown.current) return false;
-    if (resp.isFailed() || resp.data === undefined) {
-      void BLError.show('获取基础信息失败');
-      return false;
-    }
-    selectChild(
-      resp.data.map((child) => ({ child, isSelected: false })),
-      0,
-    );
-    return true;
-  }, [selectChild]);
-
-  useEffect(() => {
-    shown.current = true;
-    const onChildList = () => void requestChildList();
-    BLEventCenter.addListener(BLEnum_Event.BLEvent_Child_List, onChildList);
-    void requestChildList();
-    return () => {
-      shown.current = false;
-      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Child_List, onChildList);
-    };
-  }, [requestChildList]);
+  const { list, select } = useChildChooser(onSelect);
 
   return (
     <ScrollView
@@ -262,7 +223,7 @@ export function _BLChildChooser({ onSelect }: { onSelect: (id: number) => void }
       {list.map((e, i) => (
         <React.Fragment key={e.child.id ?? i}>
           {i > 0 && Gap.hGapWhite(w(14))}
-          <Pressable onPress={() => selectChild(list, i)} testID={`bl-chooser-child-${e.child.id}`}>
+          <Pressable onPress={() => select(i)} testID={`bl-chooser-child-${e.child.id}`}>
             <_ChildElement child={e.child} isSelected={e.isSelected} />
           </Pressable>
         </React.Fragment>

@@ -1,0 +1,74 @@
+/**
+ * The state behind a row of children to choose from (the main view's header, habit management):
+ * the account's children from the local copy, the first one selected after every load, and a
+ * reload on every change of the children list.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { BLChildInfo } from 'bl_base';
+import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLError } from 'bl_base/src/ui';
+import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
+
+export interface ChildChoice {
+  child: BLChildInfo;
+  isSelected: boolean;
+}
+
+export interface ChildChooser {
+  list: ChildChoice[];
+  select(index: number): void;
+  /** Loads the children again and selects the first; false when they could not be read. */
+  reload(): Promise<boolean>;
+}
+
+/**
+ * `onSelect` receives the selected child's id (0 when there is none); `pick` narrows the
+ * account's children to those this device shows.
+ */
+export function useChildChooser(
+  onSelect: (id: number) => void,
+  pick: (all: readonly BLChildInfo[]) => BLChildInfo[] = (all) => [...all],
+): ChildChooser {
+  const [list, setList] = useState<ChildChoice[]>([]);
+  const shown = useRef(true);
+
+  const selectIn = useCallback(
+    (entries: readonly ChildChoice[], index: number) => {
+      const next = entries.map((e, i) => ({ child: e.child, isSelected: i === index }));
+      setList(next);
+      onSelect(next[index]?.child.id ?? 0);
+    },
+    [onSelect],
+  );
+
+  const reload = useCallback(async (): Promise<boolean> => {
+    const resp = await BLBaseInstance.moduleKid.getChilds();
+    if (!shown.current) return false;
+    if (resp.isFailed() || resp.data === undefined) {
+      void BLError.show('获取基础信息失败');
+      return false;
+    }
+    selectIn(
+      pick(resp.data).map((child) => ({ child, isSelected: false })),
+      0,
+    );
+    return true;
+    // `pick` is left out on purpose: a caller's new filter function at each render must not
+    // reload the list.
+  }, [selectIn]);
+
+  useEffect(() => {
+    shown.current = true;
+    const onChildList = () => {
+      if (shown.current) void reload();
+    };
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Child_List, onChildList);
+    void reload();
+    return () => {
+      shown.current = false;
+      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Child_List, onChildList);
+    };
+  }, [reload]);
+
+  return { list, select: (index) => selectIn(list, index), reload };
+}
