@@ -2,7 +2,6 @@
 // hand against the driver (prepared once) instead of being built through Kysely each time. Both
 // run the same steps as every other change of an account's data: the version is compared and
 // incremented by the transaction's first statement, and any refusal rolls everything back.
-import type BetterSqlite3 from 'better-sqlite3';
 import type { Selectable } from 'kysely';
 import type pg from 'pg';
 import type { Caller, Context } from './context';
@@ -63,7 +62,7 @@ export async function checkIn(ctx: Context, caller: Caller, c: CheckInput, vsn: 
   const raw = ctx.raw;
   const { check, habit } =
     raw.kind === 'sqlite'
-      ? await raw.exclusive((sqlite) => sqliteCheckIn(raw.prepare, sqlite, caller.uid, vsn, c, ctx.now()))
+      ? await raw.transaction(() => sqliteCheckIn(raw.prepare, caller.uid, vsn, c, ctx.now()))
       : await pgTransaction(raw.pool, (client) => pgCheckIn(client, caller.uid, vsn, c, ctx.now()));
   return { usercheck: checkJson(check), userhabit: userHabitJson(habit), vsn: vsn + 1 };
 }
@@ -72,12 +71,12 @@ export async function undoCheckIn(ctx: Context, caller: Caller, id: number, vsn:
   const raw = ctx.raw;
   const habit =
     raw.kind === 'sqlite'
-      ? await raw.exclusive((sqlite) => sqliteUncheck(raw.prepare, sqlite, caller, id, vsn))
+      ? await raw.transaction(() => sqliteUncheck(raw.prepare, caller, id, vsn))
       : await pgTransaction(raw.pool, (client) => pgUncheck(client, caller, id, vsn));
   return { userhabit: userHabitJson(habit), vsn: vsn + 1 };
 }
 
-// SQLite: one synchronous transaction; nothing else runs on the connection meanwhile.
+// SQLite: synchronous statements inside one transaction of the connection (see groupCommit).
 
 type Prepare = Extract<RawDb, { kind: 'sqlite' }>['prepare'];
 
@@ -94,13 +93,6 @@ const SQLITE = {
     'UPDATE user_habits SET total_days = (SELECT count(DISTINCT date) FROM checks WHERE habit_id = ?) WHERE id = ? RETURNING *',
 };
 
-function transactionOf<A extends unknown[], T>(
-  sqlite: BetterSqlite3.Database,
-  fn: (...args: A) => T,
-): (...args: A) => T {
-  return sqlite.transaction(fn) as unknown as (...args: A) => T;
-}
-
 function sqliteBump(prepare: Prepare, uid: number, vsn: number): void {
   if (prepare(SQLITE.bumpVersion).run(uid, vsn).changes !== 1) staleVersion();
 }
@@ -111,46 +103,29 @@ function sqliteRecount(prepare: Prepare, habitId: number): HabitRow {
   return habit;
 }
 
-function sqliteCheckIn(
-  prepare: Prepare,
-  sqlite: BetterSqlite3.Database,
-  uid: number,
-  vsn: number,
-  c: CheckInput,
-  now: number,
-) {
-  return transactionOf(sqlite, () => {
-    sqliteBump(prepare, uid, vsn);
-    const habit = prepare(SQLITE.habit).get(c.habit_id) as HabitRow | undefined;
-    refuseCheck(habit, uid, c, now, () => prepare(SQLITE.checkOnDay).get(habit!.id, c.date) !== undefined);
-    const check = prepare(SQLITE.insertCheck).get(
-      uid,
-      c.cid,
-      habit.id,
-      c.date,
-      c.num,
-      c.img ?? '',
-      c.text ?? '',
-      now,
-    ) as CheckRow;
-    return { check, habit: sqliteRecount(prepare, habit.id) };
-  })();
+function sqliteCheckIn(prepare: Prepare, uid: number, vsn: number, c: CheckInput, now: number) {
+  sqliteBump(prepare, uid, vsn);
+  const habit = prepare(SQLITE.habit).get(c.habit_id) as HabitRow | undefined;
+  refuseCheck(habit, uid, c, now, () => prepare(SQLITE.checkOnDay).get(habit!.id, c.date) !== undefined);
+  const check = prepare(SQLITE.insertCheck).get(
+    uid,
+    c.cid,
+    habit.id,
+    c.date,
+    c.num,
+    c.img ?? '',
+    c.text ?? '',
+    now,
+  ) as CheckRow;
+  return { check, habit: sqliteRecount(prepare, habit.id) };
 }
 
-function sqliteUncheck(
-  prepare: Prepare,
-  sqlite: BetterSqlite3.Database,
-  caller: Caller,
-  id: number,
-  vsn: number,
-) {
-  return transactionOf(sqlite, () => {
-    sqliteBump(prepare, caller.uid, vsn);
-    const check = prepare(SQLITE.check).get(id) as CheckRow | undefined;
-    refuseUncheck(check, caller);
-    prepare(SQLITE.deleteCheck).run(check.id);
-    return sqliteRecount(prepare, check.habit_id);
-  })();
+function sqliteUncheck(prepare: Prepare, caller: Caller, id: number, vsn: number) {
+  sqliteBump(prepare, caller.uid, vsn);
+  const check = prepare(SQLITE.check).get(id) as CheckRow | undefined;
+  refuseUncheck(check, caller);
+  prepare(SQLITE.deleteCheck).run(check.id);
+  return sqliteRecount(prepare, check.habit_id);
 }
 
 // PostgreSQL: named statements (parsed once per connection) and as few round trips as the

@@ -1,47 +1,96 @@
 import { sql } from 'kysely';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/connect';
 import { freshDatabase } from './helpers';
 
-let cleanup: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const c of cleanup.reverse()) await c();
-  cleanup = [];
-});
+describe('hand-written SQLite work', () => {
+  let cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const c of cleanup.reverse()) await c();
+    cleanup = [];
+  });
 
-it('runs hand-written SQLite work after an open Kysely transaction, not inside it', async () => {
-  const file = await freshDatabase('sqlite');
-  const { db, raw, close } = openDb(file.url);
-  cleanup.push(file.drop, close);
-  if (raw.kind !== 'sqlite') throw new Error('expected SQLite');
-  await sql`create table t (v text)`.execute(db);
+  async function sqliteDb() {
+    const file = await freshDatabase('sqlite');
+    const opened = openDb(file.url);
+    cleanup.push(file.drop, opened.close);
+    if (opened.raw.kind !== 'sqlite') throw new Error('expected SQLite');
+    await sql`create table t (v text)`.execute(opened.db);
+    const values = async () =>
+      (
+        await opened.db
+          .selectFrom('t' as any)
+          .select('v')
+          .orderBy('v')
+          .execute()
+      ).map((r: any) => r.v);
+    return { ...opened, raw: opened.raw, values };
+  }
 
-  const order: string[] = [];
-  let exclusive: Promise<void> | undefined;
-  const refused = db
-    .transaction()
-    .execute(async (trx) => {
-      await trx
-        .insertInto('t' as any)
-        .values({ v: 'rolled back' })
-        .execute();
-      // the transaction stays open across a timer, as one waiting for the network would
-      exclusive = raw.exclusive((sqlite) => {
-        order.push('exclusive');
-        sqlite.prepare("insert into t (v) values ('kept')").run();
+  it.each(['exclusive', 'transaction'] as const)(
+    '%s runs after an open Kysely transaction, not inside it',
+    async (how) => {
+      const { db, raw, values } = await sqliteDb();
+      const order: string[] = [];
+      let work: Promise<void> | undefined;
+      const refused = db
+        .transaction()
+        .execute(async (trx) => {
+          await trx
+            .insertInto('t' as any)
+            .values({ v: 'rolled back' })
+            .execute();
+          // the transaction stays open across a timer, as one waiting for the network would
+          work = raw[how]((sqlite) => {
+            order.push('work');
+            sqlite.prepare("insert into t (v) values ('kept')").run();
+          });
+          await new Promise((r) => setTimeout(r, 20));
+          order.push('transaction ends');
+          throw new Error('refused');
+        })
+        .catch((err: Error) => err.message);
+
+      expect(await refused).toBe('refused');
+      await work;
+      expect(order).toEqual(['transaction ends', 'work']);
+      expect(await values()).toEqual(['kept']);
+    },
+  );
+
+  it('rolls back only the transaction that throws among those sharing a commit', async () => {
+    const { raw, values } = await sqliteDb();
+    const insert = (v: string, fail = false) =>
+      raw.transaction((sqlite) => {
+        sqlite.prepare('insert into t (v) values (?)').run(v);
+        if (fail) throw new Error(`refused ${v}`);
+        return v;
       });
-      await new Promise((r) => setTimeout(r, 20));
-      order.push('transaction ends');
-      throw new Error('refused');
-    })
-    .catch((err: Error) => err.message);
+    const outcomes = await Promise.allSettled([insert('a'), insert('b', true), insert('c')]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual([
+      'a',
+      'refused b',
+      'c',
+    ]);
+    expect(await values()).toEqual(['a', 'c']);
+  });
 
-  expect(await refused).toBe('refused');
-  await exclusive;
-  expect(order).toEqual(['transaction ends', 'exclusive']);
-  const rows = await db
-    .selectFrom('t' as any)
-    .select('v')
-    .execute();
-  expect(rows).toEqual([{ v: 'kept' }]);
+  it('fails every transaction of a commit that fails, and keeps none of them', async () => {
+    const { db, raw, values } = await sqliteDb();
+    // a deferred foreign key is checked only at the commit
+    await sql`pragma foreign_keys = on`.execute(db);
+    await sql`create table parent (id integer primary key)`.execute(db);
+    await sql`create table child (pid integer references parent (id) deferrable initially deferred)`.execute(
+      db,
+    );
+    const outcomes = await Promise.allSettled([
+      raw.transaction((sqlite) => sqlite.prepare("insert into t (v) values ('a')").run()),
+      raw.transaction((sqlite) => sqlite.prepare('insert into child (pid) values (42)').run()),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(await values()).toEqual([]);
+    // and the connection goes on working
+    await raw.transaction((sqlite) => sqlite.prepare("insert into t (v) values ('b')").run());
+    expect(await values()).toEqual(['b']);
+  });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { groupCommit } from './groupcommit';
 import type { Database } from './schema';
 
 export type DbKind = 'sqlite' | 'postgres';
@@ -22,6 +23,11 @@ export type RawDb =
        * until that transaction ends instead of running inside it.
        */
       exclusive<T>(work: (sqlite: BetterSqlite3.Database) => T): Promise<T>;
+      /**
+       * Runs `work` as one transaction: it sees no other work's statements in between, and a
+       * throw rolls back all it wrote. Settles once its writes are committed.
+       */
+      transaction<T>(work: (sqlite: BetterSqlite3.Database) => T): Promise<T>;
     }
   | { kind: 'postgres'; pool: pg.Pool };
 
@@ -85,6 +91,7 @@ export function openDb(url: string): Db {
       if (!sqlite.inTransaction) return work(sqlite);
       return db.connection().execute(async () => work(sqlite));
     },
+    transaction: groupCommit(sqlite, (run) => db.connection().execute(async () => run())),
   };
   return { db, kind: 'sqlite', raw, close: () => db.destroy() };
 }
