@@ -12,7 +12,8 @@ import { ensureWebBuild } from '../../scripts/webbuild.mjs';
 
 export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
-const chromiumArgs = [
+/** The flags every browser here starts with. */
+export const chromiumArgs = [
   '--headless',
   '--disable-gpu',
   '--no-first-run',

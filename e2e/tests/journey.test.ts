@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { startAppUnderTest, type AppUnderTest } from '../lib/harness';
+import { openChildDevice, postApi, signInWithCode, tokenOf } from '../lib/steps';
 
 const run = promisify(execFile);
 const DAY_MS = 86_400_000;
@@ -39,19 +40,6 @@ async function admin(...args: string[]): Promise<string> {
     timeout: 60_000,
   });
   return stdout;
-}
-
-async function signIn(page: Page, phone: string): Promise<void> {
-  await page.getByPlaceholder('手机号').click();
-  await page.keyboard.type(phone);
-  await page.getByText('发送验证码', { exact: true }).click();
-  await page.getByText(/^\d+秒后重发$/).waitFor();
-  const code = app.server.smsOutbox.lastCode(phone);
-  assert.ok(code, 'the server sent a code');
-  await page.getByPlaceholder('验证码').click();
-  await page.keyboard.type(code);
-  await page.getByText('登录', { exact: true }).click();
-  await page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
 }
 
 /** The day page of `daysAgo` days before today, as the main view names it. */
@@ -88,22 +76,6 @@ async function waitForTotals(page: Page, expected: [string, string]): Promise<vo
   assert.deepEqual(await totals(page), expected);
 }
 
-/** The device's sign-in token, as the app keeps it in the browser's storage. */
-async function tokenOf(page: Page): Promise<string> {
-  const token = JSON.parse((await page.evaluate(() => localStorage.getItem('bl_key_token'))) ?? 'null');
-  assert.ok(token, 'the device keeps its token');
-  return token as string;
-}
-
-async function api(token: string, apiPath: string, body: object): Promise<{ code: number; data: any }> {
-  const reply = await fetch(`${app.server.url}/${apiPath}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', securitykey: token },
-    body: JSON.stringify(body),
-  });
-  return (await reply.json()) as { code: number; data: any };
-}
-
 describe('the whole journey', () => {
   it('runs from the first start to a child device whose check-in reaches the parent', async () => {
     const phone = '13600136000';
@@ -116,7 +88,7 @@ describe('the whole journey', () => {
     await page.getByText('开始', { exact: true }).click();
     await page.locator('video').waitFor({ timeout: 15000 });
     await page.getByText('关闭', { exact: true }).click();
-    await signIn(page, phone);
+    await signInWithCode(app, page, phone);
 
     // No child yet: the placeholder leads to the child form.
     await page.getByTestId('bl-no-kid').waitFor();
@@ -230,7 +202,7 @@ describe('the whole journey', () => {
     await page.getByPlaceholder('手机号').waitFor();
     // A number gets one code a minute: the sign-in waits as a person would.
     await page.waitForTimeout(Math.max(0, newCodeSentAt + 61_000 - Date.now()));
-    await signIn(page, newPhone);
+    await signInWithCode(app, page, newPhone);
     await card(page, 0, '跳绳').waitFor();
     await waitForTotals(page, ['总计打卡1天', '总计打卡1次']);
     const parentToken = await tokenOf(page);
@@ -243,15 +215,11 @@ describe('the whole journey', () => {
         if (req.url().endsWith('/auth/codelogin')) resolve(JSON.parse(req.postData() ?? '{}').reqcode);
       });
     });
-    await child.page.goto(app.server.url + '/');
-    await child.page.getByText('开始', { exact: true }).waitFor();
-    await child.page.reload();
-    await child.page.getByText('这是孩子的设备', { exact: true }).click();
-    await child.page.getByTestId('login-qr').waitFor();
-    const user = await api(parentToken, 'data/userdata', {});
+    await openChildDevice(app, child.page);
+    const user = await postApi(app, parentToken, 'data/userdata', {});
     const cid = user.data.children[0].id as number;
     // The parent's scan of the QR code reads this request code; the grant is what it sends.
-    const granted = await api(parentToken, 'auth/codeloginpermit', {
+    const granted = await postApi(app, parentToken, 'auth/codeloginpermit', {
       reqcode: await reqcode,
       children: [cid],
     });

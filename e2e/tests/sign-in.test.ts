@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import { startAppUnderTest, type AppUnderTest } from '../lib/harness';
+import { openSignIn, signInWithCode } from '../lib/steps';
 
 let app: AppUnderTest;
 
@@ -13,33 +13,14 @@ after(async () => {
   await app?.close();
 });
 
-/** A page past its first start: the second start of a device goes straight to sign-in. */
-async function signInScreen(page: Page): Promise<void> {
-  await page.goto(app.server.url + '/');
-  await page.getByText('开始', { exact: true }).waitFor();
-  await page.reload();
-  await page.getByPlaceholder('手机号').waitFor();
-}
-
 describe('sign-in', () => {
   it('signs in with an SMS code, and signs in again with the token after a restart', async () => {
     const { page } = await app.newDevice();
-    await signInScreen(page);
+    await openSignIn(app, page);
     await app.screenshot(page, 'login-empty');
 
-    const phone = '13800138000';
     // Typed as a person would: a tap on the field must focus it, not close the keyboard.
-    await page.getByPlaceholder('手机号').click();
-    await page.keyboard.type(phone);
-    await page.getByText('发送验证码', { exact: true }).click();
-    await page.getByText(/^\d+秒后重发$/).waitFor();
-    const code = app.server.smsOutbox.lastCode(phone);
-    assert.ok(code, 'the server sent a code');
-    await page.getByPlaceholder('验证码').click();
-    await page.keyboard.type(code);
-    await app.screenshot(page, 'login-filled');
-    await page.getByText('登录', { exact: true }).click();
-    await page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
+    await signInWithCode(app, page, '13800138000', () => app.screenshot(page, 'login-filled'));
     await app.screenshot(page, 'main-after-sign-in');
 
     // A restart shows the token sign-in and then the main view, with no typing.
@@ -63,7 +44,7 @@ describe('sign-in', () => {
 
   it('refuses a wrong code with 登录失败 and keeps the typed fields', async () => {
     const { page } = await app.newDevice();
-    await signInScreen(page);
+    await openSignIn(app, page);
     const phone = '13900139000';
     await page.getByPlaceholder('手机号').fill(phone);
     await page.getByText('发送验证码', { exact: true }).click();
@@ -81,7 +62,7 @@ describe('sign-in', () => {
 
   it('keeps the privacy page on the loading animation without network, played from our own bundle', async () => {
     const { page, context } = await app.newDevice();
-    await signInScreen(page);
+    await openSignIn(app, page);
     await context.route('**/PrivacyPolicy.html', (route) => route.abort('internetdisconnected'));
     await page.getByText('《用户协议》和《隐私政策》', { exact: true }).click();
     await page.getByText('用户协议和隐私政策', { exact: true }).waitFor();

@@ -4,22 +4,22 @@ import { act, screen } from '@testing-library/react-native';
 import { BLBaseInstance, BLEnumLoginMode, BLLoginMode, BLQrCommand, type BLResponse } from 'bl_base';
 import { NODE_DEVICE_ID } from 'bl_base/src/platform/node';
 import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
-import { closeOverlays, listenLoginStatus, quietConsole, renderScreen, startBase, until } from './base';
-import { tapOutside } from './helpers';
-import { RealServer } from './realServer';
+import { listenLoginStatus, quietConsole, startBase } from '../support/base';
+import { closeOverlays, renderWithOverlays, tapOutside, until } from '../support/ui';
+import { TestServer } from '../support/testServer';
 
-let server: RealServer;
+let server: TestServer;
 
 beforeAll(async () => {
-  server = await RealServer.start();
-  await startBase(server.url);
+  server = await TestServer.start({ smsPerAddressPerHour: 10000 });
+  await startBase(server.url, { uiAssets: { loading: 1 } });
 });
 
-afterAll(() => server.stop());
+afterAll(() => server.close());
 
 beforeEach(async () => {
   quietConsole();
-  await renderScreen(<View />);
+  await renderWithOverlays(<View />);
 });
 
 afterEach(async () => {

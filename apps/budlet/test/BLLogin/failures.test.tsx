@@ -7,9 +7,9 @@ import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
 import { BLViewUserPrivacy } from '../../lib/BLLogin/BLUserPrivacy';
 import { BLViewLogin } from '../../lib/BLLogin/BLViewLogin';
 import { BLViewTokenLogin } from '../../lib/BLLogin/BLViewTokenLogin';
-import { closeOverlays, listenLoginStatus, quietConsole, renderScreen, startBase, until } from './base';
 import { FakeServer, type FakeReply } from './fakeServer';
-import { tap } from './helpers';
+import { listenLoginStatus, quietConsole, startBase } from '../support/base';
+import { closeOverlays, renderWithOverlays, tap, until } from '../support/ui';
 
 jest.mock('expo-video', () => require('./expoVideoStub'));
 
@@ -17,7 +17,7 @@ let fake: FakeServer;
 
 beforeAll(async () => {
   fake = await FakeServer.start();
-  await startBase(fake.url);
+  await startBase(fake.url, { uiAssets: { loading: 1 } });
 });
 
 afterAll(() => fake.close());
@@ -39,7 +39,7 @@ const pending: FakeReply = { body: { code: 100, msg: '等待家长授权' } };
 const malformed: FakeReply = { body: { code: 'x', msg: 1 } };
 
 async function openLogin(): Promise<void> {
-  await renderScreen(<BLViewLogin />);
+  await renderWithOverlays(<BLViewLogin />);
   await screen.findByPlaceholderText('手机号');
   await fireEvent.changeText(screen.getByPlaceholderText('手机号'), '13600000001');
   await fireEvent.changeText(screen.getByPlaceholderText('验证码'), '1234');
@@ -79,7 +79,7 @@ describe('the token sign-in view when it fails', () => {
     fake.routes['auth/tokenlogin'] = reply;
     BLStatus.onUserLogin('stored-token');
     const heard = listenLoginStatus();
-    await renderScreen(<BLViewTokenLogin />);
+    await renderWithOverlays(<BLViewTokenLogin />);
     await until(() => heard.events.length === 1);
     heard.stop();
     expect(fake.hits).toEqual(['auth/tokenlogin']);
@@ -98,7 +98,7 @@ describe('the child-device dialog when it fails', () => {
     const queue = [...replies];
     fake.routes['auth/codelogin'] = () => queue.shift() ?? pending;
     let qrSeen = false;
-    await renderScreen(<View />);
+    await renderWithOverlays(<View />);
     await act(async () => void BLChildLogin.show());
     await until(() => {
       qrSeen ||= screen.queryByTestId('login-qr') !== null;
@@ -112,7 +112,7 @@ describe('the child-device dialog when it fails', () => {
 
 describe('the privacy page', () => {
   async function openPage(): Promise<void> {
-    await renderScreen(<BLViewUserPrivacy />);
+    await renderWithOverlays(<BLViewUserPrivacy />);
     expect(screen.getByText('用户协议和隐私政策')).toBeTruthy();
   }
 

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BLViewIntro } from '../../lib/BLLogin/BLViewIntro';
 import { BLViewStartup } from '../../lib/BLLogin/BLViewStartup';
-import { tap } from './helpers';
+import { tap } from '../support/ui';
 import { MockPlayer, mockPlayers } from './expoVideoStub';
 
 // The native player cannot run under Jest: a stand-in that the test drives through its events.

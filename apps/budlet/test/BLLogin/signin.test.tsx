@@ -7,18 +7,18 @@ import { UITool } from 'bl_base/src/ui';
 import { BLViewIntro } from '../../lib/BLLogin/BLViewIntro';
 import { BLViewLogin } from '../../lib/BLLogin/BLViewLogin';
 import { BLViewUserPrivacy } from '../../lib/BLLogin/BLUserPrivacy';
-import { closeOverlays, listenLoginStatus, quietConsole, renderScreen, startBase, until } from './base';
-import { RealServer } from './realServer';
-import { tap } from './helpers';
+import { TestServer } from '../support/testServer';
+import { listenLoginStatus, quietConsole, startBase } from '../support/base';
+import { closeOverlays, renderWithOverlays, tap, until } from '../support/ui';
 
-let server: RealServer;
+let server: TestServer;
 
 beforeAll(async () => {
-  server = await RealServer.start();
-  await startBase(server.url);
+  server = await TestServer.start({ smsPerAddressPerHour: 10000 });
+  await startBase(server.url, { uiAssets: { loading: 1 } });
 });
 
-afterAll(() => server.stop());
+afterAll(() => server.close());
 
 beforeEach(quietConsole);
 
@@ -31,7 +31,7 @@ afterEach(async () => {
 
 /** The sign-in screen once its card has finished the WeChat set-up. */
 async function openLogin(): Promise<void> {
-  await renderScreen(<BLViewLogin />);
+  await renderWithOverlays(<BLViewLogin />);
   await screen.findByPlaceholderText('手机号');
 }
 
@@ -165,12 +165,12 @@ describe('the sign-in screen', () => {
     const page = push.mock.calls[1][0] as React.ReactElement;
     expect(page.type).toBe(BLViewUserPrivacy);
     // The page itself downloads the server's document and renders it.
-    await renderScreen(page);
+    await renderWithOverlays(page);
     expect(screen.getByText('用户协议和隐私政策')).toBeTruthy();
     await until(() => screen.queryByTestId('privacy-loading') === null);
     expect(screen.getAllByText(/隐私/).length).toBeGreaterThan(1);
 
-    await renderScreen(<BLViewLogin />);
+    await renderWithOverlays(<BLViewLogin />);
     await fireEvent.press(await screen.findByText('这是孩子的设备'));
     expect(screen.getByTestId('BLChildLogin')).toBeTruthy();
   });

@@ -1,17 +1,18 @@
 import React from 'react';
 import { BLBaseInstance, BLEnumLoginMode, BLEnumStatus, BLLoginMode, BLStatus } from 'bl_base';
 import { BLViewTokenLogin } from '../../lib/BLLogin/BLViewTokenLogin';
-import { listenLoginStatus, quietConsole, renderScreen, startBase, until } from './base';
-import { RealServer } from './realServer';
+import { listenLoginStatus, quietConsole, startBase } from '../support/base';
+import { renderWithOverlays, until } from '../support/ui';
+import { TestServer } from '../support/testServer';
 
-let server: RealServer;
+let server: TestServer;
 
 beforeAll(async () => {
-  server = await RealServer.start();
-  await startBase(server.url);
+  server = await TestServer.start({ smsPerAddressPerHour: 10000 });
+  await startBase(server.url, { uiAssets: { loading: 1 } });
 });
 
-afterAll(() => server.stop());
+afterAll(() => server.close());
 
 beforeEach(quietConsole);
 
@@ -20,7 +21,7 @@ afterEach(() => jest.restoreAllMocks());
 /** Shows the token sign-in view and waits for the event it raises whatever the outcome. */
 async function runTokenLogin(): Promise<void> {
   const heard = listenLoginStatus();
-  await renderScreen(<BLViewTokenLogin />);
+  await renderWithOverlays(<BLViewTokenLogin />);
   await until(() => heard.events.length === 1);
   heard.stop();
 }

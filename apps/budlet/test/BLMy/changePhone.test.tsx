@@ -1,18 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { BLDialogChangePhone } from '../../lib/BLManage/BLDialogChangePhone';
-import {
-  closeOverlays,
-  dismissNotice,
-  freshCode,
-  renderWithOverlays,
-  settle,
-  signInPhone,
-  startDevice,
-  tap,
-  textOf,
-  until,
-  type Device,
-} from './harness';
+import { startDevice, type Device } from './harness';
+import { freshCode, signInPhone } from '../support/base';
+import { closeOverlays, dismissNotice, renderWithOverlays, settle, tap, textOf, until } from '../support/ui';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 
 let device: Device;

@@ -6,19 +6,18 @@ import {
   getDateTimeString,
   userBlue,
 } from '../../lib/BLManage/BLDialogFeedback';
+import { startDevice, type Device } from './harness';
+import { signInPhone } from '../support/base';
 import {
   closeOverlays,
   descendants,
   dismissNotice,
   renderWithOverlays,
   settle,
-  signInPhone,
-  startDevice,
   tap,
   textOf,
   until,
-  type Device,
-} from './harness';
+} from '../support/ui';
 
 let device: Device;
 let uid: number;

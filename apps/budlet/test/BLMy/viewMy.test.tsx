@@ -7,17 +7,9 @@ import { BLStatus } from 'bl_base/src/bl_status';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
 import { BLViewChildren } from '../../lib/BLChildren/BLViewChildren';
 import { BLViewMy, storeReviewUrl } from '../../lib/BLManage/BLViewMy';
-import {
-  renderWithOverlays,
-  settle,
-  signInPhone,
-  signInWeChat,
-  startDevice,
-  tap,
-  textOf,
-  until,
-  type Device,
-} from './harness';
+import { startDevice, type Device } from './harness';
+import { signInPhone, signInWeChat } from '../support/base';
+import { renderWithOverlays, settle, tap, textOf, until } from '../support/ui';
 
 let device: Device;
 

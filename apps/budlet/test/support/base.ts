@@ -1,0 +1,113 @@
+/**
+ * The real base package on the Node platform (real SQLite files in a temporary directory),
+ * pointed at a test server, and the ways the tests sign in on it.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setBLConfig, type BLSettings } from 'bl_base';
+import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLDB } from 'bl_base/src/bl_db';
+import { BLStorageKV } from 'bl_base/src/blstorage_kv';
+import { installNodePlatform, type NodePlatformOptions } from 'bl_base/src/platform/node';
+import { setUiAssets, type BLUiAssets } from 'bl_base/src/ui';
+import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
+import type { TestServer } from './testServer';
+
+/** The notice icons as asset ids: 1 is the error icon, 2 the information icon. */
+export const noticeIcons: BLUiAssets = { error: 1, info: 2, cancel: 3, correct: 4, plus: 5 };
+
+export interface BaseOptions {
+  /** Settings on top of the three addresses, which all point at the server. */
+  settings?: Partial<BLSettings>;
+  uiAssets?: BLUiAssets;
+  /** Platform choices such as the app's clock or the device id. */
+  platform?: Omit<NodePlatformOptions, 'dataDir'>;
+  /** Start of the temporary directory's name. */
+  dirPrefix?: string;
+}
+
+/**
+ * Expo's runtime puts its native fetch in place under Jest and keeps Node's own as
+ * `originalfetch`; the tests talk to real servers, so Node's goes back in.
+ */
+export function useNodeFetch(): void {
+  const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+  if (nodeFetch) globalThis.fetch = nodeFetch;
+}
+
+/** Brings the base services up against `apiUrl`; nobody is signed in yet. Returns the data directory. */
+export async function startBase(apiUrl: string, options: BaseOptions = {}): Promise<string> {
+  useNodeFetch();
+  const dataDir = mkdtempSync(path.join(tmpdir(), options.dirPrefix ?? 'budlet-app-test-'));
+  installNodePlatform({ ...options.platform, dataDir });
+  setBLConfig({ apiBaseUrl: apiUrl, imageBaseUrl: apiUrl, webBaseUrl: apiUrl, ...options.settings });
+  setUiAssets(options.uiAssets ?? noticeIcons);
+  if (!(await BLBaseInstance.initialize({ onNotify: () => undefined })))
+    throw new Error('base services did not start');
+  return dataDir;
+}
+
+/** Signs off, closes the database, writes the key-value store out and removes `dataDir`. */
+export async function stopBase(dataDir: string): Promise<void> {
+  if (BLBaseInstance.moduleAuth.isUserLogined()) await BLBaseInstance.moduleAuth.logOff();
+  await BLDB.instance.finalize();
+  await BLStorageKV.flush();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** Keeps the request timing lines of the HTTP client out of the test output. */
+export function quietConsole(): void {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+}
+
+type Base = typeof BLBaseInstance;
+
+let smsRounds = 0;
+
+/**
+ * Has the server send a code to `phone` and returns it. The server's clock stands a minute
+ * further for each call, past the resend interval of the number, so codes can follow at once.
+ */
+export async function freshCode(
+  server: TestServer,
+  phone: string,
+  base: Base = BLBaseInstance,
+): Promise<string> {
+  await server.setTime(Date.now() + ++smsRounds * 61_000);
+  try {
+    const sent = await base.moduleTool.sendSms(phone);
+    if (sent.isFailed()) throw new Error(`SMS code not sent: ${sent.svrcode} ${sent.msg}`);
+  } finally {
+    await server.setTime(null);
+  }
+  return (await server.lastCode(phone))!;
+}
+
+/** Signs in as a parent by phone with a fresh code (signing off first); returns the account's uid. */
+export async function signInPhone(
+  server: TestServer,
+  phone: string,
+  base: Base = BLBaseInstance,
+): Promise<number> {
+  if (base.moduleAuth.isUserLogined()) await base.moduleAuth.logOff();
+  const resp = await base.moduleAuth.phoneLogin(phone, await freshCode(server, phone, base));
+  if (resp.isFailed()) throw new Error(`sign-in failed: ${resp.svrcode} ${resp.msg}`);
+  return (resp.data as { uid: number }).uid;
+}
+
+/** Signs in through the WeChat stand-in as the user `name` (signing off first). */
+export async function signInWeChat(name: string): Promise<number> {
+  if (BLBaseInstance.moduleAuth.isUserLogined()) await BLBaseInstance.moduleAuth.logOff();
+  const resp = await BLBaseInstance.moduleAuth.wechatLogin('wx-' + name);
+  if (resp.isFailed()) throw new Error(`WeChat sign-in failed: ${resp.svrcode} ${resp.msg}`);
+  return (resp.data as { uid: number }).uid;
+}
+
+/** Records the sign-in events: each delivery's data. */
+export function listenLoginStatus(): { events: unknown[]; stop(): void } {
+  const events: unknown[] = [];
+  const listener = (_evt: BLEnum_Event, data?: unknown) => void events.push(data);
+  BLEventCenter.addListener(BLEnum_Event.BLEvent_Login_Status, listener);
+  return { events, stop: () => BLEventCenter.removeListener(BLEnum_Event.BLEvent_Login_Status, listener) };
+}

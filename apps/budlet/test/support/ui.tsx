@@ -1,0 +1,116 @@
+/** Drawing screens as the app shell does, pressing what a person would press, and waiting. */
+import React from 'react';
+import { View } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BLOverlayHost, closeTopOverlay } from 'bl_base/src/ui';
+import { noticeIcons } from './base';
+
+/** `page` on the screen with the overlay host above it, as the app shell draws them. */
+export async function renderWithOverlays(page: React.ReactElement | null = null): Promise<void> {
+  await render(
+    <View style={{ flex: 1 }}>
+      {page}
+      <BLOverlayHost />
+    </View>,
+  );
+}
+
+/** Closes every overlay a test left open. */
+export async function closeOverlays(): Promise<void> {
+  await act(async () => {
+    while (closeTopOverlay()) {
+      // one at a time, topmost first
+    }
+  });
+}
+
+/** Lets the server round trips, the zero-delay events and the redraws that follow settle. */
+export async function settle(ms = 60): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+/**
+ * Waits on real time, letting React settle between looks, until `probe` neither throws nor
+ * returns false; returns its value. At the end of `timeoutMs` the last failure is thrown.
+ */
+export async function until<T>(probe: () => T, timeoutMs = 5000): Promise<Exclude<T, false>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    let failure: unknown;
+    try {
+      const value = probe();
+      if (value !== false) return value as Exclude<T, false>;
+      failure = new Error('condition not met in time');
+    } catch (err) {
+      failure = err;
+    }
+    if (Date.now() > end) throw failure;
+    await settle(20);
+  }
+}
+
+type Node = Parameters<typeof fireEvent>[0];
+
+/** A tap on a raised button (by test id, or the element): press and release at one spot inside it. */
+export async function tap(target: string | Node): Promise<void> {
+  const el = typeof target === 'string' ? screen.getByTestId(target) : target;
+  const at = { pageX: 5, pageY: 5, locationX: 5, locationY: 5 };
+  await fireEvent(el, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 100, height: 40 } } });
+  await fireEvent(el, 'responderGrant', { nativeEvent: at });
+  await fireEvent(el, 'responderRelease', { nativeEvent: at });
+}
+
+/** A tap on the dimmed barrier of the topmost overlay. */
+export async function tapOutside(): Promise<void> {
+  const barriers = screen.getAllByTestId('bl-overlay-barrier');
+  await fireEvent.press(barriers[barriers.length - 1]);
+}
+
+interface TreeNode {
+  type?: unknown;
+  props?: Record<string, any>;
+  children?: (TreeNode | string)[];
+}
+
+/** Every element under `node`, in tree order. */
+export function descendants(node: unknown): TreeNode[] {
+  const out: TreeNode[] = [];
+  const walk = (n: TreeNode | string) => {
+    if (typeof n === 'string') return;
+    out.push(n);
+    (n.children ?? []).forEach(walk);
+  };
+  ((node as TreeNode).children ?? []).forEach(walk);
+  return out;
+}
+
+/** All text under a node, joined in tree order. */
+export function textOf(node: unknown): string {
+  if (typeof node === 'string') return node;
+  const children = (node as { children?: unknown[] }).children ?? [];
+  return children.map(textOf).join('');
+}
+
+export interface Notice {
+  /** Told apart by their icon (see `noticeIcons`). */
+  kind: 'error' | 'info';
+  msg: string;
+}
+
+/** Waits for a notice, reads the topmost one and closes it with its "确定". */
+export async function dismissNotice(): Promise<Notice> {
+  const card = await until(() => {
+    const found = screen.getAllByTestId('bl-dialog');
+    return found[found.length - 1];
+  });
+  const icon = descendants(card).find((n) => n.props?.source !== undefined)?.props?.source;
+  // The message is the card's one text cut at three lines; the rest are button labels.
+  const message = descendants(card).find((n) => n.type === 'Text' && n.props?.numberOfLines === 3);
+  const notice: Notice = { kind: icon === noticeIcons.error ? 'error' : 'info', msg: textOf(message) };
+  const oks = screen.getAllByTestId('bl-dialog-ok');
+  await tap(oks[oks.length - 1]);
+  await settle();
+  return notice;
+}

@@ -1,0 +1,74 @@
+/**
+ * Steps that many browser tests take: getting a device to the sign-in screen, signing in with
+ * the code the server sent, and speaking to the server as another device of the family.
+ */
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { AppUnderTest } from './harness';
+
+/** Opens the app on a device past its first start: the second start goes straight to sign-in. */
+export async function openSignIn(app: AppUnderTest, page: Page): Promise<void> {
+  await page.goto(app.server.url + '/');
+  await page.getByText('开始', { exact: true }).waitFor();
+  await page.reload();
+  await page.getByPlaceholder('手机号').waitFor();
+}
+
+/**
+ * On the sign-in screen: types `phone` as a person would, asks for a code, types the one the
+ * server sent and signs in, then waits for the main view. `whenFilled` runs once both fields are
+ * typed, before "登录".
+ */
+export async function signInWithCode(
+  app: AppUnderTest,
+  page: Page,
+  phone: string,
+  whenFilled?: () => Promise<void>,
+): Promise<void> {
+  await page.getByPlaceholder('手机号').click();
+  await page.keyboard.type(phone);
+  await page.getByText('发送验证码', { exact: true }).click();
+  await page.getByText(/^\d+秒后重发$/).waitFor();
+  const code = app.server.smsOutbox.lastCode(phone);
+  assert.ok(code, 'the server sent a code');
+  await page.getByPlaceholder('验证码').click();
+  await page.keyboard.type(code);
+  await whenFilled?.();
+  await page.getByText('登录', { exact: true }).click();
+  await page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
+}
+
+/** Opens the app past its first start and signs in as the parent of `phone`. */
+export async function signIn(app: AppUnderTest, page: Page, phone: string): Promise<void> {
+  await openSignIn(app, page);
+  await signInWithCode(app, page, phone);
+}
+
+/** Opens the app past its first start as a child's own device, showing its QR code. */
+export async function openChildDevice(app: AppUnderTest, page: Page): Promise<void> {
+  await openSignIn(app, page);
+  await page.getByText('这是孩子的设备', { exact: true }).click();
+  await page.getByTestId('login-qr').waitFor();
+}
+
+/** The device's sign-in token, as the app keeps it in the browser's storage. */
+export async function tokenOf(page: Page): Promise<string> {
+  const token = JSON.parse((await page.evaluate(() => localStorage.getItem('bl_key_token'))) ?? 'null');
+  assert.ok(token, 'the device keeps its token');
+  return token as string;
+}
+
+/** One API request with `token`, as a change made on another device would arrive. */
+export async function postApi(
+  app: AppUnderTest,
+  token: string,
+  apiPath: string,
+  body: object,
+): Promise<{ code: number; data: any }> {
+  const reply = await fetch(`${app.server.url}/${apiPath}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', securitykey: token },
+    body: JSON.stringify(body),
+  });
+  return (await reply.json()) as { code: number; data: any };
+}
