@@ -3,10 +3,10 @@
  * real API server in a child process, on a free port with a fresh database.
  */
 import React from 'react';
-import { act } from '@testing-library/react-native';
 import { BLNavigator } from 'bl_base/src/ui';
 import { startBase, stopBase } from '../support/base';
 import { TestServer } from '../support/testServer';
+import { closeAll } from '../support/ui';
 
 export interface Device {
   server: TestServer;
@@ -25,11 +25,7 @@ export async function startDevice(): Promise<Device> {
     pushed: [],
     pops: 0,
     async close() {
-      await act(async () => {
-        while (BLNavigator.pop()) {
-          /* close whatever a test left open */
-        }
-      });
+      await closeAll();
       await stopBase(dataDir);
       await server.close();
     },

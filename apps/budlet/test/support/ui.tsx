@@ -2,7 +2,7 @@
 import React from 'react';
 import { View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BLOverlayHost, closeTopOverlay } from 'bl_base/src/ui';
+import { BLNavigator, BLOverlayHost, closeTopOverlay } from 'bl_base/src/ui';
 import { noticeIcons } from './base';
 
 /** `page` on the screen with the overlay host above it, as the app shell draws them. */
@@ -20,6 +20,15 @@ export async function closeOverlays(): Promise<void> {
   await act(async () => {
     while (closeTopOverlay()) {
       // one at a time, topmost first
+    }
+  });
+}
+
+/** Closes every overlay and then every page a test left open, topmost first. */
+export async function closeAll(): Promise<void> {
+  await act(async () => {
+    while (BLNavigator.pop()) {
+      // the navigator closes the overlays before it pops a page
     }
   });
 }
