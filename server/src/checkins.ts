@@ -1,7 +1,7 @@
 // Check-ins and their undo: the requests a family sends most, so their statements are written by
-// hand against the driver (prepared once) instead of being built through Kysely each time. Both
-// run the same steps as every other change of an account's data: the version is compared and
-// incremented by the transaction's first statement, and any refusal rolls everything back.
+// hand against the driver (prepared once) instead of being built through Kysely each time. As
+// with every other change of an account's data, a change is stored only together with the
+// increment of the account's version from the "vsn" sent, and a refusal changes nothing.
 import type { Selectable } from 'kysely';
 import type pg from 'pg';
 import type { Caller, Context } from './context';
@@ -63,7 +63,7 @@ export async function checkIn(ctx: Context, caller: Caller, c: CheckInput, vsn: 
   const { check, habit } =
     raw.kind === 'sqlite'
       ? await raw.transaction(() => sqliteCheckIn(raw.prepare, caller.uid, vsn, c, ctx.now()))
-      : await pgTransaction(raw.pool, (client) => pgCheckIn(client, caller.uid, vsn, c, ctx.now()));
+      : await pgCheckIn(raw.pool, caller.uid, vsn, c, ctx.now());
   return { usercheck: checkJson(check), userhabit: userHabitJson(habit), vsn: vsn + 1 };
 }
 
@@ -72,7 +72,7 @@ export async function undoCheckIn(ctx: Context, caller: Caller, id: number, vsn:
   const habit =
     raw.kind === 'sqlite'
       ? await raw.transaction(() => sqliteUncheck(raw.prepare, caller, id, vsn))
-      : await pgTransaction(raw.pool, (client) => pgUncheck(client, caller, id, vsn));
+      : await pgUncheck(raw.pool, caller, id, vsn);
   return { userhabit: userHabitJson(habit), vsn: vsn + 1 };
 }
 
@@ -128,98 +128,93 @@ function sqliteUncheck(prepare: Prepare, caller: Caller, id: number, vsn: number
   return sqliteRecount(prepare, check.habit_id);
 }
 
-// PostgreSQL: named statements (parsed once per connection) and as few round trips as the
-// steps allow; the version UPDATE's row lock keeps one account's changes one at a time.
-
-async function pgTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (err) {
-    try {
-      await client.query('ROLLBACK');
-    } catch (rollbackErr) {
-      // a connection that cannot roll back is not given back to the pool
-      broken = rollbackErr as Error;
-    }
-    throw err;
-  } finally {
-    client.release(broken);
-  }
-}
+// PostgreSQL: two named statements (parsed once per connection), each atomic by itself. The
+// first reads what the rules need together with the account's version; the second writes only
+// if that version is still the current one, comparing and incrementing it in the same
+// statement. Every change of habits or check-ins increments the version, so when the second
+// succeeds, the data the rules were checked on is still the data it changes.
 
 const PG = {
-  bumpVersion: {
-    name: 'bump_version',
-    text: 'UPDATE users SET uservsn = uservsn + 1 WHERE id = $1 AND uservsn = $2',
-  },
   habitForCheck: {
     name: 'habit_for_check',
     text:
-      'SELECT h.*, EXISTS (SELECT 1 FROM checks c WHERE c.habit_id = h.id AND c.date = $2) AS checked_that_day ' +
-      'FROM user_habits h WHERE h.id = $1',
+      'SELECT (SELECT uservsn FROM users WHERE id = $1) AS uservsn, h.*, ' +
+      'EXISTS (SELECT 1 FROM checks c WHERE c.habit_id = h.id AND c.date = $3) AS checked_that_day ' +
+      'FROM (SELECT 1) one LEFT JOIN user_habits h ON h.id = $2',
   },
   // The recount's snapshot is taken before the insert, so the new day is counted in by hand.
   insertCheck: {
     name: 'insert_check',
     text:
-      'WITH ins AS (INSERT INTO checks (uid, cid, habit_id, date, num, img, text, in_time) ' +
-      'VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id) ' +
-      'UPDATE user_habits SET total_days = (SELECT count(DISTINCT d) FROM ' +
+      'WITH bump AS (UPDATE users SET uservsn = uservsn + 1 WHERE id = $1 AND uservsn = $9 ' +
+      'AND EXISTS (SELECT 1 FROM user_habits WHERE id = $3) RETURNING id), ' +
+      'ins AS (INSERT INTO checks (uid, cid, habit_id, date, num, img, text, in_time) ' +
+      'SELECT $1::integer, $2::integer, $3::integer, $4::bigint, $5::integer, $6::text, $7::text, $8::bigint ' +
+      'FROM bump RETURNING id), ' +
+      'upd AS (UPDATE user_habits SET total_days = (SELECT count(DISTINCT d) FROM ' +
       '(SELECT date AS d FROM checks WHERE habit_id = $3 UNION ALL SELECT $4::bigint) days) ' +
-      'WHERE id = $3 RETURNING *, (SELECT id FROM ins) AS check_id',
+      'WHERE id = $3 AND EXISTS (SELECT 1 FROM bump) RETURNING *) ' +
+      'SELECT upd.*, (SELECT id FROM ins) AS check_id FROM upd',
   },
-  check: { name: 'check_by_id', text: 'SELECT * FROM checks WHERE id = $1' },
+  checkForUncheck: {
+    name: 'check_for_uncheck',
+    text:
+      'SELECT (SELECT uservsn FROM users WHERE id = $1) AS uservsn, c.*, ' +
+      'EXISTS (SELECT 1 FROM user_habits h WHERE h.id = c.habit_id) AS habit_exists ' +
+      'FROM (SELECT 1) one LEFT JOIN checks c ON c.id = $2',
+  },
   // The recount's snapshot still holds the deleted row, so it is left out by hand.
   deleteCheck: {
     name: 'delete_check',
     text:
-      'WITH del AS (DELETE FROM checks WHERE id = $1) ' +
-      'UPDATE user_habits SET total_days = (SELECT count(DISTINCT date) FROM checks WHERE habit_id = $2 AND id <> $1) ' +
-      'WHERE id = $2 RETURNING *',
+      'WITH bump AS (UPDATE users SET uservsn = uservsn + 1 WHERE id = $1 AND uservsn = $2 ' +
+      'AND EXISTS (SELECT 1 FROM user_habits WHERE id = $4) RETURNING id), ' +
+      'del AS (DELETE FROM checks WHERE id = $3 AND EXISTS (SELECT 1 FROM bump)) ' +
+      'UPDATE user_habits SET total_days = (SELECT count(DISTINCT date) FROM checks WHERE habit_id = $4 AND id <> $3) ' +
+      'WHERE id = $4 AND EXISTS (SELECT 1 FROM bump) RETURNING *',
   },
 };
 
-async function pgBump(client: pg.PoolClient, uid: number, vsn: number): Promise<void> {
-  const res = await client.query({ ...PG.bumpVersion, values: [uid, vsn] });
-  if (res.rowCount !== 1) staleVersion();
-}
+/** A row of the first statement: the account's version and what LEFT JOIN found (or nulls). */
+type WithVersion<T> = { uservsn: number | null } & { [K in keyof T]: T[K] | null };
 
-async function pgCheckIn(client: pg.PoolClient, uid: number, vsn: number, c: CheckInput, now: number) {
-  await pgBump(client, uid, vsn);
-  const found = await client.query({ ...PG.habitForCheck, values: [c.habit_id, c.date] });
-  const row = found.rows[0] as (HabitRow & { checked_that_day: boolean }) | undefined;
-  refuseCheck(row, uid, c, now, () => row!.checked_that_day);
+async function pgCheckIn(pool: pg.Pool, uid: number, vsn: number, c: CheckInput, now: number) {
+  const found = await pool.query({ ...PG.habitForCheck, values: [uid, c.habit_id, c.date] });
+  const row = found.rows[0] as WithVersion<HabitRow & { checked_that_day: boolean }>;
+  if (row.uservsn !== vsn) staleVersion();
+  const { uservsn: _, checked_that_day, ...read } = row;
+  const habit = read.id === null ? undefined : (read as HabitRow);
+  refuseCheck(habit, uid, c, now, () => checked_that_day === true);
   const check: CheckRow = {
     id: 0,
     uid,
     cid: c.cid,
-    habit_id: row.id,
+    habit_id: habit.id,
     date: c.date,
     num: c.num,
     img: c.img ?? '',
     text: c.text ?? '',
     in_time: now,
   };
-  const res = await client.query({
+  const res = await pool.query({
     ...PG.insertCheck,
-    values: [uid, c.cid, row.id, c.date, c.num, check.img, check.text, now],
+    values: [uid, c.cid, habit.id, c.date, c.num, check.img, check.text, now, vsn],
   });
-  const { check_id, ...habit } = res.rows[0] as HabitRow & { check_id: number };
-  return { check: { ...check, id: check_id }, habit };
+  // no row: the version moved on since the read, and nothing was written
+  if (res.rows.length === 0) staleVersion();
+  const { check_id, ...updated } = res.rows[0] as HabitRow & { check_id: number };
+  return { check: { ...check, id: check_id }, habit: updated };
 }
 
-async function pgUncheck(client: pg.PoolClient, caller: Caller, id: number, vsn: number) {
-  await pgBump(client, caller.uid, vsn);
-  const found = await client.query({ ...PG.check, values: [id] });
-  const check = found.rows[0] as CheckRow | undefined;
+async function pgUncheck(pool: pg.Pool, caller: Caller, id: number, vsn: number) {
+  const found = await pool.query({ ...PG.checkForUncheck, values: [caller.uid, id] });
+  const row = found.rows[0] as WithVersion<CheckRow & { habit_exists: boolean }>;
+  if (row.uservsn !== vsn) staleVersion();
+  const { uservsn: _, habit_exists, ...read } = row;
+  const check = read.id === null ? undefined : (read as CheckRow);
   refuseUncheck(check, caller);
-  const res = await client.query({ ...PG.deleteCheck, values: [check.id, check.habit_id] });
-  const habit = res.rows[0] as HabitRow | undefined;
-  if (!habit) throw new Error(`habit ${check.habit_id} of a check-in is gone`);
-  return habit;
+  if (!habit_exists) throw new Error(`habit ${check.habit_id} of a check-in is gone`);
+  const res = await pool.query({ ...PG.deleteCheck, values: [caller.uid, vsn, check.id, check.habit_id] });
+  if (res.rows.length === 0) staleVersion();
+  return res.rows[0] as HabitRow;
 }
