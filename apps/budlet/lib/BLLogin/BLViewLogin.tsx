@@ -143,10 +143,12 @@ function ChildrenDeviceBtn() {
 type Availability = boolean | undefined;
 
 /**
- * The sign-in card. While the WeChat set-up runs it shows only the loading animation; the set-up
- * always ends with WeChat unavailable, so the card then shows the phone form alone.
+ * The sign-in card. While the WeChat set-up runs it shows only the loading animation. WeChat
+ * sign-in is not offered, so by default the set-up ends with WeChat unavailable and the card then
+ * shows the phone form alone; with `offerWeChat` the card keeps what the WeChat layer answered
+ * and, when WeChat is installed, starts on the choices.
  */
-export function LoginCard() {
+export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {}) {
   const [wechatAvailable, setWechatAvailable] = useState<Availability>(undefined);
   const [countdown, setCountdown] = useState(0);
   const [showChoices, setShowChoices] = useState(true);
@@ -175,11 +177,12 @@ export function LoginCard() {
     setTimeout(() => BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status), 0);
   };
 
-  // Set up the WeChat layer; whatever it answers, the card ends on the phone form alone.
+  // Set up the WeChat layer; unless WeChat is offered, the card ends on the phone form alone.
   useEffect(() => {
     mounted.current = true;
     let unsubscribe: (() => void) | undefined;
     const initWeChat = async (): Promise<void> => {
+      let failed = false;
       try {
         const wx = wechat();
         const { wechatAppId, webBaseUrl } = blConfig();
@@ -197,8 +200,9 @@ export function LoginCard() {
         if (!mounted.current) unsubscribe();
       } catch (e) {
         console.log('wechat set-up failed: ' + String(e));
+        failed = true;
       }
-      if (mounted.current) setWechatAvailable(false);
+      if (mounted.current && (failed || !offerWeChat)) setWechatAvailable(false);
     };
     void initWeChat();
     return () => {
@@ -403,7 +407,7 @@ function PhoneForm(p: PhoneFormProps) {
           { left: auto(6), top: auto(119), width: auto(p.wechatAvailable ? 330 : 3330) },
         ]}
       >
-        <Pressable onPress={p.onWeChatLink}>
+        <Pressable onPress={p.onWeChatLink} accessibilityRole="link">
           <Text style={makeTextStyle(blue, autosp(14), true)}>微信登录</Text>
         </Pressable>
       </View>
@@ -445,7 +449,7 @@ function Choices({ onApple, onWeChat, onPhone }: { onApple(): void; onWeChat(): 
       )}
       <View style={{ width: auto(20) }} />
       {column(
-        <Pressable onPress={onWeChat}>
+        <Pressable onPress={onWeChat} accessibilityRole="button" accessibilityLabel="微信登录">
           <Image
             source={require('../../assets/images/icon64_wx_logo.png')}
             style={{ width: side, height: side }}
@@ -455,7 +459,7 @@ function Choices({ onApple, onWeChat, onPhone }: { onApple(): void; onWeChat(): 
       )}
       <View style={{ width: auto(20) }} />
       {column(
-        <Pressable onPress={onPhone}>
+        <Pressable onPress={onPhone} accessibilityRole="button" accessibilityLabel="手机号登录">
           <Image
             source={require('../../assets/images/smartphone.png')}
             style={{ width: side, height: side }}
@@ -478,7 +482,11 @@ function FlipCard({
   back: React.ReactNode;
 }) {
   const turn = useRef(new Animated.Value(showFront ? 0 : 1)).current;
+  const facing = useRef(showFront);
   useEffect(() => {
+    // At mount the card already faces the right way: nothing to turn.
+    if (facing.current === showFront) return;
+    facing.current = showFront;
     Animated.timing(turn, { toValue: showFront ? 0 : 1, duration: 500, useNativeDriver: false }).start();
   }, [showFront, turn]);
   const face = (from: string, to: string) => ({
