@@ -27,18 +27,18 @@ export interface CheckInput {
 }
 
 /** A child-device token acts only for the children it was granted. */
-export function mayActFor(caller: Caller, cid: number): void {
+function mayActFor(caller: Caller, cid: number): void {
   if (caller.kind === 'child' && !caller.children.includes(cid)) throw new ApiError(Code.notAllowed);
 }
 
 /** Refuses a check-in on a habit that is not the caller's, on a day out of range, or twice a day. */
-function refuseCheck(
-  habit: HabitRow | undefined,
+function refuseCheck<H extends Pick<HabitRow, 'uid' | 'cid' | 'in_time' | 'enablemulti'>>(
+  habit: H | undefined,
   uid: number,
   c: CheckInput,
   now: number,
   checkedThatDay: () => boolean,
-): asserts habit is HabitRow {
+): asserts habit is H {
   if (!habit) throw new ApiError(Code.notFound, '习惯不存在');
   if (habit.uid !== uid || habit.cid !== c.cid) throw new ApiError(Code.notAllowed);
   if (c.date > now + CHECK_DATE_SLACK_S) throw badField('usercheck.date', 'too far ahead');
@@ -47,7 +47,10 @@ function refuseCheck(
 }
 
 /** Refuses undoing a check-in that does not exist or is not the caller's to undo. */
-function refuseUncheck(check: CheckRow | undefined, caller: Caller): asserts check is CheckRow {
+function refuseUncheck<C extends Pick<CheckRow, 'uid' | 'cid'>>(
+  check: C | undefined,
+  caller: Caller,
+): asserts check is C {
   if (!check) throw new ApiError(Code.notFound, '打卡记录不存在');
   if (check.uid !== caller.uid) throw new ApiError(Code.notAllowed);
   mayActFor(caller, check.cid);
@@ -138,7 +141,7 @@ const PG = {
   habitForCheck: {
     name: 'habit_for_check',
     text:
-      'SELECT (SELECT uservsn FROM users WHERE id = $1) AS uservsn, h.*, ' +
+      'SELECT (SELECT uservsn FROM users WHERE id = $1) AS uservsn, h.id, h.uid, h.cid, h.in_time, h.enablemulti, ' +
       'EXISTS (SELECT 1 FROM checks c WHERE c.habit_id = h.id AND c.date = $3) AS checked_that_day ' +
       'FROM (SELECT 1) one LEFT JOIN user_habits h ON h.id = $2',
   },
@@ -159,7 +162,7 @@ const PG = {
   checkForUncheck: {
     name: 'check_for_uncheck',
     text:
-      'SELECT (SELECT uservsn FROM users WHERE id = $1) AS uservsn, c.*, ' +
+      'SELECT (SELECT uservsn FROM users WHERE id = $1) AS uservsn, c.id, c.uid, c.cid, c.habit_id, ' +
       'EXISTS (SELECT 1 FROM user_habits h WHERE h.id = c.habit_id) AS habit_exists ' +
       'FROM (SELECT 1) one LEFT JOIN checks c ON c.id = $2',
   },
@@ -180,10 +183,11 @@ type WithVersion<T> = { uservsn: number | null } & { [K in keyof T]: T[K] | null
 
 async function pgCheckIn(pool: pg.Pool, uid: number, vsn: number, c: CheckInput, now: number) {
   const found = await pool.query({ ...PG.habitForCheck, values: [uid, c.habit_id, c.date] });
-  const row = found.rows[0] as WithVersion<HabitRow & { checked_that_day: boolean }>;
+  type Read = Pick<HabitRow, 'id' | 'uid' | 'cid' | 'in_time' | 'enablemulti'>;
+  const row = found.rows[0] as WithVersion<Read & { checked_that_day: boolean }>;
   if (row.uservsn !== vsn) staleVersion();
   const { uservsn: _, checked_that_day, ...read } = row;
-  const habit = read.id === null ? undefined : (read as HabitRow);
+  const habit = read.id === null ? undefined : (read as Read);
   refuseCheck(habit, uid, c, now, () => checked_that_day === true);
   const check: CheckRow = {
     id: 0,
@@ -208,10 +212,11 @@ async function pgCheckIn(pool: pg.Pool, uid: number, vsn: number, c: CheckInput,
 
 async function pgUncheck(pool: pg.Pool, caller: Caller, id: number, vsn: number) {
   const found = await pool.query({ ...PG.checkForUncheck, values: [caller.uid, id] });
-  const row = found.rows[0] as WithVersion<CheckRow & { habit_exists: boolean }>;
+  type Read = Pick<CheckRow, 'id' | 'uid' | 'cid' | 'habit_id'>;
+  const row = found.rows[0] as WithVersion<Read & { habit_exists: boolean }>;
   if (row.uservsn !== vsn) staleVersion();
   const { uservsn: _, habit_exists, ...read } = row;
-  const check = read.id === null ? undefined : (read as CheckRow);
+  const check = read.id === null ? undefined : (read as Read);
   refuseUncheck(check, caller);
   if (!habit_exists) throw new Error(`habit ${check.habit_id} of a check-in is gone`);
   const res = await pool.query({ ...PG.deleteCheck, values: [caller.uid, vsn, check.id, check.habit_id] });
