@@ -18,12 +18,22 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     access?: Access;
+    /** the handler looks the token up among its own statements (access 'any' only) */
+    tokenInHandler?: boolean;
   }
 }
 
 export interface RequestInfo {
+  /** undefined for routes with tokenInHandler, which get `token` instead */
   caller: Caller;
+  /** the securitykey header, when it can be a token */
+  token: string | undefined;
   ip: string;
+}
+
+function tokenOf(req: FastifyRequest): string | undefined {
+  const header = req.headers.securitykey;
+  return typeof header === 'string' && header.length > 0 && header.length <= 100 ? header : undefined;
 }
 
 export interface AppOptions {
@@ -66,9 +76,11 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
     if (req.method === 'POST' && req.body === undefined) req.body = {};
     const access = req.routeOptions.config.access;
     if (!access || access === 'none') return;
-    const header = req.headers.securitykey;
-    const token =
-      typeof header === 'string' && header.length > 0 && header.length <= 100 ? header : undefined;
+    const token = tokenOf(req);
+    if (req.routeOptions.config.tokenInHandler) {
+      if (!token) throw new ApiError(Code.notSignedIn);
+      return;
+    }
     const caller = token ? await callerOfToken(ctx.raw, token) : undefined;
     if (access === 'optional') {
       req.caller = caller;
@@ -79,9 +91,15 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
     req.caller = caller;
   });
 
-  app.setErrorHandler((err: any, req, reply) => {
+  app.setErrorHandler(async (err: any, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message });
     if (err.validation) {
+      // Not signed in comes before a bad body, also where the handler would look the token up.
+      const token = req.routeOptions.config.tokenInHandler ? tokenOf(req) : undefined;
+      if (token !== undefined && !(await callerOfToken(ctx.raw, token))) {
+        const signIn = new ApiError(Code.notSignedIn);
+        return reply.code(200).send({ code: signIn.code, msg: signIn.message });
+      }
       const v = err.validation[0] ?? {};
       const at = String(v.instancePath ?? '')
         .replace(/^\//, '')
@@ -109,10 +127,13 @@ export function route<S extends TSchema>(
   access: Access,
   body: S,
   handler: (body: Static<S>, info: RequestInfo, req: FastifyRequest) => Promise<unknown>,
-  extra: { bodyLimit?: number } = {},
+  extra: { bodyLimit?: number; tokenInHandler?: boolean } = {},
 ): void {
-  app.post(`/${path}`, { schema: { body }, config: { access }, ...extra }, async (req) => {
-    const data = await handler(req.body as Static<S>, { caller: req.caller as Caller, ip: req.ip }, req);
+  const { tokenInHandler, ...options } = extra;
+  if (tokenInHandler && access !== 'any') throw new Error(`${path}: tokenInHandler needs access 'any'`);
+  app.post(`/${path}`, { schema: { body }, config: { access, tokenInHandler }, ...options }, async (req) => {
+    const info = { caller: req.caller as Caller, token: tokenOf(req), ip: req.ip };
+    const data = await handler(req.body as Static<S>, info, req);
     return data === undefined ? { code: Code.ok, msg: 'ok' } : { code: Code.ok, msg: 'ok', data };
   });
 }

@@ -9,6 +9,7 @@ import type { RawDb } from './db/connect';
 import type { ChecksTable, UserHabitsTable } from './db/schema';
 import { ApiError, badField, Code } from './errors';
 import { checkJson, userHabitJson } from './records';
+import { callerOfRow, hashToken, sqliteCallerOfToken } from './tokens';
 
 const DAY_S = 86400;
 /** how far a check-in's day may lie ahead of the server's clock, or before the habit's creation */
@@ -60,22 +61,30 @@ function staleVersion(): never {
   throw new ApiError(Code.staleVersion);
 }
 
-export async function checkIn(ctx: Context, caller: Caller, c: CheckInput, vsn: number) {
-  mayActFor(caller, c.cid);
+/**
+ * The token is looked up among the check-in's own statements (the route has tokenInHandler):
+ * code 3 for a token that is not live, as on every route.
+ */
+function signedIn(caller: Caller | undefined): Caller {
+  if (!caller) throw new ApiError(Code.notSignedIn);
+  return caller;
+}
+
+export async function checkIn(ctx: Context, token: string, c: CheckInput, vsn: number) {
   const raw = ctx.raw;
   const { check, habit } =
     raw.kind === 'sqlite'
-      ? await raw.transaction(() => sqliteCheckIn(raw.prepare, caller.uid, vsn, c, ctx.now()))
-      : await pgCheckIn(raw.pool, caller.uid, vsn, c, ctx.now());
+      ? await raw.transaction(() => sqliteCheckIn(raw.prepare, token, vsn, c, ctx.now()))
+      : await pgCheckIn(raw.pool, token, vsn, c, ctx.now());
   return { usercheck: checkJson(check), userhabit: userHabitJson(habit), vsn: vsn + 1 };
 }
 
-export async function undoCheckIn(ctx: Context, caller: Caller, id: number, vsn: number) {
+export async function undoCheckIn(ctx: Context, token: string, id: number, vsn: number) {
   const raw = ctx.raw;
   const habit =
     raw.kind === 'sqlite'
-      ? await raw.transaction(() => sqliteUncheck(raw.prepare, caller, id, vsn))
-      : await pgUncheck(raw.pool, caller, id, vsn);
+      ? await raw.transaction(() => sqliteUncheck(raw.prepare, token, id, vsn))
+      : await pgUncheck(raw.pool, token, id, vsn);
   return { userhabit: userHabitJson(habit), vsn: vsn + 1 };
 }
 
@@ -106,7 +115,10 @@ function sqliteRecount(prepare: Prepare, habitId: number): HabitRow {
   return habit;
 }
 
-function sqliteCheckIn(prepare: Prepare, uid: number, vsn: number, c: CheckInput, now: number) {
+function sqliteCheckIn(prepare: Prepare, token: string, vsn: number, c: CheckInput, now: number) {
+  const caller = signedIn(sqliteCallerOfToken(prepare, token));
+  mayActFor(caller, c.cid);
+  const uid = caller.uid;
   sqliteBump(prepare, uid, vsn);
   const habit = prepare(SQLITE.habit).get(c.habit_id) as HabitRow | undefined;
   refuseCheck(habit, uid, c, now, () => prepare(SQLITE.checkOnDay).get(habit!.id, c.date) !== undefined);
@@ -123,7 +135,8 @@ function sqliteCheckIn(prepare: Prepare, uid: number, vsn: number, c: CheckInput
   return { check, habit: sqliteRecount(prepare, habit.id) };
 }
 
-function sqliteUncheck(prepare: Prepare, caller: Caller, id: number, vsn: number) {
+function sqliteUncheck(prepare: Prepare, token: string, id: number, vsn: number) {
+  const caller = signedIn(sqliteCallerOfToken(prepare, token));
   sqliteBump(prepare, caller.uid, vsn);
   const check = prepare(SQLITE.check).get(id) as CheckRow | undefined;
   refuseUncheck(check, caller);
@@ -141,9 +154,12 @@ const PG = {
   habitForCheck: {
     name: 'habit_for_check',
     text:
-      'SELECT (SELECT uservsn FROM users WHERE id = $1) AS uservsn, h.id, h.uid, h.cid, h.in_time, h.enablemulti, ' +
+      'SELECT t.uid AS token_uid, t.kind AS token_kind, t.children AS token_children, ' +
+      '(SELECT uservsn FROM users WHERE id = t.uid) AS uservsn, h.id, h.uid, h.cid, h.in_time, h.enablemulti, ' +
       'EXISTS (SELECT 1 FROM checks c WHERE c.habit_id = h.id AND c.date = $3) AS checked_that_day ' +
-      'FROM (SELECT 1) one LEFT JOIN user_habits h ON h.id = $2',
+      'FROM (SELECT 1) one ' +
+      'LEFT JOIN tokens t ON t.token_hash = $1 AND t.revoked_time IS NULL ' +
+      'LEFT JOIN user_habits h ON h.id = $2',
   },
   // The recount's snapshot is taken before the insert, so the new day is counted in by hand.
   insertCheck: {
@@ -162,9 +178,12 @@ const PG = {
   checkForUncheck: {
     name: 'check_for_uncheck',
     text:
-      'SELECT (SELECT uservsn FROM users WHERE id = $1) AS uservsn, c.id, c.uid, c.cid, c.habit_id, ' +
+      'SELECT t.uid AS token_uid, t.kind AS token_kind, t.children AS token_children, ' +
+      '(SELECT uservsn FROM users WHERE id = t.uid) AS uservsn, c.id, c.uid, c.cid, c.habit_id, ' +
       'EXISTS (SELECT 1 FROM user_habits h WHERE h.id = c.habit_id) AS habit_exists ' +
-      'FROM (SELECT 1) one LEFT JOIN checks c ON c.id = $2',
+      'FROM (SELECT 1) one ' +
+      'LEFT JOIN tokens t ON t.token_hash = $1 AND t.revoked_time IS NULL ' +
+      'LEFT JOIN checks c ON c.id = $2',
   },
   // The recount's snapshot still holds the deleted row, so it is left out by hand.
   deleteCheck: {
@@ -178,15 +197,36 @@ const PG = {
   },
 };
 
-/** A row of the first statement: the account's version and what LEFT JOIN found (or nulls). */
-type WithVersion<T> = { uservsn: number | null } & { [K in keyof T]: T[K] | null };
+/** A row of the first statement: the token's caller, the account's version and what LEFT JOIN
+ *  found (or nulls). */
+type FirstRow<T> = {
+  token_uid: number | null;
+  token_kind: string | null;
+  token_children: string | null;
+  uservsn: number | null;
+} & { [K in keyof T]: T[K] | null };
 
-async function pgCheckIn(pool: pg.Pool, uid: number, vsn: number, c: CheckInput, now: number) {
-  const found = await pool.query({ ...PG.habitForCheck, values: [uid, c.habit_id, c.date] });
+/** The caller and the rest of a first row; code 3 without a live token. */
+function splitFirstRow<T>(row: FirstRow<T>) {
+  const { token_uid, token_kind, token_children, uservsn, ...rest } = row;
+  const caller = signedIn(
+    token_uid === null
+      ? undefined
+      : callerOfRow({ uid: token_uid, kind: token_kind!, children: token_children! }),
+  );
+  return { caller, uservsn, rest };
+}
+
+async function pgCheckIn(pool: pg.Pool, token: string, vsn: number, c: CheckInput, now: number) {
+  const found = await pool.query({ ...PG.habitForCheck, values: [hashToken(token), c.habit_id, c.date] });
   type Read = Pick<HabitRow, 'id' | 'uid' | 'cid' | 'in_time' | 'enablemulti'>;
-  const row = found.rows[0] as WithVersion<Read & { checked_that_day: boolean }>;
-  if (row.uservsn !== vsn) staleVersion();
-  const { uservsn: _, checked_that_day, ...read } = row;
+  const { caller, uservsn, rest } = splitFirstRow(
+    found.rows[0] as FirstRow<Read & { checked_that_day: boolean }>,
+  );
+  mayActFor(caller, c.cid);
+  if (uservsn !== vsn) staleVersion();
+  const uid = caller.uid;
+  const { checked_that_day, ...read } = rest;
   const habit = read.id === null ? undefined : (read as Read);
   refuseCheck(habit, uid, c, now, () => checked_that_day === true);
   const check: CheckRow = {
@@ -210,12 +250,14 @@ async function pgCheckIn(pool: pg.Pool, uid: number, vsn: number, c: CheckInput,
   return { check: { ...check, id: check_id }, habit: updated };
 }
 
-async function pgUncheck(pool: pg.Pool, caller: Caller, id: number, vsn: number) {
-  const found = await pool.query({ ...PG.checkForUncheck, values: [caller.uid, id] });
+async function pgUncheck(pool: pg.Pool, token: string, id: number, vsn: number) {
+  const found = await pool.query({ ...PG.checkForUncheck, values: [hashToken(token), id] });
   type Read = Pick<CheckRow, 'id' | 'uid' | 'cid' | 'habit_id'>;
-  const row = found.rows[0] as WithVersion<Read & { habit_exists: boolean }>;
-  if (row.uservsn !== vsn) staleVersion();
-  const { uservsn: _, habit_exists, ...read } = row;
+  const { caller, uservsn, rest } = splitFirstRow(
+    found.rows[0] as FirstRow<Read & { habit_exists: boolean }>,
+  );
+  if (uservsn !== vsn) staleVersion();
+  const { habit_exists, ...read } = rest;
   const check = read.id === null ? undefined : (read as Read);
   refuseUncheck(check, caller);
   if (!habit_exists) throw new Error(`habit ${check.habit_id} of a check-in is gone`);

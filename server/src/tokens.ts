@@ -37,8 +37,34 @@ export async function issueToken(
   return token;
 }
 
-const CALLER_OF_TOKEN =
-  'SELECT uid, kind, children FROM tokens WHERE token_hash = $1 AND revoked_time IS NULL';
+const CALLER_OF_TOKEN = {
+  sqlite: 'SELECT uid, kind, children FROM tokens WHERE token_hash = ? AND revoked_time IS NULL',
+  pg: 'SELECT uid, kind, children FROM tokens WHERE token_hash = $1 AND revoked_time IS NULL',
+};
+
+/** A live token's row, as the statements that look one up read it. */
+export interface TokenRow {
+  uid: number;
+  kind: string;
+  children: string;
+}
+
+export function callerOfRow(row: TokenRow): Caller {
+  return {
+    uid: row.uid,
+    kind: row.kind === 'child' ? 'child' : 'parent',
+    children: JSON.parse(row.children),
+  };
+}
+
+/** The caller of a live token, from a statement of SQLite's own (for work already on the connection). */
+export function sqliteCallerOfToken(
+  prepare: Extract<RawDb, { kind: 'sqlite' }>['prepare'],
+  token: string,
+): Caller | undefined {
+  const row = prepare(CALLER_OF_TOKEN.sqlite).get(hashToken(token)) as TokenRow | undefined;
+  return row && callerOfRow(row);
+}
 
 /**
  * The caller a live token belongs to, or undefined for an unknown or revoked one. Every signed-in
@@ -46,21 +72,13 @@ const CALLER_OF_TOKEN =
  * so a revoked token stops working on every instance at once.
  */
 export async function callerOfToken(raw: RawDb, token: string): Promise<Caller | undefined> {
-  const hash = hashToken(token);
-  let row: { uid: number; kind: string; children: string } | undefined;
-  if (raw.kind === 'sqlite') {
-    const stmt = raw.prepare(CALLER_OF_TOKEN.replace('$1', '?'));
-    row = await raw.exclusive(() => stmt.get(hash) as typeof row);
-  } else {
-    const res = await raw.pool.query({ name: 'caller_of_token', text: CALLER_OF_TOKEN, values: [hash] });
-    row = res.rows[0];
-  }
-  if (!row) return undefined;
-  return {
-    uid: row.uid,
-    kind: row.kind === 'child' ? 'child' : 'parent',
-    children: JSON.parse(row.children),
-  };
+  if (raw.kind === 'sqlite') return raw.exclusive(() => sqliteCallerOfToken(raw.prepare, token));
+  const res = await raw.pool.query({
+    name: 'caller_of_token',
+    text: CALLER_OF_TOKEN.pg,
+    values: [hashToken(token)],
+  });
+  return res.rows[0] && callerOfRow(res.rows[0] as TokenRow);
 }
 
 /** Revokes a live token; false when it was not live (unknown, or revoked by a racing renewal). */

@@ -4,7 +4,7 @@ import { checkIn, undoCheckIn } from '../src/checkins';
 import type { Context } from '../src/context';
 import { openDb } from '../src/db/connect';
 import { ApiError } from '../src/errors';
-import { dbKinds, habitInfo, startTestServer, type TestServer } from './helpers';
+import { dbKinds, device, habitInfo, startTestServer, type TestServer } from './helpers';
 
 // On PostgreSQL a check-in reads, then writes only if the account's version is still the one it
 // read. Here another device's change lands exactly between the two.
@@ -60,7 +60,6 @@ describe.runIf(dbKinds.includes('postgres'))('a change landing between read and 
   const stored = async () =>
     (await other.query('SELECT count(*)::int AS n FROM checks WHERE habit_id = $1', [account.habitId]))
       .rows[0].n;
-  const caller = () => ({ uid: account.uid, kind: 'parent' as const, children: [] });
   const refusal = (p: Promise<unknown>) =>
     p.then(
       () => 'stored',
@@ -70,7 +69,7 @@ describe.runIf(dbKinds.includes('postgres'))('a change landing between read and 
   it('refuses a check-in with 4 and stores nothing', async () => {
     const date = Math.floor(s.clock.now() / 1000);
     const c = { cid: account.cid, habit_id: account.habitId, num: 1, date };
-    expect(await refusal(checkIn(ctx, caller(), c, account.vsn))).toBe(4);
+    expect(await refusal(checkIn(ctx, account.token, c, account.vsn))).toBe(4);
     expect(await stored()).toBe(0);
   });
 
@@ -81,9 +80,84 @@ describe.runIf(dbKinds.includes('postgres'))('a change landing between read and 
       { usercheck: { cid: account.cid, habit_id: account.habitId, num: 1, date }, vsn: account.vsn },
       account.token,
     );
-    expect(await refusal(undoCheckIn(ctx, caller(), checked.data.usercheck.id, checked.data.vsn))).toBe(4);
+    expect(await refusal(undoCheckIn(ctx, account.token, checked.data.usercheck.id, checked.data.vsn))).toBe(
+      4,
+    );
     expect(await stored()).toBe(1);
     const habit = await other.query('SELECT total_days FROM user_habits WHERE id = $1', [account.habitId]);
     expect(habit.rows[0].total_days).toBe(1);
+  });
+});
+
+// Check-ins look their token up among their own statements; the answers stay those of every
+// route: no live token 3 (also with a bad body), then a bad body 1, then not allowed 5 before
+// a stale version 4.
+describe.each(dbKinds)('signing in for check-ins on %s', (kind) => {
+  let s: TestServer;
+  let live: string;
+  let revoked: string;
+  let vsn: number;
+  let cid: number;
+  let habitId: number;
+  let date: number;
+
+  beforeEach(async () => {
+    s = await startTestServer(kind);
+    const signIn = await s.signIn('13800000300');
+    revoked = signIn.token;
+    live = (await s.post('auth/tokenlogin', { deviceinfo: device, token: revoked })).data.token;
+    const child = await s.post(
+      'child/create',
+      { nickname: '小明', gender: 1, birthday: 0, vsn: signIn.uservsn },
+      live,
+    );
+    const habit = await s.post(
+      'userhabit/add',
+      { habitinfo: habitInfo(child.data.childinfo.id), vsn: child.data.vsn },
+      live,
+    );
+    cid = child.data.childinfo.id;
+    habitId = habit.data.userhabit.id;
+    vsn = habit.data.vsn;
+    date = Math.floor(s.clock.now() / 1000);
+  });
+  afterEach(async () => s.close());
+
+  const check = (over: Record<string, unknown> = {}) => ({
+    usercheck: { cid, habit_id: habitId, num: 1, date, ...over },
+    vsn,
+  });
+  const cases: [string, string, () => unknown, () => string | undefined, number][] = [
+    ['check, no token', 'userhabit/check', () => check(), () => undefined, 3],
+    ['check, unknown token', 'userhabit/check', () => check(), () => 'x'.repeat(43), 3],
+    ['check, revoked token', 'userhabit/check', () => check(), () => revoked, 3],
+    ['check, revoked token and a bad body', 'userhabit/check', () => check({ num: -1 }), () => revoked, 3],
+    ['check, no token and a bad body', 'userhabit/check', () => ({ vsn }), () => undefined, 3],
+    ['check, a bad body', 'userhabit/check', () => check({ num: -1 }), () => live, 1],
+    ['uncheck, unknown token', 'userhabit/uncheck', () => ({ id: 1, vsn }), () => 'no-such-token', 3],
+    [
+      'uncheck, revoked token and a bad body',
+      'userhabit/uncheck',
+      () => ({ id: 'one', vsn }),
+      () => revoked,
+      3,
+    ],
+    ['uncheck, a bad body', 'userhabit/uncheck', () => ({ id: 'one', vsn }), () => live, 1],
+  ];
+  it.each(cases)('%s: %s answers %s', async (_name, p, body, token, code) => {
+    const r = await s.post(p, body(), token());
+    expect(r.code).toBe(code);
+    if (code === 3) expect(r.msg).toBe('请重新登录');
+    expect((await s.post('data/userdata', undefined, live)).data.checks).toEqual([]);
+  });
+
+  it("refuses a child device another child's check-in with 5 before a stale version", async () => {
+    const second = await s.post('child/create', { nickname: '小红', gender: 2, birthday: 0, vsn }, live);
+    vsn = second.data.vsn;
+    await s.post('auth/codelogin', { reqcode: 'dev' });
+    await s.post('auth/codeloginpermit', { reqcode: 'dev', children: [second.data.childinfo.id] }, live);
+    const device = (await s.post('auth/codelogin', { reqcode: 'dev' })).data.token;
+    const r = await s.post('userhabit/check', { ...check(), vsn: vsn - 1 }, device);
+    expect(r.code).toBe(5);
   });
 });

@@ -148,10 +148,16 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
       }),
       vsn: Vsn,
     }),
-    async (body, { caller }) => checkIn(ctx, caller, body.usercheck, body.vsn),
+    async (body, { token }) => checkIn(ctx, token!, body.usercheck, body.vsn),
+    { tokenInHandler: true },
   );
 
-  route(app, 'userhabit/uncheck', 'any', Type.Object({ id: Id, vsn: Vsn }), async (body, { caller }) =>
-    undoCheckIn(ctx, caller, body.id, body.vsn),
+  route(
+    app,
+    'userhabit/uncheck',
+    'any',
+    Type.Object({ id: Id, vsn: Vsn }),
+    async (body, { token }) => undoCheckIn(ctx, token!, body.id, body.vsn),
+    { tokenInHandler: true },
   );
 }
