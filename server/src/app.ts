@@ -24,7 +24,7 @@ declare module 'fastify' {
 }
 
 export interface RequestInfo {
-  /** undefined for routes with tokenInHandler, which get `token` instead */
+  /** not set on routes with tokenInHandler: their handler looks `token` up itself */
   caller: Caller;
   /** the securitykey header, when it can be a token */
   token: string | undefined;
