@@ -7,16 +7,8 @@ import { render } from '@testing-library/react-native';
 import React from 'react';
 import { _OPView } from '../../lib/BLMain/BLCard';
 import { _HabitItem, dayBefore, dayKey, toSeconds } from '../../lib/BLMain/dayData';
-import {
-  DAY_MS,
-  otherDevice,
-  renderMainView,
-  settle,
-  startHarness,
-  tap,
-  until,
-  type Harness,
-} from './harness';
+import { DAY_MS, otherDevice, renderMainView, startHarness, type Harness } from './harness';
+import { settle, tap, until } from '../support/ui';
 
 // Day pages other than the chosen one are hidden from accessibility; the tests look at all.
 configure({ defaultIncludeHiddenElements: true });

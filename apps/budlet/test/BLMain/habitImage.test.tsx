@@ -3,7 +3,8 @@ import { StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { BLHabitImage } from 'bl_base/src/ui';
-import { startHarness, until, type Harness } from './harness';
+import { startHarness, type Harness } from './harness';
+import { until } from '../support/ui';
 
 let h: Harness;
 let categories: { name: string; color: string }[];

@@ -12,7 +12,8 @@ import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
 import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
 import * as links from '../../lib/BLMain/links';
-import { mainViewElement, renderMainView, settle, startHarness, until, type Harness } from './harness';
+import { mainViewElement, renderMainView, startHarness, type Harness } from './harness';
+import { settle, until } from '../support/ui';
 
 let h: Harness;
 let amy: BLChildInfo;

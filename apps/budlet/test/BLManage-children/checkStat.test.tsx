@@ -6,7 +6,6 @@ import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { BLViewCheckStat, makeKey, mondayOf, weekText } from '../../lib/BLManage/BLViewCheckStat';
 import {
   clock,
-  closeOverlays,
   confirmDialog,
   localSeconds,
   pageCount,
@@ -14,9 +13,9 @@ import {
   setLocalUserData,
   showApp,
   startFamily,
-  until,
   type Family,
 } from './harness';
+import { closeOverlays, until } from '../support/ui';
 
 let family: Family;
 

@@ -9,19 +9,16 @@ import { BLViewChildren, childAge } from '../../lib/BLChildren/BLViewChildren';
 import { BLViewChildCreate } from '../../lib/BLChildren/BLViewChildCreate';
 import {
   clock,
-  closeOverlays,
   confirmDialog,
   localSeconds,
   pageCount,
   popPage,
   pushPage,
-  settle,
   showApp,
   startFamily,
-  tap,
-  until,
   type Family,
 } from './harness';
+import { closeOverlays, settle, tap, until } from '../support/ui';
 
 let family: Family;
 

@@ -7,17 +7,8 @@ import { overlayCount, UITool } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
 import { BLViewHabitManage, _BLChildOP } from '../../lib/BLManage/BLViewHabitManage';
 import { BLViewParentManage } from '../../lib/BLManage/BLViewParentManage';
-import {
-  closeOverlays,
-  pageCount,
-  popPage,
-  pushPage,
-  settle,
-  showApp,
-  startFamily,
-  until,
-  type Family,
-} from './harness';
+import { pageCount, popPage, pushPage, showApp, startFamily, type Family } from './harness';
+import { closeOverlays, settle, until } from '../support/ui';
 
 let family: Family;
 

@@ -3,19 +3,15 @@
  * real API server in a child process. Pages are pushed onto a small stack that mounts and
  * unmounts them as the app's navigator does; the overlay host draws the dialogs above them.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import React, { useEffect, useReducer } from 'react';
 import { View } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BLEnumGender, BLUserCheck, BLUserHabit, setBLConfig, type BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { act, render, screen } from '@testing-library/react-native';
+import type { BLChildInfo, BLEnumGender, BLUserCheck, BLUserHabit } from 'bl_base';
 import { BLDB } from 'bl_base/src/bl_db';
-import { BLStorageKV } from 'bl_base/src/blstorage_kv';
-import { installNodePlatform } from 'bl_base/src/platform/node';
-import { BLNavigator, BLOverlayHost, closeTopOverlay, setUiAssets } from 'bl_base/src/ui';
-import { RealServer } from '../BLLogin/realServer';
+import { BLNavigator, BLOverlayHost } from 'bl_base/src/ui';
+import { createChild, createHabit, quietConsole, signInPhone, startBase, stopBase } from '../support/base';
+import { TestServer } from '../support/testServer';
+import { closeAll, settle, tap } from '../support/ui';
 
 /** The app's clock: the real time unless a test fixes it. */
 export const clock = {
@@ -26,7 +22,7 @@ export const clock = {
 };
 
 export interface Family {
-  server: RealServer;
+  server: TestServer;
   addChild(nickname: string, gender?: BLEnumGender, birthday?: number): Promise<BLChildInfo>;
   addHabit(cid: number, fields?: Partial<BLUserHabit>): Promise<BLUserHabit>;
   close(): Promise<void>;
@@ -34,60 +30,20 @@ export interface Family {
 
 /** Starts the server and the base services, and signs in as a parent with a fresh number. */
 export async function startFamily(phone: string): Promise<Family> {
-  // Expo's runtime replaces fetch under Jest; these tests talk to a real server.
-  const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-  if (nodeFetch) globalThis.fetch = nodeFetch;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const server = await RealServer.start();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-manage-'));
-  installNodePlatform({ dataDir, clock });
-  setBLConfig({ apiBaseUrl: server.url, imageBaseUrl: server.url, webBaseUrl: server.url });
-  setUiAssets({ error: 1, info: 2, cancel: 3, correct: 4, plus: 5 });
-  if (!(await BLBaseInstance.initialize({ onNotify: () => undefined })))
-    throw new Error('base did not start');
-  const sent = await BLBaseInstance.moduleTool.sendSms(phone);
-  if (sent.isFailed()) throw new Error(`no SMS code: ${sent.svrcode}`);
-  const login = await BLBaseInstance.moduleAuth.phoneLogin(phone, (await server.lastCode(phone))!);
-  if (login.isFailed()) throw new Error(`sign-in failed: ${login.svrcode}`);
+  quietConsole();
+  const server = await TestServer.start({ smsPerAddressPerHour: 10000 });
+  const dataDir = await startBase(server.url, { dirPrefix: 'bl-manage-', platform: { clock } });
+  await signInPhone(server, phone);
 
   return {
     server,
-    async addChild(nickname, gender = BLEnumGender.BLGenderMale, birthday = Date.UTC(2016, 4, 1) / 1000) {
-      const resp = await BLBaseInstance.moduleKid.createKid(nickname, gender, birthday);
-      if (resp.isFailed()) throw new Error(`child not created: ${resp.svrcode}`);
-      return resp.data!;
-    },
-    async addHabit(cid, fields = {}) {
-      const resp = await BLBaseInstance.moduleUserHabit.addHabit(
-        new BLUserHabit({
-          cid,
-          sysid: 0,
-          title: '阅读',
-          desc: '每天读书二十分钟',
-          icon: 'read.png',
-          category: '学习',
-          checkmode: 2,
-          days: 7,
-          enablemulti: 1,
-          enablenum: 0,
-          unit: '',
-          ...fields,
-        }),
-      );
-      if (resp.isFailed()) throw new Error(`habit not added: ${resp.svrcode}`);
-      return resp.data!;
-    },
+    addChild: (nickname, gender, birthday = Date.UTC(2016, 4, 1) / 1000) =>
+      createChild(nickname, gender, birthday),
+    addHabit: (cid, fields) => createHabit(cid, { enablemulti: 1, ...fields }),
     async close() {
-      await act(async () => {
-        while (BLNavigator.pop()) {
-          // pages and overlays a test left open
-        }
-      });
-      await BLBaseInstance.moduleAuth.logOff();
-      await BLDB.instance.finalize();
-      await BLStorageKV.flush();
-      await server.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await closeAll();
+      await stopBase(dataDir);
+      await server.close();
     },
   };
 }
@@ -166,50 +122,11 @@ export async function popPage(): Promise<void> {
   await act(async () => void BLNavigator.pop());
 }
 
-/** Lets replies, zero-delay events and redraws settle. */
-export async function settle(ms = 30): Promise<void> {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-}
-
-/** Waits, within a bound, until `probe` stops throwing. */
-export async function until<T>(probe: () => T, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      return probe();
-    } catch (err) {
-      if (Date.now() > end) throw err;
-      await settle(20);
-    }
-  }
-}
-
-/** A tap on a raised button: press and release at one spot inside it. */
-export async function tap(testID: string): Promise<void> {
-  const el = screen.getByTestId(testID);
-  const at = { pageX: 5, pageY: 5, locationX: 5, locationY: 5 };
-  await fireEvent(el, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 100, height: 40 } } });
-  await fireEvent(el, 'responderGrant', { nativeEvent: at });
-  await fireEvent(el, 'responderRelease', { nativeEvent: at });
-}
-
 /** Presses the "确定" of the dialog on top and lets its result be handled. */
 export async function confirmDialog(): Promise<void> {
   const oks = screen.getAllByTestId('bl-dialog-ok');
-  const el = oks[oks.length - 1];
-  const at = { pageX: 5, pageY: 5, locationX: 5, locationY: 5 };
-  await fireEvent(el, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 100, height: 40 } } });
-  await fireEvent(el, 'responderGrant', { nativeEvent: at });
-  await fireEvent(el, 'responderRelease', { nativeEvent: at });
+  await tap(oks[oks.length - 1]);
   await settle();
-}
-
-export async function closeOverlays(): Promise<void> {
-  await act(async () => {
-    while (closeTopOverlay()) {
-      // topmost first
-    }
-  });
 }
 
 /** Seconds of a local date. */

@@ -7,18 +7,15 @@ import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
 import { BLViewHabitManage } from '../../lib/BLManage/BLViewHabitManage';
 import { BLViewUserHabit, createdText, withSavedHabit } from '../../lib/BLManage/BLViewUserHabit';
 import {
-  closeOverlays,
   confirmDialog,
   localSeconds,
   pageCount,
   pushPage,
-  settle,
   showApp,
   startFamily,
-  tap,
-  until,
   type Family,
 } from './harness';
+import { closeOverlays, settle, tap, until } from '../support/ui';
 
 let family: Family;
 let child: BLChildInfo;

@@ -7,17 +7,8 @@ import { UITool } from 'bl_base/src/ui';
 import { BLChildSelect } from '../../lib/BLManage/BLChildSelect';
 import { BLScanKind, scanQrCode, setQrScanner, type BLScanResult } from '../../lib/BLManage/BLParentScan';
 import { onDeviceOwn } from '../../lib/BLManage/onDeviceOwn';
-import {
-  closeAll,
-  dismissMessage,
-  press,
-  renderApp,
-  settle,
-  startHarness,
-  tap,
-  until,
-  type Harness,
-} from './harness';
+import { dismissMessage, press, renderApp, startHarness, tap, type Harness } from './harness';
+import { closeAll, settle, until } from '../support/ui';
 
 let h: Harness;
 let first: BLChildInfo;

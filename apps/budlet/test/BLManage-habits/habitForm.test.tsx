@@ -7,17 +7,8 @@ import { BLDB } from 'bl_base/src/bl_db';
 import { UITool } from 'bl_base/src/ui';
 import { BLViewHabitCreate } from '../../lib/BLManage/BLViewHabitCreate';
 import { habitUnits } from '../../lib/BLManage/BLUnitPicker';
-import {
-  closeAll,
-  dismissMessage,
-  press,
-  renderApp,
-  settle,
-  startHarness,
-  tap,
-  until,
-  type Harness,
-} from './harness';
+import { dismissMessage, press, renderApp, startHarness, tap, type Harness } from './harness';
+import { closeAll, settle, until } from '../support/ui';
 
 let h: Harness;
 let cid: number;

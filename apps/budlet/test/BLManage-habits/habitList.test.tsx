@@ -10,16 +10,8 @@ import {
   makeCategoryHabits,
   unknownCategoryColor,
 } from '../../lib/BLManage/BLViewHabitList';
-import {
-  closeAll,
-  dismissMessage,
-  renderApp,
-  settle,
-  startHarness,
-  tap,
-  until,
-  type Harness,
-} from './harness';
+import { dismissMessage, renderApp, startHarness, tap, type Harness } from './harness';
+import { closeAll, settle, until } from '../support/ui';
 
 const habit = (id: number, category: string) =>
   new BLHabit({ id, title: `H${id}`, desc: '', icon: 'read.png', category, intro: '<p>x</p>' });

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { setBLConfig, type BLSettings } from 'bl_base';
+import { BLEnumGender, BLUserHabit, setBLConfig, type BLChildInfo, type BLSettings } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { BLDB } from 'bl_base/src/bl_db';
 import { BLStorageKV } from 'bl_base/src/blstorage_kv';
@@ -102,6 +102,38 @@ export async function signInWeChat(name: string): Promise<number> {
   const resp = await BLBaseInstance.moduleAuth.wechatLogin('wx-' + name);
   if (resp.isFailed()) throw new Error(`WeChat sign-in failed: ${resp.svrcode} ${resp.msg}`);
   return (resp.data as { uid: number }).uid;
+}
+
+/** A child made through the module, as the child form makes one; throws when it is refused. */
+export async function createChild(
+  nickname: string,
+  gender: BLEnumGender = BLEnumGender.BLGenderMale,
+  birthday = Math.trunc(Date.UTC(2018, 4, 1) / 1000),
+): Promise<BLChildInfo> {
+  const resp = await BLBaseInstance.moduleKid.createKid(nickname, gender, birthday);
+  if (resp.isFailed()) throw new Error(`child not created: ${resp.svrcode} ${resp.msg}`);
+  return resp.data!;
+}
+
+/** A daily reading habit for child `cid`, `fields` over it, added through the module; throws when refused. */
+export async function createHabit(cid: number, fields: Partial<BLUserHabit> = {}): Promise<BLUserHabit> {
+  const habit = new BLUserHabit({
+    cid,
+    sysid: 0,
+    title: '阅读',
+    desc: '每天读书二十分钟',
+    icon: 'read.png',
+    category: '学习',
+    checkmode: 2,
+    days: 7,
+    enablemulti: 0,
+    enablenum: 0,
+    unit: '',
+    ...fields,
+  });
+  const resp = await BLBaseInstance.moduleUserHabit.addHabit(habit);
+  if (resp.isFailed()) throw new Error(`habit not added: ${resp.svrcode} ${resp.msg}`);
+  return resp.data!;
 }
 
 /** Records the sign-in events: each delivery's data. */
