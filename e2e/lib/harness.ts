@@ -24,11 +24,20 @@ export const chromiumArgs = [
 
 export const screenshotDir = path.join(__dirname, '..', 'screenshots');
 
+export interface DeviceOptions {
+  browser?: Browser;
+  permissions?: string[];
+}
+
 export interface AppUnderTest {
   server: RunningServer;
   browser: Browser;
-  /** A fresh browser profile: a new device with empty storage. */
-  newDevice(): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A fresh browser profile: a new device with empty storage. `browser` puts it on another
+   * browser than the shared one (one started with other flags); `permissions` are granted to
+   * our server's pages.
+   */
+  newDevice(options?: DeviceOptions): Promise<{ context: BrowserContext; page: Page }>;
   /** Every request a page tried to send anywhere but our server (all are refused). */
   outsideRequests: string[];
   screenshot(page: Page, name: string): Promise<void>;
@@ -59,9 +68,13 @@ export async function startAppUnderTest(serverOptions: ServerOptions = {}): Prom
     server,
     browser,
     outsideRequests,
-    async newDevice() {
-      const context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' });
+    async newDevice(options = {}) {
+      const context = await (options.browser ?? browser).newContext({
+        viewport: { width: 375, height: 667 },
+        locale: 'zh-CN',
+      });
       contexts.push(context);
+      if (options.permissions) await context.grantPermissions(options.permissions, { origin: server.url });
       // The app must work with no network but our own server (no CDN for players or fonts).
       await context.route(
         (url) =>

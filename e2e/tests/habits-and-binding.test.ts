@@ -9,7 +9,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { chromiumPath, startAppUnderTest, type AppUnderTest } from '../lib/harness';
+import { chromiumArgs, chromiumPath, startAppUnderTest, type AppUnderTest } from '../lib/harness';
+import { openChildDevice, postApi, signIn, tokenOf } from '../lib/steps';
 
 let app: AppUnderTest;
 let parentBrowser: Browser | undefined;
@@ -64,48 +65,8 @@ async function qrVideo(page: Page, file: string): Promise<void> {
   fs.writeFileSync(file, Buffer.concat([header, frame, frame, frame, frame, frame]));
 }
 
-/** A phone-sized browser profile on the parent's own browser, kept to our server like the others. */
-async function parentDevice(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' });
-  await context.grantPermissions(['camera'], { origin: app.server.url });
-  await context.route(
-    (url) =>
-      !url.href.startsWith(app.server.url + '/') && url.protocol !== 'data:' && url.protocol !== 'blob:',
-    (route) => {
-      app.outsideRequests.push(route.request().url());
-      return route.abort();
-    },
-  );
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.log('[browser error] ' + err.message));
-  return page;
-}
-
-async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto(app.server.url + '/');
-  await page.getByText('开始', { exact: true }).waitFor();
-  await page.reload();
-  await page.getByPlaceholder('手机号').click();
-  await page.keyboard.type(phone);
-  await page.getByText('发送验证码', { exact: true }).click();
-  await page.getByText(/^\d+秒后重发$/).waitFor();
-  const code = app.server.smsOutbox.lastCode(phone);
-  assert.ok(code, 'the server sent a code');
-  await page.getByPlaceholder('验证码').click();
-  await page.keyboard.type(code);
-  await page.getByText('登录', { exact: true }).click();
-  await page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
-}
-
 async function api(page: Page, apiPath: string, body: object): Promise<{ code: number; data: any }> {
-  const token = JSON.parse((await page.evaluate(() => localStorage.getItem('bl_key_token'))) ?? 'null');
-  assert.ok(token, 'the device keeps its token');
-  const reply = await fetch(`${app.server.url}/${apiPath}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', securitykey: token as string },
-    body: JSON.stringify(body),
-  });
-  return (await reply.json()) as { code: number; data: any };
+  return postApi(app, await tokenOf(page), apiPath, body);
 }
 
 function todayCard(page: Page, title: string): Locator {
@@ -130,11 +91,7 @@ describe('habits and a child’s own device', () => {
   it('gives habits from the library and custom ones, edits one, and binds a child device by its QR code', async () => {
     // The child's own device waits with its QR code; the parent's camera will see that code.
     const child = await app.newDevice();
-    await child.page.goto(app.server.url + '/');
-    await child.page.getByText('开始', { exact: true }).waitFor();
-    await child.page.reload();
-    await child.page.getByText('这是孩子的设备', { exact: true }).click();
-    await child.page.getByTestId('login-qr').waitFor();
+    await openChildDevice(app, child.page);
     await shot(child.page, 'binding-child-qr');
     const video = path.join(tmp, 'qr.y4m');
     await qrVideo(child.page, video);
@@ -142,19 +99,14 @@ describe('habits and a child’s own device', () => {
     parentBrowser = await chromium.launch({
       executablePath: chromiumPath,
       args: [
-        '--headless',
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
+        ...chromiumArgs,
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
         `--use-file-for-fake-video-capture=${video}`,
       ],
     });
-    const page = await parentDevice(parentBrowser);
-    await signIn(page, '13500135000');
+    const { page } = await app.newDevice({ browser: parentBrowser, permissions: ['camera'] });
+    await signIn(app, page, '13500135000');
 
     // Two children: one through the app, one from another device of the family (a new start
     // loads it).

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startAppUnderTest, type AppUnderTest } from '../lib/harness';
+import { postApi, signIn, tokenOf } from '../lib/steps';
 
 const DAY_MS = 86_400_000;
 let app: AppUnderTest;
@@ -16,45 +17,17 @@ after(async () => {
   await app?.close();
 });
 
-async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto(app.server.url + '/');
-  await page.getByText('开始', { exact: true }).waitFor();
-  // The second start of a device goes straight to sign-in.
-  await page.reload();
-  await page.getByPlaceholder('手机号').click();
-  await page.keyboard.type(phone);
-  await page.getByText('发送验证码', { exact: true }).click();
-  await page.getByText(/^\d+秒后重发$/).waitFor();
-  const code = app.server.smsOutbox.lastCode(phone);
-  assert.ok(code, 'the server sent a code');
-  await page.getByPlaceholder('验证码').click();
-  await page.keyboard.type(code);
-  await page.getByText('登录', { exact: true }).click();
-  await page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
-}
-
 /** One API request with the device's token, as a change made elsewhere would arrive. */
 async function api(page: Page, apiPath: string, body: object): Promise<{ code: number; data: any }> {
-  const token = JSON.parse((await page.evaluate(() => localStorage.getItem('bl_key_token'))) ?? 'null');
-  assert.ok(token, 'the device keeps its token');
+  const token = await tokenOf(page);
   const vsn = (await userData(token)).vsn;
-  const reply = await fetch(`${app.server.url}/${apiPath}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', securitykey: token as string },
-    body: JSON.stringify({ ...body, vsn }),
-  });
-  const json = (await reply.json()) as { code: number; data: any };
+  const json = await postApi(app, token, apiPath, { ...body, vsn });
   assert.equal(json.code, 0, `${apiPath} accepted`);
   return json;
 }
 
 async function userData(token: string): Promise<any> {
-  const reply = await fetch(`${app.server.url}/data/userdata`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', securitykey: token },
-    body: '{}',
-  });
-  return ((await reply.json()) as { data: any }).data;
+  return (await postApi(app, token, 'data/userdata', {})).data;
 }
 
 /** Local midnight `i` days before today, as the app's pages count days. */
@@ -76,7 +49,7 @@ async function shot(page: Page, name: string): Promise<void> {
 describe('main view', () => {
   it('checks in on today and on an earlier day, flips the card, undoes, and keeps it all over a restart', async () => {
     const { page } = await app.newDevice();
-    await signIn(page, '13600136000');
+    await signIn(app, page, '13600136000');
     await page.getByText('您还没有添加孩子信息', { exact: true }).waitFor();
     await shot(page, 'main-no-child');
 

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startAppUnderTest, type AppUnderTest } from '../lib/harness';
+import { postApi, signIn, tokenOf } from '../lib/steps';
 
 let app: AppUnderTest;
 
@@ -12,23 +13,6 @@ before(async () => {
 after(async () => {
   await app?.close();
 });
-
-async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto(app.server.url + '/');
-  await page.getByText('开始', { exact: true }).waitFor();
-  // The second start of a device goes straight to sign-in.
-  await page.reload();
-  await page.getByPlaceholder('手机号').click();
-  await page.keyboard.type(phone);
-  await page.getByText('发送验证码', { exact: true }).click();
-  await page.getByText(/^\d+秒后重发$/).waitFor();
-  const code = app.server.smsOutbox.lastCode(phone);
-  assert.ok(code, 'the server sent a code');
-  await page.getByPlaceholder('验证码').click();
-  await page.keyboard.type(code);
-  await page.getByText('登录', { exact: true }).click();
-  await page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
-}
 
 /** Fills the child form: nickname, optionally the girl, the picker's first date; then "完成". */
 async function fillChildForm(page: Page, nickname: string, girl = false, shot?: string): Promise<void> {
@@ -50,20 +34,10 @@ async function overlayShot(page: Page, name: string): Promise<void> {
   await app.screenshot(page, name);
 }
 
-/** One API request with the device's token, as another part of the family's data would arrive. */
-async function api(token: string, apiPath: string, body: object): Promise<{ code: number; data: any }> {
-  const reply = await fetch(`${app.server.url}/${apiPath}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', securitykey: token },
-    body: JSON.stringify(body),
-  });
-  return (await reply.json()) as { code: number; data: any };
-}
-
 describe('parent management of children', () => {
   it('adds two children, refuses a third, edits and deletes one, and shows a child’s statistics', async () => {
     const { page } = await app.newDevice();
-    await signIn(page, '13700137000');
+    await signIn(app, page, '13700137000');
 
     // Without children the management page shows only its placeholder.
     await page.getByTestId('bl-parent-manage').click();
@@ -129,10 +103,9 @@ describe('parent management of children', () => {
     assert.equal(await page.getByTestId('BLViewChildren').getByText('大宝', { exact: true }).count(), 1);
 
     // A habit and a check-in of today arrive from elsewhere; a restart loads them.
-    const token = JSON.parse((await page.evaluate(() => localStorage.getItem('bl_key_token'))) ?? 'null');
-    assert.ok(token, 'the device keeps its token');
-    const user = await api(token, 'data/userdata', {});
-    const sys = await api(token, 'data/sysdata', {});
+    const token = await tokenOf(page);
+    const user = await postApi(app, token, 'data/userdata', {});
+    const sys = await postApi(app, token, 'data/sysdata', {});
     const cid = user.data.children[0].id as number;
     const lib = sys.data.habits[0] as {
       id: number;
@@ -142,7 +115,7 @@ describe('parent management of children', () => {
       category: string;
       intro: string;
     };
-    const added = await api(token, 'userhabit/add', {
+    const added = await postApi(app, token, 'userhabit/add', {
       habitinfo: {
         cid,
         sysid: lib.id,
@@ -162,7 +135,7 @@ describe('parent management of children', () => {
     const now = new Date();
     const today = Math.trunc(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() / 1000);
     for (let i = 0, vsn = added.data.vsn; i < 2; i++) {
-      const checked = await api(token, 'userhabit/check', {
+      const checked = await postApi(app, token, 'userhabit/check', {
         usercheck: { cid, habit_id: added.data.userhabit.id, num: 0, text: '', img: '', date: today },
         vsn,
       });
