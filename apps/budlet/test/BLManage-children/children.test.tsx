@@ -10,13 +10,14 @@ import { BLViewChildCreate } from '../../lib/BLChildren/BLViewChildCreate';
 import {
   clock,
   confirmDialog,
+  type Family,
   localSeconds,
   pageCount,
   popPage,
   pushPage,
+  removeAllChildren,
   showApp,
   startFamily,
-  type Family,
 } from './harness';
 import { closeOverlays, settle, tap, until } from '../support/ui';
 
@@ -33,11 +34,6 @@ afterEach(async () => {
   clock.fixedMs = undefined;
   await closeOverlays();
 });
-
-async function removeAllChildren(): Promise<void> {
-  const list = (await BLBaseInstance.moduleKid.getChilds()).data ?? [];
-  for (const c of list) await BLBaseInstance.moduleKid.removeKid(c.id!);
-}
 
 describe('children list', () => {
   it('counts the age in whole years of 365 days', () => {

@@ -7,7 +7,15 @@ import { overlayCount, UITool } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
 import { BLViewHabitManage, _BLChildOP } from '../../lib/BLManage/BLViewHabitManage';
 import { BLViewParentManage } from '../../lib/BLManage/BLViewParentManage';
-import { pageCount, popPage, pushPage, showApp, startFamily, type Family } from './harness';
+import {
+  type Family,
+  pageCount,
+  popPage,
+  pushPage,
+  removeAllChildren,
+  showApp,
+  startFamily,
+} from './harness';
 import { closeOverlays, settle, until } from '../support/ui';
 
 let family: Family;
@@ -21,11 +29,6 @@ afterAll(async () => {
 afterEach(async () => {
   await closeOverlays();
 });
-
-async function removeAllChildren(): Promise<void> {
-  const list = (await BLBaseInstance.moduleKid.getChilds()).data ?? [];
-  for (const c of list) await BLBaseInstance.moduleKid.removeKid(c.id!);
-}
 
 const selected = (id: number | null) =>
   within(screen.getByTestId(`bl-chooser-child-${id}`)).queryByTestId('bl-child-gear') !== null;

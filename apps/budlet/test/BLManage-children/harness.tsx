@@ -7,6 +7,7 @@ import React, { useEffect, useReducer } from 'react';
 import { View } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import type { BLChildInfo, BLEnumGender, BLUserCheck, BLUserHabit } from 'bl_base';
+import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { BLDB } from 'bl_base/src/bl_db';
 import { BLNavigator, BLOverlayHost } from 'bl_base/src/ui';
 import { createChild, createHabit, quietConsole, signInPhone, startBase, stopBase } from '../support/base';
@@ -60,6 +61,12 @@ export async function setLocalUserData(
   const vsn = (await BLDB.instance.getDataVsn())?.uservsn ?? 1;
   if (!(await BLDB.instance.setUserData(habits, checks, children, vsn)))
     throw new Error('fixture not stored');
+}
+
+/** Deletes every child of the account, for tests that start from none. */
+export async function removeAllChildren(): Promise<void> {
+  const list = (await BLBaseInstance.moduleKid.getChilds()).data ?? [];
+  for (const c of list) await BLBaseInstance.moduleKid.removeKid(c.id!);
 }
 
 let pages: React.ReactElement[] = [];
