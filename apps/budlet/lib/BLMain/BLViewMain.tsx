@@ -12,20 +12,13 @@ import {
   Text,
   View,
   type GestureResponderEvent,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BLEnumLoginMode, BLLoginMode, type BLChildInfo, type BLUserCheck, type BLUserHabit } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
-import {
-  BLDialog,
-  BLLoading,
-  Gap,
-  OverScrollBehavior,
-  UITool,
-  makeTextStyle,
-  sp,
-  w,
-} from 'bl_base/src/ui';
+import { BLDialog, BLLoading, Gap, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
 import { useChildChooser } from '../BLChildren/useChildChooser';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLChildLogin } from '../BLLogin/BLChildLogin';
@@ -317,6 +310,31 @@ function _ContentLoading(): React.ReactElement {
   );
 }
 
+/** The blue "立即添加" link with its plus, under a placeholder's picture and text. */
+export function AddNowLink({
+  onPress,
+  testID,
+  style,
+}: {
+  onPress: () => void;
+  testID: string;
+  style?: StyleProp<ViewStyle>;
+}): React.ReactElement {
+  return (
+    <View style={[{ flexDirection: 'row', alignItems: 'center' }, style]}>
+      <Image source={require('../../assets/images/plus.png')} style={{ width: w(16), height: w(16) }} />
+      <Text
+        onPress={onPress}
+        suppressHighlighting
+        style={[makeTextStyle(appBlue, sp(16), true), { marginLeft: w(4) }]}
+        testID={testID}
+      >
+        立即添加
+      </Text>
+    </View>
+  );
+}
+
 function Placeholder({
   picture,
   text,
@@ -332,17 +350,7 @@ function Placeholder({
     <View style={styles().placeholder} testID={testID}>
       <Image source={picture} style={{ width: w(200), height: w(200) }} resizeMode="contain" />
       <Text style={[makeTextStyle('grey', sp(16), true), styles().centerText]}>{text}</Text>
-      <View style={styles().addRow}>
-        <Image source={require('../../assets/images/plus.png')} style={{ width: w(16), height: w(16) }} />
-        <Text
-          onPress={onAdd}
-          suppressHighlighting
-          style={[makeTextStyle(appBlue, sp(16), true), { marginLeft: w(4) }]}
-          testID={`${testID}-add`}
-        >
-          立即添加
-        </Text>
-      </View>
+      <AddNowLink onPress={onAdd} testID={`${testID}-add`} style={styles().addRow} />
     </View>
   );
 }
@@ -405,7 +413,7 @@ const styles = scaled(() =>
     },
     opRow: { flexDirection: 'row', alignItems: 'center', height: w(40) },
     placeholder: { flex: 1, alignItems: 'center', paddingTop: w(60) },
-    addRow: { flexDirection: 'row', alignItems: 'center', marginTop: w(12) },
+    addRow: { marginTop: w(12) },
     retry: {
       backgroundColor: appBlue,
       borderRadius: w(4),

@@ -25,6 +25,7 @@ import { BLIconPicker } from './BLIconPicker';
 import { BLUnitPicker } from './BLUnitPicker';
 import { BLPageHeader, CheckMarkIcon, EditIcon } from '../BLChildren/BLPageHeader';
 import { ButtonLabel, appBlue, textGrey } from './habitUi';
+import { scaled } from '../BLMain/scaled';
 
 /** The server refuses an eleventh habit of a child with this code. */
 const svrcodeTooMany = 100;
@@ -367,19 +368,8 @@ function _DayButton(props: { label: string; marked: boolean; onPress: () => void
   );
 }
 
-let made: ReturnType<typeof makeStyles> | undefined;
-let madeAfterInit = false;
-// Sizes are scaled, so the styles are made again once the root view knows the screen.
-function styles() {
-  if (!made || (!madeAfterInit && UITool.inited)) {
-    made = makeStyles();
-    madeAfterInit = UITool.inited;
-  }
-  return made;
-}
-
-function makeStyles() {
-  return StyleSheet.create({
+const styles = scaled(() =>
+  StyleSheet.create({
     page: { flex: 1, backgroundColor: 'white' },
     fill: { flex: 1 },
     content: { paddingHorizontal: w(16), paddingBottom: w(16) },
@@ -437,5 +427,5 @@ function makeStyles() {
       marginRight: w(10),
     },
     bottom: { paddingHorizontal: w(16), paddingVertical: w(10) },
-  });
-}
+  }),
+);

@@ -24,6 +24,7 @@ import { BLViewHabitCreate } from './BLViewHabitCreate';
 import { BLViewHabitIntro } from './BLViewHabitIntro';
 import { BLPageHeader, EditIcon } from '../BLChildren/BLPageHeader';
 import { ButtonLabel } from './habitUi';
+import { scaled } from '../BLMain/scaled';
 
 /**
  * Entry heights in design units. The chip offsets are sums of these, so every entry of the
@@ -257,19 +258,8 @@ function _HabitEntry({ habit, onOpen }: { habit: BLHabit; onOpen: () => void }):
   );
 }
 
-let made: ReturnType<typeof makeStyles> | undefined;
-let madeAfterInit = false;
-// Sizes are scaled, so the styles are made again once the root view knows the screen.
-function styles() {
-  if (!made || (!madeAfterInit && UITool.inited)) {
-    made = makeStyles();
-    madeAfterInit = UITool.inited;
-  }
-  return made;
-}
-
-function makeStyles() {
-  return StyleSheet.create({
+const styles = scaled(() =>
+  StyleSheet.create({
     page: { flex: 1, backgroundColor: 'white' },
     center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     fill: { flex: 1, paddingHorizontal: w(16) },
@@ -297,5 +287,5 @@ function makeStyles() {
     entryText: { flex: 1, marginLeft: w(12) },
     plus: { position: 'absolute', right: 0 },
     bottom: { paddingHorizontal: w(16), paddingVertical: w(10) },
-  });
-}
+  }),
+);

@@ -22,7 +22,7 @@ import {
 } from 'bl_base/src/ui';
 import { useChildChooser } from '../BLChildren/useChildChooser';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { genderPicture } from '../BLMain/BLViewMain';
+import { AddNowLink, genderPicture } from '../BLMain/BLViewMain';
 import { appBlue } from '../BLMain/ContentMain';
 import { openHabitList } from '../BLMain/links';
 import {
@@ -193,17 +193,7 @@ function _Placeholder({
     <View style={[styles.fill, { alignItems: 'center', paddingTop: w(50) }]} testID={testID}>
       <Image source={picture} style={{ width: w(200), height: w(150) }} resizeMode="contain" />
       <Text style={[makeTextStyle('grey', sp(16), true), { marginTop: w(12) }]}>{text}</Text>
-      <View style={[styles.row, { marginTop: w(12) }]}>
-        <Image source={require('../../assets/images/plus.png')} style={{ width: w(16), height: w(16) }} />
-        <Text
-          onPress={onAdd}
-          suppressHighlighting
-          style={[makeTextStyle(appBlue, sp(16), true), { marginLeft: w(4) }]}
-          testID={`${testID}-add`}
-        >
-          立即添加
-        </Text>
-      </View>
+      <AddNowLink onPress={onAdd} testID={`${testID}-add`} style={{ marginTop: w(12) }} />
     </View>
   );
 }
