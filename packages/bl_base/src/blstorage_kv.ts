@@ -39,7 +39,13 @@ export class BLStorageKV {
         if (!BLStorageKV.secureKeys.has(key)) mirror.set(key, value);
       }
       for (const key of BLStorageKV.secureKeys) {
-        const value = await secureStore.getItem(key);
+        // A secure store that can no longer decrypt (a phone restored from a backup, a reset
+        // keystore) would otherwise fail every start-up: the value counts as absent, so the user
+        // signs in again.
+        const value = await secureStore.getItem(key).catch(() => {
+          console.log(`secure store: ${key} unreadable, taken as absent`);
+          return null;
+        });
         if (value !== null) mirror.set(key, value);
       }
       BLStorageKV.mirror = mirror;

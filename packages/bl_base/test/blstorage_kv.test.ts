@@ -120,6 +120,18 @@ describe('BLStorageKV', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('opens with the token taken as absent when the secure store cannot read it', async () => {
+    const store = new NodeKeyValueStore();
+    await store.set('bl_key_status', 2);
+    const secure = new MemorySecureStore();
+    jest.spyOn(secure, 'getItem').mockRejectedValue(new Error('could not decrypt tok-123'));
+    const kv = freshKV(store, secure);
+    expect(await kv.initialize()).toBe(true);
+    expect(kv.getString('bl_key_token').found).toBe(false);
+    expect(kv.getInt('bl_key_status').value).toBe(2);
+    expect(log).not.toHaveBeenCalledWith(expect.stringContaining('tok-123'));
+  });
+
   it('reopens after its handle was dropped and then sees every write issued before', async () => {
     const store = new ControlledStore();
     const kv = freshKV(store);
