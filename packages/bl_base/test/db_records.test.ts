@@ -93,11 +93,21 @@ describe('changes', () => {
     expect(await uservsn()).toBe(6);
   });
 
-  it('removing a child or habit leaves the rows that refer to it', async () => {
-    await db.removeChild(1, 6);
-    await db.removeHabit(10, 7);
-    expect(rows(box.file(1), 'tblcheck')).toHaveLength(1);
-    expect(await db.getHabitChecks(1, 10)).toHaveLength(1);
+  // Changes now arrive one by one instead of with a full download that used to clear the rest:
+  // a removal takes along what the server removed with it, and nothing of another child.
+  it('removing a habit takes its check-ins; removing a child its habits and their check-ins', async () => {
+    await db.setUserData(
+      [userHabit(10, 1), userHabit(11, 1), userHabit(20, 2)],
+      [check(100, 1, 10, 1000), check(101, 1, 11, 1000), check(200, 2, 20, 1000)],
+      [child(1), child(2)],
+      5,
+    );
+    expect(await db.removeHabit(10, 6)).toBe(true);
+    expect(rows(box.file(1), 'tblcheck').map((r) => r.id)).toEqual([101, 200]);
+    expect(await db.removeChild(1, 7)).toBe(true);
+    expect(rows(box.file(1), 'tbluserhabit').map((r) => r.id)).toEqual([20]);
+    expect(rows(box.file(1), 'tblcheck').map((r) => r.id)).toEqual([200]);
+    expect(await uservsn()).toBe(7);
   });
 
   it('checked stores the check-in and the habit exactly as given, with the version', async () => {
