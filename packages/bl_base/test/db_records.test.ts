@@ -2,7 +2,9 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { BLChildInfo, BLUserHabit } from '../src/bl_data';
 import { BLDB } from '../src/bl_db';
-import { check, child, dbSandbox, libraryHabit, rows, userHabit } from './db_fixture';
+import { nodeSqliteDriver } from '../src/platform/node/sqlite';
+import type { SqlValue } from '../src/platform';
+import { check, child, dbSandbox, libraryHabit, rawDb, rows, userHabit } from './db_fixture';
 
 const db = BLDB.instance;
 let box: ReturnType<typeof dbSandbox>;
@@ -50,6 +52,41 @@ describe('reads', () => {
     );
     expect(await db.getCheckTotals(1)).toEqual({ days: 2, times: 3 });
     expect(await db.getCheckTotals(3)).toEqual({ days: 0, times: 0 });
+  });
+
+  it('finds check-ins through an index, for the main view, its totals and the habit views', async () => {
+    const queries: [string, SqlValue[]][] = [];
+    const open = nodeSqliteDriver.open.bind(nodeSqliteDriver);
+    jest.spyOn(nodeSqliteDriver, 'open').mockImplementation(async (file, options) => {
+      const handle = await open(file, options);
+      const query = handle.query.bind(handle);
+      handle.query = (sql, params = []) => (queries.push([sql, params]), query(sql, params));
+      return handle;
+    });
+    await db.finalize();
+    await db.initialize(1);
+    const planOf = async (read: () => Promise<unknown>) => {
+      queries.length = 0;
+      await read();
+      const [sql, params] = queries[0];
+      const raw = rawDb(box.file(1));
+      try {
+        const plan = raw.prepare('EXPLAIN QUERY PLAN ' + sql).all(params) as { detail: string }[];
+        return plan.map((p) => p.detail).join('; ');
+      } finally {
+        raw.close();
+      }
+    };
+    expect(await planOf(() => db.getUserLast7DaysChecks(1))).toContain(
+      'INDEX idx_tblcheck_cid_date (cid=? AND date>?)',
+    );
+    expect(await planOf(() => db.getCheckTotals(1))).toContain(
+      'COVERING INDEX idx_tblcheck_cid_date (cid=?)',
+    );
+    expect(await planOf(() => db.getHabitChecks(1, 10))).toContain(
+      'INDEX idx_tblcheck_habit_cid (habit_id=? AND cid=?)',
+    );
+    expect(await planOf(() => db.getChecks(1))).toContain('INDEX idx_tblcheck_cid_date (cid=?)');
   });
 
   it('gives no value for every read when no database is open', async () => {
