@@ -6,16 +6,21 @@
 import { writeFileSync } from 'node:fs';
 import { BLDB } from '../src/bl_db';
 import { BLSqliteUtil } from '../src/blsqliteutil';
-import { expoSqliteDriver } from '../src/platform/expo/sqlite';
+import { createExpoSqliteDriver } from '../src/platform/expo/sqlite';
+
+const expoSqliteDriver = createExpoSqliteDriver('web');
 import { check, child, dbSandbox, rawDb, rows, userHabit } from './db_fixture';
 
-/** How many calls crossed into expo-sqlite: each is a round trip into the worker on the web. */
-const mockCalls = { count: 0 };
+/**
+ * How many calls crossed into expo-sqlite (each is a round trip into the worker on the web),
+ * and whether the SQLite behind it has the JSON functions (builds before 3.38 may not).
+ */
+const mockSqlite = { calls: 0, json: true };
 
 jest.mock('expo-sqlite', () => {
   const Database = require('better-sqlite3');
   const tick = () => {
-    mockCalls.count++;
+    mockSqlite.calls++;
     return new Promise((resolve) => setImmediate(resolve));
   };
   const run = (db: any, sql: string, params: unknown[]) => {
@@ -36,23 +41,30 @@ jest.mock('expo-sqlite', () => {
           await tick();
           run(db, sql, params);
         },
-        async getAllAsync(sql: string, params: unknown[] = []) {
-          await tick();
-          return run(db, sql, params);
-        },
         async getFirstAsync(sql: string) {
           await tick();
           return run(db, sql, [])[0] ?? null;
         },
         async prepareAsync(sql: string) {
           await tick();
+          if (!mockSqlite.json && sql.includes('json_each')) throw new Error('no such function: json_each');
           const statement = db.prepare(sql);
           return {
             async executeAsync(params: unknown[]) {
               await tick();
-              statement.run(params);
+              const rows = statement.reader ? statement.all(params) : [];
+              const changes = statement.reader ? 0 : statement.run(params).changes;
+              return {
+                changes,
+                async getAllAsync() {
+                  await tick();
+                  return rows;
+                },
+              };
             },
-            async finalizeAsync() {},
+            async finalizeAsync() {
+              await tick();
+            },
           };
         },
         async closeAsync() {
@@ -83,15 +95,35 @@ describe('the database over the expo-sqlite driver', () => {
     expect(await db.getDataVsn()).toMatchObject({ uservsn: 5, sysvsn: 0 });
   });
 
-  it('writes three years of check-ins in a few dozen calls, not one per row, in WAL', async () => {
+  it.each([
+    ['an SQLite with JSON functions', true, 15],
+    ['an SQLite without them', false, 120],
+  ])(
+    'writes three years of check-ins in a few calls, not one per row, on %s',
+    async (_name, json, mostCalls) => {
+      mockSqlite.json = json;
+      try {
+        expect(await db.initialize(3)).toBe(true);
+        const checks = Array.from({ length: 11_000 }, (_, i) => check(i + 1, 1, 10 + (i % 10), i));
+        const habits = Array.from({ length: 10 }, (_, i) => userHabit(10 + i, 1));
+        mockSqlite.calls = 0;
+        expect(await db.setUserData(habits, checks, [child(1)], 5)).toBe(true);
+        expect(mockSqlite.calls).toBeLessThan(mostCalls);
+        expect(rows(box.file(3), 'tblcheck')).toHaveLength(11_000);
+        expect(await db.getChecks(1)).toEqual(checks);
+      } finally {
+        mockSqlite.json = true;
+      }
+    },
+  );
+
+  it('keeps its statements prepared: a small change is a handful of calls, and WAL is on', async () => {
     expect(await db.initialize(3)).toBe(true);
-    const checks = Array.from({ length: 11_000 }, (_, i) => check(i + 1, 1, 10 + (i % 10), i));
-    const habits = Array.from({ length: 10 }, (_, i) => userHabit(10 + i, 1));
-    mockCalls.count = 0;
-    expect(await db.setUserData(habits, checks, [child(1)], 5)).toBe(true);
-    // 99 statements of 112 check-ins and one of the habits, each prepared text once.
-    expect(mockCalls.count).toBeLessThan(120);
-    expect(rows(box.file(3), 'tblcheck')).toHaveLength(11_000);
+    await db.addChild(child(1), 1);
+    mockSqlite.calls = 0;
+    expect(await db.addChild(child(2), 2)).toBe(true);
+    // The script "BEGIN; …", the insert, the version pair, "COMMIT".
+    expect(mockSqlite.calls).toBeLessThanOrEqual(5);
     const raw = rawDb(box.file(3));
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     raw.close();

@@ -180,8 +180,11 @@ export class BLModuleAuth extends BLModuleBase {
     if (!changes) return 'full';
     const db = this.dbInstance();
     if (await db.applyUserChanges(since, changes)) {
-      const children = await db.getChilds();
-      if (children) this.updateLocalChildrenList(children);
+      // A child device drops children it lost; a parent's has no list to keep.
+      if (BLLoginMode.getMode().mode === BLEnumLoginMode.BLLoginMode_Child) {
+        const children = await db.getChilds();
+        if (children) this.updateLocalChildrenList(children);
+      }
       return 'applied';
     }
     // Not applied: either the local copy moved on while the request ran, or the changes do not

@@ -1,9 +1,13 @@
 import * as SQLite from 'expo-sqlite';
+import type { PlatformOS } from '../index';
 import {
   isRowsInsert,
   multiRowInserts,
+  NoRowChanged,
   userVersionPragma,
   type SqlBatchStep,
+  type SqlRowsInsert,
+  type SqlStatement,
   type SqlDatabase,
   type SqlDriver,
   type SqlRow,
@@ -17,10 +21,34 @@ function splitPath(path: string): { dir: string; name: string } {
     : { dir: path.slice(0, slash) || '/', name: path.slice(slash + 1) };
 }
 
+/**
+ * All the rows in one statement: they travel as one JSON text in a single bound parameter and
+ * SQLite takes them apart (json_each), so neither side handles a parameter per value.
+ */
+function jsonRowsInsert(step: SqlRowsInsert): SqlStatement {
+  const width = step.rows[0].length;
+  if (step.rows.some((row) => row.length !== width))
+    throw new Error(`rows of unequal length for ${step.insertInto}`);
+  const values = Array.from({ length: width }, (_, i) => `value->>${i}`).join(',');
+  return {
+    sql: `${step.insertInto} SELECT ${values} FROM json_each(?)`,
+    params: [JSON.stringify(step.rows)],
+  };
+}
+
+/** Prepared statements kept per connection: the program has a few dozen statement texts. */
+const kKeptStatements = 48;
+
 class ExpoSqlDatabase implements SqlDatabase {
   // The async API lets calls interleave on one connection; queuing them keeps every other call
   // out of a batch's transaction (expo-sqlite's exclusive-transaction helper is not on web).
   private queue: Promise<unknown> = Promise.resolve();
+  // Every call is a round trip (into the database worker on the web, a few milliseconds each
+  // on a slow phone), so statements stay prepared, the rows of a table go in one statement,
+  // and statements without parameters travel together as one script.
+  private readonly statements = new Map<string, SQLite.SQLiteStatement>();
+  /** Whether this SQLite has the JSON functions (the bundled builds do). */
+  private jsonRows = true;
 
   constructor(private readonly db: SQLite.SQLiteDatabase) {}
 
@@ -28,6 +56,47 @@ class ExpoSqlDatabase implements SqlDatabase {
     const result = this.queue.then(task);
     this.queue = result.catch(() => undefined);
     return result;
+  }
+
+  /** The prepared statement of `sql`, kept for the next use; the oldest kept one goes. */
+  private async prepared(sql: string): Promise<SQLite.SQLiteStatement> {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      // Most recently used last: the map's order is the eviction order.
+      this.statements.delete(sql);
+    } else {
+      statement = await this.db.prepareAsync(sql);
+      if (this.statements.size >= kKeptStatements) {
+        const [oldestSql, oldest] = this.statements.entries().next().value!;
+        this.statements.delete(oldestSql);
+        await oldest.finalizeAsync().catch(() => undefined);
+      }
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
+  private async execute(statement: SqlStatement): Promise<void> {
+    const prepared = await this.prepared(statement.sql);
+    const { changes } = await prepared.executeAsync(statement.params ?? []);
+    if (statement.mustChange && changes === 0) throw new NoRowChanged(statement.sql);
+  }
+
+  private async insertRows(step: SqlRowsInsert): Promise<void> {
+    if (step.rows.length === 0) return;
+    if (this.jsonRows) {
+      const statement = jsonRowsInsert(step);
+      try {
+        await this.prepared(statement.sql);
+        return await this.execute(statement);
+      } catch (error) {
+        // Refused while being prepared, before any row was written: rows go many to a
+        // statement instead.
+        if (!/no such function|unrecognized token|near "->>"/i.test(String(error))) throw error;
+        this.jsonRows = false;
+      }
+    }
+    for (const statement of multiRowInserts(step)) await this.execute(statement);
   }
 
   getUserVersion(): Promise<number> {
@@ -50,38 +119,48 @@ class ExpoSqlDatabase implements SqlDatabase {
 
   runBatch(steps: SqlBatchStep[]): Promise<void> {
     return this.serial(async () => {
-      const prepared = new Map<string, SQLite.SQLiteStatement>();
-      await this.db.execAsync('BEGIN EXCLUSIVE');
+      // Statements without parameters wait here and go as one script with the next call.
+      let script = ['BEGIN EXCLUSIVE'];
+      const flush = async () => {
+        if (script.length > 0) await this.db.execAsync(script.join(';\n'));
+        script = [];
+      };
       try {
-        // Every call is a round trip (into the database worker on the web): rows go many to a
-        // statement, and each text is prepared once per batch.
         for (const step of steps) {
-          for (const statement of isRowsInsert(step) ? multiRowInserts(step) : [step]) {
-            let prepare = prepared.get(statement.sql);
-            if (!prepare) {
-              prepare = await this.db.prepareAsync(statement.sql);
-              prepared.set(statement.sql, prepare);
-            }
-            await prepare.executeAsync(statement.params ?? []);
+          if (isRowsInsert(step)) {
+            await flush();
+            await this.insertRows(step);
+          } else if (!step.params?.length && !step.mustChange) {
+            script.push(step.sql);
+          } else {
+            await flush();
+            await this.execute(step);
           }
         }
-        await this.db.execAsync('COMMIT');
+        script.push('COMMIT');
+        await flush();
       } catch (error) {
         // SQLite may already have ended the transaction itself; the original error is what counts.
         await this.db.execAsync('ROLLBACK').catch(() => undefined);
         throw error;
-      } finally {
-        for (const statement of prepared.values()) await statement.finalizeAsync().catch(() => undefined);
       }
     });
   }
 
   query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
-    return this.serial(() => this.db.getAllAsync<SqlRow>(sql, params));
+    return this.serial(async () => {
+      const statement = await this.prepared(sql);
+      return (await statement.executeAsync<SqlRow>(params)).getAllAsync();
+    });
   }
 
   close(): Promise<void> {
-    return this.serial(() => this.db.closeAsync());
+    return this.serial(async () => {
+      for (const statement of this.statements.values())
+        await statement.finalizeAsync().catch(() => undefined);
+      this.statements.clear();
+      await this.db.closeAsync();
+    });
   }
 }
 
@@ -89,27 +168,37 @@ class ExpoSqlDatabase implements SqlDatabase {
  * WAL: a commit appends to the log instead of writing its pages twice, and with NORMAL it waits
  * for the disk only at checkpoints. A power cut may then lose the last commits, never the file;
  * the server holds every change and each commit carries its version, so the next version check
- * fetches what was lost. Where the SQLite cannot keep a WAL (the web build's OPFS files have no
- * shared memory) the pragma leaves the journal as it was.
+ * fetches what was lost.
  */
 const kWriteSettings = 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
+
+/**
+ * The browser build's files live in OPFS through a VFS without shared memory, so the journal
+ * stays a rollback journal (the WAL pragma leaves it as it is). Each page written there is a
+ * call of its own: 16 KiB pages (set while a new file is still empty) make a reload of years
+ * of check-ins write a quarter as many, and its commit took a third of the time.
+ */
+const kWebWriteSettings = 'PRAGMA page_size = 16384; ' + kWriteSettings;
 
 /**
  * SQLite of the app over expo-sqlite's async API (phones; the browser build runs it in wasm over
  * OPFS). expo-sqlite has no read-only open: a read-only handle is a separate connection with
  * `query_only` set, so it can never write.
  */
-export const expoSqliteDriver: SqlDriver = {
-  async open(path, options = {}) {
-    const { dir, name } = splitPath(path);
-    // A connection of our own, so that closing the read-only check never closes the main handle.
-    const db = await SQLite.openDatabaseAsync(name, { useNewConnection: true }, dir);
-    try {
-      await db.execAsync(options.readOnly ? 'PRAGMA query_only = ON' : kWriteSettings);
-    } catch (error) {
-      await db.closeAsync().catch(() => undefined);
-      throw error;
-    }
-    return new ExpoSqlDatabase(db);
-  },
-};
+export function createExpoSqliteDriver(os: PlatformOS): SqlDriver {
+  const writeSettings = os === 'web' ? kWebWriteSettings : kWriteSettings;
+  return {
+    async open(path, options = {}) {
+      const { dir, name } = splitPath(path);
+      // A connection of our own, so that closing the read-only check never closes the main handle.
+      const db = await SQLite.openDatabaseAsync(name, { useNewConnection: true }, dir);
+      try {
+        await db.execAsync(options.readOnly ? 'PRAGMA query_only = ON' : writeSettings);
+      } catch (error) {
+        await db.closeAsync().catch(() => undefined);
+        throw error;
+      }
+      return new ExpoSqlDatabase(db);
+    },
+  };
+}

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import {
   isRowsInsert,
   multiRowInserts,
+  NoRowChanged,
   userVersionPragma,
   type SqlBatchStep,
   type SqlDatabase,
@@ -44,7 +45,8 @@ class NodeSqlDatabase implements SqlDatabase {
       .transaction(() => {
         for (const step of steps) {
           for (const statement of isRowsInsert(step) ? multiRowInserts(step) : [step]) {
-            this.prepare(statement.sql).run(statement.params ?? []);
+            const { changes } = this.prepare(statement.sql).run(statement.params ?? []);
+            if (statement.mustChange && changes === 0) throw new NoRowChanged(statement.sql);
           }
         }
       })
