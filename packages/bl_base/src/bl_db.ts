@@ -14,6 +14,9 @@ const kCreateTables = [
   'CREATE TABLE tblicon (name TEXT)',
 ];
 
+// PRAGMA takes no bound parameters; the version is a constant of this file.
+const kSetVersionSql = `PRAGMA user_version = ${kDBVersion}`;
+
 const kTables = ['tblvsn', 'tblchild', 'tbluserhabit', 'tblcheck', 'tblhabit', 'tblcategory', 'tblicon'];
 
 /**
@@ -74,6 +77,15 @@ function sysVsnPair(vsn: number): SqlStatement[] {
     { sql: 'INSERT OR IGNORE INTO tblvsn (id, sysvsn) VALUES(0, ?)', params: [vsn] },
     { sql: 'UPDATE tblvsn SET sysvsn=? WHERE id=0', params: [vsn] },
   ];
+}
+
+/** Whether any of the seven tables exists in the file. */
+async function hasOwnTables(db: SqlDatabase): Promise<boolean> {
+  const rows = await db.query(
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${kTables.map(() => '?').join(',')})`,
+    kTables,
+  );
+  return rows.length > 0;
 }
 
 function dbFileName(uid: number): string {
@@ -153,9 +165,10 @@ export class BLDB {
         db = await sqlite.open(path);
         version = 0;
       }
-      if (version === 0) await this._onDBCreate(db, kDBVersion);
+      // Tables at version 0 are what an older build left when it stopped between creating them and
+      // storing the version: rebuilt like an older schema, since creating them again would fail.
+      if (version === 0 && !(await hasOwnTables(db))) await this._onDBCreate(db, kDBVersion);
       else await this._onDBUpgrade(db, version, kDBVersion);
-      await db.setUserVersion(kDBVersion);
       return db;
     } catch (error) {
       if (db) await db.close().catch(() => undefined);
@@ -187,9 +200,10 @@ export class BLDB {
     await this._createTables(db);
   }
 
+  /** The tables and the schema version in one transaction: a file never holds one without the other. */
   async _createTables(db: SqlDatabase): Promise<void> {
     try {
-      await db.runBatch(kCreateTables.map((sql) => ({ sql })));
+      await db.runBatch([...kCreateTables.map((sql) => ({ sql })), { sql: kSetVersionSql }]);
     } catch (error) {
       const stack = error instanceof Error ? error.stack : undefined;
       console.log(
