@@ -126,6 +126,11 @@ export class BLDB {
     return this._serial(() => this._open(uid));
   }
 
+  /** The user whose database is open; undefined when none is. */
+  get openUid(): number | undefined {
+    return this._initialized ? this._uid : undefined;
+  }
+
   /** Closes the open database; nothing happens when none is open. */
   finalize(): Promise<void> {
     return this._serial(() => this._close());
@@ -316,10 +321,14 @@ export class BLDB {
 
   // ---- changes: each one transaction, ending with the new user-data version ----
 
-  /** Runs the statements in one transaction; true when it committed, false (nothing stored) otherwise. */
-  private async _commit(statements: SqlStatement[]): Promise<boolean> {
+  /**
+   * Runs the statements in one transaction; true when it committed, false (nothing stored)
+   * otherwise. With `uid`, only into that user's database.
+   */
+  private async _commit(statements: SqlStatement[], uid?: number): Promise<boolean> {
     const db = this._db;
     if (!this._initialized || !db) return false;
+    if (uid !== undefined && uid !== this._uid) return false;
     try {
       await db.runBatch(statements);
       return true;
@@ -328,12 +337,16 @@ export class BLDB {
     }
   }
 
-  /** Replaces the children, their habits and check-ins, and sets the user-data version. */
+  /**
+   * Replaces the children, their habits and check-ins, and sets the user-data version. With
+   * `uid`, the write is refused unless that user's database is the one open.
+   */
   setUserData(
     habits: BLUserHabit[],
     checks: BLUserCheck[],
     children: BLChildInfo[],
     vsn: number,
+    uid?: number,
   ): Promise<boolean> {
     const statements: SqlStatement[] = [
       { sql: 'DELETE FROM tbluserhabit' },
@@ -344,7 +357,7 @@ export class BLDB {
     for (const check of checks) statements.push(kCheckTable.insert(check));
     for (const child of children) statements.push(kChildTable.insert(child));
     statements.push(...userVsnPair(vsn));
-    return this._commit(statements);
+    return this._commit(statements, uid);
   }
 
   /** Replaces the habit library, the icon names and the categories, and sets the system-data version. */

@@ -112,6 +112,10 @@ export class BLHttpClient {
     (this.headers ??= {})[name] = value;
   }
 
+  getRequestHeader(name: string): string | undefined {
+    return this.headers?.[name];
+  }
+
   setDataChangedListener(listener: BLDataChangedListener | undefined): void {
     this.dataChangedListener = listener;
   }
