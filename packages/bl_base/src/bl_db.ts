@@ -14,6 +14,9 @@ const kCreateTables = [
   'CREATE TABLE tblicon (name TEXT)',
 ];
 
+// PRAGMA takes no bound parameters; the version is a constant of this file.
+const kSetVersionSql = `PRAGMA user_version = ${kDBVersion}`;
+
 const kTables = ['tblvsn', 'tblchild', 'tbluserhabit', 'tblcheck', 'tblhabit', 'tblcategory', 'tblicon'];
 
 /**
@@ -76,6 +79,15 @@ function sysVsnPair(vsn: number): SqlStatement[] {
   ];
 }
 
+/** Whether any of the seven tables exists in the file. */
+async function hasOwnTables(db: SqlDatabase): Promise<boolean> {
+  const rows = await db.query(
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${kTables.map(() => '?').join(',')})`,
+    kTables,
+  );
+  return rows.length > 0;
+}
+
 function dbFileName(uid: number): string {
   return 'bldb_user_' + uid + '.db';
 }
@@ -112,6 +124,11 @@ export class BLDB {
   /** Opens the database of user `uid` (creating or rebuilding it as needed); true when open. */
   initialize(uid: number): Promise<boolean> {
     return this._serial(() => this._open(uid));
+  }
+
+  /** The user whose database is open; undefined when none is. */
+  get openUid(): number | undefined {
+    return this._initialized ? this._uid : undefined;
   }
 
   /** Closes the open database; nothing happens when none is open. */
@@ -153,9 +170,10 @@ export class BLDB {
         db = await sqlite.open(path);
         version = 0;
       }
-      if (version === 0) await this._onDBCreate(db, kDBVersion);
+      // Tables at version 0 are what an older build left when it stopped between creating them and
+      // storing the version: rebuilt like an older schema, since creating them again would fail.
+      if (version === 0 && !(await hasOwnTables(db))) await this._onDBCreate(db, kDBVersion);
       else await this._onDBUpgrade(db, version, kDBVersion);
-      await db.setUserVersion(kDBVersion);
       return db;
     } catch (error) {
       if (db) await db.close().catch(() => undefined);
@@ -187,9 +205,10 @@ export class BLDB {
     await this._createTables(db);
   }
 
+  /** The tables and the schema version in one transaction: a file never holds one without the other. */
   async _createTables(db: SqlDatabase): Promise<void> {
     try {
-      await db.runBatch(kCreateTables.map((sql) => ({ sql })));
+      await db.runBatch([...kCreateTables.map((sql) => ({ sql })), { sql: kSetVersionSql }]);
     } catch (error) {
       const stack = error instanceof Error ? error.stack : undefined;
       console.log(
@@ -302,10 +321,14 @@ export class BLDB {
 
   // ---- changes: each one transaction, ending with the new user-data version ----
 
-  /** Runs the statements in one transaction; true when it committed, false (nothing stored) otherwise. */
-  private async _commit(statements: SqlStatement[]): Promise<boolean> {
+  /**
+   * Runs the statements in one transaction; true when it committed, false (nothing stored)
+   * otherwise. With `uid`, only into that user's database.
+   */
+  private async _commit(statements: SqlStatement[], uid?: number): Promise<boolean> {
     const db = this._db;
     if (!this._initialized || !db) return false;
+    if (uid !== undefined && uid !== this._uid) return false;
     try {
       await db.runBatch(statements);
       return true;
@@ -314,12 +337,16 @@ export class BLDB {
     }
   }
 
-  /** Replaces the children, their habits and check-ins, and sets the user-data version. */
+  /**
+   * Replaces the children, their habits and check-ins, and sets the user-data version. With
+   * `uid`, the write is refused unless that user's database is the one open.
+   */
   setUserData(
     habits: BLUserHabit[],
     checks: BLUserCheck[],
     children: BLChildInfo[],
     vsn: number,
+    uid?: number,
   ): Promise<boolean> {
     const statements: SqlStatement[] = [
       { sql: 'DELETE FROM tbluserhabit' },
@@ -330,7 +357,7 @@ export class BLDB {
     for (const check of checks) statements.push(kCheckTable.insert(check));
     for (const child of children) statements.push(kChildTable.insert(child));
     statements.push(...userVsnPair(vsn));
-    return this._commit(statements);
+    return this._commit(statements, uid);
   }
 
   /** Replaces the habit library, the icon names and the categories, and sets the system-data version. */

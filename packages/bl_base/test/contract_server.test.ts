@@ -12,6 +12,7 @@ let childPhone: Device;
 const consoleLines: string[] = [];
 const secrets: string[] = [];
 const PHONE = '13912345678';
+const OTHER_PHONE = '13987654321';
 // The server's clock: each SMS sign-in moves it past the resend interval for one number.
 let serverMs = Date.now();
 
@@ -183,6 +184,49 @@ describe('against the real server', () => {
       ).isFailed(),
     ).toBe(false);
     expect(parent.notifications).toHaveLength(1);
+  });
+
+  it("drops a reload that returns after its user signed off, also when another user's file is open", async () => {
+    const shared = await startDevice(server.url, 'shared-phone');
+    const http = shared.base.moduleAuth.httpInstance();
+    const post = http.Post.bind(http);
+    const localCopy = async () => ({
+      children: (await shared.base.moduleKid.getChilds()).data,
+      vsn: await shared.db.getDataVsn(),
+    });
+    try {
+      await smsSignIn(shared);
+      // The first "data/userdata" reply is held until the other user has signed in.
+      let replied!: () => void;
+      const arrived = new Promise<void>((resolve) => (replied = resolve));
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let held = false;
+      const spy = jest.spyOn(http, 'Post').mockImplementation(async (path, fields, withVsn) => {
+        const resp = await post(path, fields, withVsn);
+        if (path === 'data/userdata' && !held) {
+          held = true;
+          replied();
+          await released;
+        }
+        return resp;
+      });
+      try {
+        const reload = shared.base.moduleAuth.updateUserData();
+        await arrived;
+        expect((await shared.base.moduleAuth.logOff()).isFailed()).toBe(false);
+        await smsSignIn(shared, OTHER_PHONE);
+        const own = await localCopy();
+        release();
+        expect(await reload).toBe(false);
+        expect(await localCopy()).toEqual(own);
+        expect(own.children).toEqual([]);
+      } finally {
+        spy.mockRestore();
+      }
+    } finally {
+      await shared.close();
+    }
   });
 
   it("signs a child's device in once a parent granted it, in child mode with the granted child", async () => {

@@ -269,6 +269,13 @@ describe('sign-in and version check', () => {
     expect(await db().getDataVsn()).toBeUndefined();
   });
 
+  it('sends "token" as null when no token is stored', async () => {
+    BLStatus.setToNotLogin();
+    server.route({ 'auth/tokenlogin': refuse(5) });
+    await auth.tokenLogin();
+    expect(bodyOf('auth/tokenlogin')).toHaveProperty('token', null);
+  });
+
   it('passes a refused sign-in on unchanged', async () => {
     server.route({ 'auth/phonelogin': refuse(3, '验证码错误') });
     const resp = await auth.phoneLogin('13800000000', '0000');
@@ -346,6 +353,37 @@ describe('child-device sign-in', () => {
       ),
     ).toBe(true);
   });
+
+  it.each([
+    ['the same account', 0],
+    ['another account', 1],
+  ])(
+    'stays signed in as before, database open, when re-binding to %s fails its reload',
+    async (_name, uidOffset) => {
+      const uid = nextUid;
+      nextUid += 2;
+      server.route({ 'auth/codelogin': ok(signInData(uid, { children: [7] })), 'feedback/list': ok([]) });
+      await auth.codeLogin('first');
+      const child7 = new BLChildInfo({ id: 7, nickname: 'a', gender: 1, birthday: 0 });
+      expect(await db().setUserData([], [], [child7], 1)).toBe(true);
+      const before = { token: BLStatus.getAuthToken(), mode: BLLoginMode.getMode() };
+
+      server.route({
+        'auth/codelogin': ok(
+          signInData(uid + uidOffset, { children: [7, 9], token: 'tok-rebind', uservsn: 5 }),
+        ),
+        'data/userdata': refuse(9),
+        'feedback/list': ok([]),
+      });
+      expect((await auth.codeLogin('second')).error).toBe(BLEnumError.BLError_ErrorLocal);
+      expect(auth.isUserLogined()).toBe(true);
+      expect((await kid.getChilds()).data).toEqual([child7]);
+      expect({ token: BLStatus.getAuthToken(), mode: BLLoginMode.getMode() }).toEqual(before);
+      server.requests.length = 0;
+      await tool.feedbackList();
+      expect(server.requests[0].headers['securitykey']).toBe(`tok-${uid}`);
+    },
+  );
 });
 
 describe('sign-off', () => {

@@ -23,6 +23,9 @@ interface _SignInReply {
   type: number;
 }
 
+/** The request header that carries the sign-in token. */
+const kTokenHeader = 'securitykey';
+
 function decodeSignIn(data: unknown): _SignInReply {
   return {
     uid: replyInt(data, 'uid'),
@@ -59,7 +62,8 @@ export class BLModuleAuth extends BLModuleBase {
     return this.syncExec(() =>
       this.signInUnlocked(
         'auth/tokenlogin',
-        { deviceinfo: this.deviceInfoJson(), token: BLStatus.getAuthToken() },
+        // Sent as null when none is stored: the request always carries the key.
+        { deviceinfo: this.deviceInfoJson(), token: BLStatus.getAuthToken() ?? null },
         'token',
       ),
     );
@@ -82,7 +86,7 @@ export class BLModuleAuth extends BLModuleBase {
         if (!(await this.openAndSync(reply))) return BLResponse.internalError<number[]>();
         BLStatus.onUserLogin(reply.token);
         BLLoginMode.setModeChildren(children);
-        this.markSignedIn(reply.type);
+        this.markSignedIn(reply);
         return BLResponse.succeed(children);
       });
     });
@@ -105,6 +109,7 @@ export class BLModuleAuth extends BLModuleBase {
       if (clearStatus) BLStatus.onLogoff();
       BLModuleBase._logined = false;
       BLModuleBase._userType = 0;
+      BLModuleBase._uid = 0;
       return BLResponse.succeed<void>();
     });
   }
@@ -117,11 +122,20 @@ export class BLModuleAuth extends BLModuleBase {
     return BLModuleBase._logined;
   }
 
+  /** The signed-in account's user id; 0 when signed off. */
+  getUserId(): number {
+    return BLModuleBase._uid;
+  }
+
   /**
    * Downloads the user data set and replaces the local copy. Takes no lock: the sign-ins call it
-   * while holding it, and the data-changed reload runs beside other operations.
+   * while holding it, and the data-changed reload runs beside other operations. Its user may
+   * therefore sign off, and another sign in, before the reply comes: the reply then goes nowhere.
    */
   async updateUserData(): Promise<boolean> {
+    const db = this.dbInstance();
+    const uid = db.openUid;
+    if (uid === undefined) return false;
     const path = 'data/userdata';
     const resp = await this.httpInstance().Post(path);
     if (resp.isFailed()) return false;
@@ -136,8 +150,10 @@ export class BLModuleAuth extends BLModuleBase {
     } catch (err) {
       return unusable(path, err);
     }
+    // Nor may another sign-in's login mode follow this reply.
+    if (db.openUid !== uid) return false;
     this.updateLocalChildrenList(decoded.children);
-    return this.dbInstance().setUserData(decoded.habits, decoded.checks, decoded.children, decoded.vsn);
+    return db.setUserData(decoded.habits, decoded.checks, decoded.children, decoded.vsn, uid);
   }
 
   /** A child device drops the ids of children the account no longer has (it stays in child mode). */
@@ -197,28 +213,42 @@ export class BLModuleAuth extends BLModuleBase {
       } else {
         BLStatus.onTokenLogin(reply.token);
       }
-      this.markSignedIn(reply.type);
+      this.markSignedIn(reply);
       return resp;
     });
   }
 
   /**
-   * Database of the reply's user → token header → version check with reloads. On a failed check
-   * the database is closed again (the header stays); nothing is stored yet either way.
+   * Database of the reply's user → token header → version check with reloads; nothing is stored
+   * yet either way. On failure a device that was signed out has its database closed again (the
+   * header stays); a signed-in child device binding itself anew goes back to the database and
+   * token it was using, so that it stays signed in as before instead of with no database.
    */
   private async openAndSync(reply: _SignInReply): Promise<boolean> {
     const db = this.dbInstance();
-    if (!(await db.initialize(reply.uid))) return false;
-    this.httpInstance().addRequestHeader('securitykey', reply.token);
-    if (await this._checkDataVsn(reply.sysvsn, reply.uservsn)) return true;
-    // Awaited, so that a sign-in retried at once cannot find the old handle still closing.
-    await db.finalize();
+    const http = this.httpInstance();
+    const before = BLModuleBase._logined
+      ? { uid: db.openUid, token: http.getRequestHeader(kTokenHeader) }
+      : undefined;
+    if (await db.initialize(reply.uid)) {
+      http.addRequestHeader(kTokenHeader, reply.token);
+      if (await this._checkDataVsn(reply.sysvsn, reply.uservsn)) return true;
+    }
+    if (before?.uid === undefined) {
+      // Awaited, so that a sign-in retried at once cannot find the old handle still closing.
+      await db.finalize();
+      return false;
+    }
+    // Nothing to reopen when the binding was to the same account.
+    if (!(await db.initialize(before.uid))) console.log('reopening the database failed');
+    if (before.token !== undefined) http.addRequestHeader(kTokenHeader, before.token);
     return false;
   }
 
-  private markSignedIn(type: number): void {
+  private markSignedIn(reply: _SignInReply): void {
     BLModuleBase._logined = true;
-    BLModuleBase._userType = type;
+    BLModuleBase._userType = reply.type;
+    BLModuleBase._uid = reply.uid;
   }
 }
 

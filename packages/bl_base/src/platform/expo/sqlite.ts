@@ -1,12 +1,5 @@
 import * as SQLite from 'expo-sqlite';
-import {
-  userVersionPragma,
-  type SqlDatabase,
-  type SqlDriver,
-  type SqlRow,
-  type SqlStatement,
-  type SqlValue,
-} from '../sqlite';
+import { type SqlDatabase, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from '../sqlite';
 
 function splitPath(path: string): { dir: string; name: string } {
   const slash = path.lastIndexOf('/');
@@ -34,10 +27,6 @@ class ExpoSqlDatabase implements SqlDatabase {
       if (!row) throw new Error('PRAGMA user_version returned no row');
       return row.user_version;
     });
-  }
-
-  setUserVersion(version: number): Promise<void> {
-    return this.serial(() => this.db.execAsync(userVersionPragma(version)));
   }
 
   run(sql: string, params: SqlValue[] = []): Promise<void> {

@@ -1,12 +1,5 @@
 import Database from 'better-sqlite3';
-import {
-  userVersionPragma,
-  type SqlDatabase,
-  type SqlDriver,
-  type SqlRow,
-  type SqlStatement,
-  type SqlValue,
-} from '../sqlite';
+import { type SqlDatabase, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from '../sqlite';
 
 class NodeSqlDatabase implements SqlDatabase {
   // The program uses a small fixed set of SQL texts; preparing each once keeps bulk writes at the
@@ -26,10 +19,6 @@ class NodeSqlDatabase implements SqlDatabase {
 
   async getUserVersion(): Promise<number> {
     return this.db.pragma('user_version', { simple: true }) as number;
-  }
-
-  async setUserVersion(version: number): Promise<void> {
-    this.db.exec(userVersionPragma(version));
   }
 
   async run(sql: string, params: SqlValue[] = []): Promise<void> {
