@@ -116,16 +116,16 @@ describe('in other time zones', () => {
       [2026, 11, 2, 23, 30],
       15,
     ],
+    ['Europe/Berlin', 2, 7, Array.from({ length: 14 }, (_, i) => [2026, 10, 19 + i]), [2026, 11, 2, 9, 0], 2],
+    // Clocks go forward on 29 March: the 23-hour day is still one day.
     [
       'Europe/Berlin',
-      2,
-      7,
-      Array.from({ length: 14 }, (_, i) => [2026, 10, 19 + i]),
-      [2026, 11, 2, 9, 0],
-      2,
+      1,
+      EVERY_DAY,
+      Array.from({ length: 6 }, (_, i) => [2026, 3, 27 + i]),
+      [2026, 4, 1, 9, 0],
+      6,
     ],
-    // Clocks go forward on 29 March: the 23-hour day is still one day.
-    ['Europe/Berlin', 1, EVERY_DAY, Array.from({ length: 6 }, (_, i) => [2026, 3, 27 + i]), [2026, 4, 1, 9, 0], 6],
     // Recorded in Shanghai, looked at in Berlin, where those midnights are 17:00 the day before.
     [
       'Europe/Berlin',
