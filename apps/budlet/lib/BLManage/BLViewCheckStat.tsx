@@ -1,11 +1,13 @@
 /**
  * One child's check-in record: three all-time totals and a week grid, one row per habit and
- * one column per weekday (Monday first), in which every day with a check-in is ticked. It reads
+ * one column per weekday (Monday first), in which every day with a check-in is ticked. Each
+ * habit's title carries its current streak and opens its streaks and month calendar. It reads
  * the local copy once and changes nothing; moving between weeks only redraws.
  */
 import React, { useEffect, useRef, useState } from 'react';
 import {
   Image,
+  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -14,12 +16,21 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { BLChildInfo, BLUserCheck, BLUserHabit } from 'bl_base';
+import {
+  countsByDay,
+  habitStreaks,
+  type BLChildInfo,
+  type BLUserCheck,
+  type BLUserHabit,
+  type HabitStreaks,
+} from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { platform } from 'bl_base/src/platform';
 import { BLError, BLLoading, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
 import { TickIcon } from '../BLMain/icons';
 import { BLPageHeader, Rule } from '../BLChildren/BLPageHeader';
 import { appBlue, appRed, lightGrey, purple, textGrey } from '../theme';
+import { BLHabitRecordDialog, streakText } from './habitRecord';
 import { WeekChooser, addDays, thisMonday } from './weekChooser';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -64,6 +75,7 @@ interface Loaded {
   habits: BLUserHabit[];
   checks: BLUserCheck[];
   summary: CheckSummary;
+  records: Map<number, HabitRecord>;
 }
 
 export function BLViewCheckStat({ child }: { child: BLChildInfo }): React.ReactElement {
@@ -86,7 +98,12 @@ export function BLViewCheckStat({ child }: { child: BLChildInfo }): React.ReactE
       if (!shown.current) return;
       if (checks.isFailed() || checks.data === undefined) return fail();
       setWeekStart(thisMonday());
-      setData({ habits: habits.data, checks: checks.data, summary: summarize(checks.data) });
+      setData({
+        habits: habits.data,
+        checks: checks.data,
+        summary: summarize(checks.data),
+        records: habitRecords(habits.data, checks.data, platform().clock.now()),
+      });
     };
     void reqData();
     return () => {
@@ -133,7 +150,12 @@ function Body({
         onChange={setWeekStart}
       />
       <View style={[styles.fill, styles.box, { borderWidth: w(4), borderRadius: w(8) }]}>
-        <WeekGrid habits={data.habits} counts={data.summary.counts} weekStart={weekStart} />
+        <WeekGrid
+          habits={data.habits}
+          counts={data.summary.counts}
+          records={data.records}
+          weekStart={weekStart}
+        />
       </View>
     </View>
   );
@@ -200,13 +222,30 @@ const dayNames = ['周一', '周二', '周三', '周四', '周五', '周六', '�
  * The week grid. The title row and the title column stay in place: each is a scroll view of
  * its own that follows the body's offset, and the body scrolls both ways.
  */
+interface HabitRecord {
+  checks: BLUserCheck[];
+  streaks: HabitStreaks;
+}
+
+/** Each habit's check-ins and streaks, by habit id. */
+export function habitRecords(habits: readonly BLUserHabit[], checks: readonly BLUserCheck[], nowMs: number) {
+  const records = new Map<number, HabitRecord>();
+  for (const h of habits) {
+    const own = checks.filter((c) => c.habit_id === h.id);
+    records.set(h.id ?? 0, { checks: own, streaks: habitStreaks(h, countsByDay(own), nowMs) });
+  }
+  return records;
+}
+
 function WeekGrid({
   habits,
   counts,
+  records,
   weekStart,
 }: {
   habits: BLUserHabit[];
   counts: Map<string, number>;
+  records: Map<number, HabitRecord>;
   weekStart: Date;
 }): React.ReactElement {
   const titleRow = useRef<ScrollView>(null);
@@ -224,15 +263,28 @@ function WeekGrid({
       </View>
     </View>
   );
-  const rowCell = (r: number) => (
-    <View key={r} style={{ width: firstW, height: cellH, padding: m }}>
-      <View style={[styles.fill, styles.center, styles.titleBox, { paddingHorizontal: w(4) }]}>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle(appBlue, sp(16), true)}>
-          {habits[r].title}
-        </Text>
+  // A habit's title also carries its current streak, and opens its streaks and calendar.
+  const rowCell = (r: number) => {
+    const record = records.get(habits[r].id ?? 0);
+    return (
+      <View key={r} style={{ width: firstW, height: cellH, padding: m }}>
+        <Pressable
+          testID={`bl-row-${r}`}
+          onPress={record ? () => void BLHabitRecordDialog.show(habits[r], record.checks) : undefined}
+          style={[styles.fill, styles.center, styles.titleBox, { paddingHorizontal: w(4) }]}
+        >
+          <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle(appBlue, sp(16), true)}>
+            {habits[r].title}
+          </Text>
+          {record && (
+            <Text testID={`bl-row-streak-${r}`} style={makeTextStyle(textGrey, sp(11), true)}>
+              {`连续${streakText(record.streaks.current, record.streaks.unit)}`}
+            </Text>
+          )}
+        </Pressable>
       </View>
-    </View>
-  );
+    );
+  };
   const cell = (r: number, c: number) => {
     const habit = habits[r];
     const n = counts.get(makeKey(addDays(weekStart, c), habit.id ?? 0)) ?? 0;
