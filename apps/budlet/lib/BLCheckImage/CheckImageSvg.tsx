@@ -64,6 +64,7 @@ export function CheckImageSvg({
             return (
               <Text
                 key={i}
+                testID={op.id && `bl-pic-${op.id}`}
                 x={op.x}
                 y={op.y}
                 fontSize={op.size}
