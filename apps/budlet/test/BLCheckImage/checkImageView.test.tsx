@@ -46,12 +46,10 @@ const checks = [10, 12, 12].map(
 );
 
 /** A text of the drawn picture: react-native-svg keeps it in the span inside the text element. */
-const pictureText = (id: string) =>
-  (screen.getByTestId(`bl-pic-${id}`).children[0] as { props: { content: string } }).props.content;
-const pictureTexts = () =>
-  screen
-    .getAllByTestId(/^bl-pic-count-/)
-    .map((t) => (t.children[0] as { props: { content: string } }).props.content);
+const spanText = (el: { children: unknown[] }) =>
+  (el.children[0] as { props: { content: string } }).props.content;
+const pictureText = (id: string) => spanText(screen.getByTestId(`bl-pic-${id}`));
+const pictureCounts = () => screen.getAllByTestId(/^bl-pic-count-/).map(spanText);
 
 async function openPicture(): Promise<void> {
   await showApp(<View />);
@@ -70,7 +68,7 @@ describe('check-in picture page', () => {
 
     await fireEvent.press(screen.getByTestId('bl-week-prev'));
     expect(pictureText('range')).toBe('2024/6/10 - 2024/6/16');
-    expect(pictureTexts()).toEqual(['X2']);
+    expect(pictureCounts()).toEqual(['X2']);
     // The first check-in is in that week: no further back.
     expect(screen.getByTestId('bl-week-prev').props.accessibilityState.disabled).toBe(true);
   });
