@@ -50,13 +50,20 @@ export function threeYearsOfChecks(habitCount: number): { habits: BLUserHabit[];
   return { habits, checks };
 }
 
+let quiet = false;
+
+/** Jest prints each console line with its stack: the calendar bench prints one block itself. */
+export function collectReports(): void {
+  quiet = true;
+}
+
 /** One line of figures: min / median / max, and against the goal when there is one. */
-export function report(label: string, values: number[], goalMs?: number): void {
+export function report(label: string, values: number[], goalMs?: number): string {
   const sorted = [...values].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
   const f = (v: number) => v.toFixed(2);
   const goal = goalMs === undefined ? '' : `   goal < ${goalMs} ms: median is ${f(median / goalMs)} of it`;
-  console.log(
-    `${label.padEnd(34)} min ${f(sorted[0])}  median ${f(median)}  max ${f(sorted[sorted.length - 1])} ms${goal}`,
-  );
+  const line = `${label.padEnd(34)} min ${f(sorted[0])}  median ${f(median)}  max ${f(sorted[sorted.length - 1])} ms${goal}`;
+  if (!quiet) console.log(line);
+  return line;
 }
