@@ -144,10 +144,45 @@ describe('check-in picture and export', () => {
     }
     assert.ok(shades.size > 200, `${shades.size} shades`);
 
-    // The export, from the My page.
+    // The habit detail and the statistics show the streaks and the calendar.
     await view.getByTestId('bl-back').click();
     await view.waitFor({ state: 'detached' });
+    await page.getByTestId(`bl-habit-entry-${read.id}`).click();
+    const detail = page.getByTestId('BLViewUserHabit');
+    await detail.getByTestId('bl-calendar').waitFor();
+    assert.equal(await detail.getByTestId('bl-streak-current').innerText(), '10天');
+    await app.screenshot(page, 'habit-detail-streak');
+    await detail.getByTestId('bl-calendar').scrollIntoViewIfNeeded();
+    await app.screenshot(page, 'habit-detail-calendar');
+    await detail.getByTestId('bl-back').click();
+    await detail.waitFor({ state: 'detached' });
+
+    await page.getByTestId('bl-child-gear').click();
+    await page.getByText('查看打卡统计', { exact: true }).click();
+    const stat = page.getByTestId('BLViewCheckStat');
+    await stat.getByTestId('bl-row-streak-0').waitFor();
+    // 跳绳, three days a week: this week is still open, the weeks before were not kept.
+    assert.deepEqual(
+      [
+        await stat.getByTestId('bl-row-streak-0').innerText(),
+        await stat.getByTestId('bl-row-streak-1').innerText(),
+      ],
+      ['连续10天', '连续0周'],
+    );
+    await app.screenshot(page, 'stat-streaks');
+    await stat.getByTestId('bl-row-0').click();
+    await page.getByTestId('bl-habit-record').waitFor();
+    await page.waitForTimeout(500);
+    await app.screenshot(page, 'stat-habit-record');
+    await page.getByTestId('bl-habit-record-close').click();
+    await page.getByTestId('bl-habit-record').waitFor({ state: 'detached' });
+    await stat.getByTestId('bl-back').click();
+    await stat.waitFor({ state: 'detached' });
+
+    // The export, from the My page.
     await page.getByTestId('bl-manage-tab-1').click();
+    await page.getByTestId('my-export').waitFor();
+    await app.screenshot(page, 'my-export');
     const csv = await download(page, 'my-export', 'checks.csv');
     assert.match(csv.suggested, /^打卡记录_\d{8}\.csv$/);
     const text = fs.readFileSync(csv.file, 'utf8');
