@@ -8,7 +8,8 @@
  * Prints min / median / max; asserts nothing.
  *
  *   npm run bench -w e2e      (BENCH_ROUNDS=15 for more rounds; BENCH_CPU_PROF=<dir> writes a
- *                              CPU profile of one check-in tap there)
+ *                              CPU profile of one check-in tap there; BENCH_ONLY=visit or
+ *                              BENCH_ONLY=checkin runs one part)
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -254,8 +255,9 @@ async function main(): Promise<void> {
   const app = await startAppUnderTest();
   try {
     console.log(`budlet web benchmark: chromium ${app.browser.version()}, viewport 375x667`);
-    await firstVisit(app);
-    await checkIns(app);
+    const only = process.env.BENCH_ONLY;
+    if (only !== 'checkin') await firstVisit(app);
+    if (only !== 'visit') await checkIns(app);
     if (app.outsideRequests.length)
       console.log(`  refused requests elsewhere: ${app.outsideRequests.join(', ')}`);
   } finally {

@@ -6,7 +6,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import RenderHtml from 'react-native-render-html';
 import { BLUserHabit, type BLUserCheck } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import {
@@ -24,6 +23,7 @@ import { appBlue, appRed } from '../BLMain/ContentMain';
 import { BLPageHeader, EditIcon, MoreIcon, Rule, darkGrey, lightGrey } from '../BLChildren/BLPageHeader';
 import { BLViewHabitCreate } from './BLViewHabitCreate';
 import { _BLHabitOP } from './BLViewHabitManage';
+import { BLHtml } from '../BLHtml';
 
 /** 自2021年3月5日创建: the local creation date. */
 export function createdText(inTime: number): string {
@@ -159,7 +159,7 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
           </View>
           {intro !== '' && (
             <View style={{ marginTop: w(18) }} testID="bl-habit-intro">
-              <RenderHtml contentWidth={width - w(40)} source={{ html: intro }} />
+              <BLHtml contentWidth={width - w(40)} source={{ html: intro }} />
             </View>
           )}
         </ScrollView>
