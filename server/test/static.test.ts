@@ -104,8 +104,15 @@ describe('web build, icons and privacy page', () => {
   });
 
   it('lets browsers keep hashed files for a year and revalidate index.html', async () => {
-    const asset = await get(`${s.url}/${hashedJs}`);
-    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const [rel, accept] of [
+      [hashedJs, 'br'],
+      [precompressedJs, 'br'],
+      [precompressedJs, 'gzip'],
+      [precompressedJs, ''],
+    ]) {
+      const asset = await get(`${s.url}/${rel}`, { 'accept-encoding': accept });
+      expect(asset.headers['cache-control'], `${rel} ${accept}`).toBe('public, max-age=31536000, immutable');
+    }
     const video = await get(`${s.url}/assets/video/intro.01fbd243dcf92b4452d2ce36d870dc6a.mp4`);
     expect(video.headers['cache-control']).toBe('public, max-age=31536000, immutable');
 

@@ -26,8 +26,10 @@ export const CACHE_HASHED = 'public, max-age=31536000, immutable';
 /** index.html and other fixed names: kept, but asked again (ETag / Last-Modified) each time. */
 export const CACHE_REVALIDATE = 'no-cache';
 
+/** `file` may be a precompressed copy ("<name>.br", "<name>.gz"): its name is what counts. */
 export function cacheControlOf(file: string): string {
-  return HASHED_NAME.test(path.basename(file)) ? CACHE_HASHED : CACHE_REVALIDATE;
+  const name = path.basename(file).replace(/\.(br|gz)$/, '');
+  return HASHED_NAME.test(name) ? CACHE_HASHED : CACHE_REVALIDATE;
 }
 
 async function readOrUndefined(file: string): Promise<Buffer | undefined> {
