@@ -174,7 +174,29 @@ async function checkins(url: string, accounts: Account[], load: Load) {
       },
     ],
   } as any);
+  // A run that ends between a check-in and its undo, or before a reply arrived, leaves those
+  // accounts with a check-in today and a version the next run does not know: set them right.
+  for (const a of accounts.filter((a) => !free.includes(a))) await resync(url, a, date);
   return { result, refusals };
+}
+
+async function resync(url: string, a: Account, date: number): Promise<void> {
+  const post = async (p: string, body: unknown) => {
+    const res = await fetch(`${url}/${p}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', securitykey: a.token },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as { code: number; data: any };
+  };
+  const data = (await post('data/userdata', {})).data;
+  a.vsn = data.vsn;
+  const dayStart = date - (date % 86_400);
+  for (const c of data.checks as { id: number; habit_id: number; date: number }[]) {
+    if (c.habit_id !== a.habitId || c.date < dayStart - 86_400) continue;
+    const undo = await post('userhabit/uncheck', { id: c.id, vsn: a.vsn });
+    if (undo.code === 0) a.vsn = undo.data.vsn;
+  }
 }
 
 function figures(r: autocannon.Result) {
