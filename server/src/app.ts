@@ -1,10 +1,13 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { Caller, Context } from './context';
 import { ApiError, Code } from './errors';
 import { callerOfToken } from './tokens';
 
 export const BODY_LIMIT = 64 * 1024;
+
+/** Every unexpected failure's answer: no detail of what failed leaves the server. */
+const INTERNAL_ERROR = { code: Code.internal, msg: '服务器错误' };
 
 /**
  * none: anyone; optional: a valid token is used when present; any: a parent or child-device
@@ -92,6 +95,17 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
   });
 
   app.setErrorHandler(async (err: any, req, reply) => {
+    try {
+      return await answerError(err, req, reply);
+    } catch (failure) {
+      // The answer itself failed (the token lookup below reached a broken database): still
+      // our envelope, never Fastify's own reply with the database's message in it.
+      req.log.error({ err: failure, cause: err }, 'error reply failed');
+      return reply.code(500).send(INTERNAL_ERROR);
+    }
+  });
+
+  async function answerError(err: any, req: FastifyRequest, reply: FastifyReply) {
     if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message });
     if (err.validation) {
       // Not signed in comes before a bad body, also where the handler would look the token up.
@@ -114,8 +128,8 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
       return reply.code(200).send({ code: Code.badRequest, msg: `参数错误: ${err.message}` });
     }
     req.log.error({ err }, 'request failed');
-    return reply.code(500).send({ code: Code.internal, msg: '服务器错误' });
-  });
+    return reply.code(500).send(INTERNAL_ERROR);
+  }
 
   return app;
 }

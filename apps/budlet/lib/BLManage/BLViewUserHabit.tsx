@@ -6,7 +6,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import RenderHtml from 'react-native-render-html';
 import { BLUserHabit, type BLUserCheck } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import {
@@ -25,6 +24,7 @@ import { BLPageHeader, EditIcon, MoreIcon, Rule, darkGrey, lightGrey } from '../
 import { BLViewHabitCreate } from './BLViewHabitCreate';
 import { _BLHabitOP } from './BLViewHabitManage';
 import { MonthCalendar, StreakBox, useHabitRecord } from './habitRecord';
+import { BLHtml } from '../BLHtml';
 
 /** 自2021年3月5日创建: the local creation date. */
 export function createdText(inTime: number): string {
@@ -171,7 +171,7 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
           )}
           {intro !== '' && (
             <View style={{ marginTop: w(18) }} testID="bl-habit-intro">
-              <RenderHtml contentWidth={width - w(40)} source={{ html: intro }} />
+              <BLHtml contentWidth={width - w(40)} source={{ html: intro }} />
             </View>
           )}
         </ScrollView>
