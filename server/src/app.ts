@@ -62,7 +62,10 @@ function trustProxyOption(tp: TrustProxy) {
   return (_address: string, hop: number) => hop < tp;
 }
 
-/** Closing connections that take too long, so slow or idle clients cannot hold the server's sockets. */
+/**
+ * Closing connections that take too long, so slow or idle clients cannot hold the server's
+ * sockets. A cap of 0 is none.
+ */
 export interface ConnectionLimits {
   /** a whole request, headers and body, must arrive within this */
   requestTimeoutMs: number;
@@ -107,18 +110,21 @@ function nestsDeeperThan(text: string, max: number): boolean {
 
 export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
   const limits = opts.connections;
-  if (limits.headersTimeoutMs > limits.requestTimeoutMs)
+  const { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs } = limits;
+  if (!(requestTimeoutMs > 0 && headersTimeoutMs > 0 && keepAliveTimeoutMs > 0))
+    throw new Error('the request, headers and keep-alive time-outs must be above 0');
+  if (headersTimeoutMs > requestTimeoutMs)
     throw new Error('the headers time-out must not exceed the request time-out');
   const app = Fastify({
     logger: opts.logger ? { level: process.env.LOG_LEVEL ?? 'info' } : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(opts.trustProxy) as boolean,
-    requestTimeout: limits.requestTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: keepAliveTimeoutMs,
     http: {
-      headersTimeout: limits.headersTimeoutMs,
-      // Node looks for requests past their time-out this often (by default every 30 s).
-      connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersTimeoutMs / 4)),
+      headersTimeout: headersTimeoutMs,
+      // how often Node looks for requests past their time-out (by default every 30 s)
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(headersTimeoutMs / 4)),
     },
     // Wrong types must be refused, not coerced ("5" is not 5).
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },

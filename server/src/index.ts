@@ -22,7 +22,8 @@ import type { WechatAuth } from './wechat';
 export type { WechatAuth } from './wechat';
 export type { SmsSender } from './sms';
 export type { ConnectionLimits, TrustProxy } from './app';
-export { trustProxySetting } from './app';
+export { defaultConnectionLimits, trustProxySetting } from './app';
+export { defaultLimits } from './context';
 
 /** How often an instance ends the tokens idle too long (the lookups refuse them meanwhile). */
 const TOKEN_SWEEP_MS = 10 * 60 * 1000;

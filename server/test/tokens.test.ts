@@ -5,7 +5,7 @@ const DAY = 86400;
 
 describe.each(dbKinds)('tokens that end on %s', (kind) => {
   let s: TestServer;
-  let parent: { token: string; uid: number };
+  let parent: Awaited<ReturnType<TestServer['signIn']>>;
   let vsn: number;
   let kids: number[];
 
