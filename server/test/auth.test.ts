@@ -276,11 +276,16 @@ describe.each(dbKinds)('limits under parallel requests on %s', (kind) => {
 
   it('keeps the SMS limit per address exact', async () => {
     s = await startTestServer(kind, { limits: { smsPerAddressPerHour: 5 } });
-    const phones = Array.from({ length: 25 }, (_, i) => `137000001${String(i).padStart(2, '0')}`);
-    const replies = await Promise.all(phones.map((phone) => s.post('tool/sendsmscode', { phone })));
-    expect(replies.filter((r) => r.code === 0)).toHaveLength(5);
-    expect(replies.filter((r) => r.code === 11)).toHaveLength(20);
-    expect(phones.filter((phone) => s.smsOutbox.count(phone) > 0)).toHaveLength(5);
+    for (let round = 0; round < 8; round++) {
+      const phones = Array.from({ length: 40 }, (_, i) => `13${round}000001${String(i).padStart(2, '0')}`);
+      const replies = await Promise.all(phones.map((phone) => s.post('tool/sendsmscode', { phone })));
+      expect(
+        replies.filter((r) => r.code === 0),
+        `round ${round}`,
+      ).toHaveLength(5);
+      expect(phones.filter((phone) => s.smsOutbox.count(phone) > 0)).toHaveLength(5);
+      s.clock.advance(3601);
+    }
   });
 
   it('limits feedback per account and day', async () => {
