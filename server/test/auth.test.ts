@@ -263,14 +263,16 @@ describe.each(dbKinds)('limits under parallel requests on %s', (kind) => {
       msg: '验证码已失效，请重新获取',
     });
 
-    // the right code sent last among six: accepted only as one of the first five compared
+    // the right code sent last among six: accepted only as one of the first five compared (once
+    // it is spent, the guesses still coming are not compared at all)
     for (let round = 0; round < 10; round++) {
       const p = `1380000004${round}`;
       await s.post('tool/sendsmscode', { phone: p });
       const right = s.smsOutbox.lastCode(p)!;
       const other = right === '000000' ? '000001' : '000000';
       const r = await burst(p, [...Array(5).fill(other), right]);
-      expect(compared(r), `round ${round}`).toBe(5);
+      expect(compared(r), `round ${round}`).toBeLessThanOrEqual(5);
+      if (!r.some((x) => x.code === 0)) expect(compared(r), `round ${round}`).toBe(5);
     }
   });
 

@@ -15,7 +15,11 @@ class AddressRateLimit {
   private windows = new Map<string, { start: number; n: number }>();
   constructor(private readonly perMinute: number) {}
   allow(ip: string, now: number): boolean {
-    if (this.windows.size > 50_000) this.windows.clear();
+    // Forget ended windows when the table grows; clearing it all would reset everyone's count.
+    if (this.windows.size > 50_000) {
+      for (const [key, w] of this.windows) if (now - w.start >= 60) this.windows.delete(key);
+      if (this.windows.size > 50_000) this.windows.clear();
+    }
     const w = this.windows.get(ip);
     if (!w || now - w.start >= 60) {
       this.windows.set(ip, { start: now, n: 1 });
