@@ -118,7 +118,7 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: opts.logger ? { level: process.env.LOG_LEVEL ?? 'info' } : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: trustProxyOption(opts.trustProxy) as boolean,
+    trustProxy: trustProxyOption(opts.trustProxy),
     requestTimeout: requestTimeoutMs,
     keepAliveTimeout: keepAliveTimeoutMs,
     http: {
