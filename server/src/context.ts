@@ -9,7 +9,24 @@ export interface Limits {
   smsPerAddressPerHour: number;
   /** action reports one client address may send per minute */
   actionsPerAddressPerMinute: number;
+  /** child-device sign-in requests one client address may start in ten minutes */
+  codeLoginsPerAddress: number;
+  /** child-device sign-in requests one device id may start in ten minutes */
+  codeLoginsPerDevice: number;
+  /** feedback messages one account may send per day */
+  feedbackPerAccountPerDay: number;
+  /** days a sign-in token may lie unused before it is refused */
+  tokenIdleDays: number;
 }
+
+export const defaultLimits: Limits = {
+  smsPerAddressPerHour: 20,
+  actionsPerAddressPerMinute: 120,
+  codeLoginsPerAddress: 60,
+  codeLoginsPerDevice: 10,
+  feedbackPerAccountPerDay: 50,
+  tokenIdleDays: 180,
+};
 
 /** What every route handler needs; one per server instance. */
 export interface Context {

@@ -36,12 +36,35 @@ describe('HTTP surface', () => {
       JSON.stringify({ phone: '1', pad: 'x'.repeat(70000) }),
     ],
     ['no body where fields are required', {}, undefined],
+    [
+      'nested 6,000 deep',
+      { 'content-type': 'application/json' },
+      `{"a":${'['.repeat(6000)}${']'.repeat(6000)}}`,
+    ],
+    [
+      'nested 6,000 deep in objects',
+      { 'content-type': 'application/json' },
+      `${'{"a":'.repeat(6000)}1${'}'.repeat(6000)}`,
+    ],
   ])('answers a body %s with HTTP 200 and code 1', async (_name, headers, body) => {
     const res = await raw('tool/sendsmscode', { headers, body });
     expect(res.status).toBe(200);
     const json = await res.json();
     expect(json.code).toBe(1);
     expect(typeof json.msg).toBe('string');
+  });
+
+  it('refuses deep nesting on a route that takes any fields, and reads brackets in strings as text', async () => {
+    const deepBody = `{"a":${'['.repeat(6000)}${']'.repeat(6000)}}`;
+    const res = await raw('echo', { headers: { 'content-type': 'application/json' }, body: deepBody });
+    expect(res.status).toBe(200);
+    expect((await res.json()).code).toBe(1);
+
+    const text = '[{'.repeat(100) + '\\"]'.repeat(3);
+    expect(await s.post('echo', { text })).toEqual({ code: 0, msg: 'ok', data: { text } });
+    const deep = (n: number): unknown => (n === 0 ? 1 : { a: deep(n - 1) });
+    expect((await s.post('echo', deep(31))).code).toBe(0);
+    expect((await s.post('echo', deep(40))).code).toBe(1);
   });
 
   it('reads an empty body as no fields', async () => {
