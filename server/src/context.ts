@@ -4,6 +4,7 @@ import type { Snapshot } from './db/snapshot';
 import type { Database } from './db/schema';
 import type { SmsSender } from './sms';
 import type { WechatAuth } from './wechat';
+import { CHANGE_LOG_VERSIONS } from './changelog';
 
 export interface Limits {
   /** SMS codes one client address may request per hour */
@@ -12,7 +13,25 @@ export interface Limits {
   actionsPerAddressPerMinute: number;
   /** versions of an account whose removals are kept for "data/userchanges" */
   changeLogVersions: number;
+  /** child-device sign-in requests one client address may start in ten minutes */
+  codeLoginsPerAddress: number;
+  /** child-device sign-in requests one device id may start in ten minutes */
+  codeLoginsPerDevice: number;
+  /** feedback messages one account may send per day */
+  feedbackPerAccountPerDay: number;
+  /** days a sign-in token may lie unused before it is refused */
+  tokenIdleDays: number;
 }
+
+export const defaultLimits: Limits = {
+  smsPerAddressPerHour: 20,
+  actionsPerAddressPerMinute: 120,
+  codeLoginsPerAddress: 60,
+  codeLoginsPerDevice: 10,
+  feedbackPerAccountPerDay: 50,
+  tokenIdleDays: 180,
+  changeLogVersions: CHANGE_LOG_VERSIONS,
+};
 
 /** What every route handler needs; one per server instance. */
 export interface Context {

@@ -9,6 +9,7 @@ import {
   Platform,
   StatusBar,
   StyleSheet,
+  Text,
   View,
   useWindowDimensions,
   type AppStateStatus,
@@ -17,7 +18,17 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 import { registerRootComponent } from 'expo';
 import { BLEnumStatus } from 'bl_base';
 import { BLBaseInstance, type BLBaseCallBack, type BLEnumNotify } from 'bl_base/src/bl_base';
-import { BLConfirm, BLNavigator, BLOverlayHost, UITool, setUiAssets } from 'bl_base/src/ui';
+import {
+  BLButton,
+  BLConfirm,
+  BLNavigator,
+  BLOverlayHost,
+  UITool,
+  makeTextStyle,
+  setUiAssets,
+  sp,
+  w,
+} from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from './BLEventCenter';
 import { BLNavigationHost } from './BLNavigationHost';
 import { BLViewLogin } from './BLLogin/BLViewLogin';
@@ -27,6 +38,8 @@ import { BLViewMain } from './BLMain/BLViewMain';
 
 /** The toolkit's own texts follow this one locale only. */
 export const supportedLocales = ['zh-CN'] as const;
+
+const startupFailedText = '系统初始化失败，请重新安装';
 
 export interface BLRootHandle {
   /** Evaluates the login state again and shows the view it calls for. */
@@ -44,7 +57,7 @@ export class BLApp implements BLBaseCallBack {
       cancel: require('../assets/images/cancel.png'),
       correct: require('../assets/images/correct.png'),
       plus: require('../assets/images/plus.png'),
-      // The web player takes the dotLottie file; the native players are sure only of a
+      // The web player reads the dotLottie file; the native players are sure only of a
       // ".lottie" name or plain Lottie JSON, so phones get the same animation as JSON.
       loading:
         Platform.OS === 'web'
@@ -58,11 +71,12 @@ export class BLApp implements BLBaseCallBack {
     return BLBaseInstance.initialize(this);
   }
 
-  run(): void {
+  /** Starts the interface; after a start-up that raised, it first offers to try again. */
+  run(startupRaised = false): void {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
       document.documentElement.lang = supportedLocales[0];
     }
-    registerRootComponent(() => <BLAppShell app={this} />);
+    registerRootComponent(() => <BLAppShell app={this} startupRaised={startupRaised} />);
   }
 
   onNotify(_notify: BLEnumNotify, _data?: unknown): void {
@@ -70,13 +84,18 @@ export class BLApp implements BLBaseCallBack {
   }
 
   async onDataChanged(): Promise<void> {
-    if (await BLBaseInstance.moduleAuth.updateUserData()) {
+    const auth = BLBaseInstance.moduleAuth;
+    const uid = auth.getUserId();
+    if (await auth.updateUserData()) {
       this.rootKey.current?.rebuild();
       await BLConfirm.show('用户数据已在其他设备变更，数据已更新，请重新操作。', true);
       return;
     }
+    // The user signed off while the reload ran (another may have signed in since): its failure
+    // concerns nobody on the screen now.
+    if (!auth.isUserLogined() || auth.getUserId() !== uid) return;
     await BLConfirm.show('更新数据失败，请退出重新登录', true);
-    await BLBaseInstance.moduleAuth.logOff();
+    await auth.logOff();
     // Leave the main view at once: its data is gone with the closed database.
     this.rootKey.current?.rebuild();
   }
@@ -86,12 +105,35 @@ const _app = new BLApp();
 
 export async function main(): Promise<void> {
   // fetch verifies server certificates in the standard way; there is no client factory to set.
-  if (!(await _app.initialize())) console.log('系统初始化失败，请重新安装');
-  _app.run();
+  _app.run(!(await _startUp(_app)));
+}
+
+/**
+ * One start-up attempt; false when it raised. A start-up that reports failure costs only the
+ * console line and the interface starts all the same; one that raised (the browser's device id
+ * when its store cannot be opened) leaves nothing the interface could run on.
+ */
+async function _startUp(app: BLApp): Promise<boolean> {
+  try {
+    if (!(await app.initialize())) console.log(startupFailedText);
+    return true;
+  } catch (error) {
+    console.log(startupFailedText);
+    console.log(String(error));
+    return false;
+  }
 }
 
 /** The application shell: the page stack with the root view, and the overlays above it. */
-export function BLAppShell({ app }: { app: BLApp }): React.ReactElement {
+export function BLAppShell({
+  app,
+  startupRaised = false,
+}: {
+  app: BLApp;
+  startupRaised?: boolean;
+}): React.ReactElement {
+  const [raised, setRaised] = useState(startupRaised);
+  if (raised) return <_StartupFailed onRetry={async () => setRaised(!(await _startUp(app)))} />;
   return (
     <SafeAreaProvider>
       <View style={styles.fill}>
@@ -99,6 +141,19 @@ export function BLAppShell({ app }: { app: BLApp }): React.ReactElement {
         <BLOverlayHost />
       </View>
     </SafeAreaProvider>
+  );
+}
+
+/** In place of a blank app after a start-up that raised: the failure, and a way to try again. */
+function _StartupFailed({ onRetry }: { onRetry: () => void }): React.ReactElement {
+  return (
+    <View style={[styles.fill, styles.centred]}>
+      <Text style={[makeTextStyle(grey, sp(16)), { marginBottom: w(24) }]}>{startupFailedText}</Text>
+      {BLButton.blueButton(onRetry, <Text style={makeTextStyle('white', sp(16))}>重试</Text>, {
+        style: { width: w(120), height: w(40) },
+        testID: 'bl-startup-retry',
+      })}
+    </View>
   );
 }
 
@@ -158,6 +213,9 @@ export function BLRoot({ ref }: { ref?: React.Ref<BLRootHandle> }): React.ReactE
   return <BLViewLogin key="login" />;
 }
 
+const grey = '#666666';
+
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: 'white' },
+  centred: { alignItems: 'center', justifyContent: 'center' },
 });

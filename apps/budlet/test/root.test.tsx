@@ -205,6 +205,27 @@ describe('BLApp.onDataChanged', () => {
     expect(screen.getByText('login view')).toBeTruthy();
   });
 
+  it.each([
+    ['signed off', 0],
+    ['signed off, another user signed in', 42],
+  ])('says nothing about a failed reload whose user %s while it ran', async (_case, uidAfter) => {
+    BLStatus.onUserLogin('token-4');
+    const signedIn = jest.spyOn(auth, 'isUserLogined').mockReturnValue(true);
+    const uid = jest.spyOn(auth, 'getUserId').mockReturnValue(41);
+    await renderShell();
+    jest.spyOn(auth, 'updateUserData').mockImplementation(async () => {
+      uid.mockReturnValue(uidAfter);
+      signedIn.mockReturnValue(uidAfter !== 0);
+      return false;
+    });
+    const logOff = jest.spyOn(auth, 'logOff');
+    await act(async () => {
+      await app.onDataChanged();
+    });
+    expect(screen.queryByTestId('bl-dialog')).toBeNull();
+    expect(logOff).not.toHaveBeenCalled();
+  });
+
   it('is started, not awaited, by a notification', async () => {
     const reload = jest.spyOn(app, 'onDataChanged').mockReturnValue(new Promise(() => undefined));
     expect(app.onNotify('BLEnumNotify_NewVsnData' as never)).toBeUndefined();

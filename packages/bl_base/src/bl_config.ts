@@ -14,6 +14,8 @@ export interface BLSettings {
   webBaseUrl: string;
   /** A request without reply headers after this long fails as a network error. */
   connectTimeoutMs: number;
+  /** A request whose whole reply has not arrived after this long fails as a network error. */
+  replyTimeoutMs: number;
   /** The demo account the sign-in screen signs in silently; it runs only when both are set. */
   demoPhone: string;
   demoSmsCode: string;
@@ -37,6 +39,7 @@ function normalise(s: BLSettings): BLSettings {
     imageBaseUrl: withoutSlash(s.imageBaseUrl),
     webBaseUrl: withoutSlash(s.webBaseUrl),
     connectTimeoutMs: s.connectTimeoutMs,
+    replyTimeoutMs: s.replyTimeoutMs,
     demoPhone: s.demoPhone,
     demoSmsCode: s.demoSmsCode,
     wechatAppId: s.wechatAppId,
@@ -50,6 +53,7 @@ function buildTimeSettings(): BLSettings {
     imageBaseUrl: process.env.EXPO_PUBLIC_BL_IMAGE_URL || localServer,
     webBaseUrl: process.env.EXPO_PUBLIC_BL_WEB_URL || localServer,
     connectTimeoutMs: 10000,
+    replyTimeoutMs: 30000,
     demoPhone: process.env.EXPO_PUBLIC_BL_DEMO_PHONE || '',
     demoSmsCode: process.env.EXPO_PUBLIC_BL_DEMO_SMSCODE || '',
     wechatAppId: process.env.EXPO_PUBLIC_BL_WECHAT_APPID || '',

@@ -23,6 +23,9 @@ const kCreateTables = [
   'CREATE TABLE tblicon (name TEXT)',
 ];
 
+// PRAGMA takes no bound parameters; the version is a constant of this file.
+const kSetVersionSql = `PRAGMA user_version = ${kDBVersion}`;
+
 /**
  * Years of check-ins: the main view's window and totals read a child's check-ins by date, the
  * habit views and the removal of a habit by habit. The habit comes first in the second index
@@ -44,12 +47,14 @@ const kDropIndexes: SqlStatement[] = [
 /**
  * Version 16 had the same tables without the indexes, and its removals of a child or a habit
  * left their habits and check-ins behind for the next full download to clear. Changes are now
- * applied one by one, so those rows would stay for good: they go with the upgrade.
+ * applied one by one, so those rows would stay for good: they go with the upgrade, which
+ * stores the new version in the same transaction.
  */
 const kUpgradeFrom16 = [
   'DELETE FROM tbluserhabit WHERE cid NOT IN (SELECT id FROM tblchild)',
   'DELETE FROM tblcheck WHERE cid NOT IN (SELECT id FROM tblchild) OR habit_id NOT IN (SELECT id FROM tbluserhabit)',
   ...kCreateIndexes,
+  kSetVersionSql,
 ];
 
 const kTables = ['tblvsn', 'tblchild', 'tbluserhabit', 'tblcheck', 'tblhabit', 'tblcategory', 'tblicon'];
@@ -178,6 +183,15 @@ export interface BLUserDataChanges {
   vsn: number;
 }
 
+/** Whether any of the seven tables exists in the file. */
+async function hasOwnTables(db: SqlDatabase): Promise<boolean> {
+  const rows = await db.query(
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${kTables.map(() => '?').join(',')})`,
+    kTables,
+  );
+  return rows.length > 0;
+}
+
 function dbFileName(uid: number): string {
   return 'bldb_user_' + uid + '.db';
 }
@@ -217,6 +231,11 @@ export class BLDB {
   /** Opens the database of user `uid` (creating or rebuilding it as needed); true when open. */
   initialize(uid: number): Promise<boolean> {
     return this._serial(() => this._open(uid));
+  }
+
+  /** The user whose database is open; undefined when none is. */
+  get openUid(): number | undefined {
+    return this._initialized ? this._uid : undefined;
   }
 
   /** Closes the open database; nothing happens when none is open. */
@@ -261,9 +280,10 @@ export class BLDB {
         db = await sqlite.open(path);
         version = 0;
       }
-      if (version === 0) await this._onDBCreate(db, kDBVersion);
+      // Tables at version 0 are what an older build left when it stopped between creating them and
+      // storing the version: rebuilt like an older schema, since creating them again would fail.
+      if (version === 0 && !(await hasOwnTables(db))) await this._onDBCreate(db, kDBVersion);
       else await this._onDBUpgrade(db, version, kDBVersion);
-      await db.setUserVersion(kDBVersion);
       return db;
     } catch (error) {
       if (db) await db.close().catch(() => undefined);
@@ -309,9 +329,10 @@ export class BLDB {
     await this._createTables(db);
   }
 
+  /** The tables and the schema version in one transaction: a file never holds one without the other. */
   async _createTables(db: SqlDatabase): Promise<void> {
     try {
-      await db.runBatch([...kCreateTables, ...kCreateIndexes].map((sql) => ({ sql })));
+      await db.runBatch([...kCreateTables, ...kCreateIndexes, kSetVersionSql].map((sql) => ({ sql })));
     } catch (error) {
       const stack = error instanceof Error ? error.stack : undefined;
       console.log(
@@ -437,10 +458,14 @@ export class BLDB {
 
   // ---- changes: each one transaction, ending with the new user-data version ----
 
-  /** Runs the statements in one transaction; true when it committed, false (nothing stored) otherwise. */
-  private async _commit(steps: SqlBatchStep[]): Promise<boolean> {
+  /**
+   * Runs the steps in one transaction; true when it committed, false (nothing stored)
+   * otherwise. With `uid`, only into that user's database.
+   */
+  private async _commit(steps: SqlBatchStep[], uid?: number): Promise<boolean> {
     const db = this._db;
     if (!this._initialized || !db) return false;
+    if (uid !== undefined && uid !== this._uid) return false;
     try {
       await db.runBatch(steps);
       return true;
@@ -449,24 +474,31 @@ export class BLDB {
     }
   }
 
-  /** Replaces the children, their habits and check-ins, and sets the user-data version. */
+  /**
+   * Replaces the children, their habits and check-ins, and sets the user-data version. With
+   * `uid`, the write is refused unless that user's database is the one open.
+   */
   setUserData(
     habits: BLUserHabit[],
     checks: BLUserCheck[],
     children: BLChildInfo[],
     vsn: number,
+    uid?: number,
   ): Promise<boolean> {
-    return this._commit([
-      ...kDropIndexes,
-      { sql: 'DELETE FROM tbluserhabit' },
-      { sql: 'DELETE FROM tblcheck' },
-      { sql: 'DELETE FROM tblchild' },
-      kUserHabitTable.insertAll(habits),
-      kCheckTable.insertAll(checks),
-      kChildTable.insertAll(children),
-      ...kCreateIndexes.map((sql) => ({ sql })),
-      ...userVsnPair(vsn),
-    ]);
+    return this._commit(
+      [
+        ...kDropIndexes,
+        { sql: 'DELETE FROM tbluserhabit' },
+        { sql: 'DELETE FROM tblcheck' },
+        { sql: 'DELETE FROM tblchild' },
+        kUserHabitTable.insertAll(habits),
+        kCheckTable.insertAll(checks),
+        kChildTable.insertAll(children),
+        ...kCreateIndexes.map((sql) => ({ sql })),
+        ...userVsnPair(vsn),
+      ],
+      uid,
+    );
   }
 
   /**
@@ -475,16 +507,19 @@ export class BLDB {
    * latest state. False, with nothing stored, when it fails or the local copy is no longer at
    * `since`.
    */
-  applyUserChanges(since: number, changes: BLUserDataChanges): Promise<boolean> {
-    return this._commit([
-      userVsnFrom(since, changes.vsn),
-      ...removeChildren(changes.removed.children),
-      ...removeHabits(changes.removed.habits),
-      ...deleteWhereIn('tblcheck', 'id', changes.removed.checks),
-      kChildTable.upsertAll(changes.children),
-      kUserHabitTable.upsertAll(changes.habits),
-      kCheckTable.upsertAll(changes.checks),
-    ]);
+  applyUserChanges(since: number, changes: BLUserDataChanges, uid?: number): Promise<boolean> {
+    return this._commit(
+      [
+        userVsnFrom(since, changes.vsn),
+        ...removeChildren(changes.removed.children),
+        ...removeHabits(changes.removed.habits),
+        ...deleteWhereIn('tblcheck', 'id', changes.removed.checks),
+        kChildTable.upsertAll(changes.children),
+        kUserHabitTable.upsertAll(changes.habits),
+        kCheckTable.upsertAll(changes.checks),
+      ],
+      uid,
+    );
   }
 
   /** Replaces the habit library, the icon names and the categories, and sets the system-data version. */

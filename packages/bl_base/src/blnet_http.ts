@@ -10,6 +10,13 @@ import { BLDecodeError, BLResponse } from './bl_data';
 
 export type BLDataChangedListener = () => void;
 
+/** A reply read to its end: non-2xx replies come without their body. */
+interface _Reply {
+  status: number;
+  contentType: string | null;
+  text: string;
+}
+
 class _Transport {
   /** Requests in flight, so that closing the transport can abandon them. */
   private readonly inFlight = new Set<AbortController>();
@@ -17,23 +24,34 @@ class _Transport {
   constructor(
     readonly baseUrl: string,
     readonly connectTimeoutMs: number,
+    readonly replyTimeoutMs: number,
   ) {}
 
   /**
-   * Resolves once the reply headers are in. The time-out covers only the wait for them: fetch
-   * cannot time the connection alone, and a reply that has started is never cut off.
+   * Sends one request and reads its reply. The reply headers must come within the connect
+   * time-out (fetch cannot time the connection alone) and the whole reply within the reply
+   * deadline: a body that stalls on a dead mobile connection would otherwise hold the module
+   * lock, and every operation queued behind it, for good.
    */
-  async send(path: string, body: string | undefined, headers: Record<string, string>): Promise<Response> {
+  async send(path: string, body: string | undefined, headers: Record<string, string>): Promise<_Reply> {
     const abort = new AbortController();
     this.inFlight.add(abort);
-    const timer = setTimeout(
-      () => abort.abort(new Error(`no reply within ${this.connectTimeoutMs} ms`)),
-      this.connectTimeoutMs,
-    );
+    const giveUp = (ms: number, what: string) =>
+      setTimeout(() => abort.abort(new Error(`${what} within ${ms} ms`)), ms);
+    const headersTimer = giveUp(this.connectTimeoutMs, 'no reply');
+    const replyTimer = giveUp(this.replyTimeoutMs, 'no complete reply');
     try {
-      return await fetch(this.baseUrl + path, { method: 'POST', headers, body, signal: abort.signal });
+      const reply = await fetch(this.baseUrl + path, { method: 'POST', headers, body, signal: abort.signal });
+      clearTimeout(headersTimer);
+      const contentType = reply.headers.get('content-type');
+      if (reply.status < 200 || reply.status > 299) {
+        await reply.body?.cancel();
+        return { status: reply.status, contentType, text: '' };
+      }
+      return { status: reply.status, contentType, text: await reply.text() };
     } finally {
-      clearTimeout(timer);
+      clearTimeout(headersTimer);
+      clearTimeout(replyTimer);
       this.inFlight.delete(abort);
     }
   }
@@ -74,7 +92,8 @@ export class BLHttpClient {
   /** False when already initialised (the first transport is kept). */
   initialize(): boolean {
     if (this.inited) return false;
-    this.transport = new _Transport(blConfig().apiBaseUrl, blConfig().connectTimeoutMs);
+    const { apiBaseUrl, connectTimeoutMs, replyTimeoutMs } = blConfig();
+    this.transport = new _Transport(apiBaseUrl, connectTimeoutMs, replyTimeoutMs);
     this.db = BLDB.instance;
     this.headers ??= {};
     this.inited = true;
@@ -91,6 +110,10 @@ export class BLHttpClient {
 
   addRequestHeader(name: string, value: string): void {
     (this.headers ??= {})[name] = value;
+  }
+
+  getRequestHeader(name: string): string | undefined {
+    return this.headers?.[name];
   }
 
   setDataChangedListener(listener: BLDataChangedListener | undefined): void {
@@ -122,14 +145,12 @@ export class BLHttpClient {
         headers,
       );
       if (reply.status < 200 || reply.status > 299) {
-        await reply.body?.cancel();
         throw new Error(`HTTP status ${reply.status} for ${path}`);
       }
       status = reply.status;
-      const text = await reply.text();
       // Only a body announced as JSON is decoded; anything else is an unusable (non-object) body.
-      if (text === '') body = undefined;
-      else body = isJsonContentType(reply.headers.get('content-type')) ? JSON.parse(text) : text;
+      if (reply.text === '') body = undefined;
+      else body = isJsonContentType(reply.contentType) ? JSON.parse(reply.text) : reply.text;
     } catch (err) {
       console.log(errorText(err));
       return BLResponse.networkError();

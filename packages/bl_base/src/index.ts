@@ -16,3 +16,4 @@ export * from './modules/blmodule_syshabit';
 export * from './modules/blmodule_userhabit';
 export * from './modules/blmodule_tool';
 export * from './modules/blmodule_action';
+export * from './bl_streak';

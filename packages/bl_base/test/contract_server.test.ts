@@ -12,6 +12,7 @@ let childPhone: Device;
 const consoleLines: string[] = [];
 const secrets: string[] = [];
 const PHONE = '13912345678';
+const OTHER_PHONE = '13987654321';
 // The server's clock: each SMS sign-in moves it past the resend interval for one number.
 let serverMs = Date.now();
 
@@ -185,6 +186,50 @@ describe('against the real server', () => {
     expect(parent.notifications).toHaveLength(1);
   });
 
+  it("drops a reload that returns after its user signed off, also when another user's file is open", async () => {
+    const shared = await startDevice(server.url, 'shared-phone');
+    const http = shared.base.moduleAuth.httpInstance();
+    const post = http.Post.bind(http);
+    const localCopy = async () => ({
+      children: (await shared.base.moduleKid.getChilds()).data,
+      vsn: await shared.db.getDataVsn(),
+    });
+    try {
+      await smsSignIn(shared);
+      // The reload's first reply (of "data/userchanges", or of "data/userdata" when the server
+      // answers that it must take everything) is held until the other user has signed in.
+      let replied!: () => void;
+      const arrived = new Promise<void>((resolve) => (replied = resolve));
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let held = false;
+      const spy = jest.spyOn(http, 'Post').mockImplementation(async (path, fields, withVsn) => {
+        const resp = await post(path, fields, withVsn);
+        if ((path === 'data/userchanges' || path === 'data/userdata') && !held) {
+          held = true;
+          replied();
+          await released;
+        }
+        return resp;
+      });
+      try {
+        const reload = shared.base.moduleAuth.updateUserData();
+        await arrived;
+        expect((await shared.base.moduleAuth.logOff()).isFailed()).toBe(false);
+        await smsSignIn(shared, OTHER_PHONE);
+        const own = await localCopy();
+        release();
+        expect(await reload).toBe(false);
+        expect(await localCopy()).toEqual(own);
+        expect(own.children).toEqual([]);
+      } finally {
+        spy.mockRestore();
+      }
+    } finally {
+      await shared.close();
+    }
+  });
+
   it("signs a child's device in once a parent granted it, in child mode with the granted child", async () => {
     const reqcode = 'child-phone-6f1c2a9e-1b7d-4c55-9a0e-3f2b1c4d5e6f';
     const pending = await childPhone.base.moduleAuth.codeLogin(reqcode);
@@ -199,6 +244,21 @@ describe('against the real server', () => {
     expect((await childPhone.base.moduleUserHabit.getUserHabits(childId)).data!.map((h) => h.id)).toEqual([
       habitId,
     ]);
+  });
+
+  it("lists the child's own device for the parent, who can end it", async () => {
+    const listed = await parent.base.moduleAuth.childDevices();
+    expect(listed.error).toBe('BLError_Succeed');
+    expect(listed.data!.map((d) => [d.children, d.devicetype])).toEqual([[[childId], 3]]);
+    expect(listed.data![0].used_time).toBe(Math.floor(serverMs / 1000));
+    // a child's device sees no devices, and ends none
+    expect((await childPhone.base.moduleAuth.childDevices()).svrcode).toBe(5);
+    expect((await childPhone.base.moduleAuth.childDeviceRevoke(listed.data![0].id!)).svrcode).toBe(5);
+
+    expect((await parent.base.moduleAuth.childDeviceRevoke(listed.data![0].id!)).isFailed()).toBe(false);
+    expect((await parent.base.moduleAuth.childDevices()).data).toEqual([]);
+    expect(await childPhone.base.moduleAuth.updateUserData()).toBe(false);
+    expect((await parent.base.moduleAuth.childDeviceRevoke(listed.data![0].id!)).svrcode).toBe(6);
   });
 
   it('signs in again with the stored token after a restart, renewing it', async () => {
@@ -229,6 +289,24 @@ describe('against the real server', () => {
     expect((await parent.base.moduleAuth.logOff()).isFailed()).toBe(false);
     expect((await parent.base.moduleAuth.logOff()).error).toBe('BLError_ErrorLocal');
     expect(parent.status.BLStatus.getAuthToken()).toBeUndefined();
+  });
+
+  it('tells the server when it forgets a token, which then refuses it', async () => {
+    const { moduleAuth } = tablet.base;
+    const token = tablet.status.BLStatus.getAuthToken()!;
+    const signedIn = async () => {
+      const res = await fetch(`${server.url}/data/sysdata`, {
+        method: 'POST',
+        headers: { securitykey: token },
+      });
+      return ((await res.json()) as { code: number }).code === 0;
+    };
+    expect(await signedIn()).toBe(true);
+    expect((await moduleAuth.logOff()).isFailed()).toBe(false);
+    // sent without waiting for the answer: wait for its effect
+    const deadline = Date.now() + 20_000;
+    while ((await signedIn()) && Date.now() < deadline) await nextTurn();
+    expect(await signedIn()).toBe(false);
   });
 
   it('never printed a token or an SMS code', () => {

@@ -7,15 +7,16 @@ import { writeFileSync } from 'node:fs';
 import { BLDB } from '../src/bl_db';
 import { BLSqliteUtil } from '../src/blsqliteutil';
 import { createExpoSqliteDriver } from '../src/platform/expo/sqlite';
-
-const expoSqliteDriver = createExpoSqliteDriver('web');
 import { check, child, dbSandbox, rawDb, rows, userHabit } from './db_fixture';
 
+const expoSqliteDriver = createExpoSqliteDriver('web');
+
 /**
- * How many calls crossed into expo-sqlite (each is a round trip into the worker on the web),
- * and whether the SQLite behind it has the JSON functions (builds before 3.38 may not).
+ * What the driver asked of expo-sqlite: how many calls (each is a round trip into the worker on
+ * the web), which statements it prepared and finalized; and whether the SQLite behind it has
+ * the JSON functions (builds before 3.38 may not).
  */
-const mockSqlite = { calls: 0, json: true };
+const mockSqlite = { calls: 0, prepared: [] as string[], finalized: [] as string[], json: true };
 
 jest.mock('expo-sqlite', () => {
   const Database = require('better-sqlite3');
@@ -49,9 +50,12 @@ jest.mock('expo-sqlite', () => {
           await tick();
           if (!mockSqlite.json && sql.includes('json_each')) throw new Error('no such function: json_each');
           const statement = db.prepare(sql);
+          mockSqlite.prepared.push(sql);
+          let finalized = false;
           return {
             async executeAsync(params: unknown[]) {
               await tick();
+              if (finalized) throw new Error('statement used after finalizing it');
               const rows = statement.reader ? statement.all(params) : [];
               const changes = statement.reader ? 0 : statement.run(params).changes;
               return {
@@ -64,6 +68,8 @@ jest.mock('expo-sqlite', () => {
             },
             async finalizeAsync() {
               await tick();
+              finalized = true;
+              mockSqlite.finalized.push(sql);
             },
           };
         },
@@ -143,6 +149,23 @@ describe('the database over the expo-sqlite driver', () => {
     expect(results[3]).toBe(false);
     expect(rows(box.file(3), 'tbluserhabit')).toHaveLength(1);
     expect(await db.getDataVsn()).toMatchObject({ uservsn: 7 });
+  });
+
+  it('prepares each statement once per connection, and finalizes every one when it closes', async () => {
+    mockSqlite.prepared.length = 0;
+    mockSqlite.finalized.length = 0;
+    await db.initialize(3);
+    for (let vsn = 6; vsn < 9; vsn++) {
+      expect(await db.addHabit(userHabit(vsn, 1), vsn)).toBe(true);
+      expect(await db.getDataVsn()).toMatchObject({ uservsn: vsn });
+    }
+    // a failed batch leaves the kept statements usable
+    expect(await db.addHabit(userHabit(8, 1), 9)).toBe(false);
+    expect(await db.addHabit(userHabit(9, 1), 9)).toBe(true);
+    expect((await db.getUserHabits(1))?.map((h) => h.id)).toEqual([6, 7, 8, 9]);
+    expect(new Set(mockSqlite.prepared).size).toBe(mockSqlite.prepared.length);
+    await db.finalize();
+    expect([...mockSqlite.finalized].sort()).toEqual([...mockSqlite.prepared].sort());
   });
 
   it('checks a file read-only: a text file is no database, and the check never writes', async () => {

@@ -68,6 +68,23 @@ function indexSql(file: string): string[] {
   }
 }
 
+/** The driver fails the next statement that stores the schema version, wherever it is run. */
+function failSchemaVersionOnce() {
+  let failed = false;
+  const failsNow = (sql: string) => !failed && /^PRAGMA user_version\s*=/i.test(sql) && (failed = true);
+  // Fails inside a transaction, after the statements before it have run.
+  const failing = { sql: 'INSERT INTO no_such_table VALUES (1)' };
+  const open = nodeSqliteDriver.open.bind(nodeSqliteDriver);
+  jest.spyOn(nodeSqliteDriver, 'open').mockImplementation(async (file, options) => {
+    const handle = await open(file, options);
+    const run = handle.run.bind(handle);
+    const runBatch = handle.runBatch.bind(handle);
+    handle.run = (sql, params) => (failsNow(sql) ? run(failing.sql) : run(sql, params));
+    handle.runBatch = (steps) => runBatch(steps.map((s) => ('sql' in s && failsNow(s.sql) ? failing : s)));
+    return handle;
+  });
+}
+
 function expectFreshSchema(file: string, otherTables: string[] = []) {
   expect(userVersion(file)).toBe(17);
   expect(indexSql(file)).toEqual(INDEXES);
@@ -91,10 +108,19 @@ describe('opening the database of a user', () => {
     ['a text file', (file: string) => writeFileSync(file, 'not a database\n'.repeat(100)), []],
     ['an older schema (15)', (file: string) => writeSchemaFile(file, 15), ['tblextra']],
     ['a newer schema (18)', (file: string) => writeSchemaFile(file, 18), []],
+    // What an open stopped between creating the tables and storing the version leaves behind.
+    ['tables left at version 0', (file: string) => writeSchemaFile(file, 0), ['tblextra']],
   ])('replaces %s by the seven empty tables', async (_name, prepare, otherTables) => {
     prepare(box.file(5));
     expect(await db.initialize(5)).toBe(true);
     expectFreshSchema(box.file(5), otherTables);
+  });
+
+  it('opens on the next attempt when storing the schema version failed after the tables were made', async () => {
+    failSchemaVersionOnce();
+    expect(await db.initialize(5)).toBe(false);
+    expect(await db.initialize(5)).toBe(true);
+    expectFreshSchema(box.file(5));
   });
 
   it('keeps a healthy file of the current version with its data', async () => {

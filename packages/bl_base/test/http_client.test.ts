@@ -22,7 +22,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'bl-http-'));
   installNodePlatform({ dataDir });
   server = await ScriptedServer.start();
-  setBLConfig({ apiBaseUrl: server.url, connectTimeoutMs: 400 });
+  setBLConfig({ apiBaseUrl: server.url, connectTimeoutMs: 400, replyTimeoutMs: 2500 });
   expect(http.initialize()).toBe(true);
   http.setDataChangedListener(dataChanged);
   expect(await BLDB.instance.initialize(77)).toBe(true);
@@ -221,9 +221,15 @@ describe('transport', () => {
     expect((await http.Post('x/y')).error).toBe(BLEnumError.BLError_ErrorNetwork);
   });
 
-  it('never cuts off a reply whose headers arrived in time, however slow its body', async () => {
+  it('reads a body slower than the connect time-out when the whole reply comes within its deadline', async () => {
     server.reply({ body: { code: 0, msg: 'ok', data: 'late' }, bodyDelayMs: 1200 });
     expect(shape(await http.Post('x/y'))).toMatchObject({ error: BLEnumError.BLError_Succeed, data: 'late' });
+  });
+
+  it('gives up as a network failure on a body that stalls after the headers', async () => {
+    server.reply({ body: { code: 0, msg: 'ok' }, bodyDelayMs: 10 * 60_000 });
+    expect((await http.Post('x/y')).error).toBe(BLEnumError.BLError_ErrorNetwork);
+    expect(consoleLines).toEqual([expect.stringContaining('no complete reply within 2500 ms')]);
   });
 
   it('reports a refused connection as a network failure', async () => {

@@ -91,9 +91,21 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
+/** Signs off, and waits for the request that tells the server, which logOff does not wait for. */
+async function signOff(): Promise<RecordedRequest> {
+  const before = server.requests.length;
+  expect((await auth.logOff()).isFailed()).toBe(false);
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const told = server.requests.slice(before).find((r) => r.path === 'auth/logoff');
+    if (told || Date.now() > deadline) return told!;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 afterEach(async () => {
+  if (auth.isUserLogined()) await signOff();
   jest.restoreAllMocks();
-  if (auth.isUserLogined()) await auth.logOff();
 });
 
 describe('guards', () => {
@@ -199,7 +211,8 @@ describe('sign-in and version check', () => {
   it("reloads when the local version is newer than the server's (difference, not order)", async () => {
     const uid = await signIn();
     expect(await db().setSysData([], [], [], 3)).toBe(true);
-    await auth.logOff();
+    await signOff();
+    server.requests.length = 0;
     server.route({
       'auth/phonelogin': ok(signInData(uid, { sysvsn: 2 })),
       'data/sysdata': ok({ habits: [], icons: [], categories: [], vsn: 2 }),
@@ -267,6 +280,13 @@ describe('sign-in and version check', () => {
     const resp = await auth.phoneLogin('13800000000', '1234');
     expect([resp.error, resp.svrcode]).toEqual([BLEnumError.BLError_ErrorServer, 2]);
     expect(await db().getDataVsn()).toBeUndefined();
+  });
+
+  it('sends "token" as null when no token is stored', async () => {
+    BLStatus.setToNotLogin();
+    server.route({ 'auth/tokenlogin': refuse(5) });
+    await auth.tokenLogin();
+    expect(bodyOf('auth/tokenlogin')).toHaveProperty('token', null);
   });
 
   it('passes a refused sign-in on unchanged', async () => {
@@ -346,6 +366,37 @@ describe('child-device sign-in', () => {
       ),
     ).toBe(true);
   });
+
+  it.each([
+    ['the same account', 0],
+    ['another account', 1],
+  ])(
+    'stays signed in as before, database open, when re-binding to %s fails its reload',
+    async (_name, uidOffset) => {
+      const uid = nextUid;
+      nextUid += 2;
+      server.route({ 'auth/codelogin': ok(signInData(uid, { children: [7] })), 'feedback/list': ok([]) });
+      await auth.codeLogin('first');
+      const child7 = new BLChildInfo({ id: 7, nickname: 'a', gender: 1, birthday: 0 });
+      expect(await db().setUserData([], [], [child7], 1)).toBe(true);
+      const before = { token: BLStatus.getAuthToken(), mode: BLLoginMode.getMode() };
+
+      server.route({
+        'auth/codelogin': ok(
+          signInData(uid + uidOffset, { children: [7, 9], token: 'tok-rebind', uservsn: 5 }),
+        ),
+        'data/userdata': refuse(9),
+        'feedback/list': ok([]),
+      });
+      expect((await auth.codeLogin('second')).error).toBe(BLEnumError.BLError_ErrorLocal);
+      expect(auth.isUserLogined()).toBe(true);
+      expect((await kid.getChilds()).data).toEqual([child7]);
+      expect({ token: BLStatus.getAuthToken(), mode: BLLoginMode.getMode() }).toEqual(before);
+      server.requests.length = 0;
+      await tool.feedbackList();
+      expect(server.requests[0].headers['securitykey']).toBe(`tok-${uid}`);
+    },
+  );
 });
 
 describe('reloads: only the changes since the local version', () => {
@@ -493,9 +544,11 @@ describe('reloads: only the changes since the local version', () => {
 });
 
 describe('sign-off', () => {
-  it('closes the database and forgets the token; a second sign-off fails', async () => {
+  it('closes the database, forgets the token and tells the server; a second sign-off fails', async () => {
     await signIn();
-    expect((await auth.logOff()).isFailed()).toBe(false);
+    const token = BLStatus.getAuthToken();
+    const told = await signOff();
+    expect([told.headers.securitykey, told.text]).toEqual([token, '']);
     expect(BLStatus.getStatus()).toBe(BLEnumStatus.BLStatusNotLogin);
     expect(BLStatus.getAuthToken()).toBeUndefined();
     expect([auth.isUserLogined(), auth.getUserType()]).toEqual([false, 0]);

@@ -4,6 +4,7 @@
  */
 import {
   BLCategory,
+  BLChildDevice,
   BLChildInfo,
   BLDecodeError,
   BLHabit,
@@ -30,6 +31,9 @@ interface _SignInReply {
   uservsn: number;
   type: number;
 }
+
+/** The request header that carries the sign-in token. */
+const kTokenHeader = 'securitykey';
 
 function decodeSignIn(data: unknown): _SignInReply {
   return {
@@ -86,7 +90,8 @@ export class BLModuleAuth extends BLModuleBase {
     return this.syncExec(() =>
       this.signInUnlocked(
         'auth/tokenlogin',
-        { deviceinfo: this.deviceInfoJson(), token: BLStatus.getAuthToken() },
+        // Sent as null when none is stored: the request always carries the key.
+        { deviceinfo: this.deviceInfoJson(), token: BLStatus.getAuthToken() ?? null },
         'token',
       ),
     );
@@ -109,7 +114,7 @@ export class BLModuleAuth extends BLModuleBase {
         if (!(await this.openAndSync(reply))) return BLResponse.internalError<number[]>();
         BLStatus.onUserLogin(reply.token);
         BLLoginMode.setModeChildren(children);
-        this.markSignedIn(reply.type);
+        this.markSignedIn(reply);
         return BLResponse.succeed(children);
       });
     });
@@ -120,6 +125,28 @@ export class BLModuleAuth extends BLModuleBase {
     return this.postUnguarded('auth/codeloginpermit', { reqcode, children });
   }
 
+  /** The child devices bound to the account, most recently used first (a parent's device asks). */
+  childDevices(): Promise<BLResponse<BLChildDevice[]>> {
+    return this.syncExec(async () => {
+      if (!this.isReady()) return BLResponse.internalError<BLChildDevice[]>();
+      const path = 'auth/devices';
+      const resp = await this.httpInstance().Post(path);
+      if (resp.isFailed()) return BLResponse.fromResp<BLChildDevice[]>(resp);
+      return this.onAccepted(path, async () => {
+        if (!Array.isArray(resp.data)) throw new BLDecodeError('reply.data: expected an array');
+        return BLResponse.succeed(resp.data.map(BLChildDevice.fromJson));
+      });
+    });
+  }
+
+  /** Ends a bound child device's sign-in: it has to be bound again to sign in. */
+  childDeviceRevoke(id: string): Promise<BLResponse<any>> {
+    return this.syncExec(async () => {
+      if (!this.isReady()) return BLResponse.internalError();
+      return this.httpInstance().Post('auth/devicerevoke', { id });
+    });
+  }
+
   changePhone(newphone: string, smscode: string): Promise<BLResponse<any>> {
     return this.postUnguarded('auth/changephone', { newphone, smscode });
   }
@@ -128,10 +155,17 @@ export class BLModuleAuth extends BLModuleBase {
   logOff(clearStatus = true): Promise<BLResponse<void>> {
     return this.syncExec(async () => {
       if (!this.isReady()) return BLResponse.internalError<void>();
+      // The token is forgotten here, so the server may end it: best effort and not waited for,
+      // signing off works without a network too.
+      if (clearStatus)
+        void this.httpInstance()
+          .Post('auth/logoff')
+          .catch(() => undefined);
       await this.dbInstance().finalize();
       if (clearStatus) BLStatus.onLogoff();
       BLModuleBase._logined = false;
       BLModuleBase._userType = 0;
+      BLModuleBase._uid = 0;
       return BLResponse.succeed<void>();
     });
   }
@@ -144,29 +178,41 @@ export class BLModuleAuth extends BLModuleBase {
     return BLModuleBase._logined;
   }
 
+  /** The signed-in account's user id; 0 when signed off. */
+  getUserId(): number {
+    return BLModuleBase._uid;
+  }
+
   /**
    * Brings the local user data up to the server's version: from a local version above 0 it asks
    * only for what changed since then and applies that; it downloads the whole set when the
    * server says so ("full": true), when there is no local version yet, or when the changes do
    * not fit the local copy. Takes no lock: the sign-ins call it while holding it, and the
-   * data-changed reload runs beside other operations.
+   * data-changed reload runs beside other operations. Its user may therefore sign off, and
+   * another sign in, before a reply comes: the reply then goes nowhere.
    */
   async updateUserData(): Promise<boolean> {
+    const db = this.dbInstance();
+    const uid = db.openUid;
+    if (uid === undefined) return false;
     for (let attempt = 0; attempt < kChangesAttempts; attempt++) {
-      const local = await this.dbInstance().getDataVsn();
-      if (!local) return false;
+      const local = await db.getDataVsn();
+      if (!local || db.openUid !== uid) return false;
       if (!local.uservsn) break;
-      const outcome = await this._updateUserChanges(local.uservsn);
+      const outcome = await this._updateUserChanges(local.uservsn, uid);
       if (outcome === 'applied') return true;
       if (outcome === 'failed') return false;
       if (outcome === 'full') break;
       // 'moved': something else stored a newer version meanwhile; ask again from there.
     }
-    return this._downloadUserData();
+    return this._downloadUserData(uid);
   }
 
-  /** Asks for the changes since `since` and applies them in one transaction. Lock-free. */
-  private async _updateUserChanges(since: number): Promise<'applied' | 'failed' | 'full' | 'moved'> {
+  /** Asks for the changes since `since` and applies them into `uid`'s copy in one transaction. */
+  private async _updateUserChanges(
+    since: number,
+    uid: number,
+  ): Promise<'applied' | 'failed' | 'full' | 'moved'> {
     const path = 'data/userchanges';
     const resp = await this.httpInstance().Post(path, { since });
     if (resp.isFailed()) return 'failed';
@@ -177,25 +223,27 @@ export class BLModuleAuth extends BLModuleBase {
       unusable(path, err);
       return 'failed';
     }
-    if (!changes) return 'full';
     const db = this.dbInstance();
-    if (await db.applyUserChanges(since, changes)) {
+    if (db.openUid !== uid) return 'failed';
+    if (!changes) return 'full';
+    if (await db.applyUserChanges(since, changes, uid)) {
       // A child device drops children it lost; a parent's has no list to keep.
       if (BLLoginMode.getMode().mode === BLEnumLoginMode.BLLoginMode_Child) {
         const children = await db.getChilds();
-        if (children) this.updateLocalChildrenList(children);
+        if (children && db.openUid === uid) this.updateLocalChildrenList(children);
       }
       return 'applied';
     }
-    // Not applied: either the local copy moved on while the request ran, or the changes do not
-    // fit it (then only the whole set puts it right).
+    // Not applied: another user's copy is open now, the local copy moved on while the request
+    // ran, or the changes do not fit it (then only the whole set puts it right).
     const now = await db.getDataVsn();
-    if (!now) return 'failed';
+    if (!now || db.openUid !== uid) return 'failed';
     return now.uservsn !== since ? 'moved' : 'full';
   }
 
-  /** Downloads the whole user data set and replaces the local copy. Lock-free. */
-  private async _downloadUserData(): Promise<boolean> {
+  /** Downloads the whole user data set and replaces `uid`'s local copy. Lock-free. */
+  private async _downloadUserData(uid: number): Promise<boolean> {
+    const db = this.dbInstance();
     const path = 'data/userdata';
     const resp = await this.httpInstance().Post(path);
     if (resp.isFailed()) return false;
@@ -210,8 +258,10 @@ export class BLModuleAuth extends BLModuleBase {
     } catch (err) {
       return unusable(path, err);
     }
+    // Nor may another sign-in's login mode follow this reply.
+    if (db.openUid !== uid) return false;
     this.updateLocalChildrenList(decoded.children);
-    return this.dbInstance().setUserData(decoded.habits, decoded.checks, decoded.children, decoded.vsn);
+    return db.setUserData(decoded.habits, decoded.checks, decoded.children, decoded.vsn, uid);
   }
 
   /** A child device drops the ids of children the account no longer has (it stays in child mode). */
@@ -271,28 +321,42 @@ export class BLModuleAuth extends BLModuleBase {
       } else {
         BLStatus.onTokenLogin(reply.token);
       }
-      this.markSignedIn(reply.type);
+      this.markSignedIn(reply);
       return resp;
     });
   }
 
   /**
-   * Database of the reply's user → token header → version check with reloads. On a failed check
-   * the database is closed again (the header stays); nothing is stored yet either way.
+   * Database of the reply's user → token header → version check with reloads; nothing is stored
+   * yet either way. On failure a device that was signed out has its database closed again (the
+   * header stays); a signed-in child device binding itself anew goes back to the database and
+   * token it was using, so that it stays signed in as before instead of with no database.
    */
   private async openAndSync(reply: _SignInReply): Promise<boolean> {
     const db = this.dbInstance();
-    if (!(await db.initialize(reply.uid))) return false;
-    this.httpInstance().addRequestHeader('securitykey', reply.token);
-    if (await this._checkDataVsn(reply.sysvsn, reply.uservsn)) return true;
-    // Awaited, so that a sign-in retried at once cannot find the old handle still closing.
-    await db.finalize();
+    const http = this.httpInstance();
+    const before = BLModuleBase._logined
+      ? { uid: db.openUid, token: http.getRequestHeader(kTokenHeader) }
+      : undefined;
+    if (await db.initialize(reply.uid)) {
+      http.addRequestHeader(kTokenHeader, reply.token);
+      if (await this._checkDataVsn(reply.sysvsn, reply.uservsn)) return true;
+    }
+    if (before?.uid === undefined) {
+      // Awaited, so that a sign-in retried at once cannot find the old handle still closing.
+      await db.finalize();
+      return false;
+    }
+    // Nothing to reopen when the binding was to the same account.
+    if (!(await db.initialize(before.uid))) console.log('reopening the database failed');
+    if (before.token !== undefined) http.addRequestHeader(kTokenHeader, before.token);
     return false;
   }
 
-  private markSignedIn(type: number): void {
+  private markSignedIn(reply: _SignInReply): void {
     BLModuleBase._logined = true;
-    BLModuleBase._userType = type;
+    BLModuleBase._userType = reply.type;
+    BLModuleBase._uid = reply.uid;
   }
 }
 

@@ -17,6 +17,8 @@ export class BLModuleBase {
   protected static _logined = false;
   /** Account type of the last sign-in reply; 0 when signed off. */
   protected static _userType = 0;
+  /** User id of the signed-in account; 0 when signed off. */
+  protected static _uid = 0;
 
   private inited = false;
   private lock: BLLock | undefined;

@@ -36,7 +36,6 @@ export const kMaxParamsPerStatement = 900;
 export interface SqlDatabase {
   /** `PRAGMA user_version`: the schema version stored in the file. */
   getUserVersion(): Promise<number>;
-  setUserVersion(version: number): Promise<void>;
   /** One statement on its own (outside any batch). */
   run(sql: string, params?: SqlValue[]): Promise<void>;
   /**
@@ -56,12 +55,6 @@ export interface SqlDriver {
    * fails for a missing file).
    */
   open(path: string, options?: { readOnly?: boolean }): Promise<SqlDatabase>;
-}
-
-/** PRAGMA takes no bound parameters, so the version is checked before it becomes SQL text. */
-export function userVersionPragma(version: number): string {
-  if (!Number.isSafeInteger(version)) throw new Error(`schema version must be an integer, got ${version}`);
-  return `PRAGMA user_version = ${version}`;
 }
 
 export function isRowsInsert(step: SqlBatchStep): step is SqlRowsInsert {

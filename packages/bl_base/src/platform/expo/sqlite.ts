@@ -4,7 +4,6 @@ import {
   isRowsInsert,
   multiRowInserts,
   NoRowChanged,
-  userVersionPragma,
   type SqlBatchStep,
   type SqlRowsInsert,
   type SqlStatement,
@@ -37,7 +36,7 @@ function jsonRowsInsert(step: SqlRowsInsert): SqlStatement {
 }
 
 /** Prepared statements kept per connection: the program has a few dozen statement texts. */
-const kKeptStatements = 48;
+const kKeptStatements = 64;
 
 class ExpoSqlDatabase implements SqlDatabase {
   // The async API lets calls interleave on one connection; queuing them keeps every other call
@@ -107,13 +106,9 @@ class ExpoSqlDatabase implements SqlDatabase {
     });
   }
 
-  setUserVersion(version: number): Promise<void> {
-    return this.serial(() => this.db.execAsync(userVersionPragma(version)));
-  }
-
   run(sql: string, params: SqlValue[] = []): Promise<void> {
     return this.serial(async () => {
-      await this.db.runAsync(sql, params);
+      await (await this.prepared(sql)).executeAsync(params);
     });
   }
 

@@ -3,7 +3,6 @@ import {
   isRowsInsert,
   multiRowInserts,
   NoRowChanged,
-  userVersionPragma,
   type SqlBatchStep,
   type SqlDatabase,
   type SqlDriver,
@@ -29,10 +28,6 @@ class NodeSqlDatabase implements SqlDatabase {
 
   async getUserVersion(): Promise<number> {
     return this.db.pragma('user_version', { simple: true }) as number;
-  }
-
-  async setUserVersion(version: number): Promise<void> {
-    this.db.exec(userVersionPragma(version));
   }
 
   async run(sql: string, params: SqlValue[] = []): Promise<void> {
