@@ -198,7 +198,7 @@ function changeLog(): Migration {
   };
 }
 
-const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
+export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0001_initial', initialSchema],
   ['0002_change_log', changeLog],
 ];
@@ -206,9 +206,9 @@ const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
 /**
  * Brings the schema up to date, each migration in its own transaction. Instances starting
  * together on one PostgreSQL database take turns through an advisory lock; a SQLite file is
- * locked by the first write.
+ * locked by the first write. `upTo`: the migrations to apply (tests make older databases).
  */
-export async function migrate(db: Kysely<any>, kind: DbKind): Promise<void> {
+export async function migrate(db: Kysely<any>, kind: DbKind, upTo = migrations): Promise<void> {
   const lock = async (trx: Kysely<any>) => {
     if (kind === 'postgres')
       await sql`select pg_advisory_xact_lock(hashtext('budlet_migrations'))`.execute(trx);
@@ -219,7 +219,7 @@ export async function migrate(db: Kysely<any>, kind: DbKind): Promise<void> {
       trx,
     );
   });
-  for (const [name, make] of migrations) {
+  for (const [name, make] of upTo) {
     await db.transaction().execute(async (trx) => {
       await lock(trx);
       // Recording the migration first takes SQLite's write lock before anything is read; a
