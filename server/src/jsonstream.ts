@@ -44,7 +44,10 @@ export function sendJsonPieces(
     clearTimeout(stall);
     done();
   });
-  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+  const vary = reply.getHeader('vary');
+  reply
+    .header('content-type', 'application/json; charset=utf-8')
+    .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(source);
   reply.header('content-encoding', 'gzip');
   // pipeline destroys the source when the client goes away, which ends `done`'s wait

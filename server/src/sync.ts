@@ -9,7 +9,7 @@ import type { Snapshot } from './db/snapshot';
 import { checkJson, childJson, userHabitJson } from './records';
 
 /** check-ins per page: a few hundred kilobytes of JSON at most */
-const PAGE_ROWS = 500;
+const PAGE_ROWS = 200;
 const MAX_ID = 2147483647;
 
 type ChildRow = Selectable<ChildrenTable>;

@@ -136,6 +136,21 @@ describe.each(dbKinds)('streamed downloads on %s', (kind) => {
 });
 
 describe('a streamed reply', () => {
+  it('keeps the Vary of a set CORS origin beside its own', async () => {
+    const s = await startTestServer('sqlite', { corsOrigin: 'https://app.example' });
+    try {
+      const { token } = await s.signIn('13800000601');
+      const r = await rawPost(`${s.url}/data/userdata`, token, { 'accept-encoding': 'gzip' });
+      expect(r.headers['access-control-allow-origin']).toBe('https://app.example');
+      expect(String(r.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual([
+        'accept-encoding',
+        'origin',
+      ]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('ends, and lets go of what it holds, when the client stops reading', async () => {
     const app = Fastify();
     let released = false;
