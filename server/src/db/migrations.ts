@@ -161,7 +161,7 @@ function initialSchema(kind: DbKind): Migration {
  * N" is a range read on both. Accounts that exist already have no such history: they can be
  * answered only from their current version on (changes_from).
  */
-function changeLog(): Migration {
+function changeLog(kind: DbKind): Migration {
   return {
     async up(db: Kysely<any>) {
       for (const table of ['children', 'user_habits', 'checks']) {
@@ -178,6 +178,8 @@ function changeLog(): Migration {
         .updateTable('users')
         .set({ changes_from: sql`uservsn` })
         .execute();
+      // A version removes at most one record. One tree ordered by (uid, vsn) and nothing else to
+      // keep up: on SQLite the table is that tree itself.
       await db.schema
         .createTable('removals')
         .addColumn('uid', 'integer', (c) => c.notNull())
@@ -185,8 +187,9 @@ function changeLog(): Migration {
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('rid', 'integer', (c) => c.notNull())
         .addColumn('cid', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('removals_pk', ['uid', 'vsn'])
+        .$call((t) => (kind === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t))
         .execute();
-      await db.schema.createIndex('removals_uid_vsn').on('removals').columns(['uid', 'vsn']).execute();
       // Check-ins are never changed, only added and removed, so within an account their version
       // order is their creation order: (uid, vsn, id) serves both the changes since a version
       // and the whole download in order. (cid, date) counts a day's check-ins of the account.
