@@ -120,6 +120,8 @@ describe.each(dbKinds)('changes since a version on %s', (kind) => {
         removed: { children: [], habits: [], checks: [] },
       });
       expect(await changesSince(vsn + 1)).toEqual({ vsn, full: true });
+      // a device with nothing takes everything
+      expect(await changesSince(0)).toEqual({ vsn, full: true });
       expect(await changesSince(2 ** 40)).toEqual({ vsn, full: true });
     });
 

@@ -170,9 +170,10 @@ function changeLog(kind: DbKind): Migration {
           .addColumn('vsn', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
       }
+      // a new account's log starts at its first version; rows of version 0 predate the log
       await db.schema
         .alterTable('users')
-        .addColumn('changes_from', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('changes_from', 'integer', (c) => c.notNull().defaultTo(1))
         .execute();
       await db
         .updateTable('users')
