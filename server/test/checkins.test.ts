@@ -49,7 +49,11 @@ describe.runIf(dbKinds.includes('postgres'))('a change landing between read and 
         await other.query('UPDATE users SET uservsn = uservsn + 1 WHERE id = $1', [account.uid]);
       return res;
     };
-    ctx = { raw: opened.raw, now: () => Math.floor(s.clock.now() / 1000) } as Context;
+    ctx = {
+      raw: opened.raw,
+      limits: { changeLogVersions: 100 },
+      now: () => Math.floor(s.clock.now() / 1000),
+    } as Context;
   });
   afterEach(async () => {
     await other.end();
