@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DbKind, RawDb } from './db/connect';
 import type { Snapshot } from './db/snapshot';
 import type { Database } from './db/schema';
+import type { NoticeHub } from './notices';
 import type { SmsSender } from './sms';
 import type { WechatAuth } from './wechat';
 
@@ -12,6 +13,10 @@ export interface Limits {
   actionsPerAddressPerMinute: number;
   /** versions of an account whose removals are kept for "data/userchanges" */
   changeLogVersions: number;
+  /** live sockets one client address may hold open at once */
+  liveSocketsPerAddress: number;
+  /** live connection attempts one client address may make per minute */
+  liveConnectsPerAddressPerMinute: number;
 }
 
 /** What every route handler needs; one per server instance. */
@@ -27,6 +32,8 @@ export interface Context {
   /** the demo account for store reviewers; both set or neither */
   demo?: { phone: string; code: string };
   limits: Limits;
+  /** tells connected devices of committed changes (routes/live.ts) */
+  notices: NoticeHub;
   /** current time in whole seconds */
   now(): number;
 }

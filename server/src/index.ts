@@ -2,18 +2,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
 import { createApp } from './app';
 import { CHANGE_LOG_VERSIONS } from './changelog';
 import type { Context, Limits } from './context';
 import { isPostgresUrl, openDb } from './db/connect';
 import { migrate } from './db/migrations';
 import { seedLibrary } from './library';
+import { localNoticeHub, type NoticeHub, pgNoticeHub } from './notices';
 import { defaultLibraryDir, defaultPublicDir } from './paths';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAuthRoutes } from './routes/auth';
 import { registerChildRoutes } from './routes/children';
 import { registerDataRoutes } from './routes/data';
 import { registerHabitRoutes } from './routes/habits';
+import { LIVE_PROTOCOL, MAX_MESSAGE_BYTES, registerLiveRoutes } from './routes/live';
 import { registerStaticRoutes } from './routes/static';
 import { registerToolRoutes } from './routes/tool';
 import { ConsoleSmsSender, MemorySmsSender, type SmsSender, WebhookSmsSender } from './sms';
@@ -83,7 +86,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     databaseUrl = path.join(tempDir, 'budlet.db');
   }
   const { db, kind, raw, snapshot, close: closeDb } = openDb(databaseUrl);
+  const notices: NoticeHub = raw.kind === 'postgres' ? pgNoticeHub(raw.pool, databaseUrl) : localNoticeHub();
   const cleanup = async () => {
+    await notices.close();
     await closeDb();
     if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
   };
@@ -107,8 +112,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         smsPerAddressPerHour: 20,
         actionsPerAddressPerMinute: 120,
         changeLogVersions: CHANGE_LOG_VERSIONS,
+        liveSocketsPerAddress: 50,
+        liveConnectsPerAddressPerMinute: 120,
         ...opts.limits,
       },
+      notices,
       now: () => Math.floor(clock() / 1000),
     };
     const app = createApp(ctx, {
@@ -116,6 +124,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       trustProxy: opts.trustProxy ?? false,
       corsOrigin: opts.corsOrigin ?? '*',
     });
+    await app.register(fastifyWebsocket, {
+      options: {
+        maxPayload: MAX_MESSAGE_BYTES,
+        handleProtocols: (offered: Set<string>) => (offered.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
+      },
+    });
+    registerLiveRoutes(app, ctx);
     registerAuthRoutes(app, ctx);
     registerDataRoutes(app, ctx);
     registerChildRoutes(app, ctx);
@@ -127,6 +142,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       publicDir: opts.publicDir ?? defaultPublicDir,
       staticDir: opts.staticDir,
     });
+    await notices.ready();
     const address = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
     const url = address.replace('[::1]', '127.0.0.1').replace(/\/$/, '');
     return {

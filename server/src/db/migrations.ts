@@ -198,9 +198,30 @@ function changeLog(): Migration {
   };
 }
 
+/**
+ * Children get the time of their last change, as habits have, so that a change made from a form
+ * can be refused when the child changed since the form was opened. Existing children count as
+ * changed when they were made.
+ */
+function childUpdateTime(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('children')
+        .addColumn('update_time', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable('children')
+        .set({ update_time: sql`in_time` })
+        .execute();
+    },
+  };
+}
+
 const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0001_initial', initialSchema],
   ['0002_change_log', changeLog],
+  ['0003_child_update_time', childUpdateTime],
 ];
 
 /**

@@ -7,7 +7,7 @@ import type { Database } from '../db/schema';
 import { ApiError, Code } from '../errors';
 import { DeviceInfo, Id, Phone, SmsCode } from '../schemas';
 import { useSmsCode } from '../smscodes';
-import { type DeviceInfo as Device, issueToken, revokeToken, callerOfToken } from '../tokens';
+import { type DeviceInfo as Device, issueToken, revokeToken, callerOfToken, hashToken } from '../tokens';
 
 export const PHONE_ACCOUNT = 1;
 export const WECHAT_ACCOUNT = 2;
@@ -95,6 +95,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       // Revoke first: of two renewals racing with one token only one gets a new token.
       if (!caller || !(await revokeToken(ctx.db, body.token, ctx.now())))
         throw new ApiError(Code.notSignedIn);
+      ctx.notices.publish({ kind: 'revoked', tokenHash: hashToken(body.token) });
       return signInReply(ctx, caller, body.deviceinfo);
     },
   );
