@@ -98,7 +98,7 @@ describe('against the real server', () => {
     expect((await moduleKid.removeKid(spare.id!)).isFailed()).toBe(false);
     const local = (await moduleKid.getChilds()).data!;
     expect(local.map((c) => c.toJson())).toEqual([
-      { id: childId, nickname: '小红', gender: 2, birthday: 1500086400 },
+      { id: childId, nickname: '小红', gender: 2, birthday: 1500086400, update_time: expect.any(Number) },
     ]);
     // The local copy is exactly the server's: a fresh download finds nothing else.
     expect(await parent.base.moduleAuth.updateUserData()).toBe(true);

@@ -387,7 +387,13 @@ describe('child-device sign-in', () => {
 });
 
 describe('reloads: only the changes since the local version', () => {
-  const childJson = (id: number, nickname = 'c' + id) => ({ id, nickname, gender: 1, birthday: 0 });
+  const childJson = (id: number, nickname = 'c' + id) => ({
+    id,
+    nickname,
+    gender: 1,
+    birthday: 0,
+    update_time: 1000 + id,
+  });
   const checkJson = (id: number, habitId: number, cid = 1) => ({
     id,
     cid,
