@@ -250,7 +250,7 @@ describe('sign-in and version check', () => {
     const dir = await platform().files.databaseDirectory();
     const broken = new Database(path.join(dir, `bldb_user_${uid}.db`));
     broken.exec('CREATE TABLE tblchild (id INTEGER PRIMARY KEY)');
-    broken.pragma('user_version = 17');
+    broken.pragma('user_version = 18');
     broken.close();
     server.route({ 'auth/phonelogin': ok(signInData(uid)) });
     expect((await auth.phoneLogin('13800000000', '1234')).error).toBe(BLEnumError.BLError_ErrorLocal);
