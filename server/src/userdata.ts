@@ -37,10 +37,13 @@ export async function changeUserData<T extends object>(
 /**
  * A change from a form carries the "update_time" of the record the form started from: when the
  * record changed since, the change is refused like a stale account version (code 4), so that
- * it cannot silently undo the other change. Requests without it (older clients) are let through.
+ * it cannot silently undo the other change. Requests without it, or with 0 as older apps sent
+ * for habits, are let through.
  */
 export function unchangedSince(stored: { update_time: number }, sent: number | null | undefined): void {
-  if (typeof sent === 'number' && sent !== stored.update_time) throw new ApiError(Code.staleVersion);
+  if (typeof sent === 'number' && sent !== 0 && sent !== stored.update_time) {
+    throw new ApiError(Code.staleVersion);
+  }
 }
 
 /**

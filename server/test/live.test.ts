@@ -316,11 +316,17 @@ describe.each(dbKinds)('changes from a form on %s', (kind) => {
       parent.token,
     );
     expect(byA.code).toBe(4);
-    // An older client that sends no update_time is not held to it.
+    // An older client that sends no update_time, or 0, is not held to it.
+    const zero = await s.post(
+      'userhabit/update',
+      { habitinfo: { ...opened, update_time: 0, days: 3 }, vsn: byB.data.vsn },
+      parent.token,
+    );
+    expect(zero.code).toBe(0);
     const { update_time: _, ...withoutTime } = opened;
     const older = await s.post(
       'userhabit/update',
-      { habitinfo: { ...withoutTime, days: 3, desc: '旧版' }, vsn: byB.data.vsn },
+      { habitinfo: { ...withoutTime, days: 3, desc: '旧版' }, vsn: zero.data.vsn },
       parent.token,
     );
     expect(older.code).toBe(0);

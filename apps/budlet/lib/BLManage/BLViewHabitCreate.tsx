@@ -53,6 +53,8 @@ export const dayCountButtons: readonly { label: string; days: number }[] = [
 export interface HabitFormState {
   /** The habit's id; edit modes only. */
   id?: number;
+  /** The edited habit's update_time: the server refuses the edit when the habit changed since. */
+  updateTime?: number;
   cid: number;
   sysid: number;
   title: string;
@@ -100,6 +102,7 @@ export function onEditCustomInit(cid: number, habit: BLUserHabit): HabitFormStat
   const byWeekday = habit.checkmode === 1;
   return {
     id: habit.id ?? 0,
+    updateTime: habit.update_time ?? 0,
     cid,
     sysid: habit.sysid ?? 0,
     title: habit.title ?? '',
@@ -135,7 +138,7 @@ export function encodeHabit(s: HabitFormState, create: boolean): BLUserHabit {
     total_days: 0,
     status: 0,
     in_time: 0,
-    update_time: 0,
+    update_time: create ? 0 : (s.updateTime ?? 0),
   });
 }
 
