@@ -188,14 +188,15 @@ export class BLSync {
     if (!this.auth.isUserLogined()) return false;
     const db = BLDB.instance;
     const before = await db.getDataVsn();
-    if (!before) return false;
     let ok = true;
     const sys = this.announcedSys;
     this.announcedSys = undefined;
-    if (sys !== undefined && sys !== before.sysvsn) ok = await this.auth._updateSysData();
+    if (before && sys !== undefined && sys !== before.sysvsn) ok = await this.auth._updateSysData();
+    // Without readable versions the reload is still tried: it fails or repairs on its own.
     ok = (await this.auth.updateUserData()) && ok;
     const after = await db.getDataVsn();
-    if (after && (after.uservsn !== before.uservsn || after.sysvsn !== before.sysvsn)) this.onRefreshed();
+    const changed = !before || !after || after.uservsn !== before.uservsn || after.sysvsn !== before.sysvsn;
+    if (changed) this.onRefreshed();
     return ok;
   }
 

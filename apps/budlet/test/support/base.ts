@@ -41,7 +41,15 @@ export async function startBase(apiUrl: string, options: BaseOptions = {}): Prom
   useNodeFetch();
   const dataDir = mkdtempSync(path.join(tmpdir(), options.dirPrefix ?? 'budlet-app-test-'));
   installNodePlatform({ ...options.platform, dataDir });
-  setBLConfig({ apiBaseUrl: apiUrl, imageBaseUrl: apiUrl, webBaseUrl: apiUrl, ...options.settings });
+  // Without the live connection unless a test asks for it: changes made "on another device"
+  // then reach this one only through a refused request, as with the connection down.
+  setBLConfig({
+    apiBaseUrl: apiUrl,
+    imageBaseUrl: apiUrl,
+    webBaseUrl: apiUrl,
+    liveSync: false,
+    ...options.settings,
+  });
   setUiAssets(options.uiAssets ?? noticeIcons);
   if (!(await BLBaseInstance.initialize({ onNotify: () => undefined })))
     throw new Error('base services did not start');
