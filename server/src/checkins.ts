@@ -62,8 +62,9 @@ function refuseHabit<H extends Pick<HabitRow, 'uid' | 'cid' | 'in_time'>>(
   c: CheckInput,
   now: number,
 ): asserts habit is H {
-  if (!habit) throw new ApiError(Code.notFound, '习惯不存在');
-  if (habit.uid !== uid || habit.cid !== c.cid) throw new ApiError(Code.notAllowed);
+  // another account's habit answers as a missing one
+  if (!habit || habit.uid !== uid) throw new ApiError(Code.notFound, '习惯不存在');
+  if (habit.cid !== c.cid) throw new ApiError(Code.notAllowed);
   if (c.date > now + CHECK_DATE_SLACK_S) throw badField('usercheck.date', 'too far ahead');
   if (c.date < habit.in_time - CHECK_DATE_SLACK_S) throw badField('usercheck.date', 'before the habit began');
   if ((c.text ?? '').length > MAX_CHECK_TEXT) throw new ApiError(Code.limit, '打卡备注太长了');
@@ -87,8 +88,7 @@ function refuseUncheck<C extends Pick<CheckRow, 'uid' | 'cid'>>(
   check: C | undefined,
   caller: Caller,
 ): asserts check is C {
-  if (!check) throw new ApiError(Code.notFound, '打卡记录不存在');
-  if (check.uid !== caller.uid) throw new ApiError(Code.notAllowed);
+  if (!check || check.uid !== caller.uid) throw new ApiError(Code.notFound, '打卡记录不存在');
   mayActFor(caller, check.cid);
 }
 

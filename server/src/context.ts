@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DbKind, RawDb } from './db/connect';
+import { CHANGE_LOG_VERSIONS } from './changelog';
 import type { Snapshot } from './db/snapshot';
 import type { Database } from './db/schema';
 import type { NoticeHub } from './notices';
@@ -17,7 +18,27 @@ export interface Limits {
   liveSocketsPerAddress: number;
   /** live connection attempts one client address may make per minute */
   liveConnectsPerAddressPerMinute: number;
+  /** child-device sign-in requests one client address may start in ten minutes */
+  codeLoginsPerAddress: number;
+  /** child-device sign-in requests one device id may start in ten minutes */
+  codeLoginsPerDevice: number;
+  /** feedback messages one account may send per day */
+  feedbackPerAccountPerDay: number;
+  /** days a sign-in token may lie unused before it is refused */
+  tokenIdleDays: number;
 }
+
+export const defaultLimits: Limits = {
+  smsPerAddressPerHour: 20,
+  actionsPerAddressPerMinute: 120,
+  codeLoginsPerAddress: 60,
+  codeLoginsPerDevice: 10,
+  feedbackPerAccountPerDay: 50,
+  tokenIdleDays: 180,
+  changeLogVersions: CHANGE_LOG_VERSIONS,
+  liveSocketsPerAddress: 50,
+  liveConnectsPerAddressPerMinute: 120,
+};
 
 /** What every route handler needs; one per server instance. */
 export interface Context {

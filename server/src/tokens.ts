@@ -1,8 +1,14 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Caller } from './context';
+import type { Caller, Context } from './context';
 import type { RawDb } from './db/connect';
 import type { Database } from './db/schema';
+
+export const DAY_S = 86400;
+/** A token's last use is kept to the day: at most one write per token and day. */
+const USE_PRECISION_S = DAY_S;
+/** Revoked tokens are kept a while, then purged: every renewal leaves one behind. */
+const REVOKED_KEPT_S = 30 * DAY_S;
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
@@ -31,6 +37,7 @@ export async function issueToken(
       device_id: device?.deviceid ?? null,
       device_type: device?.devicetype ?? null,
       in_time: now,
+      used_time: now,
       revoked_time: null,
     })
     .execute();
@@ -40,6 +47,21 @@ export async function issueToken(
 const CALLER_OF_TOKEN = {
   sqlite: 'SELECT uid, kind, children FROM tokens WHERE token_hash = ? AND revoked_time IS NULL',
   pg: 'SELECT uid, kind, children FROM tokens WHERE token_hash = $1 AND revoked_time IS NULL',
+};
+
+// The lookup every signed-in request makes: a live token used within the idle time. Its last use
+// moves on once a day.
+const LIVE_TOKEN = {
+  sqlite:
+    'SELECT uid, kind, children, used_time FROM tokens ' +
+    'WHERE token_hash = ? AND revoked_time IS NULL AND used_time > ?',
+  pg:
+    'SELECT uid, kind, children, used_time FROM tokens ' +
+    'WHERE token_hash = $1 AND revoked_time IS NULL AND used_time > $2',
+};
+const MARK_USED = {
+  sqlite: 'UPDATE tokens SET used_time = ? WHERE token_hash = ?',
+  pg: 'UPDATE tokens SET used_time = $1 WHERE token_hash = $2',
 };
 
 /** A live token's row, as the statements that look one up read it. */
@@ -57,7 +79,10 @@ export function callerOfRow(row: TokenRow): Caller {
   };
 }
 
-/** The caller of a live token, from a statement of SQLite's own (for work already on the connection). */
+/**
+ * The caller of a live token, from a statement of SQLite's own (for work already on the
+ * connection). The check-ins use it; a token idle too long is revoked by `endIdleTokens` there.
+ */
 export function sqliteCallerOfToken(
   prepare: Extract<RawDb, { kind: 'sqlite' }>['prepare'],
   token: string,
@@ -66,19 +91,43 @@ export function sqliteCallerOfToken(
   return row && callerOfRow(row);
 }
 
+/** When the token lookup happens and how long a token may lie idle. */
+export interface TokenClock {
+  now: number;
+  idleS: number;
+}
+
+export function tokenClock(ctx: Context): TokenClock {
+  return { now: ctx.now(), idleS: ctx.limits.tokenIdleDays * DAY_S };
+}
+
 /**
- * The caller a live token belongs to, or undefined for an unknown or revoked one. Every signed-in
- * request asks, so the statement is prepared once; the answer comes from the database each time,
- * so a revoked token stops working on every instance at once.
+ * The caller a live token belongs to, or undefined for an unknown, revoked or long idle one.
+ * Every signed-in request asks, so the statements are prepared once; the answer comes from the
+ * database each time, so a revoked token stops working on every instance at once.
  */
-export async function callerOfToken(raw: RawDb, token: string): Promise<Caller | undefined> {
-  if (raw.kind === 'sqlite') return raw.exclusive(() => sqliteCallerOfToken(raw.prepare, token));
-  const res = await raw.pool.query({
-    name: 'caller_of_token',
-    text: CALLER_OF_TOKEN.pg,
-    values: [hashToken(token)],
-  });
-  return res.rows[0] && callerOfRow(res.rows[0] as TokenRow);
+export async function callerOfToken(
+  raw: RawDb,
+  token: string,
+  { now, idleS }: TokenClock,
+): Promise<Caller | undefined> {
+  const hash = hashToken(token);
+  const staleUse = now - USE_PRECISION_S;
+  if (raw.kind === 'sqlite') {
+    return raw.exclusive(() => {
+      const row = raw.prepare(LIVE_TOKEN.sqlite).get(hash, now - idleS) as
+        (TokenRow & { used_time: number }) | undefined;
+      if (!row) return undefined;
+      if (row.used_time <= staleUse) raw.prepare(MARK_USED.sqlite).run(now, hash);
+      return callerOfRow(row);
+    });
+  }
+  const res = await raw.pool.query({ name: 'live_token', text: LIVE_TOKEN.pg, values: [hash, now - idleS] });
+  const row = res.rows[0] as (TokenRow & { used_time: number }) | undefined;
+  if (!row) return undefined;
+  if (row.used_time <= staleUse)
+    await raw.pool.query({ name: 'mark_token_used', text: MARK_USED.pg, values: [now, hash] });
+  return callerOfRow(row);
 }
 
 /** Revokes a live token; false when it was not live (unknown, or revoked by a racing renewal). */
@@ -90,4 +139,151 @@ export async function revokeToken(db: Kysely<Database>, token: string, now: numb
     .where('revoked_time', 'is', null)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
+}
+
+/**
+ * Revokes a live token that has not been idle too long and returns whose it was: the one-time
+ * step of a renewal. One statement, so of two renewals racing with one token only one gets it.
+ */
+export async function takeToken(
+  db: Kysely<Database>,
+  token: string,
+  { now, idleS }: TokenClock,
+): Promise<Caller | undefined> {
+  const row = await db
+    .updateTable('tokens')
+    .set({ revoked_time: now })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_time', 'is', null)
+    .where('used_time', '>', now - idleS)
+    .returning(['uid', 'kind', 'children'])
+    .executeTakeFirst();
+  return row && callerOfRow(row);
+}
+
+/** Ends every live token of the account but `keep` (a changed phone number signs the rest out). */
+export async function revokeOtherTokens(
+  db: Kysely<Database>,
+  uid: number,
+  keep: string,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ revoked_time: now })
+    .where('uid', '=', uid)
+    .where('token_hash', '!=', hashToken(keep))
+    .where('revoked_time', 'is', null)
+    .execute();
+}
+
+/**
+ * Revokes the tokens idle longer than `idleS`, and purges those revoked long ago. Every instance
+ * runs it now and then; the lookup refuses an idle token by itself, this also ends it for the
+ * check-ins, which look tokens up among their own statements.
+ */
+export async function endIdleTokens(db: Kysely<Database>, { now, idleS }: TokenClock): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ revoked_time: now })
+    .where('revoked_time', 'is', null)
+    .where('used_time', '<=', now - idleS)
+    .execute();
+  await db
+    .deleteFrom('tokens')
+    .where('revoked_time', '<', now - REVOKED_KEPT_S)
+    .execute();
+}
+
+// ---- child devices: the parent sees and ends them ----
+
+/** One child's own device as a parent sees it. */
+export interface ChildDevice {
+  /** stable while the device stays bound (its token renewals included); names it to devicerevoke */
+  id: string;
+  devicetype: number | null;
+  /** the account's children the device may use */
+  children: number[];
+  /** last use, to the day */
+  used_time: number;
+}
+
+type ChildTokenRow = {
+  token_hash: string;
+  device_id: string | null;
+  device_type: number | null;
+  children: string;
+  used_time: number;
+};
+
+/**
+ * A device's handle: from its device id when it sent one (a device bound twice, or renewing its
+ * token, stays one device), else from its token. Hashed, so it tells nothing about either.
+ */
+function deviceHandle(uid: number, row: ChildTokenRow): string {
+  const key = row.device_id ? `device:${uid}:${row.device_id}` : `token:${row.token_hash}`;
+  return crypto.createHash('sha256').update(key).digest('base64url').slice(0, 22);
+}
+
+function liveChildTokens(db: Kysely<Database>, uid: number): Promise<ChildTokenRow[]> {
+  return db
+    .selectFrom('tokens')
+    .select(['token_hash', 'device_id', 'device_type', 'children', 'used_time'])
+    .where('uid', '=', uid)
+    .where('kind', '=', 'child')
+    .where('revoked_time', 'is', null)
+    .orderBy('used_time', 'desc')
+    .orderBy('in_time', 'desc')
+    .execute();
+}
+
+async function childrenOf(db: Kysely<Database>, uid: number): Promise<Set<number>> {
+  const own = await db.selectFrom('children').select('id').where('uid', '=', uid).execute();
+  return new Set(own.map((c) => c.id));
+}
+
+/** The account's bound child devices, most recently used first. */
+export async function childDevices(db: Kysely<Database>, uid: number): Promise<ChildDevice[]> {
+  const rows = await liveChildTokens(db, uid);
+  const existing = await childrenOf(db, uid);
+  const devices = new Map<string, ChildDevice>();
+  for (const row of rows) {
+    const id = deviceHandle(uid, row);
+    // rows come newest first: the first of a device holds what it uses now
+    if (devices.has(id)) continue;
+    const children = (JSON.parse(row.children) as number[]).filter((cid) => existing.has(cid));
+    devices.set(id, { id, devicetype: row.device_type, children, used_time: row.used_time });
+  }
+  return [...devices.values()];
+}
+
+/** Ends every token of one bound device; false when the account has no such device. */
+export async function revokeChildDevice(
+  db: Kysely<Database>,
+  uid: number,
+  id: string,
+  now: number,
+): Promise<boolean> {
+  const hashes = (await liveChildTokens(db, uid))
+    .filter((row) => deviceHandle(uid, row) === id)
+    .map((row) => row.token_hash);
+  if (hashes.length === 0) return false;
+  await db
+    .updateTable('tokens')
+    .set({ revoked_time: now })
+    .where('token_hash', 'in', hashes)
+    .where('revoked_time', 'is', null)
+    .execute();
+  return true;
+}
+
+/** Ends the child-device tokens that no longer name any child of the account (one was removed). */
+export async function revokeChildlessTokens(db: Kysely<Database>, uid: number, now: number): Promise<void> {
+  const rows = await liveChildTokens(db, uid);
+  const existing = await childrenOf(db, uid);
+  const childless = rows
+    .filter((row) => !(JSON.parse(row.children) as number[]).some((cid) => existing.has(cid)))
+    .map((row) => row.token_hash);
+  if (childless.length === 0) return;
+  await db.updateTable('tokens').set({ revoked_time: now }).where('token_hash', 'in', childless).execute();
 }

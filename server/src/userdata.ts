@@ -54,17 +54,18 @@ export function nextUpdateTime(ctx: Context, stored: { update_time: number }): n
   return Math.max(ctx.now(), stored.update_time + 1);
 }
 
-/** The child, when it belongs to the account; code 6 when it does not exist, 5 when not ours. */
+/**
+ * The child, when it belongs to the account; code 6 otherwise. Another account's ids answer as
+ * missing ones do, so that nobody learns which ids exist.
+ */
 export async function ownChild(trx: Transaction<Database>, uid: number, cid: number) {
   const child = await trx.selectFrom('children').selectAll().where('id', '=', cid).executeTakeFirst();
-  if (!child) throw new ApiError(Code.notFound, '孩子不存在');
-  if (child.uid !== uid) throw new ApiError(Code.notAllowed);
+  if (!child || child.uid !== uid) throw new ApiError(Code.notFound, '孩子不存在');
   return child;
 }
 
 export async function ownHabit(trx: Transaction<Database>, uid: number, habitId: number) {
   const habit = await trx.selectFrom('user_habits').selectAll().where('id', '=', habitId).executeTakeFirst();
-  if (!habit) throw new ApiError(Code.notFound, '习惯不存在');
-  if (habit.uid !== uid) throw new ApiError(Code.notAllowed);
+  if (!habit || habit.uid !== uid) throw new ApiError(Code.notFound, '习惯不存在');
   return habit;
 }

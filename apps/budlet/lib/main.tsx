@@ -57,7 +57,7 @@ export class BLApp implements BLBaseCallBack {
       cancel: require('../assets/images/cancel.png'),
       correct: require('../assets/images/correct.png'),
       plus: require('../assets/images/plus.png'),
-      // The web player takes the dotLottie file; the native players are sure only of a
+      // The web player reads the dotLottie file; the native players are sure only of a
       // ".lottie" name or plain Lottie JSON, so phones get the same animation as JSON.
       loading:
         Platform.OS === 'web'

@@ -279,6 +279,31 @@ export class BLFeedback {
   }
 }
 
+const childDeviceSchema = { id: 'string', devicetype: 'int', used_time: 'int' } as const;
+
+/** A child's own device bound to the account, as the parent's device lists them. */
+export class BLChildDevice {
+  /** names the device to the server when the parent ends it */
+  id: string | null = null;
+  /** as in `BLDeviceInfo`: 3 Android (and the browser), 5 iOS */
+  devicetype: number | null = null;
+  /** the account's children the device may use */
+  children: number[] = [];
+  /** last use in seconds since the epoch, to the day */
+  used_time: number | null = null;
+
+  constructor(init?: Partial<BLChildDevice>) {
+    Object.assign(this, init);
+  }
+  static fromJson(map: unknown): BLChildDevice {
+    const fields = decodeFields('BLChildDevice', map, childDeviceSchema);
+    const children = (map as Record<string, unknown>).children ?? [];
+    if (!Array.isArray(children) || !children.every((id) => Number.isInteger(id)))
+      throw new BLDecodeError(`BLChildDevice.children: expected integers, got ${kindOf(children)}`);
+    return new BLChildDevice({ ...fields, children: children as number[] });
+  }
+}
+
 const deviceInfoSchema = { deviceid: 'string', devicetype: 'int', isweb: 'int' } as const;
 export type BLDeviceInfoJson = JsonOf<typeof deviceInfoSchema>;
 

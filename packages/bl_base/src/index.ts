@@ -17,3 +17,4 @@ export * from './modules/blmodule_syshabit';
 export * from './modules/blmodule_userhabit';
 export * from './modules/blmodule_tool';
 export * from './modules/blmodule_action';
+export * from './bl_streak';

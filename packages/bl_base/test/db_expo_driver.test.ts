@@ -12,6 +12,9 @@ import { check, child, dbSandbox, rawDb, rows, userHabit } from './db_fixture';
 /** How many calls crossed into expo-sqlite: each is a round trip into the worker on the web. */
 const mockCalls = { count: 0 };
 
+/** What the driver asked of expo-sqlite's statements (the stand-in's own bookkeeping). */
+const calls = { prepared: [] as string[], finalized: [] as string[] };
+
 jest.mock('expo-sqlite', () => {
   const Database = require('better-sqlite3');
   const tick = () => {
@@ -47,12 +50,24 @@ jest.mock('expo-sqlite', () => {
         async prepareAsync(sql: string) {
           await tick();
           const statement = db.prepare(sql);
+          calls.prepared.push(sql);
+          let finalized = false;
           return {
             async executeAsync(params: unknown[]) {
               await tick();
-              statement.run(params);
+              if (finalized) throw new Error('statement used after finalizing it');
+              const all = statement.reader ? statement.all(params) : (statement.run(params), []);
+              return {
+                async getAllAsync() {
+                  await tick();
+                  return all;
+                },
+              };
             },
-            async finalizeAsync() {},
+            async finalizeAsync() {
+              finalized = true;
+              calls.finalized.push(sql);
+            },
           };
         },
         async closeAsync() {
@@ -111,6 +126,23 @@ describe('the database over the expo-sqlite driver', () => {
     expect(results[3]).toBe(false);
     expect(rows(box.file(3), 'tbluserhabit')).toHaveLength(1);
     expect(await db.getDataVsn()).toMatchObject({ uservsn: 7 });
+  });
+
+  it('prepares each statement once per connection, and finalizes every one when it closes', async () => {
+    calls.prepared.length = 0;
+    calls.finalized.length = 0;
+    await db.initialize(3);
+    for (let vsn = 6; vsn < 9; vsn++) {
+      expect(await db.addHabit(userHabit(vsn, 1), vsn)).toBe(true);
+      expect(await db.getDataVsn()).toMatchObject({ uservsn: vsn });
+    }
+    // a failed batch leaves the kept statements usable
+    expect(await db.addHabit(userHabit(8, 1), 9)).toBe(false);
+    expect(await db.addHabit(userHabit(9, 1), 9)).toBe(true);
+    expect((await db.getUserHabits(1))?.map((h) => h.id)).toEqual([6, 7, 8, 9]);
+    expect(new Set(calls.prepared).size).toBe(calls.prepared.length);
+    await db.finalize();
+    expect([...calls.finalized].sort()).toEqual([...calls.prepared].sort());
   });
 
   it('checks a file read-only: a text file is no database, and the check never writes', async () => {

@@ -91,9 +91,21 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
+/** Signs off, and waits for the request that tells the server, which logOff does not wait for. */
+async function signOff(): Promise<RecordedRequest> {
+  const before = server.requests.length;
+  expect((await auth.logOff()).isFailed()).toBe(false);
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const told = server.requests.slice(before).find((r) => r.path === 'auth/logoff');
+    if (told || Date.now() > deadline) return told!;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 afterEach(async () => {
+  if (auth.isUserLogined()) await signOff();
   jest.restoreAllMocks();
-  if (auth.isUserLogined()) await auth.logOff();
 });
 
 describe('guards', () => {
@@ -199,7 +211,8 @@ describe('sign-in and version check', () => {
   it("reloads when the local version is newer than the server's (difference, not order)", async () => {
     const uid = await signIn();
     expect(await db().setSysData([], [], [], 3)).toBe(true);
-    await auth.logOff();
+    await signOff();
+    server.requests.length = 0;
     server.route({
       'auth/phonelogin': ok(signInData(uid, { sysvsn: 2 })),
       'data/sysdata': ok({ habits: [], icons: [], categories: [], vsn: 2 }),
@@ -537,9 +550,11 @@ describe('reloads: only the changes since the local version', () => {
 });
 
 describe('sign-off', () => {
-  it('closes the database and forgets the token; a second sign-off fails', async () => {
+  it('closes the database, forgets the token and tells the server; a second sign-off fails', async () => {
     await signIn();
-    expect((await auth.logOff()).isFailed()).toBe(false);
+    const token = BLStatus.getAuthToken();
+    const told = await signOff();
+    expect([told.headers.securitykey, told.text]).toEqual([token, '']);
     expect(BLStatus.getStatus()).toBe(BLEnumStatus.BLStatusNotLogin);
     expect(BLStatus.getAuthToken()).toBeUndefined();
     expect([auth.isUserLogined(), auth.getUserType()]).toEqual([false, 0]);

@@ -218,8 +218,50 @@ function childUpdateTime(): Migration {
   };
 }
 
+/**
+ * Tokens end after a long idle time, so each keeps its last use; the tokens alive today start
+ * their idle time now. Child-device sign-in requests keep who asked, for their limits.
+ */
+function tokenUseAndRequestOrigin(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('tokens')
+        .addColumn('used_time', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable('tokens')
+        .set({ used_time: Math.floor(Date.now() / 1000) })
+        .where('revoked_time', 'is', null)
+        .execute();
+      await db.schema
+        .createIndex('tokens_live_used')
+        .on('tokens')
+        .column('used_time')
+        .where(sql.ref('revoked_time'), 'is', null)
+        .execute();
+      await db.schema.createIndex('tokens_revoked').on('tokens').column('revoked_time').execute();
+      await db.schema.alterTable('code_logins').addColumn('client_ip', 'text').execute();
+      await db.schema.alterTable('code_logins').addColumn('device_id', 'text').execute();
+      await db.schema
+        .createIndex('code_logins_ip')
+        .on('code_logins')
+        .columns(['client_ip', 'created_time'])
+        .execute();
+      await db.schema
+        .createIndex('code_logins_device')
+        .on('code_logins')
+        .columns(['device_id', 'created_time'])
+        .execute();
+      await db.schema.createIndex('code_logins_expires').on('code_logins').column('expires_time').execute();
+    },
+  };
+}
+
 const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0001_initial', initialSchema],
+  ['0002_token_use_and_request_origin', tokenUseAndRequestOrigin],
+  // Names are what a database records as run: they stay as first applied.
   ['0002_change_log', changeLog],
   ['0003_child_update_time', childUpdateTime],
 ];

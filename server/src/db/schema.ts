@@ -24,6 +24,8 @@ export interface TokensTable {
   device_id: string | null;
   device_type: number | null;
   in_time: number;
+  /** last request with the token, to the day; a token idle too long is refused */
+  used_time: number;
   revoked_time: number | null;
 }
 
@@ -109,6 +111,9 @@ export interface CodeLoginsTable {
   children: string | null;
   created_time: number;
   expires_time: number;
+  /** who asked: requests are limited per address and per device */
+  client_ip: string | null;
+  device_id: string | null;
 }
 
 export interface FeedbackTable {

@@ -5,13 +5,14 @@ import { recordRemoval } from '../changelog';
 import type { Context } from '../context';
 import { ApiError, badField, Code } from '../errors';
 import { childJson } from '../records';
-import { Id, Nullable, Time, Vsn } from '../schemas';
+import { Id, Line, Nullable, Time, Vsn } from '../schemas';
+import { revokeChildlessTokens } from '../tokens';
 import { changeUserData, nextUpdateTime, ownChild, unchangedSince } from '../userdata';
 
 export const MAX_CHILDREN = 2;
 
 const ChildFields = {
-  nickname: Type.String({ maxLength: 100 }),
+  nickname: Line({ maxLength: 100 }),
   gender: Type.Integer({ minimum: 0, maximum: 2 }),
   birthday: Time,
 };
@@ -87,6 +88,8 @@ export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
       await trx.deleteFrom('user_habits').where('cid', '=', body.cid).execute();
       await trx.deleteFrom('children').where('id', '=', body.cid).execute();
       await recordRemoval(ctx, trx, { uid: caller.uid, vsn, kind: 'child', rid: body.cid, cid: body.cid });
+      // a child's own device bound to this child alone has nothing left to sign in as
+      await revokeChildlessTokens(trx, caller.uid, ctx.now());
       return {};
     }),
   );

@@ -8,22 +8,22 @@ import type { Context } from '../context';
 import type { Database } from '../db/schema';
 import { ApiError, badField, Code } from '../errors';
 import { userHabitJson } from '../records';
-import { Flag, Id, Nullable, Time, Vsn } from '../schemas';
+import { Flag, Id, Line, Nullable, Text, Time, Vsn } from '../schemas';
 import { changeUserData, nextUpdateTime, ownChild, ownHabit, unchangedSince } from '../userdata';
 
 export const MAX_HABITS_PER_CHILD = 10;
 
 const HabitFields = {
   sysid: Type.Integer({ minimum: 0, maximum: 2147483647 }),
-  title: Type.String({ maxLength: 100 }),
-  desc: Type.String({ maxLength: 200 }),
-  icon: Type.String({ maxLength: 64 }),
-  category: Type.String({ maxLength: 20 }),
+  title: Line({ maxLength: 100 }),
+  desc: Text({ maxLength: 200 }),
+  icon: Line({ maxLength: 64 }),
+  category: Line({ maxLength: 20 }),
   checkmode: Type.Integer({ minimum: 1, maximum: 2 }),
   days: Type.Integer({ minimum: 0, maximum: 127 }),
   enablemulti: Flag,
   enablenum: Flag,
-  unit: Type.String({ maxLength: 10 }),
+  unit: Line({ maxLength: 10 }),
 };
 type HabitInput = { [K in keyof typeof HabitFields]: any };
 
@@ -151,8 +151,8 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
         habit_id: Id,
         num: Type.Integer({ minimum: 0, maximum: 99999 }),
         // their caps answer code 100 (checkins.ts); the body limit bounds them here
-        text: Type.Optional(Type.String()),
-        img: Type.Optional(Type.String()),
+        text: Type.Optional(Text()),
+        img: Type.Optional(Line()),
         date: Time,
       }),
       vsn: Vsn,

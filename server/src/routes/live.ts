@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Caller, Context } from '../context';
 import type { Notice } from '../notices';
-import { callerOfToken, hashToken } from '../tokens';
+import { callerOfToken, hashToken, tokenClock } from '../tokens';
 import { sysVsn } from './auth';
 
 export const LIVE_PATH = '/live';
@@ -142,7 +142,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
         if (!limits.admit(req.ip)) return refuse(reply, 429);
         const token = tokenOfProtocols(req.headers['sec-websocket-protocol']);
-        const caller = token ? await callerOfToken(ctx.raw, token) : undefined;
+        const caller = token ? await callerOfToken(ctx.raw, token, tokenClock(ctx)) : undefined;
         if (!token || !caller) return refuse(reply, 401);
         req.caller = caller;
         (req as FastifyRequest & { liveTokenHash?: string }).liveTokenHash = hashToken(token);

@@ -1,12 +1,11 @@
 /**
  * One habit of one child: when it was created, how many days it has been kept up, how many
- * check-ins it has and, for a habit from the library, the library's introduction. The parent
- * edits or deletes the habit from here.
+ * check-ins it has, its streaks and month calendar and, for a habit from the library, the
+ * library's introduction. The parent edits or deletes the habit from here.
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import RenderHtml from 'react-native-render-html';
 import { BLUserHabit, type BLUserCheck } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import {
@@ -24,6 +23,8 @@ import { appBlue, appRed } from '../BLMain/ContentMain';
 import { BLPageHeader, EditIcon, MoreIcon, Rule, darkGrey, lightGrey } from '../BLChildren/BLPageHeader';
 import { BLViewHabitCreate } from './BLViewHabitCreate';
 import { _BLHabitOP } from './BLViewHabitManage';
+import { MonthCalendar, StreakBox, useHabitRecord } from './habitRecord';
+import { BLHtml } from '../BLHtml';
 
 /** 自2021年3月5日创建: the local creation date. */
 export function createdText(inTime: number): string {
@@ -57,6 +58,7 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
   const more = useRef<View>(null);
   const shown = useRef(true);
   const { width } = useWindowDimensions();
+  const record = useHabitRecord(habit, checks);
 
   useEffect(() => {
     shown.current = true;
@@ -157,9 +159,19 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
               </Text>
             </View>
           </View>
+          {checks !== undefined && (
+            <>
+              <View style={{ marginTop: w(18) }}>
+                <StreakBox streaks={record.streaks} />
+              </View>
+              <View style={{ marginTop: w(12) }}>
+                <MonthCalendar habit={habit} counts={record.counts} />
+              </View>
+            </>
+          )}
           {intro !== '' && (
             <View style={{ marginTop: w(18) }} testID="bl-habit-intro">
-              <RenderHtml contentWidth={width - w(40)} source={{ html: intro }} />
+              <BLHtml contentWidth={width - w(40)} source={{ html: intro }} />
             </View>
           )}
         </ScrollView>

@@ -4,6 +4,7 @@
  */
 import {
   BLCategory,
+  BLChildDevice,
   BLChildInfo,
   BLDecodeError,
   BLHabit,
@@ -125,6 +126,28 @@ export class BLModuleAuth extends BLModuleBase {
     return this.postUnguarded('auth/codeloginpermit', { reqcode, children });
   }
 
+  /** The child devices bound to the account, most recently used first (a parent's device asks). */
+  childDevices(): Promise<BLResponse<BLChildDevice[]>> {
+    return this.syncExec(async () => {
+      if (!this.isReady()) return BLResponse.internalError<BLChildDevice[]>();
+      const path = 'auth/devices';
+      const resp = await this.httpInstance().Post(path);
+      if (resp.isFailed()) return BLResponse.fromResp<BLChildDevice[]>(resp);
+      return this.onAccepted(path, async () => {
+        if (!Array.isArray(resp.data)) throw new BLDecodeError('reply.data: expected an array');
+        return BLResponse.succeed(resp.data.map(BLChildDevice.fromJson));
+      });
+    });
+  }
+
+  /** Ends a bound child device's sign-in: it has to be bound again to sign in. */
+  childDeviceRevoke(id: string): Promise<BLResponse<any>> {
+    return this.syncExec(async () => {
+      if (!this.isReady()) return BLResponse.internalError();
+      return this.httpInstance().Post('auth/devicerevoke', { id });
+    });
+  }
+
   changePhone(newphone: string, smscode: string): Promise<BLResponse<any>> {
     return this.postUnguarded('auth/changephone', { newphone, smscode });
   }
@@ -133,6 +156,12 @@ export class BLModuleAuth extends BLModuleBase {
   logOff(clearStatus = true): Promise<BLResponse<void>> {
     return this.syncExec(async () => {
       if (!this.isReady()) return BLResponse.internalError<void>();
+      // The token is forgotten here, so the server may end it: best effort and not waited for,
+      // signing off works without a network too.
+      if (clearStatus)
+        void this.httpInstance()
+          .Post('auth/logoff')
+          .catch(() => undefined);
       await this.dbInstance().finalize();
       if (clearStatus) BLStatus.onLogoff();
       BLModuleBase._logined = false;
