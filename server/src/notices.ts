@@ -27,6 +27,11 @@ export interface NoticeHub {
   close(): Promise<void>;
 }
 
+/** Closes the sockets of tokens that were just revoked. */
+export function publishRevoked(notices: NoticeHub, tokenHashes: readonly string[]): void {
+  for (const tokenHash of tokenHashes) notices.publish({ kind: 'revoked', tokenHash });
+}
+
 /**
  * NOTIFY channels belong to the whole database, while our tables live in one schema of it (the
  * tests put many data sets side by side): the channel is named after both.

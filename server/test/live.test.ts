@@ -175,15 +175,43 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
     expect(c.messages.slice(1)).toEqual([{ uservsn: own.data.vsn }]);
     expect(parentSocket.messages.slice(1)).toEqual([{ uservsn: other.data.vsn }, { uservsn: own.data.vsn }]);
 
-    // Removing its child concerns it too (its grant shrinks).
+    // Removing its only child ends the device's token: its socket closes with it.
     const removed = await s.post('child/remove', { cid: f.kids[0], vsn: own.data.vsn }, f.token);
-    await until('the removal notice', () => c.messages.length >= 3);
-    expect(c.messages[2]).toEqual({ uservsn: removed.data.vsn });
-
-    expect((await s.post('auth/tokenlogin', { deviceinfo: device, token: kid.token })).code).toBe(0);
+    expect(removed.code).toBe(0);
     await until('the close', () => c.closeCode !== undefined);
     expect(c.closeCode).toBe(CLOSE_REVOKED);
     expect(parentSocket.ended).toBe(false);
+  });
+
+  it('closes the socket of every token that ends, and only that one', async () => {
+    const f = await family('13800000306');
+    const kid = await childDevice(f.token, f.kids, 'req-live-306');
+    const renewedParent = await s.signIn('13800000306');
+    const ends: { name: string; token: string; end: () => Promise<{ code: number }> }[] = [
+      {
+        name: 'the parent ends the child device',
+        token: kid.token,
+        end: async () => {
+          const devices = await s.post('auth/devices', {}, f.token);
+          return s.post('auth/devicerevoke', { id: devices.data[0].id }, f.token);
+        },
+      },
+      {
+        name: 'a renewal',
+        token: renewedParent.token,
+        end: () => s.post('auth/tokenlogin', { deviceinfo: device, token: renewedParent.token }),
+      },
+      { name: 'a sign-off', token: f.token, end: () => s.post('auth/logoff', {}, f.token) },
+    ];
+    const sockets = ends.map((e) => live(e.token));
+    for (const c of sockets) await hello(c);
+    for (const [i, e] of ends.entries()) {
+      expect((await e.end()).code, e.name).toBe(0);
+      await until(e.name, () => sockets[i].closeCode !== undefined);
+      expect(sockets[i].closeCode, e.name).toBe(CLOSE_REVOKED);
+      for (const later of sockets.slice(i + 1))
+        expect(later.ended, `${e.name} leaves the others`).toBe(false);
+    }
   });
 
   it('limits the sockets and the attempts of one address', async () => {

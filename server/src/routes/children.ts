@@ -7,6 +7,7 @@ import { ApiError, badField, Code } from '../errors';
 import { childJson } from '../records';
 import { Id, Line, Nullable, Time, Vsn } from '../schemas';
 import { revokeChildlessTokens } from '../tokens';
+import { publishRevoked } from '../notices';
 import { changeUserData, nextUpdateTime, ownChild, unchangedSince } from '../userdata';
 
 export const MAX_CHILDREN = 2;
@@ -89,7 +90,7 @@ export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
       await trx.deleteFrom('children').where('id', '=', body.cid).execute();
       await recordRemoval(ctx, trx, { uid: caller.uid, vsn, kind: 'child', rid: body.cid, cid: body.cid });
       // a child's own device bound to this child alone has nothing left to sign in as
-      await revokeChildlessTokens(trx, caller.uid, ctx.now());
+      publishRevoked(ctx.notices, await revokeChildlessTokens(trx, caller.uid, ctx.now()));
       return {};
     }),
   );
