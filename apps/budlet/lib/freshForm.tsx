@@ -72,9 +72,10 @@ export function useFreshForm<S extends FormFields>(
       const fresh = await rereadRef.current?.();
       if (!shown || mine !== run || fresh === undefined) return;
       if (fresh === null) {
+        // The message first, over the form: closing pages below it must not take the message.
         shown = false;
-        UITool.gContext.pop();
         await BLInformation.show(goneText);
+        UITool.gContext.pop();
         return;
       }
       const merged = mergeFresh(base.current, latest.current, fresh);

@@ -92,8 +92,8 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
       const fresh = resp.data.find((h) => h.id === id);
       if (!fresh) {
         shown.current = false;
-        UITool.gContext.pop();
         if (!quiet) await BLInformation.show(habitGoneText);
+        UITool.gContext.pop();
         return;
       }
       setHabit(fresh);
