@@ -286,7 +286,11 @@ export async function revokeChildDevice(
  * Ends the child-device tokens that no longer name any child of the account (one was removed);
  * returns their hashes.
  */
-export async function revokeChildlessTokens(db: Kysely<Database>, uid: number, now: number): Promise<string[]> {
+export async function revokeChildlessTokens(
+  db: Kysely<Database>,
+  uid: number,
+  now: number,
+): Promise<string[]> {
   const rows = await liveChildTokens(db, uid);
   const existing = await childrenOf(db, uid);
   const childless = rows

@@ -61,10 +61,10 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
   const { width } = useWindowDimensions();
   const record = useHabitRecord(habit, checks);
 
-  // While the habit's form is open above, the form answers for a change elsewhere; this page
-  // catches up when the form closes.
+  // While the habit's form is open above, a habit deleted elsewhere is the form's to report;
+  // this page goes once the form has closed.
   const formOpen = useRef(false);
-  const refresh = useRef<(quiet: boolean) => Promise<void>>(async () => undefined);
+  const refresh = useRef<(afterForm: boolean) => Promise<void>>(async () => undefined);
 
   useEffect(() => {
     shown.current = true;
@@ -86,16 +86,19 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
       setIntro(resp.data.intro ?? '');
     };
     /** The habit and its check-ins again from the local copy; a habit gone closes the page. */
-    refresh.current = async (quiet) => {
+    refresh.current = async (afterForm) => {
       const resp = await BLBaseInstance.moduleUserHabit.getUserHabits(cid);
-      if (!shown.current || formOpen.current || resp.isFailed() || resp.data === undefined) return;
+      if (!shown.current || resp.isFailed() || resp.data === undefined) return;
       const fresh = resp.data.find((h) => h.id === id);
       if (!fresh) {
+        if (formOpen.current) return;
         shown.current = false;
-        if (!quiet) await BLInformation.show(habitGoneText);
+        if (!afterForm) await BLInformation.show(habitGoneText);
         UITool.gContext.pop();
         return;
       }
+      // after the form's own save the page already shows what was saved
+      if (afterForm) return;
       setHabit(fresh);
       await reqChecks();
     };
@@ -132,7 +135,6 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
     if (shown.current) setHabit((current) => withSavedHabit(current, saved));
   };
   // The form saves the habit, raises the habit event, closes itself and then calls back.
-  // A habit deleted elsewhere while its form was open: the form said so, this page just goes.
   const onFormClosed = () => {
     formOpen.current = false;
     void refresh.current(true);

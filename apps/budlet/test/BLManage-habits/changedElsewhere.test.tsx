@@ -72,7 +72,9 @@ async function otherHabit(id: number): Promise<BLUserHabit> {
 async function changeElsewhere(id: number, change: Partial<BLUserHabit>): Promise<void> {
   await other.base.moduleAuth.updateUserData();
   const habit = await otherHabit(id);
-  const resp = await other.base.moduleUserHabit.updateHabit(new BLUserHabit({ ...habit.toJson(), ...change }));
+  const resp = await other.base.moduleUserHabit.updateHabit(
+    new BLUserHabit({ ...habit.toJson(), ...change }),
+  );
   if (resp.isFailed()) throw new Error(`change elsewhere refused: ${resp.svrcode}`);
 }
 
@@ -81,7 +83,10 @@ const selected = (testID: string) => screen.getByTestId(testID).props.accessibil
 describe('the habit form', () => {
   it('after a refused save shows the other change, keeps the typed text, and then saves both', async () => {
     const habit = await createHabit(cid, { title: '跳绳', desc: '', checkmode: 2, days: 5 });
-    await openPage(BLViewHabitCreate.onModify(() => undefined, habit), 'BLViewHabitCreate');
+    await openPage(
+      BLViewHabitCreate.onModify(() => undefined, habit),
+      'BLViewHabitCreate',
+    );
     await changeElsewhere(habit.id!, { days: 3 });
 
     await fireEvent.changeText(screen.getByTestId('habit-desc'), '每天两百下');
@@ -101,7 +106,10 @@ describe('the habit form', () => {
 
   it('takes changes from elsewhere into untouched fields and marks the touched ones that differ', async () => {
     const habit = await createHabit(cid, { title: '读书', desc: '', checkmode: 1, days: 127 });
-    await openPage(BLViewHabitCreate.onModify(() => undefined, habit), 'BLViewHabitCreate');
+    await openPage(
+      BLViewHabitCreate.onModify(() => undefined, habit),
+      'BLViewHabitCreate',
+    );
     await press('checkmode-2');
     await press('day-四天');
     await changeElsewhere(habit.id!, { title: '读绘本', checkmode: 1, days: 31 });
@@ -121,7 +129,10 @@ describe('the habit form', () => {
 
   it('closes with a message when the habit was deleted elsewhere', async () => {
     const habit = await createHabit(cid, { title: '画画' });
-    await openPage(BLViewHabitCreate.onModify(() => undefined, habit), 'BLViewHabitCreate');
+    await openPage(
+      BLViewHabitCreate.onModify(() => undefined, habit),
+      'BLViewHabitCreate',
+    );
     await other.base.moduleAuth.updateUserData();
     expect((await other.base.moduleUserHabit.removeHabit(cid, habit.id!)).isFailed()).toBe(false);
     await refreshHere();
