@@ -1,6 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { DbKind, RawDb } from './db/connect';
+import { CHANGE_LOG_VERSIONS } from './changelog';
+import type { Snapshot } from './db/snapshot';
 import type { Database } from './db/schema';
+import type { NoticeHub } from './notices';
 import type { SmsSender } from './sms';
 import type { WechatAuth } from './wechat';
 
@@ -9,6 +12,12 @@ export interface Limits {
   smsPerAddressPerHour: number;
   /** action reports one client address may send per minute */
   actionsPerAddressPerMinute: number;
+  /** versions of an account whose removals are kept for "data/userchanges" */
+  changeLogVersions: number;
+  /** live sockets one client address may hold open at once */
+  liveSocketsPerAddress: number;
+  /** live connection attempts one client address may make per minute */
+  liveConnectsPerAddressPerMinute: number;
   /** child-device sign-in requests one client address may start in ten minutes */
   codeLoginsPerAddress: number;
   /** child-device sign-in requests one device id may start in ten minutes */
@@ -26,6 +35,9 @@ export const defaultLimits: Limits = {
   codeLoginsPerDevice: 10,
   feedbackPerAccountPerDay: 50,
   tokenIdleDays: 180,
+  changeLogVersions: CHANGE_LOG_VERSIONS,
+  liveSocketsPerAddress: 50,
+  liveConnectsPerAddressPerMinute: 120,
 };
 
 /** What every route handler needs; one per server instance. */
@@ -34,11 +46,15 @@ export interface Context {
   dbKind: DbKind;
   /** the same database without Kysely, for the hot statements */
   raw: RawDb;
+  /** a consistent read-only view of the database, for reads streamed over time */
+  snapshot(): Promise<Snapshot>;
   sms: SmsSender;
   wechat?: WechatAuth;
   /** the demo account for store reviewers; both set or neither */
   demo?: { phone: string; code: string };
   limits: Limits;
+  /** tells connected devices of committed changes (routes/live.ts) */
+  notices: NoticeHub;
   /** current time in whole seconds */
   now(): number;
 }

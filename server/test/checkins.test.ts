@@ -1,9 +1,11 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHANGE_LOG_VERSIONS } from '../src/changelog';
 import { checkIn, undoCheckIn } from '../src/checkins';
 import type { Context } from '../src/context';
 import { openDb } from '../src/db/connect';
 import { ApiError } from '../src/errors';
+import { localNoticeHub } from '../src/notices';
 import { dbKinds, device, habitInfo, startTestServer, type TestServer } from './helpers';
 
 // On PostgreSQL a check-in reads, then writes only if the account's version is still the one it
@@ -49,7 +51,12 @@ describe.runIf(dbKinds.includes('postgres'))('a change landing between read and 
         await other.query('UPDATE users SET uservsn = uservsn + 1 WHERE id = $1', [account.uid]);
       return res;
     };
-    ctx = { raw: opened.raw, now: () => Math.floor(s.clock.now() / 1000) } as Context;
+    ctx = {
+      raw: opened.raw,
+      now: () => Math.floor(s.clock.now() / 1000),
+      limits: { changeLogVersions: CHANGE_LOG_VERSIONS },
+      notices: localNoticeHub(),
+    } as Context;
   });
   afterEach(async () => {
     await other.end();

@@ -11,9 +11,18 @@ import {
   BLResponse,
   BLUserCheck,
   BLUserHabit,
+  isJsonObject,
 } from '../bl_data';
+import type { BLUserDataChanges } from '../bl_db';
 import { BLEnumLoginMode, BLLoginMode, BLStatus } from '../bl_status';
+import { copyGrantMatches, storeCopyGrant, type BLCopyGrant } from '../blsync';
 import { BLModuleBase, replyInt, replyList, replyString } from './blmodule_base';
+
+/**
+ * How often a reload asks for changes again when the local copy moved on while it asked (an
+ * overlapping reload or change stored first) before it takes the whole set instead.
+ */
+const kChangesAttempts = 3;
 
 /** The "data" of an accepted sign-in reply. */
 interface _SignInReply {
@@ -40,6 +49,25 @@ function decodeSignIn(data: unknown): _SignInReply {
 function decodeInt(item: unknown): number {
   if (!Number.isInteger(item)) throw new BLDecodeError('expected an integer');
   return item as number;
+}
+
+/** The changes of a "data/userchanges" reply; no value when the server says to take the whole set. */
+function decodeChanges(data: unknown): BLUserDataChanges | undefined {
+  const full = isJsonObject(data) ? data.full : undefined;
+  if (typeof full !== 'boolean') throw new BLDecodeError('reply.data.full: expected a boolean');
+  if (full) return undefined;
+  const removed = isJsonObject(data) ? data.removed : undefined;
+  return {
+    children: replyList(data, 'children', BLChildInfo.fromJson),
+    habits: replyList(data, 'habits', BLUserHabit.fromJson),
+    checks: replyList(data, 'checks', BLUserCheck.fromJson),
+    removed: {
+      children: replyList(removed, 'children', decodeInt),
+      habits: replyList(removed, 'habits', decodeInt),
+      checks: replyList(removed, 'checks', decodeInt),
+    },
+    vsn: replyInt(data, 'vsn'),
+  };
 }
 
 function decodeString(item: unknown): string {
@@ -84,7 +112,7 @@ export class BLModuleAuth extends BLModuleBase {
         const reply = decodeSignIn(resp.data);
         const children = replyList(resp.data, 'children', decodeInt);
         // The database opened is the one of the reply's uid, even when another user's is open.
-        if (!(await this.openAndSync(reply))) return BLResponse.internalError<number[]>();
+        if (!(await this.openAndSync(reply, children))) return BLResponse.internalError<number[]>();
         BLStatus.onUserLogin(reply.token);
         BLLoginMode.setModeChildren(children);
         this.markSignedIn(reply);
@@ -139,6 +167,7 @@ export class BLModuleAuth extends BLModuleBase {
       BLModuleBase._logined = false;
       BLModuleBase._userType = 0;
       BLModuleBase._uid = 0;
+      BLModuleBase._onSession?.(false);
       return BLResponse.succeed<void>();
     });
   }
@@ -157,14 +186,62 @@ export class BLModuleAuth extends BLModuleBase {
   }
 
   /**
-   * Downloads the user data set and replaces the local copy. Takes no lock: the sign-ins call it
-   * while holding it, and the data-changed reload runs beside other operations. Its user may
-   * therefore sign off, and another sign in, before the reply comes: the reply then goes nowhere.
+   * Brings the local user data up to the server's version: from a local version above 0 it asks
+   * only for what changed since then and applies that; it downloads the whole set when the
+   * server says so ("full": true), when there is no local version yet, or when the changes do
+   * not fit the local copy. Takes no lock: the sign-ins call it while holding it, and the
+   * data-changed reload runs beside other operations. Its user may therefore sign off, and
+   * another sign in, before a reply comes: the reply then goes nowhere.
    */
   async updateUserData(): Promise<boolean> {
-    const db = this.dbInstance();
-    const uid = db.openUid;
+    const uid = this.dbInstance().openUid;
     if (uid === undefined) return false;
+    for (let attempt = 0; attempt < kChangesAttempts; attempt++) {
+      const local = await this.dbInstance().getDataVsn();
+      if (!local) return false;
+      if (!local.uservsn) break;
+      const outcome = await this._updateUserChanges(local.uservsn, uid);
+      if (outcome === 'applied') return true;
+      if (outcome === 'failed') return false;
+      if (outcome === 'full') break;
+      // 'moved': something else stored a newer version meanwhile; ask again from there.
+    }
+    return this._downloadUserData(uid);
+  }
+
+  /** Asks for the changes since `since` and applies them in one transaction. Lock-free. */
+  private async _updateUserChanges(
+    since: number,
+    uid: number,
+  ): Promise<'applied' | 'failed' | 'full' | 'moved'> {
+    const path = 'data/userchanges';
+    const resp = await this.httpInstance().Post(path, { since });
+    if (resp.isFailed()) return 'failed';
+    let changes: BLUserDataChanges | undefined;
+    try {
+      changes = decodeChanges(resp.data);
+    } catch (err) {
+      unusable(path, err);
+      return 'failed';
+    }
+    if (!changes) return 'full';
+    const db = this.dbInstance();
+    if (db.openUid !== uid) return 'failed';
+    if (await db.applyUserChanges(since, changes, uid)) {
+      const children = await db.getChilds();
+      if (children) this.updateLocalChildrenList(children);
+      return 'applied';
+    }
+    // Not applied: either the local copy moved on while the request ran, or the changes do not
+    // fit it (then only the whole set puts it right).
+    const now = await db.getDataVsn();
+    if (!now || db.openUid !== uid) return 'failed';
+    return now.uservsn !== since ? 'moved' : 'full';
+  }
+
+  /** Downloads the whole user data set and replaces the local copy. Lock-free. */
+  private async _downloadUserData(uid: number): Promise<boolean> {
+    const db = this.dbInstance();
     const path = 'data/userdata';
     const resp = await this.httpInstance().Post(path);
     if (resp.isFailed()) return false;
@@ -196,12 +273,27 @@ export class BLModuleAuth extends BLModuleBase {
   }
 
   /** Reloads what differs from the server's versions, system data first. Lock-free helper. */
-  async _checkDataVsn(sysvsn: number, uservsn: number): Promise<boolean> {
-    const local = await this.dbInstance().getDataVsn();
+  /**
+   * With `grant` (the children the signed-in token sees, null for a parent), a local copy made
+   * for another grant is downloaded whole: its version alone cannot tell (see blsync).
+   */
+  async _checkDataVsn(sysvsn: number, uservsn: number, grant?: BLCopyGrant): Promise<boolean> {
+    const db = this.dbInstance();
+    const local = await db.getDataVsn();
     // An unreadable version table fails the sign-in like a failed reload.
     if (!local) return false;
     if (local.sysvsn !== sysvsn && !(await this._updateSysData())) return false;
-    if (local.uservsn !== uservsn) return this.updateUserData();
+    const uid = db.openUid;
+    if (grant === undefined || uid === undefined) {
+      return local.uservsn === uservsn || this.updateUserData();
+    }
+    // A copy never filled (version 0) was made for no grant yet.
+    if (local.uservsn && !copyGrantMatches(uid, grant)) {
+      if (!(await this._downloadUserData(uid))) return false;
+    } else if (local.uservsn !== uservsn && !(await this.updateUserData())) {
+      return false;
+    }
+    storeCopyGrant(uid, grant);
     return true;
   }
 
@@ -235,7 +327,13 @@ export class BLModuleAuth extends BLModuleBase {
     if (resp.isFailed()) return resp;
     return this.onAccepted(path, async () => {
       const reply = decodeSignIn(resp.data);
-      if (!(await this.openAndSync(reply))) return BLResponse.internalError();
+      // A token sign-in keeps the device's mode, and so its grant.
+      const current = BLLoginMode.getMode();
+      const grant =
+        mode === 'token' && current.mode === BLEnumLoginMode.BLLoginMode_Child
+          ? (current.children ?? [])
+          : null;
+      if (!(await this.openAndSync(reply, grant))) return BLResponse.internalError();
       if (mode === 'parent') {
         BLStatus.onUserLogin(reply.token);
         BLLoginMode.setModeParent();
@@ -253,7 +351,7 @@ export class BLModuleAuth extends BLModuleBase {
    * header stays); a signed-in child device binding itself anew goes back to the database and
    * token it was using, so that it stays signed in as before instead of with no database.
    */
-  private async openAndSync(reply: _SignInReply): Promise<boolean> {
+  private async openAndSync(reply: _SignInReply, grant: BLCopyGrant): Promise<boolean> {
     const db = this.dbInstance();
     const http = this.httpInstance();
     const before = BLModuleBase._logined
@@ -261,7 +359,7 @@ export class BLModuleAuth extends BLModuleBase {
       : undefined;
     if (await db.initialize(reply.uid)) {
       http.addRequestHeader(kTokenHeader, reply.token);
-      if (await this._checkDataVsn(reply.sysvsn, reply.uservsn)) return true;
+      if (await this._checkDataVsn(reply.sysvsn, reply.uservsn, grant)) return true;
     }
     if (before?.uid === undefined) {
       // Awaited, so that a sign-in retried at once cannot find the old handle still closing.
@@ -278,6 +376,7 @@ export class BLModuleAuth extends BLModuleBase {
     BLModuleBase._logined = true;
     BLModuleBase._userType = reply.type;
     BLModuleBase._uid = reply.uid;
+    BLModuleBase._onSession?.(true);
   }
 }
 

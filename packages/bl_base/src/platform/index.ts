@@ -10,14 +10,25 @@ import type { DeviceIdentity } from './device';
 import type { UuidSource } from './uuid';
 import type { Clock } from './clock';
 import type { PlatformFiles } from './files';
+import type { LiveSocketFactory } from './websocket';
 
-export type { SqlDriver, SqlDatabase, SqlStatement, SqlValue, SqlRow } from './sqlite';
+export type {
+  SqlDriver,
+  SqlDatabase,
+  SqlStatement,
+  SqlRowsInsert,
+  SqlBatchStep,
+  SqlValue,
+  SqlRow,
+} from './sqlite';
+export { kMaxParamsPerStatement } from './sqlite';
 export type { KeyValueStore, KVValue } from './keyvalue';
 export type { SecureStore } from './securestore';
 export type { DeviceIdentity } from './device';
 export type { UuidSource } from './uuid';
 export { type Clock, systemClock } from './clock';
 export type { PlatformFiles } from './files';
+export type { LiveSocket, LiveSocketEvents, LiveSocketFactory } from './websocket';
 
 export type PlatformOS = 'android' | 'ios' | 'web' | 'node';
 
@@ -32,6 +43,8 @@ export interface Platform {
   clock: Clock;
   /** The database directory and the file checks made before opening a database. */
   files: PlatformFiles;
+  /** Opens the live connection to the server. */
+  webSocket: LiveSocketFactory;
 }
 
 let installed: Platform | undefined;

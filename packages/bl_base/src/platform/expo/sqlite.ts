@@ -1,5 +1,13 @@
 import * as SQLite from 'expo-sqlite';
-import { type SqlDatabase, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from '../sqlite';
+import {
+  isRowsInsert,
+  multiRowInserts,
+  type SqlBatchStep,
+  type SqlDatabase,
+  type SqlDriver,
+  type SqlRow,
+  type SqlValue,
+} from '../sqlite';
 
 function splitPath(path: string): { dir: string; name: string } {
   const slash = path.lastIndexOf('/');
@@ -58,12 +66,15 @@ class ExpoSqlDatabase implements SqlDatabase {
     });
   }
 
-  runBatch(statements: SqlStatement[]): Promise<void> {
+  runBatch(steps: SqlBatchStep[]): Promise<void> {
     return this.serial(async () => {
       await this.db.execAsync('BEGIN EXCLUSIVE');
       try {
-        for (const statement of statements) {
-          await (await this.statement(statement.sql)).executeAsync(statement.params ?? []);
+        // Rows go many to a statement: every call is a round trip (into the worker on the web).
+        for (const step of steps) {
+          for (const statement of isRowsInsert(step) ? multiRowInserts(step) : [step]) {
+            await (await this.statement(statement.sql)).executeAsync(statement.params ?? []);
+          }
         }
         await this.db.execAsync('COMMIT');
       } catch (error) {
@@ -92,6 +103,15 @@ class ExpoSqlDatabase implements SqlDatabase {
 }
 
 /**
+ * WAL: a commit appends to the log instead of writing its pages twice, and with NORMAL it waits
+ * for the disk only at checkpoints. A power cut may then lose the last commits, never the file;
+ * the server holds every change and each commit carries its version, so the next version check
+ * fetches what was lost. Where the SQLite cannot keep a WAL (the web build's OPFS files have no
+ * shared memory) the pragma leaves the journal as it was.
+ */
+const kWriteSettings = 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
+
+/**
  * SQLite of the app over expo-sqlite's async API (phones; the browser build runs it in wasm over
  * OPFS). expo-sqlite has no read-only open: a read-only handle is a separate connection with
  * `query_only` set, so it can never write.
@@ -101,13 +121,11 @@ export const expoSqliteDriver: SqlDriver = {
     const { dir, name } = splitPath(path);
     // A connection of our own, so that closing the read-only check never closes the main handle.
     const db = await SQLite.openDatabaseAsync(name, { useNewConnection: true }, dir);
-    if (options.readOnly) {
-      try {
-        await db.execAsync('PRAGMA query_only = ON');
-      } catch (error) {
-        await db.closeAsync().catch(() => undefined);
-        throw error;
-      }
+    try {
+      await db.execAsync(options.readOnly ? 'PRAGMA query_only = ON' : kWriteSettings);
+    } catch (error) {
+      await db.closeAsync().catch(() => undefined);
+      throw error;
     }
     return new ExpoSqlDatabase(db);
   },
