@@ -34,7 +34,7 @@ import { BLNavigationHost } from './BLNavigationHost';
 import { BLViewLogin } from './BLLogin/BLViewLogin';
 import { BLViewStartup } from './BLLogin/BLViewStartup';
 import { BLViewTokenLogin } from './BLLogin/BLViewTokenLogin';
-import { BLViewMain } from './BLMain/BLViewMain';
+import { BLViewMain } from './screens';
 
 /** The toolkit's own texts follow this one locale only. */
 export const supportedLocales = ['zh-CN'] as const;

@@ -25,9 +25,7 @@ import {
   w,
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { BLChildLogin } from './BLChildLogin';
-import { BLViewIntro } from './BLViewIntro';
-import { BLViewUserPrivacy } from './BLUserPrivacy';
+import { BLViewIntro, showChildLogin, showUserPrivacy } from '../screens';
 
 const blue = '#43B0F5';
 const grey = '#999999';
@@ -119,10 +117,7 @@ function IntroBtn() {
 
 function UserPrivacyLink() {
   return (
-    <Pressable
-      onPress={() => BLViewUserPrivacy.show()}
-      style={{ position: 'absolute', left: w(18), bottom: w(18) }}
-    >
+    <Pressable onPress={showUserPrivacy} style={{ position: 'absolute', left: w(18), bottom: w(18) }}>
       <Text style={makeTextStyle(grey, autosp(12), false)}>《用户协议》和《隐私政策》</Text>
     </Pressable>
   );
@@ -131,7 +126,7 @@ function UserPrivacyLink() {
 function ChildrenDeviceBtn() {
   return (
     <Pressable
-      onPress={() => void BLChildLogin.show()}
+      onPress={() => void showChildLogin()}
       accessibilityRole="button"
       style={[styles.childBtn, { right: w(18), bottom: w(18), width: w(105), height: w(30) }]}
     >
