@@ -16,3 +16,6 @@ export function showChildLogin(): Promise<unknown> {
 export function showUserPrivacy(): void {
   BLViewUserPrivacy.show();
 }
+
+/** Phones carry the screens in their bundle: nothing to fetch ahead. */
+export function prefetchScreens(): void {}

@@ -6,6 +6,7 @@
 import React, { Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { UITool } from 'bl_base/src/ui';
+import { preloadLoadingAnimation } from 'bl_base/src/ui/bl_loading_player';
 
 const loadScreens = () => import('./beyondSignIn');
 
@@ -35,12 +36,27 @@ export function showUserPrivacy(): void {
   UITool.gContext.push(<UserPrivacyPage />);
 }
 
-if (typeof window !== 'undefined') {
-  // a failed fetch is tried again when a screen is first shown
-  const prefetch = () => void loadScreens().catch(() => undefined);
-  window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(prefetch), {
-    once: true,
-  });
+let prefetched = false;
+
+/** How long the first screen has for its first frames before the prefetch competes with them. */
+const kPrefetchAfterMs = 500;
+
+/**
+ * Fetches the screens and the loading player once the first screen has been drawn and the
+ * browser is idle: earlier, their parsing delayed that screen.
+ */
+export function prefetchScreens(): void {
+  if (prefetched) return;
+  prefetched = true;
+  setTimeout(
+    () =>
+      (window.requestIdleCallback ?? setTimeout)(() => {
+        // a failed fetch is tried again when a screen is first shown
+        loadScreens().catch(() => undefined);
+        preloadLoadingAnimation();
+      }),
+    kPrefetchAfterMs,
+  );
 }
 
 const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: 'white' } });

@@ -3,7 +3,7 @@
  * API is stood in for by better-sqlite3 (each call answering on a later tick, as the native and
  * web versions do), and the database is driven through that driver over real files.
  */
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { BLDB } from '../src/bl_db';
 import { BLSqliteUtil } from '../src/blsqliteutil';
 import { expoSqliteDriver } from '../src/platform/expo/sqlite';
@@ -11,6 +11,9 @@ import { check, child, dbSandbox, rawDb, rows, userHabit } from './db_fixture';
 
 /** How many calls crossed into expo-sqlite: each is a round trip into the worker on the web. */
 const mockCalls = { count: 0 };
+
+/** Whether the stand-in refuses WAL, as the web build's OPFS files do (no shared memory). */
+const mockNoWal = { on: false };
 
 /** What the driver asked of expo-sqlite's statements (the stand-in's own bookkeeping). */
 const calls = { prepared: [] as string[], finalized: [] as string[] };
@@ -45,6 +48,9 @@ jest.mock('expo-sqlite', () => {
         },
         async getFirstAsync(sql: string) {
           await tick();
+          // a refused WAL leaves the journal as it was, and the pragma answers with that mode
+          if (mockNoWal.on && /journal_mode\s*=\s*WAL/i.test(sql))
+            return run(db, 'PRAGMA journal_mode', [])[0];
           return run(db, sql, [])[0] ?? null;
         },
         async prepareAsync(sql: string) {
@@ -86,7 +92,10 @@ beforeEach(() => {
   box = dbSandbox();
   box.platform.sqlite = expoSqliteDriver;
 });
-afterEach(() => box.close());
+afterEach(() => {
+  mockNoWal.on = false;
+  box.close();
+});
 
 describe('the database over the expo-sqlite driver', () => {
   it('creates the schema, writes in one transaction and rolls a failed change back whole', async () => {
@@ -110,6 +119,15 @@ describe('the database over the expo-sqlite driver', () => {
     const raw = rawDb(box.file(3));
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     raw.close();
+  });
+
+  it('keeps the rollback journal between commits where WAL is refused', async () => {
+    mockNoWal.on = true;
+    expect(await db.initialize(3)).toBe(true);
+    expect(await db.setUserData([userHabit(10, 1)], [], [child(1)], 5)).toBe(true);
+    // in the default mode the journal is deleted with each commit
+    expect(existsSync(box.file(3) + '-journal')).toBe(true);
+    expect(rows(box.file(3), 'tbluserhabit')).toHaveLength(1);
   });
 
   it('keeps concurrent changes out of each other’s transaction', async () => {

@@ -25,7 +25,7 @@ import {
   w,
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { BLViewIntro, showChildLogin, showUserPrivacy } from '../screens';
+import { BLViewIntro, prefetchScreens, showChildLogin, showUserPrivacy } from '../screens';
 
 const blue = '#43B0F5';
 const grey = '#999999';
@@ -51,6 +51,7 @@ export const _focusNodeSmsCode = React.createRef<TextInput>();
 /** The parent sign-in screen: phone number and SMS code, plus the ways to the other views. */
 export function BLViewLogin() {
   useEffect(() => {
+    prefetchScreens();
     // The demo account signs in silently, and only when a build sets both of its settings.
     const { demoPhone, demoSmsCode } = blConfig();
     if (demoPhone && demoSmsCode) {

@@ -13,21 +13,30 @@ import type { LottiePlayer } from './bl_loading_lottie.web';
 export type { LoadingAnimationProps } from './bl_loading_player';
 
 let lottieModule: Promise<typeof import('./bl_loading_lottie.web')> | undefined;
+let lottieLoaded = false;
 
 function lottiePlayer(): Promise<typeof import('./bl_loading_lottie.web')> {
   if (!lottieModule) {
     lottieModule = import('./bl_loading_lottie.web');
-    // a failed fetch is tried again by the next overlay
-    lottieModule.catch(() => (lottieModule = undefined));
+    lottieModule.then(
+      () => (lottieLoaded = true),
+      // a failed fetch is tried again by the next overlay
+      () => (lottieModule = undefined),
+    );
   }
   return lottieModule;
 }
 
-// Fetched while the browser is idle after the first load, so the first overlay rarely waits.
-if (typeof window !== 'undefined') {
-  window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => lottiePlayer()), {
-    once: true,
-  });
+/**
+ * Before the player is here, an animation waits this long before fetching it: the sign-in card
+ * shows one for a single frame while it sets up, and parsing the player then only delayed the
+ * sign-in screen.
+ */
+const kFetchPlayerAfterMs = 150;
+
+/** Fetches the player ahead of the first overlay, so that it rarely waits. */
+export function preloadLoadingAnimation(): void {
+  lottiePlayer().catch(() => undefined);
 }
 
 // Fetched and unpacked once; every overlay after the first starts at once.
@@ -60,17 +69,21 @@ export function LoadingAnimation({ source, side }: LoadingAnimationProps): React
   useEffect(() => {
     let player: LottiePlayer | undefined;
     let gone = false;
-    Promise.all([animationAt(uri), lottiePlayer()]).then(
-      ([animationData, { playLoop }]) => {
-        // react-native-web's View is the DOM element itself
-        const container = box.current as unknown as Element | null;
-        if (gone || !container) return;
-        player = playLoop(container, animationData);
-      },
-      (err: unknown) => console.log(`loading animation: ${String(err)}`),
-    );
+    const start = () =>
+      Promise.all([animationAt(uri), lottiePlayer()]).then(
+        ([animationData, { playLoop }]) => {
+          // react-native-web's View is the DOM element itself
+          const container = box.current as unknown as Element | null;
+          if (gone || !container) return;
+          player = playLoop(container, animationData);
+        },
+        (err: unknown) => console.log(`loading animation: ${String(err)}`),
+      );
+    const timer = lottieLoaded ? undefined : setTimeout(start, kFetchPlayerAfterMs);
+    if (!timer) void start();
     return () => {
       gone = true;
+      clearTimeout(timer);
       player?.destroy();
     };
   }, [uri]);

@@ -107,9 +107,15 @@ class ExpoSqlDatabase implements SqlDatabase {
  * for the disk only at checkpoints. A power cut may then lose the last commits, never the file;
  * the server holds every change and each commit carries its version, so the next version check
  * fetches what was lost. Where the SQLite cannot keep a WAL (the web build's OPFS files have no
- * shared memory) the pragma leaves the journal as it was.
+ * shared memory) the pragma leaves the journal as it was; that file is then kept between
+ * commits (PERSIST): deleting and creating it again cost each small commit three more flushes
+ * of the OPFS pool, most of a check-in's time in the browser.
  */
-const kWriteSettings = 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
+async function applyWriteSettings(db: SQLite.SQLiteDatabase): Promise<void> {
+  const mode = await db.getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode = WAL');
+  const journal = mode?.journal_mode === 'wal' ? '' : 'PRAGMA journal_mode = PERSIST; ';
+  await db.execAsync(journal + 'PRAGMA synchronous = NORMAL;');
+}
 
 /**
  * SQLite of the app over expo-sqlite's async API (phones; the browser build runs it in wasm over
@@ -122,7 +128,7 @@ export const expoSqliteDriver: SqlDriver = {
     // A connection of our own, so that closing the read-only check never closes the main handle.
     const db = await SQLite.openDatabaseAsync(name, { useNewConnection: true }, dir);
     try {
-      await db.execAsync(options.readOnly ? 'PRAGMA query_only = ON' : kWriteSettings);
+      await (options.readOnly ? db.execAsync('PRAGMA query_only = ON') : applyWriteSettings(db));
     } catch (error) {
       await db.closeAsync().catch(() => undefined);
       throw error;
