@@ -96,7 +96,10 @@ describe('two devices with the live connection', () => {
     // The parent takes the tablet's check-in without doing anything.
     await until('the check-in on the parent', async () => (await localCopy(parent)).checks.length === 1);
     expect(await sameCopies(parent, tablet)).toBe(true);
-    expect(parent.notifications).toContain('BLEnumNotify_DataRefreshed');
+    // The notice reaches screens on a later turn than the write it follows.
+    await until('the refresh notice on the parent', async () =>
+      parent.notifications.includes('BLEnumNotify_DataRefreshed'),
+    );
     // The tablet made the change itself: no refresh notification for it.
     expect(tablet.notifications.slice(before)).not.toContain('BLEnumNotify_NewVsnData');
   });
