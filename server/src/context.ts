@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DbKind, RawDb } from './db/connect';
 import { CHANGE_LOG_VERSIONS } from './changelog';
-import type { Snapshot } from './db/snapshot';
+import type { Snapshot, SnapshotUse } from './db/snapshot';
 import type { Database } from './db/schema';
 import type { NoticeHub } from './notices';
 import type { SmsSender } from './sms';
@@ -47,7 +47,7 @@ export interface Context {
   /** the same database without Kysely, for the hot statements */
   raw: RawDb;
   /** a consistent read-only view of the database, for reads streamed over time */
-  snapshot(): Promise<Snapshot>;
+  snapshot(use: SnapshotUse): Promise<Snapshot>;
   sms: SmsSender;
   wechat?: WechatAuth;
   /** the demo account for store reviewers; both set or neither */

@@ -31,7 +31,8 @@ export function sendJsonPieces(
   done: () => void,
   stallMs = STALLED_REPLY_MS,
 ): FastifyReply {
-  // the generator first runs when the stream is read, after `stall` is set
+  const stall = setTimeout(() => source.destroy(new Error('the client stopped reading the reply')), stallMs);
+  stall.unref();
   async function* watched() {
     for await (const piece of pieces) {
       yield piece;
@@ -39,13 +40,14 @@ export function sendJsonPieces(
     }
   }
   const source = Readable.from(watched(), { objectMode: false });
-  const stall = setTimeout(() => source.destroy(new Error('the client stopped reading the reply')), stallMs);
-  stall.unref();
   source.once('close', () => {
     clearTimeout(stall);
     done();
   });
-  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+  const vary = reply.getHeader('vary');
+  reply
+    .header('content-type', 'application/json; charset=utf-8')
+    .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(source);
   reply.header('content-encoding', 'gzip');
   // pipeline destroys the source when the client goes away, which ends `done`'s wait

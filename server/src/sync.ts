@@ -9,7 +9,7 @@ import type { Snapshot } from './db/snapshot';
 import { checkJson, childJson, userHabitJson } from './records';
 
 /** check-ins per page: a few hundred kilobytes of JSON at most */
-const PAGE_ROWS = 500;
+const PAGE_ROWS = 200;
 const MAX_ID = 2147483647;
 
 type ChildRow = Selectable<ChildrenTable>;
@@ -20,8 +20,11 @@ const SQL = {
   account: 'SELECT uservsn, changes_from FROM users WHERE id = ?',
   children: 'SELECT * FROM children WHERE uid = ? AND vsn > ? ORDER BY id',
   habits: 'SELECT * FROM user_habits WHERE uid = ? AND vsn > ? ORDER BY id',
-  // check-ins are never changed, so in an account their version order is their creation order
-  checksPage: 'SELECT * FROM checks WHERE uid = ? AND (vsn, id) > (?, ?) ORDER BY vsn, id LIMIT ?',
+  // Check-ins are never changed, so in an account their version order is their creation order.
+  // A page goes on after its last (vsn, id) in two steps, each a plain range of the index
+  // (uid, vsn, id): rows from before the log all share version 0.
+  checksSameVsn: 'SELECT * FROM checks WHERE uid = ? AND vsn = ? AND id > ? ORDER BY id LIMIT ?',
+  checksLaterVsn: 'SELECT * FROM checks WHERE uid = ? AND vsn > ? ORDER BY vsn, id LIMIT ?',
   removals: 'SELECT kind, rid, cid FROM removals WHERE uid = ? AND vsn > ? ORDER BY vsn',
 };
 
@@ -53,10 +56,13 @@ async function* checksAfter(
   since: number,
   visible: Set<number> | undefined,
 ): AsyncGenerator<string> {
-  let after = [since, MAX_ID];
+  let [afterVsn, afterId] = [since, MAX_ID];
   let first = true;
   for (;;) {
-    const rows = await snap.all<CheckRow>(SQL.checksPage, [uid, after[0], after[1], PAGE_ROWS]);
+    const rows = await snap.all<CheckRow>(SQL.checksSameVsn, [uid, afterVsn, afterId, PAGE_ROWS]);
+    if (rows.length < PAGE_ROWS) {
+      rows.push(...(await snap.all<CheckRow>(SQL.checksLaterVsn, [uid, afterVsn, PAGE_ROWS - rows.length])));
+    }
     const page = shown(rows, (c) => c.cid, visible);
     if (page.length > 0) {
       yield (first ? '' : ',') + page.map((c) => JSON.stringify(checkJson(c))).join(',');
@@ -64,7 +70,7 @@ async function* checksAfter(
     }
     if (rows.length < PAGE_ROWS) return;
     const last = rows[rows.length - 1]!;
-    after = [last.vsn, last.id];
+    [afterVsn, afterId] = [last.vsn, last.id];
   }
 }
 

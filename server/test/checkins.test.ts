@@ -1,6 +1,5 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHANGE_LOG_VERSIONS } from '../src/changelog';
 import { checkIn, undoCheckIn } from '../src/checkins';
 import type { Context } from '../src/context';
 import { openDb } from '../src/db/connect';
@@ -53,8 +52,8 @@ describe.runIf(dbKinds.includes('postgres'))('a change landing between read and 
     };
     ctx = {
       raw: opened.raw,
+      limits: { changeLogVersions: 100 },
       now: () => Math.floor(s.clock.now() / 1000),
-      limits: { changeLogVersions: CHANGE_LOG_VERSIONS },
       notices: localNoticeHub(),
     } as Context;
   });

@@ -183,3 +183,36 @@ export async function onDatabase<T>(
     await client.end();
   }
 }
+
+/** A reproducible stream of numbers in [0, 1) (mulberry32). */
+export function seededRandom(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    /** an integer in [0, n) */
+    below: (n: number) => Math.floor(next() * n),
+    pick: <T>(items: readonly T[]): T | undefined => items[Math.floor(next() * items.length)],
+  };
+}
+
+/** A child device of the account, granted `children`; returns its token. */
+export async function childDeviceToken(
+  s: TestServer,
+  parentToken: string,
+  reqcode: string,
+  children: number[],
+): Promise<string> {
+  await s.post('auth/codelogin', { reqcode });
+  const permit = await s.post('auth/codeloginpermit', { reqcode, children }, parentToken);
+  if (permit.code !== 0) throw new Error(`codeloginpermit: ${JSON.stringify(permit)}`);
+  const r = await s.post('auth/codelogin', { reqcode });
+  if (r.code !== 0) throw new Error(`codelogin: ${JSON.stringify(r)}`);
+  return r.data.token;
+}

@@ -98,7 +98,7 @@ describe('two devices with the live connection', () => {
     expect(await sameCopies(parent, tablet)).toBe(true);
     // The notice reaches screens on a later turn than the write it follows.
     await until('the refresh notice on the parent', async () =>
-      parent.notifications.includes('BLEnumNotify_DataRefreshed'),
+      (parent.notifications as string[]).includes('BLEnumNotify_DataRefreshed'),
     );
     // The tablet made the change itself: no refresh notification for it.
     expect(tablet.notifications.slice(before)).not.toContain('BLEnumNotify_NewVsnData');

@@ -5,11 +5,14 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { groupCommit } from './groupcommit';
 import type { Database } from './schema';
-import { pgSnapshots, type Snapshot, sqliteSnapshots } from './snapshot';
+import { pgSnapshots, type Snapshot, type SnapshotUse, sqliteSnapshots } from './snapshot';
 
-/** Snapshots open at once: the rest wait (they are downloads, each holding a connection). */
-const SQLITE_SNAPSHOTS = 8;
-const PG_SNAPSHOTS = 4;
+/**
+ * Snapshots open at once, by use; the rest wait. Each holds a connection for as long as its
+ * client takes to read the reply. PostgreSQL's pool of 10 keeps 4 for everything else.
+ */
+const SQLITE_SNAPSHOTS = { download: 8, changes: 8 };
+const PG_SNAPSHOTS = { download: 3, changes: 3 };
 
 export type DbKind = 'sqlite' | 'postgres';
 
@@ -41,7 +44,7 @@ export interface Db {
   kind: DbKind;
   raw: RawDb;
   /** a consistent read-only view for reads spread over time; release it when done */
-  snapshot(): Promise<Snapshot>;
+  snapshot(use: SnapshotUse): Promise<Snapshot>;
   close(): Promise<void>;
 }
 

@@ -161,7 +161,7 @@ function initialSchema(kind: DbKind): Migration {
  * N" is a range read on both. Accounts that exist already have no such history: they can be
  * answered only from their current version on (changes_from).
  */
-function changeLog(): Migration {
+function changeLog(kind: DbKind): Migration {
   return {
     async up(db: Kysely<any>) {
       for (const table of ['children', 'user_habits', 'checks']) {
@@ -170,14 +170,17 @@ function changeLog(): Migration {
           .addColumn('vsn', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
       }
+      // a new account's log starts at its first version; rows of version 0 predate the log
       await db.schema
         .alterTable('users')
-        .addColumn('changes_from', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('changes_from', 'integer', (c) => c.notNull().defaultTo(1))
         .execute();
       await db
         .updateTable('users')
         .set({ changes_from: sql`uservsn` })
         .execute();
+      // A version removes at most one record. One tree ordered by (uid, vsn) and nothing else to
+      // keep up: on SQLite the table is that tree itself.
       await db.schema
         .createTable('removals')
         .addColumn('uid', 'integer', (c) => c.notNull())
@@ -185,8 +188,9 @@ function changeLog(): Migration {
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('rid', 'integer', (c) => c.notNull())
         .addColumn('cid', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('removals_pk', ['uid', 'vsn'])
+        .$call((t) => (kind === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t))
         .execute();
-      await db.schema.createIndex('removals_uid_vsn').on('removals').columns(['uid', 'vsn']).execute();
       // Check-ins are never changed, only added and removed, so within an account their version
       // order is their creation order: (uid, vsn, id) serves both the changes since a version
       // and the whole download in order. (cid, date) counts a day's check-ins of the account.
@@ -258,7 +262,7 @@ function tokenUseAndRequestOrigin(): Migration {
   };
 }
 
-const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
+export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0001_initial', initialSchema],
   ['0002_token_use_and_request_origin', tokenUseAndRequestOrigin],
   // Names are what a database records as run: they stay as first applied.
@@ -269,9 +273,9 @@ const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
 /**
  * Brings the schema up to date, each migration in its own transaction. Instances starting
  * together on one PostgreSQL database take turns through an advisory lock; a SQLite file is
- * locked by the first write.
+ * locked by the first write. `upTo`: the migrations to apply (tests make older databases).
  */
-export async function migrate(db: Kysely<any>, kind: DbKind): Promise<void> {
+export async function migrate(db: Kysely<any>, kind: DbKind, upTo = migrations): Promise<void> {
   const lock = async (trx: Kysely<any>) => {
     if (kind === 'postgres')
       await sql`select pg_advisory_xact_lock(hashtext('budlet_migrations'))`.execute(trx);
@@ -282,7 +286,7 @@ export async function migrate(db: Kysely<any>, kind: DbKind): Promise<void> {
       trx,
     );
   });
-  for (const [name, make] of migrations) {
+  for (const [name, make] of upTo) {
     await db.transaction().execute(async (trx) => {
       await lock(trx);
       // Recording the migration first takes SQLite's write lock before anything is read; a

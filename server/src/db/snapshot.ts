@@ -13,6 +13,12 @@ export interface Snapshot {
   release(): Promise<void>;
 }
 
+/**
+ * What a snapshot is for. Each use has its own limit, so that the frequent small reads of the
+ * changes since a version never queue behind whole downloads.
+ */
+export type SnapshotUse = 'download' | 'changes';
+
 /** Lets at most `max` holders in at once; the others wait in turn. */
 class Gate {
   private inside = 0;
@@ -40,8 +46,8 @@ class Gate {
  * statements synchronously; every statement waits for the next turn of the event loop first, so
  * a long read lets other requests in between its pages.
  */
-export function sqliteSnapshots(file: string, max: number) {
-  const gate = new Gate(max);
+export function sqliteSnapshots(file: string, max: Record<SnapshotUse, number>) {
+  const gates = { download: new Gate(max.download), changes: new Gate(max.changes) };
   const idle: BetterSqlite3.Database[] = [];
   const all: BetterSqlite3.Database[] = [];
   const statements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
@@ -65,7 +71,8 @@ export function sqliteSnapshots(file: string, max: number) {
   };
 
   return {
-    async open(): Promise<Snapshot> {
+    async open(use: SnapshotUse): Promise<Snapshot> {
+      const gate = gates[use];
       await gate.enter();
       let conn: BetterSqlite3.Database;
       try {
@@ -112,12 +119,13 @@ function numbered(sqlText: string): string {
 
 /**
  * Snapshots on PostgreSQL: a REPEATABLE READ, READ ONLY transaction on a connection of the pool.
- * At most `max` at once, so that downloads always leave connections to everything else.
+ * At most `max` at once of each use, so that they always leave connections to everything else.
  */
-export function pgSnapshots(pool: pg.Pool, max: number) {
-  const gate = new Gate(max);
+export function pgSnapshots(pool: pg.Pool, max: Record<SnapshotUse, number>) {
+  const gates = { download: new Gate(max.download), changes: new Gate(max.changes) };
   return {
-    async open(): Promise<Snapshot> {
+    async open(use: SnapshotUse): Promise<Snapshot> {
+      const gate = gates[use];
       await gate.enter();
       let client: pg.PoolClient | undefined;
       try {

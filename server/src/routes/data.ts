@@ -2,7 +2,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { route } from '../app';
 import type { Context } from '../context';
-import type { Snapshot } from '../db/snapshot';
+import type { Snapshot, SnapshotUse } from '../db/snapshot';
 import { sendJsonPieces } from '../jsonstream';
 import { NoFields } from '../schemas';
 import { userChanges, userData } from '../sync';
@@ -29,9 +29,9 @@ export function registerDataRoutes(app: FastifyInstance, ctx: Context): void {
   // Both read one snapshot, so the records and "vsn" always belong together, and stream the
   // reply as the rows are read.
   const streamed =
-    (read: (snap: Snapshot, req: FastifyRequest) => Promise<AsyncIterable<string>>) =>
+    (use: SnapshotUse, read: (snap: Snapshot, req: FastifyRequest) => Promise<AsyncIterable<string>>) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
-      const snap = await ctx.snapshot();
+      const snap = await ctx.snapshot(use);
       let pieces: AsyncIterable<string>;
       try {
         pieces = await read(snap, req);
@@ -45,14 +45,14 @@ export function registerDataRoutes(app: FastifyInstance, ctx: Context): void {
   app.post(
     '/data/userdata',
     { schema: { body: NoFields }, config: { access: 'any' } },
-    streamed((snap, req) => userData(snap, req.caller!)),
+    streamed('download', (snap, req) => userData(snap, req.caller!)),
   );
 
   const Since = Type.Object({ since: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) });
   app.post(
     '/data/userchanges',
     { schema: { body: Since }, config: { access: 'any' } },
-    streamed((snap, req) =>
+    streamed('changes', (snap, req) =>
       userChanges(snap, req.caller!, (req.body as Static<typeof Since>).since, ctx.limits.changeLogVersions),
     ),
   );
