@@ -33,10 +33,19 @@ export async function closeAll(): Promise<void> {
   });
 }
 
-/** Lets the server round trips, the zero-delay events and the redraws that follow settle. */
-export async function settle(ms = 60): Promise<void> {
+// Taken before any test fakes the clock: waiting for the real server and the real database must
+// go on while a test drives the app's own timers.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now;
+
+/**
+ * Lets the zero-delay timers already queued run (events, notices, animation frames) and the
+ * redraws they cause. Timers of equal delay fire in the order they were set, so whatever the app
+ * queued before this call has run when it returns, however busy the machine is.
+ */
+export async function nextTurn(): Promise<void> {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    await new Promise((resolve) => realSetTimeout(resolve, 0));
   });
 }
 
@@ -44,8 +53,8 @@ export async function settle(ms = 60): Promise<void> {
  * Waits on real time, letting React settle between looks, until `probe` neither throws nor
  * returns false; returns its value. At the end of `timeoutMs` the last failure is thrown.
  */
-export async function until<T>(probe: () => T, timeoutMs = 5000): Promise<Exclude<T, false>> {
-  const end = Date.now() + timeoutMs;
+export async function until<T>(probe: () => T, timeoutMs = 15000): Promise<Exclude<T, false>> {
+  const end = realNow() + timeoutMs;
   for (;;) {
     let failure: unknown;
     try {
@@ -55,9 +64,31 @@ export async function until<T>(probe: () => T, timeoutMs = 5000): Promise<Exclud
     } catch (err) {
       failure = err;
     }
-    if (Date.now() > end) throw failure;
-    await settle(20);
+    if (realNow() > end) throw failure;
+    await act(async () => {
+      await new Promise((resolve) => realSetTimeout(resolve, 20));
+    });
   }
+}
+
+/** Moves the faked clock of `jest.useFakeTimers` on by `ms`, running the timers due, and redraws. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/**
+ * Waits until the spied operation has been called `calls` times and every call has answered,
+ * then until the screen has handled the answers (see `nextTurn`). What a screen does about an
+ * answer, or does not do, can then be checked at once.
+ */
+export async function untilAnswered(spy: jest.SpyInstance, calls = 1): Promise<void> {
+  await until(() => spy.mock.calls.length >= calls);
+  await act(async () => {
+    await Promise.allSettled(spy.mock.results.map((r) => r.value));
+  });
+  await nextTurn();
 }
 
 type Node = Parameters<typeof fireEvent>[0];
@@ -118,8 +149,10 @@ export async function dismissNotice(): Promise<Notice> {
   // The message is the card's one text cut at three lines; the rest are button labels.
   const message = descendants(card).find((n) => n.type === 'Text' && n.props?.numberOfLines === 3);
   const notice: Notice = { kind: icon === noticeIcons.error ? 'error' : 'info', msg: textOf(message) };
+  const open = screen.getAllByTestId('bl-dialog').length;
   const oks = screen.getAllByTestId('bl-dialog-ok');
   await tap(oks[oks.length - 1]);
-  await settle();
+  await until(() => screen.queryAllByTestId('bl-dialog').length < open);
+  await nextTurn();
   return notice;
 }
