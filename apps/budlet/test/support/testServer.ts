@@ -50,7 +50,7 @@ export class TestServer {
     proc.stderr.on('data', (d) => (errors += String(d)));
     const lines = readline.createInterface({ input: proc.stdout });
     const first = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('server did not start: ' + errors)), 30000);
+      const timer = setTimeout(() => reject(new Error('server did not start: ' + errors)), 60000);
       lines.once('line', (line) => {
         clearTimeout(timer);
         resolve(line);

@@ -36,15 +36,18 @@ export async function closeAll(): Promise<void> {
 // Taken before any test fakes the clock: waiting for the real server and the real database must
 // go on while a test drives the app's own timers.
 const realSetTimeout = globalThis.setTimeout;
+const realSetImmediate = globalThis.setImmediate;
 const realNow = Date.now;
 
 /**
- * Lets the zero-delay timers already queued run (events, notices, animation frames) and the
- * redraws they cause. Timers of equal delay fire in the order they were set, so whatever the app
- * queued before this call has run when it returns, however busy the machine is.
+ * Lets the work the app has already started run to its next rest: the promise callbacks still
+ * due, then the zero-delay timers they and earlier code queued (events, notices), and the
+ * redraws that follow. Timers of equal delay fire in the order they were set, so this holds
+ * however busy the machine is.
  */
 export async function nextTurn(): Promise<void> {
   await act(async () => {
+    await new Promise((resolve) => realSetImmediate(resolve));
     await new Promise((resolve) => realSetTimeout(resolve, 0));
   });
 }
@@ -69,6 +72,30 @@ export async function until<T>(probe: () => T, timeoutMs = 15000): Promise<Exclu
       await new Promise((resolve) => realSetTimeout(resolve, 20));
     });
   }
+}
+
+/**
+ * Fakes the interval timers alone: countdowns then move only when the test says (`advance`),
+ * while requests, zero-delay events and React go on in real time. `jest.useRealTimers()` ends it.
+ */
+export function fakeIntervals(): void {
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
 }
 
 /** Moves the faked clock of `jest.useFakeTimers` on by `ms`, running the timers due, and redraws. */
@@ -139,6 +166,15 @@ export interface Notice {
   msg: string;
 }
 
+/**
+ * Waits until the dialog card `card` is off the screen, and for what its closing set going
+ * (see `nextTurn`). Another dialog may already have opened in its place.
+ */
+export async function untilClosed(card: unknown): Promise<void> {
+  await until(() => !screen.queryAllByTestId('bl-dialog').includes(card as never));
+  await nextTurn();
+}
+
 /** Waits for a notice, reads the topmost one and closes it with its "确定". */
 export async function dismissNotice(): Promise<Notice> {
   const card = await until(() => {
@@ -149,10 +185,8 @@ export async function dismissNotice(): Promise<Notice> {
   // The message is the card's one text cut at three lines; the rest are button labels.
   const message = descendants(card).find((n) => n.type === 'Text' && n.props?.numberOfLines === 3);
   const notice: Notice = { kind: icon === noticeIcons.error ? 'error' : 'info', msg: textOf(message) };
-  const open = screen.getAllByTestId('bl-dialog').length;
   const oks = screen.getAllByTestId('bl-dialog-ok');
   await tap(oks[oks.length - 1]);
-  await until(() => screen.queryAllByTestId('bl-dialog').length < open);
-  await nextTurn();
+  await untilClosed(card);
   return notice;
 }
