@@ -15,31 +15,59 @@ after(async () => {
 
 describe('sign-in', () => {
   it('signs in with an SMS code, and signs in again with the token after a restart', async () => {
-    const { page } = await app.newDevice();
+    const { page, context } = await app.newDevice();
     await openSignIn(app, page);
     await app.screenshot(page, 'login-empty');
 
+    // The sign-in's reply is held until the loading overlay has played its animation, so its
+    // player has certainly loaded by then.
+    let releaseSignIn!: () => void;
+    const signInHeld = new Promise<void>((resolve) => (releaseSignIn = resolve));
+    await context.route('**/auth/phonelogin', async (route) => {
+      await signInHeld;
+      await route.continue();
+    });
+    const playerWasm = (async () => {
+      await page.getByTestId('bl-loading').locator('canvas').waitFor();
+      const found = await page.waitForFunction(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .find((n) => n.includes('dotlottie-player') && n.endsWith('.wasm')),
+      );
+      releaseSignIn();
+      return (await found.jsonValue()) as string;
+    })();
     // Typed as a person would: a tap on the field must focus it, not close the keyboard.
     await signInWithCode(app, page, '13800138000', () => app.screenshot(page, 'login-filled'));
     await app.screenshot(page, 'main-after-sign-in');
 
+    // The player came from our own server, as the wasm module itself.
+    const wasmUrl = await playerWasm;
+    assert.ok(wasmUrl.startsWith(app.server.url + '/'), wasmUrl);
+    const served = await fetch(wasmUrl);
+    assert.equal(served.status, 200);
+    assert.equal(served.headers.get('content-type'), 'application/wasm');
+    const wasmMagic = [0x00, 0x61, 0x73, 0x6d];
+    assert.deepEqual([...new Uint8Array(await served.arrayBuffer()).subarray(0, 4)], wasmMagic);
+
     // A restart shows the token sign-in and then the main view, with no typing.
     await page.reload();
-    await page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
+    await page.getByTestId('BLViewMain').waitFor();
     assert.equal(await page.getByPlaceholder('手机号').count(), 0);
 
-    // The loading animation's player came from our own bundle, and nothing from elsewhere.
-    const wasm = await page.evaluate(() =>
+    // Nothing, before or after the restart, was asked of anyone but our server.
+    const wasmAfterRestart = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
         .map((e) => e.name)
         .filter((n) => n.endsWith('.wasm')),
     );
-    assert.deepEqual(app.outsideRequests, []);
     assert.ok(
-      wasm.some((n) => n.startsWith(app.server.url) && n.includes('dotlottie-player')),
-      String(wasm),
+      wasmAfterRestart.every((n) => n.startsWith(app.server.url + '/')),
+      String(wasmAfterRestart),
     );
+    assert.deepEqual(app.outsideRequests, []);
   });
 
   it('refuses a wrong code with 登录失败 and keeps the typed fields', async () => {
@@ -53,8 +81,6 @@ describe('sign-in', () => {
     await page.getByPlaceholder('验证码').fill(wrong);
     await page.getByText('登录', { exact: true }).click();
     await page.getByText('登录失败', { exact: true }).waitFor();
-    // Let the dialog finish fading in, so the picture shows it as the user sees it.
-    await page.waitForTimeout(300);
     await app.screenshot(page, 'login-refused');
     assert.equal(await page.getByPlaceholder('手机号').inputValue(), phone);
     assert.equal(await page.getByPlaceholder('验证码').inputValue(), wrong);
