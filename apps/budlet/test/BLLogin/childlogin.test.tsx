@@ -5,7 +5,15 @@ import { BLBaseInstance, BLEnumLoginMode, BLLoginMode, BLQrCommand, type BLRespo
 import { NODE_DEVICE_ID } from 'bl_base/src/platform/node';
 import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
 import { listenLoginStatus, quietConsole, startBase } from '../support/base';
-import { advance, closeOverlays, nextTurn, renderWithOverlays, tapOutside, until } from '../support/ui';
+import {
+  advance,
+  fakeClock,
+  closeOverlays,
+  nextTurn,
+  renderWithOverlays,
+  tapOutside,
+  until,
+} from '../support/ui';
 import { TestServer } from '../support/testServer';
 
 let server: TestServer;
@@ -94,7 +102,7 @@ async function grantNewChild(parent: Parent, reqcode: string): Promise<number> {
 describe('the child-device sign-in dialog', () => {
   it('waits on the loading animation, then shows the QR code and asks again a second after each answer', async () => {
     // The pause between attempts runs on a faked clock; the requests themselves on real time.
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'] });
+    fakeClock();
     const attempts = recordAttempts();
     await openDialog();
     expect(screen.getByTestId('BLChildLogin')).toBeTruthy();

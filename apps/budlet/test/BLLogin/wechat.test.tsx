@@ -15,7 +15,15 @@ import { UITool } from 'bl_base/src/ui';
 import { LoginCard } from '../../lib/BLLogin/BLViewLogin';
 import { listenLoginStatus, quietConsole, startBase } from '../support/base';
 import { TestServer } from '../support/testServer';
-import { advance, closeOverlays, nextTurn, renderWithOverlays, until, untilAnswered } from '../support/ui';
+import {
+  advance,
+  fakeClock,
+  closeOverlays,
+  nextTurn,
+  renderWithOverlays,
+  until,
+  untilAnswered,
+} from '../support/ui';
 
 /** WeChat's answer codes: granted, the user went back, the user refused, something else broke. */
 const granted = 0;
@@ -124,7 +132,7 @@ describe('the sign-in card with WeChat installed and offered', () => {
     expect(layer.subscribers).toBe(1);
 
     // Each flip is given its 500 ms on a faked clock.
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'] });
+    fakeClock();
     await fireEvent.press(screen.getByLabelText('手机号登录'));
     await advance(500);
     // Facing the phone form, the choices take no touches: the WeChat logo starts nothing.

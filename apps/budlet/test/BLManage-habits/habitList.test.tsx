@@ -11,7 +11,7 @@ import {
   unknownCategoryColor,
 } from '../../lib/BLManage/BLViewHabitList';
 import { dismissMessage, renderApp, startHarness, tap, type Harness } from './harness';
-import { advance, closeAll, until } from '../support/ui';
+import { advance, closeAll, fakeClock, until } from '../support/ui';
 
 const habit = (id: number, category: string) =>
   new BLHabit({ id, title: `H${id}`, desc: '', icon: 'read.png', category, intro: '<p>x</p>' });
@@ -98,7 +98,7 @@ describe('the library screen', () => {
     await fireEvent(list, 'contentSizeChange', 375, 5000);
 
     // The scroll animation runs on animation frames and the clock; the test moves both itself.
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'] });
+    fakeClock();
     try {
       const target = made.chips[2].offset;
       scrollTo.mockClear();

@@ -75,6 +75,15 @@ export async function until<T>(probe: () => T, timeoutMs = 15000): Promise<Exclu
 }
 
 /**
+ * Fakes the timers, the animation frames and the clock: animations and polls then move only
+ * when the test says (`advance`). Promise callbacks and setImmediate stay real, for React and
+ * for the requests to the real server. `jest.useRealTimers()` ends it.
+ */
+export function fakeClock(): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'] });
+}
+
+/**
  * Fakes the interval timers alone: countdowns then move only when the test says (`advance`),
  * while requests, zero-delay events and React go on in real time. `jest.useRealTimers()` ends it.
  */
