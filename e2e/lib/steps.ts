@@ -35,7 +35,7 @@ export async function signInWithCode(
   await page.keyboard.type(code);
   await whenFilled?.();
   await page.getByText('登录', { exact: true }).click();
-  await page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
+  await page.getByTestId('BLViewMain').waitFor();
 }
 
 /** Opens the app past its first start and signs in as the parent of `phone`. */

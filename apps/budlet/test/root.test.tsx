@@ -10,6 +10,7 @@ import { installNodePlatform } from 'bl_base/src/platform/node';
 import { BLInformation, BLNavigator } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../lib/BLEventCenter';
 import { BLApp, BLAppShell, main, supportedLocales } from '../lib/main';
+import { nextTurn } from './support/ui';
 
 // The top-level views are stand-ins here: this file is about which one the root picks.
 function mockView(name: string) {
@@ -45,13 +46,6 @@ async function renderShell() {
   await render(<BLAppShell app={app} />);
 }
 
-/** Lets zero-delay timers (event delivery) and the redraws they cause run. */
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 10));
-  });
-}
-
 describe('BLRoot', () => {
   it('shows the start-up view on a first start, then sign-in once it is done, status untouched', async () => {
     expect(BLBaseInstance.getStatus()).toBe(BLEnumStatus.BLStatusFirstStartup);
@@ -84,7 +78,7 @@ describe('BLRoot', () => {
     expect(screen.getByText('login view')).toBeTruthy();
     BLStatus.onUserLogin('token-2');
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
-    await settle();
+    await nextTurn();
     expect(screen.getByText('token view')).toBeTruthy();
   });
 
@@ -148,7 +142,7 @@ describe('the global navigator', () => {
     expect(screen.getByText('second page')).toBeTruthy();
 
     await act(async () => expect(BLNavigator.pop()).toBe(true));
-    await settle();
+    await nextTurn();
     expect(screen.queryByText('second page')).toBeNull();
     expect(screen.getByText('login view')).toBeTruthy();
     expect(BLNavigator.pop()).toBe(false);
@@ -178,7 +172,7 @@ describe('BLApp.onDataChanged', () => {
     expect(screen.getByText('用户数据已在其他设备变更，数据已更新，请重新操作。')).toBeTruthy();
     expect(screen.queryByText('取消')).toBeNull();
     await tapOk();
-    await settle();
+    await nextTurn();
     expect(done).toBe(true);
     signedIn.mockRestore();
   });
@@ -199,7 +193,7 @@ describe('BLApp.onDataChanged', () => {
     expect(screen.getByText('更新数据失败，请退出重新登录')).toBeTruthy();
     expect(logOff).not.toHaveBeenCalled();
     await tapOk();
-    await settle();
+    await nextTurn();
     expect(logOff).toHaveBeenCalledWith();
     expect(BLBaseInstance.getStatus()).toBe(BLEnumStatus.BLStatusNotLogin);
     expect(screen.getByText('login view')).toBeTruthy();

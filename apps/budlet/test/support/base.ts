@@ -11,7 +11,8 @@ import { BLDB } from 'bl_base/src/bl_db';
 import { BLStorageKV } from 'bl_base/src/blstorage_kv';
 import { installNodePlatform, type NodePlatformOptions } from 'bl_base/src/platform/node';
 import { setUiAssets, type BLUiAssets } from 'bl_base/src/ui';
-import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
+import { act } from '@testing-library/react-native';
+import { BLEnum_Event, BLEventCenter, type BLEventListener } from '../../lib/BLEventCenter';
 import type { TestServer } from './testServer';
 
 /** The notice icons as asset ids: 1 is the error icon, 2 the information icon. */
@@ -152,4 +153,23 @@ export function listenLoginStatus(): { events: unknown[]; stop(): void } {
   const listener = (_evt: BLEnum_Event, data?: unknown) => void events.push(data);
   BLEventCenter.addListener(BLEnum_Event.BLEvent_Login_Status, listener);
   return { events, stop: () => BLEventCenter.removeListener(BLEnum_Event.BLEvent_Login_Status, listener) };
+}
+
+/**
+ * Raises `evt` as a screen would and returns once every listener has had it: a listener added
+ * last is called last, in the same turn as the others.
+ */
+export async function raiseEvent(evt: BLEnum_Event, data?: unknown): Promise<void> {
+  let heard!: () => void;
+  const delivered = new Promise<void>((resolve) => (heard = resolve));
+  const last: BLEventListener = () => heard();
+  BLEventCenter.addListener(evt, last);
+  try {
+    await act(async () => {
+      BLEventCenter.onEvent(evt, data);
+      await delivered;
+    });
+  } finally {
+    BLEventCenter.removeListener(evt, last);
+  }
 }
