@@ -16,7 +16,7 @@ import { BLViewUserHabit } from '../../lib/BLManage/BLViewUserHabit';
 import { otherDevice } from '../BLMain/harness';
 import { createChild, createHabit, quietConsole, signInPhone, startBase, stopBase } from '../support/base';
 import { TestServer } from '../support/testServer';
-import { closeAll, settle, until } from '../support/ui';
+import { closeAll, nextTurn, until } from '../support/ui';
 import { dismissMessage, press, renderApp, tap } from './harness';
 
 // Only the app's reaction to notifications is used; its sign-in pages (and their video) are not.
@@ -60,7 +60,7 @@ async function refreshHere(): Promise<void> {
   await act(async () => {
     await BLBaseInstance.sync.refresh();
   });
-  await settle();
+  await nextTurn();
 }
 
 async function otherHabit(id: number): Promise<BLUserHabit> {
