@@ -3,8 +3,11 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/test'],
   setupFiles: ['<rootDir>/test/setup/mocks.js'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup/waits.ts'],
   moduleNameMapper: {
     '\\.(zip|mp4|wasm)$': '<rootDir>/test/setup/asset-stub.js',
   },
-  testTimeout: 20000,
+  // A deadline, not a speed goal: on a machine loaded several times over, starting a test server
+  // and a few round trips can take most of a minute.
+  testTimeout: 60000,
 };

@@ -105,7 +105,7 @@ async function oneRun(app: AppUnderTest, family: Family, run: number) {
       await watch(page, mainViewDrawn(family, run));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     };
-    await signInWithCode(app, page, family.phone, whenFilled, 180_000);
+    await signInWithCode(app, page, family.phone, whenFilled);
     const signIn = await probeOf(page);
 
     // The other device checks a habit in; this one taps another habit's card and "打卡".

@@ -40,6 +40,7 @@ export interface AppUnderTest {
   newDevice(options?: DeviceOptions): Promise<{ context: BrowserContext; page: Page }>;
   /** Every request a page tried to send anywhere but our server (all are refused). */
   outsideRequests: string[];
+  /** A picture of the page once it stands still (see `untilStill`), under screenshots/. */
   screenshot(page: Page, name: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -74,6 +75,9 @@ export async function startAppUnderTest(serverOptions: ServerOptions = {}): Prom
         locale: 'zh-CN',
       });
       contexts.push(context);
+      // Waits are for end states; on a machine loaded several times over, the app's start alone
+      // can take most of Playwright's 30 s default.
+      context.setDefaultTimeout(90_000);
       if (options.permissions) await context.grantPermissions(options.permissions, { origin: server.url });
       // The app must work with no network but our own server (no CDN for players or fonts).
       await context.route(
@@ -92,6 +96,7 @@ export async function startAppUnderTest(serverOptions: ServerOptions = {}): Prom
       return { context, page };
     },
     async screenshot(page, name) {
+      await untilStill(page);
       await page.screenshot({ path: path.join(screenshotDir, name + '.png') });
     },
     async close() {
@@ -102,3 +107,26 @@ export async function startAppUnderTest(serverOptions: ServerOptions = {}): Prom
     },
   };
 }
+
+/**
+ * Waits until nothing on the page moves: no element's inline style and no scroll position
+ * changes from one animation frame to the frame after next. The app's fades, flips and scrolls
+ * run from script and write exactly those, so this is their end however slow the machine is.
+ * (Drawings inside a canvas, such as the loading animation, are not looked at.)
+ */
+export async function untilStill(page: Page, timeoutMs = 90_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await page.evaluate<boolean>(stillOverTwoFrames))) {
+    if (Date.now() > end) throw new Error(`the page still moves after ${timeoutMs} ms`);
+  }
+}
+
+// Page code as text: the test runner's compiler would add helpers to a function that the page
+// does not have.
+const stillOverTwoFrames = `new Promise((resolve) => {
+  const look = () =>
+    Array.from(document.querySelectorAll('*'), (el) =>
+      (el.getAttribute('style') || '') + '@' + el.scrollTop + ',' + el.scrollLeft).join(';');
+  const before = look();
+  requestAnimationFrame(() => requestAnimationFrame(() => resolve(look() === before)));
+})`;

@@ -16,15 +16,14 @@ export async function openSignIn(app: AppUnderTest, page: Page): Promise<void> {
 
 /**
  * On the sign-in screen: types `phone` as a person would, asks for a code, types the one the
- * server sent and signs in, then waits for the main view (up to `mainViewTimeout` ms).
- * `whenFilled` runs once both fields are typed, before "登录".
+ * server sent and signs in, then waits for the main view. `whenFilled` runs once both fields are
+ * typed, before "登录".
  */
 export async function signInWithCode(
   app: AppUnderTest,
   page: Page,
   phone: string,
   whenFilled?: () => Promise<void>,
-  mainViewTimeout = 15000,
 ): Promise<void> {
   await page.getByPlaceholder('手机号').click();
   await page.keyboard.type(phone);
@@ -36,7 +35,7 @@ export async function signInWithCode(
   await page.keyboard.type(code);
   await whenFilled?.();
   await page.getByText('登录', { exact: true }).click();
-  await page.getByTestId('BLViewMain').waitFor({ timeout: mainViewTimeout });
+  await page.getByTestId('BLViewMain').waitFor();
 }
 
 /** Opens the app past its first start and signs in as the parent of `phone`. */

@@ -20,12 +20,12 @@ describe('first start', () => {
     await app.screenshot(page, 'startup');
 
     await page.getByText('开始', { exact: true }).click();
-    await page.getByText('关闭', { exact: true }).waitFor({ timeout: 15000 });
+    await page.getByText('关闭', { exact: true }).waitFor();
     assert.equal(await page.locator('video').count(), 1);
     await app.screenshot(page, 'intro');
 
     // The video is about 13 seconds long; at its end the sign-in screen follows by itself.
-    await page.getByText('登录', { exact: true }).waitFor({ timeout: 40000 });
+    await page.getByText('登录', { exact: true }).waitFor();
     assert.equal(await page.getByText('关闭', { exact: true }).count(), 0);
     await app.screenshot(page, 'login');
   });
@@ -34,8 +34,8 @@ describe('first start', () => {
     const { page } = await app.newDevice();
     await page.goto(app.server.url + '/');
     await page.getByText('开始', { exact: true }).click();
-    await page.getByText('关闭', { exact: true }).click({ timeout: 15000 });
-    await page.getByText('登录', { exact: true }).waitFor({ timeout: 5000 });
+    await page.getByText('关闭', { exact: true }).click();
+    await page.getByText('登录', { exact: true }).waitFor();
     assert.equal(await page.locator('video').count(), 0);
   });
 });

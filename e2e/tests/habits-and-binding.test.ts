@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumPath, startAppUnderTest, type AppUnderTest } from '../lib/harness';
+import { chromiumArgs, chromiumPath, startAppUnderTest, untilStill, type AppUnderTest } from '../lib/harness';
 import { openChildDevice, postApi, signIn, tokenOf } from '../lib/steps';
 
 let app: AppUnderTest;
@@ -75,12 +75,6 @@ function todayCard(page: Page, title: string): Locator {
   return day.locator('[data-testid^="bl-card-"]').filter({ hasText: title });
 }
 
-/** Dialogs fade in: the picture is taken once they are fully shown. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await app.screenshot(page, name);
-}
-
 async function openChildOp(page: Page, code: number): Promise<void> {
   await page.getByTestId('bl-parent-manage').click();
   await page.getByTestId('bl-child-gear').click();
@@ -92,7 +86,7 @@ describe('habits and a child’s own device', () => {
     // The child's own device waits with its QR code; the parent's camera will see that code.
     const child = await app.newDevice();
     await openChildDevice(app, child.page);
-    await shot(child.page, 'binding-child-qr');
+    await app.screenshot(child.page, 'binding-child-qr');
     const video = path.join(tmp, 'qr.y4m');
     await qrVideo(child.page, video);
 
@@ -126,29 +120,29 @@ describe('habits and a child’s own device', () => {
     });
     assert.equal(second.code, 0);
     await page.reload();
-    await page.getByTestId('bl-no-habit').waitFor({ timeout: 15000 });
+    await page.getByTestId('bl-no-habit').waitFor();
 
     // The library: chips, a chip's category, a habit's introduction, the form prefilled.
     await page.getByTestId('bl-no-habit-add').click();
     await page.getByTestId('BLViewHabitList').waitFor();
     await page.getByTestId('category-chip-0').waitFor();
-    await shot(page, 'habit-library');
+    await app.screenshot(page, 'habit-library');
     await page.getByTestId('category-chip-2').click();
     await page.getByTestId('habit-list').getByText('运动', { exact: true }).waitFor();
-    await page.waitForTimeout(500);
-    await shot(page, 'habit-library-category');
+    await app.screenshot(page, 'habit-library-category');
     await page.getByTestId('category-chip-0').click();
-    await page.waitForTimeout(500);
+    // Back at the top once the list has stopped scrolling.
+    await untilStill(page);
     const entry = page.locator('[data-testid^="habit-entry-"]').first();
     const libraryTitle = (await entry.innerText()).split('\n')[0].trim();
     await entry.click();
     await page.getByTestId('BLViewHabitIntro').waitFor();
-    await shot(page, 'habit-intro');
+    await app.screenshot(page, 'habit-intro');
     await page.getByTestId('habit-intro-use').click();
     await page.getByText('从习惯库创建习惯', { exact: true }).waitFor();
-    await shot(page, 'habit-form-library');
+    await app.screenshot(page, 'habit-form-library');
     await page.getByTestId('habit-finish').click();
-    await todayCard(page, libraryTitle).waitFor({ timeout: 15000 });
+    await todayCard(page, libraryTitle).waitFor();
 
     // A custom habit: three days a week, a number counted in 次, its own picture.
     await openChildOp(page, 1);
@@ -159,16 +153,16 @@ describe('habits and a child’s own device', () => {
     await page.getByTestId('checkmode-2').click();
     await page.getByTestId('day-三天').click();
     await page.getByTestId('habit-num').click();
-    await shot(page, 'habit-form-custom');
+    await app.screenshot(page, 'habit-form-custom');
     await page.getByTestId('habit-unit').click();
     await page.getByTestId('BLUnitPicker').waitFor();
     await page.getByTestId('unit-次').click();
-    await shot(page, 'habit-unit-picker');
+    await app.screenshot(page, 'habit-unit-picker');
     await page.getByTestId('unit-ok').click();
     await page.getByTestId('habit-icon-change').click();
     await page.getByTestId('icon-cell-17').waitFor();
     await page.getByTestId('icon-cell-17').click();
-    await shot(page, 'habit-icon-picker');
+    await app.screenshot(page, 'habit-icon-picker');
     await page.getByTestId('icon-ok').click();
     await page.getByTestId('habit-finish').click();
     const manage = page.getByTestId('BLViewHabitManage');
@@ -179,7 +173,7 @@ describe('habits and a child’s own device', () => {
     await page.getByTestId('BLViewUserHabit').waitFor();
     await page.getByText('编辑', { exact: true }).click();
     await page.getByText('修改习惯信息', { exact: true }).waitFor();
-    await shot(page, 'habit-form-edit-custom');
+    await app.screenshot(page, 'habit-form-edit-custom');
     await page.getByTestId('day-五天').click();
     await page.getByTestId('habit-finish').click();
     await page.getByTestId('BLViewUserHabit').getByText('跳绳', { exact: true }).first().waitFor();
@@ -200,37 +194,37 @@ describe('habits and a child’s own device', () => {
     await page.getByText('编辑', { exact: true }).click();
     await page.getByText('修改习惯信息', { exact: true }).waitFor();
     assert.equal(await page.getByTestId('habit-icon-change').count(), 0);
-    await shot(page, 'habit-form-edit-library');
+    await app.screenshot(page, 'habit-form-edit-library');
 
     // Back on the main view, check the library habit in.
     await page.goto(app.server.url + '/');
-    await todayCard(page, libraryTitle).click({ timeout: 15000 });
+    await todayCard(page, libraryTitle).click();
     await page.getByTestId('bl-op-check').click();
     await todayCard(page, libraryTitle).getByTestId('bl-tick').waitFor();
 
     // 使用独立设备: the steps, the supported devices, the camera, the choice of children.
     await openChildOp(page, 3);
     await page.getByTestId('BLParentScan').waitFor();
-    await shot(page, 'binding-scan-dialog');
+    await app.screenshot(page, 'binding-scan-dialog');
     await page.getByTestId('scan-device-support').click();
     await page.getByTestId('BLDeviceSupport').waitFor();
-    await shot(page, 'binding-device-support');
+    await app.screenshot(page, 'binding-device-support');
     await page.getByTestId('device-support-close').click();
     await page.getByTestId('scan-start').click();
     // The camera screen reads the code at once; with two children the parent chooses.
-    await page.getByTestId('BLChildSelect').getByText('二宝', { exact: true }).waitFor({ timeout: 30000 });
-    await shot(page, 'binding-child-select');
+    await page.getByTestId('BLChildSelect').getByText('二宝', { exact: true }).waitFor();
+    await app.screenshot(page, 'binding-child-select');
     const cid = (second.data.childinfo as { id: number }).id;
     await page.getByTestId(`child-select-${cid}`).click();
     await page.getByTestId('child-select-ok').click();
     await page.getByTestId('BLChildSelect').waitFor({ state: 'detached' });
 
     // The child's device signs in and shows only the child it was granted.
-    await child.page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
+    await child.page.getByTestId('BLViewMain').waitFor();
     await child.page.getByText('二宝', { exact: true }).waitFor();
     assert.equal(await child.page.getByText('大宝', { exact: true }).count(), 0);
     assert.equal(await child.page.getByTestId('bl-parent-manage').count(), 0);
-    await shot(child.page, 'binding-child-signed-in');
+    await app.screenshot(child.page, 'binding-child-signed-in');
 
     // The parent finds the device on the scan dialog, and ends its sign-in there.
     const childToken = await tokenOf(child.page);
@@ -240,7 +234,7 @@ describe('habits and a child’s own device', () => {
     const device = scan.getByText('安卓设备（二宝）', { exact: true });
     await device.waitFor();
     await scan.getByText(/^最近使用: \d{4}-\d{2}-\d{2}$/).waitFor();
-    await shot(page, 'binding-scan-dialog-devices');
+    await app.screenshot(page, 'binding-scan-dialog-devices');
     await scan.getByText('解除绑定', { exact: true }).click();
     await page
       .getByText('解除绑定后，这台设备需要重新扫码才能登录，确定解除绑定吗？', { exact: true })

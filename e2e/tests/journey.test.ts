@@ -22,10 +22,13 @@ const DAY_MS = 86_400_000;
 const deviceClockAhead = DAY_MS;
 const repoRoot = path.resolve(__dirname, '..', '..');
 
+/** How far the server's clock stands ahead of the real time; the test moves it on. */
+let serverClockAhead = 0;
+
 let app: AppUnderTest;
 
 before(async () => {
-  app = await startAppUnderTest();
+  app = await startAppUnderTest({ clock: () => Date.now() + serverClockAhead });
 });
 
 after(async () => {
@@ -69,11 +72,24 @@ async function totals(page: Page): Promise<[string, string]> {
 }
 
 async function waitForTotals(page: Page, expected: [string, string]): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (JSON.stringify(await totals(page)) === JSON.stringify(expected)) return;
-    await page.waitForTimeout(100);
+  try {
+    await page.waitForFunction(
+      ([days, times]) =>
+        ['bl-total-days', 'bl-total-times']
+          .map((id) =>
+            (document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null)?.innerText.replace(
+              /\s/g,
+              '',
+            ),
+          )
+          .join('|') ===
+        days + '|' + times,
+      expected,
+    );
+  } finally {
+    // On a time-out, the totals shown are part of the failure.
+    assert.deepEqual(await totals(page), expected);
   }
-  assert.deepEqual(await totals(page), expected);
 }
 
 describe('the whole journey', () => {
@@ -86,7 +102,7 @@ describe('the whole journey', () => {
     // First start: the splash, "开始", the introduction video, then the sign-in screen.
     await page.goto(app.server.url + '/');
     await page.getByText('开始', { exact: true }).click();
-    await page.locator('video').waitFor({ timeout: 15000 });
+    await page.locator('video').waitFor();
     await page.getByText('关闭', { exact: true }).click();
     await signInWithCode(app, page, phone);
 
@@ -108,7 +124,7 @@ describe('the whole journey', () => {
     await entry.click();
     await page.getByTestId('habit-intro-use').click();
     await page.getByTestId('habit-finish').click();
-    await card(page, 0, libraryTitle).waitFor({ timeout: 15000 });
+    await card(page, 0, libraryTitle).waitFor();
 
     // A custom habit with a number and a unit, through 家长管理 → the child's gear → 添加习惯.
     await page.getByTestId('bl-parent-manage').click();
@@ -176,7 +192,6 @@ describe('the whole journey', () => {
     await admin('feedback', 'reply', uid, '好的，下个版本加上。');
     await page.getByTestId('my-feedback').click();
     await page.getByTestId('feedback-author').filter({ hasText: '好的，下个版本加上。' }).waitFor();
-    await page.waitForTimeout(500); // the dialog's fade-in
     await app.screenshot(page, 'feedback-dialog-replied');
     await page.getByTestId('feedback-close').click();
 
@@ -186,7 +201,6 @@ describe('the whole journey', () => {
     await page.keyboard.type(newPhone);
     await page.getByTestId('change-phone-send-code').click();
     await page.getByText('60秒后重发', { exact: true }).waitFor();
-    const newCodeSentAt = Date.now();
     const newCode = app.server.smsOutbox.lastCode(newPhone);
     assert.ok(newCode);
     await page.getByTestId('change-phone-code').click();
@@ -200,8 +214,9 @@ describe('the whole journey', () => {
     // Sign out, and in again with the new number: the same data.
     await page.getByTestId('my-logout').click();
     await page.getByPlaceholder('手机号').waitFor();
-    // A number gets one code a minute: the sign-in waits as a person would.
-    await page.waitForTimeout(Math.max(0, newCodeSentAt + 61_000 - Date.now()));
+    // A number gets one code a minute: the server's clock is moved past that minute, as a
+    // person would wait it out.
+    serverClockAhead += 61_000;
     await signInWithCode(app, page, newPhone);
     await card(page, 0, '跳绳').waitFor();
     await waitForTotals(page, ['总计打卡1天', '总计打卡1次']);
@@ -224,7 +239,7 @@ describe('the whole journey', () => {
       children: [cid],
     });
     assert.equal(granted.code, 0);
-    await child.page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
+    await child.page.getByTestId('BLViewMain').waitFor();
     await child.page.getByText('小明', { exact: true }).waitFor();
     assert.equal(await child.page.getByTestId('bl-parent-manage').count(), 0);
     await card(child.page, 0, libraryTitle).click();
@@ -233,7 +248,7 @@ describe('the whole journey', () => {
 
     // The parent's next start shows the child's check-in.
     await page.reload();
-    await page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
+    await page.getByTestId('BLViewMain').waitFor();
     await waitForTotals(page, ['总计打卡1天', '总计打卡2次']);
 
     // The child undoes it while the parent's copy stays as it was; the parent's next change is

@@ -40,24 +40,18 @@ const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate(
 const card = (page: Page, daysAgo: number, habitId: number) =>
   page.getByTestId(`bl-page-${dayKey(dayBefore(daysAgo))}`).getByTestId(`bl-card-${habitId}`);
 
-/** Dialogs fade in and cards flip: a picture is taken once they stand still. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
-  await app.screenshot(page, name);
-}
-
 describe('main view', () => {
   it('checks in on today and on an earlier day, flips the card, undoes, and keeps it all over a restart', async () => {
     const { page } = await app.newDevice();
     await signIn(app, page, '13600136000');
     await page.getByText('您还没有添加孩子信息', { exact: true }).waitFor();
-    await shot(page, 'main-no-child');
+    await app.screenshot(page, 'main-no-child');
 
     const child = (await api(page, 'child/create', { nickname: '乐乐', gender: 1, birthday: 1_500_000_000 }))
       .data.childinfo;
     await page.reload();
-    await page.getByText('您还没有为孩子编排习惯', { exact: true }).waitFor({ timeout: 15000 });
-    await shot(page, 'main-no-habit');
+    await page.getByText('您还没有为孩子编排习惯', { exact: true }).waitFor();
+    await app.screenshot(page, 'main-no-habit');
 
     // Two habits made three days ago: one counts several check-ins a day with a number.
     serverNow = Date.now() - 3 * DAY_MS;
@@ -95,17 +89,17 @@ describe('main view', () => {
     serverNow = null;
     await page.reload();
     const main = page.getByTestId('bl-content-main');
-    await main.waitFor({ timeout: 15000 });
+    await main.waitFor();
     await card(page, 0, read.id).getByText('没有描述哦', { exact: true }).waitFor();
-    await shot(page, 'main-ready');
+    await app.screenshot(page, 'main-ready');
 
     // Today: "阅读" checked in; the round area turns over to the tick with X1.
     await card(page, 0, read.id).click();
     await page.getByTestId('bl-op-panel').waitFor();
     await page.getByText('家长没有写详细描述哦', { exact: true }).waitFor();
     await page.getByTestId('bl-op-check').click();
-    await card(page, 0, read.id).getByTestId('bl-card-flip').waitFor({ timeout: 5000 });
-    await card(page, 0, read.id).getByTestId('bl-card-flip').waitFor({ state: 'detached', timeout: 5000 });
+    await card(page, 0, read.id).getByTestId('bl-card-flip').waitFor();
+    await card(page, 0, read.id).getByTestId('bl-card-flip').waitFor({ state: 'detached' });
     await card(page, 0, read.id).getByText('X1', { exact: true }).waitFor();
     await card(page, 0, read.id).getByText('已坚持 1 天', { exact: true }).waitFor();
 
@@ -115,20 +109,18 @@ describe('main view', () => {
     await page.getByTestId('bl-op-panel').waitFor();
     await page.getByTestId('bl-op-number').click();
     await page.keyboard.type('85');
-    await shot(page, 'main-panel');
+    await app.screenshot(page, 'main-panel');
     await page.getByTestId('bl-op-check').click();
-    await card(page, 2, rope.id).getByText('X1', { exact: true }).waitFor({ timeout: 5000 });
+    await card(page, 2, rope.id).getByText('X1', { exact: true }).waitFor();
     await card(page, 2, rope.id).getByText('已坚持 1 天', { exact: true }).waitFor();
-    await shot(page, 'main-checked');
+    await app.screenshot(page, 'main-checked');
 
     // Back to today: the check-in of "阅读" undone.
     await page.getByRole('tab').nth(0).click();
     await card(page, 0, read.id).click();
     await page.getByText('撤销打卡', { exact: true }).waitFor();
     await page.getByTestId('bl-op-uncheck').click();
-    await card(page, 0, read.id)
-      .getByText('X1', { exact: true })
-      .waitFor({ state: 'detached', timeout: 5000 });
+    await card(page, 0, read.id).getByText('X1', { exact: true }).waitFor({ state: 'detached' });
     await card(page, 0, read.id).getByText('已坚持 0 天', { exact: true }).waitFor();
 
     // The server holds exactly the one check-in, on the midnight of that earlier day.
@@ -141,7 +133,7 @@ describe('main view', () => {
 
     // A restart shows the same.
     await page.reload();
-    await main.waitFor({ timeout: 15000 });
+    await main.waitFor();
     await page.getByRole('tab').nth(2).click();
     await card(page, 2, rope.id).getByText('X1', { exact: true }).waitFor();
     await page.getByRole('tab').nth(0).click();

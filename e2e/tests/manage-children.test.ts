@@ -21,17 +21,11 @@ async function fillChildForm(page: Page, nickname: string, girl = false, shot?: 
   if (girl) await page.getByTestId('bl-gender-2').click();
   await page.getByTestId('bl-child-birthday-edit').click();
   await page.getByTestId('bl-date-picker').waitFor();
-  if (shot) await overlayShot(page, shot + '-picker');
+  if (shot) await app.screenshot(page, shot + '-picker');
   await page.getByTestId('bl-date-picker-ok').click();
   await page.getByTestId('bl-child-birthday').waitFor();
   if (shot) await app.screenshot(page, shot);
   await page.getByTestId('bl-child-finish').click();
-}
-
-/** Dialogs and pop-ups fade in: the picture is taken once they are fully shown. */
-async function overlayShot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await app.screenshot(page, name);
 }
 
 describe('parent management of children', () => {
@@ -82,7 +76,7 @@ describe('parent management of children', () => {
     await page.getByTestId('bl-child-create').click();
     await fillChildForm(page, '三宝');
     await page.getByText('最多创建两个孩子', { exact: true }).waitFor();
-    await overlayShot(page, 'child-third-refused');
+    await app.screenshot(page, 'child-third-refused');
     await page.getByTestId('bl-dialog-ok').click();
     assert.equal(await page.getByPlaceholder('请输入孩子的昵称').inputValue(), '三宝');
     await page.getByTestId('BLViewChildCreate').getByTestId('bl-back').click();
@@ -143,7 +137,7 @@ describe('parent management of children', () => {
       vsn = checked.data.vsn;
     }
     await page.reload();
-    await page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
+    await page.getByTestId('BLViewMain').waitFor();
 
     await page.getByTestId('bl-parent-manage').click();
     const manage = page.getByTestId('BLViewHabitManage');
@@ -151,7 +145,7 @@ describe('parent management of children', () => {
     await app.screenshot(page, 'manage-habits');
     await page.getByTestId('bl-child-gear').click();
     await page.getByTestId('bl-child-op').waitFor();
-    await overlayShot(page, 'child-op');
+    await app.screenshot(page, 'child-op');
     await page.getByText('查看打卡统计', { exact: true }).click();
     await page.getByText('打卡统计(大宝)', { exact: true }).waitFor();
     assert.equal(await page.getByTestId('bl-stat-days').innerText(), '1');
@@ -170,7 +164,7 @@ describe('parent management of children', () => {
     await app.screenshot(page, 'habit-detail');
     await page.getByTestId('bl-habit-more').click();
     await page.getByTestId('bl-habit-op').waitFor();
-    await overlayShot(page, 'habit-op');
+    await app.screenshot(page, 'habit-op');
     assert.deepEqual(app.outsideRequests, []);
   });
 });

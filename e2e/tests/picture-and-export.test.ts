@@ -172,7 +172,6 @@ describe('check-in picture and export', () => {
     await app.screenshot(page, 'stat-streaks');
     await stat.getByTestId('bl-row-0').click();
     await page.getByTestId('bl-habit-record').waitFor();
-    await page.waitForTimeout(500);
     await app.screenshot(page, 'stat-habit-record');
     await page.getByTestId('bl-habit-record-close').click();
     await page.getByTestId('bl-habit-record').waitFor({ state: 'detached' });

@@ -15,17 +15,44 @@ after(async () => {
 
 describe('sign-in', () => {
   it('signs in with an SMS code, and signs in again with the token after a restart', async () => {
-    const { page } = await app.newDevice();
+    const { page, context } = await app.newDevice();
     await openSignIn(app, page);
     await app.screenshot(page, 'login-empty');
 
+    // The sign-in's reply is held until the loading overlay has drawn its animation, so the
+    // player and the packaged animation have certainly loaded by then.
+    let releaseSignIn!: () => void;
+    const signInHeld = new Promise<void>((resolve) => (releaseSignIn = resolve));
+    await context.route('**/auth/phonelogin', async (route) => {
+      await signInHeld;
+      await route.continue();
+    });
+    const animationUrl = (async () => {
+      await page.getByTestId('bl-loading').locator('svg g').first().waitFor();
+      const found = await page.waitForFunction(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .find((n) => /\/loading\.[0-9a-f]+\.zip$/.test(n)),
+      );
+      releaseSignIn();
+      return (await found.jsonValue()) as string;
+    })();
     // Typed as a person would: a tap on the field must focus it, not close the keyboard.
     await signInWithCode(app, page, '13800138000', () => app.screenshot(page, 'login-filled'));
     await app.screenshot(page, 'main-after-sign-in');
 
+    // The animation came from our own server, as the packaged file itself.
+    const url = await animationUrl;
+    assert.ok(url.startsWith(app.server.url + '/'), url);
+    const served = await fetch(url);
+    assert.equal(served.status, 200);
+    const zipMagic = [0x50, 0x4b, 0x03, 0x04];
+    assert.deepEqual([...new Uint8Array(await served.arrayBuffer()).subarray(0, 4)], zipMagic);
+
     // A restart shows the token sign-in and then the main view, with no typing.
     await page.reload();
-    await page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
+    await page.getByTestId('BLViewMain').waitFor();
     assert.equal(await page.getByPlaceholder('手机号').count(), 0);
 
     // Everything came from our own server, and no animation player's wasm was needed.
@@ -48,8 +75,6 @@ describe('sign-in', () => {
     await page.getByPlaceholder('验证码').fill(wrong);
     await page.getByText('登录', { exact: true }).click();
     await page.getByText('登录失败', { exact: true }).waitFor();
-    // Let the dialog finish fading in, so the picture shows it as the user sees it.
-    await page.waitForTimeout(300);
     await app.screenshot(page, 'login-refused');
     assert.equal(await page.getByPlaceholder('手机号').inputValue(), phone);
     assert.equal(await page.getByPlaceholder('验证码').inputValue(), wrong);

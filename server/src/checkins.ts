@@ -2,7 +2,8 @@
 // hand against the driver (prepared once) instead of being built through Kysely each time. As
 // with every other change of an account's data, a change is stored only together with the
 // increment of the account's version from the "vsn" sent, and a refusal changes nothing. The
-// rows written carry the new version and an undo records its removal, as changelog.ts wants.
+// rows written carry the new version and an undo records its removal, as changelog.ts wants;
+// once committed, the account's devices are told (notices.ts).
 import type { Selectable } from 'kysely';
 import type pg from 'pg';
 import { logStartAfter } from './changelog';
@@ -110,6 +111,7 @@ export async function checkIn(ctx: Context, token: string, c: CheckInput, vsn: n
     raw.kind === 'sqlite'
       ? await raw.transaction(() => sqliteCheckIn(raw.prepare, token, vsn, c, ctx.now()))
       : await pgCheckIn(raw.pool, token, vsn, c, ctx.now());
+  ctx.notices.publish({ kind: 'user', uid: check.uid, uservsn: vsn + 1, cids: [check.cid] });
   return { usercheck: checkJson(check), userhabit: userHabitJson(habit), vsn: vsn + 1 };
 }
 
@@ -120,6 +122,7 @@ export async function undoCheckIn(ctx: Context, token: string, id: number, vsn: 
     raw.kind === 'sqlite'
       ? await raw.transaction(() => sqliteUncheck(raw.prepare, token, id, vsn, logStart))
       : await pgUncheck(raw.pool, token, id, vsn, logStart);
+  ctx.notices.publish({ kind: 'user', uid: habit.uid, uservsn: vsn + 1, cids: [habit.cid] });
   return { userhabit: userHabitJson(habit), vsn: vsn + 1 };
 }
 

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { DbKind, RawDb } from './db/connect';
+import { CHANGE_LOG_VERSIONS } from './changelog';
 import type { Snapshot, SnapshotUse } from './db/snapshot';
 import type { Database } from './db/schema';
+import type { NoticeHub } from './notices';
 import type { SmsSender } from './sms';
 import type { WechatAuth } from './wechat';
-import { CHANGE_LOG_VERSIONS } from './changelog';
 
 export interface Limits {
   /** SMS codes one client address may request per hour */
@@ -13,6 +14,10 @@ export interface Limits {
   actionsPerAddressPerMinute: number;
   /** versions of an account whose removals are kept for "data/userchanges" */
   changeLogVersions: number;
+  /** live sockets one client address may hold open at once */
+  liveSocketsPerAddress: number;
+  /** live connection attempts one client address may make per minute */
+  liveConnectsPerAddressPerMinute: number;
   /** child-device sign-in requests one client address may start in ten minutes */
   codeLoginsPerAddress: number;
   /** child-device sign-in requests one device id may start in ten minutes */
@@ -31,6 +36,8 @@ export const defaultLimits: Limits = {
   feedbackPerAccountPerDay: 50,
   tokenIdleDays: 180,
   changeLogVersions: CHANGE_LOG_VERSIONS,
+  liveSocketsPerAddress: 50,
+  liveConnectsPerAddressPerMinute: 120,
 };
 
 /** What every route handler needs; one per server instance. */
@@ -46,6 +53,8 @@ export interface Context {
   /** the demo account for store reviewers; both set or neither */
   demo?: { phone: string; code: string };
   limits: Limits;
+  /** tells connected devices of committed changes (routes/live.ts) */
+  notices: NoticeHub;
   /** current time in whole seconds */
   now(): number;
 }

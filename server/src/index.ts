@@ -2,17 +2,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
 import { type ConnectionLimits, createApp, defaultConnectionLimits, type TrustProxy } from './app';
 import { type Context, defaultLimits, type Limits } from './context';
 import { isPostgresUrl, openDb } from './db/connect';
 import { migrate } from './db/migrations';
 import { seedLibrary } from './library';
+import { localNoticeHub, type NoticeHub, pgNoticeHub } from './notices';
 import { defaultLibraryDir, defaultPublicDir } from './paths';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAuthRoutes } from './routes/auth';
 import { registerChildRoutes } from './routes/children';
 import { registerDataRoutes } from './routes/data';
 import { registerHabitRoutes } from './routes/habits';
+import { LIVE_PROTOCOL, MAX_MESSAGE_BYTES, registerLiveRoutes } from './routes/live';
 import { registerStaticRoutes } from './routes/static';
 import { registerToolRoutes } from './routes/tool';
 import { ConsoleSmsSender, MemorySmsSender, type SmsSender, WebhookSmsSender } from './sms';
@@ -93,9 +96,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     databaseUrl = path.join(tempDir, 'budlet.db');
   }
   const { db, kind, raw, snapshot, close: closeDb } = openDb(databaseUrl);
+  const notices: NoticeHub = raw.kind === 'postgres' ? pgNoticeHub(raw.pool, databaseUrl) : localNoticeHub();
   let stopSweeper = async () => {};
   const cleanup = async () => {
     await stopSweeper();
+    await notices.close();
     await closeDb();
     if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
   };
@@ -116,6 +121,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       wechat: opts.wechat,
       demo,
       limits: { ...defaultLimits, ...opts.limits },
+      notices,
       now: () => Math.floor(clock() / 1000),
     };
     const app = createApp(ctx, {
@@ -124,6 +130,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       corsOrigin: opts.corsOrigin ?? '*',
       connections: { ...defaultConnectionLimits, ...opts.connections },
     });
+    await app.register(fastifyWebsocket, {
+      options: {
+        maxPayload: MAX_MESSAGE_BYTES,
+        handleProtocols: (offered: Set<string>) => (offered.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
+      },
+    });
+    registerLiveRoutes(app, ctx);
     registerAuthRoutes(app, ctx);
     registerDataRoutes(app, ctx);
     registerChildRoutes(app, ctx);
@@ -135,6 +148,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       publicDir: opts.publicDir ?? defaultPublicDir,
       staticDir: opts.staticDir,
     });
+    await notices.ready();
     await endIdleTokens(db, tokenClock(ctx));
     let sweeping: Promise<void> | undefined;
     const sweeper = setInterval(() => {

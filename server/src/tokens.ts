@@ -161,20 +161,25 @@ export async function takeToken(
   return row && callerOfRow(row);
 }
 
-/** Ends every live token of the account but `keep` (a changed phone number signs the rest out). */
+/**
+ * Ends every live token of the account but `keep` (a changed phone number signs the rest out);
+ * returns the hashes of the tokens ended.
+ */
 export async function revokeOtherTokens(
   db: Kysely<Database>,
   uid: number,
   keep: string,
   now: number,
-): Promise<void> {
-  await db
+): Promise<string[]> {
+  const rows = await db
     .updateTable('tokens')
     .set({ revoked_time: now })
     .where('uid', '=', uid)
     .where('token_hash', '!=', hashToken(keep))
     .where('revoked_time', 'is', null)
+    .returning('token_hash')
     .execute();
+  return rows.map((r) => r.token_hash);
 }
 
 /**
@@ -257,33 +262,41 @@ export async function childDevices(db: Kysely<Database>, uid: number): Promise<C
   return [...devices.values()];
 }
 
-/** Ends every token of one bound device; false when the account has no such device. */
+/** Ends every token of one bound device; returns their hashes, none when there is no such device. */
 export async function revokeChildDevice(
   db: Kysely<Database>,
   uid: number,
   id: string,
   now: number,
-): Promise<boolean> {
+): Promise<string[]> {
   const hashes = (await liveChildTokens(db, uid))
     .filter((row) => deviceHandle(uid, row) === id)
     .map((row) => row.token_hash);
-  if (hashes.length === 0) return false;
+  if (hashes.length === 0) return [];
   await db
     .updateTable('tokens')
     .set({ revoked_time: now })
     .where('token_hash', 'in', hashes)
     .where('revoked_time', 'is', null)
     .execute();
-  return true;
+  return hashes;
 }
 
-/** Ends the child-device tokens that no longer name any child of the account (one was removed). */
-export async function revokeChildlessTokens(db: Kysely<Database>, uid: number, now: number): Promise<void> {
+/**
+ * Ends the child-device tokens that no longer name any child of the account (one was removed);
+ * returns their hashes.
+ */
+export async function revokeChildlessTokens(
+  db: Kysely<Database>,
+  uid: number,
+  now: number,
+): Promise<string[]> {
   const rows = await liveChildTokens(db, uid);
   const existing = await childrenOf(db, uid);
   const childless = rows
     .filter((row) => !(JSON.parse(row.children) as number[]).some((cid) => existing.has(cid)))
     .map((row) => row.token_hash);
-  if (childless.length === 0) return;
+  if (childless.length === 0) return [];
   await db.updateTable('tokens').set({ revoked_time: now }).where('token_hash', 'in', childless).execute();
+  return childless;
 }

@@ -4,6 +4,7 @@ import { checkIn, undoCheckIn } from '../src/checkins';
 import type { Context } from '../src/context';
 import { openDb } from '../src/db/connect';
 import { ApiError } from '../src/errors';
+import { localNoticeHub } from '../src/notices';
 import { dbKinds, device, habitInfo, startTestServer, type TestServer } from './helpers';
 
 // On PostgreSQL a check-in reads, then writes only if the account's version is still the one it
@@ -53,6 +54,7 @@ describe.runIf(dbKinds.includes('postgres'))('a change landing between read and 
       raw: opened.raw,
       limits: { changeLogVersions: 100 },
       now: () => Math.floor(s.clock.now() / 1000),
+      notices: localNoticeHub(),
     } as Context;
   });
   afterEach(async () => {

@@ -219,7 +219,7 @@ describe.each(dbKinds)('changes since a version on %s', (kind) => {
     const kept: Copy[] = [truth];
     // a parent's second device and a child device, each syncing now and then by changes alone
     let parentCopy = truth;
-    let device: { token: string; cid: number; copy: Copy } | undefined;
+    let device: { token: string; child: number; copy: Copy } | undefined;
     let refused = 0;
     let deviceSyncs = 0;
 
@@ -245,11 +245,17 @@ describe.each(dbKinds)('changes since a version on %s', (kind) => {
       const [, run] = steps.find(([w]) => (roll -= w) < 0)!;
       await run();
       truth = await full();
-      // a child device whose one child was removed is signed out; a new one is bound later
-      if (device && !truth.children.some((c) => c.id === device!.cid)) device = undefined;
+      if (device && !truth.children.some((c) => c.id === device!.child)) {
+        // removing a device's only child ends the device's token
+        expect((await s.post('data/userchanges', { since: 0 }, device.token)).code).toBe(3);
+        device = undefined;
+      }
       if (!device && truth.children.length === 2) {
-        const cid = truth.children[0].id;
-        device = { token: await childDeviceToken(s, token, `dev-${step}`, [cid]), cid, copy: truth };
+        device = {
+          token: await childDeviceToken(s, token, `dev-${step}`, [truth.children[0].id]),
+          child: truth.children[0].id,
+          copy: truth,
+        };
         device.copy = await full(device.token);
       }
       if (rnd.next() < 0.2) kept.push(truth);
@@ -263,7 +269,7 @@ describe.each(dbKinds)('changes since a version on %s', (kind) => {
         expect(device.copy, `child device at step ${step}`).toEqual(sorted(await full(device.token)));
       }
     }
-    expect(deviceSyncs).toBeGreaterThan(0);
+    expect(deviceSyncs).toBeGreaterThan(3);
     expect(truth.checks.length).toBeGreaterThan(5);
     let answered = 0;
     for (const copy of kept) {

@@ -33,7 +33,13 @@ describe.each(dbKinds)('account data on %s', (kind) => {
       code: 0,
       msg: 'ok',
       data: {
-        childinfo: { id: expect.any(Number), nickname: '小明', gender: 1, birthday: now - 5 * 365 * DAY },
+        childinfo: {
+          id: expect.any(Number),
+          nickname: '小明',
+          gender: 1,
+          birthday: now - 5 * 365 * DAY,
+          update_time: now,
+        },
         vsn,
       },
     });
@@ -42,12 +48,19 @@ describe.each(dbKinds)('account data on %s', (kind) => {
     const third = await change('child/create', { nickname: '小三', gender: 0, birthday: now - DAY });
     expect(third.code).toBe(100);
 
-    expect(
-      (await change('child/set', { id: a.data.childinfo.id, nickname: '大明', gender: 1, birthday: 0 })).code,
-    ).toBe(0);
+    s.clock.advance(10);
+    const set = await change('child/set', {
+      id: a.data.childinfo.id,
+      nickname: '大明',
+      gender: 1,
+      birthday: 0,
+    });
+    expect(set.data).toEqual({ update_time: now + 10, vsn });
     expect((await change('child/remove', { cid: b.data.childinfo.id })).code).toBe(0);
     expect(await userdata()).toEqual({
-      children: [{ id: a.data.childinfo.id, nickname: '大明', gender: 1, birthday: 0 }],
+      children: [
+        { id: a.data.childinfo.id, nickname: '大明', gender: 1, birthday: 0, update_time: now + 10 },
+      ],
       habits: [],
       checks: [],
       vsn,
@@ -84,7 +97,6 @@ describe.each(dbKinds)('account data on %s', (kind) => {
       total_days: 50,
       status: 7,
       in_time: 1,
-      update_time: 1,
       title: '读书',
       enablenum: 1,
       unit: '分钟',

@@ -10,6 +10,7 @@ import { installNodePlatform } from 'bl_base/src/platform/node';
 import { BLInformation, BLNavigator } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../lib/BLEventCenter';
 import { BLApp, BLAppShell, main, supportedLocales } from '../lib/main';
+import { nextTurn } from './support/ui';
 
 // The top-level views are stand-ins here: this file is about which one the root picks.
 function mockView(name: string) {
@@ -23,7 +24,7 @@ function mockView(name: string) {
 jest.mock('../lib/BLLogin/BLViewStartup', () => ({ BLViewStartup: mockView('startup view') }));
 jest.mock('../lib/BLLogin/BLViewTokenLogin', () => ({ BLViewTokenLogin: mockView('token view') }));
 jest.mock('../lib/BLLogin/BLViewLogin', () => ({ BLViewLogin: mockView('login view') }));
-jest.mock('../lib/BLMain/BLViewMain', () => ({ BLViewMain: mockView('main view') }));
+jest.mock('../lib/screens', () => ({ BLViewMain: mockView('main view') }));
 // Starting the real shell is the platform's business; main only has to ask for it.
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
@@ -43,13 +44,6 @@ afterEach(() => {
 
 async function renderShell() {
   await render(<BLAppShell app={app} />);
-}
-
-/** Lets zero-delay timers (event delivery) and the redraws they cause run. */
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 10));
-  });
 }
 
 describe('BLRoot', () => {
@@ -84,7 +78,7 @@ describe('BLRoot', () => {
     expect(screen.getByText('login view')).toBeTruthy();
     BLStatus.onUserLogin('token-2');
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
-    await settle();
+    await nextTurn();
     expect(screen.getByText('token view')).toBeTruthy();
   });
 
@@ -148,7 +142,7 @@ describe('the global navigator', () => {
     expect(screen.getByText('second page')).toBeTruthy();
 
     await act(async () => expect(BLNavigator.pop()).toBe(true));
-    await settle();
+    await nextTurn();
     expect(screen.queryByText('second page')).toBeNull();
     expect(screen.getByText('login view')).toBeTruthy();
     expect(BLNavigator.pop()).toBe(false);
@@ -178,7 +172,7 @@ describe('BLApp.onDataChanged', () => {
     expect(screen.getByText('用户数据已在其他设备变更，数据已更新，请重新操作。')).toBeTruthy();
     expect(screen.queryByText('取消')).toBeNull();
     await tapOk();
-    await settle();
+    await nextTurn();
     expect(done).toBe(true);
     signedIn.mockRestore();
   });
@@ -199,7 +193,7 @@ describe('BLApp.onDataChanged', () => {
     expect(screen.getByText('更新数据失败，请退出重新登录')).toBeTruthy();
     expect(logOff).not.toHaveBeenCalled();
     await tapOk();
-    await settle();
+    await nextTurn();
     expect(logOff).toHaveBeenCalledWith();
     expect(BLBaseInstance.getStatus()).toBe(BLEnumStatus.BLStatusNotLogin);
     expect(screen.getByText('login view')).toBeTruthy();

@@ -13,10 +13,14 @@ import { BLModuleKid } from './modules/blmodule_kid';
 import { BLModuleSysHabit } from './modules/blmodule_syshabit';
 import { BLModuleTool } from './modules/blmodule_tool';
 import { BLModuleUserHabit } from './modules/blmodule_userhabit';
+import { BLModuleBase } from './modules/blmodule_base';
+import { BLSync } from './blsync';
 
 export enum BLEnumNotify {
   /** The server holds a newer version of the user data than the local copy. */
   BLEnumNotify_NewVsnData = 'BLEnumNotify_NewVsnData',
+  /** A background refresh changed the local copy (or the day turned): screens redraw from it. */
+  BLEnumNotify_DataRefreshed = 'BLEnumNotify_DataRefreshed',
 }
 
 export interface BLBaseCallBack {
@@ -60,6 +64,10 @@ export class BLBase {
   readonly moduleUserHabit = new BLModuleUserHabit();
   readonly moduleTool = new BLModuleTool();
   readonly moduleAction = new BLModuleAction();
+  /** The live connection and the background refresh of the signed-in user's copy. */
+  readonly sync = new BLSync(this.moduleAuth, sharedLock(), () =>
+    this.onNotify(BLEnumNotify.BLEnumNotify_DataRefreshed),
+  );
   private inited = false;
   /** The device is read once per process: a retry after a later step failed does not read it again. */
   private deviceRead = false;
@@ -67,6 +75,7 @@ export class BLBase {
 
   private constructor() {
     BLHttpClient.instance.setDataChangedListener(() => this.onNotify(BLEnumNotify.BLEnumNotify_NewVsnData));
+    BLModuleBase._onSession = (signedIn) => (signedIn ? this.sync.start() : this.sync.stop());
   }
 
   /** Brings the services up once; a failed attempt leaves it not initialised, so a retry redoes every step. */

@@ -61,7 +61,13 @@ export enum BLEnumGender {
   BLGenderFemale = 2,
 }
 
-const childSchema = { id: 'int', nickname: 'string', gender: 'int', birthday: 'int' } as const;
+const childSchema = {
+  id: 'int',
+  nickname: 'string',
+  gender: 'int',
+  birthday: 'int',
+  update_time: 'int',
+} as const;
 export type BLChildInfoJson = JsonOf<typeof childSchema>;
 
 /** A child of the signed-in account. */
@@ -72,6 +78,8 @@ export class BLChildInfo {
   gender: number | null = null;
   /** Seconds since the Unix epoch. */
   birthday: number | null = null;
+  /** When the child was last changed, in seconds; a change from a form carries the one it started from. */
+  update_time: number | null = null;
 
   constructor(init?: Partial<BLChildInfoJson>) {
     Object.assign(this, init);

@@ -11,11 +11,11 @@ import {
 } from './platform';
 import { BLSqliteUtil } from './blsqliteutil';
 
-const kDBVersion = 17;
+const kDBVersion = 18;
 
 const kCreateTables = [
   'CREATE TABLE tblvsn (id INTEGER PRIMARY KEY DEFAULT 0,uservsn INTEGER DEFAULT 0,sysvsn INTEGER DEFAULT 0)',
-  'CREATE TABLE tblchild (id INTEGER PRIMARY KEY,nickname TEXT,gender INTEGER,birthday INTEGER)',
+  'CREATE TABLE tblchild (id INTEGER PRIMARY KEY,nickname TEXT,gender INTEGER,birthday INTEGER,update_time INTEGER)',
   'CREATE TABLE tbluserhabit (id INTEGER PRIMARY KEY,cid INTEGER,sysid INTEGER,title TEXT,desc TEXT,icon TEXT,category TEXT,checkmode INTEGER,days INTEGER,enablemulti INTEGER,enablenum INTEGER,unit TEXT,total_days INTEGER,status INTEGER,in_time INTEGER,update_time INTEGER)',
   'CREATE TABLE tblcheck (id INTEGER PRIMARY KEY,cid INTEGER,habit_id INTEGER,date INTEGER,num INTEGER,text TEXT,img TEXT,in_time INTEGER)',
   'CREATE TABLE tblhabit (id INTEGER PRIMARY KEY,title TEXT,desc TEXT,icon TEXT,category TEXT,intro TEXT)',
@@ -45,17 +45,32 @@ const kDropIndexes: SqlStatement[] = [
 ];
 
 /**
+ * Version 17 had children without the time of their last change. Changes since a version would
+ * bring it only for children changed since, so a copy with children takes one full download
+ * (version 0) to be the server's again; the habits and check-ins stay until then.
+ */
+const kUpgradeFrom17 = [
+  'ALTER TABLE tblchild ADD COLUMN update_time INTEGER',
+  'UPDATE tblvsn SET uservsn = 0 WHERE EXISTS (SELECT 1 FROM tblchild)',
+];
+
+/**
  * Version 16 had the same tables without the indexes, and its removals of a child or a habit
  * left their habits and check-ins behind for the next full download to clear. Changes are now
- * applied one by one, so those rows would stay for good: they go with the upgrade, which
- * stores the new version in the same transaction.
+ * applied one by one, so those rows would stay for good: they go with the upgrade.
  */
 const kUpgradeFrom16 = [
   'DELETE FROM tbluserhabit WHERE cid NOT IN (SELECT id FROM tblchild)',
   'DELETE FROM tblcheck WHERE cid NOT IN (SELECT id FROM tblchild) OR habit_id NOT IN (SELECT id FROM tbluserhabit)',
   ...kCreateIndexes,
-  kSetVersionSql,
+  ...kUpgradeFrom17,
 ];
+
+/** The upgrades that keep the local copy, each with the version stored in its transaction. */
+const kUpgradesKeepingData: Record<number, string[]> = {
+  16: [...kUpgradeFrom16, kSetVersionSql],
+  17: [...kUpgradeFrom17, kSetVersionSql],
+};
 
 const kTables = ['tblvsn', 'tblchild', 'tbluserhabit', 'tblcheck', 'tblhabit', 'tblcategory', 'tblicon'];
 
@@ -161,6 +176,15 @@ function sysVsnPair(vsn: number): SqlStatement[] {
   ];
 }
 
+/** Whether any of the seven tables exists in the file. */
+async function hasOwnTables(db: SqlDatabase): Promise<boolean> {
+  const rows = await db.query(
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${kTables.map(() => '?').join(',')})`,
+    kTables,
+  );
+  return rows.length > 0;
+}
+
 /**
  * Moves the user-data version from `since` to `vsn`. Changes fetched since `since` fit only a
  * copy still at `since`: a reload that overlapped another one, or a change stored meanwhile,
@@ -181,15 +205,6 @@ export interface BLUserDataChanges {
   checks: BLUserCheck[];
   removed: { children: number[]; habits: number[]; checks: number[] };
   vsn: number;
-}
-
-/** Whether any of the seven tables exists in the file. */
-async function hasOwnTables(db: SqlDatabase): Promise<boolean> {
-  const rows = await db.query(
-    `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${kTables.map(() => '?').join(',')})`,
-    kTables,
-  );
-  return rows.length > 0;
 }
 
 function dbFileName(uid: number): string {
@@ -312,14 +327,15 @@ export class BLDB {
   }
 
   /**
-   * Version 16 differs only by the indexes: they are added and the copy stays, so the next
-   * version check fetches only what changed. Every other upgrade, and one from 16 that fails,
-   * throws the local copy away; the next version check downloads it again.
+   * Versions 16 and 17 differ only by indexes and a column: they are added and the copy stays,
+   * so the next version check fetches only what changed. Every other upgrade, and one of those
+   * that fails, throws the local copy away; the next version check downloads it again.
    */
   async _onDBUpgrade(db: SqlDatabase, oldVersion: number, _newVersion: number): Promise<void> {
-    if (oldVersion === 16) {
+    const keeping = kUpgradesKeepingData[oldVersion];
+    if (keeping) {
       try {
-        await db.runBatch(kUpgradeFrom16.map((sql) => ({ sql })));
+        await db.runBatch(keeping.map((sql) => ({ sql })));
         return;
       } catch (error) {
         console.log('upgrade keeping the data failed: ' + String(error));

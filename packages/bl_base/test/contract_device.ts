@@ -25,7 +25,15 @@ export interface Device {
   close(): Promise<void>;
 }
 
-export async function startDevice(apiBaseUrl: string, deviceId: string): Promise<Device> {
+/**
+ * With `live` the device keeps the live connection, as the app does; without, it learns of
+ * other devices' changes only through refused requests (the connection being down).
+ */
+export async function startDevice(
+  apiBaseUrl: string,
+  deviceId: string,
+  options: { live?: boolean } = {},
+): Promise<Device> {
   let mods:
     | {
         base: typeof BaseModule;
@@ -51,7 +59,7 @@ export async function startDevice(apiBaseUrl: string, deviceId: string): Promise
   const m = mods!;
   const dataDir = mkdtempSync(path.join(tmpdir(), `bl-contract-${deviceId}-`));
   m.node.installNodePlatform({ dataDir, deviceId });
-  m.config.setBLConfig({ apiBaseUrl });
+  m.config.setBLConfig({ apiBaseUrl, liveSync: options.live ?? false });
   const notifications: BaseModule.BLEnumNotify[] = [];
   const base = m.base.BLBaseInstance;
   if (!(await base.initialize({ onNotify: (n) => void notifications.push(n) }))) {

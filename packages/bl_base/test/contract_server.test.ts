@@ -98,7 +98,7 @@ describe('against the real server', () => {
     expect((await moduleKid.removeKid(spare.id!)).isFailed()).toBe(false);
     const local = (await moduleKid.getChilds()).data!;
     expect(local.map((c) => c.toJson())).toEqual([
-      { id: childId, nickname: '小红', gender: 2, birthday: 1500086400 },
+      { id: childId, nickname: '小红', gender: 2, birthday: 1500086400, update_time: expect.any(Number) },
     ]);
     // The local copy is exactly the server's: a fresh download finds nothing else.
     expect(await parent.base.moduleAuth.updateUserData()).toBe(true);
@@ -196,8 +196,7 @@ describe('against the real server', () => {
     });
     try {
       await smsSignIn(shared);
-      // The reload's first reply (of "data/userchanges", or of "data/userdata" when the server
-      // answers that it must take everything) is held until the other user has signed in.
+      // The first reload reply (changes or the whole set) is held until the other user has signed in.
       let replied!: () => void;
       const arrived = new Promise<void>((resolve) => (replied = resolve));
       let release!: () => void;
@@ -205,7 +204,7 @@ describe('against the real server', () => {
       let held = false;
       const spy = jest.spyOn(http, 'Post').mockImplementation(async (path, fields, withVsn) => {
         const resp = await post(path, fields, withVsn);
-        if ((path === 'data/userchanges' || path === 'data/userdata') && !held) {
+        if ((path === 'data/userdata' || path === 'data/userchanges') && !held) {
           held = true;
           replied();
           await released;

@@ -3,7 +3,7 @@
  * API is stood in for by better-sqlite3 (each call answering on a later tick, as the native and
  * web versions do), and the database is driven through that driver over real files.
  */
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { BLDB } from '../src/bl_db';
 import { BLSqliteUtil } from '../src/blsqliteutil';
 import { createExpoSqliteDriver } from '../src/platform/expo/sqlite';
@@ -13,10 +13,17 @@ const expoSqliteDriver = createExpoSqliteDriver('web');
 
 /**
  * What the driver asked of expo-sqlite: how many calls (each is a round trip into the worker on
- * the web), which statements it prepared and finalized; and whether the SQLite behind it has
- * the JSON functions (builds before 3.38 may not).
+ * the web), which statements it prepared and finalized; and what the SQLite behind it lacks:
+ * JSON functions (builds before 3.38 may), WAL (the web build's OPFS files have no shared
+ * memory).
  */
-const mockSqlite = { calls: 0, prepared: [] as string[], finalized: [] as string[], json: true };
+const mockSqlite = {
+  calls: 0,
+  prepared: [] as string[],
+  finalized: [] as string[],
+  json: true,
+  noWal: false,
+};
 
 jest.mock('expo-sqlite', () => {
   const Database = require('better-sqlite3');
@@ -44,6 +51,9 @@ jest.mock('expo-sqlite', () => {
         },
         async getFirstAsync(sql: string) {
           await tick();
+          // a refused WAL leaves the journal as it was, and the pragma answers with that mode
+          if (mockSqlite.noWal && /journal_mode\s*=\s*WAL/i.test(sql))
+            return run(db, 'PRAGMA journal_mode', [])[0];
           return run(db, sql, [])[0] ?? null;
         },
         async prepareAsync(sql: string) {
@@ -89,7 +99,10 @@ beforeEach(() => {
   box = dbSandbox();
   box.platform.sqlite = expoSqliteDriver;
 });
-afterEach(() => box.close());
+afterEach(async () => {
+  mockSqlite.noWal = false;
+  await box.close();
+});
 
 describe('the database over the expo-sqlite driver', () => {
   it('creates the schema, writes in one transaction and rolls a failed change back whole', async () => {
@@ -133,6 +146,15 @@ describe('the database over the expo-sqlite driver', () => {
     const raw = rawDb(box.file(3));
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     raw.close();
+  });
+
+  it('keeps the rollback journal between commits where WAL is refused', async () => {
+    mockSqlite.noWal = true;
+    expect(await db.initialize(3)).toBe(true);
+    expect(await db.setUserData([userHabit(10, 1)], [], [child(1)], 5)).toBe(true);
+    // in the default mode the journal is deleted with each commit
+    expect(existsSync(box.file(3) + '-journal')).toBe(true);
+    expect(rows(box.file(3), 'tbluserhabit')).toHaveLength(1);
   });
 
   it('keeps concurrent changes out of each other’s transaction', async () => {

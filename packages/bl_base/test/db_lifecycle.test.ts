@@ -10,7 +10,7 @@ const SEVEN_TABLES = ['tblvsn', 'tblchild', 'tbluserhabit', 'tblcheck', 'tblhabi
 
 const SCHEMA = [
   'CREATE TABLE tblvsn (id INTEGER PRIMARY KEY DEFAULT 0,uservsn INTEGER DEFAULT 0,sysvsn INTEGER DEFAULT 0)',
-  'CREATE TABLE tblchild (id INTEGER PRIMARY KEY,nickname TEXT,gender INTEGER,birthday INTEGER)',
+  'CREATE TABLE tblchild (id INTEGER PRIMARY KEY,nickname TEXT,gender INTEGER,birthday INTEGER,update_time INTEGER)',
   'CREATE TABLE tbluserhabit (id INTEGER PRIMARY KEY,cid INTEGER,sysid INTEGER,title TEXT,desc TEXT,icon TEXT,category TEXT,checkmode INTEGER,days INTEGER,enablemulti INTEGER,enablenum INTEGER,unit TEXT,total_days INTEGER,status INTEGER,in_time INTEGER,update_time INTEGER)',
   'CREATE TABLE tblcheck (id INTEGER PRIMARY KEY,cid INTEGER,habit_id INTEGER,date INTEGER,num INTEGER,text TEXT,img TEXT,in_time INTEGER)',
   'CREATE TABLE tblhabit (id INTEGER PRIMARY KEY,title TEXT,desc TEXT,icon TEXT,category TEXT,intro TEXT)',
@@ -47,6 +47,11 @@ function userVersion(file: string): number {
 }
 
 /** A file of an earlier or later schema, holding one child and one extra table. */
+/** The tables of versions 16 and 17: children had no update_time yet. */
+const SCHEMA_17 = SCHEMA.map((sql) =>
+  sql.replace(',birthday INTEGER,update_time INTEGER)', ',birthday INTEGER)'),
+);
+
 function writeSchemaFile(file: string, version: number, tables: string[] = SCHEMA) {
   const raw = rawDb(file);
   for (const sql of tables) raw.exec(sql);
@@ -54,18 +59,6 @@ function writeSchemaFile(file: string, version: number, tables: string[] = SCHEM
   raw.exec('CREATE TABLE tblextra (x INTEGER)');
   raw.pragma(`user_version = ${version}`);
   raw.close();
-}
-
-function indexSql(file: string): string[] {
-  const raw = rawDb(file);
-  try {
-    return raw
-      .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
-      .all()
-      .map((r) => (r as { sql: string }).sql);
-  } finally {
-    raw.close();
-  }
 }
 
 /** The driver fails the next statement that stores the schema version, wherever it is run. */
@@ -80,20 +73,33 @@ function failSchemaVersionOnce() {
     const run = handle.run.bind(handle);
     const runBatch = handle.runBatch.bind(handle);
     handle.run = (sql, params) => (failsNow(sql) ? run(failing.sql) : run(sql, params));
-    handle.runBatch = (steps) => runBatch(steps.map((s) => ('sql' in s && failsNow(s.sql) ? failing : s)));
+    handle.runBatch = (statements) =>
+      runBatch(statements.map((s) => ('sql' in s && failsNow(s.sql) ? failing : s)));
     return handle;
   });
 }
 
+function indexSql(file: string): string[] {
+  const raw = rawDb(file);
+  try {
+    return raw
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
+      .all()
+      .map((r) => (r as { sql: string }).sql);
+  } finally {
+    raw.close();
+  }
+}
+
 function expectFreshSchema(file: string, otherTables: string[] = []) {
-  expect(userVersion(file)).toBe(17);
+  expect(userVersion(file)).toBe(18);
   expect(indexSql(file)).toEqual(INDEXES);
   expect(tableNames(file)).toEqual([...otherTables, ...SEVEN_TABLES]);
   for (const table of SEVEN_TABLES) expect(rows(file, table)).toEqual([]);
 }
 
 describe('opening the database of a user', () => {
-  it('creates bldb_user_<uid>.db with the seven tables word for word and two indexes, empty, at version 17', async () => {
+  it('creates bldb_user_<uid>.db with the seven tables word for word and two indexes, empty, at version 18', async () => {
     expect(await db.initialize(1024)).toBe(true);
     expect(existsSync(path.join(box.dir, 'bldb_user_1024.db'))).toBe(true);
     expectFreshSchema(box.file(1024));
@@ -107,7 +113,7 @@ describe('opening the database of a user', () => {
   it.each([
     ['a text file', (file: string) => writeFileSync(file, 'not a database\n'.repeat(100)), []],
     ['an older schema (15)', (file: string) => writeSchemaFile(file, 15), ['tblextra']],
-    ['a newer schema (18)', (file: string) => writeSchemaFile(file, 18), []],
+    ['a newer schema (19)', (file: string) => writeSchemaFile(file, 19), []],
     // What an open stopped between creating the tables and storing the version leaves behind.
     ['tables left at version 0', (file: string) => writeSchemaFile(file, 0), ['tblextra']],
   ])('replaces %s by the seven empty tables', async (_name, prepare, otherTables) => {
@@ -132,10 +138,10 @@ describe('opening the database of a user', () => {
     expect((await db.getDataVsn())?.uservsn).toBe(3);
   });
 
-  it('upgrades a version-16 file in place: its data stay, the indexes come, orphaned rows go', async () => {
+  it('upgrades a version-16 file in place: its data stay, the indexes and the column come, orphaned rows go', async () => {
     const file = box.file(5);
     const raw = rawDb(file);
-    for (const sql of SCHEMA) raw.exec(sql);
+    for (const sql of SCHEMA_17) raw.exec(sql);
     raw.exec('INSERT INTO tblvsn (id, uservsn, sysvsn) VALUES (0, 41, 3)');
     raw.exec("INSERT INTO tblchild (id, nickname) VALUES (1, 'kept')");
     raw.exec("INSERT INTO tblhabit (id, title) VALUES (9, 'library')");
@@ -148,10 +154,11 @@ describe('opening the database of a user', () => {
     raw.close();
 
     expect(await db.initialize(5)).toBe(true);
-    expect(userVersion(file)).toBe(17);
+    expect(userVersion(file)).toBe(18);
     expect(indexSql(file)).toEqual(INDEXES);
-    expect(await db.getDataVsn()).toMatchObject({ uservsn: 41, sysvsn: 3 });
-    expect(rows(file, 'tblchild').map((r) => r.nickname)).toEqual(['kept']);
+    // Its child has no update_time: the next version check downloads the user data once.
+    expect(await db.getDataVsn()).toMatchObject({ uservsn: 0, sysvsn: 3 });
+    expect(rows(file, 'tblchild').map((r) => [r.nickname, r.update_time])).toEqual([['kept', null]]);
     expect(rows(file, 'tblhabit').map((r) => r.title)).toEqual(['library']);
     expect(rows(file, 'tbluserhabit').map((r) => r.id)).toEqual([10]);
     expect(rows(file, 'tblcheck').map((r) => r.id)).toEqual([100]);
@@ -161,7 +168,7 @@ describe('opening the database of a user', () => {
     writeSchemaFile(
       box.file(5),
       16,
-      SCHEMA.filter((sql) => !sql.includes('tblcheck ')),
+      SCHEMA_17.filter((sql) => !sql.includes('tblcheck ')),
     );
     expect(await db.initialize(5)).toBe(true);
     expectFreshSchema(box.file(5), ['tblextra']);

@@ -267,7 +267,8 @@ describe('transport', () => {
       http.initialize();
       server.reply({ body: { code: 0, msg: 'ok' }, headersDelayMs: 3000 });
       const inFlight = http.Post('x/y');
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // In flight for certain: the server has it and holds its answer back.
+      while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
       http.finalize();
       expect((await inFlight).error).toBe(BLEnumError.BLError_ErrorNetwork);
     } finally {

@@ -263,7 +263,7 @@ describe('sign-in and version check', () => {
     const dir = await platform().files.databaseDirectory();
     const broken = new Database(path.join(dir, `bldb_user_${uid}.db`));
     broken.exec('CREATE TABLE tblchild (id INTEGER PRIMARY KEY)');
-    broken.pragma('user_version = 17');
+    broken.pragma('user_version = 18');
     broken.close();
     server.route({ 'auth/phonelogin': ok(signInData(uid)) });
     expect((await auth.phoneLogin('13800000000', '1234')).error).toBe(BLEnumError.BLError_ErrorLocal);
@@ -400,7 +400,13 @@ describe('child-device sign-in', () => {
 });
 
 describe('reloads: only the changes since the local version', () => {
-  const childJson = (id: number, nickname = 'c' + id) => ({ id, nickname, gender: 1, birthday: 0 });
+  const childJson = (id: number, nickname = 'c' + id) => ({
+    id,
+    nickname,
+    gender: 1,
+    birthday: 0,
+    update_time: 1000 + id,
+  });
   const checkJson = (id: number, habitId: number, cid = 1) => ({
     id,
     cid,

@@ -203,6 +203,26 @@ function changeLog(kind: DbKind): Migration {
 }
 
 /**
+ * Children get the time of their last change, as habits have, so that a change made from a form
+ * can be refused when the child changed since the form was opened. Existing children count as
+ * changed when they were made.
+ */
+function childUpdateTime(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('children')
+        .addColumn('update_time', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable('children')
+        .set({ update_time: sql`in_time` })
+        .execute();
+    },
+  };
+}
+
+/**
  * Tokens end after a long idle time, so each keeps its last use; the tokens alive today start
  * their idle time now. Child-device sign-in requests keep who asked, for their limits.
  */
@@ -245,7 +265,9 @@ function tokenUseAndRequestOrigin(): Migration {
 export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0001_initial', initialSchema],
   ['0002_token_use_and_request_origin', tokenUseAndRequestOrigin],
+  // Names are what a database records as run: they stay as first applied.
   ['0002_change_log', changeLog],
+  ['0003_child_update_time', childUpdateTime],
 ];
 
 /**

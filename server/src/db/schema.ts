@@ -47,6 +47,8 @@ export interface ChildrenTable {
   gender: number;
   birthday: number;
   in_time: number;
+  /** when a parent last changed the child (strictly increasing, see userdata.ts) */
+  update_time: number;
   /** the account's version at which the row was last written */
   vsn: number;
 }

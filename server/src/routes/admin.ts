@@ -69,7 +69,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Context, adminTok
       } catch (err) {
         throw badField('library', err instanceof Error ? err.message : String(err));
       }
-      return { sysvsn: await importLibrary(ctx.db, lib) };
+      const sysvsn = await importLibrary(ctx.db, lib);
+      ctx.notices.publish({ kind: 'sys', sysvsn });
+      return { sysvsn };
     },
     { ...admin, bodyLimit: 4 * 1024 * 1024 },
   );

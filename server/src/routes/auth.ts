@@ -6,11 +6,13 @@ import type { Caller, Context } from '../context';
 import { lockForCount } from '../db/locks';
 import type { Database } from '../db/schema';
 import { ApiError, Code } from '../errors';
+import { publishRevoked } from '../notices';
 import { DeviceInfo, Id, Line, NoFields, Phone, SmsCode } from '../schemas';
 import { checkSmsCode, spendSmsCode } from '../smscodes';
 import {
   type DeviceInfo as Device,
   childDevices,
+  hashToken,
   issueToken,
   revokeChildDevice,
   revokeOtherTokens,
@@ -171,7 +173,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       ctx.db.transaction().execute(async (trx) => {
         const caller = await takeToken(trx, body.token, tokenClock(ctx));
         if (!caller) throw new ApiError(Code.notSignedIn);
-        return signInReply(ctx, trx, caller, body.deviceinfo);
+        const reply = await signInReply(ctx, trx, caller, body.deviceinfo);
+        publishRevoked(ctx.notices, [hashToken(body.token)]);
+        return reply;
       }),
   );
 
@@ -271,13 +275,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       };
       if (await numberTaken()) throw new ApiError(Code.phoneUsed);
       try {
-        await ctx.db.transaction().execute(async (trx) => {
+        const signedOut = await ctx.db.transaction().execute(async (trx) => {
           await spendSmsCode(trx, codeId);
-          if (user.phone === body.newphone) return;
+          if (user.phone === body.newphone) return [];
           await trx.updateTable('users').set({ phone: body.newphone }).where('id', '=', caller.uid).execute();
           // Whoever held the old number's sessions is signed out; this device stays signed in.
-          await revokeOtherTokens(trx, caller.uid, token!, ctx.now());
+          return revokeOtherTokens(trx, caller.uid, token!, ctx.now());
         });
+        publishRevoked(ctx.notices, signedOut);
       } catch (err) {
         // the unique index caught a number taken a moment ago
         if (await numberTaken()) throw new ApiError(Code.phoneUsed);
@@ -289,6 +294,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
 
   route(app, 'auth/logoff', 'any', NoFields, async (_body, { token }) => {
     await revokeToken(ctx.db, token!, ctx.now());
+    publishRevoked(ctx.notices, [hashToken(token!)]);
     return undefined;
   });
 
@@ -302,8 +308,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     'parent',
     Type.Object({ id: Line({ minLength: 1, maxLength: 100 }) }),
     async (body, { caller }) => {
-      if (!(await revokeChildDevice(ctx.db, caller.uid, body.id, ctx.now())))
-        throw new ApiError(Code.notFound, '设备不存在');
+      const revoked = await revokeChildDevice(ctx.db, caller.uid, body.id, ctx.now());
+      if (revoked.length === 0) throw new ApiError(Code.notFound, '设备不存在');
+      publishRevoked(ctx.notices, revoked);
       return undefined;
     },
   );

@@ -29,6 +29,7 @@ import { platform } from 'bl_base/src/platform';
 import { BLError, BLLoading, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
 import { TickIcon } from '../BLMain/icons';
 import { BLPageHeader, Rule } from '../BLChildren/BLPageHeader';
+import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { appBlue, appRed, lightGrey, purple, textGrey } from '../theme';
 import { BLHabitRecordDialog, streakText } from './habitRecord';
 import { WeekChooser, addDays, thisMonday } from './weekChooser';
@@ -89,15 +90,20 @@ export function BLViewCheckStat({ child }: { child: BLChildInfo }): React.ReactE
       await BLError.show('获取数据失败');
       if (shown.current) UITool.gContext.pop();
     };
-    const reqData = async () => {
+    // A redraw after a background change keeps the week the parent is looking at; of reads
+    // that overlap, only the latest is shown.
+    let latest = 0;
+    const reqData = async (first: boolean) => {
+      const run = ++latest;
+      const current = () => shown.current && run === latest;
       const cid = child.id ?? 0;
       const habits = await BLBaseInstance.moduleUserHabit.getUserHabits(cid);
-      if (!shown.current) return;
+      if (!current()) return;
       if (habits.isFailed() || habits.data === undefined) return fail();
       const checks = await BLBaseInstance.moduleUserHabit.getUserChecks(cid);
-      if (!shown.current) return;
+      if (!current()) return;
       if (checks.isFailed() || checks.data === undefined) return fail();
-      setWeekStart(thisMonday());
+      if (first) setWeekStart(thisMonday());
       setData({
         habits: habits.data,
         checks: checks.data,
@@ -105,9 +111,12 @@ export function BLViewCheckStat({ child }: { child: BLChildInfo }): React.ReactE
         records: habitRecords(habits.data, checks.data, platform().clock.now()),
       });
     };
-    void reqData();
+    const onDataChanged = () => void reqData(false);
+    void reqData(true);
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Data_Changed, onDataChanged);
     return () => {
       shown.current = false;
+      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Data_Changed, onDataChanged);
     };
   }, [child.id]);
 

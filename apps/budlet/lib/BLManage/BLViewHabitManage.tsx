@@ -72,11 +72,17 @@ export function BLViewHabitManage(): React.ReactElement {
     const onChildList = () => void requestChildList();
     BLEventCenter.addListener(BLEnum_Event.BLEvent_Habit_list, onHabitList);
     BLEventCenter.addListener(BLEnum_Event.BLEvent_Child_List, onChildList);
+    const onDataChanged = () => {
+      void requestChildList();
+      void reqHabits();
+    };
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Data_Changed, onDataChanged);
     void requestChildList();
     return () => {
       shown.current = false;
       BLEventCenter.removeListener(BLEnum_Event.BLEvent_Habit_list, onHabitList);
       BLEventCenter.removeListener(BLEnum_Event.BLEvent_Child_List, onChildList);
+      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Data_Changed, onDataChanged);
     };
   }, [reqHabits, requestChildList]);
 

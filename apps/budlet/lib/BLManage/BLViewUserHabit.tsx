@@ -12,6 +12,7 @@ import {
   BLButton,
   BLConfirm,
   BLError,
+  BLInformation,
   OverScrollBehavior,
   UITool,
   makeTextStyle,
@@ -21,7 +22,7 @@ import {
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { appBlue, appRed } from '../BLMain/ContentMain';
 import { BLPageHeader, EditIcon, MoreIcon, Rule, darkGrey, lightGrey } from '../BLChildren/BLPageHeader';
-import { BLViewHabitCreate } from './BLViewHabitCreate';
+import { BLViewHabitCreate, habitGoneText } from './BLViewHabitCreate';
 import { _BLHabitOP } from './BLViewHabitManage';
 import { MonthCalendar, StreakBox, useHabitRecord } from './habitRecord';
 import { BLHtml } from '../BLHtml';
@@ -60,10 +61,17 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
   const { width } = useWindowDimensions();
   const record = useHabitRecord(habit, checks);
 
+  // While the habit's form is open above, a habit deleted elsewhere is the form's to report;
+  // this page goes once the form has closed.
+  const formOpen = useRef(false);
+  const refresh = useRef<(afterForm: boolean) => Promise<void>>(async () => undefined);
+
   useEffect(() => {
     shown.current = true;
+    const cid = initial.cid ?? 0;
+    const id = initial.id ?? 0;
     const reqChecks = async () => {
-      const resp = await BLBaseInstance.moduleUserHabit.getUserHabitChecks(initial.cid ?? 0, initial.id ?? 0);
+      const resp = await BLBaseInstance.moduleUserHabit.getUserHabitChecks(cid, id);
       if (!shown.current) return;
       if (resp.isFailed() || resp.data === undefined) {
         await BLError.show('获取打卡信息失败');
@@ -77,11 +85,31 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
       if (!shown.current || resp.isFailed() || resp.data === undefined) return;
       setIntro(resp.data.intro ?? '');
     };
+    /** The habit and its check-ins again from the local copy; a habit gone closes the page. */
+    refresh.current = async (afterForm) => {
+      const resp = await BLBaseInstance.moduleUserHabit.getUserHabits(cid);
+      if (!shown.current || resp.isFailed() || resp.data === undefined) return;
+      const fresh = resp.data.find((h) => h.id === id);
+      if (!fresh) {
+        if (formOpen.current) return;
+        shown.current = false;
+        if (!afterForm) await BLInformation.show(habitGoneText);
+        UITool.gContext.pop();
+        return;
+      }
+      // after the form's own save the page already shows what was saved
+      if (afterForm) return;
+      setHabit(fresh);
+      await reqChecks();
+    };
+    const onDataChanged = () => void refresh.current(false);
     void reqChecks();
     // A custom habit has no introduction.
     if ((initial.sysid ?? 0) !== 0) void reqIntro();
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Data_Changed, onDataChanged);
     return () => {
       shown.current = false;
+      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Data_Changed, onDataChanged);
     };
   }, [initial]);
 
@@ -107,7 +135,14 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
     if (shown.current) setHabit((current) => withSavedHabit(current, saved));
   };
   // The form saves the habit, raises the habit event, closes itself and then calls back.
-  const onEdit = () => UITool.gContext.push(BLViewHabitCreate.onModify(onSaved, habit));
+  const onFormClosed = () => {
+    formOpen.current = false;
+    void refresh.current(true);
+  };
+  const onEdit = () => {
+    formOpen.current = true;
+    UITool.gContext.push(BLViewHabitCreate.onModify(onSaved, habit, onFormClosed));
+  };
 
   return (
     <SafeAreaView style={styles.screen} testID="BLViewUserHabit">

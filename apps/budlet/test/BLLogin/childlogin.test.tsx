@@ -5,7 +5,15 @@ import { BLBaseInstance, BLEnumLoginMode, BLLoginMode, BLQrCommand, type BLRespo
 import { NODE_DEVICE_ID } from 'bl_base/src/platform/node';
 import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
 import { listenLoginStatus, quietConsole, startBase } from '../support/base';
-import { closeOverlays, renderWithOverlays, tapOutside, until } from '../support/ui';
+import {
+  advance,
+  fakeClock,
+  closeOverlays,
+  nextTurn,
+  renderWithOverlays,
+  tapOutside,
+  until,
+} from '../support/ui';
 import { TestServer } from '../support/testServer';
 
 let server: TestServer;
@@ -24,6 +32,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await closeOverlays();
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
@@ -32,6 +41,9 @@ interface Attempt {
   start: number;
   end?: number;
 }
+
+/** While set, the answers of the attempts wait for it before they reach the dialog. */
+let answersHeld: Promise<void> | undefined;
 
 /** Records each attempt of the dialog, with when it was sent and when its answer came. */
 function recordAttempts(): Attempt[] {
@@ -42,6 +54,7 @@ function recordAttempts(): Attempt[] {
     const a: Attempt = { code, start: Date.now() };
     attempts.push(a);
     const resp = await real(code);
+    await answersHeld;
     a.end = Date.now();
     return resp;
   });
@@ -88,6 +101,8 @@ async function grantNewChild(parent: Parent, reqcode: string): Promise<number> {
 
 describe('the child-device sign-in dialog', () => {
   it('waits on the loading animation, then shows the QR code and asks again a second after each answer', async () => {
+    // The pause between attempts runs on a faked clock; the requests themselves on real time.
+    fakeClock();
     const attempts = recordAttempts();
     await openDialog();
     expect(screen.getByTestId('BLChildLogin')).toBeTruthy();
@@ -102,21 +117,38 @@ describe('the child-device sign-in dialog', () => {
     expect(qrText()).toBe(BLQrCommand.getLoginQrString(code));
     expect(screen.getByText('家长的芽芽')).toBeTruthy();
 
-    await until(() => attempts.length >= 3 && attempts[2].end !== undefined, 6000);
-    for (let i = 1; i < attempts.length; i++) {
-      expect(attempts[i].code).toBe(code);
-      // The next attempt waits for the previous answer, then a second more.
-      expect(attempts[i].start - attempts[i - 1].end!).toBeGreaterThanOrEqual(990);
-      expect(attempts[i].start - attempts[i - 1].end!).toBeLessThan(1900);
-    }
+    // The next attempt starts a second after the answer, not sooner.
+    expect(attempts).toHaveLength(1);
+    await advance(999);
+    expect(attempts).toHaveLength(1);
+    let release!: () => void;
+    answersHeld = new Promise((resolve) => (release = resolve));
+    await advance(1);
+    expect(attempts).toHaveLength(2);
+    expect(attempts[1].start - attempts[0].end!).toBe(1000);
+
+    // While an answer is out, however long it takes, no other attempt starts.
+    await advance(5000);
+    expect(attempts).toHaveLength(2);
+    answersHeld = undefined;
+    release();
+    await until(() => attempts[1].end !== undefined);
+    await nextTurn();
+    await advance(999);
+    expect(attempts).toHaveLength(2);
+    await advance(1);
+    expect(attempts).toHaveLength(3);
+    expect(attempts[2].start - attempts[1].end!).toBe(1000);
+    await until(() => attempts[2].end !== undefined);
+    await nextTurn();
+    expect(attempts.map((a) => a.code)).toEqual([code, code, code]);
     expect(qrText()).toBe(BLQrCommand.getLoginQrString(code));
 
     // Dismissed: the polling stops and nothing else happens.
     await tapOutside();
     expect(screen.queryByTestId('BLChildLogin')).toBeNull();
-    const made = attempts.length;
-    await act(() => new Promise((resolve) => setTimeout(resolve, 1500)));
-    expect(attempts.length).toBe(made);
+    await advance(5000);
+    expect(attempts).toHaveLength(3);
     expect(screen.queryByTestId('bl-dialog')).toBeNull();
   });
 
@@ -144,7 +176,7 @@ describe('the child-device sign-in dialog', () => {
     const parent = await signInParent('13900000001');
     const cid = await grantNewChild(parent, attempts[0].code);
 
-    await until(() => heard.events.length === 1, 5000);
+    await until(() => heard.events.length === 1);
     expect(heard.events[0]).toEqual([cid]);
     expect(screen.queryByTestId('BLChildLogin')).toBeNull();
     expect(BLBaseInstance.moduleAuth.isUserLogined()).toBe(true);
@@ -155,7 +187,7 @@ describe('the child-device sign-in dialog', () => {
     await openDialog();
     await until(() => screen.queryByTestId('login-qr') !== null);
     const other = await grantNewChild(parent, attempts[attempts.length - 1].code);
-    await until(() => heard.events.length === 2, 5000);
+    await until(() => heard.events.length === 2);
     expect(other).not.toBe(cid);
     expect(heard.events[1]).toEqual([other]);
     expect(BLLoginMode.getMode().children).toEqual([other]);

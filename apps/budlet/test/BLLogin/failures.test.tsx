@@ -9,7 +9,7 @@ import { BLViewLogin } from '../../lib/BLLogin/BLViewLogin';
 import { BLViewTokenLogin } from '../../lib/BLLogin/BLViewTokenLogin';
 import { FakeServer, type FakeReply } from './fakeServer';
 import { listenLoginStatus, quietConsole, startBase } from '../support/base';
-import { closeOverlays, renderWithOverlays, tap, until } from '../support/ui';
+import { closeOverlays, nextTurn, renderWithOverlays, tap, until } from '../support/ui';
 
 jest.mock('expo-video', () => require('./expoVideoStub'));
 
@@ -130,8 +130,12 @@ describe('the privacy page', () => {
     fake.routes['PrivacyPolicy.html'] = reply;
     const pop = jest.spyOn(UITool.gContext, 'pop').mockReturnValue(true);
     await openPage();
-    await until(() => fake.hits.includes('PrivacyPolicy.html'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // The page says in the log that it has given up on the download.
+    await until(() =>
+      expect(console.log).toHaveBeenCalledWith(expect.stringContaining('privacy page download failed')),
+    );
+    await nextTurn();
+    expect(fake.hits).toContain('PrivacyPolicy.html');
     expect(screen.getByTestId('privacy-loading')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('返回'));
     expect(pop).toHaveBeenCalledTimes(1);

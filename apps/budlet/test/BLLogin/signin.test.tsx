@@ -1,6 +1,6 @@
 import React from 'react';
 jest.mock('expo-video', () => require('./expoVideoStub'));
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { BLBaseInstance, BLEnumStatus, BLStatus, setBLConfig } from 'bl_base';
 import { BLWeChatNotInstalled, installWeChat } from 'bl_base/src/platform/wechat';
 import { UITool } from 'bl_base/src/ui';
@@ -9,7 +9,7 @@ import { BLViewLogin } from '../../lib/BLLogin/BLViewLogin';
 import { BLViewUserPrivacy } from '../../lib/BLLogin/BLUserPrivacy';
 import { TestServer } from '../support/testServer';
 import { listenLoginStatus, quietConsole, startBase } from '../support/base';
-import { closeOverlays, renderWithOverlays, tap, until } from '../support/ui';
+import { advance, closeOverlays, fakeIntervals, renderWithOverlays, tap, until } from '../support/ui';
 
 let server: TestServer;
 
@@ -67,17 +67,7 @@ describe('the sign-in screen', () => {
 
   it('counts down 60 seconds after a code was sent, trimming the number first', async () => {
     // Only the countdown's interval timer is faked; the request itself runs on real time.
-    jest.useFakeTimers({
-      doNotFake: [
-        'setTimeout',
-        'clearTimeout',
-        'setImmediate',
-        'clearImmediate',
-        'nextTick',
-        'queueMicrotask',
-        'Date',
-      ],
-    });
+    fakeIntervals();
     const sendSms = jest.spyOn(BLBaseInstance.moduleTool, 'sendSms');
     await openLogin();
     await type(' 13800000002 ');
@@ -86,17 +76,17 @@ describe('the sign-in screen', () => {
     expect(sendSms).toHaveBeenCalledWith('13800000002');
     expect(await server.lastCode('13800000002')).toMatch(/^\d{4,}$/);
 
-    await act(async () => void jest.advanceTimersByTime(1000));
+    await advance(1000);
     expect(screen.getByText('59秒后重发')).toBeTruthy();
     // Disabled while counting: a tap sends nothing.
     await fireEvent.press(screen.getByTestId('send-sms'));
     expect(sendSms).toHaveBeenCalledTimes(1);
 
-    await act(async () => void jest.advanceTimersByTime(58000));
+    await advance(58000);
     expect(screen.getByText('1秒后重发')).toBeTruthy();
-    await act(async () => void jest.advanceTimersByTime(1000));
+    await advance(1000);
     expect(screen.getByText('发送验证码')).toBeTruthy();
-    await act(async () => void jest.advanceTimersByTime(5000));
+    await advance(5000);
     expect(screen.getByText('发送验证码')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('send-sms'));
     expect(sendSms).toHaveBeenCalledTimes(2);

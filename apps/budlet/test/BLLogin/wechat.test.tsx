@@ -15,7 +15,15 @@ import { UITool } from 'bl_base/src/ui';
 import { LoginCard } from '../../lib/BLLogin/BLViewLogin';
 import { listenLoginStatus, quietConsole, startBase } from '../support/base';
 import { TestServer } from '../support/testServer';
-import { closeOverlays, renderWithOverlays, settle, until } from '../support/ui';
+import {
+  advance,
+  fakeClock,
+  closeOverlays,
+  nextTurn,
+  renderWithOverlays,
+  until,
+  untilAnswered,
+} from '../support/ui';
 
 /** WeChat's answer codes: granted, the user went back, the user refused, something else broke. */
 const granted = 0;
@@ -31,7 +39,10 @@ class StandInWeChat implements BLWeChat {
   readonly stream = new BLWeChatResponseStream();
   readonly registered: string[] = [];
   readonly requests: { scope: string; state: string }[] = [];
+  /** Listeners now subscribed, and subscriptions ever made. */
   subscribers = 0;
+  subscriptions = 0;
+  readonly delivered: BLWeChatResponse[] = [];
   /** The next answer; undefined leaves the request unanswered. */
   answer: { errCode: number; code?: string } | undefined;
   installed: () => Promise<boolean> = async () => true;
@@ -54,6 +65,7 @@ class StandInWeChat implements BLWeChat {
 
   subscribe(listener: BLWeChatListener): () => void {
     this.subscribers += 1;
+    this.subscriptions += 1;
     const stop = this.stream.subscribe(listener);
     return () => {
       this.subscribers -= 1;
@@ -62,6 +74,7 @@ class StandInWeChat implements BLWeChat {
   }
 
   deliver(resp: BLWeChatResponse): void {
+    this.delivered.push(resp);
     this.stream.emit(resp);
   }
 
@@ -88,6 +101,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await closeOverlays();
+  jest.useRealTimers();
   jest.restoreAllMocks();
   installWeChat(new BLWeChatNotInstalled());
   if (BLBaseInstance.moduleAuth.isUserLogined()) await BLBaseInstance.moduleAuth.logOff();
@@ -117,8 +131,10 @@ describe('the sign-in card with WeChat installed and offered', () => {
     expect(layer.registered).toEqual(['wx-app-id', server.url]);
     expect(layer.subscribers).toBe(1);
 
+    // Each flip is given its 500 ms on a faked clock.
+    fakeClock();
     await fireEvent.press(screen.getByLabelText('手机号登录'));
-    await settle(600);
+    await advance(500);
     // Facing the phone form, the choices take no touches: the WeChat logo starts nothing.
     await tapWeChatLogo();
     expect(layer.requests).toEqual([]);
@@ -128,7 +144,7 @@ describe('the sign-in card with WeChat installed and offered', () => {
     expect(widthOfLinkRow()).toBe(UITool.auto(330));
 
     await fireEvent.press(weChatLink());
-    await settle(600);
+    await advance(500);
     await tapWeChatLogo();
     expect(layer.requests).toEqual([{ scope: 'snsapi_userinfo', state: expect.any(String) }]);
     // The form kept what was typed across both flips.
@@ -170,10 +186,11 @@ describe('the sign-in card with WeChat installed and offered', () => {
     layer.answer = { errCode };
     await openChoices();
     await tapWeChatLogo();
-    await settle(100);
+    await until(() => layer.delivered.length === 1);
+    await nextTurn();
     // The request is settled by that answer: a late grant for the same state counts for nothing.
     await deliver({ kind: 'auth', errCode: granted, state: layer.lastState(), code: 'wx-late' });
-    await settle(200);
+    await nextTurn();
     expect(wechatLogin).not.toHaveBeenCalled();
     expect(screen.queryByTestId('bl-dialog')).toBeNull();
     expect(screen.getByLabelText('手机号登录')).toBeTruthy();
@@ -182,6 +199,7 @@ describe('the sign-in card with WeChat installed and offered', () => {
 
   it('acts only on answers to its own requests, and on a repeated answer once', async () => {
     const wechatLogin = jest.spyOn(BLBaseInstance.moduleAuth, 'wechatLogin');
+    const heard = listenLoginStatus();
     await openChoices();
     await deliver({ kind: 'auth', errCode: granted, state: 'not-asked', code: 'wx-stranger' });
     await deliver({ kind: 'other', errCode: granted });
@@ -194,9 +212,12 @@ describe('the sign-in card with WeChat installed and offered', () => {
     };
     await deliver(answer);
     await deliver({ ...answer });
-    await until(() => BLBaseInstance.moduleAuth.isUserLogined());
-    await settle(200);
+    // The sign-in event is the last thing a sign-in does.
+    await until(() => heard.events.length === 1);
+    await untilAnswered(wechatLogin);
+    heard.stop();
     expect(wechatLogin.mock.calls).toEqual([['wx-twice']]);
+    expect(heard.events).toHaveLength(1);
   });
 });
 
@@ -270,7 +291,7 @@ describe('the sign-in card without WeChat', () => {
     await until(() => layer.registered.length > 0);
     await screen.unmount();
     answerInstalled(true);
-    await settle();
+    await until(() => layer.subscriptions === 1);
     expect(layer.subscribers).toBe(0);
 
     layer.installed = async () => true;

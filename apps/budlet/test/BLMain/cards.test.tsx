@@ -8,7 +8,7 @@ import React from 'react';
 import { _OPView } from '../../lib/BLMain/BLCard';
 import { _HabitItem, dayBefore, dayKey, toSeconds } from '../../lib/BLMain/dayData';
 import { DAY_MS, otherDevice, renderMainView, startHarness, type Harness } from './harness';
-import { settle, tap, until } from '../support/ui';
+import { tap, until, untilAnswered } from '../support/ui';
 
 // Day pages other than the chosen one are hidden from accessibility; the tests look at all.
 configure({ defaultIncludeHiddenElements: true });
@@ -218,9 +218,8 @@ describe('failed changes', () => {
       await openPanel(1, counted);
       await tap('bl-op-check');
       await until(() => expect(check).toHaveBeenCalledTimes(1));
-      const resp = await check.mock.results[0].value;
-      expect(resp.isDataChanged()).toBe(true);
-      await settle(100);
+      await untilAnswered(check);
+      expect((await check.mock.results[0].value).isDataChanged()).toBe(true);
       expect(screen.queryByText('打卡失败')).toBeNull();
       expect(within(card(1, counted)).queryByText(/^X\d/)).toBeNull();
     } finally {

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import {
   BLEnumGender,
   BLEnumLoginMode,
@@ -13,7 +13,8 @@ import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
 import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
 import * as links from '../../lib/BLMain/links';
 import { mainViewElement, renderMainView, startHarness, type Harness } from './harness';
-import { settle, until } from '../support/ui';
+import { raiseEvent } from '../support/base';
+import { until, untilAnswered } from '../support/ui';
 
 let h: Harness;
 let amy: BLChildInfo;
@@ -40,11 +41,6 @@ function chooser(): string[] {
     );
 }
 
-async function raise(evt: BLEnum_Event) {
-  await act(async () => BLEventCenter.onEvent(evt));
-  await settle();
-}
-
 describe('content states and the children header', () => {
   it('shows the no-child placeholder, whose link opens the child form', async () => {
     const open = jest.spyOn(links, 'openChildCreate').mockImplementation(() => undefined);
@@ -60,7 +56,7 @@ describe('content states and the children header', () => {
     await renderMainView();
     await until(() => screen.getByText('您还没有添加孩子信息'));
     amy = await h.addChild('小美', BLEnumGender.BLGenderFemale);
-    await raise(BLEnum_Event.BLEvent_Child_List);
+    await raiseEvent(BLEnum_Event.BLEvent_Child_List);
     await until(() => screen.getByText('您还没有为孩子编排习惯'));
     expect(chooser()).toEqual([`${amy.id}*`]);
     expect(screen.getByText('小美')).toBeTruthy();
@@ -72,7 +68,7 @@ describe('content states and the children header', () => {
     await renderMainView();
     await until(() => screen.getByText('您还没有为孩子编排习惯'));
     jest.spyOn(BLBaseInstance.moduleKid, 'getChilds').mockResolvedValueOnce(BLResponse.internalError());
-    await raise(BLEnum_Event.BLEvent_Child_List);
+    await raiseEvent(BLEnum_Event.BLEvent_Child_List);
     await until(() => screen.getByText('获取基础信息失败'));
     expect(chooser()).toEqual([`${amy.id}*`]);
     expect(screen.getByText('您还没有为孩子编排习惯')).toBeTruthy();
@@ -82,19 +78,19 @@ describe('content states and the children header', () => {
     await renderMainView();
     await until(() => screen.getByText('您还没有为孩子编排习惯'));
     await h.addHabit(amy.id!, { title: '跳绳' });
-    await raise(BLEnum_Event.BLEvent_Habit_list);
+    await raiseEvent(BLEnum_Event.BLEvent_Habit_list);
     await until(() => screen.getByTestId('bl-content-main'));
     expect(screen.getAllByText('跳绳').length).toBeGreaterThan(0);
     expect(screen.getAllByText('今天').length).toBeGreaterThan(0);
   });
 
   it('shows the totals empty when the totals cannot be read, and the pages still', async () => {
-    jest
+    const totals = jest
       .spyOn(BLBaseInstance.moduleUserHabit, 'getUserCheckTotals')
       .mockResolvedValue(BLResponse.internalError());
     await renderMainView();
     await until(() => screen.getByTestId('bl-content-main'));
-    await settle();
+    await untilAnswered(totals);
     for (const id of ['bl-total-days', 'bl-total-times']) {
       expect(within(screen.getByTestId(id)).getByText(/^总计打卡/).props.children[1].props.children).toBe('');
     }
@@ -140,7 +136,7 @@ describe('content states and the children header', () => {
       expect.stringContaining('boy.png'),
     ]);
 
-    await raise(BLEnum_Event.BLEvent_Child_List);
+    await raiseEvent(BLEnum_Event.BLEvent_Child_List);
     await until(() => screen.getByTestId('bl-content-main'));
     expect(chooser()).toEqual([`${amy.id}*`, `${ben.id}`]);
   });

@@ -19,7 +19,8 @@ import {
   showApp,
   startFamily,
 } from './harness';
-import { closeOverlays, settle, tap, until } from '../support/ui';
+import { raiseEvent } from '../support/base';
+import { closeOverlays, nextTurn, tap, until, untilAnswered } from '../support/ui';
 
 let family: Family;
 
@@ -69,10 +70,10 @@ describe('children list', () => {
     await until(() => screen.getByTestId('bl-child-create'));
     getChilds.mockClear();
     await family.addChild('三宝');
-    BLEventCenter.onEvent(BLEnum_Event.BLEvent_Child_List);
-    await until(() => screen.getByText('三宝'));
-    await settle(50);
+    // Every listener has had the event once it returns: the closed pages must ask for nothing.
+    await raiseEvent(BLEnum_Event.BLEvent_Child_List);
     expect(getChilds).toHaveBeenCalledTimes(1);
+    await until(() => screen.getByText('三宝'));
     getChilds.mockRestore();
   });
 });
@@ -175,13 +176,15 @@ describe('child form', () => {
     await fireEvent.press(screen.getByTestId('bl-wheel-year-2015'));
     const barriers = screen.getAllByTestId('bl-overlay-barrier');
     await fireEvent.press(barriers[barriers.length - 1]);
-    await settle();
+    await until(() => expect(screen.queryByTestId('bl-date-picker')).toBeNull());
+    await nextTurn();
     expect(screen.getByTestId('bl-child-birthday').props.children).toBe('2019-2-28');
 
     await fireEvent.changeText(screen.getByTestId('bl-child-nickname'), '  小红 ');
     await tap('bl-child-finish');
     await until(() => expect(pageCount()).toBe(1));
-    await settle();
+    // The event was raised before the page closed: delivered by the next turn.
+    await nextTurn();
     BLEventCenter.removeListener(BLEnum_Event.BLEvent_Child_List, onEvent);
     expect(events).toHaveLength(1);
     const [child] = (await BLBaseInstance.moduleKid.getChilds()).data!;
@@ -224,9 +227,13 @@ describe('child form', () => {
     await until(() => screen.getByTestId('bl-date-picker'));
     await tap('bl-date-picker-ok');
     await until(() => screen.getByTestId('bl-child-birthday'));
+    const create = jest.spyOn(BLBaseInstance.moduleKid, 'createKid');
     await tap('bl-child-finish');
-    await settle(300);
+    await untilAnswered(create);
+    expect((await create.mock.results[0].value).isDataChanged()).toBe(true);
+    create.mockRestore();
     expect(pageCount()).toBe(2);
+    expect(screen.queryByTestId('bl-loading')).toBeNull();
     expect(screen.queryByTestId('bl-dialog')).toBeNull();
     await BLBaseInstance.moduleAuth.updateUserData();
   });
@@ -248,7 +255,8 @@ describe('child form', () => {
     await fireEvent.press(screen.getByTestId('bl-child-delete'));
     await until(() => screen.getByText('确定删除此孩子信息吗？'));
     await tap('bl-dialog-cancel');
-    await settle();
+    await until(() => expect(screen.queryByTestId('bl-dialog')).toBeNull());
+    await nextTurn();
     expect(pageCount()).toBe(2);
     expect((await BLBaseInstance.moduleKid.getChilds()).data).toHaveLength(1);
 

@@ -16,7 +16,8 @@ import {
   showApp,
   startFamily,
 } from './harness';
-import { closeOverlays, settle, until } from '../support/ui';
+import { raiseEvent } from '../support/base';
+import { closeOverlays, until, untilAnswered } from '../support/ui';
 
 let family: Family;
 
@@ -156,13 +157,16 @@ describe('habit management', () => {
     await until(() => screen.getByText('阅读'));
     getChilds.mockClear();
     getHabits.mockClear();
-    BLEventCenter.onEvent(BLEnum_Event.BLEvent_Habit_list);
-    await settle(80);
+    // Every listener has had an event once raiseEvent returns: the closed pages must ask for nothing.
+    await raiseEvent(BLEnum_Event.BLEvent_Habit_list);
     expect(getHabits).toHaveBeenCalledTimes(1);
+    await untilAnswered(getHabits);
     getHabits.mockClear();
-    BLEventCenter.onEvent(BLEnum_Event.BLEvent_Child_List);
-    await settle(80);
+    await raiseEvent(BLEnum_Event.BLEvent_Child_List);
     // The page and its chooser each reload the children; the chooser's selection reloads the habits.
+    expect(getChilds).toHaveBeenCalledTimes(2);
+    await untilAnswered(getChilds, 2);
+    await untilAnswered(getHabits);
     expect(getChilds).toHaveBeenCalledTimes(2);
     expect(getHabits).toHaveBeenCalledTimes(1);
     getChilds.mockRestore();

@@ -12,7 +12,7 @@ import { BLDB } from 'bl_base/src/bl_db';
 import { BLNavigator, BLOverlayHost } from 'bl_base/src/ui';
 import { createChild, createHabit, quietConsole, signInPhone, startBase, stopBase } from '../support/base';
 import { TestServer } from '../support/testServer';
-import { closeAll, settle, tap } from '../support/ui';
+import { closeAll, tap, untilClosed } from '../support/ui';
 
 /** The app's clock: the real time unless a test fixes it. */
 export const clock = {
@@ -131,9 +131,10 @@ export async function popPage(): Promise<void> {
 
 /** Presses the "确定" of the dialog on top and lets its result be handled. */
 export async function confirmDialog(): Promise<void> {
+  const cards = screen.getAllByTestId('bl-dialog');
   const oks = screen.getAllByTestId('bl-dialog-ok');
   await tap(oks[oks.length - 1]);
-  await settle();
+  await untilClosed(cards[cards.length - 1]);
 }
 
 /** Seconds of a local date. */

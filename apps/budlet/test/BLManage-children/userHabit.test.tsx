@@ -15,7 +15,7 @@ import {
   startFamily,
   type Family,
 } from './harness';
-import { closeOverlays, settle, tap, until } from '../support/ui';
+import { closeOverlays, nextTurn, tap, until } from '../support/ui';
 
 let family: Family;
 let child: BLChildInfo;
@@ -184,7 +184,8 @@ describe('habit detail', () => {
     await fireEvent.press(screen.getByTestId('bl-habit-op-delete'));
     await until(() => screen.getByText('删除后不可恢复。\n 确定要删除此习惯吗？'));
     await tap('bl-dialog-cancel');
-    await settle();
+    await until(() => expect(screen.queryByTestId('bl-dialog')).toBeNull());
+    await nextTurn();
     expect(pageCount()).toBe(2);
     expect((await BLBaseInstance.moduleUserHabit.getUserHabits(child.id!)).data).toHaveLength(1);
 

@@ -16,7 +16,7 @@ import {
 } from '../../lib/BLManage/BLParentScan';
 import { onDeviceOwn } from '../../lib/BLManage/onDeviceOwn';
 import { dismissMessage, press, renderApp, startHarness, tap, type Harness } from './harness';
-import { closeAll, settle, until } from '../support/ui';
+import { closeAll, nextTurn, until } from '../support/ui';
 
 let h: Harness;
 let first: BLChildInfo;
@@ -190,7 +190,7 @@ describe('with two children', () => {
       await press('child-select-' + second.id);
       await leave();
       await act(() => flow);
-      await settle();
+      await nextTurn();
       expect(screen.queryByTestId('bl-dialog')).toBeNull();
     }
     expect(permit).not.toHaveBeenCalled();

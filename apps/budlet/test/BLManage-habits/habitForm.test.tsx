@@ -8,7 +8,7 @@ import { UITool } from 'bl_base/src/ui';
 import { BLViewHabitCreate } from '../../lib/BLManage/BLViewHabitCreate';
 import { habitUnits } from '../../lib/BLManage/BLUnitPicker';
 import { dismissMessage, press, renderApp, startHarness, tap, type Harness } from './harness';
-import { closeAll, settle, until } from '../support/ui';
+import { closeAll, nextTurn, until, untilAnswered } from '../support/ui';
 
 let h: Harness;
 let cid: number;
@@ -37,7 +37,7 @@ async function run(step: Step): Promise<void> {
   if ('toggle' in step) {
     const el = screen.getByTestId(step.toggle);
     await fireEvent(el, 'valueChange', !el.props.value);
-    return settle(20);
+    return nextTurn();
   }
   await press('habit-unit');
   await until(() => screen.getByTestId('BLUnitPicker'));
@@ -153,9 +153,13 @@ describe('creating a custom habit', () => {
     );
     expect(other.code).toBe(0);
     await openForm(<BLViewHabitCreate create fromLib={false} childId={cid} />);
+    const add = jest.spyOn(BLBaseInstance.moduleUserHabit, 'addHabit');
     await fireEvent.changeText(screen.getByTestId('habit-title'), '阅读');
     await tap('habit-finish');
-    await settle(300);
+    await untilAnswered(add);
+    expect((await add.mock.results[0].value).isDataChanged()).toBe(true);
+    add.mockRestore();
+    expect(screen.queryByTestId('bl-loading')).toBeNull();
     expect(screen.queryByTestId('bl-dialog')).toBeNull();
     expect(screen.getByTestId('BLViewHabitCreate')).toBeTruthy();
     // Bring the local copy up to date again, as the app's reload would.
@@ -249,7 +253,8 @@ describe('editing a habit', () => {
       total_days: 0,
       status: 0,
       in_time: 0,
-      update_time: 0,
+      // the one the form opened with, so that the server can tell whether the habit changed since
+      update_time: habit.update_time,
     });
     expect(screen.queryByTestId('BLViewHabitCreate')).toBeNull();
     expect((await h.habitsOf(cid)).find((x) => x.id === habit.id)).toMatchObject({

@@ -11,7 +11,7 @@ import {
   unknownCategoryColor,
 } from '../../lib/BLManage/BLViewHabitList';
 import { dismissMessage, renderApp, startHarness, tap, type Harness } from './harness';
-import { closeAll, settle, until } from '../support/ui';
+import { advance, closeAll, fakeClock, until } from '../support/ui';
 
 const habit = (id: number, category: string) =>
   new BLHabit({ id, title: `H${id}`, desc: '', icon: 'read.png', category, intro: '<p>x</p>' });
@@ -97,20 +97,36 @@ describe('the library screen', () => {
     await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 375, height: 500 } } });
     await fireEvent(list, 'contentSizeChange', 375, 5000);
 
-    scrollTo.mockClear();
-    await fireEvent.press(screen.getByTestId('category-chip-2'));
-    await settle(500);
-    expect(selected()).toEqual([false, false, true, false, false, false]);
-    // The animation ends exactly at the chip's offset (the test screen is the design's size).
-    expect(scrollTo.mock.calls.at(-1)![0]).toEqual({ y: made.chips[2].offset, animated: false });
-    expect(scrollTo.mock.calls.length).toBeGreaterThan(2);
+    // The scroll animation runs on animation frames and the clock; the test moves both itself.
+    fakeClock();
+    try {
+      const target = made.chips[2].offset;
+      scrollTo.mockClear();
+      await fireEvent.press(screen.getByTestId('category-chip-2'));
+      expect(selected()).toEqual([false, false, true, false, false, false]);
+      // Half-way through its 300 ms the list stands between the top and the header: it moves, it
+      // does not jump.
+      await advance(150);
+      const halfway = scrollTo.mock.calls.at(-1)![0].y;
+      expect(halfway).toBeGreaterThan(0);
+      expect(halfway).toBeLessThan(target);
+      await advance(200);
+      // It ends exactly at the chip's offset (the test screen is the design's size), and stays.
+      expect(scrollTo.mock.calls.at(-1)![0]).toEqual({ y: target, animated: false });
+      const frames = scrollTo.mock.calls.length;
+      expect(frames).toBeGreaterThan(2);
+      await advance(500);
+      expect(scrollTo.mock.calls.length).toBe(frames);
 
-    // The last chip of a list that ends before its offset plus a screen goes only to the end.
-    const shortContent = made.chips[5].offset + 200;
-    await fireEvent(list, 'contentSizeChange', 375, shortContent);
-    await fireEvent.press(screen.getByTestId('category-chip-5'));
-    await settle(500);
-    expect(scrollTo.mock.calls.at(-1)![0]).toEqual({ y: shortContent - 500, animated: false });
+      // The last chip of a list that ends before its offset plus a screen goes only to the end.
+      const shortContent = made.chips[5].offset + 200;
+      await fireEvent(list, 'contentSizeChange', 375, shortContent);
+      await fireEvent.press(screen.getByTestId('category-chip-5'));
+      await advance(350);
+      expect(scrollTo.mock.calls.at(-1)![0]).toEqual({ y: shortContent - 500, animated: false });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('an empty library shows no chips and no habits, and still offers a custom habit', async () => {

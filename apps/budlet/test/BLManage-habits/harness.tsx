@@ -13,7 +13,7 @@ import { BLOverlayHost } from 'bl_base/src/ui';
 import { BLNavigationHost } from '../../lib/BLNavigationHost';
 import { createChild, createHabit, quietConsole, signInPhone, startBase, stopBase } from '../support/base';
 import { TestServer } from '../support/testServer';
-import { closeAll, settle, tap as tapButton, until } from '../support/ui';
+import { closeAll, nextTurn, tap as tapButton, until } from '../support/ui';
 
 export interface Harness {
   server: TestServer;
@@ -71,19 +71,18 @@ export async function renderApp(root: React.ReactElement): Promise<void> {
       <BLOverlayHost />
     </View>,
   );
-  await settle();
 }
 
-/** A tap on a raised button, then a moment for the screen to answer it. */
+/** A tap on a raised button, and whatever the app queued in answer to it (see `nextTurn`). */
 export async function tap(testID: string): Promise<void> {
   await tapButton(testID);
-  await settle(20);
+  await nextTurn();
 }
 
-/** Presses a plain pressable. */
+/** Presses a plain pressable, and whatever the app queued in answer to it. */
 export async function press(testID: string): Promise<void> {
   await fireEvent.press(screen.getByTestId(testID));
-  await settle(20);
+  await nextTurn();
 }
 
 /** Closes the message dialog on top with its button, after checking its text. */

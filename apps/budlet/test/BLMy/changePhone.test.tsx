@@ -2,7 +2,16 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { BLDialogChangePhone } from '../../lib/BLManage/BLDialogChangePhone';
 import { startDevice, type Device } from './harness';
 import { freshCode, signInPhone } from '../support/base';
-import { closeOverlays, dismissNotice, renderWithOverlays, settle, tap, textOf, until } from '../support/ui';
+import {
+  advance,
+  closeOverlays,
+  dismissNotice,
+  fakeIntervals,
+  renderWithOverlays,
+  tap,
+  textOf,
+  until,
+} from '../support/ui';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 
 let device: Device;
@@ -14,7 +23,10 @@ beforeAll(async () => {
   uid = await signInPhone(device.server, oldPhone);
 });
 
-afterEach(closeOverlays);
+afterEach(async () => {
+  await closeOverlays();
+  jest.useRealTimers();
+});
 
 afterAll(async () => {
   await device?.close();
@@ -57,15 +69,20 @@ describe('BLDialogChangePhone', () => {
   });
 
   it('sends the code to the trimmed number and counts down, deaf to presses meanwhile', async () => {
+    fakeIntervals();
     await openDialog();
     await typePhone('  13500135003 ');
     await pressCodeButton();
     await until(() => expect(codeButton()).toBe('60秒后重发'));
     expect(await device.server.smsCount('13500135003')).toBe(1);
     await pressCodeButton();
-    await settle(1100);
+    await advance(999);
+    expect(codeButton()).toBe('60秒后重发');
+    await advance(1);
     expect(codeButton()).toBe('59秒后重发');
     expect(await device.server.smsCount('13500135003')).toBe(1);
+    await advance(59_000);
+    expect(codeButton()).toBe('发送验证码');
   });
 
   it('passes an 11-character number that is not all digits to the server, which refuses it', async () => {
@@ -111,6 +128,7 @@ describe('BLDialogChangePhone', () => {
   });
 
   it('"取 消" closes the dialog and stops its countdown', async () => {
+    fakeIntervals();
     const started = jest.spyOn(global, 'setInterval');
     const stopped = jest.spyOn(global, 'clearInterval');
     const { closed } = await openDialog();
@@ -122,7 +140,8 @@ describe('BLDialogChangePhone', () => {
     expect(stopped).not.toHaveBeenCalledWith(countdown);
     await tap('change-phone-cancel');
     await closed;
-    await settle(1100);
+    // Stopped when the dialog goes, or at the latest on the countdown's next tick.
+    await advance(1000);
     expect(stopped).toHaveBeenCalledWith(countdown);
     jest.restoreAllMocks();
   });

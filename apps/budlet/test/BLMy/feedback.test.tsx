@@ -13,10 +13,10 @@ import {
   descendants,
   dismissNotice,
   renderWithOverlays,
-  settle,
   tap,
   textOf,
   until,
+  untilAnswered,
 } from '../support/ui';
 
 let device: Device;
@@ -49,12 +49,14 @@ function messages() {
   });
 }
 
-/** Opens the dialog and waits for its list; `closed` settles when the dialog closes. */
+/** Opens the dialog and waits until its list has come and is drawn; `closed` settles when the dialog closes. */
 async function openDialog(): Promise<{ closed: Promise<void> }> {
+  const listed = jest.spyOn(BLBaseInstance.moduleTool, 'feedbackList');
   const closed = BLDialogFeedback.show();
   await renderWithOverlays();
   await until(() => screen.getByTestId('BLDialogFeedback'));
-  await settle(150);
+  await untilAnswered(listed);
+  listed.mockRestore();
   return { closed };
 }
 
@@ -84,7 +86,6 @@ describe('BLDialogFeedback', () => {
     await tap('feedback-send');
     await until(() => expect(messages().map((m) => m.text)).toEqual(['第二条', '孩子打卡后能不能有声音？']));
     await tap('feedback-close');
-    await settle();
     expect(screen.queryByTestId('BLDialogFeedback')).toBeNull();
   });
 

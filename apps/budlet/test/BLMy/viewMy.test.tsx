@@ -9,7 +9,7 @@ import { BLViewChildren } from '../../lib/BLChildren/BLViewChildren';
 import { BLViewMy, storeReviewUrl } from '../../lib/BLManage/BLViewMy';
 import { startDevice, type Device } from './harness';
 import { signInPhone, signInWeChat } from '../support/base';
-import { renderWithOverlays, settle, tap, textOf, until } from '../support/ui';
+import { renderWithOverlays, tap, textOf, until } from '../support/ui';
 
 let device: Device;
 
@@ -104,15 +104,15 @@ describe('BLViewMy', () => {
       await renderWithOverlays(<BLViewMy />);
       process.env.EXPO_PUBLIC_BL_APPSTORE_ID = '1234567890';
       await tap('my-review');
-      await settle();
-      expect(open).toHaveBeenCalledWith('itms-apps://apps.apple.com/app/id1234567890?action=write-review');
+      await until(() =>
+        expect(open).toHaveBeenCalledWith('itms-apps://apps.apple.com/app/id1234567890?action=write-review'),
+      );
       expect(prompt).not.toHaveBeenCalled();
 
       delete process.env.EXPO_PUBLIC_BL_APPSTORE_ID;
       await tap('my-review');
-      await settle();
+      await until(() => expect(prompt).toHaveBeenCalledTimes(1));
       expect(open).toHaveBeenCalledTimes(1);
-      expect(prompt).toHaveBeenCalledTimes(1);
     } finally {
       delete process.env.EXPO_PUBLIC_BL_APPSTORE_ID;
       jest.restoreAllMocks();

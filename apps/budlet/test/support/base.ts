@@ -6,12 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BLEnumGender, BLUserHabit, setBLConfig, type BLChildInfo, type BLSettings } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLBaseInstance, type BLBaseCallBack } from 'bl_base/src/bl_base';
 import { BLDB } from 'bl_base/src/bl_db';
 import { BLStorageKV } from 'bl_base/src/blstorage_kv';
 import { installNodePlatform, type NodePlatformOptions } from 'bl_base/src/platform/node';
 import { setUiAssets, type BLUiAssets } from 'bl_base/src/ui';
-import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
+import { act } from '@testing-library/react-native';
+import { BLEnum_Event, BLEventCenter, type BLEventListener } from '../../lib/BLEventCenter';
 import type { TestServer } from './testServer';
 
 /** The notice icons as asset ids: 1 is the error icon, 2 the information icon. */
@@ -25,6 +26,8 @@ export interface BaseOptions {
   platform?: Omit<NodePlatformOptions, 'dataDir'>;
   /** Start of the temporary directory's name. */
   dirPrefix?: string;
+  /** Where the base package's notifications go (the app's own handler, for its reactions). */
+  onNotify?: BLBaseCallBack['onNotify'];
 }
 
 /**
@@ -41,9 +44,17 @@ export async function startBase(apiUrl: string, options: BaseOptions = {}): Prom
   useNodeFetch();
   const dataDir = mkdtempSync(path.join(tmpdir(), options.dirPrefix ?? 'budlet-app-test-'));
   installNodePlatform({ ...options.platform, dataDir });
-  setBLConfig({ apiBaseUrl: apiUrl, imageBaseUrl: apiUrl, webBaseUrl: apiUrl, ...options.settings });
+  // Without the live connection unless a test asks for it: changes made "on another device"
+  // then reach this one only through a refused request, as with the connection down.
+  setBLConfig({
+    apiBaseUrl: apiUrl,
+    imageBaseUrl: apiUrl,
+    webBaseUrl: apiUrl,
+    liveSync: false,
+    ...options.settings,
+  });
   setUiAssets(options.uiAssets ?? noticeIcons);
-  if (!(await BLBaseInstance.initialize({ onNotify: () => undefined })))
+  if (!(await BLBaseInstance.initialize({ onNotify: options.onNotify ?? (() => undefined) })))
     throw new Error('base services did not start');
   return dataDir;
 }
@@ -142,4 +153,23 @@ export function listenLoginStatus(): { events: unknown[]; stop(): void } {
   const listener = (_evt: BLEnum_Event, data?: unknown) => void events.push(data);
   BLEventCenter.addListener(BLEnum_Event.BLEvent_Login_Status, listener);
   return { events, stop: () => BLEventCenter.removeListener(BLEnum_Event.BLEvent_Login_Status, listener) };
+}
+
+/**
+ * Raises `evt` as a screen would and returns once every listener has had it: a listener added
+ * last is called last, in the same turn as the others.
+ */
+export async function raiseEvent(evt: BLEnum_Event, data?: unknown): Promise<void> {
+  let heard!: () => void;
+  const delivered = new Promise<void>((resolve) => (heard = resolve));
+  const last: BLEventListener = () => heard();
+  BLEventCenter.addListener(evt, last);
+  try {
+    await act(async () => {
+      BLEventCenter.onEvent(evt, data);
+      await delivered;
+    });
+  } finally {
+    BLEventCenter.removeListener(evt, last);
+  }
 }

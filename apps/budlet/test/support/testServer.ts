@@ -1,5 +1,6 @@
 import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
+import type { Socket } from 'node:net';
 import readline from 'node:readline';
 import { promisify } from 'node:util';
 
@@ -40,11 +41,16 @@ export class TestServer {
       ['--import', 'tsx', path.join(__dirname, 'serverProcess.ts'), JSON.stringify(options)],
       { cwd: repoRoot, stdio: 'pipe' },
     );
+    // A test file whose set-up ran out of time never reaches its own close(): the process and
+    // its pipes must not keep the test worker alive then. The server ends when its input closes,
+    // which the worker's exit does.
+    proc.unref();
+    for (const pipe of [proc.stdin, proc.stdout, proc.stderr]) (pipe as unknown as Socket).unref();
     let errors = '';
     proc.stderr.on('data', (d) => (errors += String(d)));
     const lines = readline.createInterface({ input: proc.stdout });
     const first = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('server did not start: ' + errors)), 30000);
+      const timer = setTimeout(() => reject(new Error('server did not start: ' + errors)), 60000);
       lines.once('line', (line) => {
         clearTimeout(timer);
         resolve(line);

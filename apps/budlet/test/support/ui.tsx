@@ -33,10 +33,22 @@ export async function closeAll(): Promise<void> {
   });
 }
 
-/** Lets the server round trips, the zero-delay events and the redraws that follow settle. */
-export async function settle(ms = 60): Promise<void> {
+// Taken before any test fakes the clock: waiting for the real server and the real database must
+// go on while a test drives the app's own timers.
+const realSetTimeout = globalThis.setTimeout;
+const realSetImmediate = globalThis.setImmediate;
+const realNow = Date.now;
+
+/**
+ * Lets the work the app has already started run to its next rest: the promise callbacks still
+ * due, then the zero-delay timers they and earlier code queued (events, notices), and the
+ * redraws that follow. Timers of equal delay fire in the order they were set, so this holds
+ * however busy the machine is.
+ */
+export async function nextTurn(): Promise<void> {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    await new Promise((resolve) => realSetImmediate(resolve));
+    await new Promise((resolve) => realSetTimeout(resolve, 0));
   });
 }
 
@@ -44,8 +56,8 @@ export async function settle(ms = 60): Promise<void> {
  * Waits on real time, letting React settle between looks, until `probe` neither throws nor
  * returns false; returns its value. At the end of `timeoutMs` the last failure is thrown.
  */
-export async function until<T>(probe: () => T, timeoutMs = 5000): Promise<Exclude<T, false>> {
-  const end = Date.now() + timeoutMs;
+export async function until<T>(probe: () => T, timeoutMs = 15000): Promise<Exclude<T, false>> {
+  const end = realNow() + timeoutMs;
   for (;;) {
     let failure: unknown;
     try {
@@ -55,9 +67,64 @@ export async function until<T>(probe: () => T, timeoutMs = 5000): Promise<Exclud
     } catch (err) {
       failure = err;
     }
-    if (Date.now() > end) throw failure;
-    await settle(20);
+    if (realNow() > end) throw failure;
+    await act(async () => {
+      await new Promise((resolve) => realSetTimeout(resolve, 20));
+    });
   }
+}
+
+/**
+ * Fakes the timers, the animation frames and the clock: animations and polls then move only
+ * when the test says (`advance`). Promise callbacks and setImmediate stay real, for React and
+ * for the requests to the real server. `jest.useRealTimers()` ends it.
+ */
+export function fakeClock(): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'] });
+}
+
+/**
+ * Fakes the interval timers alone: countdowns then move only when the test says (`advance`),
+ * while requests, zero-delay events and React go on in real time. `jest.useRealTimers()` ends it.
+ */
+export function fakeIntervals(): void {
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+}
+
+/** Moves the faked clock of `jest.useFakeTimers` on by `ms`, running the timers due, and redraws. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/**
+ * Waits until the spied operation has been called `calls` times and every call has answered,
+ * then until the screen has handled the answers (see `nextTurn`). What a screen does about an
+ * answer, or does not do, can then be checked at once.
+ */
+export async function untilAnswered(spy: jest.SpyInstance, calls = 1): Promise<void> {
+  await until(() => spy.mock.calls.length >= calls);
+  await act(async () => {
+    await Promise.allSettled(spy.mock.results.map((r) => r.value));
+  });
+  await nextTurn();
 }
 
 type Node = Parameters<typeof fireEvent>[0];
@@ -108,6 +175,15 @@ export interface Notice {
   msg: string;
 }
 
+/**
+ * Waits until the dialog card `card` is off the screen, and for what its closing set going
+ * (see `nextTurn`). Another dialog may already have opened in its place.
+ */
+export async function untilClosed(card: unknown): Promise<void> {
+  await until(() => !screen.queryAllByTestId('bl-dialog').includes(card as never));
+  await nextTurn();
+}
+
 /** Waits for a notice, reads the topmost one and closes it with its "确定". */
 export async function dismissNotice(): Promise<Notice> {
   const card = await until(() => {
@@ -120,6 +196,6 @@ export async function dismissNotice(): Promise<Notice> {
   const notice: Notice = { kind: icon === noticeIcons.error ? 'error' : 'info', msg: textOf(message) };
   const oks = screen.getAllByTestId('bl-dialog-ok');
   await tap(oks[oks.length - 1]);
-  await settle();
+  await untilClosed(card);
   return notice;
 }

@@ -15,6 +15,7 @@ import {
 } from '../bl_data';
 import type { BLUserDataChanges } from '../bl_db';
 import { BLEnumLoginMode, BLLoginMode, BLStatus } from '../bl_status';
+import { copyGrantMatches, storeCopyGrant, type BLCopyGrant } from '../blsync';
 import { BLModuleBase, replyInt, replyList, replyString } from './blmodule_base';
 
 /**
@@ -111,7 +112,7 @@ export class BLModuleAuth extends BLModuleBase {
         const reply = decodeSignIn(resp.data);
         const children = replyList(resp.data, 'children', decodeInt);
         // The database opened is the one of the reply's uid, even when another user's is open.
-        if (!(await this.openAndSync(reply))) return BLResponse.internalError<number[]>();
+        if (!(await this.openAndSync(reply, children))) return BLResponse.internalError<number[]>();
         BLStatus.onUserLogin(reply.token);
         BLLoginMode.setModeChildren(children);
         this.markSignedIn(reply);
@@ -166,6 +167,7 @@ export class BLModuleAuth extends BLModuleBase {
       BLModuleBase._logined = false;
       BLModuleBase._userType = 0;
       BLModuleBase._uid = 0;
+      BLModuleBase._onSession?.(false);
       return BLResponse.succeed<void>();
     });
   }
@@ -275,12 +277,27 @@ export class BLModuleAuth extends BLModuleBase {
   }
 
   /** Reloads what differs from the server's versions, system data first. Lock-free helper. */
-  async _checkDataVsn(sysvsn: number, uservsn: number): Promise<boolean> {
-    const local = await this.dbInstance().getDataVsn();
+  /**
+   * With `grant` (the children the signed-in token sees, null for a parent), a local copy made
+   * for another grant is downloaded whole: its version alone cannot tell (see blsync).
+   */
+  async _checkDataVsn(sysvsn: number, uservsn: number, grant?: BLCopyGrant): Promise<boolean> {
+    const db = this.dbInstance();
+    const local = await db.getDataVsn();
     // An unreadable version table fails the sign-in like a failed reload.
     if (!local) return false;
     if (local.sysvsn !== sysvsn && !(await this._updateSysData())) return false;
-    if (local.uservsn !== uservsn) return this.updateUserData();
+    const uid = db.openUid;
+    if (grant === undefined || uid === undefined) {
+      return local.uservsn === uservsn || this.updateUserData();
+    }
+    // A copy never filled (version 0) was made for no grant yet.
+    if (local.uservsn && !copyGrantMatches(uid, grant)) {
+      if (!(await this._downloadUserData(uid))) return false;
+    } else if (local.uservsn !== uservsn && !(await this.updateUserData())) {
+      return false;
+    }
+    storeCopyGrant(uid, grant);
     return true;
   }
 
@@ -314,7 +331,13 @@ export class BLModuleAuth extends BLModuleBase {
     if (resp.isFailed()) return resp;
     return this.onAccepted(path, async () => {
       const reply = decodeSignIn(resp.data);
-      if (!(await this.openAndSync(reply))) return BLResponse.internalError();
+      // A token sign-in keeps the device's mode, and so its grant.
+      const current = BLLoginMode.getMode();
+      const grant =
+        mode === 'token' && current.mode === BLEnumLoginMode.BLLoginMode_Child
+          ? (current.children ?? [])
+          : null;
+      if (!(await this.openAndSync(reply, grant))) return BLResponse.internalError();
       if (mode === 'parent') {
         BLStatus.onUserLogin(reply.token);
         BLLoginMode.setModeParent();
@@ -332,7 +355,7 @@ export class BLModuleAuth extends BLModuleBase {
    * header stays); a signed-in child device binding itself anew goes back to the database and
    * token it was using, so that it stays signed in as before instead of with no database.
    */
-  private async openAndSync(reply: _SignInReply): Promise<boolean> {
+  private async openAndSync(reply: _SignInReply, grant: BLCopyGrant): Promise<boolean> {
     const db = this.dbInstance();
     const http = this.httpInstance();
     const before = BLModuleBase._logined
@@ -340,7 +363,7 @@ export class BLModuleAuth extends BLModuleBase {
       : undefined;
     if (await db.initialize(reply.uid)) {
       http.addRequestHeader(kTokenHeader, reply.token);
-      if (await this._checkDataVsn(reply.sysvsn, reply.uservsn)) return true;
+      if (await this._checkDataVsn(reply.sysvsn, reply.uservsn, grant)) return true;
     }
     if (before?.uid === undefined) {
       // Awaited, so that a sign-in retried at once cannot find the old handle still closing.
@@ -357,6 +380,7 @@ export class BLModuleAuth extends BLModuleBase {
     BLModuleBase._logined = true;
     BLModuleBase._userType = reply.type;
     BLModuleBase._uid = reply.uid;
+    BLModuleBase._onSession?.(true);
   }
 }
 

@@ -10,6 +10,7 @@ import type { DeviceIdentity } from './device';
 import type { UuidSource } from './uuid';
 import type { Clock } from './clock';
 import type { PlatformFiles } from './files';
+import type { LiveSocketFactory } from './websocket';
 
 export type {
   SqlDriver,
@@ -27,6 +28,7 @@ export type { DeviceIdentity } from './device';
 export type { UuidSource } from './uuid';
 export { type Clock, systemClock } from './clock';
 export type { PlatformFiles } from './files';
+export type { LiveSocket, LiveSocketEvents, LiveSocketFactory } from './websocket';
 
 export type PlatformOS = 'android' | 'ios' | 'web' | 'node';
 
@@ -41,6 +43,8 @@ export interface Platform {
   clock: Clock;
   /** The database directory and the file checks made before opening a database. */
   files: PlatformFiles;
+  /** Opens the live connection to the server. */
+  webSocket: LiveSocketFactory;
 }
 
 let installed: Platform | undefined;

@@ -11,3 +11,6 @@ export interface LoadingAnimationProps {
 export function LoadingAnimation({ source, side }: LoadingAnimationProps): React.ReactElement {
   return <LottieView source={source as never} autoPlay loop style={{ width: side, height: side }} />;
 }
+
+/** Phones carry the player in their bundle: nothing to fetch ahead. */
+export function preloadLoadingAnimation(): void {}

@@ -2,24 +2,41 @@
  * The browser plays the loading animation with lottie-web's light SVG player (about 40 kB
  * compressed) instead of the dotLottie player, whose wasm alone is almost 2 MB. The packaged
  * dotLottie file is a zip: its manifest names the animation, stored as Lottie JSON beside it.
+ * The player comes in its own script with the first overlay (bl_loading_lottie.web.ts).
  */
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
-import lottie from 'lottie-web/build/player/lottie_light';
-import { strFromU8, unzipSync } from 'fflate';
 import { Asset } from 'expo-asset';
 import type { LoadingAnimationProps } from './bl_loading_player';
+import type { LottiePlayer } from './bl_loading_lottie.web';
 
 export type { LoadingAnimationProps } from './bl_loading_player';
 
-/** The animation read from a dotLottie file's bytes: the first one its manifest lists. */
-export function animationOfDotLottie(bytes: Uint8Array): object {
-  const files = unzipSync(bytes);
-  const manifest = JSON.parse(strFromU8(files['manifest.json'])) as { animations?: { id: string }[] };
-  const id = manifest.animations?.[0]?.id;
-  const json = id === undefined ? undefined : files[`animations/${id}.json`];
-  if (!json) throw new Error('the dotLottie file has no animation');
-  return JSON.parse(strFromU8(json)) as object;
+let lottieModule: Promise<typeof import('./bl_loading_lottie.web')> | undefined;
+let lottieLoaded = false;
+
+function lottiePlayer(): Promise<typeof import('./bl_loading_lottie.web')> {
+  if (!lottieModule) {
+    lottieModule = import('./bl_loading_lottie.web');
+    lottieModule.then(
+      () => (lottieLoaded = true),
+      // a failed fetch is tried again by the next overlay
+      () => (lottieModule = undefined),
+    );
+  }
+  return lottieModule;
+}
+
+/**
+ * Before the player is here, an animation waits this long before fetching it: the sign-in card
+ * shows one for a single frame while it sets up, and parsing the player then only delayed the
+ * sign-in screen.
+ */
+const kFetchPlayerAfterMs = 150;
+
+/** Fetches the player ahead of the first overlay, so that it rarely waits. */
+export function preloadLoadingAnimation(): void {
+  lottiePlayer().catch(() => undefined);
 }
 
 // Fetched and unpacked once; every overlay after the first starts at once.
@@ -33,7 +50,7 @@ function animationAt(uri: string): Promise<object> {
         if (!reply.ok) throw new Error(`HTTP ${reply.status} for the loading animation`);
         return reply.arrayBuffer();
       })
-      .then((buffer) => animationOfDotLottie(new Uint8Array(buffer)));
+      .then(async (buffer) => (await lottiePlayer()).animationOfDotLottie(new Uint8Array(buffer)));
     // a failed fetch is tried again by the next overlay
     data.catch(() => loaded.delete(uri));
     loaded.set(uri, data);
@@ -50,25 +67,23 @@ export function LoadingAnimation({ source, side }: LoadingAnimationProps): React
   const box = useRef<View>(null);
   const uri = uriOf(source);
   useEffect(() => {
-    let player: ReturnType<typeof lottie.loadAnimation> | undefined;
+    let player: LottiePlayer | undefined;
     let gone = false;
-    animationAt(uri).then(
-      (animationData) => {
-        // react-native-web's View is the DOM element itself
-        const container = box.current as unknown as Element | null;
-        if (gone || !container) return;
-        player = lottie.loadAnimation({
-          container,
-          renderer: 'svg',
-          loop: true,
-          autoplay: true,
-          animationData,
-        });
-      },
-      (err: unknown) => console.log(`loading animation: ${String(err)}`),
-    );
+    const start = () =>
+      Promise.all([animationAt(uri), lottiePlayer()]).then(
+        ([animationData, { playLoop }]) => {
+          // react-native-web's View is the DOM element itself
+          const container = box.current as unknown as Element | null;
+          if (gone || !container) return;
+          player = playLoop(container, animationData);
+        },
+        (err: unknown) => console.log(`loading animation: ${String(err)}`),
+      );
+    const timer = lottieLoaded ? undefined : setTimeout(start, kFetchPlayerAfterMs);
+    if (!timer) void start();
     return () => {
       gone = true;
+      clearTimeout(timer);
       player?.destroy();
     };
   }, [uri]);

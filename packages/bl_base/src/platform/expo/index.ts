@@ -8,6 +8,7 @@ import { expoDeviceIdentity } from './device';
 import { expoKeyValueStore } from './keyvalue';
 import { expoSecureStore } from './securestore';
 import { expoUuid } from './uuid';
+import { expoWebSocket } from './websocket';
 
 /** Installs the platform of the app (phones and the browser build); call once before start-up. */
 export function installExpoPlatform(): Platform {
@@ -21,6 +22,7 @@ export function installExpoPlatform(): Platform {
     uuid: expoUuid,
     clock: systemClock,
     files: createExpoFiles(os),
+    webSocket: expoWebSocket,
   };
   installPlatform(p);
   return p;

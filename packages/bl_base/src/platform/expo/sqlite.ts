@@ -163,17 +163,21 @@ class ExpoSqlDatabase implements SqlDatabase {
  * WAL: a commit appends to the log instead of writing its pages twice, and with NORMAL it waits
  * for the disk only at checkpoints. A power cut may then lose the last commits, never the file;
  * the server holds every change and each commit carries its version, so the next version check
- * fetches what was lost.
+ * fetches what was lost. Where the SQLite cannot keep a WAL (the web build's OPFS files have no
+ * shared memory) the pragma leaves the journal as it was; that file is then kept between
+ * commits (PERSIST): deleting and creating it again cost each small commit three more flushes
+ * of the OPFS pool, most of a check-in's time in the browser.
+ *
+ * In OPFS each page written is also a call of its own: a new file on the web gets 16 KiB pages
+ * (the pragma counts only while the file is still empty), so that a reload of years of
+ * check-ins writes a quarter as many.
  */
-const kWriteSettings = 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
-
-/**
- * The browser build's files live in OPFS through a VFS without shared memory, so the journal
- * stays a rollback journal (the WAL pragma leaves it as it is). Each page written there is a
- * call of its own: 16 KiB pages (set while a new file is still empty) make a reload of years
- * of check-ins write a quarter as many, and its commit took a third of the time.
- */
-const kWebWriteSettings = 'PRAGMA page_size = 16384; ' + kWriteSettings;
+async function applyWriteSettings(db: SQLite.SQLiteDatabase, os: PlatformOS): Promise<void> {
+  if (os === 'web') await db.execAsync('PRAGMA page_size = 16384');
+  const mode = await db.getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode = WAL');
+  const journal = mode?.journal_mode === 'wal' ? '' : 'PRAGMA journal_mode = PERSIST; ';
+  await db.execAsync(journal + 'PRAGMA synchronous = NORMAL;');
+}
 
 /**
  * SQLite of the app over expo-sqlite's async API (phones; the browser build runs it in wasm over
@@ -181,14 +185,13 @@ const kWebWriteSettings = 'PRAGMA page_size = 16384; ' + kWriteSettings;
  * `query_only` set, so it can never write.
  */
 export function createExpoSqliteDriver(os: PlatformOS): SqlDriver {
-  const writeSettings = os === 'web' ? kWebWriteSettings : kWriteSettings;
   return {
     async open(path, options = {}) {
       const { dir, name } = splitPath(path);
       // A connection of our own, so that closing the read-only check never closes the main handle.
       const db = await SQLite.openDatabaseAsync(name, { useNewConnection: true }, dir);
       try {
-        await db.execAsync(options.readOnly ? 'PRAGMA query_only = ON' : writeSettings);
+        await (options.readOnly ? db.execAsync('PRAGMA query_only = ON') : applyWriteSettings(db, os));
       } catch (error) {
         await db.closeAsync().catch(() => undefined);
         throw error;

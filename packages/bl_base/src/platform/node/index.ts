@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { installPlatform, type Platform, type PlatformOS } from '../index';
+import { installPlatform, type LiveSocketFactory, type Platform, type PlatformOS } from '../index';
 import { systemClock, type Clock } from '../clock';
 import { secureStoreOverKeyValue, type SecureStore } from '../securestore';
 import { createNodeFiles } from './files';
 import { nodeSqliteDriver } from './sqlite';
 import { NodeKeyValueStore } from './keyvalue';
 import { MemorySecureStore } from './securestore';
+import { nodeWebSocket } from './websocket';
 
 export { NodeKeyValueStore } from './keyvalue';
 export { MemorySecureStore } from './securestore';
@@ -25,6 +26,8 @@ export interface NodePlatformOptions {
   secureStore?: SecureStore;
   /** Directory of the per-user databases; `dataDir` when absent, else a fresh temp directory. */
   databaseDir?: string;
+  /** The live connection; `ws` by default. */
+  webSocket?: LiveSocketFactory;
 }
 
 /** Installs a complete Node platform (tests, benchmarks, tools) and returns it. */
@@ -43,6 +46,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Platform
     uuid: { v4: () => randomUUID() },
     clock: options.clock ?? systemClock,
     files: createNodeFiles(options.databaseDir ?? options.dataDir),
+    webSocket: options.webSocket ?? nodeWebSocket,
   };
   installPlatform(p);
   return p;
