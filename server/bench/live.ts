@@ -4,7 +4,9 @@
 // B's local copy holding it, over BENCH_LIVE_CHANGES check-ins (each undone and the undo seen
 // before the next), on one SQLite server, and with PG_TEST_URL on one and on two PostgreSQL
 // instances (A on one, B on the other). Second, what idle sockets cost the server: the check-in
-// rate with 1,000 connected devices that send nothing beside the rate with none, pair by pair.
+// rate with 1,000 connected devices that send nothing beside the rate with none, pair by pair,
+// once with the devices in the families checking in (each check-in notifies some) and once in
+// other families. The idle sockets live in a process of their own, away from the load generator.
 // Prints figures and goals; asserts nothing.
 //   BENCH_LIVE_CHANGES (200), BENCH_PAIRS (5), BENCH_DURATION (seconds per run, 3),
 //   BENCH_IDLE (idle devices, 1000)
@@ -12,7 +14,6 @@ import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
 import { type RunningServer, startServer } from '../src/index';
 import { freshDatabase } from '../test/helpers';
 import { type Account, checkins, spread, startChild } from './load';
@@ -162,64 +163,83 @@ async function latencyOn(label: string, databaseUrl: string, count: number) {
   }
 }
 
-/** Opens `count` live sockets spread over the accounts' tokens; resolves once each is greeted. */
-async function idleDevices(url: string, accounts: Account[], count: number): Promise<WebSocket[]> {
-  const liveUrl = url.replace(/^http/, 'ws') + '/live';
-  return Promise.all(
-    Array.from(
-      { length: count },
-      (_, i) =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const socket = new WebSocket(liveUrl, ['budlet', accounts[i % accounts.length].token]);
-          socket.once('message', () => resolve(socket));
-          socket.once('error', reject);
-          socket.once('close', (code) => reject(new Error(`idle socket closed with ${code}`)));
-        }),
-    ),
-  );
+/** The idle devices' sockets, held in a process of their own (bench/live_idle.ts). */
+class IdleDevices {
+  private readonly proc = fork(path.join(__dirname, 'live_idle.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+
+  private ask(m: object): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.proc.once('message', (r: { ok: boolean; error?: string }) =>
+        r.ok ? resolve() : reject(new Error(`idle devices: ${r.error}`)),
+      );
+      this.proc.send(m);
+    });
+  }
+
+  /** Opens `count` sockets spread over the accounts' tokens; settles once each was greeted. */
+  open = (url: string, owners: readonly Account[], count: number) =>
+    this.ask({ op: 'open', url, tokens: owners.map((a) => a.token), count });
+
+  close = () => this.ask({ op: 'close' });
+
+  end(): void {
+    this.proc.kill('SIGTERM');
+  }
 }
 
-async function closeAll(sockets: WebSocket[]): Promise<void> {
-  await Promise.all(
-    sockets.map((s) => new Promise<void>((resolve) => (s.once('close', () => resolve()), s.close()))),
-  );
-}
-
+/**
+ * The check-in rate over the first ACCOUNTS accounts with IDLE idle sockets beside none, pair by
+ * pair; the sockets are further devices either of those same families (so every check-in is
+ * also a notice to some of them) or of as many other families (so they hear nothing).
+ */
 async function idleCost(databaseUrl: string) {
-  const { proc, url, accounts } = await startChild(databaseUrl, ACCOUNTS);
+  const { proc, url, accounts } = await startChild(databaseUrl, 2 * ACCOUNTS);
+  const checking = accounts.slice(0, ACCOUNTS);
+  const others = accounts.slice(ACCOUNTS);
+  const idle = new IdleDevices();
   try {
     const rate = async () =>
-      (await checkins(url, accounts, { duration: DURATION_S })).result.requests.average;
+      (await checkins(url, checking, { duration: DURATION_S })).result.requests.average;
     await rate(); // warm-up, not counted
-    const without: number[] = [];
-    const withIdle: number[] = [];
-    for (let i = 0; i < PAIRS; i++) {
-      // alternate the order so that neither side always runs on a warmer (or busier) machine
-      const idleRun = async () => {
-        const sockets = await idleDevices(url, accounts, IDLE);
-        try {
-          withIdle.push(await rate());
-        } finally {
-          await closeAll(sockets);
+    for (const [label, owners] of [
+      ['devices of the families checking in', checking],
+      ['devices of other families', others],
+    ] as const) {
+      const without: number[] = [];
+      const withIdle: number[] = [];
+      for (let i = 0; i < PAIRS; i++) {
+        // alternate the order so that neither side always runs on a warmer (or busier) machine
+        const idleRun = async () => {
+          await idle.open(url, owners, IDLE);
+          try {
+            withIdle.push(await rate());
+          } finally {
+            await idle.close();
+          }
+        };
+        if (i % 2 === 0) {
+          without.push(await rate());
+          await idleRun();
+        } else {
+          await idleRun();
+          without.push(await rate());
         }
-      };
-      if (i % 2 === 0) {
-        without.push(await rate());
-        await idleRun();
-      } else {
-        await idleRun();
-        without.push(await rate());
       }
+      const slowdown = withIdle.map((r, i) => (100 * (without[i] - r)) / without[i]);
+      const median = [...slowdown].sort((x, y) => x - y)[Math.floor(slowdown.length / 2)];
+      console.log(
+        `  ${IDLE} idle sockets, ${label}:\n` +
+          `    check + uncheck, no live sockets   req/s ${spread(without)}\n` +
+          `    check + uncheck, idle sockets      req/s ${spread(withIdle)}\n` +
+          `    slower with them, pair by pair: ${spread(slowdown, 1, ' %')}` +
+          `   goal <= ${GOALS.idleSlowdownPct} % -> ${median <= GOALS.idleSlowdownPct ? 'met' : 'NOT met'} (median)`,
+      );
     }
-    const slowdown = withIdle.map((r, i) => (100 * (without[i] - r)) / without[i]);
-    const median = [...slowdown].sort((x, y) => x - y)[Math.floor(slowdown.length / 2)];
-    console.log(
-      `  check + uncheck, no live sockets     req/s ${spread(without)}\n` +
-        `  check + uncheck, ${IDLE} idle sockets  req/s ${spread(withIdle)}\n` +
-        `  slower with the idle sockets, pair by pair: ${spread(slowdown, 1, ' %')}` +
-        `   goal <= ${GOALS.idleSlowdownPct} % -> ${median <= GOALS.idleSlowdownPct ? 'met' : 'NOT met'} (median)`,
-    );
   } finally {
+    idle.end();
     proc.kill('SIGTERM');
     await new Promise((r) => proc.once('exit', r));
   }
@@ -249,8 +269,8 @@ async function main(): Promise<void> {
       console.log('  PostgreSQL: skipped (set PG_TEST_URL, e.g. from scripts/ci-postgres.sh)');
     }
     console.log(
-      `\nserver cost of idle devices (SQLite, ${ACCOUNTS} accounts, each idle socket a device of one of them;` +
-        ` ${PAIRS} pairs of ${DURATION_S} s runs):`,
+      `\nserver cost of idle devices (SQLite, check-ins over ${ACCOUNTS} accounts;` +
+        ` ${PAIRS} pairs of ${DURATION_S} s runs;\n   the server's connection cap raised from its default 1,000, which live sockets count against):`,
     );
     await idleCost(path.join(dir, 'idle.db'));
   } finally {

@@ -73,6 +73,9 @@ async function main(): Promise<void> {
       liveSocketsPerAddress: 1_000_000,
       liveConnectsPerAddressPerMinute: 1_000_000,
     },
+    // Live sockets count against the connection cap (1,000 by default): the idle devices of
+    // the live benchmark and the load's connections must all fit.
+    connections: { maxConnections: 4096 },
   });
   const post = async (p: string, body: unknown, token?: string) => {
     const res = await fetch(`${server.url}/${p}`, {
