@@ -43,9 +43,10 @@ function concerns(live: Live, notice: Extract<Notice, { kind: 'user' }>): boolea
   return notice.cids.some((cid) => live.caller.children.includes(cid));
 }
 
-function send(live: Live, message: object): void {
+/** `message` is sent as it is when it is text already: a notice is serialised once for all. */
+function send(live: Live, message: object | string): void {
   try {
-    live.socket.send(JSON.stringify(message), (err) => {
+    live.socket.send(typeof message === 'string' ? message : JSON.stringify(message), (err) => {
       if (err) live.socket.terminate();
     });
   } catch {
@@ -103,9 +104,11 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
 
   const unsubscribe = ctx.notices.subscribe((notice) => {
     if (notice.kind === 'user') {
-      each((live) => concerns(live, notice) && send(live, { uservsn: notice.uservsn }), notice.uid);
+      const text = JSON.stringify({ uservsn: notice.uservsn });
+      each((live) => concerns(live, notice) && send(live, text), notice.uid);
     } else if (notice.kind === 'sys') {
-      each((live) => send(live, { sysvsn: notice.sysvsn }));
+      const text = JSON.stringify({ sysvsn: notice.sysvsn });
+      each((live) => send(live, text));
     } else {
       each((live) => live.tokenHash === notice.tokenHash && live.socket.close(CLOSE_REVOKED, 'revoked'));
     }
