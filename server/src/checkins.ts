@@ -1,9 +1,11 @@
 // Check-ins and their undo: the requests a family sends most, so their statements are written by
 // hand against the driver (prepared once) instead of being built through Kysely each time. As
 // with every other change of an account's data, a change is stored only together with the
-// increment of the account's version from the "vsn" sent, and a refusal changes nothing.
+// increment of the account's version from the "vsn" sent, and a refusal changes nothing. The
+// rows written carry the new version and an undo records its removal, as changelog.ts wants.
 import type { Selectable } from 'kysely';
 import type pg from 'pg';
+import { logStartAfter } from './changelog';
 import type { Caller, Context } from './context';
 import type { RawDb } from './db/connect';
 import type { ChecksTable, UserHabitsTable } from './db/schema';
@@ -14,6 +16,16 @@ import { callerOfRow, hashToken, sqliteCallerOfToken } from './tokens';
 const DAY_S = 86400;
 /** how far a check-in's day may lie ahead of the server's clock, or before the habit's creation */
 const CHECK_DATE_SLACK_S = 2 * DAY_S;
+
+// Caps no honest family reaches (the app sends "text" and "img" empty); they bound what one
+// account can store, and so the size of its download. A "day" for the caps is the 24 hours
+// around the check-in's date: the server does not know the family's midnight, and a client
+// sending a different second each time must not escape the cap.
+export const MAX_CHECKS_PER_HABIT_DAY = 20;
+export const MAX_CHECKS_PER_ACCOUNT_DAY = 100;
+export const MAX_CHECK_TEXT = 200;
+export const MAX_CHECK_IMG = 200;
+const HALF_DAY_S = DAY_S / 2;
 
 type HabitRow = Selectable<UserHabitsTable>;
 type CheckRow = Selectable<ChecksTable>;
@@ -27,24 +39,46 @@ export interface CheckInput {
   date: number;
 }
 
+/** What a check-in's rules need to know of its day. */
+interface DayCounts {
+  /** the habit's check-ins on exactly this date */
+  on_date: number;
+  /** the habit's check-ins within half a day of it */
+  habit_near: number;
+  /** the account's check-ins within half a day of it */
+  account_near: number;
+}
+
 /** A child-device token acts only for the children it was granted. */
 function mayActFor(caller: Caller, cid: number): void {
   if (caller.kind === 'child' && !caller.children.includes(cid)) throw new ApiError(Code.notAllowed);
 }
 
-/** Refuses a check-in on a habit that is not the caller's, on a day out of range, or twice a day. */
-function refuseCheck<H extends Pick<HabitRow, 'uid' | 'cid' | 'in_time' | 'enablemulti'>>(
+/** Refuses a check-in on a habit that is not the caller's or on a day out of range. */
+function refuseHabit<H extends Pick<HabitRow, 'uid' | 'cid' | 'in_time'>>(
   habit: H | undefined,
   uid: number,
   c: CheckInput,
   now: number,
-  checkedThatDay: () => boolean,
 ): asserts habit is H {
   if (!habit) throw new ApiError(Code.notFound, '习惯不存在');
   if (habit.uid !== uid || habit.cid !== c.cid) throw new ApiError(Code.notAllowed);
   if (c.date > now + CHECK_DATE_SLACK_S) throw badField('usercheck.date', 'too far ahead');
   if (c.date < habit.in_time - CHECK_DATE_SLACK_S) throw badField('usercheck.date', 'before the habit began');
-  if (!habit.enablemulti && checkedThatDay()) throw new ApiError(Code.notAllowed, '今天已经打过卡了');
+  if ((c.text ?? '').length > MAX_CHECK_TEXT) throw new ApiError(Code.limit, '打卡备注太长了');
+  if ((c.img ?? '').length > MAX_CHECK_IMG) throw new ApiError(Code.limit, '打卡图片太长了');
+}
+
+/**
+ * Refuses a second check-in of the day without enablemulti, and check-ins over the caps.
+ * Returns by how much the habit's total_days grows: 1 for the date's first check-in.
+ */
+function refuseDay(habit: Pick<HabitRow, 'enablemulti'>, day: DayCounts): number {
+  if (!habit.enablemulti && day.on_date > 0) throw new ApiError(Code.notAllowed, '今天已经打过卡了');
+  if (day.habit_near >= MAX_CHECKS_PER_HABIT_DAY)
+    throw new ApiError(Code.limit, '这个习惯今天打卡次数太多了');
+  if (day.account_near >= MAX_CHECKS_PER_ACCOUNT_DAY) throw new ApiError(Code.limit, '今天打卡次数太多了');
+  return day.on_date === 0 ? 1 : 0;
 }
 
 /** Refuses undoing a check-in that does not exist or is not the caller's to undo. */
@@ -81,10 +115,11 @@ export async function checkIn(ctx: Context, token: string, c: CheckInput, vsn: n
 
 export async function undoCheckIn(ctx: Context, token: string, id: number, vsn: number) {
   const raw = ctx.raw;
+  const logStart = logStartAfter(ctx, vsn + 1);
   const habit =
     raw.kind === 'sqlite'
-      ? await raw.transaction(() => sqliteUncheck(raw.prepare, token, id, vsn))
-      : await pgUncheck(raw.pool, token, id, vsn);
+      ? await raw.transaction(() => sqliteUncheck(raw.prepare, token, id, vsn, logStart))
+      : await pgUncheck(raw.pool, token, id, vsn, logStart);
   return { userhabit: userHabitJson(habit), vsn: vsn + 1 };
 }
 
@@ -94,23 +129,36 @@ type Prepare = Extract<RawDb, { kind: 'sqlite' }>['prepare'];
 
 const SQLITE = {
   bumpVersion: 'UPDATE users SET uservsn = uservsn + 1 WHERE id = ? AND uservsn = ?',
+  // a removal may move the start of the account's change log
+  bumpVersionMovingLog:
+    'UPDATE users SET uservsn = uservsn + 1, changes_from = max(changes_from, ?) WHERE id = ? AND uservsn = ?',
   habit: 'SELECT * FROM user_habits WHERE id = ?',
-  checkOnDay: 'SELECT 1 FROM checks WHERE habit_id = ? AND date = ? LIMIT 1',
+  dayCounts:
+    'SELECT (SELECT count(*) FROM checks WHERE habit_id = @habit AND date = @date) AS on_date, ' +
+    '(SELECT count(*) FROM checks WHERE habit_id = @habit AND date > @date - @half AND date < @date + @half) AS habit_near, ' +
+    '(SELECT count(*) FROM checks WHERE cid IN (SELECT id FROM children WHERE uid = @uid) ' +
+    'AND date > @date - @half AND date < @date + @half) AS account_near',
   insertCheck:
-    'INSERT INTO checks (uid, cid, habit_id, date, num, img, text, in_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *',
+    'INSERT INTO checks (uid, cid, habit_id, date, num, img, text, in_time, vsn) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *',
   check: 'SELECT * FROM checks WHERE id = ?',
   deleteCheck: 'DELETE FROM checks WHERE id = ?',
-  // total_days: the number of distinct days with check-ins
-  recount:
-    'UPDATE user_habits SET total_days = (SELECT count(DISTINCT date) FROM checks WHERE habit_id = ?) WHERE id = ? RETURNING *',
+  checkOnDate: 'SELECT 1 FROM checks WHERE habit_id = ? AND date = ? LIMIT 1',
+  // total_days: the number of distinct dates with check-ins, kept by each change
+  addDays: 'UPDATE user_habits SET total_days = total_days + ?, vsn = ? WHERE id = ? RETURNING *',
+  recordRemoval: "INSERT INTO removals (uid, vsn, kind, rid, cid) VALUES (?, ?, 'check', ?, ?)",
+  purgeRemovals: 'DELETE FROM removals WHERE uid = ? AND vsn <= ?',
 };
 
-function sqliteBump(prepare: Prepare, uid: number, vsn: number): void {
-  if (prepare(SQLITE.bumpVersion).run(uid, vsn).changes !== 1) staleVersion();
+function sqliteBump(prepare: Prepare, uid: number, vsn: number, logStart?: number): void {
+  const changed =
+    logStart === undefined
+      ? prepare(SQLITE.bumpVersion).run(uid, vsn)
+      : prepare(SQLITE.bumpVersionMovingLog).run(logStart, uid, vsn);
+  if (changed.changes !== 1) staleVersion();
 }
 
-function sqliteRecount(prepare: Prepare, habitId: number): HabitRow {
-  const habit = prepare(SQLITE.recount).get(habitId, habitId) as HabitRow | undefined;
+function sqliteAddDays(prepare: Prepare, habitId: number, days: number, vsn: number): HabitRow {
+  const habit = prepare(SQLITE.addDays).get(days, vsn, habitId) as HabitRow | undefined;
   if (!habit) throw new Error(`habit ${habitId} of a check-in is gone`);
   return habit;
 }
@@ -121,7 +169,9 @@ function sqliteCheckIn(prepare: Prepare, token: string, vsn: number, c: CheckInp
   const uid = caller.uid;
   sqliteBump(prepare, uid, vsn);
   const habit = prepare(SQLITE.habit).get(c.habit_id) as HabitRow | undefined;
-  refuseCheck(habit, uid, c, now, () => prepare(SQLITE.checkOnDay).get(habit!.id, c.date) !== undefined);
+  refuseHabit(habit, uid, c, now);
+  const day = prepare(SQLITE.dayCounts).get({ habit: habit.id, date: c.date, uid, half: HALF_DAY_S });
+  const newDays = refuseDay(habit, day as DayCounts);
   const check = prepare(SQLITE.insertCheck).get(
     uid,
     c.cid,
@@ -131,24 +181,29 @@ function sqliteCheckIn(prepare: Prepare, token: string, vsn: number, c: CheckInp
     c.img ?? '',
     c.text ?? '',
     now,
+    vsn + 1,
   ) as CheckRow;
-  return { check, habit: sqliteRecount(prepare, habit.id) };
+  return { check, habit: sqliteAddDays(prepare, habit.id, newDays, vsn + 1) };
 }
 
-function sqliteUncheck(prepare: Prepare, token: string, id: number, vsn: number) {
+function sqliteUncheck(prepare: Prepare, token: string, id: number, vsn: number, logStart: number) {
   const caller = signedIn(sqliteCallerOfToken(prepare, token));
-  sqliteBump(prepare, caller.uid, vsn);
+  sqliteBump(prepare, caller.uid, vsn, logStart);
   const check = prepare(SQLITE.check).get(id) as CheckRow | undefined;
   refuseUncheck(check, caller);
   prepare(SQLITE.deleteCheck).run(check.id);
-  return sqliteRecount(prepare, check.habit_id);
+  const lastOfDate = prepare(SQLITE.checkOnDate).get(check.habit_id, check.date) === undefined;
+  prepare(SQLITE.recordRemoval).run(caller.uid, vsn + 1, check.id, check.cid);
+  prepare(SQLITE.purgeRemovals).run(caller.uid, logStart);
+  return sqliteAddDays(prepare, check.habit_id, lastOfDate ? -1 : 0, vsn + 1);
 }
 
 // PostgreSQL: two named statements (parsed once per connection), each atomic by itself. The
 // first reads what the rules need together with the account's version; the second writes only
 // if that version is still the current one, comparing and incrementing it in the same
 // statement. Every change of habits or check-ins increments the version, so when the second
-// succeeds, the data the rules were checked on is still the data it changes.
+// succeeds, the data the rules were checked on (the day's counts included) is still the data
+// it changes.
 
 const PG = {
   habitForCheck: {
@@ -156,22 +211,24 @@ const PG = {
     text:
       'SELECT t.uid AS token_uid, t.kind AS token_kind, t.children AS token_children, ' +
       '(SELECT uservsn FROM users WHERE id = t.uid) AS uservsn, h.id, h.uid, h.cid, h.in_time, h.enablemulti, ' +
-      'EXISTS (SELECT 1 FROM checks c WHERE c.habit_id = h.id AND c.date = $3) AS checked_that_day ' +
+      '(SELECT count(*) FROM checks c WHERE c.habit_id = h.id AND c.date = $3::bigint) AS on_date, ' +
+      '(SELECT count(*) FROM checks c WHERE c.habit_id = h.id ' +
+      'AND c.date > $3::bigint - $4::bigint AND c.date < $3::bigint + $4::bigint) AS habit_near, ' +
+      '(SELECT count(*) FROM checks c WHERE c.cid IN (SELECT id FROM children WHERE uid = t.uid) ' +
+      'AND c.date > $3::bigint - $4::bigint AND c.date < $3::bigint + $4::bigint) AS account_near ' +
       'FROM (SELECT 1) one ' +
       'LEFT JOIN tokens t ON t.token_hash = $1 AND t.revoked_time IS NULL ' +
       'LEFT JOIN user_habits h ON h.id = $2',
   },
-  // The recount's snapshot is taken before the insert, so the new day is counted in by hand.
   insertCheck: {
     name: 'insert_check',
     text:
       'WITH bump AS (UPDATE users SET uservsn = uservsn + 1 WHERE id = $1 AND uservsn = $9 ' +
       'AND EXISTS (SELECT 1 FROM user_habits WHERE id = $3) RETURNING id), ' +
-      'ins AS (INSERT INTO checks (uid, cid, habit_id, date, num, img, text, in_time) ' +
-      'SELECT $1::integer, $2::integer, $3::integer, $4::bigint, $5::integer, $6::text, $7::text, $8::bigint ' +
-      'FROM bump RETURNING id), ' +
-      'upd AS (UPDATE user_habits SET total_days = (SELECT count(DISTINCT d) FROM ' +
-      '(SELECT date AS d FROM checks WHERE habit_id = $3 UNION ALL SELECT $4::bigint) days) ' +
+      'ins AS (INSERT INTO checks (uid, cid, habit_id, date, num, img, text, in_time, vsn) ' +
+      'SELECT $1::integer, $2::integer, $3::integer, $4::bigint, $5::integer, $6::text, $7::text, $8::bigint, ' +
+      '$9::integer + 1 FROM bump RETURNING id), ' +
+      'upd AS (UPDATE user_habits SET total_days = total_days + $10::integer, vsn = $9::integer + 1 ' +
       'WHERE id = $3 AND EXISTS (SELECT 1 FROM bump) RETURNING *) ' +
       'SELECT upd.*, (SELECT id FROM ins) AS check_id FROM upd',
   },
@@ -180,19 +237,24 @@ const PG = {
     text:
       'SELECT t.uid AS token_uid, t.kind AS token_kind, t.children AS token_children, ' +
       '(SELECT uservsn FROM users WHERE id = t.uid) AS uservsn, c.id, c.uid, c.cid, c.habit_id, ' +
-      'EXISTS (SELECT 1 FROM user_habits h WHERE h.id = c.habit_id) AS habit_exists ' +
+      'EXISTS (SELECT 1 FROM user_habits h WHERE h.id = c.habit_id) AS habit_exists, ' +
+      'EXISTS (SELECT 1 FROM checks o WHERE o.habit_id = c.habit_id AND o.date = c.date AND o.id <> c.id) ' +
+      'AS date_keeps_checks ' +
       'FROM (SELECT 1) one ' +
       'LEFT JOIN tokens t ON t.token_hash = $1 AND t.revoked_time IS NULL ' +
       'LEFT JOIN checks c ON c.id = $2',
   },
-  // The recount's snapshot still holds the deleted row, so it is left out by hand.
+  // Besides the delete: the removal goes into the log, and the log's old removals out of it.
   deleteCheck: {
     name: 'delete_check',
     text:
-      'WITH bump AS (UPDATE users SET uservsn = uservsn + 1 WHERE id = $1 AND uservsn = $2 ' +
-      'AND EXISTS (SELECT 1 FROM user_habits WHERE id = $4) RETURNING id), ' +
-      'del AS (DELETE FROM checks WHERE id = $3 AND EXISTS (SELECT 1 FROM bump)) ' +
-      'UPDATE user_habits SET total_days = (SELECT count(DISTINCT date) FROM checks WHERE habit_id = $4 AND id <> $3) ' +
+      'WITH bump AS (UPDATE users SET uservsn = uservsn + 1, changes_from = GREATEST(changes_from, $5::integer) ' +
+      'WHERE id = $1 AND uservsn = $2 AND EXISTS (SELECT 1 FROM user_habits WHERE id = $4) RETURNING id), ' +
+      'del AS (DELETE FROM checks WHERE id = $3 AND EXISTS (SELECT 1 FROM bump)), ' +
+      "removal AS (INSERT INTO removals (uid, vsn, kind, rid, cid) SELECT $1::integer, $2::integer + 1, 'check', " +
+      '$3::integer, $7::integer FROM bump), ' +
+      'purge AS (DELETE FROM removals WHERE uid = $1 AND vsn <= $5::integer AND EXISTS (SELECT 1 FROM bump)) ' +
+      'UPDATE user_habits SET total_days = total_days - $6::integer, vsn = $2::integer + 1 ' +
       'WHERE id = $4 AND EXISTS (SELECT 1 FROM bump) RETURNING *',
   },
 };
@@ -218,17 +280,23 @@ function splitFirstRow<T>(row: FirstRow<T>) {
 }
 
 async function pgCheckIn(pool: pg.Pool, token: string, vsn: number, c: CheckInput, now: number) {
-  const found = await pool.query({ ...PG.habitForCheck, values: [hashToken(token), c.habit_id, c.date] });
+  const found = await pool.query({
+    ...PG.habitForCheck,
+    values: [hashToken(token), c.habit_id, c.date, HALF_DAY_S],
+  });
   type Read = Pick<HabitRow, 'id' | 'uid' | 'cid' | 'in_time' | 'enablemulti'>;
-  const { caller, uservsn, rest } = splitFirstRow(
-    found.rows[0] as FirstRow<Read & { checked_that_day: boolean }>,
-  );
+  const { caller, uservsn, rest } = splitFirstRow(found.rows[0] as FirstRow<Read & DayCounts>);
   mayActFor(caller, c.cid);
   if (uservsn !== vsn) staleVersion();
   const uid = caller.uid;
-  const { checked_that_day, ...read } = rest;
+  const { on_date, habit_near, account_near, ...read } = rest;
   const habit = read.id === null ? undefined : (read as Read);
-  refuseCheck(habit, uid, c, now, () => checked_that_day === true);
+  refuseHabit(habit, uid, c, now);
+  const newDays = refuseDay(habit, {
+    on_date: on_date!,
+    habit_near: habit_near!,
+    account_near: account_near!,
+  });
   const check: CheckRow = {
     id: 0,
     uid,
@@ -239,10 +307,11 @@ async function pgCheckIn(pool: pg.Pool, token: string, vsn: number, c: CheckInpu
     img: c.img ?? '',
     text: c.text ?? '',
     in_time: now,
+    vsn: vsn + 1,
   };
   const res = await pool.query({
     ...PG.insertCheck,
-    values: [uid, c.cid, habit.id, c.date, c.num, check.img, check.text, now, vsn],
+    values: [uid, c.cid, habit.id, c.date, c.num, check.img, check.text, now, vsn, newDays],
   });
   // no row: the version moved on since the read, and nothing was written
   if (res.rows.length === 0) staleVersion();
@@ -250,18 +319,21 @@ async function pgCheckIn(pool: pg.Pool, token: string, vsn: number, c: CheckInpu
   return { check: { ...check, id: check_id }, habit: updated };
 }
 
-async function pgUncheck(pool: pg.Pool, token: string, id: number, vsn: number) {
+async function pgUncheck(pool: pg.Pool, token: string, id: number, vsn: number, logStart: number) {
   const found = await pool.query({ ...PG.checkForUncheck, values: [hashToken(token), id] });
   type Read = Pick<CheckRow, 'id' | 'uid' | 'cid' | 'habit_id'>;
   const { caller, uservsn, rest } = splitFirstRow(
-    found.rows[0] as FirstRow<Read & { habit_exists: boolean }>,
+    found.rows[0] as FirstRow<Read & { habit_exists: boolean; date_keeps_checks: boolean }>,
   );
   if (uservsn !== vsn) staleVersion();
-  const { habit_exists, ...read } = rest;
+  const { habit_exists, date_keeps_checks, ...read } = rest;
   const check = read.id === null ? undefined : (read as Read);
   refuseUncheck(check, caller);
   if (!habit_exists) throw new Error(`habit ${check.habit_id} of a check-in is gone`);
-  const res = await pool.query({ ...PG.deleteCheck, values: [caller.uid, vsn, check.id, check.habit_id] });
+  const res = await pool.query({
+    ...PG.deleteCheck,
+    values: [caller.uid, vsn, check.id, check.habit_id, logStart, date_keeps_checks ? 0 : 1, check.cid],
+  });
   if (res.rows.length === 0) staleVersion();
   return res.rows[0] as HabitRow;
 }

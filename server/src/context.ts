@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DbKind, RawDb } from './db/connect';
+import type { Snapshot } from './db/snapshot';
 import type { Database } from './db/schema';
 import type { SmsSender } from './sms';
 import type { WechatAuth } from './wechat';
@@ -9,6 +10,8 @@ export interface Limits {
   smsPerAddressPerHour: number;
   /** action reports one client address may send per minute */
   actionsPerAddressPerMinute: number;
+  /** versions of an account whose removals are kept for "data/userchanges" */
+  changeLogVersions: number;
 }
 
 /** What every route handler needs; one per server instance. */
@@ -17,6 +20,8 @@ export interface Context {
   dbKind: DbKind;
   /** the same database without Kysely, for the hot statements */
   raw: RawDb;
+  /** a consistent read-only view of the database, for reads streamed over time */
+  snapshot(): Promise<Snapshot>;
   sms: SmsSender;
   wechat?: WechatAuth;
   /** the demo account for store reviewers; both set or neither */

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createApp } from './app';
+import { CHANGE_LOG_VERSIONS } from './changelog';
 import type { Context, Limits } from './context';
 import { isPostgresUrl, openDb } from './db/connect';
 import { migrate } from './db/migrations';
@@ -81,7 +82,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-server-'));
     databaseUrl = path.join(tempDir, 'budlet.db');
   }
-  const { db, kind, raw, close: closeDb } = openDb(databaseUrl);
+  const { db, kind, raw, snapshot, close: closeDb } = openDb(databaseUrl);
   const cleanup = async () => {
     await closeDb();
     if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
@@ -98,10 +99,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       db,
       dbKind: kind,
       raw,
+      snapshot,
       sms: smsSender(opts, memory),
       wechat: opts.wechat,
       demo,
-      limits: { smsPerAddressPerHour: 20, actionsPerAddressPerMinute: 120, ...opts.limits },
+      limits: {
+        smsPerAddressPerHour: 20,
+        actionsPerAddressPerMinute: 120,
+        changeLogVersions: CHANGE_LOG_VERSIONS,
+        ...opts.limits,
+      },
       now: () => Math.floor(clock() / 1000),
     };
     const app = createApp(ctx, {

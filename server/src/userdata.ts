@@ -8,13 +8,13 @@ import { ApiError, Code } from './errors';
  * statement of the transaction, a single conditional UPDATE: it takes the account row's lock
  * (PostgreSQL) or the write lock (SQLite), so changes of one account run one at a time, and of
  * two requests sent with the same "vsn" exactly one wins. A refusal thrown by `change` rolls
- * the increment back.
+ * the increment back. `change` gets the new version, which every row it writes carries.
  */
 export async function changeUserData<T extends object>(
   ctx: Context,
   uid: number,
   vsn: number,
-  change: (trx: Transaction<Database>) => Promise<T>,
+  change: (trx: Transaction<Database>, newVsn: number) => Promise<T>,
 ): Promise<T & { vsn: number }> {
   return ctx.db.transaction().execute(async (trx) => {
     const res = await trx
@@ -24,7 +24,7 @@ export async function changeUserData<T extends object>(
       .where('uservsn', '=', vsn)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw new ApiError(Code.staleVersion);
-    const result = await change(trx);
+    const result = await change(trx, vsn + 1);
     return { ...result, vsn: vsn + 1 };
   });
 }

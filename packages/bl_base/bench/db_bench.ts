@@ -67,29 +67,45 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** min / median / max, as every figure here is printed. */
+function spread(values: number[], format: (v: number) => string): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `min ${format(sorted[0])}  median ${format(median(sorted))}  max ${format(sorted[sorted.length - 1])}`;
+}
+
 async function timeOnce(task: () => Promise<unknown> | unknown): Promise<number> {
   const start = performance.now();
   await task();
   return performance.now() - start;
 }
 
-async function timeIt(task: () => Promise<unknown> | unknown): Promise<number> {
+async function timeRuns(task: () => Promise<unknown> | unknown): Promise<number[]> {
   await task(); // warm-up
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) times.push(await timeOnce(task));
-  return median(times);
+  return times;
 }
 
-/** The same rows through prepared INSERTs in one transaction, values ready: nothing but the driver. */
-function bareInsertLoop(file: string): { load: () => void; close: () => void } {
+/**
+ * The floor: the same rows written straight through better-sqlite3 into the same file (same
+ * tables and indexes) in one transaction, with the values already in flat arrays, by whichever
+ * is faster here of a prepared single-row INSERT per row and multi-row INSERTs of 900
+ * parameters: nothing but SQLite and the driver.
+ */
+function bareInsertFloor(file: string): { load: () => void; close: () => void } {
   const raw = new Database(file);
-  const rowsOf = (records: { toJson(): object }[]) => records.map((r) => Object.values(r.toJson()));
   const table = (name: string, records: { toJson(): object }[]) => {
     const keys = Object.keys(records[0].toJson());
-    const insert = raw.prepare(
-      `INSERT INTO ${name} (${keys.map((k) => `"${k}"`).join(',')}) VALUES(${keys.map(() => '?').join(',')})`,
-    );
-    return { insert, rows: rowsOf(records) };
+    const rows = records.map((r) => Object.values(r.toJson()) as (string | number | null)[]);
+    const into = `INSERT INTO ${name} (${keys.map((k) => `"${k}"`).join(',')}) VALUES`;
+    const tuple = `(${keys.map(() => '?').join(',')})`;
+    const perStatement = Math.floor(900 / keys.length);
+    const chunks: { insert: Database.Statement; params: unknown[] }[] = [];
+    for (let i = 0; i < rows.length; i += perStatement) {
+      const chunk = rows.slice(i, i + perStatement);
+      chunks.push({ insert: raw.prepare(into + chunk.map(() => tuple).join(',')), params: chunk.flat() });
+    }
+    return { single: raw.prepare(into + tuple), rows, chunks };
   };
   const tables = [table('tbluserhabit', habits), table('tblcheck', checks), table('tblchild', children)];
   const clear = ['tbluserhabit', 'tblcheck', 'tblchild'].map((t) => raw.prepare(`DELETE FROM ${t}`));
@@ -97,12 +113,30 @@ function bareInsertLoop(file: string): { load: () => void; close: () => void } {
     raw.prepare('INSERT OR IGNORE INTO tblvsn (id, uservsn) VALUES(0, ?)'),
     raw.prepare('UPDATE tblvsn SET uservsn=? WHERE id=0'),
   ];
-  const load = raw.transaction(() => {
-    for (const statement of clear) statement.run();
-    for (const { insert, rows } of tables) for (const row of rows) insert.run(row);
+  const finish = () => {
     for (const statement of vsn) statement.run(1);
+  };
+  const perRow = raw.transaction(() => {
+    for (const statement of clear) statement.run();
+    for (const { single, rows } of tables) for (const row of rows) single.run(row);
+    finish();
   });
-  return { load: () => load.exclusive(), close: () => raw.close() };
+  const multiRow = raw.transaction(() => {
+    for (const statement of clear) statement.run();
+    for (const { chunks } of tables) for (const { insert, params } of chunks) insert.run(params);
+    finish();
+  });
+  const tries = (load: () => void) => {
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const start = performance.now();
+      load();
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  };
+  const fastest = tries(() => perRow.exclusive()) <= tries(() => multiRow.exclusive()) ? perRow : multiRow;
+  return { load: () => fastest.exclusive(), close: () => raw.close() };
 }
 
 async function main() {
@@ -111,38 +145,64 @@ async function main() {
   const db = BLDB.instance;
   try {
     if (!(await db.initialize(1))) throw new Error('could not open the benchmark database');
-    // The reload and the floor take turns, so that a busy machine slows both alike.
-    const floor = bareInsertLoop(path.join(dir, 'bldb_user_1.db'));
+    const floor = bareInsertFloor(path.join(dir, 'bldb_user_1.db'));
     let vsn = 1;
     const reload = async () => {
       if (!(await db.setUserData(habits, checks, children, vsn++))) throw new Error('setUserData failed');
     };
     await reload();
     floor.load();
+    // The reload and the floor take turns, and each pair gives one ratio, so that a busy
+    // machine slows both sides of a ratio alike.
     const reloadTimes: number[] = [];
     const floorTimes: number[] = [];
+    const ratios: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      reloadTimes.push(await timeOnce(reload));
-      floorTimes.push(await timeOnce(floor.load));
+      const reloadTime = await timeOnce(reload);
+      const floorTime = await timeOnce(floor.load);
+      reloadTimes.push(reloadTime);
+      floorTimes.push(floorTime);
+      ratios.push(reloadTime / floorTime);
     }
-    const setUserData = median(reloadTimes);
     floor.close();
-    const floorTime = median(floorTimes);
     await reload();
-    const last7 = await timeIt(() => db.getUserLast7DaysChecks(1));
-    const allChecks = await timeIt(() => db.getChecks(1));
+    const last7 = await timeRuns(() => db.getUserLast7DaysChecks(1));
+    const totals = await timeRuns(() => db.getCheckTotals(1));
+    const allChecks = await timeRuns(() => db.getChecks(1));
     const found7 = (await db.getUserLast7DaysChecks(1))?.length;
     const found = (await db.getChecks(1))?.length;
 
+    // One change from another device applied over the whole history: the reload of a second device.
+    const since = (await db.getDataVsn())!.uservsn!;
+    let next = checks.length + 1;
+    const change = async () => {
+      const from = (await db.getDataVsn())!.uservsn!;
+      const extra = new BLUserCheck({ ...checks[0], id: next++, date: todayMidnight / 1000 });
+      const applied = await db.applyUserChanges(from, {
+        children: [],
+        habits: [new BLUserHabit({ ...habits[0], total_days: DAYS + 1 })],
+        checks: [extra],
+        removed: { children: [], habits: [], checks: [] },
+        vsn: from + 1,
+      });
+      if (!applied) throw new Error('applyUserChanges failed');
+    };
+    const changeTimes = await timeRuns(change);
+    if ((await db.getDataVsn())!.uservsn! <= since) throw new Error('no change was applied');
+
     const ms = (v: number) => `${v.toFixed(2)} ms`;
     console.log(
-      `local database, ${children.length} children, ${habits.length} habits, ${checks.length} check-ins (median of ${RUNS} runs)`,
+      `local database, ${children.length} children, ${habits.length} habits, ${checks.length} check-ins (${RUNS} runs)`,
     );
-    console.log(`  setUserData                  ${ms(setUserData)}`);
-    console.log(`  bare prepared INSERT loop    ${ms(floorTime)}`);
-    console.log(`  ratio setUserData / floor    ${(setUserData / floorTime).toFixed(2)}x (goal <= 1.5x)`);
-    console.log(`  getUserLast7DaysChecks(1)    ${ms(last7)} (${found7} rows)`);
-    console.log(`  getChecks(1)                 ${ms(allChecks)} (${found} rows)`);
+    console.log(`  setUserData                  ${spread(reloadTimes, ms)}`);
+    console.log(`  bare insert floor            ${spread(floorTimes, ms)}`);
+    console.log(
+      `  setUserData / floor, pair by pair  ${spread(ratios, (v) => v.toFixed(2) + 'x')} (goal: median <= 1.2x)`,
+    );
+    console.log(`  applyUserChanges, one change ${spread(changeTimes, ms)}`);
+    console.log(`  getUserLast7DaysChecks(1)    ${spread(last7, ms)} (${found7} rows)`);
+    console.log(`  getCheckTotals(1)            ${spread(totals, ms)}`);
+    console.log(`  getChecks(1)                 ${spread(allChecks, ms)} (${found} rows)`);
   } finally {
     await db.finalize();
     rmSync(dir, { recursive: true, force: true });

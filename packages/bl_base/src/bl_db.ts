@@ -1,8 +1,17 @@
 import { BLCategory, BLChildInfo, BLDataVsn, BLHabit, BLUserCheck, BLUserHabit } from './bl_data';
-import { platform, type SqlDatabase, type SqlRow, type SqlStatement, type SqlValue } from './platform';
+import {
+  kMaxParamsPerStatement,
+  platform,
+  type SqlBatchStep,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlRowsInsert,
+  type SqlStatement,
+  type SqlValue,
+} from './platform';
 import { BLSqliteUtil } from './blsqliteutil';
 
-const kDBVersion = 16;
+const kDBVersion = 17;
 
 const kCreateTables = [
   'CREATE TABLE tblvsn (id INTEGER PRIMARY KEY DEFAULT 0,uservsn INTEGER DEFAULT 0,sysvsn INTEGER DEFAULT 0)',
@@ -17,6 +26,29 @@ const kCreateTables = [
 // PRAGMA takes no bound parameters; the version is a constant of this file.
 const kSetVersionSql = `PRAGMA user_version = ${kDBVersion}`;
 
+/**
+ * Years of check-ins: the main view's window and totals read a child's check-ins by date, the
+ * habit views and the removal of a habit by habit. The habit comes first in the second index
+ * so that removing a habit finds its check-ins without knowing the child; with both columns
+ * given it still serves the habit views.
+ */
+const kCreateIndexes = [
+  'CREATE INDEX IF NOT EXISTS idx_tblcheck_cid_date ON tblcheck (cid,date)',
+  'CREATE INDEX IF NOT EXISTS idx_tblcheck_habit_cid ON tblcheck (habit_id,cid)',
+];
+
+/**
+ * Version 16 had the same tables without the indexes, and its removals of a child or a habit
+ * left their habits and check-ins behind for the next full download to clear. Changes are now
+ * applied one by one, so those rows would stay for good: they go with the upgrade.
+ */
+const kUpgradeFrom16 = [
+  'DELETE FROM tbluserhabit WHERE cid NOT IN (SELECT id FROM tblchild)',
+  'DELETE FROM tblcheck WHERE cid NOT IN (SELECT id FROM tblchild) OR habit_id NOT IN (SELECT id FROM tbluserhabit)',
+  ...kCreateIndexes,
+  kSetVersionSql,
+];
+
 const kTables = ['tblvsn', 'tblchild', 'tbluserhabit', 'tblcheck', 'tblhabit', 'tblcategory', 'tblicon'];
 
 /**
@@ -26,13 +58,17 @@ const kTables = ['tblvsn', 'tblchild', 'tbluserhabit', 'tblcheck', 'tblhabit', '
 class TableWriter<R extends { toJson(): object }> {
   readonly insertSql: string;
   readonly updateSql: string;
+  private readonly insertInto: string;
+  private readonly replaceInto: string;
 
   constructor(
     readonly table: string,
     private readonly keys: readonly string[],
   ) {
     const columns = keys.map((k) => `"${k}"`);
-    this.insertSql = `INSERT INTO ${table} (${columns.join(',')}) VALUES(${keys.map(() => '?').join(',')})`;
+    this.insertInto = `INSERT INTO ${table} (${columns.join(',')})`;
+    this.replaceInto = `INSERT OR REPLACE INTO ${table} (${columns.join(',')})`;
+    this.insertSql = `${this.insertInto} VALUES(${keys.map(() => '?').join(',')})`;
     this.updateSql = `UPDATE ${table} SET ${columns.map((c) => `${c}=?`).join(',')} WHERE "id"=?`;
   }
 
@@ -45,6 +81,16 @@ class TableWriter<R extends { toJson(): object }> {
 
   insert(record: R): SqlStatement {
     return { sql: this.insertSql, params: this.values(record) };
+  }
+
+  /** All the records as new rows (an id already there fails the batch). */
+  insertAll(records: readonly R[]): SqlRowsInsert {
+    return { insertInto: this.insertInto, rows: records.map((r) => this.values(r)) };
+  }
+
+  /** All the records in their latest state: new rows, or in place of the rows with their ids. */
+  upsertAll(records: readonly R[]): SqlRowsInsert {
+    return { insertInto: this.replaceInto, rows: records.map((r) => this.values(r)) };
   }
 
   /** Every column of the record, for the row whose id is the record's id. */
@@ -62,7 +108,35 @@ const kUserHabitTable = writerOf('tbluserhabit', new BLUserHabit());
 const kCheckTable = writerOf('tblcheck', new BLUserCheck());
 const kHabitTable = writerOf('tblhabit', new BLHabit());
 const kCategoryTable = writerOf('tblcategory', new BLCategory());
-const kIconInsertSql = 'INSERT INTO tblicon ("name") VALUES(?)';
+const kIconInsertInto = 'INSERT INTO tblicon ("name")';
+
+/** `DELETE FROM … WHERE <column> IN (…)` for any number of values, within the parameter limit. */
+function deleteWhereIn(table: string, column: string, values: readonly number[]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  for (let start = 0; start < values.length; start += kMaxParamsPerStatement) {
+    const params = values.slice(start, start + kMaxParamsPerStatement);
+    const marks = params.map(() => '?').join(',');
+    statements.push({ sql: `DELETE FROM ${table} WHERE ${column} IN (${marks})`, params });
+  }
+  return statements;
+}
+
+/** A removed child takes its habits and their check-ins with it, on the server and here. */
+function removeChildren(cids: readonly number[]): SqlStatement[] {
+  return [
+    ...deleteWhereIn('tblcheck', 'cid', cids),
+    ...deleteWhereIn('tbluserhabit', 'cid', cids),
+    ...deleteWhereIn('tblchild', 'id', cids),
+  ];
+}
+
+/** A removed habit takes its check-ins with it. */
+function removeHabits(habitIds: readonly number[]): SqlStatement[] {
+  return [
+    ...deleteWhereIn('tblcheck', 'habit_id', habitIds),
+    ...deleteWhereIn('tbluserhabit', 'id', habitIds),
+  ];
+}
 
 // Writes one version column of the single version row, whether or not the row exists yet.
 function userVsnPair(vsn: number): SqlStatement[] {
@@ -86,6 +160,31 @@ async function hasOwnTables(db: SqlDatabase): Promise<boolean> {
     kTables,
   );
   return rows.length > 0;
+}
+
+/**
+ * Changes fetched since version `since` fit only a copy still at `since`: a reload that
+ * overlapped another one, or a change stored meanwhile, must not be applied over a newer copy.
+ * The second INSERT fails on the primary key unless row 0 holds `since`, and the whole batch
+ * with it (the first makes sure the row exists, so a missing row fails too).
+ */
+function userVsnIs(since: number): SqlStatement[] {
+  return [
+    { sql: 'INSERT OR IGNORE INTO tblvsn (id) VALUES(0)' },
+    {
+      sql: 'INSERT INTO tblvsn (id) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM tblvsn WHERE id=0 AND uservsn=?)',
+      params: [since],
+    },
+  ];
+}
+
+/** What changed in the user data between two versions, as "data/userchanges" gives it. */
+export interface BLUserDataChanges {
+  children: BLChildInfo[];
+  habits: BLUserHabit[];
+  checks: BLUserCheck[];
+  removed: { children: number[]; habits: number[]; checks: number[] };
+  vsn: number;
 }
 
 function dbFileName(uid: number): string {
@@ -156,7 +255,10 @@ export class BLDB {
     return this._initialized;
   }
 
-  /** Opens `path` at schema version 16: creates a new file, rebuilds an older one, replaces a newer one. */
+  /**
+   * Opens `path` at the current schema version: creates a new file, upgrades an older one (a
+   * version-16 file keeps its data), replaces a newer one.
+   */
   private async _openWithVersion(path: string): Promise<SqlDatabase> {
     const sqlite = platform().sqlite;
     let db: SqlDatabase | undefined = await sqlite.open(path);
@@ -199,8 +301,20 @@ export class BLDB {
     await this._createTables(db);
   }
 
-  /** Every upgrade throws the local copy away; the next version check downloads it again. */
-  async _onDBUpgrade(db: SqlDatabase, _oldVersion: number, _newVersion: number): Promise<void> {
+  /**
+   * Version 16 differs only by the indexes: they are added and the copy stays, so the next
+   * version check fetches only what changed. Every other upgrade, and one from 16 that fails,
+   * throws the local copy away; the next version check downloads it again.
+   */
+  async _onDBUpgrade(db: SqlDatabase, oldVersion: number, _newVersion: number): Promise<void> {
+    if (oldVersion === 16) {
+      try {
+        await db.runBatch(kUpgradeFrom16.map((sql) => ({ sql })));
+        return;
+      } catch (error) {
+        console.log('upgrade keeping the data failed: ' + String(error));
+      }
+    }
     await this._deleteTables(db);
     await this._createTables(db);
   }
@@ -208,7 +322,7 @@ export class BLDB {
   /** The tables and the schema version in one transaction: a file never holds one without the other. */
   async _createTables(db: SqlDatabase): Promise<void> {
     try {
-      await db.runBatch([...kCreateTables.map((sql) => ({ sql })), { sql: kSetVersionSql }]);
+      await db.runBatch([...kCreateTables, ...kCreateIndexes, kSetVersionSql].map((sql) => ({ sql })));
     } catch (error) {
       const stack = error instanceof Error ? error.stack : undefined;
       console.log(
@@ -279,8 +393,10 @@ export class BLDB {
     return this._select('SELECT * FROM tbluserhabit WHERE "cid"=?', [cid], BLUserHabit.fromJson);
   }
 
+  // The check-in reads name their order: the indexes would otherwise give date order, where the
+  // callers have always had the plain table scan's id order.
   getChecks(cid: number): Promise<BLUserCheck[] | undefined> {
-    return this._select('SELECT * FROM tblcheck WHERE "cid" = ?', [cid], BLUserCheck.fromJson);
+    return this._select('SELECT * FROM tblcheck WHERE "cid" = ? ORDER BY id', [cid], BLUserCheck.fromJson);
   }
 
   /**
@@ -298,7 +414,7 @@ export class BLDB {
 
   getHabitChecks(cid: number, habitId: number): Promise<BLUserCheck[] | undefined> {
     return this._select(
-      'SELECT * FROM tblcheck WHERE "cid" = ? and "habit_id" = ?',
+      'SELECT * FROM tblcheck WHERE "cid" = ? and "habit_id" = ? ORDER BY id',
       [cid, habitId],
       BLUserCheck.fromJson,
     );
@@ -313,7 +429,7 @@ export class BLDB {
     const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6);
     const windowStart = Math.floor(start.getTime() / 1000);
     return this._select(
-      'SELECT * FROM tblcheck WHERE "cid" = ? and date >= ?',
+      'SELECT * FROM tblcheck WHERE "cid" = ? and date >= ? ORDER BY id',
       [cid, windowStart],
       BLUserCheck.fromJson,
     );
@@ -325,12 +441,12 @@ export class BLDB {
    * Runs the statements in one transaction; true when it committed, false (nothing stored)
    * otherwise. With `uid`, only into that user's database.
    */
-  private async _commit(statements: SqlStatement[], uid?: number): Promise<boolean> {
+  private async _commit(steps: SqlBatchStep[], uid?: number): Promise<boolean> {
     const db = this._db;
     if (!this._initialized || !db) return false;
     if (uid !== undefined && uid !== this._uid) return false;
     try {
-      await db.runBatch(statements);
+      await db.runBatch(steps);
       return true;
     } catch {
       return false;
@@ -348,30 +464,53 @@ export class BLDB {
     vsn: number,
     uid?: number,
   ): Promise<boolean> {
-    const statements: SqlStatement[] = [
-      { sql: 'DELETE FROM tbluserhabit' },
-      { sql: 'DELETE FROM tblcheck' },
-      { sql: 'DELETE FROM tblchild' },
-    ];
-    for (const habit of habits) statements.push(kUserHabitTable.insert(habit));
-    for (const check of checks) statements.push(kCheckTable.insert(check));
-    for (const child of children) statements.push(kChildTable.insert(child));
-    statements.push(...userVsnPair(vsn));
-    return this._commit(statements, uid);
+    return this._commit(
+      [
+        { sql: 'DELETE FROM tbluserhabit' },
+        { sql: 'DELETE FROM tblcheck' },
+        { sql: 'DELETE FROM tblchild' },
+        kUserHabitTable.insertAll(habits),
+        kCheckTable.insertAll(checks),
+        kChildTable.insertAll(children),
+        ...userVsnPair(vsn),
+      ],
+      uid,
+    );
+  }
+
+  /**
+   * Applies what changed since version `since` and sets the user-data version to `changes.vsn`,
+   * in one transaction: removals first (with what they take along), then every record in its
+   * latest state. False, with nothing stored, when it fails or the local copy is no longer at
+   * `since`. With `uid`, only into that user's database.
+   */
+  applyUserChanges(since: number, changes: BLUserDataChanges, uid?: number): Promise<boolean> {
+    return this._commit(
+      [
+        ...userVsnIs(since),
+        ...removeChildren(changes.removed.children),
+        ...removeHabits(changes.removed.habits),
+        ...deleteWhereIn('tblcheck', 'id', changes.removed.checks),
+        kChildTable.upsertAll(changes.children),
+        kUserHabitTable.upsertAll(changes.habits),
+        kCheckTable.upsertAll(changes.checks),
+        ...userVsnPair(changes.vsn),
+      ],
+      uid,
+    );
   }
 
   /** Replaces the habit library, the icon names and the categories, and sets the system-data version. */
   setSysData(habits: BLHabit[], icons: string[], categories: BLCategory[], vsn: number): Promise<boolean> {
-    const statements: SqlStatement[] = [
+    return this._commit([
       { sql: 'DELETE FROM tblhabit' },
       { sql: 'DELETE FROM tblicon' },
       { sql: 'DELETE FROM tblcategory' },
-    ];
-    for (const habit of habits) statements.push(kHabitTable.insert(habit));
-    for (const icon of icons) statements.push({ sql: kIconInsertSql, params: [icon] });
-    for (const category of categories) statements.push(kCategoryTable.insert(category));
-    statements.push(...sysVsnPair(vsn));
-    return this._commit(statements);
+      kHabitTable.insertAll(habits),
+      { insertInto: kIconInsertInto, rows: icons.map((icon) => [icon]) },
+      kCategoryTable.insertAll(categories),
+      ...sysVsnPair(vsn),
+    ]);
   }
 
   addChild(child: BLChildInfo, vsn: number): Promise<boolean> {
@@ -382,8 +521,9 @@ export class BLDB {
     return this._commit([kChildTable.update(child), ...userVsnPair(vsn)]);
   }
 
+  /** Removes the child with its habits and check-ins, as the server did. */
   removeChild(cid: number, vsn: number): Promise<boolean> {
-    return this._commit([{ sql: 'DELETE FROM tblchild WHERE id = ?', params: [cid] }, ...userVsnPair(vsn)]);
+    return this._commit([...removeChildren([cid]), ...userVsnPair(vsn)]);
   }
 
   addHabit(habit: BLUserHabit, vsn: number): Promise<boolean> {
@@ -394,11 +534,9 @@ export class BLDB {
     return this._commit([kUserHabitTable.update(habit), ...userVsnPair(vsn)]);
   }
 
+  /** Removes the habit with its check-ins, as the server did. */
   removeHabit(habitId: number, vsn: number): Promise<boolean> {
-    return this._commit([
-      { sql: 'DELETE FROM tbluserhabit WHERE id=?', params: [habitId] },
-      ...userVsnPair(vsn),
-    ]);
+    return this._commit([...removeHabits([habitId]), ...userVsnPair(vsn)]);
   }
 
   /** Stores a check-in and the habit record exactly as the server returned it with the check-in. */

@@ -19,6 +19,8 @@ export interface Device {
   data: typeof DataModule;
   status: typeof StatusModule;
   db: DbModule.BLDB;
+  /** Where the device keeps its files, its databases among them. */
+  dataDir: string;
   notifications: BaseModule.BLEnumNotify[];
   close(): Promise<void>;
 }
@@ -60,6 +62,7 @@ export async function startDevice(apiBaseUrl: string, deviceId: string): Promise
     data: m.data,
     status: m.status,
     db: m.db.BLDB.instance,
+    dataDir,
     notifications,
     async close() {
       if (base.moduleAuth.isUserLogined()) await base.moduleAuth.logOff();

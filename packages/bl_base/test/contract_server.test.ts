@@ -196,7 +196,7 @@ describe('against the real server', () => {
     });
     try {
       await smsSignIn(shared);
-      // The first "data/userdata" reply is held until the other user has signed in.
+      // The first reload reply (changes or the whole set) is held until the other user has signed in.
       let replied!: () => void;
       const arrived = new Promise<void>((resolve) => (replied = resolve));
       let release!: () => void;
@@ -204,7 +204,7 @@ describe('against the real server', () => {
       let held = false;
       const spy = jest.spyOn(http, 'Post').mockImplementation(async (path, fields, withVsn) => {
         const resp = await post(path, fields, withVsn);
-        if (path === 'data/userdata' && !held) {
+        if ((path === 'data/userchanges' || path === 'data/userdata') && !held) {
           held = true;
           replied();
           await released;

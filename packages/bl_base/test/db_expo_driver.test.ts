@@ -7,11 +7,17 @@ import { writeFileSync } from 'node:fs';
 import { BLDB } from '../src/bl_db';
 import { BLSqliteUtil } from '../src/blsqliteutil';
 import { expoSqliteDriver } from '../src/platform/expo/sqlite';
-import { child, dbSandbox, rows, userHabit } from './db_fixture';
+import { check, child, dbSandbox, rawDb, rows, userHabit } from './db_fixture';
+
+/** How many calls crossed into expo-sqlite: each is a round trip into the worker on the web. */
+const mockCalls = { count: 0 };
 
 jest.mock('expo-sqlite', () => {
   const Database = require('better-sqlite3');
-  const tick = () => new Promise((resolve) => setImmediate(resolve));
+  const tick = () => {
+    mockCalls.count++;
+    return new Promise((resolve) => setImmediate(resolve));
+  };
   const run = (db: any, sql: string, params: unknown[]) => {
     const statement = db.prepare(sql);
     return statement.reader ? statement.all(params) : (statement.run(params), []);
@@ -75,6 +81,20 @@ describe('the database over the expo-sqlite driver', () => {
     expect(await db.getChilds()).toEqual([child(1)]);
     expect(await db.getUserHabits(1)).toEqual([userHabit(10, 1)]);
     expect(await db.getDataVsn()).toMatchObject({ uservsn: 5, sysvsn: 0 });
+  });
+
+  it('writes three years of check-ins in a few dozen calls, not one per row, in WAL', async () => {
+    expect(await db.initialize(3)).toBe(true);
+    const checks = Array.from({ length: 11_000 }, (_, i) => check(i + 1, 1, 10 + (i % 10), i));
+    const habits = Array.from({ length: 10 }, (_, i) => userHabit(10 + i, 1));
+    mockCalls.count = 0;
+    expect(await db.setUserData(habits, checks, [child(1)], 5)).toBe(true);
+    // 99 statements of 112 check-ins and one of the habits, each prepared text once.
+    expect(mockCalls.count).toBeLessThan(120);
+    expect(rows(box.file(3), 'tblcheck')).toHaveLength(11_000);
+    const raw = rawDb(box.file(3));
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    raw.close();
   });
 
   it('keeps concurrent changes out of each other’s transaction', async () => {

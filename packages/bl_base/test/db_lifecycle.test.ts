@@ -18,6 +18,11 @@ const SCHEMA = [
   'CREATE TABLE tblicon (name TEXT)',
 ];
 
+const INDEXES = [
+  'CREATE INDEX idx_tblcheck_cid_date ON tblcheck (cid,date)',
+  'CREATE INDEX idx_tblcheck_habit_cid ON tblcheck (habit_id,cid)',
+];
+
 const db = BLDB.instance;
 let box: ReturnType<typeof dbSandbox>;
 let log: jest.SpyInstance;
@@ -63,19 +68,32 @@ function failSchemaVersionOnce() {
     const run = handle.run.bind(handle);
     const runBatch = handle.runBatch.bind(handle);
     handle.run = (sql, params) => (failsNow(sql) ? run(failing.sql) : run(sql, params));
-    handle.runBatch = (statements) => runBatch(statements.map((s) => (failsNow(s.sql) ? failing : s)));
+    handle.runBatch = (steps) => runBatch(steps.map((s) => ('sql' in s && failsNow(s.sql) ? failing : s)));
     return handle;
   });
 }
 
+function indexSql(file: string): string[] {
+  const raw = rawDb(file);
+  try {
+    return raw
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
+      .all()
+      .map((r) => (r as { sql: string }).sql);
+  } finally {
+    raw.close();
+  }
+}
+
 function expectFreshSchema(file: string, otherTables: string[] = []) {
-  expect(userVersion(file)).toBe(16);
+  expect(userVersion(file)).toBe(17);
+  expect(indexSql(file)).toEqual(INDEXES);
   expect(tableNames(file)).toEqual([...otherTables, ...SEVEN_TABLES]);
   for (const table of SEVEN_TABLES) expect(rows(file, table)).toEqual([]);
 }
 
 describe('opening the database of a user', () => {
-  it('creates bldb_user_<uid>.db with the seven tables word for word, empty, at version 16', async () => {
+  it('creates bldb_user_<uid>.db with the seven tables word for word and two indexes, empty, at version 17', async () => {
     expect(await db.initialize(1024)).toBe(true);
     expect(existsSync(path.join(box.dir, 'bldb_user_1024.db'))).toBe(true);
     expectFreshSchema(box.file(1024));
@@ -89,7 +107,7 @@ describe('opening the database of a user', () => {
   it.each([
     ['a text file', (file: string) => writeFileSync(file, 'not a database\n'.repeat(100)), []],
     ['an older schema (15)', (file: string) => writeSchemaFile(file, 15), ['tblextra']],
-    ['a newer schema (17)', (file: string) => writeSchemaFile(file, 17), []],
+    ['a newer schema (18)', (file: string) => writeSchemaFile(file, 18), []],
     // What an open stopped between creating the tables and storing the version leaves behind.
     ['tables left at version 0', (file: string) => writeSchemaFile(file, 0), ['tblextra']],
   ])('replaces %s by the seven empty tables', async (_name, prepare, otherTables) => {
@@ -112,6 +130,41 @@ describe('opening the database of a user', () => {
     expect(await db.initialize(5)).toBe(true);
     expect(await db.getChilds()).toEqual([child(1)]);
     expect((await db.getDataVsn())?.uservsn).toBe(3);
+  });
+
+  it('upgrades a version-16 file in place: its data stay, the indexes come, orphaned rows go', async () => {
+    const file = box.file(5);
+    const raw = rawDb(file);
+    for (const sql of SCHEMA) raw.exec(sql);
+    raw.exec('INSERT INTO tblvsn (id, uservsn, sysvsn) VALUES (0, 41, 3)');
+    raw.exec("INSERT INTO tblchild (id, nickname) VALUES (1, 'kept')");
+    raw.exec("INSERT INTO tblhabit (id, title) VALUES (9, 'library')");
+    // Habit 11 and child 2 were removed here under version 16, which left their rows behind.
+    raw.exec('INSERT INTO tbluserhabit (id, cid) VALUES (10, 1), (20, 2)');
+    raw.exec(
+      'INSERT INTO tblcheck (id, cid, habit_id, date) VALUES (100, 1, 10, 0), (101, 1, 11, 0), (200, 2, 20, 0)',
+    );
+    raw.pragma('user_version = 16');
+    raw.close();
+
+    expect(await db.initialize(5)).toBe(true);
+    expect(userVersion(file)).toBe(17);
+    expect(indexSql(file)).toEqual(INDEXES);
+    expect(await db.getDataVsn()).toMatchObject({ uservsn: 41, sysvsn: 3 });
+    expect(rows(file, 'tblchild').map((r) => r.nickname)).toEqual(['kept']);
+    expect(rows(file, 'tblhabit').map((r) => r.title)).toEqual(['library']);
+    expect(rows(file, 'tbluserhabit').map((r) => r.id)).toEqual([10]);
+    expect(rows(file, 'tblcheck').map((r) => r.id)).toEqual([100]);
+  });
+
+  it('rebuilds a version-16 file whose tables do not take the upgrade', async () => {
+    writeSchemaFile(
+      box.file(5),
+      16,
+      SCHEMA.filter((sql) => !sql.includes('tblcheck ')),
+    );
+    expect(await db.initialize(5)).toBe(true);
+    expectFreshSchema(box.file(5), ['tblextra']);
   });
 
   it('drops what an older file lacks with a console line per missing table and still rebuilds', async () => {

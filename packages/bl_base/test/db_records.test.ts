@@ -2,7 +2,9 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { BLChildInfo, BLUserHabit } from '../src/bl_data';
 import { BLDB } from '../src/bl_db';
-import { check, child, dbSandbox, libraryHabit, rows, userHabit } from './db_fixture';
+import { nodeSqliteDriver } from '../src/platform/node/sqlite';
+import type { SqlValue } from '../src/platform';
+import { check, child, dbSandbox, libraryHabit, rawDb, rows, userHabit } from './db_fixture';
 
 const db = BLDB.instance;
 let box: ReturnType<typeof dbSandbox>;
@@ -52,6 +54,41 @@ describe('reads', () => {
     expect(await db.getCheckTotals(3)).toEqual({ days: 0, times: 0 });
   });
 
+  it('finds check-ins through an index, for the main view, its totals and the habit views', async () => {
+    const queries: [string, SqlValue[]][] = [];
+    const open = nodeSqliteDriver.open.bind(nodeSqliteDriver);
+    jest.spyOn(nodeSqliteDriver, 'open').mockImplementation(async (file, options) => {
+      const handle = await open(file, options);
+      const query = handle.query.bind(handle);
+      handle.query = (sql, params = []) => (queries.push([sql, params]), query(sql, params));
+      return handle;
+    });
+    await db.finalize();
+    await db.initialize(1);
+    const planOf = async (read: () => Promise<unknown>) => {
+      queries.length = 0;
+      await read();
+      const [sql, params] = queries[0];
+      const raw = rawDb(box.file(1));
+      try {
+        const plan = raw.prepare('EXPLAIN QUERY PLAN ' + sql).all(params) as { detail: string }[];
+        return plan.map((p) => p.detail).join('; ');
+      } finally {
+        raw.close();
+      }
+    };
+    expect(await planOf(() => db.getUserLast7DaysChecks(1))).toContain(
+      'INDEX idx_tblcheck_cid_date (cid=? AND date>?)',
+    );
+    expect(await planOf(() => db.getCheckTotals(1))).toContain(
+      'COVERING INDEX idx_tblcheck_cid_date (cid=?)',
+    );
+    expect(await planOf(() => db.getHabitChecks(1, 10))).toContain(
+      'INDEX idx_tblcheck_habit_cid (habit_id=? AND cid=?)',
+    );
+    expect(await planOf(() => db.getChecks(1))).toContain('INDEX idx_tblcheck_cid_date (cid=?)');
+  });
+
   it('gives no value for every read when no database is open', async () => {
     await db.finalize();
     const reads = [
@@ -93,11 +130,21 @@ describe('changes', () => {
     expect(await uservsn()).toBe(6);
   });
 
-  it('removing a child or habit leaves the rows that refer to it', async () => {
-    await db.removeChild(1, 6);
-    await db.removeHabit(10, 7);
-    expect(rows(box.file(1), 'tblcheck')).toHaveLength(1);
-    expect(await db.getHabitChecks(1, 10)).toHaveLength(1);
+  // Changes now arrive one by one instead of with a full download that used to clear the rest:
+  // a removal takes along what the server removed with it, and nothing of another child.
+  it('removing a habit takes its check-ins; removing a child its habits and their check-ins', async () => {
+    await db.setUserData(
+      [userHabit(10, 1), userHabit(11, 1), userHabit(20, 2)],
+      [check(100, 1, 10, 1000), check(101, 1, 11, 1000), check(200, 2, 20, 1000)],
+      [child(1), child(2)],
+      5,
+    );
+    expect(await db.removeHabit(10, 6)).toBe(true);
+    expect(rows(box.file(1), 'tblcheck').map((r) => r.id)).toEqual([101, 200]);
+    expect(await db.removeChild(1, 7)).toBe(true);
+    expect(rows(box.file(1), 'tbluserhabit').map((r) => r.id)).toEqual([20]);
+    expect(rows(box.file(1), 'tblcheck').map((r) => r.id)).toEqual([200]);
+    expect(await uservsn()).toBe(7);
   });
 
   it('checked stores the check-in and the habit exactly as given, with the version', async () => {

@@ -250,7 +250,7 @@ describe('sign-in and version check', () => {
     const dir = await platform().files.databaseDirectory();
     const broken = new Database(path.join(dir, `bldb_user_${uid}.db`));
     broken.exec('CREATE TABLE tblchild (id INTEGER PRIMARY KEY)');
-    broken.pragma('user_version = 16');
+    broken.pragma('user_version = 17');
     broken.close();
     server.route({ 'auth/phonelogin': ok(signInData(uid)) });
     expect((await auth.phoneLogin('13800000000', '1234')).error).toBe(BLEnumError.BLError_ErrorLocal);
@@ -386,6 +386,150 @@ describe('child-device sign-in', () => {
   );
 });
 
+describe('reloads: only the changes since the local version', () => {
+  const childJson = (id: number, nickname = 'c' + id) => ({ id, nickname, gender: 1, birthday: 0 });
+  const checkJson = (id: number, habitId: number, cid = 1) => ({
+    id,
+    cid,
+    habit_id: habitId,
+    date: 1700000000,
+    num: 0,
+    img: '',
+    text: '',
+    in_time: 1700000100,
+  });
+  const noChanges = {
+    children: [],
+    habits: [],
+    checks: [],
+    removed: { children: [], habits: [], checks: [] },
+  };
+  const local = async () => ({
+    children: (await kid.getChilds()).data?.map((c) => c.toJson()),
+    habits: (await userHabit.getUserHabits(1)).data?.map((h) => h.toJson()),
+    checks: (await userHabit.getUserChecks(1)).data?.map((c) => c.toJson()),
+    vsn: (await db().getDataVsn())?.uservsn,
+  });
+
+  /** Signs in and gives the local copy child 1 with habits 10 and 11 and three check-ins, at version 5. */
+  async function signInWithCopy(routes: Parameters<typeof signIn>[0] = {}) {
+    const uid = await signIn(routes);
+    const stored = await db().setUserData(
+      [BLUserHabit.fromJson(habitJson(10)), BLUserHabit.fromJson(habitJson(11))],
+      [checkJson(100, 10), checkJson(101, 10), checkJson(110, 11)].map(BLUserCheck.fromJson),
+      [BLChildInfo.fromJson(childJson(1))],
+      5,
+    );
+    expect(stored).toBe(true);
+    return uid;
+  }
+
+  it('asks since the local version and applies the reply alone, in one go', async () => {
+    await signInWithCopy({
+      'data/userchanges': ok({
+        ...noChanges,
+        vsn: 8,
+        full: false,
+        habits: [habitJson(10, { total_days: 3 })],
+        checks: [checkJson(102, 10)],
+        removed: { children: [], habits: [11], checks: [100] },
+      }),
+    });
+    expect(await auth.updateUserData()).toBe(true);
+    expect(paths()).toEqual(['data/userchanges']);
+    expect(bodyOf('data/userchanges')).toEqual({ since: 5 });
+    expect(await local()).toEqual({
+      children: [childJson(1)],
+      habits: [habitJson(10, { total_days: 3 })],
+      checks: [checkJson(101, 10), checkJson(102, 10)],
+      vsn: 8,
+    });
+  });
+
+  it('takes the whole set when the server says the local version is too old', async () => {
+    await signInWithCopy({
+      'data/userchanges': ok({ vsn: 40, full: true }),
+      'data/userdata': ok({ children: [childJson(1, 'new')], habits: [], checks: [], vsn: 40 }),
+    });
+    expect(await auth.updateUserData()).toBe(true);
+    expect(paths()).toEqual(['data/userchanges', 'data/userdata']);
+    expect(await local()).toEqual({ children: [childJson(1, 'new')], habits: [], checks: [], vsn: 40 });
+  });
+
+  it('asks again from the newer version when a change was stored while the reply was on its way', async () => {
+    let asked = 0;
+    await signInWithCopy({
+      'data/userchanges': (req) =>
+        ok(
+          req.json.since === 5
+            ? { ...noChanges, vsn: 7, full: false, children: [childJson(2)] }
+            : { ...noChanges, vsn: 7, full: false, children: [childJson(2)], checks: [checkJson(103, 10)] },
+        ),
+    });
+    const apply = db().applyUserChanges.bind(db());
+    jest.spyOn(db(), 'applyUserChanges').mockImplementation(async (since, changes) => {
+      // The first reply arrives after a check-in made meanwhile stored version 6.
+      if (asked++ === 0)
+        expect(
+          await db().checked(
+            BLUserCheck.fromJson(checkJson(103, 10)),
+            BLUserHabit.fromJson(habitJson(10)),
+            6,
+          ),
+        ).toBe(true);
+      return apply(since, changes);
+    });
+    expect(await auth.updateUserData()).toBe(true);
+    expect(server.requests.map((r) => [r.path, r.json])).toEqual([
+      ['data/userchanges', { since: 5 }],
+      ['data/userchanges', { since: 6 }],
+    ]);
+    expect((await local()).children).toEqual([childJson(1), childJson(2)]);
+    expect((await local()).vsn).toBe(7);
+  });
+
+  it('takes the whole set when changes that arrived cannot be stored', async () => {
+    await signInWithCopy({
+      'data/userchanges': ok({ ...noChanges, vsn: 6, full: false, children: [childJson(2)] }),
+      'data/userdata': ok({ children: [childJson(2)], habits: [], checks: [], vsn: 6 }),
+    });
+    jest.spyOn(db(), 'applyUserChanges').mockResolvedValueOnce(false);
+    expect(await auth.updateUserData()).toBe(true);
+    expect(paths()).toEqual(['data/userchanges', 'data/userdata']);
+    expect((await local()).children).toEqual([childJson(2)]);
+  });
+
+  it.each([
+    ['refused', refuse(9)],
+    ['without its removals', ok({ vsn: 6, full: false, children: [], habits: [], checks: [] })],
+    ['without "full"', ok({ ...noChanges, vsn: 6 })],
+  ])('fails, changing nothing and downloading nothing, when the reply is %s', async (_name, reply) => {
+    await signInWithCopy({ 'data/userchanges': reply });
+    const before = await local();
+    expect(await auth.updateUserData()).toBe(false);
+    expect(paths()).toEqual(['data/userchanges']);
+    expect(await local()).toEqual(before);
+  });
+
+  it('drops a removed child from the children a child device may use', async () => {
+    const uid = nextUid++;
+    server.route({
+      'auth/codelogin': ok(signInData(uid, { children: [7, 9], uservsn: 4 })),
+      'data/userdata': ok({ children: [childJson(7), childJson(9)], habits: [], checks: [], vsn: 4 }),
+      'data/userchanges': ok({
+        ...noChanges,
+        vsn: 5,
+        full: false,
+        removed: { ...noChanges.removed, children: [7] },
+      }),
+    });
+    expect((await auth.codeLogin('r')).data).toEqual([7, 9]);
+    expect(await auth.updateUserData()).toBe(true);
+    expect(BLLoginMode.getMode()).toMatchObject({ mode: BLEnumLoginMode.BLLoginMode_Child, children: [9] });
+    expect((await kid.getChilds()).data?.map((c) => c.id)).toEqual([9]);
+  });
+});
+
 describe('sign-off', () => {
   it('closes the database and forgets the token; a second sign-off fails', async () => {
     await signIn();
@@ -426,7 +570,7 @@ describe('children', () => {
     expect(resp.data).toEqual(new BLChildInfo({ id: 4, nickname: '小红', gender: 2, birthday: 99 }));
   });
 
-  it('removes only the child row; its habits stay until the next full reload', async () => {
+  it('removes the child with its habits, as the server does', async () => {
     await signIn({ 'child/remove': ok({ vsn: 2 }) });
     const child = new BLChildInfo({ id: 4, nickname: 'a', gender: 0, birthday: 0 });
     expect(await db().setUserData([BLUserHabit.fromJson(habitJson(11, { cid: 4 }))], [], [child], 1)).toBe(
@@ -435,7 +579,7 @@ describe('children', () => {
     expect((await kid.removeKid(4)).isFailed()).toBe(false);
     expect(server.requests[0].json).toEqual({ cid: 4, vsn: 1 });
     expect((await kid.getChilds()).data).toEqual([]);
-    expect((await userHabit.getUserHabits(4)).data).toHaveLength(1);
+    expect((await userHabit.getUserHabits(4)).data).toEqual([]);
   });
 
   it('passes the two-children refusal on unchanged and writes nothing', async () => {

@@ -5,6 +5,11 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { groupCommit } from './groupcommit';
 import type { Database } from './schema';
+import { pgSnapshots, type Snapshot, sqliteSnapshots } from './snapshot';
+
+/** Snapshots open at once: the rest wait (they are downloads, each holding a connection). */
+const SQLITE_SNAPSHOTS = 8;
+const PG_SNAPSHOTS = 4;
 
 export type DbKind = 'sqlite' | 'postgres';
 
@@ -35,6 +40,8 @@ export interface Db {
   db: Kysely<Database>;
   kind: DbKind;
   raw: RawDb;
+  /** a consistent read-only view for reads spread over time; release it when done */
+  snapshot(): Promise<Snapshot>;
   close(): Promise<void>;
 }
 
@@ -59,7 +66,14 @@ export function openDb(url: string): Db {
     // listener the error would end the process.
     pool.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', raw: { kind: 'postgres', pool }, close: () => db.destroy() };
+    const snapshots = pgSnapshots(pool, PG_SNAPSHOTS);
+    return {
+      db,
+      kind: 'postgres',
+      raw: { kind: 'postgres', pool },
+      snapshot: snapshots.open,
+      close: () => db.destroy(),
+    };
   }
   fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
   const sqlite = new BetterSqlite3(url);
@@ -93,5 +107,15 @@ export function openDb(url: string): Db {
     },
     transaction: groupCommit(sqlite, (run) => db.connection().execute(async () => run())),
   };
-  return { db, kind: 'sqlite', raw, close: () => db.destroy() };
+  const snapshots = sqliteSnapshots(url, SQLITE_SNAPSHOTS);
+  return {
+    db,
+    kind: 'sqlite',
+    raw,
+    snapshot: snapshots.open,
+    close: async () => {
+      snapshots.close();
+      await db.destroy();
+    },
+  };
 }

@@ -155,7 +155,53 @@ function initialSchema(kind: DbKind): Migration {
   };
 }
 
-const migrations: [name: string, make: (kind: DbKind) => Migration][] = [['0001_initial', initialSchema]];
+/**
+ * The change log: every child, habit and check-in row carries the account version at which it
+ * was last written, and each removal leaves a row in "removals", so "what changed since version
+ * N" is a range read on both. Accounts that exist already have no such history: they can be
+ * answered only from their current version on (changes_from).
+ */
+function changeLog(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      for (const table of ['children', 'user_habits', 'checks']) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('vsn', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      }
+      await db.schema
+        .alterTable('users')
+        .addColumn('changes_from', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable('users')
+        .set({ changes_from: sql`uservsn` })
+        .execute();
+      await db.schema
+        .createTable('removals')
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('vsn', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('rid', 'integer', (c) => c.notNull())
+        .addColumn('cid', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('removals_uid_vsn').on('removals').columns(['uid', 'vsn']).execute();
+      // Check-ins are never changed, only added and removed, so within an account their version
+      // order is their creation order: (uid, vsn, id) serves both the changes since a version
+      // and the whole download in order. (cid, date) counts a day's check-ins of the account.
+      await db.schema.dropIndex('checks_uid').execute();
+      await db.schema.createIndex('checks_uid_vsn').on('checks').columns(['uid', 'vsn', 'id']).execute();
+      await db.schema.dropIndex('checks_cid').execute();
+      await db.schema.createIndex('checks_cid_date').on('checks').columns(['cid', 'date']).execute();
+    },
+  };
+}
+
+const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
+  ['0001_initial', initialSchema],
+  ['0002_change_log', changeLog],
+];
 
 /**
  * Brings the schema up to date, each migration in its own transaction. Instances starting

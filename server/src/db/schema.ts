@@ -10,6 +10,8 @@ export interface UsersTable {
   type: number;
   uservsn: number;
   in_time: number;
+  /** the oldest version the changes since which can be told exactly */
+  changes_from: Generated<number>;
 }
 
 export interface TokensTable {
@@ -43,6 +45,8 @@ export interface ChildrenTable {
   gender: number;
   birthday: number;
   in_time: number;
+  /** the account's version at which the row was last written */
+  vsn: number;
 }
 
 export interface UserHabitsTable {
@@ -63,6 +67,8 @@ export interface UserHabitsTable {
   status: number;
   in_time: number;
   update_time: number;
+  /** the account's version at which the row was last written */
+  vsn: number;
 }
 
 export interface ChecksTable {
@@ -75,7 +81,23 @@ export interface ChecksTable {
   img: string;
   text: string;
   in_time: number;
+  /** the account's version at which the row was last written */
+  vsn: number;
 }
+
+/** A removed child, habit or check-in, kept for the changes since a version. */
+export interface RemovalsTable {
+  uid: number;
+  /** the account's version at the removal */
+  vsn: number;
+  kind: RemovalKind;
+  /** the removed record's id */
+  rid: number;
+  /** its child (the child itself for a child), so a child device sees only its own */
+  cid: number;
+}
+
+export type RemovalKind = 'child' | 'habit' | 'check';
 
 export interface CodeLoginsTable {
   reqcode: string;
@@ -137,6 +159,7 @@ export interface Database {
   children: ChildrenTable;
   user_habits: UserHabitsTable;
   checks: ChecksTable;
+  removals: RemovalsTable;
   code_logins: CodeLoginsTable;
   feedback: FeedbackTable;
   actions: ActionsTable;

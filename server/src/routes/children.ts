@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { route } from '../app';
+import { recordRemoval } from '../changelog';
 import type { Context } from '../context';
 import { ApiError, badField, Code } from '../errors';
 import { childJson } from '../records';
@@ -30,7 +31,7 @@ export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
     Type.Object({ ...ChildFields, vsn: Vsn }),
     async (body, { caller }) => {
       const nickname = checkChild(ctx, body);
-      return changeUserData(ctx, caller.uid, body.vsn, async (trx) => {
+      return changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn) => {
         const { n } = await trx
           .selectFrom('children')
           .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -45,6 +46,7 @@ export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
             gender: body.gender,
             birthday: body.birthday,
             in_time: ctx.now(),
+            vsn,
           })
           .returningAll()
           .executeTakeFirstOrThrow();
@@ -60,11 +62,11 @@ export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
     Type.Object({ id: Id, ...ChildFields, vsn: Vsn }),
     async (body, { caller }) => {
       const nickname = checkChild(ctx, body);
-      return changeUserData(ctx, caller.uid, body.vsn, async (trx) => {
+      return changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn) => {
         await ownChild(trx, caller.uid, body.id);
         await trx
           .updateTable('children')
-          .set({ nickname, gender: body.gender, birthday: body.birthday })
+          .set({ nickname, gender: body.gender, birthday: body.birthday, vsn })
           .where('id', '=', body.id)
           .execute();
         return {};
@@ -73,11 +75,12 @@ export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   route(app, 'child/remove', 'parent', Type.Object({ cid: Id, vsn: Vsn }), async (body, { caller }) =>
-    changeUserData(ctx, caller.uid, body.vsn, async (trx) => {
+    changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn) => {
       await ownChild(trx, caller.uid, body.cid);
       await trx.deleteFrom('checks').where('cid', '=', body.cid).execute();
       await trx.deleteFrom('user_habits').where('cid', '=', body.cid).execute();
       await trx.deleteFrom('children').where('id', '=', body.cid).execute();
+      await recordRemoval(ctx, trx, { uid: caller.uid, vsn, kind: 'child', rid: body.cid, cid: body.cid });
       return {};
     }),
   );

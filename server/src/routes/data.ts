@@ -1,8 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { route } from '../app';
 import type { Context } from '../context';
-import { checkJson, childJson, userHabitJson } from '../records';
+import type { Snapshot } from '../db/snapshot';
+import { sendJsonPieces } from '../jsonstream';
 import { NoFields } from '../schemas';
+import { userChanges, userData } from '../sync';
 
 export function registerDataRoutes(app: FastifyInstance, ctx: Context): void {
   route(app, 'data/sysdata', 'any', NoFields, async () =>
@@ -23,46 +26,34 @@ export function registerDataRoutes(app: FastifyInstance, ctx: Context): void {
     }),
   );
 
-  // One snapshot, so the data and "vsn" always belong together.
-  route(app, 'data/userdata', 'any', NoFields, async (_body, { caller }) =>
-    (ctx.dbKind === 'postgres'
-      ? ctx.db.transaction().setIsolationLevel('repeatable read')
-      : ctx.db.transaction()
-    ).execute(async (trx) => {
-      const user = await trx
-        .selectFrom('users')
-        .select('uservsn')
-        .where('id', '=', caller.uid)
-        .executeTakeFirstOrThrow();
-      let children = await trx
-        .selectFrom('children')
-        .selectAll()
-        .where('uid', '=', caller.uid)
-        .orderBy('id')
-        .execute();
-      if (caller.kind === 'child') children = children.filter((c) => caller.children.includes(c.id));
-      const ids = children.map((c) => c.id);
-      if (ids.length === 0) return { children: [], habits: [], checks: [], vsn: user.uservsn };
-      const habits = await trx
-        .selectFrom('user_habits')
-        .selectAll()
-        .where('uid', '=', caller.uid)
-        .where('cid', 'in', ids)
-        .orderBy('id')
-        .execute();
-      const checks = await trx
-        .selectFrom('checks')
-        .selectAll()
-        .where('uid', '=', caller.uid)
-        .where('cid', 'in', ids)
-        .orderBy('id')
-        .execute();
-      return {
-        children: children.map(childJson),
-        habits: habits.map(userHabitJson),
-        checks: checks.map(checkJson),
-        vsn: user.uservsn,
-      };
-    }),
+  // Both read one snapshot, so the records and "vsn" always belong together, and stream the
+  // reply as the rows are read.
+  const streamed =
+    (read: (snap: Snapshot, req: FastifyRequest) => Promise<AsyncIterable<string>>) =>
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      const snap = await ctx.snapshot();
+      let pieces: AsyncIterable<string>;
+      try {
+        pieces = await read(snap, req);
+      } catch (err) {
+        await snap.release();
+        throw err;
+      }
+      return sendJsonPieces(req, reply, pieces, () => void snap.release());
+    };
+
+  app.post(
+    '/data/userdata',
+    { schema: { body: NoFields }, config: { access: 'any' } },
+    streamed((snap, req) => userData(snap, req.caller!)),
+  );
+
+  const Since = Type.Object({ since: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) });
+  app.post(
+    '/data/userchanges',
+    { schema: { body: Since }, config: { access: 'any' } },
+    streamed((snap, req) =>
+      userChanges(snap, req.caller!, (req.body as Static<typeof Since>).since, ctx.limits.changeLogVersions),
+    ),
   );
 }

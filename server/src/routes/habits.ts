@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import { route } from '../app';
+import { recordRemoval } from '../changelog';
 import { checkIn, undoCheckIn } from '../checkins';
 import type { Context } from '../context';
 import type { Database } from '../db/schema';
@@ -58,7 +59,7 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
     'parent',
     Type.Object({ habitinfo: Type.Object({ cid: Id, ...HabitFields }), vsn: Vsn }),
     async (body, { caller }) =>
-      changeUserData(ctx, caller.uid, body.vsn, async (trx) => {
+      changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn) => {
         const cid = body.habitinfo.cid;
         await ownChild(trx, caller.uid, cid);
         const values = await habitValues(trx, body.habitinfo);
@@ -79,6 +80,7 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
             status: 0,
             in_time: now,
             update_time: now,
+            vsn,
           })
           .returningAll()
           .executeTakeFirstOrThrow();
@@ -105,12 +107,12 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
       vsn: Vsn,
     }),
     async (body, { caller }) =>
-      changeUserData(ctx, caller.uid, body.vsn, async (trx) => {
+      changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn) => {
         await ownHabit(trx, caller.uid, body.habitinfo.id);
         const values = await habitValues(trx, body.habitinfo);
         const habit = await trx
           .updateTable('user_habits')
-          .set({ ...values, update_time: ctx.now() })
+          .set({ ...values, update_time: ctx.now(), vsn })
           .where('id', '=', body.habitinfo.id)
           .returningAll()
           .executeTakeFirstOrThrow();
@@ -124,11 +126,12 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
     'parent',
     Type.Object({ cid: Id, habit_id: Id, vsn: Vsn }),
     async (body, { caller }) =>
-      changeUserData(ctx, caller.uid, body.vsn, async (trx) => {
+      changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn) => {
         const habit = await ownHabit(trx, caller.uid, body.habit_id);
         if (habit.cid !== body.cid) throw new ApiError(Code.notFound, '习惯不存在');
         await trx.deleteFrom('checks').where('habit_id', '=', habit.id).execute();
         await trx.deleteFrom('user_habits').where('id', '=', habit.id).execute();
+        await recordRemoval(ctx, trx, { uid: caller.uid, vsn, kind: 'habit', rid: habit.id, cid: habit.cid });
         return {};
       }),
   );
@@ -142,8 +145,9 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
         cid: Id,
         habit_id: Id,
         num: Type.Integer({ minimum: 0, maximum: 99999 }),
-        text: Type.Optional(Type.String({ maxLength: 500 })),
-        img: Type.Optional(Type.String({ maxLength: 500 })),
+        // their caps answer code 100 (checkins.ts); the body limit bounds them here
+        text: Type.Optional(Type.String()),
+        img: Type.Optional(Type.String()),
         date: Time,
       }),
       vsn: Vsn,

@@ -10,9 +10,17 @@ import {
   BLResponse,
   BLUserCheck,
   BLUserHabit,
+  isJsonObject,
 } from '../bl_data';
+import type { BLUserDataChanges } from '../bl_db';
 import { BLEnumLoginMode, BLLoginMode, BLStatus } from '../bl_status';
 import { BLModuleBase, replyInt, replyList, replyString } from './blmodule_base';
+
+/**
+ * How often a reload asks for changes again when the local copy moved on while it asked (an
+ * overlapping reload or change stored first) before it takes the whole set instead.
+ */
+const kChangesAttempts = 3;
 
 /** The "data" of an accepted sign-in reply. */
 interface _SignInReply {
@@ -39,6 +47,25 @@ function decodeSignIn(data: unknown): _SignInReply {
 function decodeInt(item: unknown): number {
   if (!Number.isInteger(item)) throw new BLDecodeError('expected an integer');
   return item as number;
+}
+
+/** The changes of a "data/userchanges" reply; no value when the server says to take the whole set. */
+function decodeChanges(data: unknown): BLUserDataChanges | undefined {
+  const full = isJsonObject(data) ? data.full : undefined;
+  if (typeof full !== 'boolean') throw new BLDecodeError('reply.data.full: expected a boolean');
+  if (full) return undefined;
+  const removed = isJsonObject(data) ? data.removed : undefined;
+  return {
+    children: replyList(data, 'children', BLChildInfo.fromJson),
+    habits: replyList(data, 'habits', BLUserHabit.fromJson),
+    checks: replyList(data, 'checks', BLUserCheck.fromJson),
+    removed: {
+      children: replyList(removed, 'children', decodeInt),
+      habits: replyList(removed, 'habits', decodeInt),
+      checks: replyList(removed, 'checks', decodeInt),
+    },
+    vsn: replyInt(data, 'vsn'),
+  };
 }
 
 function decodeString(item: unknown): string {
@@ -128,14 +155,62 @@ export class BLModuleAuth extends BLModuleBase {
   }
 
   /**
-   * Downloads the user data set and replaces the local copy. Takes no lock: the sign-ins call it
-   * while holding it, and the data-changed reload runs beside other operations. Its user may
-   * therefore sign off, and another sign in, before the reply comes: the reply then goes nowhere.
+   * Brings the local user data up to the server's version: from a local version above 0 it asks
+   * only for what changed since then and applies that; it downloads the whole set when the
+   * server says so ("full": true), when there is no local version yet, or when the changes do
+   * not fit the local copy. Takes no lock: the sign-ins call it while holding it, and the
+   * data-changed reload runs beside other operations. Its user may therefore sign off, and
+   * another sign in, before a reply comes: the reply then goes nowhere.
    */
   async updateUserData(): Promise<boolean> {
-    const db = this.dbInstance();
-    const uid = db.openUid;
+    const uid = this.dbInstance().openUid;
     if (uid === undefined) return false;
+    for (let attempt = 0; attempt < kChangesAttempts; attempt++) {
+      const local = await this.dbInstance().getDataVsn();
+      if (!local) return false;
+      if (!local.uservsn) break;
+      const outcome = await this._updateUserChanges(local.uservsn, uid);
+      if (outcome === 'applied') return true;
+      if (outcome === 'failed') return false;
+      if (outcome === 'full') break;
+      // 'moved': something else stored a newer version meanwhile; ask again from there.
+    }
+    return this._downloadUserData(uid);
+  }
+
+  /** Asks for the changes since `since` and applies them in one transaction. Lock-free. */
+  private async _updateUserChanges(
+    since: number,
+    uid: number,
+  ): Promise<'applied' | 'failed' | 'full' | 'moved'> {
+    const path = 'data/userchanges';
+    const resp = await this.httpInstance().Post(path, { since });
+    if (resp.isFailed()) return 'failed';
+    let changes: BLUserDataChanges | undefined;
+    try {
+      changes = decodeChanges(resp.data);
+    } catch (err) {
+      unusable(path, err);
+      return 'failed';
+    }
+    if (!changes) return 'full';
+    const db = this.dbInstance();
+    if (db.openUid !== uid) return 'failed';
+    if (await db.applyUserChanges(since, changes, uid)) {
+      const children = await db.getChilds();
+      if (children) this.updateLocalChildrenList(children);
+      return 'applied';
+    }
+    // Not applied: either the local copy moved on while the request ran, or the changes do not
+    // fit it (then only the whole set puts it right).
+    const now = await db.getDataVsn();
+    if (!now || db.openUid !== uid) return 'failed';
+    return now.uservsn !== since ? 'moved' : 'full';
+  }
+
+  /** Downloads the whole user data set and replaces the local copy of user `uid`. Lock-free. */
+  private async _downloadUserData(uid: number): Promise<boolean> {
+    const db = this.dbInstance();
     const path = 'data/userdata';
     const resp = await this.httpInstance().Post(path);
     if (resp.isFailed()) return false;

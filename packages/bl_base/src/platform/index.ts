@@ -11,7 +11,16 @@ import type { UuidSource } from './uuid';
 import type { Clock } from './clock';
 import type { PlatformFiles } from './files';
 
-export type { SqlDriver, SqlDatabase, SqlStatement, SqlValue, SqlRow } from './sqlite';
+export type {
+  SqlDriver,
+  SqlDatabase,
+  SqlStatement,
+  SqlRowsInsert,
+  SqlBatchStep,
+  SqlValue,
+  SqlRow,
+} from './sqlite';
+export { kMaxParamsPerStatement } from './sqlite';
 export type { KeyValueStore, KVValue } from './keyvalue';
 export type { SecureStore } from './securestore';
 export type { DeviceIdentity } from './device';

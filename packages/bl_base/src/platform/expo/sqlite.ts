@@ -1,5 +1,13 @@
 import * as SQLite from 'expo-sqlite';
-import { type SqlDatabase, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from '../sqlite';
+import {
+  isRowsInsert,
+  multiRowInserts,
+  type SqlBatchStep,
+  type SqlDatabase,
+  type SqlDriver,
+  type SqlRow,
+  type SqlValue,
+} from '../sqlite';
 
 function splitPath(path: string): { dir: string; name: string } {
   const slash = path.lastIndexOf('/');
@@ -35,18 +43,22 @@ class ExpoSqlDatabase implements SqlDatabase {
     });
   }
 
-  runBatch(statements: SqlStatement[]): Promise<void> {
+  runBatch(steps: SqlBatchStep[]): Promise<void> {
     return this.serial(async () => {
       const prepared = new Map<string, SQLite.SQLiteStatement>();
       await this.db.execAsync('BEGIN EXCLUSIVE');
       try {
-        for (const statement of statements) {
-          let prepare = prepared.get(statement.sql);
-          if (!prepare) {
-            prepare = await this.db.prepareAsync(statement.sql);
-            prepared.set(statement.sql, prepare);
+        // Every call is a round trip (into the database worker on the web): rows go many to a
+        // statement, and each text is prepared once per batch.
+        for (const step of steps) {
+          for (const statement of isRowsInsert(step) ? multiRowInserts(step) : [step]) {
+            let prepare = prepared.get(statement.sql);
+            if (!prepare) {
+              prepare = await this.db.prepareAsync(statement.sql);
+              prepared.set(statement.sql, prepare);
+            }
+            await prepare.executeAsync(statement.params ?? []);
           }
-          await prepare.executeAsync(statement.params ?? []);
         }
         await this.db.execAsync('COMMIT');
       } catch (error) {
@@ -69,6 +81,15 @@ class ExpoSqlDatabase implements SqlDatabase {
 }
 
 /**
+ * WAL: a commit appends to the log instead of writing its pages twice, and with NORMAL it waits
+ * for the disk only at checkpoints. A power cut may then lose the last commits, never the file;
+ * the server holds every change and each commit carries its version, so the next version check
+ * fetches what was lost. Where the SQLite cannot keep a WAL (the web build's OPFS files have no
+ * shared memory) the pragma leaves the journal as it was.
+ */
+const kWriteSettings = 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
+
+/**
  * SQLite of the app over expo-sqlite's async API (phones; the browser build runs it in wasm over
  * OPFS). expo-sqlite has no read-only open: a read-only handle is a separate connection with
  * `query_only` set, so it can never write.
@@ -78,13 +99,11 @@ export const expoSqliteDriver: SqlDriver = {
     const { dir, name } = splitPath(path);
     // A connection of our own, so that closing the read-only check never closes the main handle.
     const db = await SQLite.openDatabaseAsync(name, { useNewConnection: true }, dir);
-    if (options.readOnly) {
-      try {
-        await db.execAsync('PRAGMA query_only = ON');
-      } catch (error) {
-        await db.closeAsync().catch(() => undefined);
-        throw error;
-      }
+    try {
+      await db.execAsync(options.readOnly ? 'PRAGMA query_only = ON' : kWriteSettings);
+    } catch (error) {
+      await db.closeAsync().catch(() => undefined);
+      throw error;
     }
     return new ExpoSqlDatabase(db);
   },

@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3';
-import { type SqlDatabase, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from '../sqlite';
+import {
+  isRowsInsert,
+  multiRowInserts,
+  type SqlBatchStep,
+  type SqlDatabase,
+  type SqlDriver,
+  type SqlRow,
+  type SqlValue,
+} from '../sqlite';
 
 class NodeSqlDatabase implements SqlDatabase {
   // The program uses a small fixed set of SQL texts; preparing each once keeps bulk writes at the
@@ -25,11 +33,15 @@ class NodeSqlDatabase implements SqlDatabase {
     this.prepare(sql).run(params);
   }
 
-  async runBatch(statements: SqlStatement[]): Promise<void> {
+  async runBatch(steps: SqlBatchStep[]): Promise<void> {
     // better-sqlite3 rolls the transaction back and rethrows when the function throws.
     this.db
       .transaction(() => {
-        for (const statement of statements) this.prepare(statement.sql).run(statement.params ?? []);
+        for (const step of steps) {
+          for (const statement of isRowsInsert(step) ? multiRowInserts(step) : [step]) {
+            this.prepare(statement.sql).run(statement.params ?? []);
+          }
+        }
       })
       .exclusive();
   }
@@ -48,6 +60,17 @@ class NodeSqlDatabase implements SqlDatabase {
 export const nodeSqliteDriver: SqlDriver = {
   async open(path, options = {}) {
     const readOnly = options.readOnly === true;
-    return new NodeSqlDatabase(new Database(path, { readonly: readOnly, fileMustExist: readOnly }));
+    const db = new Database(path, { readonly: readOnly, fileMustExist: readOnly });
+    if (!readOnly) {
+      try {
+        // See the expo driver: the same settings on every platform that allows them.
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = NORMAL');
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+    }
+    return new NodeSqlDatabase(db);
   },
 };

@@ -1,0 +1,314 @@
+/**
+ * Reloads that apply only the changes since the local version, against the real server: after
+ * a long random run of changes made on three devices of one family, every device's copy is
+ * exactly what a full download gives.
+ */
+import Database from 'better-sqlite3';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { startServer, type RunningServer } from 'budlet-server';
+import { Device, startDevice } from './contract_device';
+
+const PHONE = '13912345600';
+const DAY_S = 86_400;
+// Versions whose changes the server keeps: small, so that a device long out of touch is told
+// to take everything.
+const KEPT_VERSIONS = 40;
+const STEPS = 300;
+
+let server: RunningServer;
+let serverMs = Date.parse('2026-03-02T10:00:00+08:00');
+
+/** A small seeded generator (mulberry32): the same run every time. */
+function random(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    chance: (p: number) => next() < p,
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(items: T[]): T | undefined =>
+      items.length ? items[Math.floor(next() * items.length)] : undefined,
+  };
+}
+
+async function smsSignIn(device: Device) {
+  serverMs += 61_000;
+  expect((await device.base.moduleTool.sendSms(PHONE)).isFailed()).toBe(false);
+  const resp = await device.base.moduleAuth.phoneLogin(PHONE, server.smsOutbox.lastCode(PHONE)!);
+  expect(resp.error).toBe('BLError_Succeed');
+}
+
+type Rows = Record<string, unknown>[];
+
+/** The device's user tables as stored, every row (not only what the screens would find). */
+function localCopy(device: Device): { children: Rows; habits: Rows; checks: Rows; vsn: unknown } {
+  const [file] = readdirSync(device.dataDir).filter((f) => /^bldb_user_\d+\.db$/.test(f));
+  const raw = new Database(path.join(device.dataDir, file), { readonly: true });
+  try {
+    const all = (table: string) => raw.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Rows;
+    const version = raw.prepare('SELECT uservsn FROM tblvsn WHERE id = 0').get() as { uservsn: number };
+    return {
+      children: all('tblchild'),
+      habits: all('tbluserhabit'),
+      checks: all('tblcheck'),
+      vsn: version?.uservsn,
+    };
+  } finally {
+    raw.close();
+  }
+}
+
+/** What a full download would store now: the server's "data/userdata" for this device. */
+async function fullDownload(device: Device) {
+  const reply = await device.base.moduleAuth.httpInstance().Post('data/userdata');
+  expect(reply.isFailed()).toBe(false);
+  const byId = (rows: Rows) => [...rows].sort((a, b) => (a.id as number) - (b.id as number));
+  return {
+    children: byId(reply.data.children),
+    habits: byId(reply.data.habits),
+    checks: byId(reply.data.checks),
+    vsn: reply.data.vsn,
+  };
+}
+
+/** Which requests a reload sent: the changes alone, or the changes and then everything. */
+const reloads = { changes: 0, full: 0, code4: 0 };
+async function reload(device: Device) {
+  const http = device.base.moduleAuth.httpInstance();
+  const post = jest.spyOn(http, 'Post');
+  try {
+    expect(await device.base.moduleAuth.updateUserData()).toBe(true);
+    const paths = post.mock.calls.map((c) => c[0]);
+    if (paths.includes('data/userdata')) reloads.full++;
+    else reloads.changes++;
+    return paths;
+  } finally {
+    post.mockRestore();
+  }
+}
+
+let parent: Device;
+let tablet: Device;
+let childPhone: Device;
+let keptChild: number;
+
+beforeAll(async () => {
+  server = await startServer({
+    sms: 'memory',
+    clock: () => serverMs,
+    limits: { changeLogVersions: KEPT_VERSIONS },
+  });
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  parent = await startDevice(server.url, 'sync-parent');
+  tablet = await startDevice(server.url, 'sync-tablet');
+  childPhone = await startDevice(server.url, 'sync-child');
+  await smsSignIn(parent);
+  await smsSignIn(tablet);
+  const kept = await parent.base.moduleKid.createKid('小明', 1, 1_500_000_000);
+  keptChild = kept.data!.id!;
+  const reqcode = 'sync-child-3b9d1f0e-7a2c-4e55-9b1d-6c2f4a8e0d13';
+  await childPhone.base.moduleAuth.codeLogin(reqcode);
+  expect((await parent.base.moduleAuth.codeLoginPermit(reqcode, [keptChild])).isFailed()).toBe(false);
+  expect((await childPhone.base.moduleAuth.codeLogin(reqcode)).data).toEqual([keptChild]);
+});
+
+afterAll(async () => {
+  for (const device of [parent, tablet, childPhone]) await device?.close();
+  await server?.close();
+  jest.restoreAllMocks();
+});
+
+/** One random change from `device`, chosen among what its own copy shows, as a user would. */
+async function randomChange(rnd: ReturnType<typeof random>, device: Device) {
+  const { moduleKid, moduleUserHabit } = device.base;
+  const { BLUserHabit } = device.data;
+  const copy = localCopy(device);
+  const cid = rnd.pick(copy.children.map((c) => c.id as number));
+  const habit = rnd.pick(copy.habits);
+  const check = rnd.pick(copy.checks);
+  const today = Math.floor(serverMs / 1000 / DAY_S) * DAY_S;
+  // Mostly check-ins, as in a family's week; a child's phone only checks in and undoes.
+  const kinds =
+    device === childPhone
+      ? ['check', 'check', 'check', 'uncheck']
+      : [
+          'check',
+          'check',
+          'check',
+          'check',
+          'uncheck',
+          'addHabit',
+          'addHabit',
+          'updateHabit',
+          'removeHabit',
+        ].concat(['createKid', 'setKid', 'removeKid']);
+  switch (rnd.pick(kinds)) {
+    case 'check':
+      return habit
+        ? moduleUserHabit.check(
+            habit.cid as number,
+            habit.id as number,
+            rnd.int(50),
+            today - rnd.int(2) * DAY_S,
+          )
+        : undefined;
+    case 'uncheck':
+      return check ? moduleUserHabit.unCheck(check.id as number) : undefined;
+    case 'addHabit':
+      return cid
+        ? moduleUserHabit.addHabit(
+            new BLUserHabit({
+              cid,
+              sysid: 0,
+              title: `习惯${rnd.int(100)}`,
+              desc: '',
+              icon: 'read.png',
+              category: '学习',
+              checkmode: 2,
+              days: 1 + rnd.int(7),
+              enablemulti: rnd.int(2),
+              enablenum: rnd.int(2),
+              unit: '分钟',
+            }),
+          )
+        : undefined;
+    case 'updateHabit':
+      return habit
+        ? moduleUserHabit.updateHabit(
+            new BLUserHabit({
+              ...habit,
+              title: `改${rnd.int(100)}`,
+              days: 1 + rnd.int(7),
+              enablemulti: rnd.int(2),
+            }),
+          )
+        : undefined;
+    case 'removeHabit':
+      return habit ? moduleUserHabit.removeHabit(habit.cid as number, habit.id as number) : undefined;
+    case 'createKid':
+      return moduleKid.createKid(`孩子${rnd.int(100)}`, rnd.int(3), 1_400_000_000 + rnd.int(1000) * DAY_S);
+    case 'setKid':
+      return cid ? moduleKid.setKidInfo(cid, `改名${rnd.int(100)}`, rnd.int(3), 1_450_000_000) : undefined;
+    default: {
+      // The child the child's phone uses stays, so that phone has something to follow.
+      const other = rnd.pick(copy.children.map((c) => c.id as number).filter((id) => id !== keptChild));
+      return other ? moduleKid.removeKid(other) : undefined;
+    }
+  }
+}
+
+describe('reloads of only the changes, against the real server', () => {
+  it('leave every device with exactly the copy a full download gives, over a long random run', async () => {
+    const rnd = random(20260302);
+    const devices = [parent, tablet, childPhone];
+    for (let step = 0; step < STEPS; step++) {
+      if (step % 10 === 9) serverMs += DAY_S; // more days to check in on
+      const device = rnd.pick(devices)!;
+      const resp = await randomChange(rnd, device);
+      if (resp?.isDataChanged()) {
+        // What the app does on the notice of that reply.
+        reloads.code4++;
+        await reload(device);
+        expect(localCopy(device)).toEqual(await fullDownload(device));
+      } else if (rnd.chance(0.3)) {
+        const other = rnd.pick(devices)!;
+        await reload(other);
+        expect(localCopy(other)).toEqual(await fullDownload(other));
+      }
+    }
+    for (const device of devices) {
+      await reload(device);
+      expect(localCopy(device)).toEqual(await fullDownload(device));
+    }
+    // The run went both roads (code 4 and a plain reload), and the child's phone holds its
+    // child's rows only.
+    expect(reloads.code4).toBeGreaterThan(10);
+    expect(reloads.changes).toBeGreaterThan(10);
+    const phone = localCopy(childPhone);
+    expect(phone.children.map((c) => c.id)).toEqual([keptChild]);
+    expect([...phone.habits, ...phone.checks].every((r) => r.cid === keptChild)).toBe(true);
+    // A device signing in afresh downloads everything: the same copy as the parent's.
+    const fresh = await startDevice(server.url, 'sync-fresh');
+    try {
+      await smsSignIn(fresh);
+      expect(localCopy(fresh)).toEqual(localCopy(parent));
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it("gives a child's phone only the changes of its own child", async () => {
+    const { moduleKid, moduleUserHabit } = parent.base;
+    await reload(parent);
+    let other = localCopy(parent).children.find((c) => c.id !== keptChild)?.id as number | undefined;
+    other ??= (await moduleKid.createKid('小红', 2, 1_500_000_000)).data!.id!;
+    const draft = new parent.data.BLUserHabit({
+      cid: other,
+      sysid: 0,
+      title: '跳绳',
+      desc: '',
+      icon: 'read.png',
+      category: '运动',
+      checkmode: 2,
+      days: 7,
+      enablemulti: 1,
+      enablenum: 0,
+      unit: '',
+    });
+    const habit = (await moduleUserHabit.addHabit(draft)).data!;
+    const today = Math.floor(serverMs / 1000 / DAY_S) * DAY_S;
+    expect((await moduleUserHabit.check(other, habit.id!, 0, today)).isFailed()).toBe(false);
+    expect((await moduleKid.setKidInfo(keptChild, '小明明', 1, 1_500_000_000)).isFailed()).toBe(false);
+
+    expect(await reload(childPhone)).toEqual(['data/userchanges']);
+    const phone = localCopy(childPhone);
+    expect(phone.children).toEqual([
+      { id: keptChild, nickname: '小明明', gender: 1, birthday: 1_500_000_000 },
+    ]);
+    expect([...phone.habits, ...phone.checks].every((r) => r.cid === keptChild)).toBe(true);
+    expect(phone.vsn).toBe(localCopy(parent).vsn);
+  });
+
+  it('downloads everything when a device was away longer than the server keeps changes', async () => {
+    await reload(tablet);
+    for (let i = 0; i <= KEPT_VERSIONS; i++) {
+      expect((await parent.base.moduleKid.setKidInfo(keptChild, `名字${i}`, 1, 0)).isFailed()).toBe(false);
+    }
+    expect(await reload(tablet)).toEqual(['data/userchanges', 'data/userdata']);
+    expect(localCopy(tablet)).toEqual(await fullDownload(tablet));
+    expect(localCopy(tablet).children.find((c) => c.id === keptChild)?.nickname).toBe(`名字${KEPT_VERSIONS}`);
+  });
+
+  it('keeps a copy made under schema 16 over the upgrade and catches it up with the changes alone', async () => {
+    await reload(tablet);
+    expect((await tablet.base.moduleAuth.logOff()).isFailed()).toBe(false);
+    const [file] = readdirSync(tablet.dataDir).filter((f) => /^bldb_user_\d+\.db$/.test(f));
+    const raw = new Database(path.join(tablet.dataDir, file));
+    raw.exec('DROP INDEX idx_tblcheck_cid_date; DROP INDEX idx_tblcheck_habit_cid');
+    raw.pragma('user_version = 16');
+    raw.close();
+    expect((await parent.base.moduleKid.setKidInfo(keptChild, '升级后', 1, 0)).isFailed()).toBe(false);
+
+    const post = jest.spyOn(tablet.base.moduleAuth.httpInstance(), 'Post');
+    await smsSignIn(tablet);
+    expect(post.mock.calls.map((c) => c[0])).toEqual([
+      'tool/sendsmscode',
+      'auth/phonelogin',
+      'data/userchanges',
+    ]);
+    post.mockRestore();
+    expect(localCopy(tablet)).toEqual(await fullDownload(tablet));
+    const upgraded = new Database(path.join(tablet.dataDir, file), { readonly: true });
+    const indexes = upgraded
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+      .all();
+    upgraded.close();
+    expect(indexes).toHaveLength(2);
+  });
+});
