@@ -31,6 +31,7 @@ import {
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from './BLEventCenter';
 import { BLNavigationHost } from './BLNavigationHost';
+import { BLOfflineNotice } from './BLOfflineNotice';
 import { BLViewLogin } from './BLLogin/BLViewLogin';
 import { BLViewStartup } from './BLLogin/BLViewStartup';
 import { BLViewTokenLogin } from './BLLogin/BLViewTokenLogin';
@@ -139,6 +140,7 @@ export function BLAppShell({
       <View style={styles.fill}>
         <BLNavigationHost root={<BLRoot ref={app.rootKey} />} />
         <BLOverlayHost />
+        <BLOfflineNotice />
       </View>
     </SafeAreaProvider>
   );

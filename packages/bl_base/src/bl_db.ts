@@ -9,7 +9,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './platform';
-import { BLSqliteUtil } from './blsqliteutil';
+import { BLSqliteUtil, isHeldElsewhere } from './blsqliteutil';
 
 const kDBVersion = 17;
 
@@ -240,6 +240,7 @@ export class BLDB {
     if (this._initialized) await this._close();
     // The id is part of a file path: only a plain integer may get there.
     if (!Number.isSafeInteger(uid)) return false;
+    BLSqliteUtil.heldElsewhere = false;
     try {
       const name = dbFileName(uid);
       const files = platform().files;
@@ -250,6 +251,7 @@ export class BLDB {
       this._initialized = true;
     } catch (error) {
       console.log('open database failed: ' + String(error));
+      if (isHeldElsewhere(error)) BLSqliteUtil.heldElsewhere = true;
       this._initialized = false;
     }
     return this._initialized;

@@ -285,4 +285,22 @@ describe('BLSqliteUtil', () => {
     mkdirSync(box.file(7));
     expect(await db.initialize(7)).toBe(false);
   });
+
+  it("leaves alone a user's file that another browser tab holds, and says so", async () => {
+    await db.initialize(8);
+    await db.addChild(child(1), 3);
+    await db.finalize();
+    const open = nodeSqliteDriver.open.bind(nodeSqliteDriver);
+    jest.spyOn(nodeSqliteDriver, 'open').mockImplementation(async (file, options) => {
+      if (file === box.file(8)) throw new Error('NoModificationAllowedError: another open Access Handle');
+      return open(file, options);
+    });
+    expect(await db.initialize(8)).toBe(false);
+    expect(BLSqliteUtil.heldElsewhere).toBe(true);
+
+    jest.restoreAllMocks();
+    expect(await db.initialize(8)).toBe(true);
+    expect(BLSqliteUtil.heldElsewhere).toBe(false);
+    expect((await db.getChilds())?.map((c) => c.id)).toEqual([1]);
+  });
 });

@@ -8,6 +8,7 @@ import { expoDeviceIdentity } from './device';
 import { expoKeyValueStore } from './keyvalue';
 import { expoSecureStore } from './securestore';
 import { expoUuid } from './uuid';
+import { expoNetwork } from './network';
 
 /** Installs the platform of the app (phones and the browser build); call once before start-up. */
 export function installExpoPlatform(): Platform {
@@ -21,6 +22,7 @@ export function installExpoPlatform(): Platform {
     uuid: expoUuid,
     clock: systemClock,
     files: createExpoFiles(os),
+    network: expoNetwork(os),
   };
   installPlatform(p);
   return p;

@@ -7,6 +7,7 @@ import { createNodeFiles } from './files';
 import { nodeSqliteDriver } from './sqlite';
 import { NodeKeyValueStore } from './keyvalue';
 import { MemorySecureStore } from './securestore';
+import { ManualNetworkSignal } from '../network';
 
 export { NodeKeyValueStore } from './keyvalue';
 export { MemorySecureStore } from './securestore';
@@ -25,6 +26,8 @@ export interface NodePlatformOptions {
   secureStore?: SecureStore;
   /** Directory of the per-user databases; `dataDir` when absent, else a fresh temp directory. */
   databaseDir?: string;
+  /** Raise `raiseOnline()` on it to imitate the network coming back. */
+  network?: ManualNetworkSignal;
 }
 
 /** Installs a complete Node platform (tests, benchmarks, tools) and returns it. */
@@ -43,6 +46,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Platform
     uuid: { v4: () => randomUUID() },
     clock: options.clock ?? systemClock,
     files: createNodeFiles(options.databaseDir ?? options.dataDir),
+    network: options.network ?? new ManualNetworkSignal(),
   };
   installPlatform(p);
   return p;
