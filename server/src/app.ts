@@ -81,7 +81,7 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
       if (!token) throw new ApiError(Code.notSignedIn);
       return;
     }
-    const caller = token ? await callerOfToken(ctx.raw, token) : undefined;
+    const caller = token ? await callerOfToken(ctx.raw, token, ctx.now()) : undefined;
     if (access === 'optional') {
       req.caller = caller;
       return;
@@ -96,7 +96,7 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
     if (err.validation) {
       // Not signed in comes before a bad body, also where the handler would look the token up.
       const token = req.routeOptions.config.tokenInHandler ? tokenOf(req) : undefined;
-      if (token !== undefined && !(await callerOfToken(ctx.raw, token))) {
+      if (token !== undefined && !(await callerOfToken(ctx.raw, token, ctx.now()))) {
         const signIn = new ApiError(Code.notSignedIn);
         return reply.code(200).send({ code: signIn.code, msg: signIn.message });
       }

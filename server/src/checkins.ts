@@ -11,7 +11,7 @@ import type { RawDb } from './db/connect';
 import type { ChecksTable, UserHabitsTable } from './db/schema';
 import { ApiError, badField, Code } from './errors';
 import { checkJson, userHabitJson } from './records';
-import { callerOfRow, hashToken, sqliteCallerOfToken } from './tokens';
+import { callerOfRow, hashToken, LIVE_TOKEN_SQL, sqliteCallerOfToken } from './tokens';
 
 const DAY_S = 86400;
 /** how far a check-in's day may lie ahead of the server's clock, or before the habit's creation */
@@ -118,8 +118,8 @@ export async function undoCheckIn(ctx: Context, token: string, id: number, vsn: 
   const logStart = logStartAfter(ctx, vsn + 1);
   const habit =
     raw.kind === 'sqlite'
-      ? await raw.transaction(() => sqliteUncheck(raw.prepare, token, id, vsn, logStart))
-      : await pgUncheck(raw.pool, token, id, vsn, logStart);
+      ? await raw.transaction(() => sqliteUncheck(raw.prepare, token, id, vsn, logStart, ctx.now()))
+      : await pgUncheck(raw.pool, token, id, vsn, logStart, ctx.now());
   return { userhabit: userHabitJson(habit), vsn: vsn + 1 };
 }
 
@@ -164,7 +164,7 @@ function sqliteAddDays(prepare: Prepare, habitId: number, days: number, vsn: num
 }
 
 function sqliteCheckIn(prepare: Prepare, token: string, vsn: number, c: CheckInput, now: number) {
-  const caller = signedIn(sqliteCallerOfToken(prepare, token));
+  const caller = signedIn(sqliteCallerOfToken(prepare, token, now));
   mayActFor(caller, c.cid);
   const uid = caller.uid;
   sqliteBump(prepare, uid, vsn);
@@ -186,8 +186,15 @@ function sqliteCheckIn(prepare: Prepare, token: string, vsn: number, c: CheckInp
   return { check, habit: sqliteAddDays(prepare, habit.id, newDays, vsn + 1) };
 }
 
-function sqliteUncheck(prepare: Prepare, token: string, id: number, vsn: number, logStart: number) {
-  const caller = signedIn(sqliteCallerOfToken(prepare, token));
+function sqliteUncheck(
+  prepare: Prepare,
+  token: string,
+  id: number,
+  vsn: number,
+  logStart: number,
+  now: number,
+) {
+  const caller = signedIn(sqliteCallerOfToken(prepare, token, now));
   sqliteBump(prepare, caller.uid, vsn, logStart);
   const check = prepare(SQLITE.check).get(id) as CheckRow | undefined;
   refuseUncheck(check, caller);
@@ -217,7 +224,7 @@ const PG = {
       '(SELECT count(*) FROM checks c WHERE c.cid IN (SELECT id FROM children WHERE uid = t.uid) ' +
       'AND c.date > $3::bigint - $4::bigint AND c.date < $3::bigint + $4::bigint) AS account_near ' +
       'FROM (SELECT 1) one ' +
-      'LEFT JOIN tokens t ON t.token_hash = $1 AND t.revoked_time IS NULL ' +
+      `LEFT JOIN tokens t ON t.token_hash = $1 AND ${LIVE_TOKEN_SQL.pg('t', '$5')} ` +
       'LEFT JOIN user_habits h ON h.id = $2',
   },
   insertCheck: {
@@ -241,7 +248,7 @@ const PG = {
       'EXISTS (SELECT 1 FROM checks o WHERE o.habit_id = c.habit_id AND o.date = c.date AND o.id <> c.id) ' +
       'AS date_keeps_checks ' +
       'FROM (SELECT 1) one ' +
-      'LEFT JOIN tokens t ON t.token_hash = $1 AND t.revoked_time IS NULL ' +
+      `LEFT JOIN tokens t ON t.token_hash = $1 AND ${LIVE_TOKEN_SQL.pg('t', '$3')} ` +
       'LEFT JOIN checks c ON c.id = $2',
   },
   // Besides the delete: the removal goes into the log, and the log's old removals out of it.
@@ -282,7 +289,7 @@ function splitFirstRow<T>(row: FirstRow<T>) {
 async function pgCheckIn(pool: pg.Pool, token: string, vsn: number, c: CheckInput, now: number) {
   const found = await pool.query({
     ...PG.habitForCheck,
-    values: [hashToken(token), c.habit_id, c.date, HALF_DAY_S],
+    values: [hashToken(token), c.habit_id, c.date, HALF_DAY_S, now],
   });
   type Read = Pick<HabitRow, 'id' | 'uid' | 'cid' | 'in_time' | 'enablemulti'>;
   const { caller, uservsn, rest } = splitFirstRow(found.rows[0] as FirstRow<Read & DayCounts>);
@@ -319,8 +326,15 @@ async function pgCheckIn(pool: pg.Pool, token: string, vsn: number, c: CheckInpu
   return { check: { ...check, id: check_id }, habit: updated };
 }
 
-async function pgUncheck(pool: pg.Pool, token: string, id: number, vsn: number, logStart: number) {
-  const found = await pool.query({ ...PG.checkForUncheck, values: [hashToken(token), id] });
+async function pgUncheck(
+  pool: pg.Pool,
+  token: string,
+  id: number,
+  vsn: number,
+  logStart: number,
+  now: number,
+) {
+  const found = await pool.query({ ...PG.checkForUncheck, values: [hashToken(token), id, now] });
   type Read = Pick<CheckRow, 'id' | 'uid' | 'cid' | 'habit_id'>;
   const { caller, uservsn, rest } = splitFirstRow(
     found.rows[0] as FirstRow<Read & { habit_exists: boolean; date_keeps_checks: boolean }>,

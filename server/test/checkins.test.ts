@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { RENEWED_TOKEN_GRACE_S } from '../src/tokens';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkIn, undoCheckIn } from '../src/checkins';
 import type { Context } from '../src/context';
@@ -106,6 +107,8 @@ describe.each(dbKinds)('signing in for check-ins on %s', (kind) => {
     const signIn = await s.signIn('13800000300');
     revoked = signIn.token;
     live = (await s.post('auth/tokenlogin', { deviceinfo: device, token: revoked })).data.token;
+    // past the renewed token's grace period
+    s.clock.advance(RENEWED_TOKEN_GRACE_S + 1);
     const child = await s.post(
       'child/create',
       { nickname: '小明', gender: 1, birthday: 0, vsn: signIn.uservsn },

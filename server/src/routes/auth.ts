@@ -7,7 +7,13 @@ import type { Database } from '../db/schema';
 import { ApiError, Code } from '../errors';
 import { DeviceInfo, Id, Phone, SmsCode } from '../schemas';
 import { useSmsCode } from '../smscodes';
-import { type DeviceInfo as Device, issueToken, revokeToken, callerOfToken } from '../tokens';
+import {
+  type DeviceInfo as Device,
+  issueToken,
+  revokeToken,
+  callerOfToken,
+  RENEWED_TOKEN_GRACE_S,
+} from '../tokens';
 
 export const PHONE_ACCOUNT = 1;
 export const WECHAT_ACCOUNT = 2;
@@ -91,9 +97,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     'none',
     Type.Object({ deviceinfo: DeviceInfo, token: Type.String({ minLength: 1, maxLength: 100 }) }),
     async (body) => {
-      const caller = await callerOfToken(ctx.raw, body.token);
-      // Revoke first: of two renewals racing with one token only one gets a new token.
-      if (!caller || !(await revokeToken(ctx.db, body.token, ctx.now())))
+      const now = ctx.now();
+      const caller = await callerOfToken(ctx.raw, body.token, now);
+      // The old token ends after a grace period: a second tab, or a retry whose first reply was
+      // lost, may still be using it.
+      if (!caller || !(await revokeToken(ctx.db, body.token, now, RENEWED_TOKEN_GRACE_S)))
         throw new ApiError(Code.notSignedIn);
       return signInReply(ctx, caller, body.deviceinfo);
     },

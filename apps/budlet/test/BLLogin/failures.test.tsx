@@ -6,7 +6,7 @@ import { UITool } from 'bl_base/src/ui';
 import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
 import { BLViewUserPrivacy } from '../../lib/BLLogin/BLUserPrivacy';
 import { BLViewLogin } from '../../lib/BLLogin/BLViewLogin';
-import { BLViewTokenLogin } from '../../lib/BLLogin/BLViewTokenLogin';
+import { BLViewTokenLogin, retryingText } from '../../lib/BLLogin/BLViewTokenLogin';
 import { FakeServer, type FakeReply } from './fakeServer';
 import { listenLoginStatus, quietConsole, startBase } from '../support/base';
 import { closeOverlays, renderWithOverlays, tap, until } from '../support/ui';
@@ -71,12 +71,8 @@ describe('the sign-in screen when the server or the network fails', () => {
 });
 
 describe('the token sign-in view when it fails', () => {
-  it.each([
-    ['cannot be reached', 'drop' as const],
-    ['refuses the token', refused(3)],
-    ['answers with a malformed reply', malformed],
-  ])('signs out when the server %s', async (_name, reply) => {
-    fake.routes['auth/tokenlogin'] = reply;
+  it('signs out when the server refuses the token', async () => {
+    fake.routes['auth/tokenlogin'] = refused(3);
     BLStatus.onUserLogin('stored-token');
     const heard = listenLoginStatus();
     await renderWithOverlays(<BLViewTokenLogin />);
@@ -85,6 +81,21 @@ describe('the token sign-in view when it fails', () => {
     expect(fake.hits).toEqual(['auth/tokenlogin']);
     expect(BLStatus.getStatus()).toBe(BLEnumStatus.BLStatusNotLogin);
     expect(BLStatus.getAuthToken()).toBeUndefined();
+  });
+
+  // No local copy is known to open here (no account stored beside the token): the view retries.
+  it.each([
+    ['cannot be reached', 'drop' as const],
+    ['answers with a malformed reply', malformed],
+    ['refuses with another code', refused(2)],
+  ])('keeps the token and tries again when the server %s', async (_name, reply) => {
+    fake.routes['auth/tokenlogin'] = reply;
+    BLStatus.onUserLogin('stored-token');
+    await renderWithOverlays(<BLViewTokenLogin />);
+    await until(() => screen.getByText(retryingText));
+    expect(fake.hits).toEqual(['auth/tokenlogin']);
+    expect(BLStatus.getStatus()).toBe(BLEnumStatus.BLStatusUserLogin);
+    expect(BLStatus.getAuthToken()).toBe('stored-token');
   });
 });
 
