@@ -26,6 +26,7 @@ import {
   sp,
   w,
   type BLOverlayHandle,
+  withReason,
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { _HabitItem, toSeconds } from './dayData';
@@ -82,7 +83,7 @@ export function BLCard({ item, day }: BLCardProps): React.ReactElement {
     BLLoading.show(false);
     if (resp.isFailed() || resp.data === undefined) {
       // Data changed on another device: the app itself reloads and says so.
-      if (!resp.isDataChanged()) void BLError.show('打卡失败');
+      if (!resp.isDataChanged()) void BLError.show(withReason('打卡失败', resp));
       return;
     }
     showChange(resp.data[1], item.checkTimes + 1);
@@ -93,7 +94,7 @@ export function BLCard({ item, day }: BLCardProps): React.ReactElement {
     const resp = await BLBaseInstance.moduleUserHabit.unCheck(item.checkId);
     BLLoading.show(false);
     if (resp.isFailed() || resp.data === undefined) {
-      if (!resp.isDataChanged()) void BLError.show('撤销失败');
+      if (!resp.isDataChanged()) void BLError.show(withReason('撤销失败', resp));
       return;
     }
     showChange(resp.data, item.checkTimes - 1);

@@ -53,14 +53,17 @@ describe('the sign-in screen when the server or the network fails', () => {
     fake.routes['tool/sendsmscode'] = reply;
     await openLogin();
     await fireEvent.press(screen.getByTestId('send-sms'));
-    expect(await screen.findByText('发送验证码失败')).toBeTruthy();
+    expect(
+      await screen.findByText(reply === 'drop' ? '发送验证码失败' : '发送验证码失败\n拒绝'),
+    ).toBeTruthy();
     expect(screen.getByText('发送验证码')).toBeTruthy();
     expect(fake.hits).toContain('tool/sendsmscode');
   });
 
   it.each([
     ['cannot be reached', 'drop' as const, '无法访问网络，请连接网络后重试'],
-    ['refuses the code', refused(10), '登录失败'],
+    // The server's reason comes as a second line.
+    ['refuses the code', refused(10), '登录失败\n拒绝'],
   ])('shows the right message when the server %s at sign-in', async (_name, reply, message) => {
     fake.routes['auth/phonelogin'] = reply;
     await openLogin();
