@@ -11,7 +11,7 @@ import type { RawDb } from './db/connect';
 import type { ChecksTable, UserHabitsTable } from './db/schema';
 import { ApiError, badField, Code } from './errors';
 import { checkJson, userHabitJson } from './records';
-import { callerOfRow, hashToken, LIVE_TOKEN_SQL, sqliteCallerOfToken } from './tokens';
+import { callerOfRow, callerOfToken, hashToken, LIVE_TOKEN_SQL, sqliteCallerOfToken } from './tokens';
 
 const DAY_S = 86400;
 /** how far a check-in's day may lie ahead of the server's clock, or before the habit's creation */
@@ -104,23 +104,92 @@ function signedIn(caller: Caller | undefined): Caller {
   return caller;
 }
 
-export async function checkIn(ctx: Context, token: string, c: CheckInput, vsn: number) {
+export async function checkIn(ctx: Context, token: string, c: CheckInput, vsn: number, clientId?: string) {
   const raw = ctx.raw;
-  const { check, habit } =
-    raw.kind === 'sqlite'
-      ? await raw.transaction(() => sqliteCheckIn(raw.prepare, token, vsn, c, ctx.now()))
-      : await pgCheckIn(raw.pool, token, vsn, c, ctx.now());
-  return { usercheck: checkJson(check), userhabit: userHabitJson(habit), vsn: vsn + 1 };
+  const now = ctx.now();
+  const reply = (r: { check: CheckRow; habit: HabitRow }) => ({
+    usercheck: checkJson(r.check),
+    userhabit: userHabitJson(r.habit),
+    vsn: vsn + 1,
+  });
+  if (raw.kind === 'sqlite') {
+    return raw.transaction(() =>
+      sqliteOnce(raw.prepare, token, clientId, now, () =>
+        reply(sqliteCheckIn(raw.prepare, token, vsn, c, now)),
+      ),
+    );
+  }
+  return pgOnce(raw.pool, token, clientId, now, async () =>
+    reply(await pgCheckIn(raw.pool, token, vsn, c, now)),
+  );
 }
 
-export async function undoCheckIn(ctx: Context, token: string, id: number, vsn: number) {
+export async function undoCheckIn(ctx: Context, token: string, id: number, vsn: number, clientId?: string) {
   const raw = ctx.raw;
+  const now = ctx.now();
   const logStart = logStartAfter(ctx, vsn + 1);
-  const habit =
-    raw.kind === 'sqlite'
-      ? await raw.transaction(() => sqliteUncheck(raw.prepare, token, id, vsn, logStart, ctx.now()))
-      : await pgUncheck(raw.pool, token, id, vsn, logStart, ctx.now());
-  return { userhabit: userHabitJson(habit), vsn: vsn + 1 };
+  const reply = (habit: HabitRow) => ({ userhabit: userHabitJson(habit), vsn: vsn + 1 });
+  if (raw.kind === 'sqlite') {
+    return raw.transaction(() =>
+      sqliteOnce(raw.prepare, token, clientId, now, () =>
+        reply(sqliteUncheck(raw.prepare, token, id, vsn, logStart, now)),
+      ),
+    );
+  }
+  return pgOnce(raw.pool, token, clientId, now, async () =>
+    reply(await pgUncheck(raw.pool, token, id, vsn, logStart, now)),
+  );
+}
+
+// A change sent with a client id is done once per account: a repeat of the id gets the first
+// reply, whatever the version it carries (the device resends after a lost reply, before it
+// can know its copy moved on). A refusal stores nothing, so a repeat is tried afresh.
+
+const CLIENT_IDS = {
+  sqliteGet: 'SELECT reply FROM check_requests WHERE uid = ? AND client_id = ?',
+  sqlitePut: 'INSERT INTO check_requests (uid, client_id, reply, in_time) VALUES (?, ?, ?, ?)',
+  pgGet: 'SELECT reply FROM check_requests WHERE uid = $1 AND client_id = $2',
+  pgPut:
+    'INSERT INTO check_requests (uid, client_id, reply, in_time) VALUES ($1, $2, $3, $4) ' +
+    'ON CONFLICT (uid, client_id) DO NOTHING',
+};
+
+function sqliteOnce<R>(
+  prepare: Prepare,
+  token: string,
+  clientId: string | undefined,
+  now: number,
+  work: () => R,
+): R {
+  if (clientId === undefined) return work();
+  const uid = signedIn(sqliteCallerOfToken(prepare, token, now)).uid;
+  const earlier = prepare(CLIENT_IDS.sqliteGet).get(uid, clientId) as { reply: string } | undefined;
+  if (earlier) return JSON.parse(earlier.reply) as R;
+  const result = work();
+  prepare(CLIENT_IDS.sqlitePut).run(uid, clientId, JSON.stringify(result), now);
+  return result;
+}
+
+/**
+ * PostgreSQL: the check-in's own two statements stay as they are; the id is looked up before
+ * and stored right after. A repeat racing the first request finds the version moved on (code
+ * 4), and by the time the device has reloaded and resent, the reply is stored.
+ */
+async function pgOnce<R>(
+  pool: pg.Pool,
+  token: string,
+  clientId: string | undefined,
+  now: number,
+  work: () => Promise<R>,
+): Promise<R> {
+  if (clientId === undefined) return work();
+  const caller = await callerOfToken({ kind: 'postgres', pool } as RawDb, token, now);
+  const uid = signedIn(caller).uid;
+  const earlier = await pool.query(CLIENT_IDS.pgGet, [uid, clientId]);
+  if (earlier.rows.length > 0) return JSON.parse(earlier.rows[0].reply as string) as R;
+  const result = await work();
+  await pool.query(CLIENT_IDS.pgPut, [uid, clientId, JSON.stringify(result), now]);
+  return result;
 }
 
 // SQLite: synchronous statements inside one transaction of the connection (see groupCommit).

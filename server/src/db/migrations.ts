@@ -198,9 +198,29 @@ function changeLog(): Migration {
   };
 }
 
+/**
+ * The client-made ids of check-ins and undos, with the reply each got: a device that resends a
+ * change whose reply it lost gets that reply again instead of a second check-in.
+ */
+function checkClientIds(_kind: DbKind): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('check_requests')
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('reply', 'text', (c) => c.notNull())
+        .addColumn('in_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('check_requests_pk', ['uid', 'client_id'])
+        .execute();
+    },
+  };
+}
+
 const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0001_initial', initialSchema],
   ['0002_change_log', changeLog],
+  ['0003_check_client_ids', checkClientIds],
 ];
 
 /**
