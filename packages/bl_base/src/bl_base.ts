@@ -3,6 +3,7 @@
  * instance of each server module and the one lock they share, and passes the server's "your data
  * changed elsewhere" news on to the app, one turn of the event loop later.
  */
+import { BLCheckQueue } from './bl_checkqueue';
 import { BLDevice } from './bldevice';
 import { BLHttpClient } from './blnet_http';
 import { BLEnumStatus, BLStatus } from './bl_status';
@@ -67,6 +68,13 @@ export class BLBase {
 
   private constructor() {
     BLHttpClient.instance.setDataChangedListener(() => this.onNotify(BLEnumNotify.BLEnumNotify_NewVsnData));
+    // The check-in queue sends under the shared lock; a code 4 meanwhile reloads through sign-in.
+    BLCheckQueue.setSender(() =>
+      this.moduleUserHabit.sendQueued(
+        () => this.moduleAuth.updateUserData(),
+        () => this.moduleAuth.isOffline(),
+      ),
+    );
   }
 
   /** Brings the services up once; a failed attempt leaves it not initialised, so a retry redoes every step. */

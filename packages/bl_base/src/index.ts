@@ -9,6 +9,7 @@ export * from './blsqliteutil';
 export * from './bl_config';
 export * from './blnet_http';
 export * from './bl_offline';
+export * from './bl_checkqueue';
 export * from './bl_base';
 export { BLModuleBase } from './modules/blmodule_base';
 export * from './modules/blmodule_auth';

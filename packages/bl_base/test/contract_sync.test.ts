@@ -290,7 +290,7 @@ describe('reloads of only the changes, against the real server', () => {
     expect((await tablet.base.moduleAuth.logOff()).isFailed()).toBe(false);
     const [file] = readdirSync(tablet.dataDir).filter((f) => /^bldb_user_\d+\.db$/.test(f));
     const raw = new Database(path.join(tablet.dataDir, file));
-    raw.exec('DROP INDEX idx_tblcheck_cid_date; DROP INDEX idx_tblcheck_habit_cid');
+    raw.exec('DROP INDEX idx_tblcheck_cid_date; DROP INDEX idx_tblcheck_habit_cid; DROP TABLE tblqueue');
     raw.pragma('user_version = 16');
     raw.close();
     expect((await parent.base.moduleKid.setKidInfo(keptChild, '升级后', 1, 0)).isFailed()).toBe(false);

@@ -18,6 +18,11 @@ const SCHEMA = [
   'CREATE TABLE tblicon (name TEXT)',
 ];
 
+/** The queue of check-ins waiting for the server, the eighth table. */
+const QUEUE_SQL =
+  'CREATE TABLE tblqueue (seq INTEGER PRIMARY KEY,clientid TEXT,kind TEXT,cid INTEGER,habit_id INTEGER,date INTEGER,num INTEGER,check_id INTEGER,in_time INTEGER)';
+const ALL_TABLES = [...SEVEN_TABLES, 'tblqueue'];
+
 const INDEXES = [
   'CREATE INDEX idx_tblcheck_cid_date ON tblcheck (cid,date)',
   'CREATE INDEX idx_tblcheck_habit_cid ON tblcheck (habit_id,cid)',
@@ -85,32 +90,39 @@ function indexSql(file: string): string[] {
   }
 }
 
-function expectFreshSchema(file: string, otherTables: string[] = []) {
-  expect(userVersion(file)).toBe(17);
+/** The current tables and indexes at the current version, whatever rows they hold. */
+function expectFreshSchemaShape(file: string) {
+  expect(userVersion(file)).toBe(18);
   expect(indexSql(file)).toEqual(INDEXES);
-  expect(tableNames(file)).toEqual([...otherTables, ...SEVEN_TABLES]);
-  for (const table of SEVEN_TABLES) expect(rows(file, table)).toEqual([]);
+  expect(tableNames(file)).toEqual(ALL_TABLES);
+}
+
+function expectFreshSchema(file: string, otherTables: string[] = []) {
+  expect(userVersion(file)).toBe(18);
+  expect(indexSql(file)).toEqual(INDEXES);
+  expect(tableNames(file)).toEqual([...otherTables, ...ALL_TABLES]);
+  for (const table of ALL_TABLES) expect(rows(file, table)).toEqual([]);
 }
 
 describe('opening the database of a user', () => {
-  it('creates bldb_user_<uid>.db with the seven tables word for word and two indexes, empty, at version 17', async () => {
+  it('creates bldb_user_<uid>.db with the eight tables word for word and two indexes, empty, at version 18', async () => {
     expect(await db.initialize(1024)).toBe(true);
     expect(existsSync(path.join(box.dir, 'bldb_user_1024.db'))).toBe(true);
     expectFreshSchema(box.file(1024));
     const raw = rawDb(box.file(1024));
     const sql = raw.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all();
     raw.close();
-    expect(sql.map((r) => (r as { sql: string }).sql)).toEqual(SCHEMA);
+    expect(sql.map((r) => (r as { sql: string }).sql)).toEqual([...SCHEMA, QUEUE_SQL]);
   });
 
   // An upgrade drops and recreates the seven tables only; a newer file is replaced whole.
   it.each([
     ['a text file', (file: string) => writeFileSync(file, 'not a database\n'.repeat(100)), []],
     ['an older schema (15)', (file: string) => writeSchemaFile(file, 15), ['tblextra']],
-    ['a newer schema (18)', (file: string) => writeSchemaFile(file, 18), []],
+    ['a newer schema (19)', (file: string) => writeSchemaFile(file, 19), []],
     // What an open stopped between creating the tables and storing the version leaves behind.
     ['tables left at version 0', (file: string) => writeSchemaFile(file, 0), ['tblextra']],
-  ])('replaces %s by the seven empty tables', async (_name, prepare, otherTables) => {
+  ])('replaces %s by the eight empty tables', async (_name, prepare, otherTables) => {
     prepare(box.file(5));
     expect(await db.initialize(5)).toBe(true);
     expectFreshSchema(box.file(5), otherTables);
@@ -148,12 +160,28 @@ describe('opening the database of a user', () => {
     raw.close();
 
     expect(await db.initialize(5)).toBe(true);
-    expect(userVersion(file)).toBe(17);
+    expect(userVersion(file)).toBe(18);
     expect(indexSql(file)).toEqual(INDEXES);
+    expect(tableNames(file)).toContain('tblqueue');
     expect(await db.getDataVsn()).toMatchObject({ uservsn: 41, sysvsn: 3 });
     expect(rows(file, 'tblchild').map((r) => r.nickname)).toEqual(['kept']);
     expect(rows(file, 'tblhabit').map((r) => r.title)).toEqual(['library']);
     expect(rows(file, 'tbluserhabit').map((r) => r.id)).toEqual([10]);
+    expect(rows(file, 'tblcheck').map((r) => r.id)).toEqual([100]);
+  });
+
+  it('upgrades a version-17 file in place: its data stay and the queue table comes', async () => {
+    const file = box.file(5);
+    const raw = rawDb(file);
+    for (const sql of [...SCHEMA, ...INDEXES]) raw.exec(sql);
+    raw.exec('INSERT INTO tblvsn (id, uservsn, sysvsn) VALUES (0, 41, 3)');
+    raw.exec('INSERT INTO tblcheck (id, cid, habit_id, date) VALUES (100, 1, 10, 0)');
+    raw.pragma('user_version = 17');
+    raw.close();
+
+    expect(await db.initialize(5)).toBe(true);
+    expectFreshSchemaShape(file);
+    expect(await db.getDataVsn()).toMatchObject({ uservsn: 41, sysvsn: 3 });
     expect(rows(file, 'tblcheck').map((r) => r.id)).toEqual([100]);
   });
 
@@ -172,7 +200,8 @@ describe('opening the database of a user', () => {
     expect(await db.initialize(5)).toBe(true);
     expectFreshSchema(box.file(5), ['tblextra']);
     const drops = log.mock.calls.filter((c) => c[0] === 'drop table exception');
-    expect(drops).toHaveLength(5);
+    // five of the seven, and the queue, which no file before 18 has
+    expect(drops).toHaveLength(6);
   });
 
   it('fails the open, closed and without raising, when a table cannot be dropped and recreated', async () => {
