@@ -36,6 +36,7 @@ import { BLViewLogin } from './BLLogin/BLViewLogin';
 import { BLViewStartup } from './BLLogin/BLViewStartup';
 import { BLViewTokenLogin } from './BLLogin/BLViewTokenLogin';
 import { BLViewMain } from './BLMain/BLViewMain';
+import { listenCheckQueue } from './BLMain/checkQueueUi';
 
 /** The toolkit's own texts follow this one locale only. */
 export const supportedLocales = ['zh-CN'] as const;
@@ -69,6 +70,7 @@ export class BLApp implements BLBaseCallBack {
       StatusBar.setTranslucent(true);
       StatusBar.setBackgroundColor('transparent');
     }
+    listenCheckQueue();
     return BLBaseInstance.initialize(this);
   }
 

@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import {
   BLBaseInstance,
+  BLCheckQueue,
   BLRetryLoop,
   BLSqliteUtil,
   BLStatus,
@@ -28,6 +29,8 @@ export async function tokenLogin(): Promise<BLTokenLoginOutcome> {
   const outcome = await _attempt();
   if (outcome === 'signedOut') BLStatus.setToNotLogin();
   if (outcome === 'offline') startOfflineSession();
+  // Check-ins left waiting by an earlier run go as soon as the token is good.
+  if (outcome === 'signedIn') BLCheckQueue.wake();
   if (outcome !== 'otherTab' && outcome !== 'retry') BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
   return outcome;
 }

@@ -2,7 +2,7 @@
  * A device signed in on its local copy keeps trying the token sign-in until the server answers:
  * then the copy is brought up to date and the screens redraw; a refused token signs it off.
  */
-import { BLBaseInstance, BLConnectivity, BLRetryLoop } from 'bl_base';
+import { BLBaseInstance, BLCheckQueue, BLConnectivity, BLRetryLoop } from 'bl_base';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 
 let loop: BLRetryLoop | undefined;
@@ -21,6 +21,8 @@ export function startOfflineSession(): void {
     }
     if (resp.isFailed()) return 'retry';
     BLConnectivity.setOffline(false);
+    // What was checked in meanwhile goes now.
+    BLCheckQueue.wake();
     // The reload may have brought what other devices changed meanwhile.
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Child_List);
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Habit_list);

@@ -152,6 +152,12 @@ function CardCircle({ item, color }: { item: _HabitItem; color: string }): React
       ) : (
         <BLHabitImage category={item.habit.category} icon={item.habit.icon} style={1} />
       )}
+      {/* A check-in not yet on the server (its stand-in has a negative id) waits for the network. */}
+      {item.checkId < 0 && (
+        <Text style={[makeTextStyle('white', sp(14)), styles().waiting]} testID="bl-card-waiting">
+          ⏱
+        </Text>
+      )}
     </View>
   );
 }
@@ -351,6 +357,14 @@ const styles = scaled(() =>
     fill: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
     checksDisc: { borderRadius: 9999, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
     timesBand: { position: 'absolute', width: w(80), alignItems: 'center' },
+    waiting: {
+      position: 'absolute',
+      right: 0,
+      bottom: 0,
+      backgroundColor: 'rgba(0,0,0,0.45)',
+      borderRadius: 9999,
+      paddingHorizontal: w(3),
+    },
     daysLine: { alignSelf: 'flex-end' },
     panel: { backgroundColor: 'white', borderRadius: w(10), padding: w(12), justifyContent: 'space-between' },
     numberRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },

@@ -35,6 +35,7 @@ import { BLChildLogin } from '../BLLogin/BLChildLogin';
 import { _ContentMain, appBlue } from './ContentMain';
 import { ExitIcon, PencilIcon } from './icons';
 import { openChildCreate, openHabitList, openParentManage } from './links';
+import { confirmDropUnsent } from './checkQueueUi';
 import { scaled } from './scaled';
 
 const ruleGrey = '#F2F2F2';
@@ -193,6 +194,7 @@ function _HeaderChildrenSetup(): React.ReactElement {
   const onLogout = async () => {
     // Signing back in needs a parent's phone to scan the code again: ask first.
     if (!(await BLConfirm.show(childLogoutText))) return;
+    if (!(await confirmDropUnsent())) return;
     // Whatever the sign-off reports, the root view leaves the main view.
     await BLBaseInstance.moduleAuth.logOff();
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);

@@ -9,6 +9,7 @@ import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { BLButton, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLViewChildren } from '../BLChildren/BLViewChildren';
+import { confirmDropUnsent } from '../BLMain/checkQueueUi';
 import { BLDialogChangePhone } from './BLDialogChangePhone';
 import { BLDialogFeedback } from './BLDialogFeedback';
 
@@ -72,6 +73,7 @@ export function onChangePhone(): void {
 
 /** Signs out without asking; whatever the sign-out answers, the app leaves for sign-in. */
 export async function onLogout(): Promise<void> {
+  if (!(await confirmDropUnsent())) return;
   try {
     await BLBaseInstance.moduleAuth.logOff();
   } finally {
