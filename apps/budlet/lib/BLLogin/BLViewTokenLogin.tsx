@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 import {
   BLBaseInstance,
   BLCheckQueue,
@@ -74,7 +74,12 @@ export function BLViewTokenLogin() {
     };
   }, []);
 
-  const tryAgain = async () => setOutcome(await tokenLogin());
+  // A browser tab whose open failed on the lock cannot open the file again (its database
+  // worker is left in a broken state): trying again means loading the page afresh.
+  const tryAgain = async () => {
+    if (Platform.OS === 'web' && typeof window !== 'undefined') window.location.reload();
+    else setOutcome(await tokenLogin());
+  };
 
   return (
     <View style={styles.page} testID="BLViewTokenLogin">

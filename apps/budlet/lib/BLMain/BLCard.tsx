@@ -30,7 +30,7 @@ import {
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { _HabitItem, toSeconds } from './dayData';
-import { TickIcon } from './icons';
+import { TickIcon, ClockIcon } from './icons';
 import { scaled } from './scaled';
 
 export const FLIP_MS = 500;
@@ -154,9 +154,9 @@ function CardCircle({ item, color }: { item: _HabitItem; color: string }): React
       )}
       {/* A check-in not yet on the server (its stand-in has a negative id) waits for the network. */}
       {item.checkId < 0 && (
-        <Text style={[makeTextStyle('white', sp(14)), styles().waiting]} testID="bl-card-waiting">
-          ⏱
-        </Text>
+        <View style={styles().waiting} testID="bl-card-waiting">
+          <ClockIcon size={w(16)} color="white" />
+        </View>
       )}
     </View>
   );
@@ -363,7 +363,7 @@ const styles = scaled(() =>
       bottom: 0,
       backgroundColor: 'rgba(0,0,0,0.45)',
       borderRadius: 9999,
-      paddingHorizontal: w(3),
+      padding: w(3),
     },
     daysLine: { alignSelf: 'flex-end' },
     panel: { backgroundColor: 'white', borderRadius: w(10), padding: w(12), justifyContent: 'space-between' },
