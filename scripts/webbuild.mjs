@@ -1,11 +1,13 @@
 /* global process, console */
 // Builds the web version of the app (expo export) when it is missing or older than its sources.
-// The build folder carries a hash of every source file it was made from.
+// The build folder carries a hash of every source file it was made from; its text and wasm
+// files get precompressed copies beside them for the server to send.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompressDir } from './precompress.mjs';
 
 export const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(repoDir, 'apps', 'budlet');
@@ -22,6 +24,8 @@ const sources = [
   'apps/budlet/assets',
   'packages/bl_base/src',
   'package-lock.json',
+  'scripts/webbuild.mjs',
+  'scripts/precompress.mjs',
 ];
 
 function listFiles(rel, out) {
@@ -67,6 +71,10 @@ export function ensureWebBuild({ log = console.log } = {}) {
   if (result.status !== 0) {
     throw new Error('expo export failed' + (result.error ? ': ' + result.error.message : ''));
   }
+  const { before, after } = precompressDir(webBuildDir);
+  log(
+    `Precompressed the web build: ${(before / 1e6).toFixed(2)} MB of text and wasm, ${(after / 1e6).toFixed(2)} MB as brotli.`,
+  );
   fs.writeFileSync(stampFile, hash + '\n');
   return webBuildDir;
 }

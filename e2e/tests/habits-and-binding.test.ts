@@ -231,6 +231,24 @@ describe('habits and a child’s own device', () => {
     assert.equal(await child.page.getByText('大宝', { exact: true }).count(), 0);
     assert.equal(await child.page.getByTestId('bl-parent-manage').count(), 0);
     await shot(child.page, 'binding-child-signed-in');
+
+    // The parent finds the device on the scan dialog, and ends its sign-in there.
+    const childToken = await tokenOf(child.page);
+    await page.goto(app.server.url + '/');
+    await openChildOp(page, 3);
+    const scan = page.getByTestId('BLParentScan');
+    const device = scan.getByText('安卓设备（二宝）', { exact: true });
+    await device.waitFor();
+    await scan.getByText(/^最近使用: \d{4}-\d{2}-\d{2}$/).waitFor();
+    await shot(page, 'binding-scan-dialog-devices');
+    await scan.getByText('解除绑定', { exact: true }).click();
+    await page
+      .getByText('解除绑定后，这台设备需要重新扫码才能登录，确定解除绑定吗？', { exact: true })
+      .waitFor();
+    await page.getByTestId('bl-dialog-ok').click();
+    await device.waitFor({ state: 'detached' });
+    assert.equal((await postApi(app, childToken, 'data/sysdata', {})).code, 3);
+    await page.getByTestId('scan-cancel').click();
     assert.deepEqual(app.outsideRequests, []);
   });
 });

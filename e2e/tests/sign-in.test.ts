@@ -28,17 +28,12 @@ describe('sign-in', () => {
     await page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
     assert.equal(await page.getByPlaceholder('手机号').count(), 0);
 
-    // The loading animation's player came from our own bundle, and nothing from elsewhere.
-    const wasm = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((e) => e.name)
-        .filter((n) => n.endsWith('.wasm')),
-    );
+    // Everything came from our own server, and no animation player's wasm was needed.
+    const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
     assert.deepEqual(app.outsideRequests, []);
-    assert.ok(
-      wasm.some((n) => n.startsWith(app.server.url) && n.includes('dotlottie-player')),
-      String(wasm),
+    assert.deepEqual(
+      loaded.filter((n) => n.endsWith('.wasm')),
+      [],
     );
   });
 
@@ -67,12 +62,15 @@ describe('sign-in', () => {
     await context.route('**/PrivacyPolicy.html', (route) => route.abort('internetdisconnected'));
     await page.getByText('《用户协议》和《隐私政策》', { exact: true }).click();
     await page.getByText('用户协议和隐私政策', { exact: true }).waitFor();
-    await page.getByTestId('bl-loading').locator('canvas').waitFor();
-    await page.waitForFunction(() =>
+    // the animation plays: the light player has drawn the dots of the packaged file
+    await page.getByTestId('bl-loading').locator('svg g').first().waitFor();
+    const animation = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
-        .some((e) => e.name.includes('dotlottie-player') && e.name.endsWith('.wasm')),
+        .map((e) => e.name)
+        .filter((n) => /\/loading\.[0-9a-f]+\.zip$/.test(n)),
     );
+    assert.equal(animation.length, 1, String(animation));
     await app.screenshot(page, 'privacy-offline');
     const wasm = await page.evaluate(() =>
       performance

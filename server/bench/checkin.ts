@@ -1,17 +1,29 @@
-// Check-in throughput: check + undo pairs from 64 connections over 200 accounts, against the
-// same server's bare JSON echo route, on SQLite and (with PG_TEST_URL) on PostgreSQL.
-// Prints figures; asserts nothing.
+// Check-in throughput against the same server's bare JSON echo route, on SQLite and (with
+// PG_TEST_URL) on PostgreSQL: check + undo pairs from 64 connections over 200 accounts whose
+// habits each carry a history of 1,100 earlier check-ins. Echo and check-ins are measured pair
+// by pair, alternating which goes first, and the ratio of each pair is reported; then p50/p99 at
+// fixed request rates. Prints figures and the goals; asserts nothing.
+//   BENCH_PAIRS (5), BENCH_DURATION (seconds per run, 3), BENCH_HISTORY (check-ins per habit),
+//   BENCH_RATES (fixed request rates, "250,500,1000"), BENCH_CPU_PROF=<dir> (server CPU profile)
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { freshDatabase } from '../test/helpers';
 
 const CONNECTIONS = 64;
 const ACCOUNTS = 200;
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
+const RATES = (process.env.BENCH_RATES ?? '250,500,1000').split(',').map(Number);
+/** Check-ins as a share of echo requests per second, as the goals name them. */
+const GOALS = {
+  SQLite: { ratio: 0.5, note: 'at least 50 % of echo (on a quiet machine)' },
+  PostgreSQL: { ratio: 0.3, note: 'at least 30 % of echo' },
+} as const;
 
 interface Account {
   token: string;
@@ -79,11 +91,22 @@ function run(opts: autocannon.Options): Promise<autocannon.Result> {
   });
 }
 
-async function echo(url: string) {
+interface Load {
+  duration: number;
+  /** requests per second over all connections; none: as fast as the server answers */
+  rate?: number;
+}
+
+const loadOptions = (load: Load) => ({
+  connections: CONNECTIONS,
+  duration: load.duration,
+  ...(load.rate ? { overallRate: load.rate } : {}),
+});
+
+async function echo(url: string, load: Load) {
   return run({
     url: `${url}/echo`,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
+    ...loadOptions(load),
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -98,7 +121,7 @@ async function echo(url: string) {
  * race on one account's version. (autocannon resets a connection's context after each
  * check-in/undo sequence, so the account travels in the context only within one pair.)
  */
-async function checkins(url: string, accounts: Account[]) {
+async function checkins(url: string, accounts: Account[], load: Load) {
   const free = [...accounts];
   const refusals = new Map<number, number>();
   const date = Math.floor(Date.now() / 1000);
@@ -122,8 +145,7 @@ async function checkins(url: string, accounts: Account[]) {
   });
   const result = await run({
     url,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
+    ...loadOptions(load),
     requests: [
       {
         ...request(
@@ -152,41 +174,136 @@ async function checkins(url: string, accounts: Account[]) {
       },
     ],
   } as any);
+  // A run that ends between a check-in and its undo, or before a reply arrived, leaves those
+  // accounts with a check-in today and a version the next run does not know: set them right.
+  for (const a of accounts.filter((a) => !free.includes(a))) await resync(url, a, date);
   return { result, refusals };
+}
+
+async function resync(url: string, a: Account, date: number): Promise<void> {
+  const post = async (p: string, body: unknown) => {
+    const res = await fetch(`${url}/${p}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', securitykey: a.token },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as { code: number; data: any };
+  };
+  const data = (await post('data/userdata', {})).data;
+  a.vsn = data.vsn;
+  const dayStart = date - (date % 86_400);
+  for (const c of data.checks as { id: number; habit_id: number; date: number }[]) {
+    if (c.habit_id !== a.habitId || c.date < dayStart - 86_400) continue;
+    const undo = await post('userhabit/uncheck', { id: c.id, vsn: a.vsn });
+    if (undo.code === 0) a.vsn = undo.data.vsn;
+  }
 }
 
 function figures(r: autocannon.Result) {
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
 
-async function benchOne(label: string, databaseUrl: string) {
+function spread(values: number[], digits = 0, unit = ''): string {
+  const v = [...values].sort((a, b) => a - b);
+  const f = (n: number) => n.toFixed(digits) + unit;
+  return `min ${f(v[0])}  median ${f(v[Math.floor(v.length / 2)])}  max ${f(v[v.length - 1])}`;
+}
+
+/** What the PostgreSQL server does to make a commit durable; the test cluster turns it off. */
+async function durability(databaseUrl: string): Promise<string> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const fsync = (await client.query('SHOW fsync')).rows[0].fsync;
+    const sync = (await client.query('SHOW synchronous_commit')).rows[0].synchronous_commit;
+    return `fsync=${fsync}, synchronous_commit=${sync}`;
+  } finally {
+    await client.end();
+  }
+}
+
+async function benchOne(label: keyof typeof GOALS, databaseUrl: string) {
   const { proc, url, accounts } = await startChild(databaseUrl);
   try {
-    const e = await measured(proc.pid!, () => echo(url));
     let refusals = new Map<number, number>();
-    const c = await measured(proc.pid!, async () => {
-      const run = await checkins(url, accounts);
-      refusals = run.refusals;
-      return run.result;
-    });
-    const cpu = (f: { cpuUs?: number }) =>
-      f.cpuUs === undefined ? '' : `  server CPU ${f.cpuUs.toFixed(0)} us/request`;
-    const peak = peakRssMb(proc.pid!);
+    let errors = 0;
+    const checkRun = (load: Load) =>
+      measured(proc.pid!, async () => {
+        const r = await checkins(url, accounts, load);
+        for (const [code, n] of r.refusals) refusals.set(code, (refusals.get(code) ?? 0) + n);
+        return r.result;
+      });
+    const echoRun = (load: Load) => measured(proc.pid!, () => echo(url, load));
+
+    // warm-up: the JIT and the database caches, not counted
+    await echoRun({ duration: 1 });
+    await checkRun({ duration: 1 });
+    refusals = new Map();
+
+    const echoes: Awaited<ReturnType<typeof echoRun>>[] = [];
+    const checks: Awaited<ReturnType<typeof checkRun>>[] = [];
+    for (let i = 0; i < PAIRS; i++) {
+      // alternate the order so that neither side always runs on a warmer (or busier) machine
+      if (i % 2 === 0) {
+        echoes.push(await echoRun({ duration: DURATION_S }));
+        checks.push(await checkRun({ duration: DURATION_S }));
+      } else {
+        checks.push(await checkRun({ duration: DURATION_S }));
+        echoes.push(await echoRun({ duration: DURATION_S }));
+      }
+    }
+    errors += [...echoes, ...checks].reduce((n, f) => n + f.errors, 0);
+    const ratios = checks.map((c, i) => (100 * c.rps) / echoes[i].rps);
+    const cpu = (runs: { cpuUs?: number }[]) =>
+      runs.every((r) => r.cpuUs !== undefined)
+        ? `  server CPU ${spread(
+            runs.map((r) => r.cpuUs!),
+            0,
+            ' us',
+          )}/request`
+        : '';
+
     console.log(`\n${label}`);
-    console.log(
-      `  echo route        ${e.rps.toFixed(0).padStart(7)} req/s  p50 ${e.p50} ms  p99 ${e.p99} ms${cpu(e)}`,
-    );
-    console.log(
-      `  check + uncheck   ${c.rps.toFixed(0).padStart(7)} req/s  p50 ${c.p50} ms  p99 ${c.p99} ms${cpu(c)}`,
-    );
-    console.log(
-      `  check-ins / echo  ${((c.rps / e.rps) * 100).toFixed(1)} %   (goal: at least 40 %; p99 goal on SQLite: under 20 ms)`,
-    );
-    console.log(`  server peak memory ${peak === undefined ? 'n/a' : `${peak.toFixed(0)} MB`} (VmHWM)`);
-    if (c.errors || e.errors || refusals.size) {
+    if (label === 'PostgreSQL') {
       console.log(
-        `  transport errors: ${c.errors + e.errors}; refusals by code: ${JSON.stringify([...refusals])}`,
+        `  database: ${await durability(databaseUrl)}` +
+          '  (the test cluster skips durable commits: real servers are slower)',
       );
+    }
+    console.log(`  saturation, ${CONNECTIONS} connections, ${PAIRS} pairs of ${DURATION_S} s runs:`);
+    console.log(
+      `    echo route        req/s ${spread(echoes.map((e) => e.rps))}   p99 ${spread(
+        echoes.map((e) => e.p99),
+        1,
+        ' ms',
+      )}${cpu(echoes)}`,
+    );
+    console.log(
+      `    check + uncheck   req/s ${spread(checks.map((c) => c.rps))}   p99 ${spread(
+        checks.map((c) => c.p99),
+        1,
+        ' ms',
+      )}${cpu(checks)}`,
+    );
+    const goal = GOALS[label];
+    const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
+    console.log(
+      `    check-ins / echo, pair by pair: ${spread(ratios, 1, ' %')}   goal: ${goal.note} -> ${median >= goal.ratio * 100 ? 'met' : 'NOT met'} (median)`,
+    );
+
+    console.log(`  fixed request rates (${DURATION_S} s each):`);
+    for (const rate of RATES) {
+      const e = await echoRun({ duration: DURATION_S, rate });
+      const c = await checkRun({ duration: DURATION_S, rate });
+      errors += e.errors + c.errors;
+      console.log(
+        `    ${String(rate).padStart(5)} req/s   echo p50 ${e.p50} ms p99 ${e.p99} ms   check-ins p50 ${c.p50} ms p99 ${c.p99} ms (served ${c.rps.toFixed(0)} req/s)`,
+      );
+    }
+    const peak = peakRssMb(proc.pid!);
+    console.log(`  server peak memory ${peak === undefined ? 'n/a' : `${peak.toFixed(0)} MB`} (VmHWM)`);
+    if (errors || refusals.size) {
+      console.log(`  transport errors: ${errors}; refusals by code: ${JSON.stringify([...refusals])}`);
     }
   } finally {
     proc.kill('SIGTERM');
@@ -196,9 +313,10 @@ async function benchOne(label: string, databaseUrl: string) {
 
 async function main(): Promise<void> {
   console.log(
-    `budlet server benchmark: ${CONNECTIONS} connections, ${ACCOUNTS} accounts, ${DURATION_S} s per run, ` +
-      `${os.cpus().length} CPUs, Node ${process.version}`,
+    `budlet server benchmark: ${CONNECTIONS} connections, ${ACCOUNTS} accounts with ` +
+      `${process.env.BENCH_HISTORY ?? 1100} earlier check-ins per habit, ${os.cpus().length} CPUs, Node ${process.version}`,
   );
+  console.log(`goals: SQLite check-ins ${GOALS.SQLite.note}; PostgreSQL check-ins ${GOALS.PostgreSQL.note}`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-bench-'));
   try {
     await benchOne('SQLite', path.join(dir, 'bench.db'));

@@ -1,7 +1,64 @@
 // Child process of the benchmark: one server on the given database, with ACCOUNTS accounts that
-// each have a child and a habit. Prints one JSON line {url, accounts} when ready.
+// each have a child and a habit with a long history (BENCH_HISTORY check-ins on as many earlier
+// days, default 1100). Prints one JSON line {url, accounts} when ready.
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { isPostgresUrl } from '../src/db/connect';
 import { startServer } from '../src/index';
 import { habitInfo } from '../test/helpers';
+
+const DAY_S = 86_400;
+
+/**
+ * Years of earlier check-ins for every benchmark habit, written straight into the database (the
+ * API takes check-ins for the last days only), with each habit's day count to match.
+ */
+async function seedHistory(
+  databaseUrl: string,
+  accounts: { uid: number; cid: number; habitId: number }[],
+  perHabit: number,
+): Promise<void> {
+  if (perHabit <= 0) return;
+  const today = Math.floor(Date.now() / 1000 / DAY_S) * DAY_S;
+  const rows: (string | number)[][] = [];
+  for (const a of accounts) {
+    for (let d = 1; d <= perHabit; d++) {
+      const date = today - (d + 7) * DAY_S;
+      rows.push([a.uid, a.cid, a.habitId, date, 1, '', '', date]);
+    }
+  }
+  const columns = 'uid, cid, habit_id, date, num, img, text, in_time';
+  const countDays =
+    'UPDATE user_habits SET total_days = (SELECT count(DISTINCT date) FROM checks WHERE habit_id = user_habits.id)';
+  if (!isPostgresUrl(databaseUrl)) {
+    const db = new BetterSqlite3(databaseUrl);
+    try {
+      const insert = db.prepare(`INSERT INTO checks (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+      db.transaction(() => {
+        for (const r of rows) insert.run(...r);
+        db.exec(countDays);
+      })();
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    for (let i = 0; i < rows.length; i += 1000) {
+      const chunk = rows.slice(i, i + 1000);
+      const values = chunk.map((_, j) => `(${[...Array(8)].map((__, k) => `$${j * 8 + k + 1}`).join(', ')})`);
+      await client.query(`INSERT INTO checks (${columns}) VALUES ${values.join(', ')}`, chunk.flat());
+    }
+    await client.query(countDays);
+    await client.query('COMMIT');
+    await client.query('ANALYZE checks');
+  } finally {
+    await client.end();
+  }
+}
 
 async function main(): Promise<void> {
   const databaseUrl = process.env.BENCH_DATABASE_URL;
@@ -25,7 +82,7 @@ async function main(): Promise<void> {
   for (let i = 0; i < count; i++) {
     const phone = `139${String(i).padStart(8, '0')}`;
     await post('tool/sendsmscode', { phone });
-    const { token, uservsn } = await post('auth/phonelogin', {
+    const { token, uid, uservsn } = await post('auth/phonelogin', {
       phone,
       smscode: server.smsOutbox.lastCode(phone),
     });
@@ -39,8 +96,9 @@ async function main(): Promise<void> {
       { habitinfo: habitInfo(child.childinfo.id), vsn: child.vsn },
       token,
     );
-    accounts.push({ token, cid: child.childinfo.id, habitId: habit.userhabit.id, vsn: habit.vsn });
+    accounts.push({ token, uid, cid: child.childinfo.id, habitId: habit.userhabit.id, vsn: habit.vsn });
   }
+  await seedHistory(server.databaseUrl, accounts, Number(process.env.BENCH_HISTORY ?? 1100));
   process.stdout.write(JSON.stringify({ url: server.url, accounts }) + '\n');
   process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
 }

@@ -1,10 +1,21 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type onRequestHookHandler,
+} from 'fastify';
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { Caller, Context } from './context';
 import { ApiError, Code } from './errors';
-import { callerOfToken } from './tokens';
+import { controlCharPatterns } from './schemas';
+import { callerOfToken, tokenClock } from './tokens';
 
 export const BODY_LIMIT = 64 * 1024;
+/** Deeper JSON than any request of ours nests is refused before it is parsed. */
+export const MAX_JSON_DEPTH = 32;
+
+/** Every unexpected failure's answer: no detail of what failed leaves the server. */
+const INTERNAL_ERROR = { code: Code.internal, msg: '服务器错误' };
 
 /**
  * none: anyone; optional: a valid token is used when present; any: a parent or child-device
@@ -36,27 +47,110 @@ function tokenOf(req: FastifyRequest): string | undefined {
   return typeof header === 'string' && header.length > 0 && header.length <= 100 ? header : undefined;
 }
 
+/**
+ * Whom to believe about the client's address in X-Forwarded-For: nobody (false), the proxies at
+ * these addresses or ranges (e.g. ["10.0.0.2", "172.16.0.0/12", "loopback"]), or a number of
+ * hops (the peer and the proxies behind it; only where no client can reach the server but
+ * through them). `true` believes every hop: anyone can then pick an address, so no limit per
+ * address holds.
+ */
+export type TrustProxy = boolean | number | string | string[];
+
+/** TRUST_PROXY as the server takes it: unset or 0, a hop count, or a comma-separated address list. */
+export function trustProxySetting(value: string | undefined): TrustProxy {
+  const v = (value ?? '').trim();
+  if (v === '') return false;
+  if (/^\d+$/.test(v)) return Number(v) === 0 ? false : Number(v);
+  return v.split(',').map((entry) => entry.trim());
+}
+
+function trustProxyOption(tp: TrustProxy) {
+  if (typeof tp !== 'number') return tp;
+  // The peer is hop 0: believe it and the hops behind it, up to `tp` of them.
+  return (_address: string, hop: number) => hop < tp;
+}
+
+/**
+ * Closing connections that take too long, so slow or idle clients cannot hold the server's
+ * sockets. A cap of 0 is none.
+ */
+export interface ConnectionLimits {
+  /** a whole request, headers and body, must arrive within this */
+  requestTimeoutMs: number;
+  /** the headers of a request (also a connection's first bytes) must arrive within this */
+  headersTimeoutMs: number;
+  /** an idle connection between requests is closed after this */
+  keepAliveTimeoutMs: number;
+  /** connections beyond this are closed at once; keep it below the process's open-file limit */
+  maxConnections: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 1000,
+};
+
 export interface AppOptions {
   logger: boolean;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   corsOrigin: string;
+  connections: ConnectionLimits;
+}
+
+/** Whether `text` nests arrays and objects deeper than `max`; strings are skipped. */
+function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
 }
 
 export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
+  const limits = opts.connections;
+  const { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs } = limits;
+  if (!(requestTimeoutMs > 0 && headersTimeoutMs > 0 && keepAliveTimeoutMs > 0))
+    throw new Error('the request, headers and keep-alive time-outs must be above 0');
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw new Error('the headers time-out must not exceed the request time-out');
   const app = Fastify({
     logger: opts.logger ? { level: process.env.LOG_LEVEL ?? 'info' } : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: opts.trustProxy,
+    trustProxy: trustProxyOption(opts.trustProxy),
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: keepAliveTimeoutMs,
+    http: {
+      headersTimeout: headersTimeoutMs,
+      // how often Node looks for requests past their time-out (by default every 30 s)
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(headersTimeoutMs / 4)),
+    },
     // Wrong types must be refused, not coerced ("5" is not 5).
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
+  app.server.maxConnections = limits.maxConnections;
 
   // Requests without fields come with an empty body; read that as {}.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if ((body as string).trim() === '') return done(null, {});
-    defaultJson(req, body as string, done);
+    const text = body as string;
+    if (text.trim() === '') return done(null, {});
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH))
+      return done(
+        new ApiError(Code.badRequest, `参数错误: body nests deeper than ${MAX_JSON_DEPTH}`),
+        undefined,
+      );
+    defaultJson(req, text, done);
   });
 
   app.addHook('onRequest', async (req, reply) => {
@@ -81,7 +175,7 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
       if (!token) throw new ApiError(Code.notSignedIn);
       return;
     }
-    const caller = token ? await callerOfToken(ctx.raw, token, ctx.now()) : undefined;
+    const caller = token ? await callerOfToken(ctx.raw, token, tokenClock(ctx)) : undefined;
     if (access === 'optional') {
       req.caller = caller;
       return;
@@ -92,11 +186,22 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
   });
 
   app.setErrorHandler(async (err: any, req, reply) => {
+    try {
+      return await answerError(err, req, reply);
+    } catch (failure) {
+      // The answer itself failed (the token lookup below reached a broken database): still
+      // our envelope, never Fastify's own reply with the database's message in it.
+      req.log.error({ err: failure, cause: err }, 'error reply failed');
+      return reply.code(500).send(INTERNAL_ERROR);
+    }
+  });
+
+  async function answerError(err: any, req: FastifyRequest, reply: FastifyReply) {
     if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message });
     if (err.validation) {
       // Not signed in comes before a bad body, also where the handler would look the token up.
       const token = req.routeOptions.config.tokenInHandler ? tokenOf(req) : undefined;
-      if (token !== undefined && !(await callerOfToken(ctx.raw, token, ctx.now()))) {
+      if (token !== undefined && !(await callerOfToken(ctx.raw, token, tokenClock(ctx)))) {
         const signIn = new ApiError(Code.notSignedIn);
         return reply.code(200).send({ code: signIn.code, msg: signIn.message });
       }
@@ -106,7 +211,11 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
         .replace(/\//g, '.');
       const missing = v.params?.missingProperty;
       const field = [at, missing].filter(Boolean).join('.') || 'body';
-      const why = missing ? 'is missing' : (v.message ?? '');
+      const why = missing
+        ? 'is missing'
+        : v.keyword === 'pattern' && controlCharPatterns.has(v.params?.pattern)
+          ? 'holds a control character'
+          : (v.message ?? '');
       return reply.code(200).send({ code: Code.badRequest, msg: `参数错误: ${field} ${why}`.trim() });
     }
     // Bodies that are not JSON, too large or of another content type: a bad request.
@@ -114,8 +223,8 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
       return reply.code(200).send({ code: Code.badRequest, msg: `参数错误: ${err.message}` });
     }
     req.log.error({ err }, 'request failed');
-    return reply.code(500).send({ code: Code.internal, msg: '服务器错误' });
-  });
+    return reply.code(500).send(INTERNAL_ERROR);
+  }
 
   return app;
 }
@@ -127,7 +236,7 @@ export function route<S extends TSchema>(
   access: Access,
   body: S,
   handler: (body: Static<S>, info: RequestInfo, req: FastifyRequest) => Promise<unknown>,
-  extra: { bodyLimit?: number; tokenInHandler?: boolean } = {},
+  extra: { bodyLimit?: number; tokenInHandler?: boolean; onRequest?: onRequestHookHandler } = {},
 ): void {
   const { tokenInHandler, ...options } = extra;
   if (tokenInHandler && access !== 'any') throw new Error(`${path}: tokenInHandler needs access 'any'`);

@@ -2,7 +2,8 @@
 // hand against the driver (prepared once) instead of being built through Kysely each time. As
 // with every other change of an account's data, a change is stored only together with the
 // increment of the account's version from the "vsn" sent, and a refusal changes nothing. The
-// rows written carry the new version and an undo records its removal, as changelog.ts wants.
+// rows written carry the new version and an undo records its removal, as changelog.ts wants;
+// once committed, the account's devices are told (notices.ts).
 import type { Selectable } from 'kysely';
 import type pg from 'pg';
 import { logStartAfter } from './changelog';
@@ -11,7 +12,7 @@ import type { RawDb } from './db/connect';
 import type { ChecksTable, UserHabitsTable } from './db/schema';
 import { ApiError, badField, Code } from './errors';
 import { checkJson, userHabitJson } from './records';
-import { callerOfRow, callerOfToken, hashToken, LIVE_TOKEN_SQL, sqliteCallerOfToken } from './tokens';
+import { callerOfRow, hashToken, LIVE_TOKEN_SQL, sqliteCallerOfToken } from './tokens';
 
 const DAY_S = 86400;
 /** how far a check-in's day may lie ahead of the server's clock, or before the habit's creation */
@@ -61,8 +62,9 @@ function refuseHabit<H extends Pick<HabitRow, 'uid' | 'cid' | 'in_time'>>(
   c: CheckInput,
   now: number,
 ): asserts habit is H {
-  if (!habit) throw new ApiError(Code.notFound, '习惯不存在');
-  if (habit.uid !== uid || habit.cid !== c.cid) throw new ApiError(Code.notAllowed);
+  // another account's habit answers as a missing one
+  if (!habit || habit.uid !== uid) throw new ApiError(Code.notFound, '习惯不存在');
+  if (habit.cid !== c.cid) throw new ApiError(Code.notAllowed);
   if (c.date > now + CHECK_DATE_SLACK_S) throw badField('usercheck.date', 'too far ahead');
   if (c.date < habit.in_time - CHECK_DATE_SLACK_S) throw badField('usercheck.date', 'before the habit began');
   if ((c.text ?? '').length > MAX_CHECK_TEXT) throw new ApiError(Code.limit, '打卡备注太长了');
@@ -86,8 +88,7 @@ function refuseUncheck<C extends Pick<CheckRow, 'uid' | 'cid'>>(
   check: C | undefined,
   caller: Caller,
 ): asserts check is C {
-  if (!check) throw new ApiError(Code.notFound, '打卡记录不存在');
-  if (check.uid !== caller.uid) throw new ApiError(Code.notAllowed);
+  if (!check || check.uid !== caller.uid) throw new ApiError(Code.notFound, '打卡记录不存在');
   mayActFor(caller, check.cid);
 }
 
@@ -107,51 +108,78 @@ function signedIn(caller: Caller | undefined): Caller {
 export async function checkIn(ctx: Context, token: string, c: CheckInput, vsn: number, clientId?: string) {
   const raw = ctx.raw;
   const now = ctx.now();
-  const reply = (r: { check: CheckRow; habit: HabitRow }) => ({
-    usercheck: checkJson(r.check),
-    userhabit: userHabitJson(r.habit),
-    vsn: vsn + 1,
+  const done = ({ check, habit }: { check: CheckRow; habit: HabitRow }) => ({
+    reply: { usercheck: checkJson(check), userhabit: userHabitJson(habit), vsn: vsn + 1 },
+    uid: check.uid,
+    cid: check.cid,
   });
-  if (raw.kind === 'sqlite') {
-    return raw.transaction(() =>
-      sqliteOnce(raw.prepare, token, clientId, now, () =>
-        reply(sqliteCheckIn(raw.prepare, token, vsn, c, now)),
-      ),
-    );
-  }
-  return pgOnce(raw.pool, token, clientId, now, async () =>
-    reply(await pgCheckIn(raw.pool, token, vsn, c, now)),
-  );
+  const result =
+    raw.kind === 'sqlite'
+      ? await raw.transaction(() =>
+          sqliteOnce(raw.prepare, token, clientId, now, () =>
+            done(sqliteCheckIn(raw.prepare, token, vsn, c, now)),
+          ),
+        )
+      : await pgOnce(raw.pool, token, clientId, now, async (db) =>
+          done(await pgCheckIn(db, token, vsn, c, now)),
+        );
+  tellDevices(ctx, result, vsn + 1);
+  return result.reply;
 }
 
 export async function undoCheckIn(ctx: Context, token: string, id: number, vsn: number, clientId?: string) {
   const raw = ctx.raw;
   const now = ctx.now();
   const logStart = logStartAfter(ctx, vsn + 1);
-  const reply = (habit: HabitRow) => ({ userhabit: userHabitJson(habit), vsn: vsn + 1 });
-  if (raw.kind === 'sqlite') {
-    return raw.transaction(() =>
-      sqliteOnce(raw.prepare, token, clientId, now, () =>
-        reply(sqliteUncheck(raw.prepare, token, id, vsn, logStart, now)),
-      ),
-    );
-  }
-  return pgOnce(raw.pool, token, clientId, now, async () =>
-    reply(await pgUncheck(raw.pool, token, id, vsn, logStart, now)),
-  );
+  const done = (habit: HabitRow) => ({
+    reply: { userhabit: userHabitJson(habit), vsn: vsn + 1 },
+    uid: habit.uid,
+    cid: habit.cid,
+  });
+  const result =
+    raw.kind === 'sqlite'
+      ? await raw.transaction(() =>
+          sqliteOnce(raw.prepare, token, clientId, now, () =>
+            done(sqliteUncheck(raw.prepare, token, id, vsn, logStart, now)),
+          ),
+        )
+      : await pgOnce(raw.pool, token, clientId, now, async (db) =>
+          done(await pgUncheck(db, token, id, vsn, logStart, now)),
+        );
+  tellDevices(ctx, result, vsn + 1);
+  return result.reply;
+}
+
+/** A change just made, with whose data it changed; a repeat of an earlier one carries only its reply. */
+type Done<R> = { reply: R; uid: number; cid: number } | { reply: R; repeat: true };
+
+/** Once committed, the account's devices hear of a change; a repeat changed nothing. */
+function tellDevices(ctx: Context, result: Done<unknown>, uservsn: number): void {
+  if ('repeat' in result) return;
+  ctx.notices.publish({ kind: 'user', uid: result.uid, uservsn, cids: [result.cid] });
 }
 
 // A change sent with a client id is done once per account: a repeat of the id gets the first
 // reply, whatever the version it carries (the device resends after a lost reply, before it
-// can know its copy moved on). A refusal stores nothing, so a repeat is tried afresh.
+// can know its copy moved on). The id and its reply are stored in the change's own
+// transaction, so a crash can never keep the change and lose the id. A refusal stores
+// nothing, so a repeat is tried afresh.
 
 const CLIENT_IDS = {
   sqliteGet: 'SELECT reply FROM check_requests WHERE uid = ? AND client_id = ?',
   sqlitePut: 'INSERT INTO check_requests (uid, client_id, reply, in_time) VALUES (?, ?, ?, ?)',
-  pgGet: 'SELECT reply FROM check_requests WHERE uid = $1 AND client_id = $2',
-  pgPut:
-    'INSERT INTO check_requests (uid, client_id, reply, in_time) VALUES ($1, $2, $3, $4) ' +
-    'ON CONFLICT (uid, client_id) DO NOTHING',
+  // the token's account and the reply its id got, if any: one round trip for both
+  pgGet: {
+    name: 'earlier_check_request',
+    text:
+      'SELECT t.uid, r.reply FROM tokens t ' +
+      'LEFT JOIN check_requests r ON r.uid = t.uid AND r.client_id = $2 ' +
+      `WHERE t.token_hash = $1 AND ${LIVE_TOKEN_SQL.pg('t', '$3')}`,
+  },
+  pgPut: {
+    name: 'put_check_request',
+    text: 'INSERT INTO check_requests (uid, client_id, reply, in_time) VALUES ($1, $2, $3, $4)',
+  },
 };
 
 function sqliteOnce<R>(
@@ -159,37 +187,53 @@ function sqliteOnce<R>(
   token: string,
   clientId: string | undefined,
   now: number,
-  work: () => R,
-): R {
+  work: () => Done<R>,
+): Done<R> {
   if (clientId === undefined) return work();
   const uid = signedIn(sqliteCallerOfToken(prepare, token, now)).uid;
   const earlier = prepare(CLIENT_IDS.sqliteGet).get(uid, clientId) as { reply: string } | undefined;
-  if (earlier) return JSON.parse(earlier.reply) as R;
+  if (earlier) return { reply: JSON.parse(earlier.reply) as R, repeat: true };
   const result = work();
-  prepare(CLIENT_IDS.sqlitePut).run(uid, clientId, JSON.stringify(result), now);
+  prepare(CLIENT_IDS.sqlitePut).run(uid, clientId, JSON.stringify(result.reply), now);
   return result;
 }
 
 /**
- * PostgreSQL: the check-in's own two statements stay as they are; the id is looked up before
- * and stored right after. A repeat racing the first request finds the version moved on (code
- * 4), and by the time the device has reloaded and resent, the reply is stored.
+ * PostgreSQL: with a client id, the change's two statements and the id's row are one
+ * transaction on a connection of its own. The earlier reply is looked up before it: a repeat
+ * racing the first request waits for the first to commit, then finds the version moved on
+ * (code 4); by the time the device has reloaded and resent, the reply is there to find.
  */
 async function pgOnce<R>(
   pool: pg.Pool,
   token: string,
   clientId: string | undefined,
   now: number,
-  work: () => Promise<R>,
-): Promise<R> {
-  if (clientId === undefined) return work();
-  const caller = await callerOfToken({ kind: 'postgres', pool } as RawDb, token, now);
-  const uid = signedIn(caller).uid;
-  const earlier = await pool.query(CLIENT_IDS.pgGet, [uid, clientId]);
-  if (earlier.rows.length > 0) return JSON.parse(earlier.rows[0].reply as string) as R;
-  const result = await work();
-  await pool.query(CLIENT_IDS.pgPut, [uid, clientId, JSON.stringify(result), now]);
-  return result;
+  work: (db: Queryable) => Promise<Done<R>>,
+): Promise<Done<R>> {
+  if (clientId === undefined) return work(pool);
+  const found = await pool.query({ ...CLIENT_IDS.pgGet, values: [hashToken(token), clientId, now] });
+  const row = found.rows[0] as { uid: number; reply: string | null } | undefined;
+  if (!row) throw new ApiError(Code.notSignedIn);
+  if (row.reply !== null) return { reply: JSON.parse(row.reply) as R, repeat: true };
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query({
+      ...CLIENT_IDS.pgPut,
+      values: [row.uid, clientId, JSON.stringify(result.reply), now],
+    });
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    // a connection that cannot even roll back is not handed to the next request
+    await client.query('ROLLBACK').catch(() => (broken = true));
+    throw err;
+  } finally {
+    client.release(broken);
+  }
 }
 
 // SQLite: synchronous statements inside one transaction of the connection (see groupCommit).
@@ -281,6 +325,9 @@ function sqliteUncheck(
 // succeeds, the data the rules were checked on (the day's counts included) is still the data
 // it changes.
 
+/** The pool, or one connection holding a transaction. */
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
 const PG = {
   habitForCheck: {
     name: 'habit_for_check',
@@ -355,7 +402,7 @@ function splitFirstRow<T>(row: FirstRow<T>) {
   return { caller, uservsn, rest };
 }
 
-async function pgCheckIn(pool: pg.Pool, token: string, vsn: number, c: CheckInput, now: number) {
+async function pgCheckIn(pool: Queryable, token: string, vsn: number, c: CheckInput, now: number) {
   const found = await pool.query({
     ...PG.habitForCheck,
     values: [hashToken(token), c.habit_id, c.date, HALF_DAY_S, now],
@@ -396,7 +443,7 @@ async function pgCheckIn(pool: pg.Pool, token: string, vsn: number, c: CheckInpu
 }
 
 async function pgUncheck(
-  pool: pg.Pool,
+  pool: Queryable,
   token: string,
   id: number,
   vsn: number,

@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { DbKind, RawDb } from './db/connect';
+import { CHANGE_LOG_VERSIONS } from './changelog';
 import type { Snapshot } from './db/snapshot';
 import type { Database } from './db/schema';
+import type { NoticeHub } from './notices';
 import type { SmsSender } from './sms';
 import type { WechatAuth } from './wechat';
 
@@ -12,7 +14,31 @@ export interface Limits {
   actionsPerAddressPerMinute: number;
   /** versions of an account whose removals are kept for "data/userchanges" */
   changeLogVersions: number;
+  /** live sockets one client address may hold open at once */
+  liveSocketsPerAddress: number;
+  /** live connection attempts one client address may make per minute */
+  liveConnectsPerAddressPerMinute: number;
+  /** child-device sign-in requests one client address may start in ten minutes */
+  codeLoginsPerAddress: number;
+  /** child-device sign-in requests one device id may start in ten minutes */
+  codeLoginsPerDevice: number;
+  /** feedback messages one account may send per day */
+  feedbackPerAccountPerDay: number;
+  /** days a sign-in token may lie unused before it is refused */
+  tokenIdleDays: number;
 }
+
+export const defaultLimits: Limits = {
+  smsPerAddressPerHour: 20,
+  actionsPerAddressPerMinute: 120,
+  codeLoginsPerAddress: 60,
+  codeLoginsPerDevice: 10,
+  feedbackPerAccountPerDay: 50,
+  tokenIdleDays: 180,
+  changeLogVersions: CHANGE_LOG_VERSIONS,
+  liveSocketsPerAddress: 50,
+  liveConnectsPerAddressPerMinute: 120,
+};
 
 /** What every route handler needs; one per server instance. */
 export interface Context {
@@ -27,6 +53,8 @@ export interface Context {
   /** the demo account for store reviewers; both set or neither */
   demo?: { phone: string; code: string };
   limits: Limits;
+  /** tells connected devices of committed changes (routes/live.ts) */
+  notices: NoticeHub;
   /** current time in whole seconds */
   now(): number;
 }

@@ -2,25 +2,34 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createApp } from './app';
-import { CHANGE_LOG_VERSIONS } from './changelog';
-import type { Context, Limits } from './context';
+import fastifyWebsocket from '@fastify/websocket';
+import { type ConnectionLimits, createApp, defaultConnectionLimits, type TrustProxy } from './app';
+import { type Context, defaultLimits, type Limits } from './context';
 import { isPostgresUrl, openDb } from './db/connect';
 import { migrate } from './db/migrations';
 import { seedLibrary } from './library';
+import { localNoticeHub, type NoticeHub, pgNoticeHub } from './notices';
 import { defaultLibraryDir, defaultPublicDir } from './paths';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAuthRoutes } from './routes/auth';
 import { registerChildRoutes } from './routes/children';
 import { registerDataRoutes } from './routes/data';
 import { registerHabitRoutes } from './routes/habits';
+import { LIVE_PROTOCOL, MAX_MESSAGE_BYTES, registerLiveRoutes } from './routes/live';
 import { registerStaticRoutes } from './routes/static';
 import { registerToolRoutes } from './routes/tool';
 import { ConsoleSmsSender, MemorySmsSender, type SmsSender, WebhookSmsSender } from './sms';
+import { endIdleTokens, tokenClock } from './tokens';
 import type { WechatAuth } from './wechat';
 
 export type { WechatAuth } from './wechat';
 export type { SmsSender } from './sms';
+export type { ConnectionLimits, TrustProxy } from './app';
+export { defaultConnectionLimits, trustProxySetting } from './app';
+export { defaultLimits } from './context';
+
+/** How often an instance ends the tokens idle too long (the lookups refuse them meanwhile). */
+const TOKEN_SWEEP_MS = 10 * 60 * 1000;
 
 export interface ServerOptions {
   /** 0 (the default) picks a free port */
@@ -48,10 +57,14 @@ export interface ServerOptions {
   /** enables the admin routes (header "admintoken") */
   adminToken?: string;
   wechat?: WechatAuth;
-  /** read the client address from X-Forwarded-For (behind a reverse proxy) */
-  trustProxy?: boolean;
+  /** read the client address from X-Forwarded-For: the proxies' addresses or a hop count */
+  trustProxy?: TrustProxy;
   corsOrigin?: string;
   limits?: Partial<Limits>;
+  /** time-outs and the connection cap; each defaults to defaultConnectionLimits */
+  connections?: Partial<ConnectionLimits>;
+  /** how often idle tokens are ended; default ten minutes */
+  tokenSweepMs?: number;
   /** milliseconds since the epoch; tests move time with it */
   clock?: () => number;
 }
@@ -83,7 +96,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     databaseUrl = path.join(tempDir, 'budlet.db');
   }
   const { db, kind, raw, snapshot, close: closeDb } = openDb(databaseUrl);
+  const notices: NoticeHub = raw.kind === 'postgres' ? pgNoticeHub(raw.pool, databaseUrl) : localNoticeHub();
+  let stopSweeper = async () => {};
   const cleanup = async () => {
+    await stopSweeper();
+    await notices.close();
     await closeDb();
     if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
   };
@@ -103,19 +120,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       sms: smsSender(opts, memory),
       wechat: opts.wechat,
       demo,
-      limits: {
-        smsPerAddressPerHour: 20,
-        actionsPerAddressPerMinute: 120,
-        changeLogVersions: CHANGE_LOG_VERSIONS,
-        ...opts.limits,
-      },
+      limits: { ...defaultLimits, ...opts.limits },
+      notices,
       now: () => Math.floor(clock() / 1000),
     };
     const app = createApp(ctx, {
       logger: opts.logger ?? false,
       trustProxy: opts.trustProxy ?? false,
       corsOrigin: opts.corsOrigin ?? '*',
+      connections: { ...defaultConnectionLimits, ...opts.connections },
     });
+    await app.register(fastifyWebsocket, {
+      options: {
+        maxPayload: MAX_MESSAGE_BYTES,
+        handleProtocols: (offered: Set<string>) => (offered.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
+      },
+    });
+    registerLiveRoutes(app, ctx);
     registerAuthRoutes(app, ctx);
     registerDataRoutes(app, ctx);
     registerChildRoutes(app, ctx);
@@ -127,6 +148,19 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       publicDir: opts.publicDir ?? defaultPublicDir,
       staticDir: opts.staticDir,
     });
+    await notices.ready();
+    await endIdleTokens(db, tokenClock(ctx));
+    let sweeping: Promise<void> | undefined;
+    const sweeper = setInterval(() => {
+      sweeping ??= endIdleTokens(db, tokenClock(ctx))
+        .catch((err) => app.log.error({ err }, 'ending idle tokens failed'))
+        .finally(() => (sweeping = undefined));
+    }, opts.tokenSweepMs ?? TOKEN_SWEEP_MS);
+    sweeper.unref();
+    stopSweeper = async () => {
+      clearInterval(sweeper);
+      await sweeping;
+    };
     const address = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
     const url = address.replace('[::1]', '127.0.0.1').replace(/\/$/, '');
     return {

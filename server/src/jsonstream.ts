@@ -31,15 +31,15 @@ export function sendJsonPieces(
   done: () => void,
   stallMs = STALLED_REPLY_MS,
 ): FastifyReply {
-  let stall: NodeJS.Timeout | undefined;
+  // the generator first runs when the stream is read, after `stall` is set
   async function* watched() {
     for await (const piece of pieces) {
       yield piece;
-      stall?.refresh();
+      stall.refresh();
     }
   }
   const source = Readable.from(watched(), { objectMode: false });
-  stall = setTimeout(() => source.destroy(new Error('the client stopped reading the reply')), stallMs);
+  const stall = setTimeout(() => source.destroy(new Error('the client stopped reading the reply')), stallMs);
   stall.unref();
   source.once('close', () => {
     clearTimeout(stall);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { type Kysely, type Transaction } from 'kysely';
 import type { Database } from './db/schema';
+import { hasControlChars } from './schemas';
 
 export interface LibraryCategory {
   name: string;
@@ -28,7 +29,12 @@ function fail(what: string): never {
 }
 
 function isText(v: unknown, max: number): v is string {
-  return typeof v === 'string' && v.length > 0 && v.length <= max;
+  return typeof v === 'string' && v.length > 0 && v.length <= max && !hasControlChars(v);
+}
+
+/** A description or introduction: may be empty and span lines. */
+function isLongText(v: unknown, max: number): v is string {
+  return typeof v === 'string' && v.length <= max && !hasControlChars(v, { lines: true });
 }
 
 /** Checks a library file's content; throws with the first problem found. */
@@ -59,10 +65,10 @@ export function parseLibrary(input: unknown): Library {
     if (ids.has(h.id)) fail(`duplicate habit id ${h.id}`);
     ids.add(h.id);
     if (!isText(h.title, 30)) fail(`habits[${i}].title`);
-    if (typeof h.desc !== 'string' || h.desc.length > 200) fail(`habits[${i}].desc`);
+    if (!isLongText(h.desc, 200)) fail(`habits[${i}].desc`);
     if (!iconSet.has(h.icon)) fail(`habits[${i}].icon is not in "icons"`);
     if (!names.has(h.category)) fail(`habits[${i}].category is not in "categories"`);
-    if (typeof h.intro !== 'string' || h.intro.length > 20000) fail(`habits[${i}].intro`);
+    if (!isLongText(h.intro, 20000)) fail(`habits[${i}].intro`);
     return { id: h.id, title: h.title, desc: h.desc, icon: h.icon, category: h.category, intro: h.intro };
   });
   return { categories: cats, icons: [...icons], habits: list };

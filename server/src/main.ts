@@ -1,7 +1,12 @@
 // Starts the server from the settings in the environment (see README.md).
 //   --fresh  start from a new, empty SQLite file (development; refused for PostgreSQL)
 import fs from 'node:fs';
-import { startServer } from './index';
+import {
+  defaultConnectionLimits as connections,
+  defaultLimits as limits,
+  startServer,
+  trustProxySetting,
+} from './index';
 import { isPostgresUrl } from './db/connect';
 import { defaultSqliteFile } from './paths';
 
@@ -45,9 +50,18 @@ async function main(): Promise<void> {
     demoPhone,
     demoCode,
     adminToken: setting('ADMIN_TOKEN'),
-    trustProxy: setting('TRUST_PROXY') === '1',
+    trustProxy: trustProxySetting(setting('TRUST_PROXY')),
     corsOrigin: setting('CORS_ORIGIN') ?? '*',
-    limits: { smsPerAddressPerHour: intSetting('SMS_PER_ADDRESS_PER_HOUR', 20) },
+    limits: {
+      smsPerAddressPerHour: intSetting('SMS_PER_ADDRESS_PER_HOUR', limits.smsPerAddressPerHour),
+      tokenIdleDays: intSetting('TOKEN_IDLE_DAYS', limits.tokenIdleDays),
+    },
+    connections: {
+      requestTimeoutMs: intSetting('REQUEST_TIMEOUT_MS', connections.requestTimeoutMs),
+      headersTimeoutMs: intSetting('HEADERS_TIMEOUT_MS', connections.headersTimeoutMs),
+      keepAliveTimeoutMs: intSetting('KEEP_ALIVE_TIMEOUT_MS', connections.keepAliveTimeoutMs),
+      maxConnections: intSetting('MAX_CONNECTIONS', connections.maxConnections),
+    },
   });
   const publicUrl = setting('PUBLIC_BASE_URL') ?? server.url;
   const lines = [

@@ -4,7 +4,13 @@ import type { ChecksTable, ChildrenTable, UserHabitsTable } from './db/schema';
 // The JSON forms the app decodes: these keys, in this order.
 
 export function childJson(r: Selectable<ChildrenTable>) {
-  return { id: r.id, nickname: r.nickname, gender: r.gender, birthday: r.birthday };
+  return {
+    id: r.id,
+    nickname: r.nickname,
+    gender: r.gender,
+    birthday: r.birthday,
+    update_time: r.update_time,
+  };
 }
 
 export function userHabitJson(r: Selectable<UserHabitsTable>) {

@@ -1,12 +1,14 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Context } from './context';
+import { lockForCount } from './db/locks';
+import type { Database } from './db/schema';
 import { ApiError, Code } from './errors';
 
 export const CODE_LIFETIME_S = 5 * 60;
 export const RESEND_INTERVAL_S = 60;
 export const CODES_PER_DAY = 10;
-export const MAX_WRONG_TRIES = 5;
+export const MAX_TRIES = 5;
 
 function hashCode(salt: string, code: string): string {
   return crypto.createHash('sha256').update(`${salt}:${code}`).digest('hex');
@@ -18,10 +20,7 @@ export async function sendSmsCode(ctx: Context, phone: string, clientIp: string)
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = crypto.randomBytes(16).toString('hex');
   const id = await ctx.db.transaction().execute(async (trx) => {
-    if (ctx.dbKind === 'postgres') {
-      // Two requests for one number must not both pass the limits.
-      await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx);
-    }
+    await lockForCount(trx, ctx.dbKind, [`sms-phone:${phone}`, `sms-ip:${clientIp}`]);
     // Writing first takes SQLite's write lock before the limits are read, for the same reason.
     const { id } = await trx
       .insertInto('sms_codes')
@@ -66,37 +65,42 @@ export async function sendSmsCode(ctx: Context, phone: string, clientIp: string)
 }
 
 /**
- * Spends the newest live code of `phone` when `code` matches it; otherwise counts a wrong try
- * and refuses with code 10. A code is live for five minutes and five wrong tries.
+ * Compares `code` with the newest live code of `phone` and returns that code's id when they
+ * match; refuses with code 10 otherwise. A code is live for five minutes and five tries. The
+ * try is counted, by one conditional statement, before the comparison: of guesses sent together
+ * only five are ever compared. The caller spends the matched code with `spendSmsCode` in the
+ * transaction of what the code allows, so that a failure there leaves it unspent.
  */
-export async function useSmsCode(ctx: Context, phone: string, code: string): Promise<void> {
+export async function checkSmsCode(ctx: Context, phone: string, code: string): Promise<number> {
   const now = ctx.now();
-  const row = await ctx.db
+  const newest = ctx.db
     .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'salt', 'tries', 'used'])
+    .select('id')
     .where('phone', '=', phone)
     .where('sent_time', '>', now - CODE_LIFETIME_S)
     .orderBy('id', 'desc')
-    .limit(1)
+    .limit(1);
+  const row = await ctx.db
+    .updateTable('sms_codes')
+    .set({ tries: sql`tries + 1` })
+    .where('id', '=', newest)
+    .where('used', '=', 0)
+    .where('tries', '<', MAX_TRIES)
+    .returning(['id', 'code_hash', 'salt'])
     .executeTakeFirst();
-  if (!row || row.used || row.tries >= MAX_WRONG_TRIES) throw new ApiError(Code.wrongSmsCode);
+  if (!row) throw new ApiError(Code.wrongSmsCode, '验证码已失效，请重新获取');
   const given = Buffer.from(hashCode(row.salt, code));
-  const matches = crypto.timingSafeEqual(given, Buffer.from(row.code_hash));
-  if (!matches) {
-    await ctx.db
-      .updateTable('sms_codes')
-      .set({ tries: sql`tries + 1` })
-      .where('id', '=', row.id)
-      .execute();
-    throw new ApiError(Code.wrongSmsCode);
-  }
-  // Conditional, so two racing sign-ins cannot both spend one code.
-  const res = await ctx.db
+  if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash))) throw new ApiError(Code.wrongSmsCode);
+  return row.id;
+}
+
+/** Spends a code that `checkSmsCode` matched; code 10 when a racing request spent it first. */
+export async function spendSmsCode(db: Kysely<Database>, id: number): Promise<void> {
+  const res = await db
     .updateTable('sms_codes')
     .set({ used: 1 })
-    .where('id', '=', row.id)
+    .where('id', '=', id)
     .where('used', '=', 0)
-    .where('tries', '<', MAX_WRONG_TRIES)
     .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new ApiError(Code.wrongSmsCode);
+  if (Number(res.numUpdatedRows) !== 1) throw new ApiError(Code.wrongSmsCode, '验证码已失效，请重新获取');
 }

@@ -1,8 +1,14 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Caller } from './context';
+import type { Caller, Context } from './context';
 import type { RawDb } from './db/connect';
 import type { Database } from './db/schema';
+
+export const DAY_S = 86400;
+/** A token's last use is kept to the day: at most one write per token and day. */
+const USE_PRECISION_S = DAY_S;
+/** Revoked tokens are kept a while, then purged: every renewal leaves one behind. */
+const REVOKED_KEPT_S = 30 * DAY_S;
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
@@ -31,6 +37,7 @@ export async function issueToken(
       device_id: device?.deviceid ?? null,
       device_type: device?.devicetype ?? null,
       in_time: now,
+      used_time: now,
       revoked_time: null,
     })
     .execute();
@@ -43,16 +50,31 @@ export async function issueToken(
  */
 export const RENEWED_TOKEN_GRACE_S = 600;
 
-/** Live: never revoked, or revoked with a deadline still ahead (a renewal's grace). */
+/**
+ * Live: never revoked, or revoked with a deadline still ahead (a renewal's grace). Every other
+ * end (sign-off, a revoked device, a changed phone number, idleness) sets the deadline to now.
+ */
 export const LIVE_TOKEN_SQL = {
   sqlite: '(revoked_time IS NULL OR revoked_time > ?)',
   pg: (table: string, param: string) =>
     `(${table}.revoked_time IS NULL OR ${table}.revoked_time > ${param}::bigint)`,
 };
 
-const CALLER_OF_TOKEN = {
-  sqlite: `SELECT uid, kind, children FROM tokens WHERE token_hash = ? AND ${LIVE_TOKEN_SQL.sqlite}`,
-  pg: `SELECT uid, kind, children FROM tokens WHERE token_hash = $1 AND ${LIVE_TOKEN_SQL.pg('tokens', '$2')}`,
+const CALLER_OF_TOKEN_SQLITE = `SELECT uid, kind, children FROM tokens WHERE token_hash = ? AND ${LIVE_TOKEN_SQL.sqlite}`;
+
+// The lookup every signed-in request makes: a live token used within the idle time. Its last use
+// moves on once a day.
+const LIVE_TOKEN = {
+  sqlite:
+    'SELECT uid, kind, children, used_time, revoked_time FROM tokens ' +
+    `WHERE token_hash = ? AND ${LIVE_TOKEN_SQL.sqlite} AND used_time > ?`,
+  pg:
+    'SELECT uid, kind, children, used_time, revoked_time FROM tokens ' +
+    `WHERE token_hash = $1 AND ${LIVE_TOKEN_SQL.pg('tokens', '$2')} AND used_time > $3`,
+};
+const MARK_USED = {
+  sqlite: 'UPDATE tokens SET used_time = ? WHERE token_hash = ?',
+  pg: 'UPDATE tokens SET used_time = $1 WHERE token_hash = $2',
 };
 
 /** A live token's row, as the statements that look one up read it. */
@@ -70,43 +92,102 @@ export function callerOfRow(row: TokenRow): Caller {
   };
 }
 
-/** The caller of a live token, from a statement of SQLite's own (for work already on the connection). */
+/**
+ * The caller of a live token, from a statement of SQLite's own (for work already on the
+ * connection). The check-ins use it; a token idle too long is revoked by `endIdleTokens` there.
+ */
 export function sqliteCallerOfToken(
   prepare: Extract<RawDb, { kind: 'sqlite' }>['prepare'],
   token: string,
   now: number,
 ): Caller | undefined {
-  const row = prepare(CALLER_OF_TOKEN.sqlite).get(hashToken(token), now) as TokenRow | undefined;
+  const row = prepare(CALLER_OF_TOKEN_SQLITE).get(hashToken(token), now) as TokenRow | undefined;
   return row && callerOfRow(row);
 }
 
-/**
- * The caller a live token belongs to, or undefined for an unknown or revoked one. Every signed-in
- * request asks, so the statement is prepared once; the answer comes from the database each time,
- * so a revoked token stops working on every instance at once.
- */
-export async function callerOfToken(raw: RawDb, token: string, now: number): Promise<Caller | undefined> {
-  if (raw.kind === 'sqlite') return raw.exclusive(() => sqliteCallerOfToken(raw.prepare, token, now));
-  const res = await raw.pool.query({
-    name: 'caller_of_token',
-    text: CALLER_OF_TOKEN.pg,
-    values: [hashToken(token), now],
-  });
-  return res.rows[0] && callerOfRow(res.rows[0] as TokenRow);
+/** When the token lookup happens and how long a token may lie idle. */
+export interface TokenClock {
+  now: number;
+  idleS: number;
+}
+
+export function tokenClock(ctx: Context): TokenClock {
+  return { now: ctx.now(), idleS: ctx.limits.tokenIdleDays * DAY_S };
 }
 
 /**
- * Ends a live token `graceS` seconds from now (at once with 0); a deadline already set is never
- * moved later. False when the token was not live.
+ * The caller a live token belongs to, or undefined for an unknown, revoked or long idle one.
+ * Every signed-in request asks, so the statements are prepared once; the answer comes from the
+ * database each time, so a revoked token stops working on every instance at once.
  */
-export async function revokeToken(
+export async function callerOfToken(
+  raw: RawDb,
+  token: string,
+  clock: TokenClock,
+): Promise<Caller | undefined> {
+  return (await liveToken(raw, token, clock))?.caller;
+}
+
+/**
+ * The caller of a live token and when the token ends: null while no end is set, else the end
+ * of a renewed token's grace (in seconds). Undefined for an unknown, ended or long idle token.
+ */
+export async function liveToken(
+  raw: RawDb,
+  token: string,
+  { now, idleS }: TokenClock,
+): Promise<{ caller: Caller; endsAt: number | null } | undefined> {
+  const hash = hashToken(token);
+  const staleUse = now - USE_PRECISION_S;
+  type Row = TokenRow & { used_time: number; revoked_time: number | null };
+  const found = (row: Row | undefined) =>
+    row && { caller: callerOfRow(row), endsAt: row.revoked_time === null ? null : Number(row.revoked_time) };
+  if (raw.kind === 'sqlite') {
+    return raw.exclusive(() => {
+      const row = raw.prepare(LIVE_TOKEN.sqlite).get(hash, now, now - idleS) as Row | undefined;
+      if (row && row.used_time <= staleUse) raw.prepare(MARK_USED.sqlite).run(now, hash);
+      return found(row);
+    });
+  }
+  const res = await raw.pool.query({
+    name: 'live_token',
+    text: LIVE_TOKEN.pg,
+    values: [hash, now, now - idleS],
+  });
+  const row = res.rows[0] as Row | undefined;
+  if (row && row.used_time <= staleUse)
+    await raw.pool.query({ name: 'mark_token_used', text: MARK_USED.pg, values: [now, hash] });
+  return found(row);
+}
+
+/** Ends tokens now, a renewal's grace too: of those selected after it, the live ones. */
+function endNow(db: Kysely<Database>, now: number) {
+  return db
+    .updateTable('tokens')
+    .set({ revoked_time: now })
+    .where((eb) => eb.or([eb('revoked_time', 'is', null), eb('revoked_time', '>', now)]));
+}
+
+/** Ends a live token at once; false when it was not live. */
+export async function revokeToken(db: Kysely<Database>, token: string, now: number): Promise<boolean> {
+  const res = await endNow(db, now).where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/**
+ * The one-time step of a renewal: a live token that has not been idle too long ends `graceS`
+ * seconds from now (a deadline already set is never moved later), and whose it was comes back
+ * with that deadline. A second tab, or a sign-in retried after its reply was lost, may renew
+ * the same token again within its grace, and whoever still uses it is not locked out meanwhile.
+ */
+export async function takeToken(
   db: Kysely<Database>,
   token: string,
-  now: number,
-  graceS = 0,
-): Promise<boolean> {
+  { now, idleS }: TokenClock,
+  graceS: number,
+): Promise<{ caller: Caller; endsAt: number } | undefined> {
   const end = now + graceS;
-  const res = await db
+  const row = await db
     .updateTable('tokens')
     .set((eb) => ({
       revoked_time: eb
@@ -120,6 +201,141 @@ export async function revokeToken(
     }))
     .where('token_hash', '=', hashToken(token))
     .where((eb) => eb.or([eb('revoked_time', 'is', null), eb('revoked_time', '>', now)]))
+    .where('used_time', '>', now - idleS)
+    .returning(['uid', 'kind', 'children', 'revoked_time'])
     .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  return row && { caller: callerOfRow(row), endsAt: Number(row.revoked_time) };
+}
+
+/**
+ * Ends every live token of the account but `keep` (a changed phone number signs the rest out,
+ * renewed ones within their grace too); returns the hashes of the tokens ended.
+ */
+export async function revokeOtherTokens(
+  db: Kysely<Database>,
+  uid: number,
+  keep: string,
+  now: number,
+): Promise<string[]> {
+  const rows = await endNow(db, now)
+    .where('uid', '=', uid)
+    .where('token_hash', '!=', hashToken(keep))
+    .returning('token_hash')
+    .execute();
+  return rows.map((r) => r.token_hash);
+}
+
+/**
+ * Revokes the tokens idle longer than `idleS`, and purges those revoked long ago. Every instance
+ * runs it now and then; the lookup refuses an idle token by itself, this also ends it for the
+ * check-ins, which look tokens up among their own statements.
+ */
+export async function endIdleTokens(db: Kysely<Database>, { now, idleS }: TokenClock): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ revoked_time: now })
+    .where('revoked_time', 'is', null)
+    .where('used_time', '<=', now - idleS)
+    .execute();
+  await db
+    .deleteFrom('tokens')
+    .where('revoked_time', '<', now - REVOKED_KEPT_S)
+    .execute();
+}
+
+// ---- child devices: the parent sees and ends them ----
+
+/** One child's own device as a parent sees it. */
+export interface ChildDevice {
+  /** stable while the device stays bound (its token renewals included); names it to devicerevoke */
+  id: string;
+  devicetype: number | null;
+  /** the account's children the device may use */
+  children: number[];
+  /** last use, to the day */
+  used_time: number;
+}
+
+type ChildTokenRow = {
+  token_hash: string;
+  device_id: string | null;
+  device_type: number | null;
+  children: string;
+  used_time: number;
+};
+
+/**
+ * A device's handle: from its device id when it sent one (a device bound twice, or renewing its
+ * token, stays one device), else from its token. Hashed, so it tells nothing about either.
+ */
+function deviceHandle(uid: number, row: ChildTokenRow): string {
+  const key = row.device_id ? `device:${uid}:${row.device_id}` : `token:${row.token_hash}`;
+  return crypto.createHash('sha256').update(key).digest('base64url').slice(0, 22);
+}
+
+/** The account's child-device tokens still live at `now`, renewed ones within their grace too. */
+function liveChildTokens(db: Kysely<Database>, uid: number, now: number): Promise<ChildTokenRow[]> {
+  return db
+    .selectFrom('tokens')
+    .select(['token_hash', 'device_id', 'device_type', 'children', 'used_time'])
+    .where('uid', '=', uid)
+    .where('kind', '=', 'child')
+    .where((eb) => eb.or([eb('revoked_time', 'is', null), eb('revoked_time', '>', now)]))
+    .orderBy('used_time', 'desc')
+    .orderBy('in_time', 'desc')
+    .execute();
+}
+
+async function childrenOf(db: Kysely<Database>, uid: number): Promise<Set<number>> {
+  const own = await db.selectFrom('children').select('id').where('uid', '=', uid).execute();
+  return new Set(own.map((c) => c.id));
+}
+
+/** The account's bound child devices, most recently used first. */
+export async function childDevices(db: Kysely<Database>, uid: number, now: number): Promise<ChildDevice[]> {
+  const rows = await liveChildTokens(db, uid, now);
+  const existing = await childrenOf(db, uid);
+  const devices = new Map<string, ChildDevice>();
+  for (const row of rows) {
+    const id = deviceHandle(uid, row);
+    // rows come newest first: the first of a device holds what it uses now
+    if (devices.has(id)) continue;
+    const children = (JSON.parse(row.children) as number[]).filter((cid) => existing.has(cid));
+    devices.set(id, { id, devicetype: row.device_type, children, used_time: row.used_time });
+  }
+  return [...devices.values()];
+}
+
+/** Ends every token of one bound device; returns their hashes, none when there is no such device. */
+export async function revokeChildDevice(
+  db: Kysely<Database>,
+  uid: number,
+  id: string,
+  now: number,
+): Promise<string[]> {
+  const hashes = (await liveChildTokens(db, uid, now))
+    .filter((row) => deviceHandle(uid, row) === id)
+    .map((row) => row.token_hash);
+  if (hashes.length === 0) return [];
+  await endNow(db, now).where('token_hash', 'in', hashes).execute();
+  return hashes;
+}
+
+/**
+ * Ends the child-device tokens that no longer name any child of the account (one was removed);
+ * returns their hashes.
+ */
+export async function revokeChildlessTokens(
+  db: Kysely<Database>,
+  uid: number,
+  now: number,
+): Promise<string[]> {
+  const rows = await liveChildTokens(db, uid, now);
+  const existing = await childrenOf(db, uid);
+  const childless = rows
+    .filter((row) => !(JSON.parse(row.children) as number[]).some((cid) => existing.has(cid)))
+    .map((row) => row.token_hash);
+  if (childless.length === 0) return [];
+  await endNow(db, now).where('token_hash', 'in', childless).execute();
+  return childless;
 }

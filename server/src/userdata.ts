@@ -4,7 +4,9 @@ import type { Database } from './db/schema';
 import { ApiError, Code } from './errors';
 
 /**
- * Runs one change of an account's data. The version is compared and incremented by the first
+ * Runs one change of an account's data and, once it is committed, tells the account's connected
+ * devices the new version (notices.ts); `change` names the children it concerns through
+ * `concerns`, so that a child's device hears only of its own (none named: all devices hear). The version is compared and incremented by the first
  * statement of the transaction, a single conditional UPDATE: it takes the account row's lock
  * (PostgreSQL) or the write lock (SQLite), so changes of one account run one at a time, and of
  * two requests sent with the same "vsn" exactly one wins. A refusal thrown by `change` rolls
@@ -14,9 +16,10 @@ export async function changeUserData<T extends object>(
   ctx: Context,
   uid: number,
   vsn: number,
-  change: (trx: Transaction<Database>, newVsn: number) => Promise<T>,
+  change: (trx: Transaction<Database>, newVsn: number, concerns: (cid: number) => void) => Promise<T>,
 ): Promise<T & { vsn: number }> {
-  return ctx.db.transaction().execute(async (trx) => {
+  const cids: number[] = [];
+  const committed = await ctx.db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('users')
       .set({ uservsn: sql`uservsn + 1` })
@@ -24,22 +27,45 @@ export async function changeUserData<T extends object>(
       .where('uservsn', '=', vsn)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw new ApiError(Code.staleVersion);
-    const result = await change(trx, vsn + 1);
+    const result = await change(trx, vsn + 1, (cid) => cids.push(cid));
     return { ...result, vsn: vsn + 1 };
   });
+  ctx.notices.publish({ kind: 'user', uid, uservsn: vsn + 1, cids: cids.length > 0 ? cids : 'all' });
+  return committed;
 }
 
-/** The child, when it belongs to the account; code 6 when it does not exist, 5 when not ours. */
+/**
+ * A change from a form carries the "update_time" of the record the form started from: when the
+ * record changed since, the change is refused like a stale account version (code 4), so that
+ * it cannot silently undo the other change. Requests without it, or with 0 as older apps sent
+ * for habits, are let through.
+ */
+export function unchangedSince(stored: { update_time: number }, sent: number | null | undefined): void {
+  if (typeof sent === 'number' && sent !== 0 && sent !== stored.update_time) {
+    throw new ApiError(Code.staleVersion);
+  }
+}
+
+/**
+ * The new "update_time": the clock counts whole seconds, and two changes within one second must
+ * still differ, or a form opened between them would pass the check above.
+ */
+export function nextUpdateTime(ctx: Context, stored: { update_time: number }): number {
+  return Math.max(ctx.now(), stored.update_time + 1);
+}
+
+/**
+ * The child, when it belongs to the account; code 6 otherwise. Another account's ids answer as
+ * missing ones do, so that nobody learns which ids exist.
+ */
 export async function ownChild(trx: Transaction<Database>, uid: number, cid: number) {
   const child = await trx.selectFrom('children').selectAll().where('id', '=', cid).executeTakeFirst();
-  if (!child) throw new ApiError(Code.notFound, '孩子不存在');
-  if (child.uid !== uid) throw new ApiError(Code.notAllowed);
+  if (!child || child.uid !== uid) throw new ApiError(Code.notFound, '孩子不存在');
   return child;
 }
 
 export async function ownHabit(trx: Transaction<Database>, uid: number, habitId: number) {
   const habit = await trx.selectFrom('user_habits').selectAll().where('id', '=', habitId).executeTakeFirst();
-  if (!habit) throw new ApiError(Code.notFound, '习惯不存在');
-  if (habit.uid !== uid) throw new ApiError(Code.notAllowed);
+  if (!habit || habit.uid !== uid) throw new ApiError(Code.notFound, '习惯不存在');
   return habit;
 }

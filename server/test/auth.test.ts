@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dbKinds, device, startTestServer, type TestServer } from './helpers';
+import { dbKinds, device, type Envelope, onDatabase, startTestServer, type TestServer } from './helpers';
 import { RENEWED_TOKEN_GRACE_S } from '../src/tokens';
 
 describe.each(dbKinds)('sign-in on %s', (kind) => {
@@ -188,5 +188,129 @@ describe.each(dbKinds)('WeChat, phone changes and address limits on %s', (kind) 
     expect((await s.signIn('13800000012')).uid).toBe(a.uid);
     // the old number now makes a new account
     expect([a.uid, b.uid]).not.toContain((await s.signIn('13800000010')).uid);
+  });
+});
+
+describe.each(dbKinds)('one-time steps of the sign-ins on %s', (kind) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startTestServer(kind);
+    // A database failure at the very end of a sign-in: storing the new token for this device.
+    await onDatabase(s, (query) =>
+      query(
+        kind === 'sqlite'
+          ? `CREATE TRIGGER refuse_broken BEFORE INSERT ON tokens WHEN NEW.device_id = 'broken'
+             BEGIN SELECT RAISE(ABORT, 'disk full'); END`
+          : `CREATE FUNCTION refuse_broken() RETURNS trigger AS $$
+             BEGIN IF NEW.device_id = 'broken' THEN RAISE EXCEPTION 'disk full'; END IF; RETURN NEW; END
+             $$ LANGUAGE plpgsql;
+             CREATE TRIGGER refuse_broken BEFORE INSERT ON tokens FOR EACH ROW EXECUTE FUNCTION refuse_broken()`,
+      ),
+    );
+  });
+  afterEach(async () => s.close());
+
+  const broken = { deviceid: 'broken', devicetype: 3, isweb: 0 };
+  const failsInside = async (p: string, body: Record<string, unknown>) => {
+    const res = await fetch(`${s.url}/${p}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...body, deviceinfo: broken }),
+    });
+    expect(res.status, p).toBe(500);
+  };
+
+  it('leaves the SMS code unspent when the sign-in fails after it', async () => {
+    const phone = '13800000020';
+    await s.post('tool/sendsmscode', { phone });
+    const smscode = s.smsOutbox.lastCode(phone)!;
+    await failsInside('auth/phonelogin', { phone, smscode });
+    expect((await s.post('auth/phonelogin', { deviceinfo: device, phone, smscode })).code).toBe(0);
+  });
+
+  it('leaves the old token signed in when its renewal fails', async () => {
+    const { token } = await s.signIn('13800000021');
+    await failsInside('auth/tokenlogin', { token });
+    expect((await s.post('data/sysdata', undefined, token)).code).toBe(0);
+    expect((await s.post('auth/tokenlogin', { deviceinfo: device, token })).code).toBe(0);
+  });
+
+  it("leaves a parent's grant to a child device for its next poll when the sign-in fails", async () => {
+    const parent = await s.signIn('13800000022');
+    const cid = (
+      await s.post('child/create', { nickname: '甲', gender: 1, birthday: 0, vsn: 1 }, parent.token)
+    ).data.childinfo.id;
+    const reqcode = 'grant-kept';
+    expect((await s.post('auth/codelogin', { reqcode })).code).toBe(100);
+    expect((await s.post('auth/codeloginpermit', { reqcode, children: [cid] }, parent.token)).code).toBe(0);
+    await failsInside('auth/codelogin', { reqcode });
+    const again = await s.post('auth/codelogin', { deviceinfo: device, reqcode });
+    expect(again.code).toBe(0);
+    expect(again.data.children).toEqual([cid]);
+  });
+});
+
+describe.each(dbKinds)('limits under parallel requests on %s', (kind) => {
+  let s: TestServer;
+  afterEach(async () => s.close());
+
+  it('compares at most five of the guesses of one code sent together', async () => {
+    s = await startTestServer(kind);
+    const burst = (phone: string, guesses: string[]) =>
+      Promise.all(guesses.map((smscode) => s.post('auth/phonelogin', { phone, smscode })));
+    const compared = (replies: Envelope[]) =>
+      replies.filter((r) => r.code === 0 || r.msg === '验证码错误').length;
+
+    const phone = '13800000030';
+    await s.post('tool/sendsmscode', { phone });
+    const code = s.smsOutbox.lastCode(phone)!;
+    const wrong = code === '000000' ? '000001' : '000000';
+    const replies = await burst(phone, Array(30).fill(wrong));
+    expect(replies.every((r) => r.code === 10)).toBe(true);
+    expect(compared(replies)).toBe(5);
+    expect(await s.post('auth/phonelogin', { phone, smscode: code })).toEqual({
+      code: 10,
+      msg: '验证码已失效，请重新获取',
+    });
+
+    // the right code sent last among six: accepted only as one of the first five compared (once
+    // it is spent, the guesses still coming are not compared at all)
+    for (let round = 0; round < 10; round++) {
+      const p = `1380000004${round}`;
+      await s.post('tool/sendsmscode', { phone: p });
+      const right = s.smsOutbox.lastCode(p)!;
+      const other = right === '000000' ? '000001' : '000000';
+      const r = await burst(p, [...Array(5).fill(other), right]);
+      expect(compared(r), `round ${round}`).toBeLessThanOrEqual(5);
+      if (!r.some((x) => x.code === 0)) expect(compared(r), `round ${round}`).toBe(5);
+    }
+  });
+
+  it('keeps the SMS limit per address exact', async () => {
+    s = await startTestServer(kind, { limits: { smsPerAddressPerHour: 5 } });
+    for (let round = 0; round < 8; round++) {
+      const phones = Array.from({ length: 40 }, (_, i) => `13${round}000001${String(i).padStart(2, '0')}`);
+      const replies = await Promise.all(phones.map((phone) => s.post('tool/sendsmscode', { phone })));
+      expect(
+        replies.filter((r) => r.code === 0),
+        `round ${round}`,
+      ).toHaveLength(5);
+      expect(phones.filter((phone) => s.smsOutbox.count(phone) > 0)).toHaveLength(5);
+      s.clock.advance(3601);
+    }
+  });
+
+  it('limits feedback per account and day', async () => {
+    s = await startTestServer(kind, { limits: { feedbackPerAccountPerDay: 3 } });
+    const { token } = await s.signIn('13800000031');
+    const other = await s.signIn('13800000032');
+    const send = (text: string, t = token) => s.post('feedback/add', { text }, t);
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => send(`第${i}条`)));
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(3);
+    expect(replies.filter((r) => r.code === 11)).toHaveLength(5);
+    expect((await s.post('feedback/list', undefined, token)).data).toHaveLength(3);
+    expect((await send('别人的', other.token)).code).toBe(0);
+    s.clock.advance(86400);
+    expect((await send('第二天')).code).toBe(0);
   });
 });

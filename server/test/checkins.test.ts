@@ -2,11 +2,13 @@ import pg from 'pg';
 import crypto from 'node:crypto';
 import { RENEWED_TOKEN_GRACE_S } from '../src/tokens';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHANGE_LOG_VERSIONS } from '../src/changelog';
 import { checkIn, undoCheckIn } from '../src/checkins';
 import type { Context } from '../src/context';
 import { openDb } from '../src/db/connect';
 import { ApiError } from '../src/errors';
-import { dbKinds, device, habitInfo, startTestServer, type TestServer } from './helpers';
+import { localNoticeHub } from '../src/notices';
+import { dbKinds, device, habitInfo, onDatabase, startTestServer, type TestServer } from './helpers';
 
 // On PostgreSQL a check-in reads, then writes only if the account's version is still the one it
 // read. Here another device's change lands exactly between the two.
@@ -51,7 +53,12 @@ describe.runIf(dbKinds.includes('postgres'))('a change landing between read and 
         await other.query('UPDATE users SET uservsn = uservsn + 1 WHERE id = $1', [account.uid]);
       return res;
     };
-    ctx = { raw: opened.raw, now: () => Math.floor(s.clock.now() / 1000) } as Context;
+    ctx = {
+      raw: opened.raw,
+      now: () => Math.floor(s.clock.now() / 1000),
+      limits: { changeLogVersions: CHANGE_LOG_VERSIONS },
+      notices: localNoticeHub(),
+    } as Context;
   });
   afterEach(async () => {
     await other.end();
@@ -225,6 +232,36 @@ describe.each(dbKinds)('check-ins sent again with their client id on %s', (kind)
     const undone = await s.post('userhabit/uncheck', undo, a.token);
     expect(undone.code).toBe(0);
     expect(await s.post('userhabit/uncheck', undo, a.token)).toEqual(undone);
+    expect(await rows(a.token)).toBe(1);
+  });
+
+  // The id is kept in the check-in's own transaction: were it written after, a failure in
+  // between would keep the check-in without its id, and the resend would count twice.
+  it('keeps no check-in whose client id could not be stored, so the resend counts once', async () => {
+    const a = await account('13800000404');
+    const failIds =
+      kind === 'sqlite'
+        ? [
+            "CREATE TRIGGER fail_ids BEFORE INSERT ON check_requests BEGIN SELECT RAISE(ABORT, 'disk gone'); END",
+          ]
+        : [
+            "CREATE FUNCTION fail_ids() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk gone'; END $$",
+            'CREATE TRIGGER fail_ids BEFORE INSERT ON check_requests FOR EACH ROW EXECUTE FUNCTION fail_ids()',
+          ];
+    await onDatabase(s, async (query) => {
+      for (const sql of failIds) await query(sql);
+    });
+    const id = crypto.randomUUID();
+    await expect(s.post('userhabit/check', checkBody(a, a.vsn, id), a.token)).rejects.toThrow(/HTTP 500/);
+    expect(await rows(a.token)).toBe(0);
+
+    await onDatabase(s, (query) =>
+      query('DROP TRIGGER fail_ids' + (kind === 'sqlite' ? '' : ' ON check_requests')),
+    );
+    // The version did not move either: the resend with the same one is taken, once.
+    const resent = await s.post('userhabit/check', checkBody(a, a.vsn, id), a.token);
+    expect(resent.code).toBe(0);
+    expect(await s.post('userhabit/check', checkBody(a, a.vsn, id), a.token)).toEqual(resent);
     expect(await rows(a.token)).toBe(1);
   });
 

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dbKinds, device, freshDatabase, habitInfo, startTestServer, type TestServer } from './helpers';
+import {
+  dbKinds,
+  device,
+  type Envelope,
+  freshDatabase,
+  habitInfo,
+  onDatabase,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 
 describe.each(dbKinds)('child devices on %s', (kind) => {
   // two instances on one database: the child device polls one, the parent grants on the other
@@ -163,5 +172,48 @@ describe.each(dbKinds)('child devices on %s', (kind) => {
     expect((await one.post('child/remove', { cid: kids[0], vsn }, parent.token)).code).toBe(0);
     const data = (await two.post('data/userdata', undefined, child)).data;
     expect(data.children.map((c: any) => c.id)).toEqual([kids[1]]);
+  });
+});
+
+describe.each(dbKinds)('child-device sign-in requests on %s', (kind) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startTestServer(kind, { limits: { codeLoginsPerAddress: 4, codeLoginsPerDevice: 2 } });
+  });
+  afterEach(async () => s.close());
+
+  const ask = (reqcode: string, deviceid?: string) =>
+    s.post('auth/codelogin', {
+      reqcode,
+      ...(deviceid && { deviceinfo: { deviceid, devicetype: 3, isweb: 0 } }),
+    });
+  const codes = async (asks: Promise<Envelope>[]) => (await Promise.all(asks)).map((r) => r.code);
+
+  it('are limited per device id and per address for ten minutes; polls are not new requests', async () => {
+    expect(await codes([ask('a1', 'A'), ask('a2', 'A')])).toEqual([100, 100]);
+    expect((await ask('a3', 'A')).code).toBe(11);
+    expect(await codes([ask('a1', 'A'), ask('a2', 'A'), ask('a1')])).toEqual([100, 100, 100]);
+    expect(await codes([ask('b1', 'B'), ask('c1')])).toEqual([100, 100]);
+    // the address has its four
+    expect(await codes([ask('d1', 'D'), ask('e1')])).toEqual([11, 11]);
+    s.clock.advance(10 * 60 + 1);
+    expect(await codes([ask('d1', 'D'), ask('a3', 'A')])).toEqual([100, 100]);
+  });
+
+  it('are counted exactly when they come together', async () => {
+    const replies = await codes(Array.from({ length: 12 }, (_, i) => ask(`together-${i}`, `device-${i}`)));
+    expect(replies.filter((c) => c === 100)).toHaveLength(4);
+    expect(replies.filter((c) => c === 11)).toHaveLength(8);
+  });
+
+  it('are purged an hour after they expired', async () => {
+    expect((await ask('old')).code).toBe(100);
+    const rows = () => onDatabase(s, (query) => query('SELECT reqcode FROM code_logins ORDER BY reqcode'));
+    s.clock.advance(10 * 60 + 30 * 60);
+    expect((await ask('newer')).code).toBe(100);
+    expect(await rows()).toEqual([{ reqcode: 'newer' }, { reqcode: 'old' }]);
+    s.clock.advance(60 * 60);
+    expect((await ask('newest')).code).toBe(100);
+    expect(await rows()).toEqual([{ reqcode: 'newer' }, { reqcode: 'newest' }]);
   });
 });

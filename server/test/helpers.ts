@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -61,6 +62,7 @@ export function manualClock(start = Date.UTC(2026, 5, 1, 4, 0, 0)) {
 }
 
 export interface TestServer extends RunningServer {
+  kind: 'sqlite' | 'postgres';
   clock: ReturnType<typeof manualClock>;
   /** POST over real HTTP */
   post(p: string, body?: unknown, token?: string): Promise<Envelope>;
@@ -92,6 +94,7 @@ export async function startTestServer(
   });
   const t: TestServer = {
     ...server,
+    kind,
     clock,
     async post(p, body, token) {
       const res = await fetch(`${server.url}/${p}`, {
@@ -147,4 +150,36 @@ export function habitInfo(cid: number, over: Record<string, unknown> = {}) {
     unit: '',
     ...over,
   };
+}
+
+/**
+ * Runs SQL straight on a test server's database, beside the server: to look at what it stored
+ * or to set up what no request can. Placeholders are written $1, $2, ... on both databases.
+ */
+export async function onDatabase<T>(
+  s: TestServer,
+  work: (query: (text: string, values?: unknown[]) => Promise<any[]>) => Promise<T>,
+): Promise<T> {
+  if (s.kind === 'sqlite') {
+    const db = new BetterSqlite3(s.databaseUrl);
+    try {
+      return await work(async (text, values = []) => {
+        const stmt = db.prepare(text.replace(/\$\d+/g, '?'));
+        return stmt.reader ? stmt.all(...values) : (stmt.run(...values), []);
+      });
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: s.databaseUrl });
+  await client.connect();
+  try {
+    // without values the simple protocol, which also takes several statements at once
+    return await work(
+      async (text, values = []) =>
+        (await (values.length ? client.query(text, values) : client.query(text))).rows,
+    );
+  } finally {
+    await client.end();
+  }
 }

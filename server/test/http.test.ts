@@ -1,34 +1,17 @@
 import BetterSqlite3 from 'better-sqlite3';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
 
 // Transport behaviour does not depend on the database: SQLite only.
 describe('HTTP surface', () => {
   let s: TestServer;
-  let web: string;
-  let pub: string;
   let failSms = false;
   const sent = new Map<string, string>();
 
   beforeAll(async () => {
-    web = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-web-')), 'build');
-    fs.mkdirSync(web);
-    fs.writeFileSync(path.join(web, '..', 'outside.txt'), 'outside the build');
-    fs.writeFileSync(path.join(web, 'sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
-    fs.writeFileSync(path.join(web, 'index.html'), '<html>app</html>');
-    fs.mkdirSync(path.join(web, '_expo'));
-    fs.writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
-    pub = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-public-'));
-    fs.writeFileSync(path.join(pub, 'PrivacyPolicy.html'), '<html>隐私政策</html>');
-    fs.writeFileSync(path.join(pub, 'secret.txt'), 'not for the web');
     s = await startTestServer('sqlite', {
-      staticDir: web,
-      publicDir: pub,
       sms: {
         send: async (phone, code) => {
           if (failSms) throw new Error('gateway down');
@@ -39,8 +22,6 @@ describe('HTTP surface', () => {
   });
   afterAll(async () => {
     await s.close();
-    fs.rmSync(path.dirname(web), { recursive: true, force: true });
-    fs.rmSync(pub, { recursive: true, force: true });
   });
 
   const raw = (p: string, init: RequestInit = {}) => fetch(`${s.url}/${p}`, { method: 'POST', ...init });
@@ -55,12 +36,35 @@ describe('HTTP surface', () => {
       JSON.stringify({ phone: '1', pad: 'x'.repeat(70000) }),
     ],
     ['no body where fields are required', {}, undefined],
+    [
+      'nested 6,000 deep',
+      { 'content-type': 'application/json' },
+      `{"a":${'['.repeat(6000)}${']'.repeat(6000)}}`,
+    ],
+    [
+      'nested 6,000 deep in objects',
+      { 'content-type': 'application/json' },
+      `${'{"a":'.repeat(6000)}1${'}'.repeat(6000)}`,
+    ],
   ])('answers a body %s with HTTP 200 and code 1', async (_name, headers, body) => {
     const res = await raw('tool/sendsmscode', { headers, body });
     expect(res.status).toBe(200);
     const json = await res.json();
     expect(json.code).toBe(1);
     expect(typeof json.msg).toBe('string');
+  });
+
+  it('refuses deep nesting on a route that takes any fields, and reads brackets in strings as text', async () => {
+    const deepBody = `{"a":${'['.repeat(6000)}${']'.repeat(6000)}}`;
+    const res = await raw('echo', { headers: { 'content-type': 'application/json' }, body: deepBody });
+    expect(res.status).toBe(200);
+    expect((await res.json()).code).toBe(1);
+
+    const text = '[{'.repeat(100) + '\\"]'.repeat(3);
+    expect(await s.post('echo', { text })).toEqual({ code: 0, msg: 'ok', data: { text } });
+    const deep = (n: number): unknown => (n === 0 ? 1 : { a: deep(n - 1) });
+    expect((await s.post('echo', deep(31))).code).toBe(0);
+    expect((await s.post('echo', deep(40))).code).toBe(1);
   });
 
   it('reads an empty body as no fields', async () => {
@@ -127,57 +131,6 @@ describe('HTTP surface', () => {
 
   it('echoes the body', async () => {
     expect(await s.post('echo', { a: [1, '二'] })).toEqual({ code: 0, msg: 'ok', data: { a: [1, '二'] } });
-  });
-
-  it('serves library icons by name only, embeddable from other origins', async () => {
-    const ok = await fetch(`${s.url}/image/read.png`);
-    expect(ok.status).toBe(200);
-    expect(ok.headers.get('content-type')).toBe('image/png');
-    expect(ok.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
-    const bytes = Buffer.from(await ok.arrayBuffer());
-    expect(bytes.subarray(1, 4).toString()).toBe('PNG');
-    for (const bad of [
-      'nope.png',
-      '..%2Flibrary.json',
-      '..%2F..%2Fpackage.json',
-      '%2Fetc%2Fpasswd',
-      'read.png%00',
-    ]) {
-      const res = await fetch(`${s.url}/image/${bad}`);
-      expect(res.status, bad).toBe(404);
-      expect(res.headers.get('content-type')).not.toBe('image/png');
-    }
-  });
-
-  it('serves the privacy page and nothing else of its folder', async () => {
-    const res = await fetch(`${s.url}/PrivacyPolicy.html`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(await res.text()).toContain('隐私政策');
-    expect(await (await fetch(`${s.url}/secret.txt`)).text()).not.toContain('not for the web');
-  });
-
-  it('serves the web build cross-origin isolated, falling back to index.html', async () => {
-    for (const [p, body] of [
-      ['/', '<html>app</html>'],
-      ['/_expo/app.js', 'console.log(1)'],
-      ['/some/page', '<html>app</html>'],
-    ]) {
-      const res = await fetch(`${s.url}${p}`);
-      expect(res.status, p).toBe(200);
-      expect(await res.text()).toBe(body);
-      expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
-      expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
-    }
-    expect((await fetch(`${s.url}/sqlite.wasm`)).headers.get('content-type')).toBe('application/wasm');
-    for (const escape of ['/%2e%2e/outside.txt', '/..%2Foutside.txt', '/%2e%2e%5coutside.txt']) {
-      expect(await (await fetch(`${s.url}${escape}`)).text(), escape).toBe('<html>app</html>');
-    }
-    const unknownApi = await raw('no/such/route', {
-      headers: { 'content-type': 'application/json' },
-      body: '{}',
-    });
-    expect(unknownApi.status).toBe(404);
   });
 });
 

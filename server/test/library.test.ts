@@ -111,6 +111,40 @@ describe.each(dbKinds)('library and admin commands on %s', (kind) => {
       [0, '你好'],
     ]);
   });
+
+  it('checks the admin token before it reads the body, and refuses bad bodies with 1', async () => {
+    const server = (s = await startTestServer(kind, { adminToken: 'admin-secret' }));
+    const { token, uid } = await server.signIn('13800000502');
+    const send = (p: string, body: string, key: string) =>
+      fetch(`${server.url}/${p}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', admintoken: key },
+        body,
+      }).then(async (r) => ({ status: r.status, ...(await r.json()) }));
+    const huge = `{"library":{"habits":[${'"x",'.repeat(600_000)}`; // 2.4 MB, and not JSON
+    for (const body of [huge, '{"uid":', JSON.stringify({ uid, text: '收到' })]) {
+      expect(await send('admin/feedback/reply', body, 'wrong')).toMatchObject({ status: 200, code: 3 });
+    }
+    expect((await send('admin/library/import', huge, 'wrong')).code).toBe(3);
+    expect((await send('admin/library/import', huge, 'admin-secret')).code).toBe(1);
+
+    const lib = fixture();
+    const withNul = {
+      ...lib,
+      habits: lib.habits.map((h: any, i: number) => (i ? h : { ...h, title: '读书\u0000' })),
+    };
+    for (const [p, body] of [
+      ['admin/feedback/reply', { uid, text: '   ' }],
+      ['admin/feedback/reply', { uid, text: '收\u0000到' }],
+      ['admin/library/import', { library: withNul }],
+      ['admin/library/import', { library: { ...lib, habits: [{ ...lib.habits[0], intro: '\u0000' }] } }],
+    ] as const) {
+      const r = await send(p, JSON.stringify(body), 'admin-secret');
+      expect(r, p).toMatchObject({ status: 200, code: 1 });
+    }
+    expect((await server.post('feedback/list', undefined, token)).data).toEqual([]);
+    expect((await server.post('data/sysdata', undefined, token)).data.vsn).toBe(1);
+  });
 });
 
 // In one process two SQLite instances would wait on each other's locks synchronously, so this

@@ -33,7 +33,13 @@ describe.each(dbKinds)('account data on %s', (kind) => {
       code: 0,
       msg: 'ok',
       data: {
-        childinfo: { id: expect.any(Number), nickname: '小明', gender: 1, birthday: now - 5 * 365 * DAY },
+        childinfo: {
+          id: expect.any(Number),
+          nickname: '小明',
+          gender: 1,
+          birthday: now - 5 * 365 * DAY,
+          update_time: now,
+        },
         vsn,
       },
     });
@@ -42,12 +48,19 @@ describe.each(dbKinds)('account data on %s', (kind) => {
     const third = await change('child/create', { nickname: '小三', gender: 0, birthday: now - DAY });
     expect(third.code).toBe(100);
 
-    expect(
-      (await change('child/set', { id: a.data.childinfo.id, nickname: '大明', gender: 1, birthday: 0 })).code,
-    ).toBe(0);
+    s.clock.advance(10);
+    const set = await change('child/set', {
+      id: a.data.childinfo.id,
+      nickname: '大明',
+      gender: 1,
+      birthday: 0,
+    });
+    expect(set.data).toEqual({ update_time: now + 10, vsn });
     expect((await change('child/remove', { cid: b.data.childinfo.id })).code).toBe(0);
     expect(await userdata()).toEqual({
-      children: [{ id: a.data.childinfo.id, nickname: '大明', gender: 1, birthday: 0 }],
+      children: [
+        { id: a.data.childinfo.id, nickname: '大明', gender: 1, birthday: 0, update_time: now + 10 },
+      ],
       habits: [],
       checks: [],
       vsn,
@@ -84,7 +97,6 @@ describe.each(dbKinds)('account data on %s', (kind) => {
       total_days: 50,
       status: 7,
       in_time: 1,
-      update_time: 1,
       title: '读书',
       enablenum: 1,
       unit: '分钟',
@@ -226,7 +238,7 @@ describe.each(dbKinds)('account data on %s', (kind) => {
     expect(data.vsn).toBe(vsn + 1);
   });
 
-  it("refuses another account's children, habits and check-ins with 5", async () => {
+  it("answers another account's children, habits and check-ins exactly as missing ids", async () => {
     const cid = (await change('child/create', { nickname: '小明', gender: 1, birthday: 0 })).data.childinfo
       .id;
     const habit = (await change('userhabit/add', { habitinfo: habitInfo(cid) })).data.userhabit;
@@ -243,19 +255,23 @@ describe.each(dbKinds)('account data on %s', (kind) => {
         other.token,
       )
     ).data.childinfo.id;
-    const attempts: [string, Record<string, unknown>][] = [
-      ['child/set', { id: cid, nickname: '改', gender: 1, birthday: 0 }],
-      ['child/remove', { cid }],
-      ['userhabit/add', { habitinfo: habitInfo(cid) }],
-      ['userhabit/update', { habitinfo: { ...habit, cid: ocid } }],
-      ['userhabit/remove', { cid, habit_id: habit.id }],
-      ['userhabit/check', { usercheck: { cid, habit_id: habit.id, num: 0, date } }],
-      ['userhabit/check', { usercheck: { cid: ocid, habit_id: habit.id, num: 0, date } }],
-      ['userhabit/uncheck', { id: check.id }],
-    ];
-    for (const [p, body] of attempts) {
-      const r = await s.post(p, { ...body, vsn: other.uservsn + 1 }, other.token);
-      expect(r.code, p).toBe(5);
+    const missing = 999_999;
+    // [path, with the first account's id, with an id nobody has]
+    const attempts: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ['child/set', { id: cid, nickname: '改', gender: 1, birthday: 0 }, { id: missing, nickname: '改', gender: 1, birthday: 0 }],
+      ['child/remove', { cid }, { cid: missing }],
+      ['userhabit/add', { habitinfo: habitInfo(cid) }, { habitinfo: habitInfo(missing) }],
+      ['userhabit/update', { habitinfo: { ...habit, cid: ocid } }, { habitinfo: { ...habit, id: missing, cid: ocid } }],
+      ['userhabit/remove', { cid, habit_id: habit.id }, { cid, habit_id: missing }],
+      ['userhabit/check', { usercheck: { cid, habit_id: habit.id, num: 0, date } }, { usercheck: { cid, habit_id: missing, num: 0, date } }],
+      ['userhabit/check', { usercheck: { cid: ocid, habit_id: habit.id, num: 0, date } }, { usercheck: { cid: ocid, habit_id: missing, num: 0, date } }],
+      ['userhabit/uncheck', { id: check.id }, { id: missing }],
+    ]; // prettier-ignore
+    for (const [p, theirs, nobodys] of attempts) {
+      const vsnNow = { vsn: other.uservsn + 1 };
+      const reply = await s.post(p, { ...theirs, ...vsnNow }, other.token);
+      expect(reply.code, p).toBe(6);
+      expect(reply, p).toEqual(await s.post(p, { ...nobodys, ...vsnNow }, other.token));
     }
     expect(await userdata()).toEqual(before);
     expect((await s.post('data/userdata', undefined, other.token)).data.vsn).toBe(other.uservsn + 1);

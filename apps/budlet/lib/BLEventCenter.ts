@@ -7,6 +7,8 @@ export enum BLEnum_Event {
   BLEvent_Login_Status = 'BLEvent_Login_Status',
   BLEvent_Child_List = 'BLEvent_Child_List',
   BLEvent_Habit_list = 'BLEvent_Habit_list',
+  /** The local copy changed in the background (another device, a reload) or the day turned. */
+  BLEvent_Data_Changed = 'BLEvent_Data_Changed',
 }
 
 export type BLEventListener = (evt: BLEnum_Event, data?: unknown) => void;

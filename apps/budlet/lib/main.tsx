@@ -17,7 +17,7 @@ import {
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { registerRootComponent } from 'expo';
 import { BLEnumStatus } from 'bl_base';
-import { BLBaseInstance, type BLBaseCallBack, type BLEnumNotify } from 'bl_base/src/bl_base';
+import { BLBaseInstance, BLEnumNotify, type BLBaseCallBack } from 'bl_base/src/bl_base';
 import {
   BLButton,
   BLConfirm,
@@ -35,8 +35,8 @@ import { BLOfflineNotice } from './BLOfflineNotice';
 import { BLViewLogin } from './BLLogin/BLViewLogin';
 import { BLViewStartup } from './BLLogin/BLViewStartup';
 import { BLViewTokenLogin } from './BLLogin/BLViewTokenLogin';
-import { BLViewMain } from './BLMain/BLViewMain';
 import { listenCheckQueue } from './BLMain/checkQueueUi';
+import { BLViewMain } from './screens';
 
 /** The toolkit's own texts follow this one locale only. */
 export const supportedLocales = ['zh-CN'] as const;
@@ -59,7 +59,7 @@ export class BLApp implements BLBaseCallBack {
       cancel: require('../assets/images/cancel.png'),
       correct: require('../assets/images/correct.png'),
       plus: require('../assets/images/plus.png'),
-      // The web player takes the dotLottie file; the native players are sure only of a
+      // The web player reads the dotLottie file; the native players are sure only of a
       // ".lottie" name or plain Lottie JSON, so phones get the same animation as JSON.
       loading:
         Platform.OS === 'web'
@@ -82,15 +82,22 @@ export class BLApp implements BLBaseCallBack {
     registerRootComponent(() => <BLAppShell app={this} startupRaised={startupRaised} />);
   }
 
-  onNotify(_notify: BLEnumNotify, _data?: unknown): void {
+  onNotify(notify: BLEnumNotify, _data?: unknown): void {
+    // A background refresh already holds the new copy: the open screens only redraw from it.
+    if (notify === BLEnumNotify.BLEnumNotify_DataRefreshed) {
+      BLEventCenter.onEvent(BLEnum_Event.BLEvent_Data_Changed);
+      return;
+    }
     void this.onDataChanged();
   }
 
+  /** A change was refused as stale (code 4): reload, let every open screen redraw, tell the user. */
   async onDataChanged(): Promise<void> {
     const auth = BLBaseInstance.moduleAuth;
     const uid = auth.getUserId();
-    if (await auth.updateUserData()) {
+    if (await BLBaseInstance.sync.refresh()) {
       this.rootKey.current?.rebuild();
+      BLEventCenter.onEvent(BLEnum_Event.BLEvent_Data_Changed);
       await BLConfirm.show('用户数据已在其他设备变更，数据已更新，请重新操作。', true);
       return;
     }
@@ -186,6 +193,7 @@ export function BLRoot({ ref }: { ref?: React.Ref<BLRootHandle> }): React.ReactE
       console.log('-didChangeAppLifecycleState-' + name);
       if (name === 'resumed') {
         resumedAt.current = Date.now();
+        BLBaseInstance.sync.onForeground();
       } else if (name === 'paused' && resumedAt.current !== undefined) {
         const seconds = Math.trunc((Date.now() - resumedAt.current) / 1000);
         void BLBaseInstance.moduleAction.onAction('applife', String(seconds));

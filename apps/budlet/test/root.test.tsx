@@ -23,7 +23,7 @@ function mockView(name: string) {
 jest.mock('../lib/BLLogin/BLViewStartup', () => ({ BLViewStartup: mockView('startup view') }));
 jest.mock('../lib/BLLogin/BLViewTokenLogin', () => ({ BLViewTokenLogin: mockView('token view') }));
 jest.mock('../lib/BLLogin/BLViewLogin', () => ({ BLViewLogin: mockView('login view') }));
-jest.mock('../lib/BLMain/BLViewMain', () => ({ BLViewMain: mockView('main view') }));
+jest.mock('../lib/screens', () => ({ BLViewMain: mockView('main view') }));
 // Starting the real shell is the platform's business; main only has to ask for it.
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 

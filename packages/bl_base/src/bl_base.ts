@@ -14,10 +14,14 @@ import { BLModuleKid } from './modules/blmodule_kid';
 import { BLModuleSysHabit } from './modules/blmodule_syshabit';
 import { BLModuleTool } from './modules/blmodule_tool';
 import { BLModuleUserHabit } from './modules/blmodule_userhabit';
+import { BLModuleBase } from './modules/blmodule_base';
+import { BLSync } from './blsync';
 
 export enum BLEnumNotify {
   /** The server holds a newer version of the user data than the local copy. */
   BLEnumNotify_NewVsnData = 'BLEnumNotify_NewVsnData',
+  /** A background refresh changed the local copy (or the day turned): screens redraw from it. */
+  BLEnumNotify_DataRefreshed = 'BLEnumNotify_DataRefreshed',
 }
 
 export interface BLBaseCallBack {
@@ -61,6 +65,10 @@ export class BLBase {
   readonly moduleUserHabit = new BLModuleUserHabit();
   readonly moduleTool = new BLModuleTool();
   readonly moduleAction = new BLModuleAction();
+  /** The live connection and the background refresh of the signed-in user's copy. */
+  readonly sync = new BLSync(this.moduleAuth, sharedLock(), () =>
+    this.onNotify(BLEnumNotify.BLEnumNotify_DataRefreshed),
+  );
   private inited = false;
   /** The device is read once per process: a retry after a later step failed does not read it again. */
   private deviceRead = false;
@@ -68,13 +76,15 @@ export class BLBase {
 
   private constructor() {
     BLHttpClient.instance.setDataChangedListener(() => this.onNotify(BLEnumNotify.BLEnumNotify_NewVsnData));
-    // The check-in queue sends under the shared lock; a code 4 meanwhile reloads through sign-in.
+    // The check-in queue sends under the shared lock; a code 4 meanwhile refreshes the copy the
+    // way live sync does, so the screens hear of what the reload changed.
     BLCheckQueue.setSender(() =>
       this.moduleUserHabit.sendQueued(
-        () => this.moduleAuth.updateUserData(),
+        () => this.sync.refreshUnlocked(),
         () => this.moduleAuth.isOffline(),
       ),
     );
+    BLModuleBase._onSession = (signedIn) => (signedIn ? this.sync.start() : this.sync.stop());
   }
 
   /** Brings the services up once; a failed attempt leaves it not initialised, so a retry redoes every step. */

@@ -21,6 +21,8 @@ export interface BLSettings {
   demoSmsCode: string;
   /** The WeChat application id given to the WeChat layer at registration. */
   wechatAppId: string;
+  /** Whether a signed-in device keeps the live connection ("<apiBaseUrl>live") to the server. */
+  liveSync: boolean;
 }
 
 const localServer = 'http://127.0.0.1:8080';
@@ -43,6 +45,7 @@ function normalise(s: BLSettings): BLSettings {
     demoPhone: s.demoPhone,
     demoSmsCode: s.demoSmsCode,
     wechatAppId: s.wechatAppId,
+    liveSync: s.liveSync,
   };
 }
 
@@ -57,6 +60,7 @@ function buildTimeSettings(): BLSettings {
     demoPhone: process.env.EXPO_PUBLIC_BL_DEMO_PHONE || '',
     demoSmsCode: process.env.EXPO_PUBLIC_BL_DEMO_SMSCODE || '',
     wechatAppId: process.env.EXPO_PUBLIC_BL_WECHAT_APPID || '',
+    liveSync: true,
   });
 }
 

@@ -61,7 +61,13 @@ export enum BLEnumGender {
   BLGenderFemale = 2,
 }
 
-const childSchema = { id: 'int', nickname: 'string', gender: 'int', birthday: 'int' } as const;
+const childSchema = {
+  id: 'int',
+  nickname: 'string',
+  gender: 'int',
+  birthday: 'int',
+  update_time: 'int',
+} as const;
 export type BLChildInfoJson = JsonOf<typeof childSchema>;
 
 /** A child of the signed-in account. */
@@ -72,6 +78,8 @@ export class BLChildInfo {
   gender: number | null = null;
   /** Seconds since the Unix epoch. */
   birthday: number | null = null;
+  /** When the child was last changed, in seconds; a change from a form carries the one it started from. */
+  update_time: number | null = null;
 
   constructor(init?: Partial<BLChildInfoJson>) {
     Object.assign(this, init);
@@ -268,6 +276,31 @@ export class BLFeedback {
   }
   toJson(): BLFeedbackJson {
     return encodeFields(this, feedbackSchema);
+  }
+}
+
+const childDeviceSchema = { id: 'string', devicetype: 'int', used_time: 'int' } as const;
+
+/** A child's own device bound to the account, as the parent's device lists them. */
+export class BLChildDevice {
+  /** names the device to the server when the parent ends it */
+  id: string | null = null;
+  /** as in `BLDeviceInfo`: 3 Android (and the browser), 5 iOS */
+  devicetype: number | null = null;
+  /** the account's children the device may use */
+  children: number[] = [];
+  /** last use in seconds since the epoch, to the day */
+  used_time: number | null = null;
+
+  constructor(init?: Partial<BLChildDevice>) {
+    Object.assign(this, init);
+  }
+  static fromJson(map: unknown): BLChildDevice {
+    const fields = decodeFields('BLChildDevice', map, childDeviceSchema);
+    const children = (map as Record<string, unknown>).children ?? [];
+    if (!Array.isArray(children) || !children.every((id) => Number.isInteger(id)))
+      throw new BLDecodeError(`BLChildDevice.children: expected integers, got ${kindOf(children)}`);
+    return new BLChildDevice({ ...fields, children: children as number[] });
   }
 }
 

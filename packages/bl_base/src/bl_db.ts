@@ -15,7 +15,7 @@ const kDBVersion = 18;
 
 const kCreateTables = [
   'CREATE TABLE tblvsn (id INTEGER PRIMARY KEY DEFAULT 0,uservsn INTEGER DEFAULT 0,sysvsn INTEGER DEFAULT 0)',
-  'CREATE TABLE tblchild (id INTEGER PRIMARY KEY,nickname TEXT,gender INTEGER,birthday INTEGER)',
+  'CREATE TABLE tblchild (id INTEGER PRIMARY KEY,nickname TEXT,gender INTEGER,birthday INTEGER,update_time INTEGER)',
   'CREATE TABLE tbluserhabit (id INTEGER PRIMARY KEY,cid INTEGER,sysid INTEGER,title TEXT,desc TEXT,icon TEXT,category TEXT,checkmode INTEGER,days INTEGER,enablemulti INTEGER,enablenum INTEGER,unit TEXT,total_days INTEGER,status INTEGER,in_time INTEGER,update_time INTEGER)',
   'CREATE TABLE tblcheck (id INTEGER PRIMARY KEY,cid INTEGER,habit_id INTEGER,date INTEGER,num INTEGER,text TEXT,img TEXT,in_time INTEGER)',
   'CREATE TABLE tblhabit (id INTEGER PRIMARY KEY,title TEXT,desc TEXT,icon TEXT,category TEXT,intro TEXT)',
@@ -59,6 +59,18 @@ const kCreateIndexes = [
 ];
 
 /**
+ * Version 17 had children without the time of their last change, and no queue. Changes since a
+ * version would bring the time only for children changed since, so a copy with children takes
+ * one full download (version 0) to be the server's again; the habits and check-ins stay until
+ * then.
+ */
+const kUpgradeFrom17 = [
+  'ALTER TABLE tblchild ADD COLUMN update_time INTEGER',
+  'UPDATE tblvsn SET uservsn = 0 WHERE EXISTS (SELECT 1 FROM tblchild)',
+  kCreateQueue,
+];
+
+/**
  * Version 16 had the same tables without the indexes, and its removals of a child or a habit
  * left their habits and check-ins behind for the next full download to clear. Changes are now
  * applied one by one, so those rows would stay for good: they go with the upgrade.
@@ -67,12 +79,14 @@ const kUpgradeFrom16 = [
   'DELETE FROM tbluserhabit WHERE cid NOT IN (SELECT id FROM tblchild)',
   'DELETE FROM tblcheck WHERE cid NOT IN (SELECT id FROM tblchild) OR habit_id NOT IN (SELECT id FROM tbluserhabit)',
   ...kCreateIndexes,
-  kCreateQueue,
-  kSetVersionSql,
+  ...kUpgradeFrom17,
 ];
 
-/** Version 17 lacked only the queue. */
-const kUpgradeFrom17 = [kCreateQueue, kSetVersionSql];
+/** The upgrades that keep the local copy, each with the version stored in its transaction. */
+const kUpgradesKeepingData: Record<number, string[]> = {
+  16: [...kUpgradeFrom16, kSetVersionSql],
+  17: [...kUpgradeFrom17, kSetVersionSql],
+};
 
 const kTables = [
   'tblvsn',
@@ -350,12 +364,13 @@ export class BLDB {
   }
 
   /**
-   * Version 16 differs only by the indexes: they are added and the copy stays, so the next
-   * version check fetches only what changed. Every other upgrade, and one from 16 that fails,
-   * throws the local copy away; the next version check downloads it again.
+   * Versions 16 and 17 differ only by indexes, a column and the queue table: they are added and
+   * the copy stays, so the next version check fetches only what changed (or, for a 17 copy with
+   * children, downloads it whole once). Every other upgrade, and one of those that fails, throws
+   * the local copy away; the next version check downloads it again.
    */
   async _onDBUpgrade(db: SqlDatabase, oldVersion: number, _newVersion: number): Promise<void> {
-    const keeping = oldVersion === 16 ? kUpgradeFrom16 : oldVersion === 17 ? kUpgradeFrom17 : undefined;
+    const keeping = kUpgradesKeepingData[oldVersion];
     if (keeping) {
       try {
         await db.runBatch(keeping.map((sql) => ({ sql })));

@@ -22,7 +22,7 @@ type RecordClass = {
 
 // Each record with a full JSON sample written in the record's key order.
 const records: [RecordClass, Record<string, unknown>][] = [
-  [BLChildInfo, { id: 11, nickname: '小明', gender: 1, birthday: 1500000000 }],
+  [BLChildInfo, { id: 11, nickname: '小明', gender: 1, birthday: 1500000000, update_time: 1600000000 }],
   [BLHabit, { id: 3, title: '刷牙', desc: '早晚', icon: 'a.png', category: '健康', intro: '<p>x</p>' }],
   [
     BLUserHabit,

@@ -32,11 +32,15 @@ export interface Device {
   close(keepFiles?: boolean): Promise<void>;
 }
 
-/** With `restartOf`, the device starts on the files and token another one left, as after a restart. */
+/**
+ * With `live` the device keeps the live connection, as the app does; without, it learns of
+ * other devices' changes only through refused requests (the connection being down). With
+ * `restartOf`, the device starts on the files and token another one left, as after a restart.
+ */
 export async function startDevice(
   apiBaseUrl: string,
   deviceId: string,
-  restartOf?: Pick<Device, 'dataDir' | 'secureStore'>,
+  options: { live?: boolean; restartOf?: Pick<Device, 'dataDir' | 'secureStore'> } = {},
 ): Promise<Device> {
   let mods:
     | {
@@ -63,13 +67,14 @@ export async function startDevice(
     };
   });
   const m = mods!;
+  const { restartOf } = options;
   const dir = restartOf?.dataDir ?? mkdtempSync(path.join(tmpdir(), `bl-contract-${deviceId}-`));
   const { secureStore } = m.node.installNodePlatform({
     dataDir: dir,
     deviceId,
     secureStore: restartOf?.secureStore,
   });
-  m.config.setBLConfig({ apiBaseUrl });
+  m.config.setBLConfig({ apiBaseUrl, liveSync: options.live ?? false });
   const notifications: BaseModule.BLEnumNotify[] = [];
   const base = m.base.BLBaseInstance;
   if (!(await base.initialize({ onNotify: (n) => void notifications.push(n) }))) {

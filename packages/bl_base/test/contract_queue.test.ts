@@ -170,7 +170,7 @@ describe('check-ins made without network', () => {
     // Switched off and on again, still without network.
     const before = tablet;
     await before.close(true);
-    tablet = await startDevice(proxy.url, 'queue-tablet', before);
+    tablet = await startDevice(proxy.url, 'queue-tablet', { restartOf: before });
     await startOffline(tablet);
     expect((await tablet.base.moduleUserHabit.queuedCount()).data).toBe(1);
     const local = (await tablet.base.moduleUserHabit.getUserHabitChecks(cid, habit.id!)).data!;

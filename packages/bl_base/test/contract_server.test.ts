@@ -98,7 +98,7 @@ describe('against the real server', () => {
     expect((await moduleKid.removeKid(spare.id!)).isFailed()).toBe(false);
     const local = (await moduleKid.getChilds()).data!;
     expect(local.map((c) => c.toJson())).toEqual([
-      { id: childId, nickname: '小红', gender: 2, birthday: 1500086400 },
+      { id: childId, nickname: '小红', gender: 2, birthday: 1500086400, update_time: expect.any(Number) },
     ]);
     // The local copy is exactly the server's: a fresh download finds nothing else.
     expect(await parent.base.moduleAuth.updateUserData()).toBe(true);
@@ -204,7 +204,7 @@ describe('against the real server', () => {
       let held = false;
       const spy = jest.spyOn(http, 'Post').mockImplementation(async (path, fields, withVsn) => {
         const resp = await post(path, fields, withVsn);
-        if ((path === 'data/userchanges' || path === 'data/userdata') && !held) {
+        if ((path === 'data/userdata' || path === 'data/userchanges') && !held) {
           held = true;
           replied();
           await released;
@@ -245,6 +245,21 @@ describe('against the real server', () => {
     ]);
   });
 
+  it("lists the child's own device for the parent, who can end it", async () => {
+    const listed = await parent.base.moduleAuth.childDevices();
+    expect(listed.error).toBe('BLError_Succeed');
+    expect(listed.data!.map((d) => [d.children, d.devicetype])).toEqual([[[childId], 3]]);
+    expect(listed.data![0].used_time).toBe(Math.floor(serverMs / 1000));
+    // a child's device sees no devices, and ends none
+    expect((await childPhone.base.moduleAuth.childDevices()).svrcode).toBe(5);
+    expect((await childPhone.base.moduleAuth.childDeviceRevoke(listed.data![0].id!)).svrcode).toBe(5);
+
+    expect((await parent.base.moduleAuth.childDeviceRevoke(listed.data![0].id!)).isFailed()).toBe(false);
+    expect((await parent.base.moduleAuth.childDevices()).data).toEqual([]);
+    expect(await childPhone.base.moduleAuth.updateUserData()).toBe(false);
+    expect((await parent.base.moduleAuth.childDeviceRevoke(listed.data![0].id!)).svrcode).toBe(6);
+  });
+
   it('signs in again with the stored token after a restart, renewing it', async () => {
     const { moduleAuth } = tablet.base;
     const before = tablet.status.BLStatus.getAuthToken();
@@ -273,6 +288,24 @@ describe('against the real server', () => {
     expect((await parent.base.moduleAuth.logOff()).isFailed()).toBe(false);
     expect((await parent.base.moduleAuth.logOff()).error).toBe('BLError_ErrorLocal');
     expect(parent.status.BLStatus.getAuthToken()).toBeUndefined();
+  });
+
+  it('tells the server when it forgets a token, which then refuses it', async () => {
+    const { moduleAuth } = tablet.base;
+    const token = tablet.status.BLStatus.getAuthToken()!;
+    const signedIn = async () => {
+      const res = await fetch(`${server.url}/data/sysdata`, {
+        method: 'POST',
+        headers: { securitykey: token },
+      });
+      return ((await res.json()) as { code: number }).code === 0;
+    };
+    expect(await signedIn()).toBe(true);
+    expect((await moduleAuth.logOff()).isFailed()).toBe(false);
+    // sent without waiting for the answer: wait for its effect
+    const deadline = Date.now() + 20_000;
+    while ((await signedIn()) && Date.now() < deadline) await nextTurn();
+    expect(await signedIn()).toBe(false);
   });
 
   it('never printed a token or an SMS code', () => {

@@ -269,7 +269,13 @@ describe('reloads of only the changes, against the real server', () => {
     expect(await reload(childPhone)).toEqual(['data/userchanges']);
     const phone = localCopy(childPhone);
     expect(phone.children).toEqual([
-      { id: keptChild, nickname: '小明明', gender: 1, birthday: 1_500_000_000 },
+      {
+        id: keptChild,
+        nickname: '小明明',
+        gender: 1,
+        birthday: 1_500_000_000,
+        update_time: expect.any(Number),
+      },
     ]);
     expect([...phone.habits, ...phone.checks].every((r) => r.cid === keptChild)).toBe(true);
     expect(phone.vsn).toBe(localCopy(parent).vsn);
@@ -285,12 +291,15 @@ describe('reloads of only the changes, against the real server', () => {
     expect(localCopy(tablet).children.find((c) => c.id === keptChild)?.nickname).toBe(`名字${KEPT_VERSIONS}`);
   });
 
-  it('keeps a copy made under schema 16 over the upgrade and catches it up with the changes alone', async () => {
+  it('upgrades a copy made under schema 16, downloading it once since its children lack update_time', async () => {
     await reload(tablet);
     expect((await tablet.base.moduleAuth.logOff()).isFailed()).toBe(false);
     const [file] = readdirSync(tablet.dataDir).filter((f) => /^bldb_user_\d+\.db$/.test(f));
     const raw = new Database(path.join(tablet.dataDir, file));
-    raw.exec('DROP INDEX idx_tblcheck_cid_date; DROP INDEX idx_tblcheck_habit_cid; DROP TABLE tblqueue');
+    raw.exec(
+      'DROP INDEX idx_tblcheck_cid_date; DROP INDEX idx_tblcheck_habit_cid; DROP TABLE tblqueue; ' +
+        'ALTER TABLE tblchild DROP COLUMN update_time',
+    );
     raw.pragma('user_version = 16');
     raw.close();
     expect((await parent.base.moduleKid.setKidInfo(keptChild, '升级后', 1, 0)).isFailed()).toBe(false);
@@ -300,7 +309,7 @@ describe('reloads of only the changes, against the real server', () => {
     expect(post.mock.calls.map((c) => c[0])).toEqual([
       'tool/sendsmscode',
       'auth/phonelogin',
-      'data/userchanges',
+      'data/userdata',
     ]);
     post.mockRestore();
     expect(localCopy(tablet)).toEqual(await fullDownload(tablet));
@@ -308,7 +317,9 @@ describe('reloads of only the changes, against the real server', () => {
     const indexes = upgraded
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
       .all();
+    const queue = upgraded.prepare("SELECT name FROM sqlite_master WHERE name = 'tblqueue'").all();
     upgraded.close();
     expect(indexes).toHaveLength(2);
+    expect(queue).toHaveLength(1);
   });
 });

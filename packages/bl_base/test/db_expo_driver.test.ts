@@ -3,7 +3,7 @@
  * API is stood in for by better-sqlite3 (each call answering on a later tick, as the native and
  * web versions do), and the database is driven through that driver over real files.
  */
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { BLDB } from '../src/bl_db';
 import { BLSqliteUtil } from '../src/blsqliteutil';
 import { expoSqliteDriver } from '../src/platform/expo/sqlite';
@@ -11,6 +11,12 @@ import { check, child, dbSandbox, rawDb, rows, userHabit } from './db_fixture';
 
 /** How many calls crossed into expo-sqlite: each is a round trip into the worker on the web. */
 const mockCalls = { count: 0 };
+
+/** Whether the stand-in refuses WAL, as the web build's OPFS files do (no shared memory). */
+const mockNoWal = { on: false };
+
+/** What the driver asked of expo-sqlite's statements (the stand-in's own bookkeeping). */
+const calls = { prepared: [] as string[], finalized: [] as string[] };
 
 jest.mock('expo-sqlite', () => {
   const Database = require('better-sqlite3');
@@ -42,17 +48,32 @@ jest.mock('expo-sqlite', () => {
         },
         async getFirstAsync(sql: string) {
           await tick();
+          // a refused WAL leaves the journal as it was, and the pragma answers with that mode
+          if (mockNoWal.on && /journal_mode\s*=\s*WAL/i.test(sql))
+            return run(db, 'PRAGMA journal_mode', [])[0];
           return run(db, sql, [])[0] ?? null;
         },
         async prepareAsync(sql: string) {
           await tick();
           const statement = db.prepare(sql);
+          calls.prepared.push(sql);
+          let finalized = false;
           return {
             async executeAsync(params: unknown[]) {
               await tick();
-              statement.run(params);
+              if (finalized) throw new Error('statement used after finalizing it');
+              const all = statement.reader ? statement.all(params) : (statement.run(params), []);
+              return {
+                async getAllAsync() {
+                  await tick();
+                  return all;
+                },
+              };
             },
-            async finalizeAsync() {},
+            async finalizeAsync() {
+              finalized = true;
+              calls.finalized.push(sql);
+            },
           };
         },
         async closeAsync() {
@@ -71,7 +92,10 @@ beforeEach(() => {
   box = dbSandbox();
   box.platform.sqlite = expoSqliteDriver;
 });
-afterEach(() => box.close());
+afterEach(() => {
+  mockNoWal.on = false;
+  box.close();
+});
 
 describe('the database over the expo-sqlite driver', () => {
   it('creates the schema, writes in one transaction and rolls a failed change back whole', async () => {
@@ -98,6 +122,15 @@ describe('the database over the expo-sqlite driver', () => {
     raw.close();
   });
 
+  it('keeps the rollback journal between commits where WAL is refused', async () => {
+    mockNoWal.on = true;
+    expect(await db.initialize(3)).toBe(true);
+    expect(await db.setUserData([userHabit(10, 1)], [], [child(1)], 5)).toBe(true);
+    // in the default mode the journal is deleted with each commit
+    expect(existsSync(box.file(3) + '-journal')).toBe(true);
+    expect(rows(box.file(3), 'tbluserhabit')).toHaveLength(1);
+  });
+
   it('keeps concurrent changes out of each other’s transaction', async () => {
     await db.initialize(3);
     const results = await Promise.all([
@@ -112,6 +145,23 @@ describe('the database over the expo-sqlite driver', () => {
     expect(results[3]).toBe(false);
     expect(rows(box.file(3), 'tbluserhabit')).toHaveLength(1);
     expect(await db.getDataVsn()).toMatchObject({ uservsn: 7 });
+  });
+
+  it('prepares each statement once per connection, and finalizes every one when it closes', async () => {
+    calls.prepared.length = 0;
+    calls.finalized.length = 0;
+    await db.initialize(3);
+    for (let vsn = 6; vsn < 9; vsn++) {
+      expect(await db.addHabit(userHabit(vsn, 1), vsn)).toBe(true);
+      expect(await db.getDataVsn()).toMatchObject({ uservsn: vsn });
+    }
+    // a failed batch leaves the kept statements usable
+    expect(await db.addHabit(userHabit(8, 1), 9)).toBe(false);
+    expect(await db.addHabit(userHabit(9, 1), 9)).toBe(true);
+    expect((await db.getUserHabits(1))?.map((h) => h.id)).toEqual([6, 7, 8, 9]);
+    expect(new Set(calls.prepared).size).toBe(calls.prepared.length);
+    await db.finalize();
+    expect([...calls.finalized].sort()).toEqual([...calls.prepared].sort());
   });
 
   it('checks a file read-only: a text file is no database, and the check never writes', async () => {

@@ -10,7 +10,7 @@ const SEVEN_TABLES = ['tblvsn', 'tblchild', 'tbluserhabit', 'tblcheck', 'tblhabi
 
 const SCHEMA = [
   'CREATE TABLE tblvsn (id INTEGER PRIMARY KEY DEFAULT 0,uservsn INTEGER DEFAULT 0,sysvsn INTEGER DEFAULT 0)',
-  'CREATE TABLE tblchild (id INTEGER PRIMARY KEY,nickname TEXT,gender INTEGER,birthday INTEGER)',
+  'CREATE TABLE tblchild (id INTEGER PRIMARY KEY,nickname TEXT,gender INTEGER,birthday INTEGER,update_time INTEGER)',
   'CREATE TABLE tbluserhabit (id INTEGER PRIMARY KEY,cid INTEGER,sysid INTEGER,title TEXT,desc TEXT,icon TEXT,category TEXT,checkmode INTEGER,days INTEGER,enablemulti INTEGER,enablenum INTEGER,unit TEXT,total_days INTEGER,status INTEGER,in_time INTEGER,update_time INTEGER)',
   'CREATE TABLE tblcheck (id INTEGER PRIMARY KEY,cid INTEGER,habit_id INTEGER,date INTEGER,num INTEGER,text TEXT,img TEXT,in_time INTEGER)',
   'CREATE TABLE tblhabit (id INTEGER PRIMARY KEY,title TEXT,desc TEXT,icon TEXT,category TEXT,intro TEXT)',
@@ -50,6 +50,11 @@ function userVersion(file: string): number {
     raw.close();
   }
 }
+
+/** The tables of versions 16 and 17: children had no update_time yet. */
+const SCHEMA_17 = SCHEMA.map((sql) =>
+  sql.replace(',birthday INTEGER,update_time INTEGER)', ',birthday INTEGER)'),
+);
 
 /** A file of an earlier or later schema, holding one child and one extra table. */
 function writeSchemaFile(file: string, version: number, tables: string[] = SCHEMA) {
@@ -144,10 +149,10 @@ describe('opening the database of a user', () => {
     expect((await db.getDataVsn())?.uservsn).toBe(3);
   });
 
-  it('upgrades a version-16 file in place: its data stay, the indexes come, orphaned rows go', async () => {
+  it('upgrades a version-16 file in place: its data stay, the indexes and the column come, orphaned rows go', async () => {
     const file = box.file(5);
     const raw = rawDb(file);
-    for (const sql of SCHEMA) raw.exec(sql);
+    for (const sql of SCHEMA_17) raw.exec(sql);
     raw.exec('INSERT INTO tblvsn (id, uservsn, sysvsn) VALUES (0, 41, 3)');
     raw.exec("INSERT INTO tblchild (id, nickname) VALUES (1, 'kept')");
     raw.exec("INSERT INTO tblhabit (id, title) VALUES (9, 'library')");
@@ -163,33 +168,43 @@ describe('opening the database of a user', () => {
     expect(userVersion(file)).toBe(18);
     expect(indexSql(file)).toEqual(INDEXES);
     expect(tableNames(file)).toContain('tblqueue');
-    expect(await db.getDataVsn()).toMatchObject({ uservsn: 41, sysvsn: 3 });
-    expect(rows(file, 'tblchild').map((r) => r.nickname)).toEqual(['kept']);
+    // Its child has no update_time: the next version check downloads the user data once.
+    expect(await db.getDataVsn()).toMatchObject({ uservsn: 0, sysvsn: 3 });
+    expect(rows(file, 'tblchild').map((r) => [r.nickname, r.update_time])).toEqual([['kept', null]]);
     expect(rows(file, 'tblhabit').map((r) => r.title)).toEqual(['library']);
     expect(rows(file, 'tbluserhabit').map((r) => r.id)).toEqual([10]);
     expect(rows(file, 'tblcheck').map((r) => r.id)).toEqual([100]);
   });
 
-  it('upgrades a version-17 file in place: its data stay and the queue table comes', async () => {
-    const file = box.file(5);
-    const raw = rawDb(file);
-    for (const sql of [...SCHEMA, ...INDEXES]) raw.exec(sql);
-    raw.exec('INSERT INTO tblvsn (id, uservsn, sysvsn) VALUES (0, 41, 3)');
-    raw.exec('INSERT INTO tblcheck (id, cid, habit_id, date) VALUES (100, 1, 10, 0)');
-    raw.pragma('user_version = 17');
-    raw.close();
+  // Without children the copy is still the server's; a child lacks its update_time until the
+  // whole set comes again.
+  it.each([
+    ['without children, keeping its version', [], 41],
+    ['with a child, setting its version to 0', ["INSERT INTO tblchild (id, nickname) VALUES (1, 'kept')"], 0],
+  ])(
+    'upgrades a version-17 file in place %s: its data stay, the column and the queue come',
+    async (_name, extra, uservsn) => {
+      const file = box.file(5);
+      const raw = rawDb(file);
+      for (const sql of [...SCHEMA_17, ...INDEXES, ...extra]) raw.exec(sql);
+      raw.exec('INSERT INTO tblvsn (id, uservsn, sysvsn) VALUES (0, 41, 3)');
+      raw.exec('INSERT INTO tblcheck (id, cid, habit_id, date) VALUES (100, 1, 10, 0)');
+      raw.pragma('user_version = 17');
+      raw.close();
 
-    expect(await db.initialize(5)).toBe(true);
-    expectFreshSchemaShape(file);
-    expect(await db.getDataVsn()).toMatchObject({ uservsn: 41, sysvsn: 3 });
-    expect(rows(file, 'tblcheck').map((r) => r.id)).toEqual([100]);
-  });
+      expect(await db.initialize(5)).toBe(true);
+      expectFreshSchemaShape(file);
+      expect(await db.getDataVsn()).toMatchObject({ uservsn, sysvsn: 3 });
+      expect(rows(file, 'tblcheck').map((r) => r.id)).toEqual([100]);
+      expect(await db.getChilds()).toHaveLength(extra.length);
+    },
+  );
 
   it('rebuilds a version-16 file whose tables do not take the upgrade', async () => {
     writeSchemaFile(
       box.file(5),
       16,
-      SCHEMA.filter((sql) => !sql.includes('tblcheck ')),
+      SCHEMA_17.filter((sql) => !sql.includes('tblcheck ')),
     );
     expect(await db.initialize(5)).toBe(true);
     expectFreshSchema(box.file(5), ['tblextra']);

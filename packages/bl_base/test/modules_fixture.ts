@@ -22,7 +22,7 @@ export interface BaseFixture {
 export async function startBase(apiBaseUrl: string): Promise<BaseFixture> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bl-modules-'));
   installNodePlatform({ dataDir });
-  setBLConfig({ apiBaseUrl });
+  setBLConfig({ apiBaseUrl, liveSync: false });
   const notifications: BLEnumNotify[] = [];
   const ok = await BLBaseInstance.initialize({ onNotify: (notify) => void notifications.push(notify) });
   if (!ok) throw new Error('base services did not start');

@@ -91,9 +91,21 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
+/** Signs off, and waits for the request that tells the server, which logOff does not wait for. */
+async function signOff(): Promise<RecordedRequest> {
+  const before = server.requests.length;
+  expect((await auth.logOff()).isFailed()).toBe(false);
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const told = server.requests.slice(before).find((r) => r.path === 'auth/logoff');
+    if (told || Date.now() > deadline) return told!;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 afterEach(async () => {
+  if (auth.isUserLogined()) await signOff();
   jest.restoreAllMocks();
-  if (auth.isUserLogined()) await auth.logOff();
 });
 
 describe('guards', () => {
@@ -199,7 +211,8 @@ describe('sign-in and version check', () => {
   it("reloads when the local version is newer than the server's (difference, not order)", async () => {
     const uid = await signIn();
     expect(await db().setSysData([], [], [], 3)).toBe(true);
-    await auth.logOff();
+    await signOff();
+    server.requests.length = 0;
     server.route({
       'auth/phonelogin': ok(signInData(uid, { sysvsn: 2 })),
       'data/sysdata': ok({ habits: [], icons: [], categories: [], vsn: 2 }),
@@ -250,7 +263,7 @@ describe('sign-in and version check', () => {
     const dir = await platform().files.databaseDirectory();
     const broken = new Database(path.join(dir, `bldb_user_${uid}.db`));
     broken.exec('CREATE TABLE tblchild (id INTEGER PRIMARY KEY)');
-    broken.pragma('user_version = 17');
+    broken.pragma('user_version = 18');
     broken.close();
     server.route({ 'auth/phonelogin': ok(signInData(uid)) });
     expect((await auth.phoneLogin('13800000000', '1234')).error).toBe(BLEnumError.BLError_ErrorLocal);
@@ -387,7 +400,13 @@ describe('child-device sign-in', () => {
 });
 
 describe('reloads: only the changes since the local version', () => {
-  const childJson = (id: number, nickname = 'c' + id) => ({ id, nickname, gender: 1, birthday: 0 });
+  const childJson = (id: number, nickname = 'c' + id) => ({
+    id,
+    nickname,
+    gender: 1,
+    birthday: 0,
+    update_time: 1000 + id,
+  });
   const checkJson = (id: number, habitId: number, cid = 1) => ({
     id,
     cid,
@@ -531,9 +550,11 @@ describe('reloads: only the changes since the local version', () => {
 });
 
 describe('sign-off', () => {
-  it('closes the database and forgets the token; a second sign-off fails', async () => {
+  it('closes the database, forgets the token and tells the server; a second sign-off fails', async () => {
     await signIn();
-    expect((await auth.logOff()).isFailed()).toBe(false);
+    const token = BLStatus.getAuthToken();
+    const told = await signOff();
+    expect([told.headers.securitykey, told.text]).toEqual([token, '']);
     expect(BLStatus.getStatus()).toBe(BLEnumStatus.BLStatusNotLogin);
     expect(BLStatus.getAuthToken()).toBeUndefined();
     expect([auth.isUserLogined(), auth.getUserType()]).toEqual([false, 0]);

@@ -199,6 +199,66 @@ function changeLog(): Migration {
 }
 
 /**
+ * Children get the time of their last change, as habits have, so that a change made from a form
+ * can be refused when the child changed since the form was opened. Existing children count as
+ * changed when they were made.
+ */
+function childUpdateTime(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('children')
+        .addColumn('update_time', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable('children')
+        .set({ update_time: sql`in_time` })
+        .execute();
+    },
+  };
+}
+
+/**
+ * Tokens end after a long idle time, so each keeps its last use; the tokens alive today start
+ * their idle time now. Child-device sign-in requests keep who asked, for their limits.
+ */
+function tokenUseAndRequestOrigin(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('tokens')
+        .addColumn('used_time', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable('tokens')
+        .set({ used_time: Math.floor(Date.now() / 1000) })
+        .where('revoked_time', 'is', null)
+        .execute();
+      await db.schema
+        .createIndex('tokens_live_used')
+        .on('tokens')
+        .column('used_time')
+        .where(sql.ref('revoked_time'), 'is', null)
+        .execute();
+      await db.schema.createIndex('tokens_revoked').on('tokens').column('revoked_time').execute();
+      await db.schema.alterTable('code_logins').addColumn('client_ip', 'text').execute();
+      await db.schema.alterTable('code_logins').addColumn('device_id', 'text').execute();
+      await db.schema
+        .createIndex('code_logins_ip')
+        .on('code_logins')
+        .columns(['client_ip', 'created_time'])
+        .execute();
+      await db.schema
+        .createIndex('code_logins_device')
+        .on('code_logins')
+        .columns(['device_id', 'created_time'])
+        .execute();
+      await db.schema.createIndex('code_logins_expires').on('code_logins').column('expires_time').execute();
+    },
+  };
+}
+
+/**
  * The client-made ids of check-ins and undos, with the reply each got: a device that resends a
  * change whose reply it lost gets that reply again instead of a second check-in.
  */
@@ -219,8 +279,11 @@ function checkClientIds(_kind: DbKind): Migration {
 
 const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0001_initial', initialSchema],
+  ['0002_token_use_and_request_origin', tokenUseAndRequestOrigin],
+  // Names are what a database records as run: they stay as first applied.
   ['0002_change_log', changeLog],
-  ['0003_check_client_ids', checkClientIds],
+  ['0003_child_update_time', childUpdateTime],
+  ['0004_check_client_ids', checkClientIds],
 ];
 
 /**

@@ -24,6 +24,8 @@ export interface TokensTable {
   device_id: string | null;
   device_type: number | null;
   in_time: number;
+  /** last request with the token, to the day; a token idle too long is refused */
+  used_time: number;
   revoked_time: number | null;
 }
 
@@ -45,6 +47,8 @@ export interface ChildrenTable {
   gender: number;
   birthday: number;
   in_time: number;
+  /** when a parent last changed the child (strictly increasing, see userdata.ts) */
+  update_time: number;
   /** the account's version at which the row was last written */
   vsn: number;
 }
@@ -107,6 +111,9 @@ export interface CodeLoginsTable {
   children: string | null;
   created_time: number;
   expires_time: number;
+  /** who asked: requests are limited per address and per device */
+  client_ip: string | null;
+  device_id: string | null;
 }
 
 export interface FeedbackTable {

@@ -6,12 +6,13 @@ import { route } from '../app';
 import type { Context } from '../context';
 import { ApiError, badField, Code } from '../errors';
 import { parseLibrary } from '../library';
-import { Id, Phone } from '../schemas';
+import { Id, Phone, Text } from '../schemas';
 
 /** The admin commands over HTTP, for operators without shell access; only with ADMIN_TOKEN set. */
 export function registerAdminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): void {
   const expected = crypto.createHash('sha256').update(adminToken).digest();
-  const requireAdmin = (req: FastifyRequest) => {
+  // Checked as the request comes in, before its body (up to 4 MiB for a library) is read.
+  const onRequest = async (req: FastifyRequest) => {
     const given = req.headers.admintoken;
     const digest = crypto
       .createHash('sha256')
@@ -19,52 +20,59 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: Context, adminTok
       .digest();
     if (!crypto.timingSafeEqual(digest, expected)) throw new ApiError(Code.notSignedIn);
   };
+  const admin = { onRequest };
 
   route(
     app,
     'admin/feedback/list',
     'none',
     Type.Object({ uid: Type.Optional(Id) }),
-    async (body, _i, req) => {
-      requireAdmin(req);
-      return listFeedback(ctx.db, body.uid);
-    },
+    async (body) => listFeedback(ctx.db, body.uid),
+    admin,
   );
 
   route(
     app,
     'admin/feedback/reply',
     'none',
-    Type.Object({ uid: Id, text: Type.String({ minLength: 1, maxLength: 1000 }) }),
-    async (body, _i, req) => {
-      requireAdmin(req);
+    Type.Object({ uid: Id, text: Text({ minLength: 1, maxLength: 1000 }) }),
+    async (body) => {
+      if (body.text.trim() === '') throw badField('text', 'empty');
       if (!(await replyFeedback(ctx.db, body.uid, body.text, ctx.now()))) throw new ApiError(Code.notFound);
       return undefined;
     },
+    admin,
   );
 
-  route(app, 'admin/user/show', 'none', Type.Object({ phone: Phone }), async (body, _i, req) => {
-    requireAdmin(req);
-    const user = await showUser(ctx.db, body.phone);
-    if (!user) throw new ApiError(Code.notFound);
-    return user;
-  });
+  route(
+    app,
+    'admin/user/show',
+    'none',
+    Type.Object({ phone: Phone }),
+    async (body) => {
+      const user = await showUser(ctx.db, body.phone);
+      if (!user) throw new ApiError(Code.notFound);
+      return user;
+    },
+    admin,
+  );
 
   route(
     app,
     'admin/library/import',
     'none',
     Type.Object({ library: Type.Object({}) }),
-    async (body, _i, req) => {
-      requireAdmin(req);
+    async (body) => {
       let lib;
       try {
         lib = parseLibrary(body.library);
       } catch (err) {
         throw badField('library', err instanceof Error ? err.message : String(err));
       }
-      return { sysvsn: await importLibrary(ctx.db, lib) };
+      const sysvsn = await importLibrary(ctx.db, lib);
+      ctx.notices.publish({ kind: 'sys', sysvsn });
+      return { sysvsn };
     },
-    { bodyLimit: 4 * 1024 * 1024 },
+    { ...admin, bodyLimit: 4 * 1024 * 1024 },
   );
 }

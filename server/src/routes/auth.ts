@@ -1,53 +1,76 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { route } from '../app';
 import type { Caller, Context } from '../context';
+import { lockForCount } from '../db/locks';
 import type { Database } from '../db/schema';
 import { ApiError, Code } from '../errors';
-import { DeviceInfo, Id, Phone, SmsCode } from '../schemas';
-import { useSmsCode } from '../smscodes';
+import { publishRevoked } from '../notices';
+import { DeviceInfo, Id, Line, NoFields, Phone, SmsCode } from '../schemas';
+import { checkSmsCode, spendSmsCode } from '../smscodes';
 import {
   type DeviceInfo as Device,
+  childDevices,
+  hashToken,
   issueToken,
-  revokeToken,
-  callerOfToken,
   RENEWED_TOKEN_GRACE_S,
+  revokeChildDevice,
+  revokeOtherTokens,
+  revokeToken,
+  takeToken,
+  tokenClock,
 } from '../tokens';
 
 export const PHONE_ACCOUNT = 1;
 export const WECHAT_ACCOUNT = 2;
 const CODE_LOGIN_LIFETIME_S = 10 * 60;
+/** how long an ended request is kept, to answer the device's last polls with "expired" */
+const CODE_LOGIN_KEPT_S = 60 * 60;
 
 export async function sysVsn(db: Kysely<Database>): Promise<number> {
   const meta = await db.selectFrom('lib_meta').select('sysvsn').where('id', '=', 0).executeTakeFirst();
   return meta?.sysvsn ?? 0;
 }
 
-async function signInReply(ctx: Context, caller: Caller, device: Device | undefined | null) {
-  const user = await ctx.db
+/**
+ * Signs `caller` in with a new token. `trx` is the transaction that also took the sign-in's
+ * one-time step (spent the SMS code, revoked the old token, spent the grant): when the token's
+ * insert fails, that step is rolled back with it.
+ */
+async function signInReply(
+  ctx: Context,
+  trx: Transaction<Database>,
+  caller: Caller,
+  device: Device | undefined | null,
+) {
+  const user = await trx
     .selectFrom('users')
     .select(['type', 'uservsn'])
     .where('id', '=', caller.uid)
     .executeTakeFirstOrThrow();
-  const token = await issueToken(ctx.db, caller, device ?? undefined, ctx.now());
+  const token = await issueToken(trx, caller, device ?? undefined, ctx.now());
   return {
     uid: caller.uid,
     token,
-    sysvsn: await sysVsn(ctx.db),
+    sysvsn: await sysVsn(trx),
     uservsn: user.uservsn,
     type: user.type,
   };
 }
 
 /** The account of this phone number or WeChat open id, made on first use. */
-async function accountFor(ctx: Context, key: { phone: string } | { wechat_openid: string }): Promise<number> {
+async function accountFor(
+  ctx: Context,
+  trx: Transaction<Database>,
+  key: { phone: string } | { wechat_openid: string },
+): Promise<number> {
   const [column, value] =
     'phone' in key ? (['phone', key.phone] as const) : (['wechat_openid', key.wechat_openid] as const);
-  const find = () => ctx.db.selectFrom('users').select('id').where(column, '=', value).executeTakeFirst();
+  const find = () => trx.selectFrom('users').select('id').where(column, '=', value).executeTakeFirst();
   const found = await find();
   if (found) return found.id;
-  await ctx.db
+  await trx
     .insertInto('users')
     .values({
       phone: 'phone' in key ? key.phone : null,
@@ -62,6 +85,52 @@ async function accountFor(ctx: Context, key: { phone: string } | { wechat_openid
   return (await find())!.id;
 }
 
+/** A new child-device sign-in request, within the limits per address and per device id. */
+async function startCodeLogin(ctx: Context, reqcode: string, ip: string, device: Device | undefined | null) {
+  const now = ctx.now();
+  const deviceId = device?.deviceid || null;
+  await ctx.db.transaction().execute(async (trx) => {
+    await lockForCount(trx, ctx.dbKind, [
+      `codelogin-ip:${ip}`,
+      ...(deviceId ? [`codelogin-device:${deviceId}`] : []),
+    ]);
+    // Writing first takes SQLite's write lock before the requests are counted.
+    const made = await trx
+      .insertInto('code_logins')
+      .values({
+        reqcode,
+        state: 'pending',
+        uid: null,
+        children: null,
+        created_time: now,
+        expires_time: now + CODE_LOGIN_LIFETIME_S,
+        client_ip: ip,
+        device_id: deviceId,
+      })
+      // a racing first poll with the same code made it already
+      .onConflict((oc) => oc.column('reqcode').doNothing())
+      .executeTakeFirst();
+    if (Number(made.numInsertedOrUpdatedRows ?? 0) !== 1) return;
+    const since = now - CODE_LOGIN_LIFETIME_S;
+    const count = async (column: 'client_ip' | 'device_id', value: string) => {
+      const { n } = await trx
+        .selectFrom('code_logins')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(column, '=', value)
+        .where('created_time', '>', since)
+        .executeTakeFirstOrThrow();
+      return Number(n);
+    };
+    if ((await count('client_ip', ip)) > ctx.limits.codeLoginsPerAddress) throw new ApiError(Code.tooMany);
+    if (deviceId && (await count('device_id', deviceId)) > ctx.limits.codeLoginsPerDevice)
+      throw new ApiError(Code.tooMany);
+    await trx
+      .deleteFrom('code_logins')
+      .where('expires_time', '<', now - CODE_LOGIN_KEPT_S)
+      .execute();
+  });
+}
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   route(
     app,
@@ -71,9 +140,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     async (body) => {
       const isDemo =
         ctx.demo !== undefined && body.phone === ctx.demo.phone && body.smscode === ctx.demo.code;
-      if (!isDemo) await useSmsCode(ctx, body.phone, body.smscode);
-      const uid = await accountFor(ctx, { phone: body.phone });
-      return signInReply(ctx, { uid, kind: 'parent', children: [] }, body.deviceinfo);
+      const codeId = isDemo ? undefined : await checkSmsCode(ctx, body.phone, body.smscode);
+      return ctx.db.transaction().execute(async (trx) => {
+        if (codeId !== undefined) await spendSmsCode(trx, codeId);
+        const uid = await accountFor(ctx, trx, { phone: body.phone });
+        return signInReply(ctx, trx, { uid, kind: 'parent', children: [] }, body.deviceinfo);
+      });
     },
   );
 
@@ -81,13 +153,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     app,
     'auth/wechatlogin',
     'none',
-    Type.Object({ deviceinfo: DeviceInfo, tempcode: Type.String({ minLength: 1, maxLength: 200 }) }),
+    Type.Object({ deviceinfo: DeviceInfo, tempcode: Line({ minLength: 1, maxLength: 200 }) }),
     async (body) => {
       if (!ctx.wechat) throw new ApiError(Code.unavailable, '暂不支持微信登录');
       const openid = await ctx.wechat.openIdForCode(body.tempcode);
       if (!openid) throw new ApiError(Code.wrongSmsCode, '微信授权失败');
-      const uid = await accountFor(ctx, { wechat_openid: openid });
-      return signInReply(ctx, { uid, kind: 'parent', children: [] }, body.deviceinfo);
+      return ctx.db.transaction().execute(async (trx) => {
+        const uid = await accountFor(ctx, trx, { wechat_openid: openid });
+        return signInReply(ctx, trx, { uid, kind: 'parent', children: [] }, body.deviceinfo);
+      });
     },
   );
 
@@ -95,63 +169,53 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     app,
     'auth/tokenlogin',
     'none',
-    Type.Object({ deviceinfo: DeviceInfo, token: Type.String({ minLength: 1, maxLength: 100 }) }),
-    async (body) => {
-      const now = ctx.now();
-      const caller = await callerOfToken(ctx.raw, body.token, now);
-      // The old token ends after a grace period: a second tab, or a retry whose first reply was
-      // lost, may still be using it.
-      if (!caller || !(await revokeToken(ctx.db, body.token, now, RENEWED_TOKEN_GRACE_S)))
-        throw new ApiError(Code.notSignedIn);
-      return signInReply(ctx, caller, body.deviceinfo);
-    },
+    Type.Object({ deviceinfo: DeviceInfo, token: Line({ minLength: 1, maxLength: 100 }) }),
+    async (body) =>
+      ctx.db.transaction().execute(async (trx) => {
+        // The old token ends after a grace period: a second tab, or a retry whose first reply
+        // was lost, may still be using it. Its live sockets close when it ends.
+        const taken = await takeToken(trx, body.token, tokenClock(ctx), RENEWED_TOKEN_GRACE_S);
+        if (!taken) throw new ApiError(Code.notSignedIn);
+        const reply = await signInReply(ctx, trx, taken.caller, body.deviceinfo);
+        publishRevoked(ctx.notices, [hashToken(body.token)], taken.endsAt);
+        return reply;
+      }),
   );
 
   route(
     app,
     'auth/codelogin',
     'none',
-    Type.Object({ deviceinfo: DeviceInfo, reqcode: Type.String({ minLength: 1, maxLength: 200 }) }),
-    async (body) => {
+    Type.Object({ deviceinfo: DeviceInfo, reqcode: Line({ minLength: 1, maxLength: 200 }) }),
+    async (body, { ip }) => {
       const now = ctx.now();
       const row = await ctx.db
         .selectFrom('code_logins')
-        .selectAll()
+        .select(['state', 'expires_time'])
         .where('reqcode', '=', body.reqcode)
         .executeTakeFirst();
       if (!row) {
-        await ctx.db
-          .deleteFrom('code_logins')
-          .where('expires_time', '<', now - 86400)
-          .execute();
-        await ctx.db
-          .insertInto('code_logins')
-          .values({
-            reqcode: body.reqcode,
-            state: 'pending',
-            uid: null,
-            children: null,
-            created_time: now,
-            expires_time: now + CODE_LOGIN_LIFETIME_S,
-          })
-          .onConflict((oc) => oc.column('reqcode').doNothing())
-          .execute();
+        await startCodeLogin(ctx, body.reqcode, ip, body.deviceinfo);
         throw new ApiError(Code.limit, '等待家长授权');
       }
       if (row.expires_time <= now || row.state === 'spent')
         throw new ApiError(Code.notFound, '登录请求已失效');
       if (row.state === 'pending') throw new ApiError(Code.limit, '等待家长授权');
-      // Granted: hand out the token once. The conditional update decides between racing polls.
-      const spent = await ctx.db
-        .updateTable('code_logins')
-        .set({ state: 'spent' })
-        .where('reqcode', '=', body.reqcode)
-        .where('state', '=', 'granted')
-        .executeTakeFirst();
-      if (Number(spent.numUpdatedRows) !== 1) throw new ApiError(Code.notFound, '登录请求已失效');
-      const children: number[] = JSON.parse(row.children ?? '[]');
-      const caller: Caller = { uid: row.uid!, kind: 'child', children };
-      return { ...(await signInReply(ctx, caller, body.deviceinfo)), children };
+      return ctx.db.transaction().execute(async (trx) => {
+        // Granted: hand out the token once. The conditional update decides between racing polls.
+        const spent = await trx
+          .updateTable('code_logins')
+          .set({ state: 'spent' })
+          .where('reqcode', '=', body.reqcode)
+          .where('state', '=', 'granted')
+          .where('expires_time', '>', now)
+          .returning(['uid', 'children'])
+          .executeTakeFirst();
+        if (!spent) throw new ApiError(Code.notFound, '登录请求已失效');
+        const children: number[] = JSON.parse(spent.children ?? '[]');
+        const caller: Caller = { uid: spent.uid!, kind: 'child', children };
+        return { ...(await signInReply(ctx, trx, caller, body.deviceinfo)), children };
+      });
     },
   );
 
@@ -160,7 +224,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     'auth/codeloginpermit',
     'parent',
     Type.Object({
-      reqcode: Type.String({ minLength: 1, maxLength: 200 }),
+      reqcode: Line({ minLength: 1, maxLength: 200 }),
       children: Type.Array(Id, { maxItems: 10 }),
     }),
     async (body, { caller }) => {
@@ -196,37 +260,60 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     'auth/changephone',
     'parent',
     Type.Object({ newphone: Phone, smscode: SmsCode }),
-    async (body, { caller }) => {
+    async (body, { caller, token }) => {
       const user = await ctx.db
         .selectFrom('users')
         .select(['type', 'phone'])
         .where('id', '=', caller.uid)
         .executeTakeFirstOrThrow();
       if (user.type !== PHONE_ACCOUNT) throw new ApiError(Code.notAllowed);
-      await useSmsCode(ctx, body.newphone, body.smscode);
-      if (user.phone === body.newphone) return undefined;
-      const taken = await ctx.db
-        .selectFrom('users')
-        .select('id')
-        .where('phone', '=', body.newphone)
-        .executeTakeFirst();
-      if (taken) throw new ApiError(Code.phoneUsed);
-      try {
-        await ctx.db
-          .updateTable('users')
-          .set({ phone: body.newphone })
-          .where('id', '=', caller.uid)
-          .execute();
-      } catch (err) {
-        // the unique index caught a number taken a moment ago
-        const again = await ctx.db
+      const codeId = await checkSmsCode(ctx, body.newphone, body.smscode);
+      const numberTaken = async () => {
+        const owner = await ctx.db
           .selectFrom('users')
           .select('id')
           .where('phone', '=', body.newphone)
           .executeTakeFirst();
-        if (again && again.id !== caller.uid) throw new ApiError(Code.phoneUsed);
+        return owner !== undefined && owner.id !== caller.uid;
+      };
+      if (await numberTaken()) throw new ApiError(Code.phoneUsed);
+      try {
+        const signedOut = await ctx.db.transaction().execute(async (trx) => {
+          await spendSmsCode(trx, codeId);
+          if (user.phone === body.newphone) return [];
+          await trx.updateTable('users').set({ phone: body.newphone }).where('id', '=', caller.uid).execute();
+          // Whoever held the old number's sessions is signed out; this device stays signed in.
+          return revokeOtherTokens(trx, caller.uid, token!, ctx.now());
+        });
+        publishRevoked(ctx.notices, signedOut);
+      } catch (err) {
+        // the unique index caught a number taken a moment ago
+        if (await numberTaken()) throw new ApiError(Code.phoneUsed);
         throw err;
       }
+      return undefined;
+    },
+  );
+
+  route(app, 'auth/logoff', 'any', NoFields, async (_body, { token }) => {
+    await revokeToken(ctx.db, token!, ctx.now());
+    publishRevoked(ctx.notices, [hashToken(token!)]);
+    return undefined;
+  });
+
+  route(app, 'auth/devices', 'parent', NoFields, async (_body, { caller }) =>
+    childDevices(ctx.db, caller.uid, ctx.now()),
+  );
+
+  route(
+    app,
+    'auth/devicerevoke',
+    'parent',
+    Type.Object({ id: Line({ minLength: 1, maxLength: 100 }) }),
+    async (body, { caller }) => {
+      const revoked = await revokeChildDevice(ctx.db, caller.uid, body.id, ctx.now());
+      if (revoked.length === 0) throw new ApiError(Code.notFound, '设备不存在');
+      publishRevoked(ctx.notices, revoked);
       return undefined;
     },
   );

@@ -5,13 +5,15 @@ import { recordRemoval } from '../changelog';
 import type { Context } from '../context';
 import { ApiError, badField, Code } from '../errors';
 import { childJson } from '../records';
-import { Id, Time, Vsn } from '../schemas';
-import { changeUserData, ownChild } from '../userdata';
+import { Id, Line, Nullable, Time, Vsn } from '../schemas';
+import { revokeChildlessTokens } from '../tokens';
+import { publishRevoked } from '../notices';
+import { changeUserData, nextUpdateTime, ownChild, unchangedSince } from '../userdata';
 
 export const MAX_CHILDREN = 2;
 
 const ChildFields = {
-  nickname: Type.String({ maxLength: 100 }),
+  nickname: Line({ maxLength: 100 }),
   gender: Type.Integer({ minimum: 0, maximum: 2 }),
   birthday: Time,
 };
@@ -31,7 +33,7 @@ export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
     Type.Object({ ...ChildFields, vsn: Vsn }),
     async (body, { caller }) => {
       const nickname = checkChild(ctx, body);
-      return changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn) => {
+      return changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
         const { n } = await trx
           .selectFrom('children')
           .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -46,10 +48,12 @@ export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
             gender: body.gender,
             birthday: body.birthday,
             in_time: ctx.now(),
+            update_time: ctx.now(),
             vsn,
           })
           .returningAll()
           .executeTakeFirstOrThrow();
+        concerns(child.id);
         return { childinfo: childJson(child) };
       });
     },
@@ -59,28 +63,34 @@ export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
     app,
     'child/set',
     'parent',
-    Type.Object({ id: Id, ...ChildFields, vsn: Vsn }),
+    Type.Object({ id: Id, ...ChildFields, update_time: Type.Optional(Nullable(Time)), vsn: Vsn }),
     async (body, { caller }) => {
       const nickname = checkChild(ctx, body);
-      return changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn) => {
-        await ownChild(trx, caller.uid, body.id);
+      return changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
+        const child = await ownChild(trx, caller.uid, body.id);
+        unchangedSince(child, body.update_time);
+        const update_time = nextUpdateTime(ctx, child);
         await trx
           .updateTable('children')
-          .set({ nickname, gender: body.gender, birthday: body.birthday, vsn })
+          .set({ nickname, gender: body.gender, birthday: body.birthday, update_time, vsn })
           .where('id', '=', body.id)
           .execute();
-        return {};
+        concerns(child.id);
+        return { update_time };
       });
     },
   );
 
   route(app, 'child/remove', 'parent', Type.Object({ cid: Id, vsn: Vsn }), async (body, { caller }) =>
-    changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn) => {
+    changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
       await ownChild(trx, caller.uid, body.cid);
+      concerns(body.cid);
       await trx.deleteFrom('checks').where('cid', '=', body.cid).execute();
       await trx.deleteFrom('user_habits').where('cid', '=', body.cid).execute();
       await trx.deleteFrom('children').where('id', '=', body.cid).execute();
       await recordRemoval(ctx, trx, { uid: caller.uid, vsn, kind: 'child', rid: body.cid, cid: body.cid });
+      // a child's own device bound to this child alone has nothing left to sign in as
+      publishRevoked(ctx.notices, await revokeChildlessTokens(trx, caller.uid, ctx.now()));
       return {};
     }),
   );

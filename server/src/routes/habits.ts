@@ -8,22 +8,22 @@ import type { Context } from '../context';
 import type { Database } from '../db/schema';
 import { ApiError, badField, Code } from '../errors';
 import { userHabitJson } from '../records';
-import { Flag, Id, Nullable, Time, Vsn } from '../schemas';
-import { changeUserData, ownChild, ownHabit } from '../userdata';
+import { Flag, Id, Line, Nullable, Text, Time, Vsn } from '../schemas';
+import { changeUserData, nextUpdateTime, ownChild, ownHabit, unchangedSince } from '../userdata';
 
 export const MAX_HABITS_PER_CHILD = 10;
 
 const HabitFields = {
   sysid: Type.Integer({ minimum: 0, maximum: 2147483647 }),
-  title: Type.String({ maxLength: 100 }),
-  desc: Type.String({ maxLength: 200 }),
-  icon: Type.String({ maxLength: 64 }),
-  category: Type.String({ maxLength: 20 }),
+  title: Line({ maxLength: 100 }),
+  desc: Text({ maxLength: 200 }),
+  icon: Line({ maxLength: 64 }),
+  category: Line({ maxLength: 20 }),
   checkmode: Type.Integer({ minimum: 1, maximum: 2 }),
   days: Type.Integer({ minimum: 0, maximum: 127 }),
   enablemulti: Flag,
   enablenum: Flag,
-  unit: Type.String({ maxLength: 10 }),
+  unit: Line({ maxLength: 10 }),
 };
 type HabitInput = { [K in keyof typeof HabitFields]: any };
 
@@ -65,9 +65,10 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
     'parent',
     Type.Object({ habitinfo: Type.Object({ cid: Id, ...HabitFields }), vsn: Vsn }),
     async (body, { caller }) =>
-      changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn) => {
+      changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
         const cid = body.habitinfo.cid;
         await ownChild(trx, caller.uid, cid);
+        concerns(cid);
         const values = await habitValues(trx, body.habitinfo);
         const { n } = await trx
           .selectFrom('user_habits')
@@ -94,7 +95,8 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
       }),
   );
 
-  // The server's own id, cid, total_days, status and in_time are kept whatever the body says.
+  // The server's own id, cid, total_days, status and in_time are kept whatever the body says;
+  // update_time, when sent, is the one the form started from.
   const Ignored = Type.Optional(Nullable(Type.Integer()));
   route(
     app,
@@ -108,17 +110,19 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
         total_days: Ignored,
         status: Ignored,
         in_time: Ignored,
-        update_time: Ignored,
+        update_time: Type.Optional(Nullable(Time)),
       }),
       vsn: Vsn,
     }),
     async (body, { caller }) =>
-      changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn) => {
-        await ownHabit(trx, caller.uid, body.habitinfo.id);
+      changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
+        const stored = await ownHabit(trx, caller.uid, body.habitinfo.id);
+        unchangedSince(stored, body.habitinfo.update_time);
+        concerns(stored.cid);
         const values = await habitValues(trx, body.habitinfo);
         const habit = await trx
           .updateTable('user_habits')
-          .set({ ...values, update_time: ctx.now(), vsn })
+          .set({ ...values, update_time: nextUpdateTime(ctx, stored), vsn })
           .where('id', '=', body.habitinfo.id)
           .returningAll()
           .executeTakeFirstOrThrow();
@@ -132,9 +136,10 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
     'parent',
     Type.Object({ cid: Id, habit_id: Id, vsn: Vsn }),
     async (body, { caller }) =>
-      changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn) => {
+      changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
         const habit = await ownHabit(trx, caller.uid, body.habit_id);
         if (habit.cid !== body.cid) throw new ApiError(Code.notFound, '习惯不存在');
+        concerns(habit.cid);
         await trx.deleteFrom('checks').where('habit_id', '=', habit.id).execute();
         await trx.deleteFrom('user_habits').where('id', '=', habit.id).execute();
         await recordRemoval(ctx, trx, { uid: caller.uid, vsn, kind: 'habit', rid: habit.id, cid: habit.cid });
@@ -152,8 +157,8 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
         habit_id: Id,
         num: Type.Integer({ minimum: 0, maximum: 99999 }),
         // their caps answer code 100 (checkins.ts); the body limit bounds them here
-        text: Type.Optional(Type.String()),
-        img: Type.Optional(Type.String()),
+        text: Type.Optional(Text()),
+        img: Type.Optional(Line()),
         date: Time,
       }),
       vsn: Vsn,

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { Code } from '../errors';
 import { ICON_NAME } from '../library';
@@ -14,56 +16,20 @@ export interface StaticOptions {
   staticDir?: string;
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.mp4': 'video/mp4',
-  '.zip': 'application/zip',
-  '.lottie': 'application/zip',
-};
+/**
+ * Files of the web build whose name carries a hash of their content ("index-<32 hex>.js",
+ * "logo.<32 hex>@2x.png"): a new build gives them new names, so browsers may keep them for good.
+ */
+const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?\.[a-z0-9]+$/i;
 
-/** The file under `root` that a URL path names, or undefined when it would leave `root`. */
-function fileUnder(root: string, urlPath: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0')) return undefined;
-  const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
-  return file === root || file.startsWith(root + path.sep) ? file : undefined;
-}
+export const CACHE_HASHED = 'public, max-age=31536000, immutable';
+/** index.html and other fixed names: kept, but asked again (ETag / Last-Modified) each time. */
+export const CACHE_REVALIDATE = 'no-cache';
 
-async function sendFile(reply: FastifyReply, file: string): Promise<boolean> {
-  const stat = await fs.promises.stat(file).catch(() => undefined);
-  if (!stat?.isFile()) return false;
-  const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  // index.html must be fetched anew so that a new build is picked up; hashed assets may be cached
-  const cache = path.basename(file) === 'index.html' ? 'no-cache' : 'public, max-age=3600';
-  await reply
-    .type(type)
-    .header('Content-Length', stat.size)
-    .header('Cache-Control', cache)
-    .send(fs.createReadStream(file));
-  return true;
+/** `file` may be a precompressed copy ("<name>.br", "<name>.gz"): its name is what counts. */
+export function cacheControlOf(file: string): string {
+  const name = path.basename(file).replace(/\.(br|gz)$/, '');
+  return HASHED_NAME.test(name) ? CACHE_HASHED : CACHE_REVALIDATE;
 }
 
 async function readOrUndefined(file: string): Promise<Buffer | undefined> {
@@ -72,6 +38,16 @@ async function readOrUndefined(file: string): Promise<Buffer | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/** A path of the single-page app rather than of a file: its last segment has no extension. */
+function isPagePath(url: string): boolean {
+  const last = url.split('?')[0].split('/').pop() ?? '';
+  return !last.includes('.');
+}
+
+function notFoundText(reply: FastifyReply): FastifyReply {
+  return reply.code(404).type('text/plain; charset=utf-8').send('not found');
 }
 
 export async function registerStaticRoutes(
@@ -91,35 +67,62 @@ export async function registerStaticRoutes(
     );
   });
 
-  app.get<{ Params: { name: string } }>('/image/:name', async (req, reply) => {
-    const name = req.params.name;
-    // Only names of the library's icon list are served; the file path is never built from
-    // anything else.
-    const known =
-      ICON_NAME.test(name) &&
-      (await ctx.db.selectFrom('lib_icons').select('name').where('name', '=', name).executeTakeFirst());
-    const file = known ? await readOrUndefined(path.join(opts.iconsDir, known.name)) : undefined;
-    if (!file) return reply.code(404).type('text/plain').send('not found');
-    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(file);
-  });
-
-  app.get('/PrivacyPolicy.html', async (_req, reply) => {
-    const page = await readOrUndefined(path.join(opts.publicDir, 'PrivacyPolicy.html'));
-    if (!page) return reply.code(404).type('text/plain').send('not found');
-    return reply.type('text/html; charset=utf-8').send(page);
-  });
-
   const root = opts.staticDir ? path.resolve(opts.staticDir) : undefined;
-  if (root) {
-    // Files of the web build; any other page path is the single-page app's own route.
-    app.get('/*', async (req, reply) => {
-      const urlPath = req.url.split('?')[0];
-      const file = fileUnder(root, urlPath);
-      if (file && (await sendFile(reply, file))) return reply;
-      if (await sendFile(reply, path.join(root, 'index.html'))) return reply;
-      return reply.code(404).type('text/plain').send('not found');
-    });
-  }
 
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: Code.notFound, msg: 'not found' }));
+  // Compression stays inside this scope: the API's replies are small and on the hot path.
+  await app.register(async (web) => {
+    // Files without a precompressed copy beside them (see scripts/precompress.mjs) are
+    // compressed as they are sent; brotli at a quality that is quick enough for that.
+    await web.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
+
+    web.get<{ Params: { name: string } }>('/image/:name', async (req, reply) => {
+      const name = req.params.name;
+      // Only names of the library's icon list are served; the file path is never built from
+      // anything else.
+      const known =
+        ICON_NAME.test(name) &&
+        (await ctx.db.selectFrom('lib_icons').select('name').where('name', '=', name).executeTakeFirst());
+      const file = known ? await readOrUndefined(path.join(opts.iconsDir, known.name)) : undefined;
+      if (!file) return notFoundText(reply);
+      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(file);
+    });
+
+    web.get('/PrivacyPolicy.html', async (_req, reply) => {
+      const page = await readOrUndefined(path.join(opts.publicDir, 'PrivacyPolicy.html'));
+      if (!page) return notFoundText(reply);
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', CACHE_REVALIDATE).send(page);
+    });
+
+    if (root) {
+      await web.register(fastifyStatic, {
+        root,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply: FastifyReply, file: string) =>
+          reply.header('Cache-Control', cacheControlOf(file)),
+      });
+    }
+
+    // A refusal of the file server (a path trick, a directory) is a plain HTTP error here, not
+    // the API's envelope; anything else goes on to the API's error handler.
+    web.setErrorHandler(async (err: any, _req, reply) => {
+      const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+      if (status >= 400 && status < 500) {
+        return reply
+          .code(status)
+          .type('text/plain; charset=utf-8')
+          .send(status === 404 ? 'not found' : 'refused');
+      }
+      throw err;
+    });
+
+    // Any other page path is the single-page app's own route; API paths get the envelope.
+    web.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
+      if (req.method === 'GET' || req.method === 'HEAD') {
+        if (root && isPagePath(req.url)) return reply.code(200).sendFile('index.html');
+        return notFoundText(reply);
+      }
+      return reply.code(404).send({ code: Code.notFound, msg: 'not found' });
+    });
+  });
 }

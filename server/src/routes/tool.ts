@@ -2,8 +2,9 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { route } from '../app';
 import type { Context } from '../context';
+import { lockForCount } from '../db/locks';
 import { ApiError, badField, Code } from '../errors';
-import { DeviceInfo, Phone } from '../schemas';
+import { DeviceInfo, Line, Phone, Text } from '../schemas';
 import { sendSmsCode } from '../smscodes';
 
 export const FEEDBACK_LIST_MAX = 200;
@@ -14,7 +15,11 @@ class AddressRateLimit {
   private windows = new Map<string, { start: number; n: number }>();
   constructor(private readonly perMinute: number) {}
   allow(ip: string, now: number): boolean {
-    if (this.windows.size > 50_000) this.windows.clear();
+    // Forget ended windows when the table grows; clearing it all would reset everyone's count.
+    if (this.windows.size > 50_000) {
+      for (const [key, w] of this.windows) if (now - w.start >= 60) this.windows.delete(key);
+      if (this.windows.size > 50_000) this.windows.clear();
+    }
     const w = this.windows.get(ip);
     if (!w || now - w.start >= 60) {
       this.windows.set(ip, { start: now, n: 1 });
@@ -41,14 +46,27 @@ export function registerToolRoutes(app: FastifyInstance, ctx: Context): void {
     app,
     'feedback/add',
     'parent',
-    Type.Object({ text: Type.String({ maxLength: 1000 }) }),
+    Type.Object({ text: Text({ maxLength: 1000 }) }),
     async (body, { caller }) => {
       if (body.text.trim().length === 0) throw badField('text', 'empty');
       const time = ctx.now();
-      await ctx.db
-        .insertInto('feedback')
-        .values({ uid: caller.uid, isreply: 0, text: body.text, time })
-        .execute();
+      await ctx.db.transaction().execute(async (trx) => {
+        await lockForCount(trx, ctx.dbKind, [`feedback:${caller.uid}`]);
+        // Writing first takes SQLite's write lock before the day's messages are counted.
+        await trx
+          .insertInto('feedback')
+          .values({ uid: caller.uid, isreply: 0, text: body.text, time })
+          .execute();
+        const { n } = await trx
+          .selectFrom('feedback')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('uid', '=', caller.uid)
+          .where('isreply', '=', 0)
+          .where('time', '>', time - 86400)
+          .executeTakeFirstOrThrow();
+        if (Number(n) > ctx.limits.feedbackPerAccountPerDay)
+          throw new ApiError(Code.tooMany, '今天的反馈已经很多了，请明天再来');
+      });
       return { isreply: 0, text: body.text, time };
     },
   );
@@ -69,8 +87,8 @@ export function registerToolRoutes(app: FastifyInstance, ctx: Context): void {
     'action/submit',
     'optional',
     Type.Object({
-      action: Type.String({ minLength: 1, maxLength: 64 }),
-      paras: Type.String({ maxLength: 1000 }),
+      action: Line({ minLength: 1, maxLength: 64 }),
+      paras: Text({ maxLength: 1000 }),
     }),
     async (body, { caller, ip }) => {
       const now = ctx.now();

@@ -6,12 +6,9 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 import { UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { appBlue } from '../BLMain/ContentMain';
+import { appBlue, darkGrey, lightGrey, ruleGrey, textGrey } from '../theme';
 
-export const ruleGrey = '#EEEEEE';
-export const lightGrey = '#F2F2F2';
-export const textGrey = '#8A8A8A';
-export const darkGrey = '#333333';
+export { darkGrey, lightGrey, ruleGrey, textGrey };
 
 interface IconProps {
   size: number;

@@ -3,7 +3,7 @@
  * nickname and the age itself; the limit of two children is the server's, and the form shows
  * its answer.
  */
-import React, { useState } from 'react';
+import React from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BLEnumGender, type BLChildInfo, type BLResponse } from 'bl_base';
@@ -27,6 +27,7 @@ import {
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { appBlue } from '../BLMain/ContentMain';
+import { ChangedMark, useFreshForm, type Reread } from '../freshForm';
 import { BLDateTimePicker, formatDate } from './BLDateTimePicker';
 import { BLPageHeader, CheckMarkIcon, Rule, darkGrey, ruleGrey, textGrey } from './BLPageHeader';
 
@@ -62,14 +63,51 @@ export interface BLViewChildCreateProps {
   child?: BLChildInfo;
 }
 
+export const childGoneText = '该孩子已被删除';
+
+interface ChildFormState {
+  gender: number;
+  birthday: number;
+  nicknameText: string;
+  /** The edited child's update_time: the server refuses the change when the child changed since. */
+  updateTime?: number | null;
+}
+
+function childFormOf(child: BLChildInfo): ChildFormState {
+  return {
+    gender: child.gender ?? 0,
+    birthday: child.birthday ?? 0,
+    nicknameText: child.nickname ?? '',
+    updateTime: child.update_time,
+  };
+}
+
+/** The edited child as the local copy now has it. */
+function rereadChild(id: number): Reread<ChildFormState> {
+  return async () => {
+    const resp = await BLBaseInstance.moduleKid.getChilds();
+    if (resp.isFailed() || resp.data === undefined) return undefined;
+    const child = resp.data.find((c) => c.id === id);
+    return child ? childFormOf(child) : null;
+  };
+}
+
 export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): React.ReactElement {
-  const [gender, setGender] = useState<number>(edit ? (child?.gender ?? 0) : 1);
-  const [birthday, setBirthday] = useState<number>(edit ? (child?.birthday ?? 0) : 0);
-  const [nicknameText, setNicknameText] = useState<string>(edit ? (child?.nickname ?? '') : '');
+  const editedId = edit ? (child?.id ?? 0) : 0;
+  const { state, set, marked } = useFreshForm<ChildFormState>(
+    () => (edit && child ? childFormOf(child) : { gender: 1, birthday: 0, nicknameText: '' }),
+    editedId !== 0 ? rereadChild(editedId) : undefined,
+    childGoneText,
+  );
+  const { gender, birthday, nicknameText } = state;
+  const setGender = (value: number) => set({ gender: value });
+  const setBirthday = (value: number) => set({ birthday: value });
+  const setNicknameText = (text: string) => set({ nicknameText: text });
   const nickname = nicknameText.trim();
   // A redraw other than typing shows the nickname as it is kept, trimmed; while typing, the
   // field keeps what was typed so that a space between two words can be entered.
-  const showKeptNickname = () => setNicknameText((text) => text.trim());
+  const showKeptNickname = () => set({ nicknameText: nickname });
+  const mark = (field: keyof ChildFormState) => (marked.has(field) ? <ChangedMark field={field} /> : null);
 
   const onBirthdaySelect = async () => {
     const start =
@@ -92,7 +130,7 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
       const g = genders[gender] ?? BLEnumGender.BLGenderUnknown;
       resp =
         edit && child
-          ? await BLBaseInstance.moduleKid.setKidInfo(child.id ?? 0, nickname, g, birthday)
+          ? await BLBaseInstance.moduleKid.setKidInfo(child.id ?? 0, nickname, g, birthday, state.updateTime)
           : await BLBaseInstance.moduleKid.createKid(nickname, g, birthday);
     } finally {
       BLLoading.show(false);
@@ -156,11 +194,13 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
         <View style={{ flex: 1, paddingHorizontal: w(20) }}>
           <View style={[styles.formRow, { height: w(60) }]}>
             <Text style={[makeTextStyle(darkGrey, sp(16), true), { width: w(60) }]}>性别</Text>
+            {mark('gender')}
             {radio(1, '男')}
             {radio(2, '女')}
           </View>
           <View style={[styles.formRow, { height: w(60) }]}>
             <Text style={[makeTextStyle(darkGrey, sp(16), true), { width: w(60) }]}>昵称</Text>
+            {mark('nicknameText')}
             <TextInput
               testID="bl-child-nickname"
               value={nicknameText}
@@ -173,6 +213,7 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
           </View>
           <View style={[styles.formRow, { height: w(60) }]}>
             <Text style={[makeTextStyle(darkGrey, sp(16), true), { width: w(60) }]}>生日</Text>
+            {mark('birthday')}
             <View style={{ flex: 1 }}>
               {birthday !== 0 && (
                 <Text

@@ -50,9 +50,11 @@ export function BLViewChildren(): React.ReactElement {
     const onChildList = () => void initChildList();
     void initChildList();
     BLEventCenter.addListener(BLEnum_Event.BLEvent_Child_List, onChildList);
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Data_Changed, onChildList);
     return () => {
       shown.current = false;
       BLEventCenter.removeListener(BLEnum_Event.BLEvent_Child_List, onChildList);
+      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Data_Changed, onChildList);
     };
   }, [initChildList]);
 

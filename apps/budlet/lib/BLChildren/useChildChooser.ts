@@ -63,10 +63,12 @@ export function useChildChooser(
       if (shown.current) void reload();
     };
     BLEventCenter.addListener(BLEnum_Event.BLEvent_Child_List, onChildList);
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Data_Changed, onChildList);
     void reload();
     return () => {
       shown.current = false;
       BLEventCenter.removeListener(BLEnum_Event.BLEvent_Child_List, onChildList);
+      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Data_Changed, onChildList);
     };
   }, [reload]);
 

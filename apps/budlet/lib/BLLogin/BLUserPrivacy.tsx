@@ -1,10 +1,10 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import RenderHtml from 'react-native-render-html';
 import Svg, { Path } from 'react-native-svg';
 import { blConfig } from 'bl_base';
 import { BLLoading, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { BLHtml } from '../BLHtml';
 
 const blue = '#43B0F5';
 
@@ -66,7 +66,7 @@ export function BLViewUserPrivacy() {
       </View>
     ) : (
       <ScrollView style={styles.fill}>
-        <RenderHtml contentWidth={width} source={{ html }} />
+        <BLHtml contentWidth={width} source={{ html }} />
       </ScrollView>
     );
 

@@ -26,9 +26,7 @@ import {
   withReason,
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { BLChildLogin } from './BLChildLogin';
-import { BLViewIntro } from './BLViewIntro';
-import { BLViewUserPrivacy } from './BLUserPrivacy';
+import { BLViewIntro, prefetchScreens, showChildLogin, showUserPrivacy } from '../screens';
 
 const blue = '#43B0F5';
 const grey = '#999999';
@@ -54,6 +52,7 @@ export const _focusNodeSmsCode = React.createRef<TextInput>();
 /** The parent sign-in screen: phone number and SMS code, plus the ways to the other views. */
 export function BLViewLogin() {
   useEffect(() => {
+    prefetchScreens();
     // The demo account signs in silently, and only when a build sets both of its settings.
     const { demoPhone, demoSmsCode } = blConfig();
     if (demoPhone && demoSmsCode) {
@@ -120,10 +119,7 @@ function IntroBtn() {
 
 function UserPrivacyLink() {
   return (
-    <Pressable
-      onPress={() => BLViewUserPrivacy.show()}
-      style={{ position: 'absolute', left: w(18), bottom: w(18) }}
-    >
+    <Pressable onPress={showUserPrivacy} style={{ position: 'absolute', left: w(18), bottom: w(18) }}>
       <Text style={makeTextStyle(grey, autosp(12), false)}>《用户协议》和《隐私政策》</Text>
     </Pressable>
   );
@@ -132,7 +128,7 @@ function UserPrivacyLink() {
 function ChildrenDeviceBtn() {
   return (
     <Pressable
-      onPress={() => void BLChildLogin.show()}
+      onPress={() => void showChildLogin()}
       accessibilityRole="button"
       style={[styles.childBtn, { right: w(18), bottom: w(18), width: w(105), height: w(30) }]}
     >

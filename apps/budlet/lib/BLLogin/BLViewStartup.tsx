@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { BLButton, UITool, makeTextStyle } from 'bl_base/src/ui';
-import { BLViewIntro } from './BLViewIntro';
+import { BLViewIntro } from '../screens';
 
 const splash = require('../../assets/images/splash.png');
 

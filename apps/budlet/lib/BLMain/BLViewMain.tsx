@@ -290,9 +290,11 @@ function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElemen
   useEffect(() => {
     const onEvent = () => void reqData();
     BLEventCenter.addListener(BLEnum_Event.BLEvent_Habit_list, onEvent);
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Data_Changed, onEvent);
     return () => {
       run.current = -1;
       BLEventCenter.removeListener(BLEnum_Event.BLEvent_Habit_list, onEvent);
+      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Data_Changed, onEvent);
     };
   }, [reqData]);
 

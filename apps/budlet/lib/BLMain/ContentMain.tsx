@@ -27,8 +27,9 @@ import {
 } from './dayData';
 import { scaled } from './scaled';
 
-export const appBlue = '#43B0F5';
-export const appRed = '#FF2C3D';
+import { appBlue, appRed } from '../theme';
+
+export { appBlue, appRed };
 
 export interface ContentMainProps {
   cid: number;

@@ -1,12 +1,14 @@
 /**
- * The parent's side of binding a child's own device: the dialog that explains the steps and
- * starts the scan, and the camera screen that reads the child device's QR code.
+ * The parent's side of binding a child's own device: the dialog that explains the steps, lists
+ * the devices already bound and starts the scan, and the camera screen that reads the child
+ * device's QR code.
  */
 import React, { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { BLButton, BLDialog, UITool, makeTextStyle, sp, w, type BLOverlayHandle } from 'bl_base/src/ui';
+import { BLChildDevices } from './BLChildDevices';
 import { BLDeviceSupport } from './BLDeviceSupport';
 import { prepareQrReader } from './BLParentScanWasm';
 import { PhoneIcon } from '../BLChildren/BLPageHeader';
@@ -47,6 +49,7 @@ function _ScanDialog({ onClose }: { onClose: (scan: boolean) => void }): React.R
           </Text>
         </View>
       ))}
+      <BLChildDevices />
       <View style={[styles.row, { marginTop: w(10) }]}>
         {BLButton.blueButton(
           () => onClose(false),

@@ -1,6 +1,7 @@
 /**
  * One child's check-in record: three all-time totals and a week grid, one row per habit and
- * one column per weekday (Monday first), in which every day with a check-in is ticked. It reads
+ * one column per weekday (Monday first), in which every day with a check-in is ticked. Each
+ * habit's title carries its current streak and opens its streaks and month calendar. It reads
  * the local copy once and changes nothing; moving between weeks only redraws.
  */
 import React, { useEffect, useRef, useState } from 'react';
@@ -15,17 +16,23 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { BLChildInfo, BLUserCheck, BLUserHabit } from 'bl_base';
+import {
+  countsByDay,
+  habitStreaks,
+  type BLChildInfo,
+  type BLUserCheck,
+  type BLUserHabit,
+  type HabitStreaks,
+} from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { platform } from 'bl_base/src/platform';
 import { BLError, BLLoading, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { appBlue, appRed } from '../BLMain/ContentMain';
 import { TickIcon } from '../BLMain/icons';
-import { BLPageHeader, Rule, lightGrey, textGrey } from '../BLChildren/BLPageHeader';
-
-const purple = '#9C27B0';
-const orange = '#F88E00';
-const disabledGrey = '#D5D5D5';
+import { BLPageHeader, Rule } from '../BLChildren/BLPageHeader';
+import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
+import { appBlue, appRed, lightGrey, purple, textGrey } from '../theme';
+import { BLHabitRecordDialog, streakText } from './habitRecord';
+import { WeekChooser, addDays, thisMonday } from './weekChooser';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -36,31 +43,10 @@ export function makeKey(day: Date, habitId: number): string {
   return `${date} ${time}.${String(day.getMilliseconds()).padStart(3, '0')}_${habitId}`;
 }
 
-/** Local midnight of the Monday of the week that holds `now`. */
-export function mondayOf(now: Date): Date {
-  const weekday = now.getDay() === 0 ? 7 : now.getDay();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + (1 - weekday));
-}
-
-/** `day` moved by whole calendar days (so a clock change never shifts a midnight). */
-export function addDays(day: Date, n: number): Date {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate() + n, day.getHours(), day.getMinutes());
-}
-
 /** 2021/3/1 - 2021/3/8: from the week's Monday to the Monday after it. */
 export function weekText(weekStart: Date): string {
   const f = (d: Date) => `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
   return `${f(weekStart)} - ${f(addDays(weekStart, 7))}`;
-}
-
-/** Back as far as the week of the first check-in, and no further. */
-export function canPrevWeek(firstDay: Date | undefined, weekStart: Date): boolean {
-  return firstDay !== undefined && firstDay.getTime() < weekStart.getTime();
-}
-
-/** Forward up to the current week, and no further. */
-export function canNextWeek(now: Date, weekStart: Date): boolean {
-  return now.getTime() > addDays(weekStart, 7).getTime();
 }
 
 export interface CheckSummary {
@@ -90,11 +76,12 @@ interface Loaded {
   habits: BLUserHabit[];
   checks: BLUserCheck[];
   summary: CheckSummary;
+  records: Map<number, HabitRecord>;
 }
 
 export function BLViewCheckStat({ child }: { child: BLChildInfo }): React.ReactElement {
   const [data, setData] = useState<Loaded | undefined>(undefined);
-  const [weekStart, setWeekStart] = useState(() => mondayOf(new Date(platform().clock.now())));
+  const [weekStart, setWeekStart] = useState(thisMonday);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -103,20 +90,33 @@ export function BLViewCheckStat({ child }: { child: BLChildInfo }): React.ReactE
       await BLError.show('获取数据失败');
       if (shown.current) UITool.gContext.pop();
     };
-    const reqData = async () => {
+    // A redraw after a background change keeps the week the parent is looking at; of reads
+    // that overlap, only the latest is shown.
+    let latest = 0;
+    const reqData = async (first: boolean) => {
+      const run = ++latest;
+      const current = () => shown.current && run === latest;
       const cid = child.id ?? 0;
       const habits = await BLBaseInstance.moduleUserHabit.getUserHabits(cid);
-      if (!shown.current) return;
+      if (!current()) return;
       if (habits.isFailed() || habits.data === undefined) return fail();
       const checks = await BLBaseInstance.moduleUserHabit.getUserChecks(cid);
-      if (!shown.current) return;
+      if (!current()) return;
       if (checks.isFailed() || checks.data === undefined) return fail();
-      setWeekStart(mondayOf(new Date(platform().clock.now())));
-      setData({ habits: habits.data, checks: checks.data, summary: summarize(checks.data) });
+      if (first) setWeekStart(thisMonday());
+      setData({
+        habits: habits.data,
+        checks: checks.data,
+        summary: summarize(checks.data),
+        records: habitRecords(habits.data, checks.data, platform().clock.now()),
+      });
     };
-    void reqData();
+    const onDataChanged = () => void reqData(false);
+    void reqData(true);
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Data_Changed, onDataChanged);
     return () => {
       shown.current = false;
+      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Data_Changed, onDataChanged);
     };
   }, [child.id]);
 
@@ -144,9 +144,6 @@ function Body({
   weekStart: Date;
   setWeekStart: (d: Date) => void;
 }): React.ReactElement {
-  const now = new Date(platform().clock.now());
-  const prev = canPrevWeek(data.summary.firstDay, weekStart);
-  const next = canNextWeek(now, weekStart);
   const heading = (text: string) => (
     <Text style={[makeTextStyle(textGrey, sp(18), true), { marginVertical: w(6) }]}>{text}</Text>
   );
@@ -155,69 +152,21 @@ function Body({
       {heading('总计')}
       <Stat days={data.summary.days} times={data.checks.length} habits={data.habits.length} />
       {heading('明细')}
-      <View style={[styles.row, { height: w(30), marginBottom: w(8) }]}>
-        <Text testID="bl-week-text" style={[makeTextStyle(textGrey, sp(14), true), styles.fill]}>
-          {weekText(weekStart)}
-        </Text>
-        <WeekButton
-          label="本周"
-          color={orange}
-          onPress={() => setWeekStart(mondayOf(new Date(platform().clock.now())))}
-          testID="bl-week-this"
-        />
-        <View style={{ width: w(8) }} />
-        <WeekButton
-          label="上一周"
-          color={prev ? appBlue : disabledGrey}
-          onPress={prev ? () => setWeekStart(addDays(weekStart, -7)) : undefined}
-          testID="bl-week-prev"
-          joined="left"
-        />
-        <WeekButton
-          label="下一周"
-          color={next ? appBlue : disabledGrey}
-          onPress={next ? () => setWeekStart(addDays(weekStart, 7)) : undefined}
-          testID="bl-week-next"
-          joined="right"
-        />
-      </View>
+      <WeekChooser
+        text={weekText(weekStart)}
+        weekStart={weekStart}
+        firstDay={data.summary.firstDay}
+        onChange={setWeekStart}
+      />
       <View style={[styles.fill, styles.box, { borderWidth: w(4), borderRadius: w(8) }]}>
-        <WeekGrid habits={data.habits} counts={data.summary.counts} weekStart={weekStart} />
+        <WeekGrid
+          habits={data.habits}
+          counts={data.summary.counts}
+          records={data.records}
+          weekStart={weekStart}
+        />
       </View>
     </View>
-  );
-}
-
-function WeekButton({
-  label,
-  color,
-  onPress,
-  testID,
-  joined,
-}: {
-  label: string;
-  color: string;
-  onPress?: () => void;
-  testID: string;
-  joined?: 'left' | 'right';
-}): React.ReactElement {
-  const r = w(6);
-  const radius =
-    joined === 'left'
-      ? { borderTopLeftRadius: r, borderBottomLeftRadius: r }
-      : joined === 'right'
-        ? { borderTopRightRadius: r, borderBottomRightRadius: r }
-        : { borderRadius: r };
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: onPress === undefined }}
-      onPress={onPress}
-      style={[styles.center, radius, { backgroundColor: color, height: w(26), paddingHorizontal: w(9) }]}
-    >
-      <Text style={makeTextStyle('white', sp(14), true)}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -282,13 +231,30 @@ const dayNames = ['周一', '周二', '周三', '周四', '周五', '周六', '�
  * The week grid. The title row and the title column stay in place: each is a scroll view of
  * its own that follows the body's offset, and the body scrolls both ways.
  */
+interface HabitRecord {
+  checks: BLUserCheck[];
+  streaks: HabitStreaks;
+}
+
+/** Each habit's check-ins and streaks, by habit id. */
+export function habitRecords(habits: readonly BLUserHabit[], checks: readonly BLUserCheck[], nowMs: number) {
+  const records = new Map<number, HabitRecord>();
+  for (const h of habits) {
+    const own = checks.filter((c) => c.habit_id === h.id);
+    records.set(h.id ?? 0, { checks: own, streaks: habitStreaks(h, countsByDay(own), nowMs) });
+  }
+  return records;
+}
+
 function WeekGrid({
   habits,
   counts,
+  records,
   weekStart,
 }: {
   habits: BLUserHabit[];
   counts: Map<string, number>;
+  records: Map<number, HabitRecord>;
   weekStart: Date;
 }): React.ReactElement {
   const titleRow = useRef<ScrollView>(null);
@@ -306,15 +272,28 @@ function WeekGrid({
       </View>
     </View>
   );
-  const rowCell = (r: number) => (
-    <View key={r} style={{ width: firstW, height: cellH, padding: m }}>
-      <View style={[styles.fill, styles.center, styles.titleBox, { paddingHorizontal: w(4) }]}>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle(appBlue, sp(16), true)}>
-          {habits[r].title}
-        </Text>
+  // A habit's title also carries its current streak, and opens its streaks and calendar.
+  const rowCell = (r: number) => {
+    const record = records.get(habits[r].id ?? 0);
+    return (
+      <View key={r} style={{ width: firstW, height: cellH, padding: m }}>
+        <Pressable
+          testID={`bl-row-${r}`}
+          onPress={record ? () => void BLHabitRecordDialog.show(habits[r], record.checks) : undefined}
+          style={[styles.fill, styles.center, styles.titleBox, { paddingHorizontal: w(4) }]}
+        >
+          <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle(appBlue, sp(16), true)}>
+            {habits[r].title}
+          </Text>
+          {record && (
+            <Text testID={`bl-row-streak-${r}`} style={makeTextStyle(textGrey, sp(11), true)}>
+              {`连续${streakText(record.streaks.current, record.streaks.unit)}`}
+            </Text>
+          )}
+        </Pressable>
       </View>
-    </View>
-  );
+    );
+  };
   const cell = (r: number, c: number) => {
     const habit = habits[r];
     const n = counts.get(makeKey(addDays(weekStart, c), habit.id ?? 0)) ?? 0;

@@ -3,7 +3,7 @@
  * changes one. It decides how the settings are written into the habit record: the schedule as
  * `checkmode` with `days`, the two switches, the unit, the icon and the category.
  */
-import React, { useState } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BLUserHabit, type BLHabit } from 'bl_base';
@@ -30,6 +30,7 @@ import { BLUnitPicker } from './BLUnitPicker';
 import { BLPageHeader, CheckMarkIcon, EditIcon } from '../BLChildren/BLPageHeader';
 import { ButtonLabel, appBlue, textGrey } from './habitUi';
 import { scaled } from '../BLMain/scaled';
+import { ChangedMark, useFreshForm, type Reread } from '../freshForm';
 
 /** The server refuses an eleventh habit of a child with this code. */
 const svrcodeTooMany = 100;
@@ -57,6 +58,8 @@ export const dayCountButtons: readonly { label: string; days: number }[] = [
 export interface HabitFormState {
   /** The habit's id; edit modes only. */
   id?: number;
+  /** The edited habit's update_time: the server refuses the edit when the habit changed since. */
+  updateTime?: number;
   cid: number;
   sysid: number;
   title: string;
@@ -104,6 +107,7 @@ export function onEditCustomInit(cid: number, habit: BLUserHabit): HabitFormStat
   const byWeekday = habit.checkmode === 1;
   return {
     id: habit.id ?? 0,
+    updateTime: habit.update_time ?? 0,
     cid,
     sysid: habit.sysid ?? 0,
     title: habit.title ?? '',
@@ -139,7 +143,7 @@ export function encodeHabit(s: HabitFormState, create: boolean): BLUserHabit {
     total_days: 0,
     status: 0,
     in_time: 0,
-    update_time: 0,
+    update_time: create ? 0 : (s.updateTime ?? 0),
   });
 }
 
@@ -153,6 +157,20 @@ export interface BLViewHabitCreateProps {
   childId: number;
   /** After a create: no argument. After an edit: the habit as sent. */
   callback?: (habit?: BLUserHabit) => void;
+  /** When the form closes, however it closes. */
+  onClose?: () => void;
+}
+
+export const habitGoneText = '该习惯已被删除';
+
+/** The edited habit as the local copy now has it, in the form's terms. */
+function rereadHabit(cid: number, id: number): Reread<HabitFormState> {
+  return async () => {
+    const resp = await BLBaseInstance.moduleUserHabit.getUserHabits(cid);
+    if (resp.isFailed() || resp.data === undefined) return undefined;
+    const habit = resp.data.find((h) => h.id === id);
+    return habit ? onEditCustomInit(cid, habit) : null;
+  };
 }
 
 function initialState(p: BLViewHabitCreateProps): HabitFormState {
@@ -172,8 +190,21 @@ export function modeTitle(create: boolean, fromLib: boolean): string {
 
 export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactElement {
   const { create, fromLib, callback } = props;
-  const [s, setState] = useState<HabitFormState>(() => initialState(props));
-  const set = (change: Partial<HabitFormState>) => setState((prev) => ({ ...prev, ...change }));
+  const editedId = create ? 0 : (props.userHabit?.id ?? 0);
+  const {
+    state: s,
+    set,
+    marked,
+  } = useFreshForm<HabitFormState>(
+    () => initialState(props),
+    editedId !== 0 ? rereadHabit(props.childId, editedId) : undefined,
+    habitGoneText,
+  );
+  const mark = (...fields: (keyof HabitFormState)[]) =>
+    fields.some((f) => marked.has(f)) ? <ChangedMark field={fields[0]} /> : null;
+  const onClose = useRef(props.onClose);
+  onClose.current = props.onClose;
+  useEffect(() => () => onClose.current?.(), []);
 
   const onCreate = async () => {
     if (s.title === '') {
@@ -226,6 +257,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
           <Text style={st.section}>基本信息</Text>
           <View style={st.row}>
             <Text style={st.label}>图标</Text>
+            {mark('icon', 'category')}
             <View style={st.rowEnd}>
               <BLHabitImage width={w(44)} height={w(44)} category={s.category} icon={s.icon} style={1} />
               {!fromLib &&
@@ -239,6 +271,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
           </View>
           <View style={st.row}>
             <Text style={st.label}>名称</Text>
+            {mark('title')}
             <TextInput
               testID="habit-title"
               style={[st.input, fromLib ? st.readOnly : null]}
@@ -251,6 +284,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
           </View>
           <View style={st.row}>
             <Text style={st.label}>描述</Text>
+            {mark('desc')}
             <TextInput
               testID="habit-desc"
               style={st.input}
@@ -261,7 +295,10 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
             <BLLengthHint text={s.desc ?? ''} cap={kTextCaps.habitDesc} testID="habit-desc-count" />
           </View>
 
-          <Text style={st.section}>打卡时间</Text>
+          <View style={st.sectionRow}>
+            <Text style={st.section}>打卡时间</Text>
+            {mark('checkmode', 'weekMask', 'daysPerWeek')}
+          </View>
           <View style={st.tabs}>
             {[
               { label: '按天', mode: 1 },
@@ -310,6 +347,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
           <Text style={st.section}>附加设置</Text>
           <View style={st.row}>
             <Text style={st.label}>一天可以多次打卡</Text>
+            {mark('enablemulti')}
             <View style={st.fill} />
             <Switch
               testID="habit-multi"
@@ -319,6 +357,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
           </View>
           <View style={st.row}>
             <Text style={st.label}>打卡时录入数字</Text>
+            {mark('enablenum', 'unit')}
             <Pressable testID="habit-unit" style={st.unit} onPress={pickUnit}>
               <Text style={makeTextStyle(numberColor, sp(15), false)}>{s.unit}</Text>
               <View style={{ marginLeft: w(4) }}>
@@ -347,6 +386,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
 BLViewHabitCreate.onModify = (
   callback: (habit: BLUserHabit) => void,
   userHabit: BLUserHabit,
+  onClose?: () => void,
 ): React.ReactElement => (
   <BLViewHabitCreate
     create={false}
@@ -354,6 +394,7 @@ BLViewHabitCreate.onModify = (
     userHabit={userHabit}
     childId={userHabit.cid ?? 0}
     callback={(habit) => callback(habit!)}
+    onClose={onClose}
   />
 );
 
@@ -384,6 +425,7 @@ const styles = scaled(() =>
       marginTop: w(16),
       marginBottom: w(6),
     },
+    sectionRow: { flexDirection: 'row', alignItems: 'center' },
     row: {
       minHeight: w(50),
       flexDirection: 'row',

@@ -1,12 +1,12 @@
 /** A library habit's introduction, with the choice to give the habit to the child. */
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import RenderHtml from 'react-native-render-html';
 import type { BLHabit } from 'bl_base';
 import { BLButton, BLDialog, UITool, w } from 'bl_base/src/ui';
 import { BLViewHabitCreate } from './BLViewHabitCreate';
 import { CheckMarkIcon } from '../BLChildren/BLPageHeader';
 import { ButtonLabel, CloseIcon } from './habitUi';
+import { BLHtml } from '../BLHtml';
 
 export interface BLViewHabitIntroProps {
   childId: number;
@@ -26,7 +26,7 @@ export function BLViewHabitIntro({ habit, onCancel, onUse }: BLViewHabitIntroPro
       style={[styles.box, { width, height: UITool.screenHeight * 0.8, padding, borderRadius: w(12) }]}
     >
       <ScrollView style={styles.fill}>
-        <RenderHtml contentWidth={width - 2 * padding} source={{ html: habit.intro ?? '' }} />
+        <BLHtml contentWidth={width - 2 * padding} source={{ html: habit.intro ?? '' }} />
       </ScrollView>
       <View style={[styles.buttons, { marginTop: w(12) }]}>
         {BLButton.blueButton(onCancel, <ButtonLabel icon={<CloseIcon size={w(18)} />} label="取消" />, {

@@ -11,7 +11,6 @@ import {
   BLDialog,
   BLError,
   BLHabitImage,
-  BLInformation,
   BLLoading,
   Gap,
   OverScrollBehavior,
@@ -35,6 +34,7 @@ import {
   textGrey,
 } from '../BLChildren/BLPageHeader';
 import { BLViewChildCreate } from '../BLChildren/BLViewChildCreate';
+import { BLViewCheckImage } from '../BLCheckImage/BLViewCheckImage';
 import { BLViewCheckStat } from './BLViewCheckStat';
 import { BLViewUserHabit } from './BLViewUserHabit';
 import { onDeviceOwn } from './onDeviceOwn';
@@ -72,11 +72,17 @@ export function BLViewHabitManage(): React.ReactElement {
     const onChildList = () => void requestChildList();
     BLEventCenter.addListener(BLEnum_Event.BLEvent_Habit_list, onHabitList);
     BLEventCenter.addListener(BLEnum_Event.BLEvent_Child_List, onChildList);
+    const onDataChanged = () => {
+      void requestChildList();
+      void reqHabits();
+    };
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Data_Changed, onDataChanged);
     void requestChildList();
     return () => {
       shown.current = false;
       BLEventCenter.removeListener(BLEnum_Event.BLEvent_Habit_list, onHabitList);
       BLEventCenter.removeListener(BLEnum_Event.BLEvent_Child_List, onChildList);
+      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Data_Changed, onDataChanged);
     };
   }, [reqHabits, requestChildList]);
 
@@ -297,7 +303,7 @@ export function _ChildElement({
 /** What each code of the child operation pop-up does; codes without an entry do nothing. */
 const childCommands: Record<number, (child: BLChildInfo) => void> = {
   1: (child) => openHabitList(child.id ?? 0),
-  2: () => void BLInformation.show('本功能目前正在紧密开发中，敬请期待。'),
+  2: (child) => UITool.gContext.push(<BLViewCheckImage child={child} />),
   3: (child) => void onDeviceOwn(child),
   4: (child) => UITool.gContext.push(<BLViewCheckStat child={child} />),
 };

@@ -1,13 +1,16 @@
 /**
  * The parent's account page, the "My" tab of parent management: a column of buttons to the
- * children list, the store's review page, feedback, the change of phone number and sign-out.
+ * children list, the store's review page, feedback, the change of phone number, the export of
+ * all check-ins and sign-out.
  */
 import React from 'react';
 import { Linking, Platform, ScrollView, Text, View } from 'react-native';
 import * as StoreReview from 'expo-store-review';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { BLButton, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { platform } from 'bl_base/src/platform';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
+import { onExportChecks } from '../BLExport/exportChecks';
 import { BLViewChildren } from '../BLChildren/BLViewChildren';
 import { confirmDropUnsent } from '../BLMain/checkQueueUi';
 import { BLDialogChangePhone } from './BLDialogChangePhone';
@@ -71,6 +74,10 @@ export function onChangePhone(): void {
   void BLDialogChangePhone.show();
 }
 
+export function onExport(): void {
+  void onExportChecks(new Date(platform().clock.now()));
+}
+
 /** Signs out without asking; whatever the sign-out answers, the app leaves for sign-in. */
 export async function onLogout(): Promise<void> {
   if (!(await confirmDropUnsent())) return;
@@ -92,6 +99,7 @@ export function BLViewMy(): React.ReactElement {
   if (BLBaseInstance.moduleAuth.getUserType() === phoneAccount) {
     buttons.push(['修改手机号', 'my-change-phone', onChangePhone]);
   }
+  buttons.push(['导出打卡记录', 'my-export', onExport]);
   buttons.push(['用户退出', 'my-logout', () => void onLogout()]);
 
   const label = makeTextStyle('white', sp(17), true);

@@ -1,18 +1,18 @@
 /**
  * One habit of one child: when it was created, how many days it has been kept up, how many
- * check-ins it has and, for a habit from the library, the library's introduction. The parent
- * edits or deletes the habit from here.
+ * check-ins it has, its streaks and month calendar and, for a habit from the library, the
+ * library's introduction. The parent edits or deletes the habit from here.
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import RenderHtml from 'react-native-render-html';
 import { BLUserHabit, type BLUserCheck } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import {
   BLButton,
   BLConfirm,
   BLError,
+  BLInformation,
   OverScrollBehavior,
   UITool,
   makeTextStyle,
@@ -23,8 +23,10 @@ import {
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { appBlue, appRed } from '../BLMain/ContentMain';
 import { BLPageHeader, EditIcon, MoreIcon, Rule, darkGrey, lightGrey } from '../BLChildren/BLPageHeader';
-import { BLViewHabitCreate } from './BLViewHabitCreate';
+import { BLViewHabitCreate, habitGoneText } from './BLViewHabitCreate';
 import { _BLHabitOP } from './BLViewHabitManage';
+import { MonthCalendar, StreakBox, useHabitRecord } from './habitRecord';
+import { BLHtml } from '../BLHtml';
 
 /** 自2021年3月5日创建: the local creation date. */
 export function createdText(inTime: number): string {
@@ -58,11 +60,19 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
   const more = useRef<View>(null);
   const shown = useRef(true);
   const { width } = useWindowDimensions();
+  const record = useHabitRecord(habit, checks);
+
+  // While the habit's form is open above, a habit deleted elsewhere is the form's to report;
+  // this page goes once the form has closed.
+  const formOpen = useRef(false);
+  const refresh = useRef<(afterForm: boolean) => Promise<void>>(async () => undefined);
 
   useEffect(() => {
     shown.current = true;
+    const cid = initial.cid ?? 0;
+    const id = initial.id ?? 0;
     const reqChecks = async () => {
-      const resp = await BLBaseInstance.moduleUserHabit.getUserHabitChecks(initial.cid ?? 0, initial.id ?? 0);
+      const resp = await BLBaseInstance.moduleUserHabit.getUserHabitChecks(cid, id);
       if (!shown.current) return;
       if (resp.isFailed() || resp.data === undefined) {
         await BLError.show('获取打卡信息失败');
@@ -76,11 +86,31 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
       if (!shown.current || resp.isFailed() || resp.data === undefined) return;
       setIntro(resp.data.intro ?? '');
     };
+    /** The habit and its check-ins again from the local copy; a habit gone closes the page. */
+    refresh.current = async (afterForm) => {
+      const resp = await BLBaseInstance.moduleUserHabit.getUserHabits(cid);
+      if (!shown.current || resp.isFailed() || resp.data === undefined) return;
+      const fresh = resp.data.find((h) => h.id === id);
+      if (!fresh) {
+        if (formOpen.current) return;
+        shown.current = false;
+        if (!afterForm) await BLInformation.show(habitGoneText);
+        UITool.gContext.pop();
+        return;
+      }
+      // after the form's own save the page already shows what was saved
+      if (afterForm) return;
+      setHabit(fresh);
+      await reqChecks();
+    };
+    const onDataChanged = () => void refresh.current(false);
     void reqChecks();
     // A custom habit has no introduction.
     if ((initial.sysid ?? 0) !== 0) void reqIntro();
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Data_Changed, onDataChanged);
     return () => {
       shown.current = false;
+      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Data_Changed, onDataChanged);
     };
   }, [initial]);
 
@@ -106,7 +136,14 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
     if (shown.current) setHabit((current) => withSavedHabit(current, saved));
   };
   // The form saves the habit, raises the habit event, closes itself and then calls back.
-  const onEdit = () => UITool.gContext.push(BLViewHabitCreate.onModify(onSaved, habit));
+  const onFormClosed = () => {
+    formOpen.current = false;
+    void refresh.current(true);
+  };
+  const onEdit = () => {
+    formOpen.current = true;
+    UITool.gContext.push(BLViewHabitCreate.onModify(onSaved, habit, onFormClosed));
+  };
 
   return (
     <SafeAreaView style={styles.screen} testID="BLViewUserHabit">
@@ -158,9 +195,19 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
               </Text>
             </View>
           </View>
+          {checks !== undefined && (
+            <>
+              <View style={{ marginTop: w(18) }}>
+                <StreakBox streaks={record.streaks} />
+              </View>
+              <View style={{ marginTop: w(12) }}>
+                <MonthCalendar habit={habit} counts={record.counts} />
+              </View>
+            </>
+          )}
           {intro !== '' && (
             <View style={{ marginTop: w(18) }} testID="bl-habit-intro">
-              <RenderHtml contentWidth={width - w(40)} source={{ html: intro }} />
+              <BLHtml contentWidth={width - w(40)} source={{ html: intro }} />
             </View>
           )}
         </ScrollView>

@@ -64,7 +64,10 @@ describe('the token sign-in view', () => {
     expect((await auth.phoneLogin('13700000001', (await server.lastCode('13700000001'))!)).isFailed()).toBe(
       false,
     );
-    BLLoginMode.setModeChildren([7]);
+    // A child device's mode, with a child the account has (a copy for another grant is reloaded whole).
+    const child = await BLBaseInstance.moduleKid.createKid('小红', 2, 0);
+    const cid = child.data!.id!;
+    BLLoginMode.setModeChildren([cid]);
     // Signed off in memory only, as after a restart: the status and token stay stored.
     await auth.logOff(false);
     const tokenLogin = jest.spyOn(auth, 'tokenLogin');
@@ -75,7 +78,7 @@ describe('the token sign-in view', () => {
     expect(BLStatus.getStatus()).toBe(BLEnumStatus.BLStatusUserLogin);
     expect(BLStatus.getAuthToken()).toBeTruthy();
     const mode = BLLoginMode.getMode();
-    expect([mode.mode, mode.children]).toEqual([BLEnumLoginMode.BLLoginMode_Child, [7]]);
+    expect([mode.mode, mode.children]).toEqual([BLEnumLoginMode.BLLoginMode_Child, [cid]]);
     await auth.logOff();
   });
 

@@ -61,7 +61,9 @@ type Base = typeof BLBaseInstance;
  * A second device of the same account, with its own copy of the base package (own database,
  * own key-value store), for changes made "elsewhere".
  */
-export async function otherDevice(h: Harness): Promise<{ base: Base; close(): Promise<void> }> {
+export async function otherDevice(
+  h: Pick<Harness, 'server' | 'phone'>,
+): Promise<{ base: Base; close(): Promise<void> }> {
   let mods:
     | {
         base: typeof import('bl_base/src/bl_base');

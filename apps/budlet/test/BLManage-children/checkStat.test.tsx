@@ -3,7 +3,8 @@ import { View } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { BLChildInfo, BLResponse, BLUserCheck, BLUserHabit } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLViewCheckStat, makeKey, mondayOf, weekText } from '../../lib/BLManage/BLViewCheckStat';
+import { BLViewCheckStat, makeKey, weekText } from '../../lib/BLManage/BLViewCheckStat';
+import { mondayOf } from '../../lib/BLManage/weekChooser';
 import {
   clock,
   confirmDialog,

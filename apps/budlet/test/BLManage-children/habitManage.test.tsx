@@ -76,7 +76,7 @@ describe('habit management', () => {
     expect(screen.queryByText('跳绳')).toBeNull();
   });
 
-  it('opens the child operations at the gear; "生成打卡图片" only informs, "查看打卡统计" opens the statistics', async () => {
+  it('opens the child operations at the gear; "生成打卡图片" opens the picture, "查看打卡统计" the statistics', async () => {
     await removeAllChildren();
     await family.addChild('大宝');
     // Jest lays nothing out: the gear reports where it would be, near the right edge.
@@ -94,10 +94,10 @@ describe('habit management', () => {
       top: 72.5,
     });
     await fireEvent.press(screen.getByText('生成打卡图片'));
-    await until(() => screen.getByText('本功能目前正在紧密开发中，敬请期待。'));
-    expect(overlayCount()).toBe(1);
-    expect(pageCount()).toBe(1);
-    await closeOverlays();
+    await until(() => screen.getByText('打卡图片(大宝)'));
+    expect(overlayCount()).toBe(0);
+    expect(pageCount()).toBe(2);
+    await popPage();
 
     await fireEvent.press(screen.getByTestId('bl-child-gear'));
     await until(() => screen.getByTestId('bl-child-op'));

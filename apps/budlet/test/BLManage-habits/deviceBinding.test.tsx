@@ -1,11 +1,19 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import { BLQrCommand, type BLChildInfo } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { UITool } from 'bl_base/src/ui';
 import { BLChildSelect } from '../../lib/BLManage/BLChildSelect';
-import { BLScanKind, scanQrCode, setQrScanner, type BLScanResult } from '../../lib/BLManage/BLParentScan';
+import { dayText } from '../../lib/BLManage/BLChildDevices';
+import {
+  BLParentScan,
+  BLScanKind,
+  scanSteps,
+  scanQrCode,
+  setQrScanner,
+  type BLScanResult,
+} from '../../lib/BLManage/BLParentScan';
 import { onDeviceOwn } from '../../lib/BLManage/onDeviceOwn';
 import { dismissMessage, press, renderApp, startHarness, tap, type Harness } from './harness';
 import { closeAll, settle, until } from '../support/ui';
@@ -214,4 +222,50 @@ test('the camera screen: "取消" or going back ends the scan as cancelled', asy
     await leave();
     expect(await result).toEqual({ kind: BLScanKind.Cancelled, text: '' });
   }
+});
+
+describe('the devices already bound, on the scan dialog', () => {
+  /** A child's own device that a parent bound to `children`; its sign-in token. */
+  async function boundDevice(deviceid: string, devicetype: number, children: number[]): Promise<string> {
+    const deviceinfo = { deviceid, devicetype, isweb: 0 };
+    const reqcode = `bound-${deviceid}-${Date.now()}`;
+    expect((await h.server.post('auth/codelogin', { deviceinfo, reqcode })).code).toBe(100);
+    expect((await BLBaseInstance.moduleAuth.codeLoginPermit(reqcode, children)).isFailed()).toBe(false);
+    const reply = await h.server.post('auth/codelogin', { deviceinfo, reqcode });
+    expect(reply.code).toBe(0);
+    return reply.data.token as string;
+  }
+  const signedIn = async (token: string) =>
+    (await h.server.post('data/sysdata', undefined, token)).code === 0;
+  const confirmText = '解除绑定后，这台设备需要重新扫码才能登录，确定解除绑定吗？';
+
+  test('show a row per device with its children and last use; "解除绑定" ends it once confirmed', async () => {
+    const token = await boundDevice('kid-ipad', 5, [first.id!]);
+    const device = (await BLBaseInstance.moduleAuth.childDevices()).data!.find((d) => d.devicetype === 5)!;
+    let shown!: Promise<boolean | undefined>;
+    await act(async () => {
+      shown = BLParentScan.show();
+    });
+    const row = await until(() => screen.getByTestId('child-device-' + device.id));
+    expect(within(row).getByText('苹果设备（大宝）')).toBeTruthy();
+    expect(within(row).getByText(`最近使用: ${dayText(device.used_time!)}`)).toBeTruthy();
+    // the dialog's own texts stay
+    for (const text of ['孩子独立设备打卡', '操作步骤:', ...scanSteps])
+      expect(screen.getByText(text)).toBeTruthy();
+
+    await tap('child-device-unbind-' + device.id);
+    await until(() => screen.getByText(confirmText));
+    await tap('bl-dialog-cancel');
+    expect(screen.getByTestId('child-device-' + device.id)).toBeTruthy();
+    expect(await signedIn(token)).toBe(true);
+
+    await tap('child-device-unbind-' + device.id);
+    await until(() => screen.getByText(confirmText));
+    await tap('bl-dialog-ok');
+    await until(() => screen.queryByTestId('child-device-' + device.id) === null);
+    expect(await signedIn(token)).toBe(false);
+    expect(screen.getByTestId('BLParentScan')).toBeTruthy();
+    await tap('scan-cancel');
+    expect(await act(() => shown)).toBe(false);
+  });
 });

@@ -265,7 +265,8 @@ describe('editing a habit', () => {
       total_days: 0,
       status: 0,
       in_time: 0,
-      update_time: 0,
+      // the one the form opened with, so that the server can tell whether the habit changed since
+      update_time: habit.update_time,
     });
     expect(screen.queryByTestId('BLViewHabitCreate')).toBeNull();
     expect((await h.habitsOf(cid)).find((x) => x.id === habit.id)).toMatchObject({

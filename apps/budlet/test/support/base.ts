@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BLEnumGender, BLUserHabit, setBLConfig, type BLChildInfo, type BLSettings } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLBaseInstance, type BLBaseCallBack } from 'bl_base/src/bl_base';
 import { BLDB } from 'bl_base/src/bl_db';
 import { BLStorageKV } from 'bl_base/src/blstorage_kv';
 import { installNodePlatform, type NodePlatformOptions } from 'bl_base/src/platform/node';
@@ -25,6 +25,8 @@ export interface BaseOptions {
   platform?: Omit<NodePlatformOptions, 'dataDir'>;
   /** Start of the temporary directory's name. */
   dirPrefix?: string;
+  /** Where the base package's notifications go (the app's own handler, for its reactions). */
+  onNotify?: BLBaseCallBack['onNotify'];
 }
 
 /**
@@ -41,9 +43,17 @@ export async function startBase(apiUrl: string, options: BaseOptions = {}): Prom
   useNodeFetch();
   const dataDir = mkdtempSync(path.join(tmpdir(), options.dirPrefix ?? 'budlet-app-test-'));
   installNodePlatform({ ...options.platform, dataDir });
-  setBLConfig({ apiBaseUrl: apiUrl, imageBaseUrl: apiUrl, webBaseUrl: apiUrl, ...options.settings });
+  // Without the live connection unless a test asks for it: changes made "on another device"
+  // then reach this one only through a refused request, as with the connection down.
+  setBLConfig({
+    apiBaseUrl: apiUrl,
+    imageBaseUrl: apiUrl,
+    webBaseUrl: apiUrl,
+    liveSync: false,
+    ...options.settings,
+  });
   setUiAssets(options.uiAssets ?? noticeIcons);
-  if (!(await BLBaseInstance.initialize({ onNotify: () => undefined })))
+  if (!(await BLBaseInstance.initialize({ onNotify: options.onNotify ?? (() => undefined) })))
     throw new Error('base services did not start');
   return dataDir;
 }

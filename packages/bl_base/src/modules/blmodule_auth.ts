@@ -4,6 +4,7 @@
  */
 import {
   BLCategory,
+  BLChildDevice,
   BLChildInfo,
   BLDecodeError,
   BLHabit,
@@ -14,6 +15,7 @@ import {
 } from '../bl_data';
 import type { BLUserDataChanges } from '../bl_db';
 import { BLEnumLoginMode, BLLoginMode, BLStatus } from '../bl_status';
+import { copyGrantMatches, storeCopyGrant, type BLCopyGrant } from '../blsync';
 import { BLModuleBase, replyInt, replyList, replyString } from './blmodule_base';
 
 /**
@@ -66,6 +68,12 @@ function decodeChanges(data: unknown): BLUserDataChanges | undefined {
     },
     vsn: replyInt(data, 'vsn'),
   };
+}
+
+/** A token sign-in keeps the device's mode, and so its grant: a child device's children. */
+function tokenGrant(): BLCopyGrant {
+  const current = BLLoginMode.getMode();
+  return current.mode === BLEnumLoginMode.BLLoginMode_Child ? (current.children ?? []) : null;
 }
 
 function decodeString(item: unknown): string {
@@ -162,7 +170,8 @@ export class BLModuleAuth extends BLModuleBase {
         this.httpInstance().addRequestHeader(kTokenHeader, reply.token);
         BLStatus.onTokenLogin(reply.token);
         this.markSignedIn(reply);
-        if (!(await this._checkDataVsn(reply.sysvsn, reply.uservsn))) return BLResponse.internalError();
+        if (!(await this._checkDataVsn(reply.sysvsn, reply.uservsn, tokenGrant())))
+          return BLResponse.internalError();
         BLModuleAuth._offline = false;
         return resp;
       });
@@ -188,7 +197,7 @@ export class BLModuleAuth extends BLModuleBase {
         const reply = decodeSignIn(resp.data);
         const children = replyList(resp.data, 'children', decodeInt);
         // The database opened is the one of the reply's uid, even when another user's is open.
-        if (!(await this.openAndSync(reply))) return BLResponse.internalError<number[]>();
+        if (!(await this.openAndSync(reply, children))) return BLResponse.internalError<number[]>();
         BLStatus.onUserLogin(reply.token);
         BLLoginMode.setModeChildren(children);
         this.markSignedIn(reply);
@@ -202,6 +211,28 @@ export class BLModuleAuth extends BLModuleBase {
     return this.postUnguarded('auth/codeloginpermit', { reqcode, children });
   }
 
+  /** The child devices bound to the account, most recently used first (a parent's device asks). */
+  childDevices(): Promise<BLResponse<BLChildDevice[]>> {
+    return this.syncExec(async () => {
+      if (!this.isReady()) return BLResponse.internalError<BLChildDevice[]>();
+      const path = 'auth/devices';
+      const resp = await this.httpInstance().Post(path);
+      if (resp.isFailed()) return BLResponse.fromResp<BLChildDevice[]>(resp);
+      return this.onAccepted(path, async () => {
+        if (!Array.isArray(resp.data)) throw new BLDecodeError('reply.data: expected an array');
+        return BLResponse.succeed(resp.data.map(BLChildDevice.fromJson));
+      });
+    });
+  }
+
+  /** Ends a bound child device's sign-in: it has to be bound again to sign in. */
+  childDeviceRevoke(id: string): Promise<BLResponse<any>> {
+    return this.syncExec(async () => {
+      if (!this.isReady()) return BLResponse.internalError();
+      return this.httpInstance().Post('auth/devicerevoke', { id });
+    });
+  }
+
   changePhone(newphone: string, smscode: string): Promise<BLResponse<any>> {
     return this.postUnguarded('auth/changephone', { newphone, smscode });
   }
@@ -210,6 +241,12 @@ export class BLModuleAuth extends BLModuleBase {
   logOff(clearStatus = true): Promise<BLResponse<void>> {
     return this.syncExec(async () => {
       if (!this.isReady()) return BLResponse.internalError<void>();
+      // The token is forgotten here, so the server may end it: best effort and not waited for,
+      // signing off works without a network too.
+      if (clearStatus)
+        void this.httpInstance()
+          .Post('auth/logoff')
+          .catch(() => undefined);
       await this.signOffUnlocked(clearStatus);
       return BLResponse.succeed<void>();
     });
@@ -222,6 +259,7 @@ export class BLModuleAuth extends BLModuleBase {
     BLModuleBase._userType = 0;
     BLModuleBase._uid = 0;
     BLModuleAuth._offline = false;
+    BLModuleBase._onSession?.(false);
   }
 
   getUserType(): number {
@@ -325,12 +363,27 @@ export class BLModuleAuth extends BLModuleBase {
   }
 
   /** Reloads what differs from the server's versions, system data first. Lock-free helper. */
-  async _checkDataVsn(sysvsn: number, uservsn: number): Promise<boolean> {
-    const local = await this.dbInstance().getDataVsn();
+  /**
+   * With `grant` (the children the signed-in token sees, null for a parent), a local copy made
+   * for another grant is downloaded whole: its version alone cannot tell (see blsync).
+   */
+  async _checkDataVsn(sysvsn: number, uservsn: number, grant?: BLCopyGrant): Promise<boolean> {
+    const db = this.dbInstance();
+    const local = await db.getDataVsn();
     // An unreadable version table fails the sign-in like a failed reload.
     if (!local) return false;
     if (local.sysvsn !== sysvsn && !(await this._updateSysData())) return false;
-    if (local.uservsn !== uservsn) return this.updateUserData();
+    const uid = db.openUid;
+    if (grant === undefined || uid === undefined) {
+      return local.uservsn === uservsn || this.updateUserData();
+    }
+    // A copy never filled (version 0) was made for no grant yet.
+    if (local.uservsn && !copyGrantMatches(uid, grant)) {
+      if (!(await this._downloadUserData(uid))) return false;
+    } else if (local.uservsn !== uservsn && !(await this.updateUserData())) {
+      return false;
+    }
+    storeCopyGrant(uid, grant);
     return true;
   }
 
@@ -364,7 +417,8 @@ export class BLModuleAuth extends BLModuleBase {
     if (resp.isFailed()) return resp;
     return this.onAccepted(path, async () => {
       const reply = decodeSignIn(resp.data);
-      if (!(await this.openAndSync(reply))) return BLResponse.internalError();
+      const grant = mode === 'token' ? tokenGrant() : null;
+      if (!(await this.openAndSync(reply, grant))) return BLResponse.internalError();
       if (mode === 'parent') {
         BLStatus.onUserLogin(reply.token);
         BLLoginMode.setModeParent();
@@ -382,7 +436,7 @@ export class BLModuleAuth extends BLModuleBase {
    * header stays); a signed-in child device binding itself anew goes back to the database and
    * token it was using, so that it stays signed in as before instead of with no database.
    */
-  private async openAndSync(reply: _SignInReply): Promise<boolean> {
+  private async openAndSync(reply: _SignInReply, grant: BLCopyGrant): Promise<boolean> {
     const db = this.dbInstance();
     const http = this.httpInstance();
     const before = BLModuleBase._logined
@@ -390,7 +444,7 @@ export class BLModuleAuth extends BLModuleBase {
       : undefined;
     if (await db.initialize(reply.uid)) {
       http.addRequestHeader(kTokenHeader, reply.token);
-      if (await this._checkDataVsn(reply.sysvsn, reply.uservsn)) return true;
+      if (await this._checkDataVsn(reply.sysvsn, reply.uservsn, grant)) return true;
     }
     if (before?.uid === undefined) {
       // Awaited, so that a sign-in retried at once cannot find the old handle still closing.
@@ -408,6 +462,7 @@ export class BLModuleAuth extends BLModuleBase {
     BLModuleBase._logined = true;
     BLModuleBase._userType = reply.type;
     BLModuleBase._uid = reply.uid;
+    BLModuleBase._onSession?.(true);
   }
 }
 

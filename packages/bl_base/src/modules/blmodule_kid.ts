@@ -23,20 +23,29 @@ export class BLModuleKid extends BLModuleBase {
     });
   }
 
-  /** The reply carries only "vsn"; the record mirrored is the one built from the arguments. */
+  /**
+   * The record mirrored is the one built from the arguments, with the reply's new
+   * "update_time". `updateTime` is that of the record the form started from: the server refuses
+   * the change (code 4) when the child changed since.
+   */
   setKidInfo(
     id: number,
     nickname: string,
     gender: BLEnumGender,
     birthday: number,
+    updateTime?: number | null,
   ): Promise<BLResponse<BLChildInfo>> {
     return this.syncExec(async () => {
       if (!this.isReady()) return BLResponse.internalError<BLChildInfo>();
       const path = 'child/set';
-      const resp = await this.httpInstance().Post(path, { id, nickname, gender, birthday }, true);
+      const fields: Record<string, unknown> = { id, nickname, gender, birthday };
+      if (typeof updateTime === 'number') fields.update_time = updateTime;
+      const resp = await this.httpInstance().Post(path, fields, true);
       if (resp.isFailed()) return resp;
       return this.onAccepted(path, async () => {
-        const child = new BLChildInfo({ id, nickname, gender, birthday });
+        const sent = (resp.data as Record<string, unknown> | undefined)?.update_time;
+        const update_time = Number.isSafeInteger(sent) ? (sent as number) : null;
+        const child = new BLChildInfo({ id, nickname, gender, birthday, update_time });
         const stored = await this.dbInstance().setChild(child, replyInt(resp.data, 'vsn'));
         return stored ? BLResponse.succeed(child) : BLResponse.internalError<BLChildInfo>();
       });

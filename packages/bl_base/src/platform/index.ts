@@ -11,6 +11,7 @@ import type { UuidSource } from './uuid';
 import type { Clock } from './clock';
 import type { PlatformFiles } from './files';
 import type { NetworkSignal } from './network';
+import type { LiveSocketFactory } from './websocket';
 
 export type {
   SqlDriver,
@@ -29,6 +30,7 @@ export type { UuidSource } from './uuid';
 export { type Clock, systemClock } from './clock';
 export type { PlatformFiles } from './files';
 export { type NetworkSignal, ManualNetworkSignal } from './network';
+export type { LiveSocket, LiveSocketEvents, LiveSocketFactory } from './websocket';
 
 export type PlatformOS = 'android' | 'ios' | 'web' | 'node';
 
@@ -45,6 +47,8 @@ export interface Platform {
   files: PlatformFiles;
   /** When the network comes back; without it, only the retry timers notice. */
   network?: NetworkSignal;
+  /** Opens the live connection to the server. */
+  webSocket: LiveSocketFactory;
 }
 
 let installed: Platform | undefined;

@@ -1,9 +1,8 @@
 import React from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
-import LottieView from 'lottie-react-native';
 import { uiAssets } from './bl_assets';
+import { LoadingAnimation } from './bl_loading_player';
 import { openOverlay, type BLOverlayHandle } from './bl_overlay';
-import { prepareAnimationPlayer } from './bl_loading_wasm';
 import { w } from './UITool';
 
 export interface BLLoadingProps {
@@ -17,19 +16,10 @@ let opened: BLOverlayHandle<void>[] = [];
 
 /** The packaged loading animation in a square box; `BLLoading.show` puts it over the screen. */
 export function BLLoading({ size, style }: BLLoadingProps): React.ReactElement {
-  prepareAnimationPlayer();
   const side = size ?? w(100);
   return (
     <View testID="bl-loading" style={[{ width: side, height: side }, style]}>
-      {uiAssets.loading !== undefined && (
-        <LottieView
-          source={uiAssets.loading as never}
-          autoPlay
-          loop
-          style={{ width: side, height: side }}
-          webStyle={{ width: side, height: side }}
-        />
-      )}
+      {uiAssets.loading !== undefined && <LoadingAnimation source={uiAssets.loading} side={side} />}
     </View>
   );
 }

@@ -9,6 +9,7 @@ import { expoKeyValueStore } from './keyvalue';
 import { expoSecureStore } from './securestore';
 import { expoUuid } from './uuid';
 import { expoNetwork } from './network';
+import { expoWebSocket } from './websocket';
 
 /** Installs the platform of the app (phones and the browser build); call once before start-up. */
 export function installExpoPlatform(): Platform {
@@ -23,6 +24,7 @@ export function installExpoPlatform(): Platform {
     clock: systemClock,
     files: createExpoFiles(os),
     network: expoNetwork(os),
+    webSocket: expoWebSocket,
   };
   installPlatform(p);
   return p;

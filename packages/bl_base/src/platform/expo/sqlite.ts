@@ -16,10 +16,16 @@ function splitPath(path: string): { dir: string; name: string } {
     : { dir: path.slice(0, slash) || '/', name: path.slice(slash + 1) };
 }
 
+/** Prepared statements kept per connection; the app uses a few dozen fixed texts. */
+const MAX_KEPT_STATEMENTS = 64;
+
 class ExpoSqlDatabase implements SqlDatabase {
   // The async API lets calls interleave on one connection; queuing them keeps every other call
   // out of a batch's transaction (expo-sqlite's exclusive-transaction helper is not on web).
   private queue: Promise<unknown> = Promise.resolve();
+  // Each call into expo-sqlite is a round trip to its worker on the web (and across the bridge
+  // on phones): statements stay prepared instead of being prepared and finalized every time.
+  private readonly statements = new Map<string, SQLite.SQLiteStatement>();
 
   constructor(private readonly db: SQLite.SQLiteDatabase) {}
 
@@ -27,6 +33,23 @@ class ExpoSqlDatabase implements SqlDatabase {
     const result = this.queue.then(task);
     this.queue = result.catch(() => undefined);
     return result;
+  }
+
+  /** The prepared statement for `sql`, the least recently used one finalized when too many. */
+  private async statement(sql: string): Promise<SQLite.SQLiteStatement> {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      this.statements.delete(sql);
+    } else {
+      statement = await this.db.prepareAsync(sql);
+      if (this.statements.size >= MAX_KEPT_STATEMENTS) {
+        const [oldest, old] = this.statements.entries().next().value!;
+        this.statements.delete(oldest);
+        await old.finalizeAsync().catch(() => undefined);
+      }
+    }
+    this.statements.set(sql, statement);
+    return statement;
   }
 
   getUserVersion(): Promise<number> {
@@ -39,25 +62,18 @@ class ExpoSqlDatabase implements SqlDatabase {
 
   run(sql: string, params: SqlValue[] = []): Promise<void> {
     return this.serial(async () => {
-      await this.db.runAsync(sql, params);
+      await (await this.statement(sql)).executeAsync(params);
     });
   }
 
   runBatch(steps: SqlBatchStep[]): Promise<void> {
     return this.serial(async () => {
-      const prepared = new Map<string, SQLite.SQLiteStatement>();
       await this.db.execAsync('BEGIN EXCLUSIVE');
       try {
-        // Every call is a round trip (into the database worker on the web): rows go many to a
-        // statement, and each text is prepared once per batch.
+        // Rows go many to a statement: every call is a round trip (into the worker on the web).
         for (const step of steps) {
           for (const statement of isRowsInsert(step) ? multiRowInserts(step) : [step]) {
-            let prepare = prepared.get(statement.sql);
-            if (!prepare) {
-              prepare = await this.db.prepareAsync(statement.sql);
-              prepared.set(statement.sql, prepare);
-            }
-            await prepare.executeAsync(statement.params ?? []);
+            await (await this.statement(statement.sql)).executeAsync(statement.params ?? []);
           }
         }
         await this.db.execAsync('COMMIT');
@@ -65,18 +81,24 @@ class ExpoSqlDatabase implements SqlDatabase {
         // SQLite may already have ended the transaction itself; the original error is what counts.
         await this.db.execAsync('ROLLBACK').catch(() => undefined);
         throw error;
-      } finally {
-        for (const statement of prepared.values()) await statement.finalizeAsync().catch(() => undefined);
       }
     });
   }
 
   query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
-    return this.serial(() => this.db.getAllAsync<SqlRow>(sql, params));
+    return this.serial(async () => {
+      const result = await (await this.statement(sql)).executeAsync<SqlRow>(params);
+      return result.getAllAsync();
+    });
   }
 
   close(): Promise<void> {
-    return this.serial(() => this.db.closeAsync());
+    return this.serial(async () => {
+      for (const statement of this.statements.values())
+        await statement.finalizeAsync().catch(() => undefined);
+      this.statements.clear();
+      await this.db.closeAsync();
+    });
   }
 }
 
@@ -85,9 +107,15 @@ class ExpoSqlDatabase implements SqlDatabase {
  * for the disk only at checkpoints. A power cut may then lose the last commits, never the file;
  * the server holds every change and each commit carries its version, so the next version check
  * fetches what was lost. Where the SQLite cannot keep a WAL (the web build's OPFS files have no
- * shared memory) the pragma leaves the journal as it was.
+ * shared memory) the pragma leaves the journal as it was; that file is then kept between
+ * commits (PERSIST): deleting and creating it again cost each small commit three more flushes
+ * of the OPFS pool, most of a check-in's time in the browser.
  */
-const kWriteSettings = 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
+async function applyWriteSettings(db: SQLite.SQLiteDatabase): Promise<void> {
+  const mode = await db.getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode = WAL');
+  const journal = mode?.journal_mode === 'wal' ? '' : 'PRAGMA journal_mode = PERSIST; ';
+  await db.execAsync(journal + 'PRAGMA synchronous = NORMAL;');
+}
 
 /**
  * SQLite of the app over expo-sqlite's async API (phones; the browser build runs it in wasm over
@@ -100,7 +128,7 @@ export const expoSqliteDriver: SqlDriver = {
     // A connection of our own, so that closing the read-only check never closes the main handle.
     const db = await SQLite.openDatabaseAsync(name, { useNewConnection: true }, dir);
     try {
-      await db.execAsync(options.readOnly ? 'PRAGMA query_only = ON' : kWriteSettings);
+      await (options.readOnly ? db.execAsync('PRAGMA query_only = ON') : applyWriteSettings(db));
     } catch (error) {
       await db.closeAsync().catch(() => undefined);
       throw error;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { installPlatform, type Platform, type PlatformOS } from '../index';
+import { installPlatform, type LiveSocketFactory, type Platform, type PlatformOS } from '../index';
 import { systemClock, type Clock } from '../clock';
 import { secureStoreOverKeyValue, type SecureStore } from '../securestore';
 import { createNodeFiles } from './files';
@@ -8,6 +8,7 @@ import { nodeSqliteDriver } from './sqlite';
 import { NodeKeyValueStore } from './keyvalue';
 import { MemorySecureStore } from './securestore';
 import { ManualNetworkSignal } from '../network';
+import { nodeWebSocket } from './websocket';
 
 export { NodeKeyValueStore } from './keyvalue';
 export { MemorySecureStore } from './securestore';
@@ -28,6 +29,8 @@ export interface NodePlatformOptions {
   databaseDir?: string;
   /** Raise `raiseOnline()` on it to imitate the network coming back. */
   network?: ManualNetworkSignal;
+  /** The live connection; `ws` by default. */
+  webSocket?: LiveSocketFactory;
 }
 
 /** Installs a complete Node platform (tests, benchmarks, tools) and returns it. */
@@ -47,6 +50,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Platform
     clock: options.clock ?? systemClock,
     files: createNodeFiles(options.databaseDir ?? options.dataDir),
     network: options.network ?? new ManualNetworkSignal(),
+    webSocket: options.webSocket ?? nodeWebSocket,
   };
   installPlatform(p);
   return p;

@@ -1,0 +1,62 @@
+/**
+ * The browser's version of screens.tsx: the screens come in a script of their own (Metro splits
+ * the web build at every `import()`), fetched when one of them first shows or, sooner, while
+ * the browser is idle after the first load, so that the sign-in or a tap rarely waits for it.
+ */
+import React, { Suspense } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { UITool } from 'bl_base/src/ui';
+import { preloadLoadingAnimation } from 'bl_base/src/ui/bl_loading_player';
+
+const loadScreens = () => import('./beyondSignIn');
+
+/** A screen of that script, fetched with its first render; until then a blank page. */
+function onDemand<P extends object>(
+  pick: (screens: Awaited<ReturnType<typeof loadScreens>>) => React.ComponentType<P>,
+): (props: P) => React.ReactElement {
+  const Lazy = React.lazy(() => loadScreens().then((screens) => ({ default: pick(screens) })));
+  return function OnDemand(props: P) {
+    return (
+      <Suspense fallback={<View style={styles.blank} />}>
+        <Lazy {...(props as React.ComponentProps<typeof Lazy>)} />
+      </Suspense>
+    );
+  };
+}
+
+export const BLViewIntro = onDemand((screens) => screens.BLViewIntro);
+export const BLViewMain = onDemand((screens) => screens.BLViewMain);
+const UserPrivacyPage = onDemand((screens) => screens.BLViewUserPrivacy);
+
+export async function showChildLogin(): Promise<unknown> {
+  return (await loadScreens()).BLChildLogin.show();
+}
+
+export function showUserPrivacy(): void {
+  UITool.gContext.push(<UserPrivacyPage />);
+}
+
+let prefetched = false;
+
+/** How long the first screen has for its first frames before the prefetch competes with them. */
+const kPrefetchAfterMs = 500;
+
+/**
+ * Fetches the screens and the loading player once the first screen has been drawn and the
+ * browser is idle: earlier, their parsing delayed that screen.
+ */
+export function prefetchScreens(): void {
+  if (prefetched) return;
+  prefetched = true;
+  setTimeout(
+    () =>
+      (window.requestIdleCallback ?? setTimeout)(() => {
+        // a failed fetch is tried again when a screen is first shown
+        loadScreens().catch(() => undefined);
+        preloadLoadingAnimation();
+      }),
+    kPrefetchAfterMs,
+  );
+}
+
+const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: 'white' } });

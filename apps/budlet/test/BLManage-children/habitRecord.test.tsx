@@ -1,0 +1,138 @@
+import React from 'react';
+import { View } from 'react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { BLChildInfo, BLUserCheck, BLUserHabit } from 'bl_base';
+import { BLViewCheckStat } from '../../lib/BLManage/BLViewCheckStat';
+import { BLViewUserHabit } from '../../lib/BLManage/BLViewUserHabit';
+import {
+  clock,
+  localSeconds,
+  pushPage,
+  setLocalUserData,
+  showApp,
+  startFamily,
+  type Family,
+} from './harness';
+import { closeOverlays, until } from '../support/ui';
+
+let family: Family;
+
+beforeAll(async () => {
+  family = await startFamily('13900139021');
+});
+afterAll(async () => {
+  clock.fixedMs = undefined;
+  await family?.close();
+});
+afterEach(async () => {
+  clock.fixedMs = undefined;
+  await closeOverlays();
+});
+
+const child = new BLChildInfo({ id: 7, nickname: '大宝', gender: 1, birthday: localSeconds(2016, 5, 1) });
+
+function habit(id: number, title: string, checkmode: number, days: number): BLUserHabit {
+  return new BLUserHabit({
+    id,
+    cid: 7,
+    sysid: 0,
+    title,
+    desc: '',
+    icon: 'read.png',
+    category: '学习',
+    checkmode,
+    days,
+    enablemulti: 1,
+    enablenum: 0,
+    unit: '',
+    total_days: 0,
+    status: 0,
+    // Created on Saturday 20 April 2024.
+    in_time: localSeconds(2024, 4, 20) + 3600,
+    update_time: 0,
+  });
+}
+
+let nextCheck = 1;
+const checksOn = (habitId: number, month: number, ...days: number[]) =>
+  days.map(
+    (d) =>
+      new BLUserCheck({
+        id: nextCheck++,
+        cid: 7,
+        habit_id: habitId,
+        date: localSeconds(2024, month, d),
+        num: 0,
+        img: '',
+        text: '',
+        in_time: 0,
+      }),
+  );
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const enabled = (id: string) => !screen.getByTestId(id).props.accessibilityState.disabled;
+const text = (id: string) => screen.getByTestId(id).props.children;
+
+// Wednesday 12 June 2024, 10:00.
+const now = new Date(2024, 5, 12, 10).getTime();
+const daily = habit(1, '阅读', 1, 127);
+const dailyChecks = [
+  ...checksOn(1, 4, ...range(21, 30)),
+  // Today is checked, the 11th three times.
+  ...checksOn(1, 6, 8, 9, 10, 11, 11, 11, 12),
+];
+
+describe('habit record', () => {
+  it('the habit detail shows its streaks and a calendar paged back to its first month', async () => {
+    clock.fixedMs = now;
+    await setLocalUserData([child], [daily], dailyChecks);
+    await showApp(<View />);
+    await pushPage(<BLViewUserHabit habit={daily} />);
+    await until(() => screen.getByTestId('bl-calendar'));
+    expect([text('bl-streak-current'), text('bl-streak-best')]).toEqual(['5天', '10天']);
+
+    expect(text('bl-calendar-month')).toBe('2024年6月');
+    const day = (d: number) => screen.getByTestId(`bl-calendar-day-${d}`);
+    expect(day(11).props.accessibilityValue.now).toBe(3);
+    expect(within(day(11)).getByText('X3')).toBeTruthy();
+    expect(day(7).props.accessibilityValue.now).toBe(0);
+    expect(within(day(12)).queryByText(/^X/)).toBeNull();
+    expect([enabled('bl-calendar-prev'), enabled('bl-calendar-next')]).toEqual([true, false]);
+
+    await fireEvent.press(screen.getByTestId('bl-calendar-prev'));
+    expect(text('bl-calendar-month')).toBe('2024年5月');
+    await fireEvent.press(screen.getByTestId('bl-calendar-prev'));
+    expect(text('bl-calendar-month')).toBe('2024年4月');
+    expect(day(21).props.accessibilityValue.now).toBe(1);
+    // April is the month the habit began: no further back.
+    expect(enabled('bl-calendar-prev')).toBe(false);
+    await fireEvent.press(screen.getByTestId('bl-calendar-prev'));
+    expect(text('bl-calendar-month')).toBe('2024年4月');
+    await fireEvent.press(screen.getByTestId('bl-calendar-next'));
+    expect(text('bl-calendar-month')).toBe('2024年5月');
+  });
+
+  it('the statistics show each habit’s current streak, and its record on a tap', async () => {
+    clock.fixedMs = now;
+    // Two days a week: kept the two weeks before this one; this week has one day so far.
+    const weekly = habit(2, '跳绳', 2, 2);
+    await setLocalUserData(
+      [child],
+      [daily, weekly],
+      [...dailyChecks, ...checksOn(2, 5, 27, 29), ...checksOn(2, 6, 3, 4, 10)],
+    );
+    await showApp(<View />);
+    await pushPage(<BLViewCheckStat child={child} />);
+    await until(() => screen.getByTestId('bl-row-streak-1'));
+    expect([text('bl-row-streak-0'), text('bl-row-streak-1')]).toEqual(['连续5天', '连续2周']);
+
+    await fireEvent.press(screen.getByTestId('bl-row-1'));
+    const record = await until(() => screen.getByTestId('bl-habit-record'));
+    expect(within(record).getByText('跳绳')).toBeTruthy();
+    expect(within(record).getByTestId('bl-streak-best').props.children).toBe('2周');
+    expect(within(record).getByTestId('bl-calendar-day-10').props.accessibilityValue.now).toBe(1);
+    // Only this habit's check-ins: the reading habit's 11th is not marked here.
+    expect(within(record).getByTestId('bl-calendar-day-11').props.accessibilityValue.now).toBe(0);
+    await fireEvent.press(within(record).getByTestId('bl-habit-record-close'));
+    await until(() => screen.queryByTestId('bl-habit-record') === null);
+  });
+});

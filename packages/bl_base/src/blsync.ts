@@ -1,0 +1,267 @@
+/**
+ * Keeps the local copy in step with the server while a user is signed in. A live connection
+ * (a WebSocket to "<api>/live") brings the server's versions as soon as they change; a notice
+ * newer than the local copy, the app coming back to the foreground, a reconnection and local
+ * midnight each start a background refresh: under the shared lock, the changes since the local
+ * version are applied (or the whole set when the server says so), and then one "data changed"
+ * notification tells the screens to redraw from the local copy.
+ *
+ * The connection only makes devices quicker: with it down, every change still works and a stale
+ * one is still refused with code 4 and reloaded.
+ */
+import type { BLLock } from './bl_base';
+import { blConfig } from './bl_config';
+import { BLDB } from './bl_db';
+import { BLStatus } from './bl_status';
+import { BLStorageKV } from './blstorage_kv';
+import type { BLModuleAuth } from './modules/blmodule_auth';
+import { platform, type LiveSocket } from './platform';
+
+/** The subprotocol the server expects beside the token. */
+export const kLiveProtocol = 'budlet';
+/** The server closes a socket whose token was revoked with this code: no reconnection then. */
+export const kCloseRevoked = 4001;
+/** Reconnection waits grow from the first to the last, each with random jitter. */
+export const kReconnectFirstMs = 1000;
+export const kReconnectMaxMs = 60_000;
+/** Past midnight by this much, so that the new day has begun on every clock reading. */
+const kAfterMidnightMs = 1000;
+
+export interface BLSyncTimers {
+  setTimeout(action: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** In [0, 1): the jitter of the reconnection waits. */
+  random(): number;
+}
+
+const systemTimers: BLSyncTimers = {
+  setTimeout: (action, ms) => setTimeout(action, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  random: () => Math.random(),
+};
+
+/** "http(s)://host/api/" → "ws(s)://host/api/live". */
+export function liveUrlOf(apiBaseUrl: string): string {
+  return apiBaseUrl.replace(/^http/, 'ws') + 'live';
+}
+
+/** The wait before reconnection attempt `attempt` (0 first): doubling, capped, with jitter. */
+export function reconnectDelayMs(attempt: number, random: number): number {
+  const ceiling = Math.min(kReconnectFirstMs * 2 ** Math.min(attempt, 16), kReconnectMaxMs);
+  // Half fixed, half random: devices cut off together do not all come back at once.
+  return Math.round(ceiling / 2 + (ceiling / 2) * random);
+}
+
+/** The server's versions as a notice tells them; either may be missing. */
+interface _Versions {
+  uservsn?: number;
+  sysvsn?: number;
+}
+
+function parseNotice(text: string): _Versions | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof json !== 'object' || json === null) return undefined;
+  const { uservsn, sysvsn } = json as Record<string, unknown>;
+  const versions: _Versions = {};
+  if (Number.isSafeInteger(uservsn)) versions.uservsn = uservsn as number;
+  if (Number.isSafeInteger(sysvsn)) versions.sysvsn = sysvsn as number;
+  return versions;
+}
+
+// ---- the grant a local copy was made for ----
+
+/**
+ * A child's device sees only the children it was granted, so a copy made for one grant is not
+ * a copy for another even at the same version: the grant is part of the version check. Kept in
+ * the key-value store per user; null stands for a parent's view (every child), which is also
+ * what a copy without a record was made for.
+ */
+export type BLCopyGrant = number[] | null;
+
+const kCopyGrantKey = 'bl_copy_grant_';
+
+function normalGrant(grant: BLCopyGrant): string {
+  return grant === null ? 'null' : JSON.stringify([...new Set(grant)].sort((a, b) => a - b));
+}
+
+export function copyGrantMatches(uid: number, grant: BLCopyGrant): boolean {
+  const stored = BLStorageKV.getString(kCopyGrantKey + uid);
+  return (stored.found ? stored.value : 'null') === normalGrant(grant);
+}
+
+export function storeCopyGrant(uid: number, grant: BLCopyGrant): void {
+  void BLStorageKV.setString(kCopyGrantKey + uid, normalGrant(grant));
+}
+
+// ---- the live connection and background refresh ----
+
+export class BLSync {
+  private running = false;
+  /** Grows with every start and stop: events of an older socket or timer are ignored. */
+  private generation = 0;
+  private socket: LiveSocket | undefined;
+  private attempt = 0;
+  private reconnectTimer: unknown;
+  private midnightTimer: unknown;
+  private refreshing: Promise<boolean> | undefined;
+  private again = false;
+  /** The library version a notice announced, for the next refresh. */
+  private announcedSys: number | undefined;
+
+  constructor(
+    private readonly auth: BLModuleAuth,
+    private readonly lock: BLLock,
+    /** Called after a refresh that changed the local copy, and at local midnight. */
+    private readonly onRefreshed: () => void,
+    private readonly timers: BLSyncTimers = systemTimers,
+  ) {}
+
+  /** A user signed in (again): a new connection with the current token, and the midnight timer. */
+  start(): void {
+    this.stop();
+    this.running = true;
+    this.connect();
+    this.armMidnight();
+  }
+
+  /** Sign-off: the connection closes and nothing reconnects. */
+  stop(): void {
+    this.running = false;
+    this.generation++;
+    this.timers.clearTimeout(this.reconnectTimer);
+    this.timers.clearTimeout(this.midnightTimer);
+    this.reconnectTimer = this.midnightTimer = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
+    this.attempt = 0;
+    socket?.close();
+  }
+
+  /** Whether a live connection is open or being opened. */
+  get connected(): boolean {
+    return this.socket !== undefined;
+  }
+
+  /** Back in the foreground: versions are checked now and a lost connection is opened at once. */
+  onForeground(): void {
+    if (!this.running) return;
+    if (!this.socket) {
+      this.timers.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = undefined;
+      this.attempt = 0;
+      this.connect();
+    }
+    this.armMidnight();
+    void this.refresh();
+  }
+
+  /**
+   * Brings the local copy up to the server's versions under the shared lock; true when it is
+   * current. Calls made while one runs share it, and it runs once more for them afterwards.
+   */
+  refresh(): Promise<boolean> {
+    if (this.refreshing) {
+      this.again = true;
+      return this.refreshing;
+    }
+    const run = async () => {
+      let ok: boolean;
+      do {
+        this.again = false;
+        ok = await this.lock.synchronized(() => this.refreshUnlocked());
+      } while (this.again);
+      return ok;
+    };
+    const refreshing = run().finally(() => {
+      if (this.refreshing === refreshing) this.refreshing = undefined;
+    });
+    this.refreshing = refreshing;
+    return refreshing;
+  }
+
+  /**
+   * The refresh itself, for a caller that already holds the shared lock (the check-in queue,
+   * reloading after a code 4 before it sends again).
+   */
+  async refreshUnlocked(): Promise<boolean> {
+    if (!this.auth.isUserLogined()) return false;
+    const db = BLDB.instance;
+    const before = await db.getDataVsn();
+    let ok = true;
+    const sys = this.announcedSys;
+    this.announcedSys = undefined;
+    if (before && sys !== undefined && sys !== before.sysvsn) ok = await this.auth._updateSysData();
+    // Without readable versions the reload is still tried: it fails or repairs on its own.
+    ok = (await this.auth.updateUserData()) && ok;
+    const after = await db.getDataVsn();
+    const changed = !before || !after || after.uservsn !== before.uservsn || after.sysvsn !== before.sysvsn;
+    if (changed) this.onRefreshed();
+    return ok;
+  }
+
+  private connect(): void {
+    const token = BLStatus.getAuthToken();
+    if (!this.running || !token || !blConfig().liveSync) return;
+    const generation = this.generation;
+    const mine = () => generation === this.generation;
+    this.socket = platform().webSocket(liveUrlOf(blConfig().apiBaseUrl), [kLiveProtocol, token], {
+      onOpen: () => undefined,
+      onMessage: (text) => {
+        if (mine()) this.onNotice(text);
+      },
+      onClose: (code) => {
+        if (mine()) this.onClosed(code);
+      },
+    });
+  }
+
+  private onNotice(text: string): void {
+    const server = parseNotice(text);
+    if (!server) return;
+    // A message means the server took the token: the next loss starts the waits afresh.
+    this.attempt = 0;
+    void this.checkVersions(server);
+  }
+
+  private async checkVersions(server: _Versions): Promise<void> {
+    const local = await BLDB.instance.getDataVsn();
+    if (!local) return;
+    const sysChanged = server.sysvsn !== undefined && server.sysvsn !== local.sysvsn;
+    if (sysChanged) this.announcedSys = server.sysvsn;
+    if (sysChanged || (server.uservsn !== undefined && server.uservsn > (local.uservsn ?? 0)))
+      await this.refresh();
+  }
+
+  private onClosed(code: number): void {
+    this.socket = undefined;
+    if (!this.running || code === kCloseRevoked) return;
+    const wait = reconnectDelayMs(this.attempt++, this.timers.random());
+    this.reconnectTimer = this.timers.setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.connect();
+    }, wait);
+  }
+
+  /** Redraws at the next local midnight ("今天" moves on) and checks the versions then too. */
+  private armMidnight(): void {
+    this.timers.clearTimeout(this.midnightTimer);
+    const now = platform().clock.now();
+    const today = new Date(now);
+    const next = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime();
+    this.midnightTimer = this.timers.setTimeout(
+      () => {
+        this.midnightTimer = undefined;
+        if (!this.running) return;
+        this.onRefreshed();
+        void this.refresh();
+        this.armMidnight();
+      },
+      next - now + kAfterMidnightMs,
+    );
+  }
+}

@@ -1,0 +1,240 @@
+// Change notices: after a change of an account's data or of the library is committed, every
+// connected device that should know gets the new versions (routes/live.ts sends them). On SQLite
+// there is one server process, so notices stay in it; on PostgreSQL several instances may serve
+// one database, so each instance also passes its notices to the others through LISTEN/NOTIFY.
+// Notices only speed devices up: one that is lost costs a device a refused change (code 4) or a
+// version check later, never data.
+import crypto from 'node:crypto';
+import pg from 'pg';
+
+export type Notice =
+  /** the account's user data reached `uservsn`; `cids` are the children it concerned, or 'all' */
+  | { kind: 'user'; uid: number; uservsn: number; cids: number[] | 'all' }
+  /** the library reached `sysvsn` (every device) */
+  | { kind: 'sys'; sysvsn: number }
+  /** the token of this hash stops signing anyone in (at `endsAt`, else now): its sockets close */
+  | { kind: 'revoked'; tokenHash: string; endsAt?: number };
+
+export type NoticeListener = (notice: Notice) => void;
+
+export interface NoticeHub {
+  /** Tells every instance's listeners; never throws and never waits for the other instances. */
+  publish(notice: Notice): void;
+  /** Returns the function that stops the listener. */
+  subscribe(listener: NoticeListener): () => void;
+  /** Settles once notices of the other instances arrive (at once when there are none). */
+  ready(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Closes the sockets of tokens that were just revoked, or that end at `endsAt` (seconds). */
+export function publishRevoked(notices: NoticeHub, tokenHashes: readonly string[], endsAt?: number): void {
+  for (const tokenHash of tokenHashes)
+    notices.publish(
+      endsAt === undefined ? { kind: 'revoked', tokenHash } : { kind: 'revoked', tokenHash, endsAt },
+    );
+}
+
+/**
+ * NOTIFY channels belong to the whole database, while our tables live in one schema of it (the
+ * tests put many data sets side by side): the channel is named after both.
+ */
+const CHANNEL_OF_SCHEMA =
+  "SELECT 'budlet_notices_' || left(md5(current_database() || '.' || current_schema()), 16) AS channel";
+/** NOTIFY takes at most 8000 bytes; notices beyond go into further NOTIFYs. */
+const MAX_PAYLOAD = 7000;
+
+class Listeners {
+  private readonly list = new Set<NoticeListener>();
+
+  add(listener: NoticeListener): () => void {
+    this.list.add(listener);
+    return () => this.list.delete(listener);
+  }
+
+  deliver(notice: Notice): void {
+    for (const listener of [...this.list]) {
+      try {
+        listener(notice);
+      } catch (err) {
+        process.stderr.write(`notice listener failed: ${String(err)}\n`);
+      }
+    }
+  }
+}
+
+/** Notices within one process (SQLite, tests). */
+export function localNoticeHub(): NoticeHub {
+  const listeners = new Listeners();
+  return {
+    publish: (notice) => listeners.deliver(notice),
+    subscribe: (listener) => listeners.add(listener),
+    ready: async () => undefined,
+    close: async () => undefined,
+  };
+}
+
+/**
+ * Several notices of one account within a moment (a burst of check-ins) need only reach the
+ * other instances once, with the newest version and all the children concerned.
+ */
+export function mergeNotices(notices: Notice[]): Notice[] {
+  const users = new Map<number, Extract<Notice, { kind: 'user' }>>();
+  const others: Notice[] = [];
+  for (const n of notices) {
+    if (n.kind !== 'user') {
+      others.push(n);
+      continue;
+    }
+    const seen = users.get(n.uid);
+    if (!seen) {
+      users.set(n.uid, { ...n, cids: n.cids === 'all' ? 'all' : [...n.cids] });
+      continue;
+    }
+    seen.uservsn = Math.max(seen.uservsn, n.uservsn);
+    if (seen.cids === 'all' || n.cids === 'all') seen.cids = 'all';
+    else seen.cids = [...new Set([...seen.cids, ...n.cids])];
+  }
+  return [...users.values(), ...others];
+}
+
+/** Splits notices into NOTIFY payloads under the size limit, each naming the sending instance. */
+export function noticePayloads(from: string, notices: Notice[]): string[] {
+  const payloads: string[] = [];
+  let batch: string[] = [];
+  let size = 0;
+  const flush = () => {
+    if (batch.length > 0) payloads.push(`{"from":${JSON.stringify(from)},"notices":[${batch.join(',')}]}`);
+    batch = [];
+    size = 0;
+  };
+  for (const n of notices) {
+    const text = JSON.stringify(n);
+    if (size + text.length > MAX_PAYLOAD) flush();
+    batch.push(text);
+    size += text.length + 1;
+  }
+  flush();
+  return payloads;
+}
+
+function isNotice(value: unknown): value is Notice {
+  if (typeof value !== 'object' || value === null) return false;
+  const n = value as Record<string, unknown>;
+  if (n.kind === 'user') {
+    return (
+      Number.isSafeInteger(n.uid) &&
+      Number.isSafeInteger(n.uservsn) &&
+      (n.cids === 'all' || (Array.isArray(n.cids) && n.cids.every((c) => Number.isSafeInteger(c))))
+    );
+  }
+  if (n.kind === 'sys') return Number.isSafeInteger(n.sysvsn);
+  if (n.kind === 'revoked')
+    return typeof n.tokenHash === 'string' && (n.endsAt === undefined || Number.isSafeInteger(n.endsAt));
+  return false;
+}
+
+/** The notices of another instance's payload; none for our own or for anything malformed. */
+export function parsePayload(self: string, payload: string): Notice[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload);
+  } catch {
+    return [];
+  }
+  const p = parsed as { from?: unknown; notices?: unknown };
+  if (typeof p !== 'object' || p === null || p.from === self || !Array.isArray(p.notices)) return [];
+  return p.notices.filter(isNotice);
+}
+
+export interface PgHubOptions {
+  /** waits before a lost LISTEN connection is tried again; the default starts at 0.5 s */
+  retryMs?: (attempt: number) => number;
+}
+
+/**
+ * Notices across the instances of one PostgreSQL database. Local listeners get a notice at once;
+ * the other instances get it through one NOTIFY per turn of the event loop for all notices
+ * published in it, on a connection of the pool. One connection of each instance stays on LISTEN;
+ * when it breaks it is opened again, and notices meanwhile are missed (see the file's head).
+ */
+export function pgNoticeHub(pool: pg.Pool, connectionString: string, opts: PgHubOptions = {}): NoticeHub {
+  const self = crypto.randomUUID();
+  const listeners = new Listeners();
+  const retryMs = opts.retryMs ?? ((attempt: number) => Math.min(500 * 2 ** attempt, 10_000));
+  let pending: Notice[] = [];
+  let flushing = false;
+  let closed = false;
+  let listener: pg.Client | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  let attempt = 0;
+  let channel: string | undefined;
+
+  const flush = () => {
+    flushing = false;
+    if (!channel) {
+      // Not known before the first LISTEN; nobody listens elsewhere for ours before then either.
+      pending = [];
+      return;
+    }
+    const notices = mergeNotices(pending);
+    pending = [];
+    for (const payload of noticePayloads(self, notices)) {
+      pool
+        .query('SELECT pg_notify($1, $2)', [channel, payload])
+        .catch((err: Error) => process.stderr.write(`notice not sent: ${err.message}\n`));
+    }
+  };
+
+  const listen = async (): Promise<void> => {
+    const client = new pg.Client({ connectionString });
+    client.on('notification', (msg) => {
+      if (msg.channel !== channel || !msg.payload) return;
+      for (const notice of parsePayload(self, msg.payload)) listeners.deliver(notice);
+    });
+    const lost = (err?: Error) => {
+      if (listener !== client) return;
+      listener = undefined;
+      client.end().catch(() => undefined);
+      if (closed) return;
+      if (err) process.stderr.write(`notice connection lost: ${err.message}\n`);
+      retry = setTimeout(() => void listen().catch(() => undefined), retryMs(attempt++));
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    listener = client;
+    try {
+      await client.connect();
+      channel ??= (await client.query<{ channel: string }>(CHANNEL_OF_SCHEMA)).rows[0]!.channel;
+      await client.query(`LISTEN ${channel}`);
+      attempt = 0;
+    } catch (err) {
+      lost(err as Error);
+      throw err;
+    }
+  };
+
+  const ready = listen().catch(() => undefined);
+  return {
+    publish(notice) {
+      listeners.deliver(notice);
+      if (closed) return;
+      pending.push(notice);
+      if (!flushing) {
+        flushing = true;
+        setImmediate(flush);
+      }
+    },
+    subscribe: (l) => listeners.add(l),
+    ready: () => ready,
+    async close() {
+      closed = true;
+      await ready;
+      if (retry) clearTimeout(retry);
+      if (flushing) flush();
+      const client = listener;
+      listener = undefined;
+      await client?.end().catch(() => undefined);
+    },
+  };
+}

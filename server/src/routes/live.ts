@@ -1,0 +1,220 @@
+// The live connection: GET /live upgrades to a WebSocket over which the server tells a signed-in
+// device the new versions of its data as soon as they change. The device offers two
+// subprotocols, "budlet" and its sign-in token (browsers cannot set other headers on a
+// WebSocket); an upgrade without a live token is refused before any socket exists. The server
+// sends JSON texts only: first {"uservsn","sysvsn"}, then {"uservsn"} or {"sysvsn"} on each
+// change. What the device sends is ignored.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { Caller, Context } from '../context';
+import type { Notice } from '../notices';
+import { hashToken, liveToken, tokenClock } from '../tokens';
+import { sysVsn } from './auth';
+
+export const LIVE_PATH = '/live';
+export const LIVE_PROTOCOL = 'budlet';
+/** A socket whose token stopped signing anyone in is closed with this code. */
+export const CLOSE_REVOKED = 4001;
+/** How often the server pings; a socket that has not answered the last ping by then is ended. */
+const PING_MS = 30_000;
+/** How often the sockets of tokens within a renewal's grace are checked for its end. */
+const GRACE_CHECK_MS = 1000;
+/** What a device may send in one message (it has nothing to say). */
+export const MAX_MESSAGE_BYTES = 1024;
+
+interface Live {
+  socket: WebSocket;
+  caller: Caller;
+  tokenHash: string;
+  alive: boolean;
+  /** when its token's grace ends (a renewed token), in seconds: the socket closes then */
+  endsAt?: number;
+}
+
+/** The token among the offered subprotocols: the one that is not ours. */
+export function tokenOfProtocols(header: string | string[] | undefined): string | undefined {
+  if (typeof header !== 'string') return undefined;
+  const offered = header.split(',').map((p) => p.trim());
+  if (offered.length !== 2 || !offered.includes(LIVE_PROTOCOL)) return undefined;
+  const token = offered.find((p) => p !== LIVE_PROTOCOL);
+  return token && token.length <= 100 ? token : undefined;
+}
+
+/** Whether a notice is for this socket: a child's device hears only about its own children. */
+function concerns(live: Live, notice: Extract<Notice, { kind: 'user' }>): boolean {
+  if (live.caller.kind !== 'child') return true;
+  if (notice.cids === 'all') return true;
+  return notice.cids.some((cid) => live.caller.children.includes(cid));
+}
+
+function send(live: Live, message: object): void {
+  try {
+    live.socket.send(JSON.stringify(message), (err) => {
+      if (err) live.socket.terminate();
+    });
+  } catch {
+    live.socket.terminate();
+  }
+}
+
+/** Counts a client address's sockets and connection attempts, to refuse a flood of them. */
+class AddressLimits {
+  private readonly open = new Map<string, number>();
+  private readonly recent = new Map<string, number>();
+  private windowStart = 0;
+
+  constructor(
+    private readonly ctx: Context,
+    private readonly maxOpen: number,
+    private readonly maxPerMinute: number,
+  ) {}
+
+  /** Counts an attempt; false when the address is over either limit. */
+  admit(ip: string): boolean {
+    const now = this.ctx.now();
+    if (now - this.windowStart >= 60) {
+      this.recent.clear();
+      this.windowStart = now;
+    }
+    const attempts = (this.recent.get(ip) ?? 0) + 1;
+    this.recent.set(ip, attempts);
+    return attempts <= this.maxPerMinute && (this.open.get(ip) ?? 0) < this.maxOpen;
+  }
+
+  opened(ip: string): void {
+    this.open.set(ip, (this.open.get(ip) ?? 0) + 1);
+  }
+
+  closed(ip: string): void {
+    const n = (this.open.get(ip) ?? 1) - 1;
+    if (n > 0) this.open.set(ip, n);
+    else this.open.delete(ip);
+  }
+}
+
+export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
+  const byAccount = new Map<number, Set<Live>>();
+  const limits = new AddressLimits(
+    ctx,
+    ctx.limits.liveSocketsPerAddress,
+    ctx.limits.liveConnectsPerAddressPerMinute,
+  );
+
+  const each = (f: (live: Live) => void, uid?: number) => {
+    const sets = uid === undefined ? [...byAccount.values()] : [byAccount.get(uid) ?? new Set<Live>()];
+    for (const set of sets) for (const live of [...set]) f(live);
+  };
+
+  // A renewed token signs in until its grace ends; every other end closes its sockets at once.
+  const ending = new Set<Live>();
+  const endAt = (live: Live, endsAt?: number) => {
+    if (endsAt === undefined || endsAt <= ctx.now()) {
+      live.socket.close(CLOSE_REVOKED, 'revoked');
+      return;
+    }
+    live.endsAt = Math.min(live.endsAt ?? endsAt, endsAt);
+    ending.add(live);
+  };
+  const graceChecks = setInterval(() => {
+    for (const live of ending) if (live.endsAt! <= ctx.now()) live.socket.close(CLOSE_REVOKED, 'revoked');
+  }, GRACE_CHECK_MS);
+  graceChecks.unref();
+
+  const unsubscribe = ctx.notices.subscribe((notice) => {
+    if (notice.kind === 'user') {
+      each((live) => concerns(live, notice) && send(live, { uservsn: notice.uservsn }), notice.uid);
+    } else if (notice.kind === 'sys') {
+      each((live) => send(live, { sysvsn: notice.sysvsn }));
+    } else {
+      each((live) => live.tokenHash === notice.tokenHash && endAt(live, notice.endsAt));
+    }
+  });
+
+  const pings = setInterval(() => {
+    each((live) => {
+      if (!live.alive) {
+        live.socket.terminate();
+        return;
+      }
+      live.alive = false;
+      try {
+        live.socket.ping();
+      } catch {
+        live.socket.terminate();
+      }
+    });
+  }, PING_MS);
+  pings.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pings);
+    clearInterval(graceChecks);
+    unsubscribe();
+  });
+
+  /** Refuses the upgrade with a bare status: a refused device gets no socket and no data. */
+  const refuse = (reply: FastifyReply, status: number) =>
+    reply.code(status).header('connection', 'close').send();
+
+  app.get(
+    LIVE_PATH,
+    {
+      websocket: true,
+      preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
+        if (!limits.admit(req.ip)) return refuse(reply, 429);
+        const token = tokenOfProtocols(req.headers['sec-websocket-protocol']);
+        const found = token ? await liveToken(ctx.raw, token, tokenClock(ctx)) : undefined;
+        if (!token || !found) return refuse(reply, 401);
+        req.caller = found.caller;
+        const pending = req as FastifyRequest & { liveTokenHash?: string; liveTokenEnds?: number | null };
+        pending.liveTokenHash = hashToken(token);
+        pending.liveTokenEnds = found.endsAt;
+      },
+    },
+    (socket, req) => {
+      const pending = req as FastifyRequest & { liveTokenHash?: string; liveTokenEnds?: number | null };
+      const live: Live = {
+        socket,
+        caller: req.caller!,
+        tokenHash: pending.liveTokenHash!,
+        alive: true,
+      };
+      // A token within its renewal's grace signs in only until the grace ends.
+      if (typeof pending.liveTokenEnds === 'number') endAt(live, pending.liveTokenEnds);
+      const ip = req.ip;
+      limits.opened(ip);
+      let set = byAccount.get(live.caller.uid);
+      if (!set) byAccount.set(live.caller.uid, (set = new Set()));
+      set.add(live);
+      socket.on('pong', () => (live.alive = true));
+      socket.on('message', () => undefined);
+      // A broken socket ends here, never as an uncaught error.
+      socket.on('error', () => socket.terminate());
+      socket.on('close', () => {
+        ending.delete(live);
+        limits.closed(ip);
+        const own = byAccount.get(live.caller.uid);
+        own?.delete(live);
+        if (own?.size === 0) byAccount.delete(live.caller.uid);
+      });
+      void hello(ctx, live);
+    },
+  );
+}
+
+/** The versions at connection time: whatever changed while the device was away shows at once. */
+async function hello(ctx: Context, live: Live): Promise<void> {
+  try {
+    const user = await ctx.db
+      .selectFrom('users')
+      .select('uservsn')
+      .where('id', '=', live.caller.uid)
+      .executeTakeFirst();
+    if (!user) {
+      live.socket.close(CLOSE_REVOKED, 'revoked');
+      return;
+    }
+    send(live, { uservsn: user.uservsn, sysvsn: await sysVsn(ctx.db) });
+  } catch {
+    live.socket.terminate();
+  }
+}

@@ -1,0 +1,385 @@
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { CLOSE_REVOKED, LIVE_PROTOCOL } from '../src/routes/live';
+import { dbKinds, device, freshDatabase, habitInfo, startTestServer, type TestServer } from './helpers';
+import { RENEWED_TOKEN_GRACE_S } from '../src/tokens';
+
+const DEADLINE_MS = 10_000;
+
+/** Polls until `check` holds, failing after a generous deadline (the machine may be busy). */
+async function until<T>(what: string, check: () => T | undefined | false): Promise<T> {
+  const end = Date.now() + DEADLINE_MS;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+interface LiveClient {
+  ws: WebSocket;
+  messages: any[];
+  /** the HTTP status of a refused upgrade */
+  refused?: number;
+  closeCode?: number;
+  ended: boolean;
+}
+
+function connect(server: { url: string }, token?: string): LiveClient {
+  const url = server.url.replace(/^http/, 'ws') + '/live';
+  const ws = new WebSocket(url, token === undefined ? [LIVE_PROTOCOL] : [LIVE_PROTOCOL, token]);
+  const c: LiveClient = { ws, messages: [], ended: false };
+  ws.on('message', (data) => c.messages.push(JSON.parse(String(data))));
+  ws.on('unexpected-response', (_req, res) => {
+    c.refused = res.statusCode;
+    c.ended = true;
+    res.resume();
+  });
+  ws.on('error', () => (c.ended = true));
+  ws.on('close', (code) => {
+    c.closeCode = code;
+    c.ended = true;
+  });
+  return c;
+}
+
+async function hello(c: LiveClient) {
+  return until('the first message', () => c.messages[0]);
+}
+
+describe.each(dbKinds)('live notices on %s', (kind) => {
+  let s: TestServer;
+  const open: LiveClient[] = [];
+  const live = (token?: string, server: { url: string } = s) => {
+    const c = connect(server, token);
+    open.push(c);
+    return c;
+  };
+
+  beforeEach(async () => {
+    s = await startTestServer(kind, {
+      limits: { liveSocketsPerAddress: 6, liveConnectsPerAddressPerMinute: 12 },
+    });
+  });
+  afterEach(async () => {
+    for (const c of open.splice(0)) c.ws.terminate();
+    await s.close();
+  });
+
+  /** A parent with two children, one habit each. */
+  async function family(phone: string) {
+    const parent = await s.signIn(phone);
+    let vsn = parent.uservsn;
+    const kids: number[] = [];
+    const habits: number[] = [];
+    for (const nickname of ['小红', '小明']) {
+      const child = await s.post('child/create', { nickname, gender: 2, birthday: 0, vsn }, parent.token);
+      const habit = await s.post(
+        'userhabit/add',
+        { habitinfo: habitInfo(child.data.childinfo.id, { enablemulti: 1 }), vsn: child.data.vsn },
+        parent.token,
+      );
+      kids.push(child.data.childinfo.id);
+      habits.push(habit.data.userhabit.id);
+      vsn = habit.data.vsn;
+    }
+    return { ...parent, vsn, kids, habits };
+  }
+
+  async function childDevice(parentToken: string, children: number[], reqcode: string) {
+    expect((await s.post('auth/codelogin', { deviceinfo: device, reqcode })).code).toBe(100);
+    expect((await s.post('auth/codeloginpermit', { reqcode, children }, parentToken)).code).toBe(0);
+    return (await s.post('auth/codelogin', { deviceinfo: device, reqcode })).data;
+  }
+
+  const today = () => Math.floor(s.clock.now() / 1000);
+
+  it('refuses an upgrade without a live token before any socket exists', async () => {
+    const f = await family('13800000301');
+    const renewed = await s.post('auth/tokenlogin', { deviceinfo: device, token: f.token });
+    expect(renewed.code).toBe(0);
+    // Within its renewal's grace the old token still connects; past it, it is refused.
+    await hello(live(f.token));
+    s.clock.advance(RENEWED_TOKEN_GRACE_S + 1);
+    for (const token of [undefined, 'no-such-token', f.token]) {
+      const c = live(token);
+      await until('the refusal', () => c.ended);
+      expect([c.refused, c.messages]).toEqual([401, []]);
+    }
+    // Without our protocol name the offered token is not taken either.
+    const raw = new WebSocket(s.url.replace(/^http/, 'ws') + '/live', [renewed.data.token]);
+    const status = await new Promise<number>((resolve) => {
+      raw.on('unexpected-response', (_q, res) => resolve(res.statusCode ?? 0));
+      raw.on('open', () => resolve(101));
+      raw.on('error', () => undefined);
+    });
+    expect(status).toBe(401);
+  });
+
+  it("tells a parent's devices each committed change, with the new version", async () => {
+    const f = await family('13800000302');
+    const c = live(f.token);
+    expect(await hello(c)).toEqual({ uservsn: f.vsn, sysvsn: expect.any(Number) });
+
+    const checked = await s.post(
+      'userhabit/check',
+      { usercheck: { cid: f.kids[0], habit_id: f.habits[0], num: 0, date: today() }, vsn: f.vsn },
+      f.token,
+    );
+    await until('the check-in notice', () => c.messages.length >= 2);
+    expect(c.messages[1]).toEqual({ uservsn: checked.data.vsn });
+
+    // A refused change (stale version) commits nothing and tells nobody; the undo does.
+    expect((await s.post('child/remove', { cid: f.kids[1], vsn: f.vsn }, f.token)).code).toBe(4);
+    const undone = await s.post(
+      'userhabit/uncheck',
+      { id: checked.data.usercheck.id, vsn: checked.data.vsn },
+      f.token,
+    );
+    await until('the undo notice', () => c.messages.length >= 3);
+    expect(c.messages.slice(2)).toEqual([{ uservsn: undone.data.vsn }]);
+
+    // Another account's change reaches none of this account's sockets.
+    const other = await family('13800000303');
+    await s.post(
+      'userhabit/check',
+      { usercheck: { cid: other.kids[0], habit_id: other.habits[0], num: 0, date: today() }, vsn: other.vsn },
+      other.token,
+    );
+    const watcher = live(other.token);
+    await hello(watcher);
+    expect(c.messages).toHaveLength(3);
+  });
+
+  it("tells a child's device only of its own children's changes, and closes it on revocation", async () => {
+    const f = await family('13800000304');
+    const kid = await childDevice(f.token, [f.kids[0]], 'req-live-304');
+    const c = live(kid.token);
+    await hello(c);
+    const parentSocket = live(f.token);
+    await hello(parentSocket);
+
+    // The other child's habit changes: the parent hears of it, the child's device does not.
+    const other = await s.post(
+      'userhabit/update',
+      { habitinfo: { ...habitInfo(f.kids[1]), id: f.habits[1], title: '跑步' }, vsn: f.vsn },
+      f.token,
+    );
+    expect(other.code).toBe(0);
+    // Then its own child's habit: that one it hears, with the version after both.
+    const own = await s.post(
+      'userhabit/check',
+      { usercheck: { cid: f.kids[0], habit_id: f.habits[0], num: 0, date: today() }, vsn: other.data.vsn },
+      f.token,
+    );
+    await until('the own child notice', () => c.messages.length >= 2);
+    await until('both parent notices', () => parentSocket.messages.length >= 3);
+    expect(c.messages.slice(1)).toEqual([{ uservsn: own.data.vsn }]);
+    expect(parentSocket.messages.slice(1)).toEqual([{ uservsn: other.data.vsn }, { uservsn: own.data.vsn }]);
+
+    // Removing its only child ends the device's token: its socket closes with it.
+    const removed = await s.post('child/remove', { cid: f.kids[0], vsn: own.data.vsn }, f.token);
+    expect(removed.code).toBe(0);
+    await until('the close', () => c.closeCode !== undefined);
+    expect(c.closeCode).toBe(CLOSE_REVOKED);
+    expect(parentSocket.ended).toBe(false);
+  });
+
+  it('closes the socket of every token that ends, and only that one', async () => {
+    const f = await family('13800000306');
+    const kid = await childDevice(f.token, f.kids, 'req-live-306');
+    const renewedParent = await s.signIn('13800000306');
+    const ends: { name: string; token: string; end: () => Promise<{ code: number }> }[] = [
+      {
+        name: 'the parent ends the child device',
+        token: kid.token,
+        end: async () => {
+          const devices = await s.post('auth/devices', {}, f.token);
+          return s.post('auth/devicerevoke', { id: devices.data[0].id }, f.token);
+        },
+      },
+      {
+        name: 'a renewal, once its grace is over',
+        token: renewedParent.token,
+        end: async () => {
+          const renewal = await s.post('auth/tokenlogin', { deviceinfo: device, token: renewedParent.token });
+          // the old token keeps its socket for the grace period, then loses it
+          s.clock.advance(RENEWED_TOKEN_GRACE_S - 1);
+          expect(sockets[1].ended).toBe(false);
+          s.clock.advance(2);
+          return renewal;
+        },
+      },
+      { name: 'a sign-off', token: f.token, end: () => s.post('auth/logoff', {}, f.token) },
+    ];
+    const sockets = ends.map((e) => live(e.token));
+    for (const c of sockets) await hello(c);
+    for (const [i, e] of ends.entries()) {
+      expect((await e.end()).code, e.name).toBe(0);
+      await until(e.name, () => sockets[i].closeCode !== undefined);
+      expect(sockets[i].closeCode, e.name).toBe(CLOSE_REVOKED);
+      for (const later of sockets.slice(i + 1))
+        expect(later.ended, `${e.name} leaves the others`).toBe(false);
+    }
+  });
+
+  it('limits the sockets and the attempts of one address', async () => {
+    const f = await family('13800000305');
+    const six = Array.from({ length: 6 }, () => live(f.token));
+    for (const c of six) await hello(c);
+    const seventh = live(f.token);
+    await until('the refusal', () => seventh.ended);
+    expect(seventh.refused).toBe(429);
+    // A closed socket frees its place...
+    six[0].ws.close();
+    await until('the close', () => six[0].closeCode !== undefined);
+    const again = live(f.token);
+    await hello(again);
+    // ...but the attempts of the minute stay counted: after 12 the address waits.
+    const more = Array.from({ length: 4 }, () => live(f.token));
+    await until('all answered', () => more.every((c) => c.ended || c.messages.length > 0));
+    expect(more.map((c) => c.refused)).toEqual([429, 429, 429, 429]);
+    s.clock.advance(61);
+    six[1].ws.close();
+    await until('the close', () => six[1].closeCode !== undefined);
+    await hello(live(f.token));
+  });
+
+  it('outlives sockets that break, send too much or vanish mid-frame', async () => {
+    const f = await family('13800000306');
+    const big = live(f.token);
+    await hello(big);
+    big.ws.send('x'.repeat(4096));
+    await until('the close of the oversized sender', () => big.closeCode !== undefined);
+    expect(big.closeCode).toBe(1009);
+
+    const gone = live(f.token);
+    await hello(gone);
+    // Half a frame, then the connection is cut.
+    (gone.ws as any)._socket.write(Buffer.from([0x81, 0xfe, 0x10]));
+    (gone.ws as any)._socket.destroy();
+
+    // A raw upgrade that stops halfway through its headers.
+    const port = Number(new URL(s.url).port);
+    const rawSocket = net.connect(port, '127.0.0.1');
+    rawSocket.on('error', () => undefined);
+    rawSocket.write('GET /live HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n');
+    rawSocket.destroy();
+
+    const c = live(f.token);
+    await hello(c);
+    const checked = await s.post(
+      'userhabit/check',
+      { usercheck: { cid: f.kids[0], habit_id: f.habits[0], num: 0, date: today() }, vsn: f.vsn },
+      f.token,
+    );
+    expect(checked.code).toBe(0);
+    await until('the notice', () => c.messages.length >= 2);
+  });
+});
+
+describe.skipIf(!process.env.PG_TEST_URL)('two instances on one PostgreSQL database', () => {
+  let db: Awaited<ReturnType<typeof freshDatabase>>;
+  let one: TestServer;
+  let two: TestServer;
+  const sockets: WebSocket[] = [];
+
+  beforeEach(async () => {
+    db = await freshDatabase('postgres');
+    one = await startTestServer('postgres', { databaseUrl: db.url });
+    two = await startTestServer('postgres', { databaseUrl: db.url, sharedClock: one.clock });
+  });
+  afterEach(async () => {
+    for (const ws of sockets.splice(0)) ws.terminate();
+    await one.close();
+    await two.close();
+    await db.drop();
+  });
+
+  it("delivers each instance's notices to the other's sockets", async () => {
+    const parent = await one.signIn('13800000307');
+    const onTwo = connect(two, parent.token);
+    const onOne = connect(one, parent.token);
+    sockets.push(onTwo.ws, onOne.ws);
+    await hello(onTwo);
+    await hello(onOne);
+    let vsn = parent.uservsn;
+    for (const [server, nickname] of [
+      [one, '小红'],
+      [two, '小明'],
+    ] as const) {
+      const made = await server.post('child/create', { nickname, gender: 1, birthday: 0, vsn }, parent.token);
+      expect(made.code).toBe(0);
+      vsn = made.data.vsn;
+    }
+    await until('both notices on each', () => onTwo.messages.length >= 3 && onOne.messages.length >= 3);
+    for (const c of [onOne, onTwo])
+      expect(c.messages.slice(1)).toEqual([{ uservsn: vsn - 1 }, { uservsn: vsn }]);
+  });
+});
+
+describe.each(dbKinds)('changes from a form on %s', (kind) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startTestServer(kind);
+  });
+  afterEach(async () => s.close());
+
+  it('refuses a habit or child change whose record changed since the form opened', async () => {
+    const parent = await s.signIn('13800000308');
+    const child = await s.post(
+      'child/create',
+      { nickname: '小明', gender: 1, birthday: 0, vsn: parent.uservsn },
+      parent.token,
+    );
+    const added = await s.post(
+      'userhabit/add',
+      { habitinfo: habitInfo(child.data.childinfo.id, { checkmode: 2, days: 5 }), vsn: child.data.vsn },
+      parent.token,
+    );
+    const opened = added.data.userhabit;
+    // B saves within the same second as the habit was made: the time still moves on.
+    const byB = await s.post(
+      'userhabit/update',
+      { habitinfo: { ...opened, days: 3 }, vsn: added.data.vsn },
+      parent.token,
+    );
+    expect(byB.code).toBe(0);
+    expect(byB.data.userhabit.update_time).toBeGreaterThan(opened.update_time);
+    // A, reloaded to the current version but with the form opened before B's change, is refused.
+    const byA = await s.post(
+      'userhabit/update',
+      { habitinfo: { ...opened, desc: '每天早上' }, vsn: byB.data.vsn },
+      parent.token,
+    );
+    expect(byA.code).toBe(4);
+    // An older client that sends no update_time, or 0, is not held to it.
+    const zero = await s.post(
+      'userhabit/update',
+      { habitinfo: { ...opened, update_time: 0, days: 3 }, vsn: byB.data.vsn },
+      parent.token,
+    );
+    expect(zero.code).toBe(0);
+    const { update_time: _, ...withoutTime } = opened;
+    const older = await s.post(
+      'userhabit/update',
+      { habitinfo: { ...withoutTime, days: 3, desc: '旧版' }, vsn: zero.data.vsn },
+      parent.token,
+    );
+    expect(older.code).toBe(0);
+
+    const kid = child.data.childinfo;
+    const set = await s.post('child/set', { ...kid, nickname: '大明', vsn: older.data.vsn }, parent.token);
+    expect(set.code).toBe(0);
+    expect(
+      (await s.post('child/set', { ...kid, nickname: '二明', vsn: set.data.vsn }, parent.token)).code,
+    ).toBe(4);
+    const fresh = { ...kid, nickname: '二明', update_time: set.data.update_time, vsn: set.data.vsn };
+    expect((await s.post('child/set', fresh, parent.token)).code).toBe(0);
+    const data = await s.post('data/userdata', {}, parent.token);
+    expect(data.data.children).toEqual([{ ...kid, nickname: '二明', update_time: expect.any(Number) }]);
+    expect(data.data.habits[0]).toMatchObject({ days: 3, desc: '旧版' });
+  });
+});

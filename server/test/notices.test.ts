@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { mergeNotices, type Notice, noticePayloads, parsePayload } from '../src/notices';
+
+describe('notices between instances', () => {
+  it('merges a burst per account and splits it into payloads NOTIFY takes', () => {
+    const burst: Notice[] = [
+      { kind: 'user', uid: 1, uservsn: 5, cids: [10] },
+      { kind: 'user', uid: 1, uservsn: 7, cids: [11] },
+      { kind: 'user', uid: 1, uservsn: 6, cids: [10] },
+      { kind: 'user', uid: 2, uservsn: 3, cids: [20] },
+      { kind: 'user', uid: 2, uservsn: 4, cids: 'all' },
+      { kind: 'revoked', tokenHash: 'ab' },
+    ];
+    expect(mergeNotices(burst)).toEqual([
+      { kind: 'user', uid: 1, uservsn: 7, cids: [10, 11] },
+      { kind: 'user', uid: 2, uservsn: 4, cids: 'all' },
+      { kind: 'revoked', tokenHash: 'ab' },
+    ]);
+
+    const many: Notice[] = Array.from({ length: 3000 }, (_, i) => ({
+      kind: 'user',
+      uid: i,
+      uservsn: 1_000_000 + i,
+      cids: [i, i + 1],
+    }));
+    const payloads = noticePayloads('me', many);
+    expect(payloads.length).toBeGreaterThan(1);
+    for (const p of payloads) expect(Buffer.byteLength(p)).toBeLessThan(8000);
+    expect(payloads.flatMap((p) => parsePayload('another', p))).toEqual(many);
+    // Our own come back through LISTEN too: they were delivered here already.
+    expect(parsePayload('me', payloads[0]!)).toEqual([]);
+  });
+
+  it('drops what is not a notice', () => {
+    const payload = JSON.stringify({
+      from: 'x',
+      notices: [
+        { kind: 'user', uid: 1, uservsn: 2, cids: [3] },
+        { kind: 'user', uid: '1', uservsn: 2, cids: [3] },
+        { kind: 'user', uid: 1, uservsn: 2, cids: ['3'] },
+        { kind: 'sys' },
+        { kind: 'other' },
+        null,
+      ],
+    });
+    expect(parsePayload('me', payload)).toEqual([{ kind: 'user', uid: 1, uservsn: 2, cids: [3] }]);
+    for (const bad of ['', 'not json', '[]', '{"from":"x"}', 'null'])
+      expect(parsePayload('me', bad)).toEqual([]);
+  });
+});
