@@ -113,8 +113,9 @@ describe('the database over the expo-sqlite driver', () => {
     const habits = Array.from({ length: 10 }, (_, i) => userHabit(10 + i, 1));
     mockCalls.count = 0;
     expect(await db.setUserData(habits, checks, [child(1)], 5)).toBe(true);
-    // 99 statements of 112 check-ins and one of the habits, each prepared text once.
-    expect(mockCalls.count).toBeLessThan(120);
+    // 99 statements of 112 check-ins, one of the habits and two that redo the waiting
+    // check-ins, each prepared text once.
+    expect(mockCalls.count).toBeLessThan(122);
     expect(rows(box.file(3), 'tblcheck')).toHaveLength(11_000);
     const raw = rawDb(box.file(3));
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
