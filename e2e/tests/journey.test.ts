@@ -251,18 +251,19 @@ describe('the whole journey', () => {
     await page.getByTestId('BLViewMain').waitFor();
     await waitForTotals(page, ['总计打卡1天', '总计打卡2次']);
 
-    // The child undoes it while the parent's copy stays as it was; the parent's next change is
-    // refused, the data reloaded, and the parent told so.
+    // The child undoes it; the parent's open main view follows over the live connection, with
+    // no action on the parent's side.
     await card(child.page, 0, libraryTitle).click();
     await child.page.getByTestId('bl-op-uncheck').click();
     await waitForTotals(child.page, ['总计打卡1天', '总计打卡1次']);
+    await waitForTotals(page, ['总计打卡1天', '总计打卡1次']);
+    // So the parent's next change goes through at once, with no data-changed refusal.
     await dayTab(page, 1).click();
     await card(page, 1, '跳绳').click();
     await page.getByTestId('bl-op-number').fill('80');
     await page.getByTestId('bl-op-check').click();
-    await page.getByText('用户数据已在其他设备变更，数据已更新，请重新操作。', { exact: true }).waitFor();
-    await page.getByTestId('bl-dialog-ok').click();
-    await waitForTotals(page, ['总计打卡1天', '总计打卡1次']);
+    await waitForTotals(page, ['总计打卡2天', '总计打卡2次']);
+    assert.equal(await page.getByText('用户数据已在其他设备变更，数据已更新，请重新操作。').count(), 0);
     assert.deepEqual(app.outsideRequests, []);
   });
 });

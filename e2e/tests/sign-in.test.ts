@@ -64,7 +64,7 @@ describe('sign-in', () => {
     );
   });
 
-  it('refuses a wrong code with 登录失败 and keeps the typed fields', async () => {
+  it('refuses a wrong code with 登录失败 and the reason, and keeps the typed fields', async () => {
     const { page } = await app.newDevice();
     await openSignIn(app, page);
     const phone = '13900139000';
@@ -74,7 +74,8 @@ describe('sign-in', () => {
     const wrong = app.server.smsOutbox.lastCode(phone) === '0000' ? '1111' : '0000';
     await page.getByPlaceholder('验证码').fill(wrong);
     await page.getByText('登录', { exact: true }).click();
-    await page.getByText('登录失败', { exact: true }).waitFor();
+    // The prescribed message, and the server's reason below it.
+    await page.getByText('登录失败\n验证码错误', { exact: true }).waitFor();
     await app.screenshot(page, 'login-refused');
     assert.equal(await page.getByPlaceholder('手机号').inputValue(), phone);
     assert.equal(await page.getByPlaceholder('验证码').inputValue(), wrong);

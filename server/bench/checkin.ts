@@ -5,16 +5,14 @@
 // fixed request rates. Prints figures and the goals; asserts nothing.
 //   BENCH_PAIRS (5), BENCH_DURATION (seconds per run, 3), BENCH_HISTORY (check-ins per habit),
 //   BENCH_RATES (fixed request rates, "250,500,1000"), BENCH_CPU_PROF=<dir> (server CPU profile)
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
-import autocannon from 'autocannon';
+import type autocannon from 'autocannon';
 import pg from 'pg';
 import { freshDatabase } from '../test/helpers';
+import { CONNECTIONS, checkins, type Load, loadOptions, run, spread, startChild } from './load';
 
-const CONNECTIONS = 64;
 const ACCOUNTS = 200;
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
@@ -24,33 +22,6 @@ const GOALS = {
   SQLite: { ratio: 0.5, note: 'at least 50 % of echo (on a quiet machine)' },
   PostgreSQL: { ratio: 0.3, note: 'at least 30 % of echo' },
 } as const;
-
-interface Account {
-  token: string;
-  cid: number;
-  habitId: number;
-  vsn: number;
-  checkId?: number;
-}
-
-async function startChild(
-  databaseUrl: string,
-): Promise<{ proc: ChildProcess; url: string; accounts: Account[] }> {
-  // BENCH_CPU_PROF=<dir> writes the server's CPU profile there (open it in a browser's devtools).
-  const profile = process.env.BENCH_CPU_PROF
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
-    : [];
-  const proc = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(__dirname, 'server.ts')], {
-    env: { ...process.env, BENCH_DATABASE_URL: databaseUrl, BENCH_ACCOUNTS: String(ACCOUNTS) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = readline.createInterface({ input: proc.stdout! });
-  const first = await new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
-    proc.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  return { proc, ...JSON.parse(first) };
-}
 
 /** Peak resident memory of a process, from Linux's /proc (VmHWM). */
 function peakRssMb(pid: number): number | undefined {
@@ -85,24 +56,6 @@ async function measured(pid: number, load: () => Promise<autocannon.Result>) {
   return { ...figures(result), cpuUs };
 }
 
-function run(opts: autocannon.Options): Promise<autocannon.Result> {
-  return new Promise((resolve, reject) => {
-    autocannon(opts, (err, result) => (err ? reject(err) : resolve(result)));
-  });
-}
-
-interface Load {
-  duration: number;
-  /** requests per second over all connections; none: as fast as the server answers */
-  rate?: number;
-}
-
-const loadOptions = (load: Load) => ({
-  connections: CONNECTIONS,
-  duration: load.duration,
-  ...(load.rate ? { overallRate: load.rate } : {}),
-});
-
 async function echo(url: string, load: Load) {
   return run({
     url: `${url}/echo`,
@@ -116,97 +69,8 @@ async function echo(url: string, load: Load) {
   });
 }
 
-/**
- * Each check-in takes a free account and its undo gives it back, so no two connections ever
- * race on one account's version. (autocannon resets a connection's context after each
- * check-in/undo sequence, so the account travels in the context only within one pair.)
- */
-async function checkins(url: string, accounts: Account[], load: Load) {
-  const free = [...accounts];
-  const refusals = new Map<number, number>();
-  const date = Math.floor(Date.now() / 1000);
-  const noteReply = (body: string) => {
-    const reply = JSON.parse(body);
-    if (reply.code !== 0) refusals.set(reply.code, (refusals.get(reply.code) ?? 0) + 1);
-    return reply;
-  };
-  const request = (path: string, body: (a: Account) => unknown, take: boolean) => ({
-    method: 'POST',
-    path,
-    setupRequest: (req: any, ctx: any) => {
-      if (take) ctx.account = free.shift();
-      const a: Account = ctx.account;
-      return {
-        ...req,
-        headers: { 'content-type': 'application/json', securitykey: a.token },
-        body: JSON.stringify(body(a)),
-      };
-    },
-  });
-  const result = await run({
-    url,
-    ...loadOptions(load),
-    requests: [
-      {
-        ...request(
-          '/userhabit/check',
-          (a) => ({
-            usercheck: { cid: a.cid, habit_id: a.habitId, num: 1, text: '', img: '', date },
-            vsn: a.vsn,
-          }),
-          true,
-        ),
-        onResponse: (_status: number, body: string, ctx: any) => {
-          const reply = noteReply(body);
-          if (reply.code === 0) {
-            ctx.account.vsn = reply.data.vsn;
-            ctx.account.checkId = reply.data.usercheck.id;
-          }
-        },
-      },
-      {
-        ...request('/userhabit/uncheck', (a) => ({ id: a.checkId ?? 0, vsn: a.vsn }), false),
-        onResponse: (_status: number, body: string, ctx: any) => {
-          const reply = noteReply(body);
-          if (reply.code === 0) ctx.account.vsn = reply.data.vsn;
-          free.push(ctx.account);
-        },
-      },
-    ],
-  } as any);
-  // A run that ends between a check-in and its undo, or before a reply arrived, leaves those
-  // accounts with a check-in today and a version the next run does not know: set them right.
-  for (const a of accounts.filter((a) => !free.includes(a))) await resync(url, a, date);
-  return { result, refusals };
-}
-
-async function resync(url: string, a: Account, date: number): Promise<void> {
-  const post = async (p: string, body: unknown) => {
-    const res = await fetch(`${url}/${p}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', securitykey: a.token },
-      body: JSON.stringify(body),
-    });
-    return (await res.json()) as { code: number; data: any };
-  };
-  const data = (await post('data/userdata', {})).data;
-  a.vsn = data.vsn;
-  const dayStart = date - (date % 86_400);
-  for (const c of data.checks as { id: number; habit_id: number; date: number }[]) {
-    if (c.habit_id !== a.habitId || c.date < dayStart - 86_400) continue;
-    const undo = await post('userhabit/uncheck', { id: c.id, vsn: a.vsn });
-    if (undo.code === 0) a.vsn = undo.data.vsn;
-  }
-}
-
 function figures(r: autocannon.Result) {
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx };
-}
-
-function spread(values: number[], digits = 0, unit = ''): string {
-  const v = [...values].sort((a, b) => a - b);
-  const f = (n: number) => n.toFixed(digits) + unit;
-  return `min ${f(v[0])}  median ${f(v[Math.floor(v.length / 2)])}  max ${f(v[v.length - 1])}`;
 }
 
 /** What the PostgreSQL server does to make a commit durable; the test cluster turns it off. */
@@ -223,7 +87,7 @@ async function durability(databaseUrl: string): Promise<string> {
 }
 
 async function benchOne(label: keyof typeof GOALS, databaseUrl: string) {
-  const { proc, url, accounts } = await startChild(databaseUrl);
+  const { proc, url, accounts } = await startChild(databaseUrl, ACCOUNTS);
   try {
     let refusals = new Map<number, number>();
     let errors = 0;

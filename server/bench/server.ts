@@ -66,7 +66,16 @@ async function main(): Promise<void> {
   const server = await startServer({
     databaseUrl,
     sms: 'memory',
-    limits: { smsPerAddressPerHour: 1_000_000, actionsPerAddressPerMinute: 1_000_000 },
+    limits: {
+      smsPerAddressPerHour: 1_000_000,
+      actionsPerAddressPerMinute: 1_000_000,
+      // the live benchmark connects its idle devices from one address
+      liveSocketsPerAddress: 1_000_000,
+      liveConnectsPerAddressPerMinute: 1_000_000,
+    },
+    // Live sockets count against the connection cap (1,000 by default): the idle devices of
+    // the live benchmark and the load's connections must all fit.
+    connections: { maxConnections: 4096 },
   });
   const post = async (p: string, body: unknown, token?: string) => {
     const res = await fetch(`${server.url}/${p}`, {

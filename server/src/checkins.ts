@@ -12,7 +12,7 @@ import type { RawDb } from './db/connect';
 import type { ChecksTable, UserHabitsTable } from './db/schema';
 import { ApiError, badField, Code } from './errors';
 import { checkJson, userHabitJson } from './records';
-import { callerOfRow, hashToken, sqliteCallerOfToken } from './tokens';
+import { callerOfRow, hashToken, LIVE_TOKEN_SQL, sqliteCallerOfToken } from './tokens';
 
 const DAY_S = 86400;
 /** how far a check-in's day may lie ahead of the server's clock, or before the habit's creation */
@@ -105,25 +105,135 @@ function signedIn(caller: Caller | undefined): Caller {
   return caller;
 }
 
-export async function checkIn(ctx: Context, token: string, c: CheckInput, vsn: number) {
+export async function checkIn(ctx: Context, token: string, c: CheckInput, vsn: number, clientId?: string) {
   const raw = ctx.raw;
-  const { check, habit } =
+  const now = ctx.now();
+  const done = ({ check, habit }: { check: CheckRow; habit: HabitRow }) => ({
+    reply: { usercheck: checkJson(check), userhabit: userHabitJson(habit), vsn: vsn + 1 },
+    uid: check.uid,
+    cid: check.cid,
+  });
+  const result =
     raw.kind === 'sqlite'
-      ? await raw.transaction(() => sqliteCheckIn(raw.prepare, token, vsn, c, ctx.now()))
-      : await pgCheckIn(raw.pool, token, vsn, c, ctx.now());
-  ctx.notices.publish({ kind: 'user', uid: check.uid, uservsn: vsn + 1, cids: [check.cid] });
-  return { usercheck: checkJson(check), userhabit: userHabitJson(habit), vsn: vsn + 1 };
+      ? await raw.transaction(() =>
+          sqliteOnce(raw.prepare, token, clientId, now, () =>
+            done(sqliteCheckIn(raw.prepare, token, vsn, c, now)),
+          ),
+        )
+      : await pgOnce(raw.pool, token, clientId, now, async (db) =>
+          done(await pgCheckIn(db, token, vsn, c, now)),
+        );
+  tellDevices(ctx, result, vsn + 1);
+  return result.reply;
 }
 
-export async function undoCheckIn(ctx: Context, token: string, id: number, vsn: number) {
+export async function undoCheckIn(ctx: Context, token: string, id: number, vsn: number, clientId?: string) {
   const raw = ctx.raw;
+  const now = ctx.now();
   const logStart = logStartAfter(ctx, vsn + 1);
-  const habit =
+  const done = (habit: HabitRow) => ({
+    reply: { userhabit: userHabitJson(habit), vsn: vsn + 1 },
+    uid: habit.uid,
+    cid: habit.cid,
+  });
+  const result =
     raw.kind === 'sqlite'
-      ? await raw.transaction(() => sqliteUncheck(raw.prepare, token, id, vsn, logStart))
-      : await pgUncheck(raw.pool, token, id, vsn, logStart);
-  ctx.notices.publish({ kind: 'user', uid: habit.uid, uservsn: vsn + 1, cids: [habit.cid] });
-  return { userhabit: userHabitJson(habit), vsn: vsn + 1 };
+      ? await raw.transaction(() =>
+          sqliteOnce(raw.prepare, token, clientId, now, () =>
+            done(sqliteUncheck(raw.prepare, token, id, vsn, logStart, now)),
+          ),
+        )
+      : await pgOnce(raw.pool, token, clientId, now, async (db) =>
+          done(await pgUncheck(db, token, id, vsn, logStart, now)),
+        );
+  tellDevices(ctx, result, vsn + 1);
+  return result.reply;
+}
+
+/** A change just made, with whose data it changed; a repeat of an earlier one carries only its reply. */
+type Done<R> = { reply: R; uid: number; cid: number } | { reply: R; repeat: true };
+
+/** Once committed, the account's devices hear of a change; a repeat changed nothing. */
+function tellDevices(ctx: Context, result: Done<unknown>, uservsn: number): void {
+  if ('repeat' in result) return;
+  ctx.notices.publish({ kind: 'user', uid: result.uid, uservsn, cids: [result.cid] });
+}
+
+// A change sent with a client id is done once per account: a repeat of the id gets the first
+// reply, whatever the version it carries (the device resends after a lost reply, before it
+// can know its copy moved on). The id and its reply are stored in the change's own
+// transaction, so a crash can never keep the change and lose the id. A refusal stores
+// nothing, so a repeat is tried afresh.
+
+const CLIENT_IDS = {
+  sqliteGet: 'SELECT reply FROM check_requests WHERE uid = ? AND client_id = ?',
+  sqlitePut: 'INSERT INTO check_requests (uid, client_id, reply, in_time) VALUES (?, ?, ?, ?)',
+  // the token's account and the reply its id got, if any: one round trip for both
+  pgGet: {
+    name: 'earlier_check_request',
+    text:
+      'SELECT t.uid, r.reply FROM tokens t ' +
+      'LEFT JOIN check_requests r ON r.uid = t.uid AND r.client_id = $2 ' +
+      `WHERE t.token_hash = $1 AND ${LIVE_TOKEN_SQL.pg('t', '$3')}`,
+  },
+  pgPut: {
+    name: 'put_check_request',
+    text: 'INSERT INTO check_requests (uid, client_id, reply, in_time) VALUES ($1, $2, $3, $4)',
+  },
+};
+
+function sqliteOnce<R>(
+  prepare: Prepare,
+  token: string,
+  clientId: string | undefined,
+  now: number,
+  work: () => Done<R>,
+): Done<R> {
+  if (clientId === undefined) return work();
+  const uid = signedIn(sqliteCallerOfToken(prepare, token, now)).uid;
+  const earlier = prepare(CLIENT_IDS.sqliteGet).get(uid, clientId) as { reply: string } | undefined;
+  if (earlier) return { reply: JSON.parse(earlier.reply) as R, repeat: true };
+  const result = work();
+  prepare(CLIENT_IDS.sqlitePut).run(uid, clientId, JSON.stringify(result.reply), now);
+  return result;
+}
+
+/**
+ * PostgreSQL: with a client id, the change's two statements and the id's row are one
+ * transaction on a connection of its own. The earlier reply is looked up before it: a repeat
+ * racing the first request waits for the first to commit, then finds the version moved on
+ * (code 4); by the time the device has reloaded and resent, the reply is there to find.
+ */
+async function pgOnce<R>(
+  pool: pg.Pool,
+  token: string,
+  clientId: string | undefined,
+  now: number,
+  work: (db: Queryable) => Promise<Done<R>>,
+): Promise<Done<R>> {
+  if (clientId === undefined) return work(pool);
+  const found = await pool.query({ ...CLIENT_IDS.pgGet, values: [hashToken(token), clientId, now] });
+  const row = found.rows[0] as { uid: number; reply: string | null } | undefined;
+  if (!row) throw new ApiError(Code.notSignedIn);
+  if (row.reply !== null) return { reply: JSON.parse(row.reply) as R, repeat: true };
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query({
+      ...CLIENT_IDS.pgPut,
+      values: [row.uid, clientId, JSON.stringify(result.reply), now],
+    });
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    // a connection that cannot even roll back is not handed to the next request
+    await client.query('ROLLBACK').catch(() => (broken = true));
+    throw err;
+  } finally {
+    client.release(broken);
+  }
 }
 
 // SQLite: synchronous statements inside one transaction of the connection (see groupCommit).
@@ -167,7 +277,7 @@ function sqliteAddDays(prepare: Prepare, habitId: number, days: number, vsn: num
 }
 
 function sqliteCheckIn(prepare: Prepare, token: string, vsn: number, c: CheckInput, now: number) {
-  const caller = signedIn(sqliteCallerOfToken(prepare, token));
+  const caller = signedIn(sqliteCallerOfToken(prepare, token, now));
   mayActFor(caller, c.cid);
   const uid = caller.uid;
   sqliteBump(prepare, uid, vsn);
@@ -189,8 +299,15 @@ function sqliteCheckIn(prepare: Prepare, token: string, vsn: number, c: CheckInp
   return { check, habit: sqliteAddDays(prepare, habit.id, newDays, vsn + 1) };
 }
 
-function sqliteUncheck(prepare: Prepare, token: string, id: number, vsn: number, logStart: number) {
-  const caller = signedIn(sqliteCallerOfToken(prepare, token));
+function sqliteUncheck(
+  prepare: Prepare,
+  token: string,
+  id: number,
+  vsn: number,
+  logStart: number,
+  now: number,
+) {
+  const caller = signedIn(sqliteCallerOfToken(prepare, token, now));
   sqliteBump(prepare, caller.uid, vsn, logStart);
   const check = prepare(SQLITE.check).get(id) as CheckRow | undefined;
   refuseUncheck(check, caller);
@@ -208,6 +325,9 @@ function sqliteUncheck(prepare: Prepare, token: string, id: number, vsn: number,
 // succeeds, the data the rules were checked on (the day's counts included) is still the data
 // it changes.
 
+/** The pool, or one connection holding a transaction. */
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
 const PG = {
   habitForCheck: {
     name: 'habit_for_check',
@@ -220,7 +340,7 @@ const PG = {
       '(SELECT count(*) FROM checks c WHERE c.cid IN (SELECT id FROM children WHERE uid = t.uid) ' +
       'AND c.date > $3::bigint - $4::bigint AND c.date < $3::bigint + $4::bigint) AS account_near ' +
       'FROM (SELECT 1) one ' +
-      'LEFT JOIN tokens t ON t.token_hash = $1 AND t.revoked_time IS NULL ' +
+      `LEFT JOIN tokens t ON t.token_hash = $1 AND ${LIVE_TOKEN_SQL.pg('t', '$5')} ` +
       'LEFT JOIN user_habits h ON h.id = $2',
   },
   insertCheck: {
@@ -244,7 +364,7 @@ const PG = {
       'EXISTS (SELECT 1 FROM checks o WHERE o.habit_id = c.habit_id AND o.date = c.date AND o.id <> c.id) ' +
       'AS date_keeps_checks ' +
       'FROM (SELECT 1) one ' +
-      'LEFT JOIN tokens t ON t.token_hash = $1 AND t.revoked_time IS NULL ' +
+      `LEFT JOIN tokens t ON t.token_hash = $1 AND ${LIVE_TOKEN_SQL.pg('t', '$3')} ` +
       'LEFT JOIN checks c ON c.id = $2',
   },
   // Besides the delete: the removal goes into the log, and the log's old removals out of it.
@@ -282,10 +402,10 @@ function splitFirstRow<T>(row: FirstRow<T>) {
   return { caller, uservsn, rest };
 }
 
-async function pgCheckIn(pool: pg.Pool, token: string, vsn: number, c: CheckInput, now: number) {
+async function pgCheckIn(pool: Queryable, token: string, vsn: number, c: CheckInput, now: number) {
   const found = await pool.query({
     ...PG.habitForCheck,
-    values: [hashToken(token), c.habit_id, c.date, HALF_DAY_S],
+    values: [hashToken(token), c.habit_id, c.date, HALF_DAY_S, now],
   });
   type Read = Pick<HabitRow, 'id' | 'uid' | 'cid' | 'in_time' | 'enablemulti'>;
   const { caller, uservsn, rest } = splitFirstRow(found.rows[0] as FirstRow<Read & DayCounts>);
@@ -322,8 +442,15 @@ async function pgCheckIn(pool: pg.Pool, token: string, vsn: number, c: CheckInpu
   return { check: { ...check, id: check_id }, habit: updated };
 }
 
-async function pgUncheck(pool: pg.Pool, token: string, id: number, vsn: number, logStart: number) {
-  const found = await pool.query({ ...PG.checkForUncheck, values: [hashToken(token), id] });
+async function pgUncheck(
+  pool: Queryable,
+  token: string,
+  id: number,
+  vsn: number,
+  logStart: number,
+  now: number,
+) {
+  const found = await pool.query({ ...PG.checkForUncheck, values: [hashToken(token), id, now] });
   type Read = Pick<CheckRow, 'id' | 'uid' | 'cid' | 'habit_id'>;
   const { caller, uservsn, rest } = splitFirstRow(
     found.rows[0] as FirstRow<Read & { habit_exists: boolean; date_keeps_checks: boolean }>,

@@ -12,8 +12,8 @@ export type Notice =
   | { kind: 'user'; uid: number; uservsn: number; cids: number[] | 'all' }
   /** the library reached `sysvsn` (every device) */
   | { kind: 'sys'; sysvsn: number }
-  /** the token of this hash no longer signs anyone in: its sockets close */
-  | { kind: 'revoked'; tokenHash: string };
+  /** the token of this hash stops signing anyone in (at `endsAt`, else now): its sockets close */
+  | { kind: 'revoked'; tokenHash: string; endsAt?: number };
 
 export type NoticeListener = (notice: Notice) => void;
 
@@ -27,9 +27,12 @@ export interface NoticeHub {
   close(): Promise<void>;
 }
 
-/** Closes the sockets of tokens that were just revoked. */
-export function publishRevoked(notices: NoticeHub, tokenHashes: readonly string[]): void {
-  for (const tokenHash of tokenHashes) notices.publish({ kind: 'revoked', tokenHash });
+/** Closes the sockets of tokens that were just revoked, or that end at `endsAt` (seconds). */
+export function publishRevoked(notices: NoticeHub, tokenHashes: readonly string[], endsAt?: number): void {
+  for (const tokenHash of tokenHashes)
+    notices.publish(
+      endsAt === undefined ? { kind: 'revoked', tokenHash } : { kind: 'revoked', tokenHash, endsAt },
+    );
 }
 
 /**
@@ -126,7 +129,8 @@ function isNotice(value: unknown): value is Notice {
     );
   }
   if (n.kind === 'sys') return Number.isSafeInteger(n.sysvsn);
-  if (n.kind === 'revoked') return typeof n.tokenHash === 'string';
+  if (n.kind === 'revoked')
+    return typeof n.tokenHash === 'string' && (n.endsAt === undefined || Number.isSafeInteger(n.endsAt));
   return false;
 }
 

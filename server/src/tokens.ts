@@ -44,20 +44,33 @@ export async function issueToken(
   return token;
 }
 
-const CALLER_OF_TOKEN = {
-  sqlite: 'SELECT uid, kind, children FROM tokens WHERE token_hash = ? AND revoked_time IS NULL',
-  pg: 'SELECT uid, kind, children FROM tokens WHERE token_hash = $1 AND revoked_time IS NULL',
+/**
+ * A token renewed by a token sign-in stays usable this long: a second browser tab, or a sign-in
+ * retried after its reply was lost, then never locks out the one still using the old token.
+ */
+export const RENEWED_TOKEN_GRACE_S = 600;
+
+/**
+ * Live: never revoked, or revoked with a deadline still ahead (a renewal's grace). Every other
+ * end (sign-off, a revoked device, a changed phone number, idleness) sets the deadline to now.
+ */
+export const LIVE_TOKEN_SQL = {
+  sqlite: '(revoked_time IS NULL OR revoked_time > ?)',
+  pg: (table: string, param: string) =>
+    `(${table}.revoked_time IS NULL OR ${table}.revoked_time > ${param}::bigint)`,
 };
+
+const CALLER_OF_TOKEN_SQLITE = `SELECT uid, kind, children FROM tokens WHERE token_hash = ? AND ${LIVE_TOKEN_SQL.sqlite}`;
 
 // The lookup every signed-in request makes: a live token used within the idle time. Its last use
 // moves on once a day.
 const LIVE_TOKEN = {
   sqlite:
-    'SELECT uid, kind, children, used_time FROM tokens ' +
-    'WHERE token_hash = ? AND revoked_time IS NULL AND used_time > ?',
+    'SELECT uid, kind, children, used_time, revoked_time FROM tokens ' +
+    `WHERE token_hash = ? AND ${LIVE_TOKEN_SQL.sqlite} AND used_time > ?`,
   pg:
-    'SELECT uid, kind, children, used_time FROM tokens ' +
-    'WHERE token_hash = $1 AND revoked_time IS NULL AND used_time > $2',
+    'SELECT uid, kind, children, used_time, revoked_time FROM tokens ' +
+    `WHERE token_hash = $1 AND ${LIVE_TOKEN_SQL.pg('tokens', '$2')} AND used_time > $3`,
 };
 const MARK_USED = {
   sqlite: 'UPDATE tokens SET used_time = ? WHERE token_hash = ?',
@@ -86,8 +99,9 @@ export function callerOfRow(row: TokenRow): Caller {
 export function sqliteCallerOfToken(
   prepare: Extract<RawDb, { kind: 'sqlite' }>['prepare'],
   token: string,
+  now: number,
 ): Caller | undefined {
-  const row = prepare(CALLER_OF_TOKEN.sqlite).get(hashToken(token)) as TokenRow | undefined;
+  const row = prepare(CALLER_OF_TOKEN_SQLITE).get(hashToken(token), now) as TokenRow | undefined;
   return row && callerOfRow(row);
 }
 
@@ -109,61 +123,93 @@ export function tokenClock(ctx: Context): TokenClock {
 export async function callerOfToken(
   raw: RawDb,
   token: string,
-  { now, idleS }: TokenClock,
+  clock: TokenClock,
 ): Promise<Caller | undefined> {
-  const hash = hashToken(token);
-  const staleUse = now - USE_PRECISION_S;
-  if (raw.kind === 'sqlite') {
-    return raw.exclusive(() => {
-      const row = raw.prepare(LIVE_TOKEN.sqlite).get(hash, now - idleS) as
-        (TokenRow & { used_time: number }) | undefined;
-      if (!row) return undefined;
-      if (row.used_time <= staleUse) raw.prepare(MARK_USED.sqlite).run(now, hash);
-      return callerOfRow(row);
-    });
-  }
-  const res = await raw.pool.query({ name: 'live_token', text: LIVE_TOKEN.pg, values: [hash, now - idleS] });
-  const row = res.rows[0] as (TokenRow & { used_time: number }) | undefined;
-  if (!row) return undefined;
-  if (row.used_time <= staleUse)
-    await raw.pool.query({ name: 'mark_token_used', text: MARK_USED.pg, values: [now, hash] });
-  return callerOfRow(row);
+  return (await liveToken(raw, token, clock))?.caller;
 }
 
-/** Revokes a live token; false when it was not live (unknown, or revoked by a racing renewal). */
-export async function revokeToken(db: Kysely<Database>, token: string, now: number): Promise<boolean> {
-  const res = await db
+/**
+ * The caller of a live token and when the token ends: null while no end is set, else the end
+ * of a renewed token's grace (in seconds). Undefined for an unknown, ended or long idle token.
+ */
+export async function liveToken(
+  raw: RawDb,
+  token: string,
+  { now, idleS }: TokenClock,
+): Promise<{ caller: Caller; endsAt: number | null } | undefined> {
+  const hash = hashToken(token);
+  const staleUse = now - USE_PRECISION_S;
+  type Row = TokenRow & { used_time: number; revoked_time: number | null };
+  const found = (row: Row | undefined) =>
+    row && { caller: callerOfRow(row), endsAt: row.revoked_time === null ? null : Number(row.revoked_time) };
+  if (raw.kind === 'sqlite') {
+    return raw.exclusive(() => {
+      const row = raw.prepare(LIVE_TOKEN.sqlite).get(hash, now, now - idleS) as Row | undefined;
+      if (row && row.used_time <= staleUse) raw.prepare(MARK_USED.sqlite).run(now, hash);
+      return found(row);
+    });
+  }
+  const res = await raw.pool.query({
+    name: 'live_token',
+    text: LIVE_TOKEN.pg,
+    values: [hash, now, now - idleS],
+  });
+  const row = res.rows[0] as Row | undefined;
+  if (row && row.used_time <= staleUse)
+    await raw.pool.query({ name: 'mark_token_used', text: MARK_USED.pg, values: [now, hash] });
+  return found(row);
+}
+
+/** Ends tokens now, a renewal's grace too: of those selected after it, the live ones. */
+function endNow(db: Kysely<Database>, now: number) {
+  return db
     .updateTable('tokens')
     .set({ revoked_time: now })
-    .where('token_hash', '=', hashToken(token))
-    .where('revoked_time', 'is', null)
-    .executeTakeFirst();
+    .where((eb) => eb.or([eb('revoked_time', 'is', null), eb('revoked_time', '>', now)]));
+}
+
+/** Ends a live token at once; false when it was not live. */
+export async function revokeToken(db: Kysely<Database>, token: string, now: number): Promise<boolean> {
+  const res = await endNow(db, now).where('token_hash', '=', hashToken(token)).executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }
 
 /**
- * Revokes a live token that has not been idle too long and returns whose it was: the one-time
- * step of a renewal. One statement, so of two renewals racing with one token only one gets it.
+ * The one-time step of a renewal: a live token that has not been idle too long ends `graceS`
+ * seconds from now (a deadline already set is never moved later), and whose it was comes back
+ * with that deadline. A second tab, or a sign-in retried after its reply was lost, may renew
+ * the same token again within its grace, and whoever still uses it is not locked out meanwhile.
  */
 export async function takeToken(
   db: Kysely<Database>,
   token: string,
   { now, idleS }: TokenClock,
-): Promise<Caller | undefined> {
+  graceS: number,
+): Promise<{ caller: Caller; endsAt: number } | undefined> {
+  const end = now + graceS;
   const row = await db
     .updateTable('tokens')
-    .set({ revoked_time: now })
+    .set((eb) => ({
+      revoked_time: eb
+        .case()
+        .when('revoked_time', 'is', null)
+        .then(end)
+        .when('revoked_time', '>', end)
+        .then(end)
+        .else(eb.ref('revoked_time'))
+        .end(),
+    }))
     .where('token_hash', '=', hashToken(token))
-    .where('revoked_time', 'is', null)
+    .where((eb) => eb.or([eb('revoked_time', 'is', null), eb('revoked_time', '>', now)]))
     .where('used_time', '>', now - idleS)
-    .returning(['uid', 'kind', 'children'])
+    .returning(['uid', 'kind', 'children', 'revoked_time'])
     .executeTakeFirst();
-  return row && callerOfRow(row);
+  return row && { caller: callerOfRow(row), endsAt: Number(row.revoked_time) };
 }
 
 /**
- * Ends every live token of the account but `keep` (a changed phone number signs the rest out);
- * returns the hashes of the tokens ended.
+ * Ends every live token of the account but `keep` (a changed phone number signs the rest out,
+ * renewed ones within their grace too); returns the hashes of the tokens ended.
  */
 export async function revokeOtherTokens(
   db: Kysely<Database>,
@@ -171,12 +217,9 @@ export async function revokeOtherTokens(
   keep: string,
   now: number,
 ): Promise<string[]> {
-  const rows = await db
-    .updateTable('tokens')
-    .set({ revoked_time: now })
+  const rows = await endNow(db, now)
     .where('uid', '=', uid)
     .where('token_hash', '!=', hashToken(keep))
-    .where('revoked_time', 'is', null)
     .returning('token_hash')
     .execute();
   return rows.map((r) => r.token_hash);
@@ -230,13 +273,14 @@ function deviceHandle(uid: number, row: ChildTokenRow): string {
   return crypto.createHash('sha256').update(key).digest('base64url').slice(0, 22);
 }
 
-function liveChildTokens(db: Kysely<Database>, uid: number): Promise<ChildTokenRow[]> {
+/** The account's child-device tokens still live at `now`, renewed ones within their grace too. */
+function liveChildTokens(db: Kysely<Database>, uid: number, now: number): Promise<ChildTokenRow[]> {
   return db
     .selectFrom('tokens')
     .select(['token_hash', 'device_id', 'device_type', 'children', 'used_time'])
     .where('uid', '=', uid)
     .where('kind', '=', 'child')
-    .where('revoked_time', 'is', null)
+    .where((eb) => eb.or([eb('revoked_time', 'is', null), eb('revoked_time', '>', now)]))
     .orderBy('used_time', 'desc')
     .orderBy('in_time', 'desc')
     .execute();
@@ -248,8 +292,8 @@ async function childrenOf(db: Kysely<Database>, uid: number): Promise<Set<number
 }
 
 /** The account's bound child devices, most recently used first. */
-export async function childDevices(db: Kysely<Database>, uid: number): Promise<ChildDevice[]> {
-  const rows = await liveChildTokens(db, uid);
+export async function childDevices(db: Kysely<Database>, uid: number, now: number): Promise<ChildDevice[]> {
+  const rows = await liveChildTokens(db, uid, now);
   const existing = await childrenOf(db, uid);
   const devices = new Map<string, ChildDevice>();
   for (const row of rows) {
@@ -269,16 +313,11 @@ export async function revokeChildDevice(
   id: string,
   now: number,
 ): Promise<string[]> {
-  const hashes = (await liveChildTokens(db, uid))
+  const hashes = (await liveChildTokens(db, uid, now))
     .filter((row) => deviceHandle(uid, row) === id)
     .map((row) => row.token_hash);
   if (hashes.length === 0) return [];
-  await db
-    .updateTable('tokens')
-    .set({ revoked_time: now })
-    .where('token_hash', 'in', hashes)
-    .where('revoked_time', 'is', null)
-    .execute();
+  await endNow(db, now).where('token_hash', 'in', hashes).execute();
   return hashes;
 }
 
@@ -291,12 +330,12 @@ export async function revokeChildlessTokens(
   uid: number,
   now: number,
 ): Promise<string[]> {
-  const rows = await liveChildTokens(db, uid);
+  const rows = await liveChildTokens(db, uid, now);
   const existing = await childrenOf(db, uid);
   const childless = rows
     .filter((row) => !(JSON.parse(row.children) as number[]).some((cid) => existing.has(cid)))
     .map((row) => row.token_hash);
   if (childless.length === 0) return [];
-  await db.updateTable('tokens').set({ revoked_time: now }).where('token_hash', 'in', childless).execute();
+  await endNow(db, now).where('token_hash', 'in', childless).execute();
   return childless;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dbKinds, device, type Envelope, onDatabase, startTestServer, type TestServer } from './helpers';
+import { RENEWED_TOKEN_GRACE_S } from '../src/tokens';
 
 describe.each(dbKinds)('sign-in on %s', (kind) => {
   let s: TestServer;
@@ -87,21 +88,30 @@ describe.each(dbKinds)('sign-in on %s', (kind) => {
     expect((await s.post('auth/phonelogin', { phone: '13900000001', smscode: '2468' })).code).toBe(10);
   });
 
-  it('renews a token once: the old one is revoked, the new one works', async () => {
+  it('renews a token: the old one keeps working for a grace period, then is refused', async () => {
     const { token, uid } = await s.signIn('13800000006');
     const renewed = await s.post('auth/tokenlogin', { deviceinfo: device, token });
     expect(renewed.code).toBe(0);
     expect(renewed.data.uid).toBe(uid);
     expect((await s.post('data/userdata', undefined, renewed.data.token)).code).toBe(0);
+    // Another tab still holding the old token, or a retried renewal, is not locked out ...
+    s.clock.advance(RENEWED_TOKEN_GRACE_S - 1);
+    expect((await s.post('data/userdata', undefined, token)).code).toBe(0);
+    const retried = await s.post('auth/tokenlogin', { deviceinfo: device, token });
+    expect(retried.code).toBe(0);
+    // ... and the retry does not stretch the old token's deadline.
+    s.clock.advance(2);
     expect(await s.post('data/userdata', undefined, token)).toEqual({ code: 3, msg: '请重新登录' });
     expect((await s.post('auth/tokenlogin', { token })).code).toBe(3);
+    expect((await s.post('data/userdata', undefined, retried.data.token)).code).toBe(0);
     expect((await s.post('auth/tokenlogin', { token: 'no-such-token' })).code).toBe(3);
   });
 
-  it('gives one of two racing renewals of a token the new token', async () => {
+  it('gives each of racing renewals of one token a working token', async () => {
     const { token } = await s.signIn('13800000007');
     const replies = await Promise.all([1, 2, 3].map(() => s.post('auth/tokenlogin', { token })));
-    expect(replies.map((r) => r.code).sort()).toEqual([0, 3, 3]);
+    expect(replies.map((r) => r.code)).toEqual([0, 0, 0]);
+    for (const r of replies) expect((await s.post('data/userdata', undefined, r.data.token)).code).toBe(0);
   });
 
   it('answers routes that need a sign-in with 3 without a live token', async () => {

@@ -1,11 +1,13 @@
 import pg from 'pg';
+import crypto from 'node:crypto';
+import { RENEWED_TOKEN_GRACE_S } from '../src/tokens';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkIn, undoCheckIn } from '../src/checkins';
 import type { Context } from '../src/context';
 import { openDb } from '../src/db/connect';
 import { ApiError } from '../src/errors';
 import { localNoticeHub } from '../src/notices';
-import { dbKinds, device, habitInfo, startTestServer, type TestServer } from './helpers';
+import { dbKinds, device, habitInfo, onDatabase, startTestServer, type TestServer } from './helpers';
 
 // On PostgreSQL a check-in reads, then writes only if the account's version is still the one it
 // read. Here another device's change lands exactly between the two.
@@ -112,6 +114,8 @@ describe.each(dbKinds)('signing in for check-ins on %s', (kind) => {
     const signIn = await s.signIn('13800000300');
     revoked = signIn.token;
     live = (await s.post('auth/tokenlogin', { deviceinfo: device, token: revoked })).data.token;
+    // past the renewed token's grace period
+    s.clock.advance(RENEWED_TOKEN_GRACE_S + 1);
     const child = await s.post(
       'child/create',
       { nickname: '小明', gender: 1, birthday: 0, vsn: signIn.uservsn },
@@ -165,5 +169,124 @@ describe.each(dbKinds)('signing in for check-ins on %s', (kind) => {
     const device = (await s.post('auth/codelogin', { reqcode: 'dev' })).data.token;
     const r = await s.post('userhabit/check', { ...check(), vsn: vsn - 1 }, device);
     expect(r.code).toBe(5);
+  });
+});
+
+describe.each(dbKinds)('check-ins sent again with their client id on %s', (kind) => {
+  let s: TestServer;
+  const date = () => Math.floor(s.clock.now() / 1000);
+
+  beforeEach(async () => {
+    s = await startTestServer(kind);
+  });
+  afterEach(async () => s.close());
+
+  /** An account with one child and one habit that allows several check-ins a day. */
+  async function account(phone: string) {
+    const signIn = await s.signIn(phone);
+    const child = await s.post(
+      'child/create',
+      { nickname: '小明', gender: 1, birthday: 0, vsn: signIn.uservsn },
+      signIn.token,
+    );
+    const habit = await s.post(
+      'userhabit/add',
+      { habitinfo: habitInfo(child.data.childinfo.id, { enablemulti: 1 }), vsn: child.data.vsn },
+      signIn.token,
+    );
+    return {
+      token: signIn.token,
+      cid: child.data.childinfo.id,
+      habitId: habit.data.userhabit.id,
+      vsn: habit.data.vsn,
+    };
+  }
+
+  const checkBody = (a: { cid: number; habitId: number }, vsn: number, clientid: string) => ({
+    usercheck: { cid: a.cid, habit_id: a.habitId, num: 1, text: '', img: '', date: date() },
+    vsn,
+    clientid,
+  });
+  const rows = async (token: string) => (await s.post('data/userdata', undefined, token)).data.checks.length;
+
+  it('stores a resent check-in once and answers it with the first reply, whatever version it carries', async () => {
+    const a = await account('13800000400');
+    const id = '0b8f6c1e-2d3a-4c5b-9e7f-1a2b3c4d5e6f';
+    const first = await s.post('userhabit/check', checkBody(a, a.vsn, id), a.token);
+    expect(first.code).toBe(0);
+    // The reply was lost: the device resends with the version it still has.
+    expect(await s.post('userhabit/check', checkBody(a, a.vsn, id), a.token)).toEqual(first);
+    expect(await rows(a.token)).toBe(1);
+    // Another id is another check-in.
+    const second = await s.post(
+      'userhabit/check',
+      checkBody(a, first.data.vsn, crypto.randomUUID()),
+      a.token,
+    );
+    expect(second.code).toBe(0);
+    expect(await rows(a.token)).toBe(2);
+
+    const undoId = crypto.randomUUID();
+    const undo = { id: first.data.usercheck.id, vsn: second.data.vsn, clientid: undoId };
+    const undone = await s.post('userhabit/uncheck', undo, a.token);
+    expect(undone.code).toBe(0);
+    expect(await s.post('userhabit/uncheck', undo, a.token)).toEqual(undone);
+    expect(await rows(a.token)).toBe(1);
+  });
+
+  // The id is kept in the check-in's own transaction: were it written after, a failure in
+  // between would keep the check-in without its id, and the resend would count twice.
+  it('keeps no check-in whose client id could not be stored, so the resend counts once', async () => {
+    const a = await account('13800000404');
+    const failIds =
+      kind === 'sqlite'
+        ? [
+            "CREATE TRIGGER fail_ids BEFORE INSERT ON check_requests BEGIN SELECT RAISE(ABORT, 'disk gone'); END",
+          ]
+        : [
+            "CREATE FUNCTION fail_ids() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk gone'; END $$",
+            'CREATE TRIGGER fail_ids BEFORE INSERT ON check_requests FOR EACH ROW EXECUTE FUNCTION fail_ids()',
+          ];
+    await onDatabase(s, async (query) => {
+      for (const sql of failIds) await query(sql);
+    });
+    const id = crypto.randomUUID();
+    await expect(s.post('userhabit/check', checkBody(a, a.vsn, id), a.token)).rejects.toThrow(/HTTP 500/);
+    expect(await rows(a.token)).toBe(0);
+
+    await onDatabase(s, (query) =>
+      query('DROP TRIGGER fail_ids' + (kind === 'sqlite' ? '' : ' ON check_requests')),
+    );
+    // The version did not move either: the resend with the same one is taken, once.
+    const resent = await s.post('userhabit/check', checkBody(a, a.vsn, id), a.token);
+    expect(resent.code).toBe(0);
+    expect(await s.post('userhabit/check', checkBody(a, a.vsn, id), a.token)).toEqual(resent);
+    expect(await rows(a.token)).toBe(1);
+  });
+
+  it("keeps client ids per account: another account's same id is its own check-in", async () => {
+    const a = await account('13800000401');
+    const b = await account('13800000402');
+    const id = crypto.randomUUID();
+    expect((await s.post('userhabit/check', checkBody(a, a.vsn, id), a.token)).code).toBe(0);
+    const theirs = await s.post('userhabit/check', checkBody(b, b.vsn, id), b.token);
+    expect(theirs.code).toBe(0);
+    expect(theirs.data.usercheck.cid).toBe(b.cid);
+    expect([await rows(a.token), await rows(b.token)]).toEqual([1, 1]);
+  });
+
+  it('tries a refused check-in afresh when it is resent, and refuses ids that are not UUIDs', async () => {
+    const a = await account('13800000403');
+    const id = crypto.randomUUID();
+    const stale = await s.post('userhabit/check', checkBody(a, a.vsn - 1, id), a.token);
+    expect(stale.code).toBe(4);
+    expect((await s.post('userhabit/check', checkBody(a, a.vsn, id), a.token)).code).toBe(0);
+    for (const bad of ['not-a-uuid', crypto.randomUUID() + '0', 'x'.repeat(300), '']) {
+      expect((await s.post('userhabit/check', checkBody(a, a.vsn + 1, bad), a.token)).code).toBe(1);
+      expect(
+        (await s.post('userhabit/uncheck', { id: 1, vsn: a.vsn + 1, clientid: bad }, a.token)).code,
+      ).toBe(1);
+    }
+    expect(await rows(a.token)).toBe(1);
   });
 });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_REVOKED, LIVE_PROTOCOL } from '../src/routes/live';
 import { dbKinds, device, freshDatabase, habitInfo, startTestServer, type TestServer } from './helpers';
+import { RENEWED_TOKEN_GRACE_S } from '../src/tokens';
 
 const DEADLINE_MS = 10_000;
 
@@ -99,7 +100,10 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
     const f = await family('13800000301');
     const renewed = await s.post('auth/tokenlogin', { deviceinfo: device, token: f.token });
     expect(renewed.code).toBe(0);
-    for (const token of [undefined, 'no-such-token', f.token /* revoked by the renewal */]) {
+    // Within its renewal's grace the old token still connects; past it, it is refused.
+    await hello(live(f.token));
+    s.clock.advance(RENEWED_TOKEN_GRACE_S + 1);
+    for (const token of [undefined, 'no-such-token', f.token]) {
       const c = live(token);
       await until('the refusal', () => c.ended);
       expect([c.refused, c.messages]).toEqual([401, []]);
@@ -197,9 +201,16 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
         },
       },
       {
-        name: 'a renewal',
+        name: 'a renewal, once its grace is over',
         token: renewedParent.token,
-        end: () => s.post('auth/tokenlogin', { deviceinfo: device, token: renewedParent.token }),
+        end: async () => {
+          const renewal = await s.post('auth/tokenlogin', { deviceinfo: device, token: renewedParent.token });
+          // the old token keeps its socket for the grace period, then loses it
+          s.clock.advance(RENEWED_TOKEN_GRACE_S - 1);
+          expect(sockets[1].ended).toBe(false);
+          s.clock.advance(2);
+          return renewal;
+        },
       },
       { name: 'a sign-off', token: f.token, end: () => s.post('auth/logoff', {}, f.token) },
     ];

@@ -31,9 +31,11 @@ import {
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from './BLEventCenter';
 import { BLNavigationHost } from './BLNavigationHost';
+import { BLOfflineNotice } from './BLOfflineNotice';
 import { BLViewLogin } from './BLLogin/BLViewLogin';
 import { BLViewStartup } from './BLLogin/BLViewStartup';
 import { BLViewTokenLogin } from './BLLogin/BLViewTokenLogin';
+import { listenCheckQueue } from './BLMain/checkQueueUi';
 import { BLViewMain } from './screens';
 
 /** The toolkit's own texts follow this one locale only. */
@@ -68,6 +70,7 @@ export class BLApp implements BLBaseCallBack {
       StatusBar.setTranslucent(true);
       StatusBar.setBackgroundColor('transparent');
     }
+    listenCheckQueue();
     return BLBaseInstance.initialize(this);
   }
 
@@ -146,6 +149,7 @@ export function BLAppShell({
       <View style={styles.fill}>
         <BLNavigationHost root={<BLRoot ref={app.rootKey} />} />
         <BLOverlayHost />
+        <BLOfflineNotice />
       </View>
     </SafeAreaProvider>
   );

@@ -3,6 +3,7 @@
  * instance of each server module and the one lock they share, and passes the server's "your data
  * changed elsewhere" news on to the app, one turn of the event loop later.
  */
+import { BLCheckQueue } from './bl_checkqueue';
 import { BLDevice } from './bldevice';
 import { BLHttpClient } from './blnet_http';
 import { BLEnumStatus, BLStatus } from './bl_status';
@@ -75,6 +76,14 @@ export class BLBase {
 
   private constructor() {
     BLHttpClient.instance.setDataChangedListener(() => this.onNotify(BLEnumNotify.BLEnumNotify_NewVsnData));
+    // The check-in queue sends under the shared lock; a code 4 meanwhile refreshes the copy the
+    // way live sync does, so the screens hear of what the reload changed.
+    BLCheckQueue.setSender(() =>
+      this.moduleUserHabit.sendQueued(
+        () => this.sync.refreshUnlocked(),
+        () => this.moduleAuth.isOffline(),
+      ),
+    );
     BLModuleBase._onSession = (signedIn) => (signedIn ? this.sync.start() : this.sync.stop());
   }
 

@@ -9,7 +9,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './platform';
-import { BLSqliteUtil } from './blsqliteutil';
+import { BLSqliteUtil, isHeldElsewhere } from './blsqliteutil';
 
 const kDBVersion = 18;
 
@@ -21,6 +21,27 @@ const kCreateTables = [
   'CREATE TABLE tblhabit (id INTEGER PRIMARY KEY,title TEXT,desc TEXT,icon TEXT,category TEXT,intro TEXT)',
   'CREATE TABLE tblcategory (name TEXT PRIMARY KEY,color INTEGER)',
   'CREATE TABLE tblicon (name TEXT)',
+];
+
+/**
+ * Check-ins and undos made without a reply from the server, in the order made, until they are
+ * sent (bl_checkqueue.ts). Its rows live in the same file as the copy they change, so the
+ * change and its entry are one transaction.
+ */
+const kCreateQueue =
+  'CREATE TABLE tblqueue (seq INTEGER PRIMARY KEY,clientid TEXT,kind TEXT,cid INTEGER,habit_id INTEGER,date INTEGER,num INTEGER,check_id INTEGER,in_time INTEGER)';
+
+/**
+ * What the waiting entries changed, made again after a reload replaced the copy: a waiting
+ * check-in is the row of id -seq, a waiting undo the absence of its check-in.
+ */
+const kQueueOverlay: SqlStatement[] = [
+  {
+    sql:
+      'INSERT OR REPLACE INTO tblcheck (id,cid,habit_id,date,num,text,img,in_time) ' +
+      "SELECT -seq,cid,habit_id,date,num,'','',in_time FROM tblqueue WHERE kind='check'",
+  },
+  { sql: "DELETE FROM tblcheck WHERE id IN (SELECT check_id FROM tblqueue WHERE kind='uncheck')" },
 ];
 
 // PRAGMA takes no bound parameters; the version is a constant of this file.
@@ -45,13 +66,15 @@ const kDropIndexes: SqlStatement[] = [
 ];
 
 /**
- * Version 17 had children without the time of their last change. Changes since a version would
- * bring it only for children changed since, so a copy with children takes one full download
- * (version 0) to be the server's again; the habits and check-ins stay until then.
+ * Version 17 had children without the time of their last change, and no queue. Changes since a
+ * version would bring the time only for children changed since, so a copy with children takes
+ * one full download (version 0) to be the server's again; the habits and check-ins stay until
+ * then.
  */
 const kUpgradeFrom17 = [
   'ALTER TABLE tblchild ADD COLUMN update_time INTEGER',
   'UPDATE tblvsn SET uservsn = 0 WHERE EXISTS (SELECT 1 FROM tblchild)',
+  kCreateQueue,
 ];
 
 /**
@@ -72,7 +95,16 @@ const kUpgradesKeepingData: Record<number, string[]> = {
   17: [...kUpgradeFrom17, kSetVersionSql],
 };
 
-const kTables = ['tblvsn', 'tblchild', 'tbluserhabit', 'tblcheck', 'tblhabit', 'tblcategory', 'tblicon'];
+const kTables = [
+  'tblvsn',
+  'tblchild',
+  'tbluserhabit',
+  'tblcheck',
+  'tblhabit',
+  'tblcategory',
+  'tblicon',
+  'tblqueue',
+];
 
 /**
  * The INSERT and UPDATE texts of one table. The column lists come from the record's own fixed
@@ -198,6 +230,18 @@ function userVsnFrom(since: number, vsn: number): SqlStatement {
   };
 }
 
+/** A check-in or undo waiting for the server, as its entry in the queue holds it. */
+export interface BLQueuedChange {
+  clientid: string;
+  cid: number;
+  habit_id: number;
+  date: number;
+  num: number;
+  /** for an undo: the check-in undone (below 0: one still waiting itself) */
+  check_id: number;
+  in_time: number;
+}
+
 /** What changed in the user data between two versions, as "data/userchanges" gives it. */
 export interface BLUserDataChanges {
   children: BLChildInfo[];
@@ -263,6 +307,7 @@ export class BLDB {
     if (this._initialized) await this._close();
     // The id is part of a file path: only a plain integer may get there.
     if (!Number.isSafeInteger(uid)) return false;
+    BLSqliteUtil.heldElsewhere = false;
     try {
       const name = dbFileName(uid);
       const files = platform().files;
@@ -273,6 +318,7 @@ export class BLDB {
       this._initialized = true;
     } catch (error) {
       console.log('open database failed: ' + String(error));
+      if (isHeldElsewhere(error)) BLSqliteUtil.heldElsewhere = true;
       this._initialized = false;
     }
     return this._initialized;
@@ -327,9 +373,10 @@ export class BLDB {
   }
 
   /**
-   * Versions 16 and 17 differ only by indexes and a column: they are added and the copy stays,
-   * so the next version check fetches only what changed. Every other upgrade, and one of those
-   * that fails, throws the local copy away; the next version check downloads it again.
+   * Versions 16 and 17 differ only by indexes, a column and the queue table: they are added and
+   * the copy stays, so the next version check fetches only what changed (or, for a 17 copy with
+   * children, downloads it whole once). Every other upgrade, and one of those that fails, throws
+   * the local copy away; the next version check downloads it again.
    */
   async _onDBUpgrade(db: SqlDatabase, oldVersion: number, _newVersion: number): Promise<void> {
     const keeping = kUpgradesKeepingData[oldVersion];
@@ -348,7 +395,9 @@ export class BLDB {
   /** The tables and the schema version in one transaction: a file never holds one without the other. */
   async _createTables(db: SqlDatabase): Promise<void> {
     try {
-      await db.runBatch([...kCreateTables, ...kCreateIndexes, kSetVersionSql].map((sql) => ({ sql })));
+      await db.runBatch(
+        [...kCreateTables, kCreateQueue, ...kCreateIndexes, kSetVersionSql].map((sql) => ({ sql })),
+      );
     } catch (error) {
       const stack = error instanceof Error ? error.stack : undefined;
       console.log(
@@ -510,6 +559,7 @@ export class BLDB {
         kUserHabitTable.insertAll(habits),
         kCheckTable.insertAll(checks),
         kChildTable.insertAll(children),
+        ...kQueueOverlay,
         ...kCreateIndexes.map((sql) => ({ sql })),
         ...userVsnPair(vsn),
       ],
@@ -521,7 +571,7 @@ export class BLDB {
    * Applies what changed since version `since` and sets the user-data version to `changes.vsn`,
    * in one transaction: removals first (with what they take along), then every record in its
    * latest state. False, with nothing stored, when it fails or the local copy is no longer at
-   * `since`.
+   * `since`. With `uid`, only into that user's database.
    */
   applyUserChanges(since: number, changes: BLUserDataChanges, uid?: number): Promise<boolean> {
     return this._commit(
@@ -533,9 +583,104 @@ export class BLDB {
         kChildTable.upsertAll(changes.children),
         kUserHabitTable.upsertAll(changes.habits),
         kCheckTable.upsertAll(changes.checks),
+        ...kQueueOverlay,
       ],
       uid,
     );
+  }
+
+  // ---- the check-in queue (bl_checkqueue.ts): each change with the entry it makes or ends ----
+
+  /** One check-in of the copy by id (a waiting one's stand-in included); no value when absent. */
+  async getCheck(id: number): Promise<BLUserCheck | undefined> {
+    return (await this._select('SELECT * FROM tblcheck WHERE id=?', [id], BLUserCheck.fromJson))?.[0];
+  }
+
+  /** The waiting entries in the order made; no value when the read failed. */
+  getQueued(): Promise<SqlRow[] | undefined> {
+    return this._select('SELECT * FROM tblqueue ORDER BY seq', [], (row) => row);
+  }
+
+  /**
+   * A check-in made without the server: its entry, and in the same transaction its stand-in row
+   * (id -seq) so that every screen shows it at once.
+   */
+  queueCheck(entry: BLQueuedChange): Promise<boolean> {
+    return this._commit([
+      {
+        sql: "INSERT INTO tblqueue (clientid,kind,cid,habit_id,date,num,check_id,in_time) VALUES(?,'check',?,?,?,?,0,?)",
+        params: [entry.clientid, entry.cid, entry.habit_id, entry.date, entry.num, entry.in_time],
+      },
+      {
+        sql:
+          'INSERT INTO tblcheck (id,cid,habit_id,date,num,text,img,in_time) ' +
+          "SELECT -seq,cid,habit_id,date,num,'','',in_time FROM tblqueue WHERE seq=last_insert_rowid()",
+      },
+    ]);
+  }
+
+  /**
+   * An undo made without the server. Of a check-in still waiting itself, both simply go; of a
+   * stored one, the row goes and an entry remembers to undo it on the server.
+   */
+  queueUncheck(entry: BLQueuedChange): Promise<boolean> {
+    if (entry.check_id < 0) {
+      return this._commit([
+        { sql: "DELETE FROM tblqueue WHERE seq=? AND kind='check'", params: [-entry.check_id] },
+        { sql: 'DELETE FROM tblcheck WHERE id=?', params: [entry.check_id] },
+      ]);
+    }
+    return this._commit([
+      {
+        sql: "INSERT INTO tblqueue (clientid,kind,cid,habit_id,date,num,check_id,in_time) VALUES(?,'uncheck',?,?,?,?,?,?)",
+        params: [
+          entry.clientid,
+          entry.cid,
+          entry.habit_id,
+          entry.date,
+          entry.num,
+          entry.check_id,
+          entry.in_time,
+        ],
+      },
+      { sql: 'DELETE FROM tblcheck WHERE id=?', params: [entry.check_id] },
+    ]);
+  }
+
+  /**
+   * An entry the server accepted: it and its stand-in give way to the server's records. The
+   * version only moves forward: a reply repeated for a resend may be older than a reload since.
+   */
+  settleQueued(seq: number, habit: BLUserHabit, vsn: number, check?: BLUserCheck): Promise<boolean> {
+    return this._commit([
+      { sql: 'DELETE FROM tblqueue WHERE seq=?', params: [seq] },
+      { sql: 'DELETE FROM tblcheck WHERE id=?', params: [-seq] },
+      ...(check ? [kCheckTable.upsertAll([check])] : []),
+      kUserHabitTable.update(habit),
+      { sql: 'UPDATE tblvsn SET uservsn=max(uservsn,?) WHERE id=0', params: [vsn] },
+    ]);
+  }
+
+  /**
+   * An entry that cannot be kept: it and its stand-in go. A check-in it undid locally can only
+   * come back from the server, so `reloadAll` sets the user-data version to 0: the next version
+   * check then takes the whole set.
+   */
+  dropQueued(seq: number, reloadAll: boolean): Promise<boolean> {
+    return this._commit([
+      { sql: 'DELETE FROM tblqueue WHERE seq=?', params: [seq] },
+      { sql: 'DELETE FROM tblcheck WHERE id=?', params: [-seq] },
+      ...(reloadAll ? [{ sql: 'UPDATE tblvsn SET uservsn=0 WHERE id=0' }] : []),
+    ]);
+  }
+
+  /** Every waiting entry goes, with the stand-ins; the next version check takes the whole set. */
+  discardQueued(): Promise<boolean> {
+    return this._commit([
+      { sql: 'DELETE FROM tblcheck WHERE id<0' },
+      { sql: 'DELETE FROM tblqueue' },
+      { sql: 'UPDATE tblvsn SET uservsn=0 WHERE id=0' },
+    ]);
   }
 
   /** Replaces the habit library, the icon names and the categories, and sets the system-data version. */

@@ -62,6 +62,7 @@ export class BLLoginModeData {
 export class BLStatus {
   static readonly _key_token = 'bl_key_token';
   static readonly _key_status = 'bl_key_status';
+  static readonly _key_account = 'bl_key_account';
 
   /** Records a start of the app: absent becomes first start (0), first start becomes 1. */
   static onStartup(): void {
@@ -89,6 +90,30 @@ export class BLStatus {
   static setToNotLogin(): void {
     void BLStorageKV.setInt(BLStatus._key_status, BLEnumStatus.BLStatusNotLogin);
     void BLStorageKV.remove(BLStatus._key_token);
+    void BLStorageKV.remove(BLStatus._key_account);
+  }
+
+  /**
+   * The account of the last sign-in, kept beside the token: a start without network opens that
+   * account's local copy with it, since only the server's reply would otherwise tell the user id.
+   */
+  static setAccount(uid: number, type: number): void {
+    void BLStorageKV.setString(BLStatus._key_account, JSON.stringify({ uid, type }));
+  }
+
+  /** No value when none is stored or what is stored is not an account. */
+  static getAccount(): { uid: number; type: number } | undefined {
+    const stored = BLStorageKV.getString(BLStatus._key_account);
+    if (!stored.found) return undefined;
+    try {
+      const json: unknown = JSON.parse(stored.value);
+      const { uid, type } = (json ?? {}) as Record<string, unknown>;
+      if (Number.isSafeInteger(uid) && Number.isSafeInteger(type))
+        return { uid: uid as number, type: type as number };
+    } catch {
+      // not JSON: treated as absent
+    }
+    return undefined;
   }
 
   static getStatus(): BLEnumStatus {

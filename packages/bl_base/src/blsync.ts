@@ -173,7 +173,7 @@ export class BLSync {
       let ok: boolean;
       do {
         this.again = false;
-        ok = await this.lock.synchronized(() => this.reloadUnlocked());
+        ok = await this.lock.synchronized(() => this.refreshUnlocked());
       } while (this.again);
       return ok;
     };
@@ -184,7 +184,11 @@ export class BLSync {
     return refreshing;
   }
 
-  private async reloadUnlocked(): Promise<boolean> {
+  /**
+   * The refresh itself, for a caller that already holds the shared lock (the check-in queue,
+   * reloading after a code 4 before it sends again).
+   */
+  async refreshUnlocked(): Promise<boolean> {
     if (!this.auth.isUserLogined()) return false;
     const db = BLDB.instance;
     const before = await db.getDataVsn();

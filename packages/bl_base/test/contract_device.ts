@@ -7,12 +7,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type * as BaseModule from '../src/bl_base';
+import type * as QueueModule from '../src/bl_checkqueue';
 import type * as ConfigModule from '../src/bl_config';
 import type * as DataModule from '../src/bl_data';
 import type * as DbModule from '../src/bl_db';
 import type * as KVModule from '../src/blstorage_kv';
 import type * as NodePlatform from '../src/platform/node';
 import type * as StatusModule from '../src/bl_status';
+import type { SecureStore } from '../src/platform';
 
 export interface Device {
   base: BaseModule.BLBase;
@@ -21,22 +23,29 @@ export interface Device {
   db: DbModule.BLDB;
   /** Where the device keeps its files, its databases among them. */
   dataDir: string;
+  /** Where it keeps its token: handed to the device started after a restart. */
+  secureStore: SecureStore;
   notifications: BaseModule.BLEnumNotify[];
-  close(): Promise<void>;
+  /** The device's own check-in queue (its sending loop). */
+  checkQueue: typeof QueueModule.BLCheckQueue;
+  /** Signs off and closes; without `keepFiles` its files go too. */
+  close(keepFiles?: boolean): Promise<void>;
 }
 
 /**
  * With `live` the device keeps the live connection, as the app does; without, it learns of
- * other devices' changes only through refused requests (the connection being down).
+ * other devices' changes only through refused requests (the connection being down). With
+ * `restartOf`, the device starts on the files and token another one left, as after a restart.
  */
 export async function startDevice(
   apiBaseUrl: string,
   deviceId: string,
-  options: { live?: boolean } = {},
+  options: { live?: boolean; restartOf?: Pick<Device, 'dataDir' | 'secureStore'> } = {},
 ): Promise<Device> {
   let mods:
     | {
         base: typeof BaseModule;
+        queue: typeof QueueModule;
         config: typeof ConfigModule;
         data: typeof DataModule;
         db: typeof DbModule;
@@ -48,6 +57,7 @@ export async function startDevice(
   await jest.isolateModulesAsync(async () => {
     mods = {
       base: await import('../src/bl_base'),
+      queue: await import('../src/bl_checkqueue'),
       config: await import('../src/bl_config'),
       data: await import('../src/bl_data'),
       db: await import('../src/bl_db'),
@@ -57,8 +67,13 @@ export async function startDevice(
     };
   });
   const m = mods!;
-  const dataDir = mkdtempSync(path.join(tmpdir(), `bl-contract-${deviceId}-`));
-  m.node.installNodePlatform({ dataDir, deviceId });
+  const { restartOf } = options;
+  const dir = restartOf?.dataDir ?? mkdtempSync(path.join(tmpdir(), `bl-contract-${deviceId}-`));
+  const { secureStore } = m.node.installNodePlatform({
+    dataDir: dir,
+    deviceId,
+    secureStore: restartOf?.secureStore,
+  });
   m.config.setBLConfig({ apiBaseUrl, liveSync: options.live ?? false });
   const notifications: BaseModule.BLEnumNotify[] = [];
   const base = m.base.BLBaseInstance;
@@ -70,13 +85,17 @@ export async function startDevice(
     data: m.data,
     status: m.status,
     db: m.db.BLDB.instance,
-    dataDir,
+    dataDir: dir,
+    secureStore,
     notifications,
-    async close() {
-      if (base.moduleAuth.isUserLogined()) await base.moduleAuth.logOff();
+    checkQueue: m.queue.BLCheckQueue,
+    async close(keepFiles = false) {
+      m.queue.BLCheckQueue.stop();
+      // Kept files keep the signed-in status too, as a phone switched off does.
+      if (base.moduleAuth.isUserLogined()) await base.moduleAuth.logOff(!keepFiles);
       await m.db.BLDB.instance.finalize();
       await m.kv.BLStorageKV.flush();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!keepFiles) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

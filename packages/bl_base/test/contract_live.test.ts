@@ -96,8 +96,8 @@ describe('two devices with the live connection', () => {
     // The parent takes the tablet's check-in without doing anything.
     await until('the check-in on the parent', async () => (await localCopy(parent)).checks.length === 1);
     expect(await sameCopies(parent, tablet)).toBe(true);
-    // The notice reaches screens on a later turn than the write it follows.
-    await until('the refresh notice on the parent', async () =>
+    // The notification follows the stored copy one timer later: a busy machine shows the gap.
+    await until('the parent told to redraw', () =>
       (parent.notifications as string[]).includes('BLEnumNotify_DataRefreshed'),
     );
     // The tablet made the change itself: no refresh notification for it.

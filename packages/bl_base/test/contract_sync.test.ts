@@ -297,7 +297,8 @@ describe('reloads of only the changes, against the real server', () => {
     const [file] = readdirSync(tablet.dataDir).filter((f) => /^bldb_user_\d+\.db$/.test(f));
     const raw = new Database(path.join(tablet.dataDir, file));
     raw.exec(
-      'DROP INDEX idx_tblcheck_cid_date; DROP INDEX idx_tblcheck_habit_cid; ALTER TABLE tblchild DROP COLUMN update_time',
+      'DROP INDEX idx_tblcheck_cid_date; DROP INDEX idx_tblcheck_habit_cid; DROP TABLE tblqueue; ' +
+        'ALTER TABLE tblchild DROP COLUMN update_time',
     );
     raw.pragma('user_version = 16');
     raw.close();
@@ -316,7 +317,9 @@ describe('reloads of only the changes, against the real server', () => {
     const indexes = upgraded
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
       .all();
+    const queue = upgraded.prepare("SELECT name FROM sqlite_master WHERE name = 'tblqueue'").all();
     upgraded.close();
     expect(indexes).toHaveLength(2);
+    expect(queue).toHaveLength(1);
   });
 });

@@ -18,6 +18,11 @@ const SCHEMA = [
   'CREATE TABLE tblicon (name TEXT)',
 ];
 
+/** The queue of check-ins waiting for the server, the eighth table. */
+const QUEUE_SQL =
+  'CREATE TABLE tblqueue (seq INTEGER PRIMARY KEY,clientid TEXT,kind TEXT,cid INTEGER,habit_id INTEGER,date INTEGER,num INTEGER,check_id INTEGER,in_time INTEGER)';
+const ALL_TABLES = [...SEVEN_TABLES, 'tblqueue'];
+
 const INDEXES = [
   'CREATE INDEX idx_tblcheck_cid_date ON tblcheck (cid,date)',
   'CREATE INDEX idx_tblcheck_habit_cid ON tblcheck (habit_id,cid)',
@@ -46,12 +51,12 @@ function userVersion(file: string): number {
   }
 }
 
-/** A file of an earlier or later schema, holding one child and one extra table. */
 /** The tables of versions 16 and 17: children had no update_time yet. */
 const SCHEMA_17 = SCHEMA.map((sql) =>
   sql.replace(',birthday INTEGER,update_time INTEGER)', ',birthday INTEGER)'),
 );
 
+/** A file of an earlier or later schema, holding one child and one extra table. */
 function writeSchemaFile(file: string, version: number, tables: string[] = SCHEMA) {
   const raw = rawDb(file);
   for (const sql of tables) raw.exec(sql);
@@ -73,8 +78,7 @@ function failSchemaVersionOnce() {
     const run = handle.run.bind(handle);
     const runBatch = handle.runBatch.bind(handle);
     handle.run = (sql, params) => (failsNow(sql) ? run(failing.sql) : run(sql, params));
-    handle.runBatch = (statements) =>
-      runBatch(statements.map((s) => ('sql' in s && failsNow(s.sql) ? failing : s)));
+    handle.runBatch = (steps) => runBatch(steps.map((s) => ('sql' in s && failsNow(s.sql) ? failing : s)));
     return handle;
   });
 }
@@ -91,22 +95,29 @@ function indexSql(file: string): string[] {
   }
 }
 
+/** The current tables and indexes at the current version, whatever rows they hold. */
+function expectFreshSchemaShape(file: string) {
+  expect(userVersion(file)).toBe(18);
+  expect(indexSql(file)).toEqual(INDEXES);
+  expect(tableNames(file)).toEqual(ALL_TABLES);
+}
+
 function expectFreshSchema(file: string, otherTables: string[] = []) {
   expect(userVersion(file)).toBe(18);
   expect(indexSql(file)).toEqual(INDEXES);
-  expect(tableNames(file)).toEqual([...otherTables, ...SEVEN_TABLES]);
-  for (const table of SEVEN_TABLES) expect(rows(file, table)).toEqual([]);
+  expect(tableNames(file)).toEqual([...otherTables, ...ALL_TABLES]);
+  for (const table of ALL_TABLES) expect(rows(file, table)).toEqual([]);
 }
 
 describe('opening the database of a user', () => {
-  it('creates bldb_user_<uid>.db with the seven tables word for word and two indexes, empty, at version 18', async () => {
+  it('creates bldb_user_<uid>.db with the eight tables word for word and two indexes, empty, at version 18', async () => {
     expect(await db.initialize(1024)).toBe(true);
     expect(existsSync(path.join(box.dir, 'bldb_user_1024.db'))).toBe(true);
     expectFreshSchema(box.file(1024));
     const raw = rawDb(box.file(1024));
     const sql = raw.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all();
     raw.close();
-    expect(sql.map((r) => (r as { sql: string }).sql)).toEqual(SCHEMA);
+    expect(sql.map((r) => (r as { sql: string }).sql)).toEqual([...SCHEMA, QUEUE_SQL]);
   });
 
   // An upgrade drops and recreates the seven tables only; a newer file is replaced whole.
@@ -116,7 +127,7 @@ describe('opening the database of a user', () => {
     ['a newer schema (19)', (file: string) => writeSchemaFile(file, 19), []],
     // What an open stopped between creating the tables and storing the version leaves behind.
     ['tables left at version 0', (file: string) => writeSchemaFile(file, 0), ['tblextra']],
-  ])('replaces %s by the seven empty tables', async (_name, prepare, otherTables) => {
+  ])('replaces %s by the eight empty tables', async (_name, prepare, otherTables) => {
     prepare(box.file(5));
     expect(await db.initialize(5)).toBe(true);
     expectFreshSchema(box.file(5), otherTables);
@@ -156,6 +167,7 @@ describe('opening the database of a user', () => {
     expect(await db.initialize(5)).toBe(true);
     expect(userVersion(file)).toBe(18);
     expect(indexSql(file)).toEqual(INDEXES);
+    expect(tableNames(file)).toContain('tblqueue');
     // Its child has no update_time: the next version check downloads the user data once.
     expect(await db.getDataVsn()).toMatchObject({ uservsn: 0, sysvsn: 3 });
     expect(rows(file, 'tblchild').map((r) => [r.nickname, r.update_time])).toEqual([['kept', null]]);
@@ -163,6 +175,30 @@ describe('opening the database of a user', () => {
     expect(rows(file, 'tbluserhabit').map((r) => r.id)).toEqual([10]);
     expect(rows(file, 'tblcheck').map((r) => r.id)).toEqual([100]);
   });
+
+  // Without children the copy is still the server's; a child lacks its update_time until the
+  // whole set comes again.
+  it.each([
+    ['without children, keeping its version', [], 41],
+    ['with a child, setting its version to 0', ["INSERT INTO tblchild (id, nickname) VALUES (1, 'kept')"], 0],
+  ])(
+    'upgrades a version-17 file in place %s: its data stay, the column and the queue come',
+    async (_name, extra, uservsn) => {
+      const file = box.file(5);
+      const raw = rawDb(file);
+      for (const sql of [...SCHEMA_17, ...INDEXES, ...extra]) raw.exec(sql);
+      raw.exec('INSERT INTO tblvsn (id, uservsn, sysvsn) VALUES (0, 41, 3)');
+      raw.exec('INSERT INTO tblcheck (id, cid, habit_id, date) VALUES (100, 1, 10, 0)');
+      raw.pragma('user_version = 17');
+      raw.close();
+
+      expect(await db.initialize(5)).toBe(true);
+      expectFreshSchemaShape(file);
+      expect(await db.getDataVsn()).toMatchObject({ uservsn, sysvsn: 3 });
+      expect(rows(file, 'tblcheck').map((r) => r.id)).toEqual([100]);
+      expect(await db.getChilds()).toHaveLength(extra.length);
+    },
+  );
 
   it('rebuilds a version-16 file whose tables do not take the upgrade', async () => {
     writeSchemaFile(
@@ -179,7 +215,8 @@ describe('opening the database of a user', () => {
     expect(await db.initialize(5)).toBe(true);
     expectFreshSchema(box.file(5), ['tblextra']);
     const drops = log.mock.calls.filter((c) => c[0] === 'drop table exception');
-    expect(drops).toHaveLength(5);
+    // five of the seven, and the queue, which no file before 18 has
+    expect(drops).toHaveLength(6);
   });
 
   it('fails the open, closed and without raising, when a table cannot be dropped and recreated', async () => {
@@ -291,5 +328,23 @@ describe('BLSqliteUtil', () => {
     expect(await BLSqliteUtil.ensureDBEnvValid(box.dir, 'stuck.db')).toBe(false);
     mkdirSync(box.file(7));
     expect(await db.initialize(7)).toBe(false);
+  });
+
+  it("leaves alone a user's file that another browser tab holds, and says so", async () => {
+    await db.initialize(8);
+    await db.addChild(child(1), 3);
+    await db.finalize();
+    const open = nodeSqliteDriver.open.bind(nodeSqliteDriver);
+    jest.spyOn(nodeSqliteDriver, 'open').mockImplementation(async (file, options) => {
+      if (file === box.file(8)) throw new Error('NoModificationAllowedError: another open Access Handle');
+      return open(file, options);
+    });
+    expect(await db.initialize(8)).toBe(false);
+    expect(BLSqliteUtil.heldElsewhere).toBe(true);
+
+    jest.restoreAllMocks();
+    expect(await db.initialize(8)).toBe(true);
+    expect(BLSqliteUtil.heldElsewhere).toBe(false);
+    expect((await db.getChilds())?.map((c) => c.id)).toEqual([1]);
   });
 });

@@ -700,8 +700,9 @@ describe('user habits and check-ins', () => {
     });
     expect(await db().addHabit(BLUserHabit.fromJson(habitJson(31, { total_days: 0 })), 6)).toBe(true);
     const resp = await userHabit.check(1, 31, 2, 1700000000);
-    expect(server.requests[0].text).toBe(
-      '{"usercheck":{"cid":1,"habit_id":31,"num":2,"text":"","img":"","date":1700000000},"vsn":6}',
+    // With a client-made id, so that a resend after a lost reply is answered, not counted again.
+    expect(server.requests[0].text).toMatch(
+      /^\{"usercheck":\{"cid":1,"habit_id":31,"num":2,"text":"","img":"","date":1700000000\},"clientid":"[0-9a-f-]{36}","vsn":6\}$/,
     );
     expect(resp.data).toEqual([
       BLUserCheck.fromJson(check),
@@ -711,7 +712,11 @@ describe('user habits and check-ins', () => {
     expect((await userHabit.getUserHabitChecks(1, 31)).data).toEqual([BLUserCheck.fromJson(check)]);
 
     const undone = await userHabit.unCheck(51);
-    expect(server.requests[1].json).toEqual({ id: 51, vsn: 7 });
+    expect(server.requests[1].json).toEqual({
+      id: 51,
+      vsn: 7,
+      clientid: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
     expect(undone.data?.total_days).toBe(5);
     expect((await userHabit.getUserChecks(1)).data).toEqual([]);
     expect((await db().getDataVsn())?.uservsn).toBe(8);

@@ -262,12 +262,32 @@ function tokenUseAndRequestOrigin(): Migration {
   };
 }
 
+/**
+ * The client-made ids of check-ins and undos, with the reply each got: a device that resends a
+ * change whose reply it lost gets that reply again instead of a second check-in.
+ */
+function checkClientIds(_kind: DbKind): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('check_requests')
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('reply', 'text', (c) => c.notNull())
+        .addColumn('in_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('check_requests_pk', ['uid', 'client_id'])
+        .execute();
+    },
+  };
+}
+
 export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0001_initial', initialSchema],
   ['0002_token_use_and_request_origin', tokenUseAndRequestOrigin],
   // Names are what a database records as run: they stay as first applied.
   ['0002_change_log', changeLog],
   ['0003_child_update_time', childUpdateTime],
+  ['0004_check_client_ids', checkClientIds],
 ];
 
 /**

@@ -159,7 +159,16 @@ export interface LibMetaTable {
   sysvsn: number;
 }
 
+export interface CheckRequestsTable {
+  uid: number;
+  client_id: string;
+  /** the JSON "data" of the first reply */
+  reply: string;
+  in_time: number;
+}
+
 export interface Database {
+  check_requests: CheckRequestsTable;
   users: UsersTable;
   tokens: TokensTable;
   sms_codes: SmsCodesTable;

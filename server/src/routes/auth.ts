@@ -14,6 +14,7 @@ import {
   childDevices,
   hashToken,
   issueToken,
+  RENEWED_TOKEN_GRACE_S,
   revokeChildDevice,
   revokeOtherTokens,
   revokeToken,
@@ -171,10 +172,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     Type.Object({ deviceinfo: DeviceInfo, token: Line({ minLength: 1, maxLength: 100 }) }),
     async (body) =>
       ctx.db.transaction().execute(async (trx) => {
-        const caller = await takeToken(trx, body.token, tokenClock(ctx));
-        if (!caller) throw new ApiError(Code.notSignedIn);
-        const reply = await signInReply(ctx, trx, caller, body.deviceinfo);
-        publishRevoked(ctx.notices, [hashToken(body.token)]);
+        // The old token ends after a grace period: a second tab, or a retry whose first reply
+        // was lost, may still be using it. Its live sockets close when it ends.
+        const taken = await takeToken(trx, body.token, tokenClock(ctx), RENEWED_TOKEN_GRACE_S);
+        if (!taken) throw new ApiError(Code.notSignedIn);
+        const reply = await signInReply(ctx, trx, taken.caller, body.deviceinfo);
+        publishRevoked(ctx.notices, [hashToken(body.token)], taken.endsAt);
         return reply;
       }),
   );
@@ -299,7 +302,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   route(app, 'auth/devices', 'parent', NoFields, async (_body, { caller }) =>
-    childDevices(ctx.db, caller.uid),
+    childDevices(ctx.db, caller.uid, ctx.now()),
   );
 
   route(

@@ -52,6 +52,12 @@ async function habitValues(trx: Transaction<Database>, h: HabitInput) {
   };
 }
 
+/** A device's own id for one change, so that a resend is recognised: a UUID in its usual text form. */
+const ClientId = Type.String({
+  pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+  maxLength: 36,
+});
+
 export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
   route(
     app,
@@ -156,8 +162,9 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
         date: Time,
       }),
       vsn: Vsn,
+      clientid: Type.Optional(ClientId),
     }),
-    async (body, { token }) => checkIn(ctx, token!, body.usercheck, body.vsn),
+    async (body, { token }) => checkIn(ctx, token!, body.usercheck, body.vsn, body.clientid),
     { tokenInHandler: true },
   );
 
@@ -165,8 +172,8 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
     app,
     'userhabit/uncheck',
     'any',
-    Type.Object({ id: Id, vsn: Vsn }),
-    async (body, { token }) => undoCheckIn(ctx, token!, body.id, body.vsn),
+    Type.Object({ id: Id, vsn: Vsn, clientid: Type.Optional(ClientId) }),
+    async (body, { token }) => undoCheckIn(ctx, token!, body.id, body.vsn, body.clientid),
     { tokenInHandler: true },
   );
 }

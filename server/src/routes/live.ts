@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Caller, Context } from '../context';
 import type { Notice } from '../notices';
-import { callerOfToken, hashToken, tokenClock } from '../tokens';
+import { hashToken, liveToken, tokenClock } from '../tokens';
 import { sysVsn } from './auth';
 
 export const LIVE_PATH = '/live';
@@ -17,6 +17,8 @@ export const LIVE_PROTOCOL = 'budlet';
 export const CLOSE_REVOKED = 4001;
 /** How often the server pings; a socket that has not answered the last ping by then is ended. */
 const PING_MS = 30_000;
+/** How often the sockets of tokens within a renewal's grace are checked for its end. */
+const GRACE_CHECK_MS = 1000;
 /** What a device may send in one message (it has nothing to say). */
 export const MAX_MESSAGE_BYTES = 1024;
 
@@ -25,6 +27,8 @@ interface Live {
   caller: Caller;
   tokenHash: string;
   alive: boolean;
+  /** when its token's grace ends (a renewed token), in seconds: the socket closes then */
+  endsAt?: number;
 }
 
 /** The token among the offered subprotocols: the one that is not ours. */
@@ -43,9 +47,10 @@ function concerns(live: Live, notice: Extract<Notice, { kind: 'user' }>): boolea
   return notice.cids.some((cid) => live.caller.children.includes(cid));
 }
 
-function send(live: Live, message: object): void {
+/** `message` is sent as it is when it is text already: a notice is serialised once for all. */
+function send(live: Live, message: object | string): void {
   try {
-    live.socket.send(JSON.stringify(message), (err) => {
+    live.socket.send(typeof message === 'string' ? message : JSON.stringify(message), (err) => {
       if (err) live.socket.terminate();
     });
   } catch {
@@ -101,13 +106,30 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
     for (const set of sets) for (const live of [...set]) f(live);
   };
 
+  // A renewed token signs in until its grace ends; every other end closes its sockets at once.
+  const ending = new Set<Live>();
+  const endAt = (live: Live, endsAt?: number) => {
+    if (endsAt === undefined || endsAt <= ctx.now()) {
+      live.socket.close(CLOSE_REVOKED, 'revoked');
+      return;
+    }
+    live.endsAt = Math.min(live.endsAt ?? endsAt, endsAt);
+    ending.add(live);
+  };
+  const graceChecks = setInterval(() => {
+    for (const live of ending) if (live.endsAt! <= ctx.now()) live.socket.close(CLOSE_REVOKED, 'revoked');
+  }, GRACE_CHECK_MS);
+  graceChecks.unref();
+
   const unsubscribe = ctx.notices.subscribe((notice) => {
     if (notice.kind === 'user') {
-      each((live) => concerns(live, notice) && send(live, { uservsn: notice.uservsn }), notice.uid);
+      const text = JSON.stringify({ uservsn: notice.uservsn });
+      each((live) => concerns(live, notice) && send(live, text), notice.uid);
     } else if (notice.kind === 'sys') {
-      each((live) => send(live, { sysvsn: notice.sysvsn }));
+      const text = JSON.stringify({ sysvsn: notice.sysvsn });
+      each((live) => send(live, text));
     } else {
-      each((live) => live.tokenHash === notice.tokenHash && live.socket.close(CLOSE_REVOKED, 'revoked'));
+      each((live) => live.tokenHash === notice.tokenHash && endAt(live, notice.endsAt));
     }
   });
 
@@ -128,6 +150,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
   pings.unref();
   app.addHook('onClose', async () => {
     clearInterval(pings);
+    clearInterval(graceChecks);
     unsubscribe();
   });
 
@@ -142,19 +165,24 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
         if (!limits.admit(req.ip)) return refuse(reply, 429);
         const token = tokenOfProtocols(req.headers['sec-websocket-protocol']);
-        const caller = token ? await callerOfToken(ctx.raw, token, tokenClock(ctx)) : undefined;
-        if (!token || !caller) return refuse(reply, 401);
-        req.caller = caller;
-        (req as FastifyRequest & { liveTokenHash?: string }).liveTokenHash = hashToken(token);
+        const found = token ? await liveToken(ctx.raw, token, tokenClock(ctx)) : undefined;
+        if (!token || !found) return refuse(reply, 401);
+        req.caller = found.caller;
+        const pending = req as FastifyRequest & { liveTokenHash?: string; liveTokenEnds?: number | null };
+        pending.liveTokenHash = hashToken(token);
+        pending.liveTokenEnds = found.endsAt;
       },
     },
     (socket, req) => {
+      const pending = req as FastifyRequest & { liveTokenHash?: string; liveTokenEnds?: number | null };
       const live: Live = {
         socket,
         caller: req.caller!,
-        tokenHash: (req as FastifyRequest & { liveTokenHash?: string }).liveTokenHash!,
+        tokenHash: pending.liveTokenHash!,
         alive: true,
       };
+      // A token within its renewal's grace signs in only until the grace ends.
+      if (typeof pending.liveTokenEnds === 'number') endAt(live, pending.liveTokenEnds);
       const ip = req.ip;
       limits.opened(ip);
       let set = byAccount.get(live.caller.uid);
@@ -165,6 +193,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       // A broken socket ends here, never as an uncaught error.
       socket.on('error', () => socket.terminate());
       socket.on('close', () => {
+        ending.delete(live);
         limits.closed(ip);
         const own = byAccount.get(live.caller.uid);
         own?.delete(live);

@@ -20,6 +20,10 @@ import {
   makeTextStyle,
   sp,
   w,
+  withReason,
+  kTextCaps,
+  capText,
+  BLLengthHint,
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { appBlue } from '../BLMain/ContentMain';
@@ -145,7 +149,7 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
     if ((await BLConfirm.show(childFormText.confirmDelete)) !== true) return;
     const resp = await BLBaseInstance.moduleKid.removeKid(child.id ?? 0);
     if (resp.isDataChanged()) return;
-    if (resp.isFailed()) return void BLError.show(childFormText.failed);
+    if (resp.isFailed()) return void BLError.show(withReason(childFormText.failed, resp));
     UITool.gContext.pop();
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Child_List);
   };
@@ -200,11 +204,12 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
             <TextInput
               testID="bl-child-nickname"
               value={nicknameText}
-              onChangeText={setNicknameText}
+              onChangeText={(typed) => setNicknameText(capText(typed, kTextCaps.nickname))}
               placeholder="请输入孩子的昵称"
               placeholderTextColor={textGrey}
               style={[makeTextStyle(darkGrey, sp(16)), styles.input]}
             />
+            <BLLengthHint text={nicknameText} cap={kTextCaps.nickname} testID="bl-child-nickname-count" />
           </View>
           <View style={[styles.formRow, { height: w(60) }]}>
             <Text style={[makeTextStyle(darkGrey, sp(16), true), { width: w(60) }]}>生日</Text>

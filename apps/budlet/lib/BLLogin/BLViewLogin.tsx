@@ -23,6 +23,7 @@ import {
   UITool,
   makeTextStyle,
   w,
+  withReason,
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLViewIntro, prefetchScreens, showChildLogin, showUserPrivacy } from '../screens';
@@ -215,7 +216,7 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
     }
     const resp = await BLBaseInstance.moduleTool.sendSms(phone.current);
     if (resp.isFailed()) {
-      void BLError.show('发送验证码失败');
+      void BLError.show(withReason('发送验证码失败', resp));
       return;
     }
     if (!mounted.current) return;
@@ -255,7 +256,7 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
       BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
       return;
     }
-    void BLError.show(resp.isErrorNetwork() ? msgNoNetwork : '登录失败');
+    void BLError.show(resp.isErrorNetwork() ? msgNoNetwork : withReason('登录失败', resp));
   };
 
   const doWxTap = (): void => {

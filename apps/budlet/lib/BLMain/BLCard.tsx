@@ -26,10 +26,11 @@ import {
   sp,
   w,
   type BLOverlayHandle,
+  withReason,
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { _HabitItem, toSeconds } from './dayData';
-import { TickIcon } from './icons';
+import { TickIcon, ClockIcon } from './icons';
 import { scaled } from './scaled';
 
 export const FLIP_MS = 500;
@@ -82,7 +83,7 @@ export function BLCard({ item, day }: BLCardProps): React.ReactElement {
     BLLoading.show(false);
     if (resp.isFailed() || resp.data === undefined) {
       // Data changed on another device: the app itself reloads and says so.
-      if (!resp.isDataChanged()) void BLError.show('打卡失败');
+      if (!resp.isDataChanged()) void BLError.show(withReason('打卡失败', resp));
       return;
     }
     showChange(resp.data[1], item.checkTimes + 1);
@@ -93,7 +94,7 @@ export function BLCard({ item, day }: BLCardProps): React.ReactElement {
     const resp = await BLBaseInstance.moduleUserHabit.unCheck(item.checkId);
     BLLoading.show(false);
     if (resp.isFailed() || resp.data === undefined) {
-      if (!resp.isDataChanged()) void BLError.show('撤销失败');
+      if (!resp.isDataChanged()) void BLError.show(withReason('撤销失败', resp));
       return;
     }
     showChange(resp.data, item.checkTimes - 1);
@@ -150,6 +151,12 @@ function CardCircle({ item, color }: { item: _HabitItem; color: string }): React
         <CardChecks times={item.checkTimes} color={color} />
       ) : (
         <BLHabitImage category={item.habit.category} icon={item.habit.icon} style={1} />
+      )}
+      {/* A check-in not yet on the server (its stand-in has a negative id) waits for the network. */}
+      {item.checkId < 0 && (
+        <View style={styles().waiting} testID="bl-card-waiting">
+          <ClockIcon size={w(16)} color="white" />
+        </View>
       )}
     </View>
   );
@@ -350,6 +357,14 @@ const styles = scaled(() =>
     fill: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
     checksDisc: { borderRadius: 9999, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
     timesBand: { position: 'absolute', width: w(80), alignItems: 'center' },
+    waiting: {
+      position: 'absolute',
+      right: 0,
+      bottom: 0,
+      backgroundColor: 'rgba(0,0,0,0.45)',
+      borderRadius: 9999,
+      padding: w(3),
+    },
     daysLine: { alignSelf: 'flex-end' },
     panel: { backgroundColor: 'white', borderRadius: w(10), padding: w(12), justifyContent: 'space-between' },
     numberRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },

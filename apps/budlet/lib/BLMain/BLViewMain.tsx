@@ -18,13 +18,24 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BLEnumLoginMode, BLLoginMode, type BLChildInfo, type BLUserCheck, type BLUserHabit } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLDialog, BLLoading, Gap, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import {
+  BLConfirm,
+  BLDialog,
+  BLLoading,
+  Gap,
+  OverScrollBehavior,
+  UITool,
+  makeTextStyle,
+  sp,
+  w,
+} from 'bl_base/src/ui';
 import { useChildChooser } from '../BLChildren/useChildChooser';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLChildLogin } from '../BLLogin/BLChildLogin';
 import { _ContentMain, appBlue } from './ContentMain';
 import { ExitIcon, PencilIcon } from './icons';
 import { openChildCreate, openHabitList, openParentManage } from './links';
+import { confirmDropUnsent } from './checkQueueUi';
 import { scaled } from './scaled';
 
 const ruleGrey = '#F2F2F2';
@@ -175,9 +186,15 @@ function _HeaderParent(): React.ReactElement {
   );
 }
 
+export const childLogoutText = '退出后，需要家长用手机再扫一次码才能重新登录。确定要退出吗？';
+export const parentOnlyText = '请家长在自己的手机上添加';
+
 /** The child-device menu: "变更孩子" (code 2) and "退出" (code 1). */
 function _HeaderChildrenSetup(): React.ReactElement {
   const onLogout = async () => {
+    // Signing back in needs a parent's phone to scan the code again: ask first.
+    if (!(await BLConfirm.show(childLogoutText))) return;
+    if (!(await confirmDropUnsent())) return;
     // Whatever the sign-off reports, the root view leaves the main view.
     await BLBaseInstance.moduleAuth.logOff();
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
@@ -352,7 +369,15 @@ function Placeholder({
     <View style={styles().placeholder} testID={testID}>
       <Image source={picture} style={{ width: w(200), height: w(200) }} resizeMode="contain" />
       <Text style={[makeTextStyle('grey', sp(16), true), styles().centerText]}>{text}</Text>
-      <AddNowLink onPress={onAdd} testID={`${testID}-add`} style={styles().addRow} />
+      {BLLoginMode.getMode().mode === BLEnumLoginMode.BLLoginMode_Child ? (
+        // Only a parent may add children and habits: a child's device says so instead of a
+        // link into a form whose end the server refuses.
+        <Text style={[makeTextStyle(appBlue, sp(14)), styles().addRow]} testID={`${testID}-parent-only`}>
+          {parentOnlyText}
+        </Text>
+      ) : (
+        <AddNowLink onPress={onAdd} testID={`${testID}-add`} style={styles().addRow} />
+      )}
     </View>
   );
 }

@@ -43,3 +43,8 @@ export function PencilIcon(props: IconProps): React.ReactElement {
 export function ExitIcon(props: IconProps): React.ReactElement {
   return <LineIcon {...props} d="M10 4H5v16h5M14 8l4 4-4 4M18 12H9" stroke={2} />;
 }
+
+/** A clock face: a check-in waiting for the network. */
+export function ClockIcon({ size, color }: IconProps) {
+  return <LineIcon size={size} color={color} stroke={2.4} d="M12 3a9 9 0 1 0 0.01 0M12 7v5l3.5 2" />;
+}

@@ -16,6 +16,7 @@ import {
   sp,
   w,
   type BLOverlayHandle,
+  withReason,
 } from 'bl_base/src/ui';
 
 const blue = argb(0xff43b0f5);
@@ -51,7 +52,7 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
     }
     const resp = await BLBaseInstance.moduleTool.sendSms(number);
     if (resp.isFailed()) {
-      await BLError.show('发送失败');
+      await BLError.show(withReason('发送失败', resp));
       return;
     }
     if (!dialog.isOpen()) return;
@@ -87,7 +88,9 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
       dialog.close();
       return;
     }
-    await BLError.show(resp.svrcode === wrongSmsCode ? '验证码错误\n修改手机号失败' : '修改手机号失败');
+    await BLError.show(
+      withReason(resp.svrcode === wrongSmsCode ? '验证码错误\n修改手机号失败' : '修改手机号失败', resp),
+    );
   };
 
   const idle = countdown === 0;

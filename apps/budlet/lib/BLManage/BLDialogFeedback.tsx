@@ -20,6 +20,10 @@ import {
   sp,
   w,
   type BLOverlayHandle,
+  withReason,
+  kTextCaps,
+  capText,
+  BLLengthHint,
 } from 'bl_base/src/ui';
 
 export const userBlue = argb(0xff43b0f5);
@@ -128,7 +132,7 @@ function FeedbackBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.React
       BLLoading.show(false);
     }
     if (resp.isFailed()) {
-      await BLError.show('发送失败');
+      await BLError.show(withReason('发送失败', resp));
       return;
     }
     const sent = new BLFeedback({ isreply: 0, text: typed, time: Math.trunc(Date.now() / 1000) });
@@ -188,8 +192,9 @@ function FeedbackBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.React
             placeholderTextColor={grey}
             underlineColorAndroid="transparent"
             value={text ?? ''}
-            onChangeText={setText}
+            onChangeText={(typed) => setText(capText(typed, kTextCaps.feedback))}
           />
+          <BLLengthHint text={text ?? ''} cap={kTextCaps.feedback} testID="feedback-count" />
           <View
             style={{
               height: w(60),

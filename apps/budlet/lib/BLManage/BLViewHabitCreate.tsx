@@ -19,6 +19,10 @@ import {
   makeTextStyle,
   sp,
   w,
+  withReason,
+  kTextCaps,
+  capText,
+  BLLengthHint,
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLIconPicker } from './BLIconPicker';
@@ -213,7 +217,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
     BLLoading.show(false);
     if (resp.isFailed()) {
       if (resp.svrcode === svrcodeTooMany) await BLInformation.show('最多创建10个习惯');
-      else if (!resp.isDataChanged()) await BLError.show('添加习惯失败');
+      else if (!resp.isDataChanged()) await BLError.show(withReason('添加习惯失败', resp));
       return;
     }
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Habit_list);
@@ -228,7 +232,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
     const resp = await BLBaseInstance.moduleUserHabit.updateHabit(habit);
     BLLoading.show(false);
     if (resp.isFailed()) {
-      if (!resp.isDataChanged()) await BLError.show('更新习惯信息失败');
+      if (!resp.isDataChanged()) await BLError.show(withReason('更新习惯信息失败', resp));
       return;
     }
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Habit_list);
@@ -274,8 +278,9 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
               value={s.title}
               editable={!fromLib}
               placeholder="请输入习惯的名称"
-              onChangeText={(title) => set({ title })}
+              onChangeText={(title) => set({ title: capText(title, kTextCaps.habitTitle) })}
             />
+            <BLLengthHint text={s.title ?? ''} cap={kTextCaps.habitTitle} testID="habit-title-count" />
           </View>
           <View style={st.row}>
             <Text style={st.label}>描述</Text>
@@ -285,8 +290,9 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
               style={st.input}
               value={s.desc}
               placeholder="请输入习惯的描述"
-              onChangeText={(desc) => set({ desc })}
+              onChangeText={(desc) => set({ desc: capText(desc, kTextCaps.habitDesc) })}
             />
+            <BLLengthHint text={s.desc ?? ''} cap={kTextCaps.habitDesc} testID="habit-desc-count" />
           </View>
 
           <View style={st.sectionRow}>

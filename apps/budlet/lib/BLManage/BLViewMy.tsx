@@ -12,6 +12,7 @@ import { platform } from 'bl_base/src/platform';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { onExportChecks } from '../BLExport/exportChecks';
 import { BLViewChildren } from '../BLChildren/BLViewChildren';
+import { confirmDropUnsent } from '../BLMain/checkQueueUi';
 import { BLDialogChangePhone } from './BLDialogChangePhone';
 import { BLDialogFeedback } from './BLDialogFeedback';
 
@@ -79,6 +80,7 @@ export function onExport(): void {
 
 /** Signs out without asking; whatever the sign-out answers, the app leaves for sign-in. */
 export async function onLogout(): Promise<void> {
+  if (!(await confirmDropUnsent())) return;
   try {
     await BLBaseInstance.moduleAuth.logOff();
   } finally {

@@ -18,6 +18,7 @@ import {
   makeTextStyle,
   sp,
   w,
+  withReason,
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { appBlue, appRed } from '../BLMain/ContentMain';
@@ -117,7 +118,7 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
     if ((await BLConfirm.show('删除后不可恢复。\n 确定要删除此习惯吗？')) !== true) return;
     const resp = await BLBaseInstance.moduleUserHabit.removeHabit(habit.cid ?? 0, habit.id ?? 0);
     if (resp.isFailed()) {
-      if (!resp.isDataChanged()) void BLError.show('删除失败');
+      if (!resp.isDataChanged()) void BLError.show(withReason('删除失败', resp));
       return;
     }
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Habit_list);

@@ -6,7 +6,7 @@ import { UITool } from 'bl_base/src/ui';
 import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
 import { BLViewUserPrivacy } from '../../lib/BLLogin/BLUserPrivacy';
 import { BLViewLogin } from '../../lib/BLLogin/BLViewLogin';
-import { BLViewTokenLogin } from '../../lib/BLLogin/BLViewTokenLogin';
+import { BLViewTokenLogin, retryingText } from '../../lib/BLLogin/BLViewTokenLogin';
 import { FakeServer, type FakeReply } from './fakeServer';
 import { listenLoginStatus, quietConsole, startBase } from '../support/base';
 import { closeOverlays, nextTurn, renderWithOverlays, tap, until } from '../support/ui';
@@ -53,14 +53,17 @@ describe('the sign-in screen when the server or the network fails', () => {
     fake.routes['tool/sendsmscode'] = reply;
     await openLogin();
     await fireEvent.press(screen.getByTestId('send-sms'));
-    expect(await screen.findByText('发送验证码失败')).toBeTruthy();
+    expect(
+      await screen.findByText(reply === 'drop' ? '发送验证码失败' : '发送验证码失败\n拒绝'),
+    ).toBeTruthy();
     expect(screen.getByText('发送验证码')).toBeTruthy();
     expect(fake.hits).toContain('tool/sendsmscode');
   });
 
   it.each([
     ['cannot be reached', 'drop' as const, '无法访问网络，请连接网络后重试'],
-    ['refuses the code', refused(10), '登录失败'],
+    // The server's reason comes as a second line.
+    ['refuses the code', refused(10), '登录失败\n拒绝'],
   ])('shows the right message when the server %s at sign-in', async (_name, reply, message) => {
     fake.routes['auth/phonelogin'] = reply;
     await openLogin();
@@ -71,12 +74,8 @@ describe('the sign-in screen when the server or the network fails', () => {
 });
 
 describe('the token sign-in view when it fails', () => {
-  it.each([
-    ['cannot be reached', 'drop' as const],
-    ['refuses the token', refused(3)],
-    ['answers with a malformed reply', malformed],
-  ])('signs out when the server %s', async (_name, reply) => {
-    fake.routes['auth/tokenlogin'] = reply;
+  it('signs out when the server refuses the token', async () => {
+    fake.routes['auth/tokenlogin'] = refused(3);
     BLStatus.onUserLogin('stored-token');
     const heard = listenLoginStatus();
     await renderWithOverlays(<BLViewTokenLogin />);
@@ -85,6 +84,21 @@ describe('the token sign-in view when it fails', () => {
     expect(fake.hits).toEqual(['auth/tokenlogin']);
     expect(BLStatus.getStatus()).toBe(BLEnumStatus.BLStatusNotLogin);
     expect(BLStatus.getAuthToken()).toBeUndefined();
+  });
+
+  // No local copy is known to open here (no account stored beside the token): the view retries.
+  it.each([
+    ['cannot be reached', 'drop' as const],
+    ['answers with a malformed reply', malformed],
+    ['refuses with another code', refused(2)],
+  ])('keeps the token and tries again when the server %s', async (_name, reply) => {
+    fake.routes['auth/tokenlogin'] = reply;
+    BLStatus.onUserLogin('stored-token');
+    await renderWithOverlays(<BLViewTokenLogin />);
+    await until(() => screen.getByText(retryingText));
+    expect(fake.hits).toEqual(['auth/tokenlogin']);
+    expect(BLStatus.getStatus()).toBe(BLEnumStatus.BLStatusUserLogin);
+    expect(BLStatus.getAuthToken()).toBe('stored-token');
   });
 });
 

@@ -96,7 +96,8 @@ describe('the sign-in screen', () => {
     await openLogin();
     await type('13800000003', '000000');
     await tap('login-button');
-    expect(await screen.findByText('登录失败')).toBeTruthy();
+    // No code was asked for this number: the server's reason says so on the second line.
+    expect(await screen.findByText('登录失败\n验证码已失效，请重新获取')).toBeTruthy();
     expect(screen.queryByTestId('bl-loading')).toBeNull();
     expect(screen.getByPlaceholderText('手机号').props.value).toBe('13800000003');
     expect(screen.getByPlaceholderText('验证码').props.value).toBe('000000');

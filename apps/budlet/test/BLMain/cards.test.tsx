@@ -1,14 +1,16 @@
 import { StyleSheet } from 'react-native';
 import { act, configure, fireEvent, screen, within } from '@testing-library/react-native';
-import { BLEnumGender, BLResponse, BLUserHabit, type BLChildInfo } from 'bl_base';
+import { BLEnumGender, BLResponse, BLStatus, BLUserHabit, type BLChildInfo } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { BLOverlayHost, closeTopOverlay } from 'bl_base/src/ui';
 import { render } from '@testing-library/react-native';
 import React from 'react';
 import { _OPView } from '../../lib/BLMain/BLCard';
+import { listenCheckQueue } from '../../lib/BLMain/checkQueueUi';
 import { _HabitItem, dayBefore, dayKey, toSeconds } from '../../lib/BLMain/dayData';
 import { DAY_MS, otherDevice, renderMainView, startHarness, type Harness } from './harness';
 import { tap, until, untilAnswered } from '../support/ui';
+import { platform, type ManualNetworkSignal } from 'bl_base/src/platform';
 
 // Day pages other than the chosen one are hidden from accessibility; the tests look at all.
 configure({ defaultIncludeHiddenElements: true });
@@ -225,5 +227,31 @@ describe('failed changes', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+const serverCheckCount = async () =>
+  ((await h.server.post('data/userdata', {}, BLStatus.getAuthToken())).data as { checks: unknown[] }).checks
+    .length;
+
+describe('a check-in without network', () => {
+  it('shows at once with a waiting mark, and reaches the server when the network is back', async () => {
+    // As the app wires it at start-up: sent check-ins redraw the cards.
+    const unlisten = listenCheckQueue();
+    await showMainView();
+    const before = await serverCheckCount();
+    const down = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
+    await openPanel(2, plain);
+    await tap('bl-op-check');
+    await until(() => within(card(2, plain)).getByTestId('bl-card-waiting'));
+    expect(within(card(2, plain)).getByText('X1')).toBeTruthy();
+    expect(screen.queryByText('打卡失败')).toBeNull();
+
+    down.mockRestore();
+    (platform().network as ManualNetworkSignal).raiseOnline();
+    await until(() => expect(within(card(2, plain)).queryByTestId('bl-card-waiting')).toBeNull());
+    expect(within(card(2, plain)).getByText('X1')).toBeTruthy();
+    expect(await serverCheckCount()).toBe(before + 1);
+    unlisten();
   });
 });

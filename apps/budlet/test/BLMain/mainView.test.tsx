@@ -14,7 +14,8 @@ import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
 import * as links from '../../lib/BLMain/links';
 import { mainViewElement, renderMainView, startHarness, type Harness } from './harness';
 import { raiseEvent } from '../support/base';
-import { until, untilAnswered } from '../support/ui';
+import { tap, until, untilAnswered } from '../support/ui';
+import { childLogoutText, parentOnlyText } from '../../lib/BLMain/BLViewMain';
 
 let h: Harness;
 let amy: BLChildInfo;
@@ -165,7 +166,12 @@ describe("on a child's own device", () => {
     await until(() => expect(chooser()).toEqual(shown()));
     expect(screen.queryByText('家长管理')).toBeNull();
     expect(screen.getByTestId('bl-child-setup')).toBeTruthy();
-    if (shown().length === 0) await until(() => screen.getByText('您还没有添加孩子信息'));
+    if (shown().length === 0) {
+      await until(() => screen.getByText('您还没有添加孩子信息'));
+      // Only a parent may add a child: no link into a form the server would refuse.
+      expect(screen.getByText(parentOnlyText)).toBeTruthy();
+      expect(screen.queryByText('立即添加')).toBeNull();
+    }
   });
 
   it('shows the no-child placeholder when the bound list is absent', async () => {
@@ -197,15 +203,25 @@ describe("on a child's own device", () => {
     expect(show).toHaveBeenCalledTimes(1);
   });
 
-  it('signs out with "退出" and tells the root view', async () => {
+  it('asks before "退出" signs out, and tells the root view', async () => {
     BLLoginMode.setModeChildren([amy.id!]);
     const events: BLEnum_Event[] = [];
     const listener = (evt: BLEnum_Event) => void events.push(evt);
     BLEventCenter.addListener(BLEnum_Event.BLEvent_Login_Status, listener);
     await renderMainView();
-    await fireEvent.press(screen.getByTestId('bl-child-setup'));
-    await until(() => screen.getByText('退出'));
-    await fireEvent.press(screen.getByTestId('bl-child-op-1'));
+    const chooseExit = async () => {
+      await fireEvent.press(screen.getByTestId('bl-child-setup'));
+      await until(() => screen.getByText('退出'));
+      await fireEvent.press(screen.getByTestId('bl-child-op-1'));
+      await until(() => screen.getByText(childLogoutText));
+    };
+    // Signing back in needs the parent's phone: cancelling keeps the device signed in.
+    await chooseExit();
+    await tap(screen.getAllByTestId('bl-dialog-cancel').at(-1)!);
+    await until(() => expect(screen.queryByText(childLogoutText)).toBeNull());
+    expect(BLBaseInstance.moduleAuth.isUserLogined()).toBe(true);
+    await chooseExit();
+    await tap(screen.getAllByTestId('bl-dialog-ok').at(-1)!);
     await until(() => expect(events).toEqual([BLEnum_Event.BLEvent_Login_Status]));
     expect(BLBaseInstance.moduleAuth.isUserLogined()).toBe(false);
     expect(screen.queryByText('退出')).toBeNull();

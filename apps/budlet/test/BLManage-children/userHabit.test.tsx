@@ -210,7 +210,7 @@ describe('habit detail', () => {
     await fireEvent.press(screen.getByTestId('bl-habit-op-delete'));
     await until(() => screen.getByText('删除后不可恢复。\n 确定要删除此习惯吗？'));
     await confirmDialog();
-    await until(() => screen.getByText('删除失败'));
+    await until(() => screen.getByText('删除失败\n习惯不存在'));
     expect(pageCount()).toBe(2);
   });
 });

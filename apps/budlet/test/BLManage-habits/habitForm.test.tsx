@@ -134,12 +134,28 @@ describe('creating a custom habit', () => {
     for (const habit of await h.habitsOf(cid)) await h.removeHabit(cid, habit.id!);
   });
 
+  test("a name stops at the server's 30 characters, an emoji counting as one, with the count shown near the cap", async () => {
+    await openForm(<BLViewHabitCreate create fromLib={false} childId={cid} />);
+    await fireEvent.changeText(screen.getByTestId('habit-title'), '读'.repeat(24));
+    expect(screen.queryByTestId('habit-title-count')).toBeNull();
+    await fireEvent.changeText(screen.getByTestId('habit-title'), '读'.repeat(25));
+    expect(screen.getByTestId('habit-title-count').props.children).toBe('25/30');
+    const typed = '📚'.repeat(29) + '读书';
+    await fireEvent.changeText(screen.getByTestId('habit-title'), typed);
+    expect(screen.getByTestId('habit-title').props.value).toBe('📚'.repeat(29) + '读');
+    expect(screen.getByTestId('habit-title-count').props.children).toBe('30/30');
+    await tap('habit-finish');
+    await until(async () => expect(await h.habitsOf(cid)).toHaveLength(1));
+    expect((await h.habitsOf(cid))[0].title).toBe('📚'.repeat(29) + '读');
+    for (const habit of await h.habitsOf(cid)) await h.removeHabit(cid, habit.id!);
+  });
+
   test('any other refusal shows "添加习惯失败"', async () => {
     // A child the account does not have.
     await openForm(<BLViewHabitCreate create fromLib={false} childId={999999} />);
     await fireEvent.changeText(screen.getByTestId('habit-title'), '阅读');
     await tap('habit-finish');
-    await dismissMessage('添加习惯失败');
+    await dismissMessage('添加习惯失败\n孩子不存在');
     expect(screen.getByTestId('BLViewHabitCreate')).toBeTruthy();
   });
 

@@ -109,7 +109,7 @@ describe('BLDialogChangePhone', () => {
     await typePhone(taken);
     await typeCode(await freshCode(device.server, taken));
     await tap('change-phone-ok');
-    expect(await dismissNotice()).toEqual({ kind: 'error', msg: '修改手机号失败' });
+    expect(await dismissNotice()).toEqual({ kind: 'error', msg: '修改手机号失败\n该手机号已被其他账号使用' });
     expect(screen.getByTestId('BLDialogChangePhone')).toBeTruthy();
   });
 

@@ -8,8 +8,10 @@ import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
 import { BLViewChildren } from '../../lib/BLChildren/BLViewChildren';
 import { BLViewMy, storeReviewUrl } from '../../lib/BLManage/BLViewMy';
 import { startDevice, type Device } from './harness';
-import { signInPhone, signInWeChat } from '../support/base';
-import { renderWithOverlays, tap, textOf, until } from '../support/ui';
+import { createChild, createHabit, signInPhone, signInWeChat } from '../support/base';
+import { BLCheckQueue } from 'bl_base';
+import { unsentText } from '../../lib/BLMain/checkQueueUi';
+import { nextTurn, renderWithOverlays, tap, textOf, until } from '../support/ui';
 
 let device: Device;
 
@@ -71,6 +73,33 @@ describe('BLViewMy', () => {
     } finally {
       BLEventCenter.removeListener(BLEnum_Event.BLEvent_Login_Status, listener);
     }
+  });
+
+  it('"用户退出" with check-ins not yet sent asks first, and drops them only when agreed', async () => {
+    await signInPhone(device.server, '13700137005');
+    const child = await createChild('小明');
+    const habit = await createHabit(child.id!);
+    const down = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
+    const queue = BLBaseInstance.moduleUserHabit;
+    expect((await queue.check(child.id!, habit.id!, 0, Math.floor(Date.now() / 1000))).isFailed()).toBe(
+      false,
+    );
+    BLCheckQueue.stop();
+    await renderWithOverlays(<BLViewMy />);
+
+    await tap('my-logout');
+    await until(() => screen.getByText(unsentText(1)));
+    await tap(screen.getAllByTestId('bl-dialog-cancel').at(-1)!);
+    await until(() => expect(screen.queryByText(unsentText(1))).toBeNull());
+    await nextTurn();
+    expect(BLBaseInstance.moduleAuth.isUserLogined()).toBe(true);
+    expect((await queue.queuedCount()).data).toBe(1);
+
+    await tap('my-logout');
+    await until(() => screen.getByText(unsentText(1)));
+    await tap(screen.getAllByTestId('bl-dialog-ok').at(-1)!);
+    await until(() => expect(BLBaseInstance.moduleAuth.isUserLogined()).toBe(false));
+    down.mockRestore();
   });
 
   it('"用户退出" still leaves when the sign-out itself fails', async () => {

@@ -70,12 +70,26 @@ function decodeChanges(data: unknown): BLUserDataChanges | undefined {
   };
 }
 
+/** A token sign-in keeps the device's mode, and so its grant: a child device's children. */
+function tokenGrant(): BLCopyGrant {
+  const current = BLLoginMode.getMode();
+  return current.mode === BLEnumLoginMode.BLLoginMode_Child ? (current.children ?? []) : null;
+}
+
 function decodeString(item: unknown): string {
   if (typeof item !== 'string') throw new BLDecodeError('expected a string');
   return item;
 }
 
+/** The server's definite refusal of a token (code 3): the one failure that signs a device off. */
+export function isTokenRefused(resp: BLResponse<unknown>): boolean {
+  return resp.isErrorServer() && resp.svrcode === 3;
+}
+
 export class BLModuleAuth extends BLModuleBase {
+  /** Signed in by `signInOffline` and not yet reconnected. */
+  private static _offline = false;
+
   phoneLogin(phone: string, smscode: string): Promise<BLResponse<any>> {
     const fields = { deviceinfo: this.deviceInfoJson(), phone, smscode };
     return this.syncExec(() => this.signInUnlocked('auth/phonelogin', fields, 'parent'));
@@ -96,6 +110,77 @@ export class BLModuleAuth extends BLModuleBase {
         'token',
       ),
     );
+  }
+
+  /**
+   * Without a reply to the token sign-in (no network, a time-out, a server error) a device stays
+   * signed in on its local copy: it opens the database of the account it last signed in as, with
+   * the stored token in the header. False when nothing is stored to open or the file will not
+   * open. `reconnect` later makes the token sign-in good.
+   */
+  signInOffline(): Promise<boolean> {
+    return this.syncExec(async () => {
+      if (!this.isInited() || BLModuleBase._logined) return false;
+      const account = BLStatus.getAccount();
+      const token = BLStatus.getAuthToken();
+      if (!account || !token) return false;
+      if (!(await this.dbInstance().initialize(account.uid))) return false;
+      this.httpInstance().addRequestHeader(kTokenHeader, token);
+      this.markSignedIn({ ...account, token, sysvsn: 0, uservsn: 0 });
+      BLModuleAuth._offline = true;
+      return true;
+    });
+  }
+
+  /**
+   * Opens the local copy of the account last signed in, before its token sign-in: true when it
+   * opened or none is stored. In a browser a second tab learns this way, before it sends
+   * anything, that another tab holds the file.
+   */
+  openLocalCopy(): Promise<boolean> {
+    return this.syncExec(async () => {
+      const account = BLStatus.getAccount();
+      if (!this.isInited() || BLModuleBase._logined || !account) return true;
+      return this.dbInstance().initialize(account.uid);
+    });
+  }
+
+  /**
+   * The token sign-in of a device signed in offline, once the network may be back: on success
+   * the new token is stored and the local copy brought up to the server's versions. A definite
+   * refusal of the token signs the device off; any other failure leaves it as it was.
+   */
+  reconnect(): Promise<BLResponse<any>> {
+    return this.syncExec(async () => {
+      if (!this.isReady()) return BLResponse.internalError();
+      const path = 'auth/tokenlogin';
+      const token = BLStatus.getAuthToken() ?? null;
+      const resp = await this.httpInstance().Post(path, { deviceinfo: this.deviceInfoJson(), token });
+      if (resp.isFailed()) {
+        if (isTokenRefused(resp)) await this.signOffUnlocked(true);
+        return resp;
+      }
+      return this.onAccepted(path, async () => {
+        const reply = decodeSignIn(resp.data);
+        // A token of another account than the open copy: nothing here can be trusted.
+        if (reply.uid !== BLModuleBase._uid) {
+          await this.signOffUnlocked(true);
+          return BLResponse.internalError();
+        }
+        this.httpInstance().addRequestHeader(kTokenHeader, reply.token);
+        BLStatus.onTokenLogin(reply.token);
+        this.markSignedIn(reply);
+        if (!(await this._checkDataVsn(reply.sysvsn, reply.uservsn, tokenGrant())))
+          return BLResponse.internalError();
+        BLModuleAuth._offline = false;
+        return resp;
+      });
+    });
+  }
+
+  /** Signed in on the local copy only, the token sign-in not yet made good. */
+  isOffline(): boolean {
+    return BLModuleBase._logined && BLModuleAuth._offline;
   }
 
   /**
@@ -162,14 +247,19 @@ export class BLModuleAuth extends BLModuleBase {
         void this.httpInstance()
           .Post('auth/logoff')
           .catch(() => undefined);
-      await this.dbInstance().finalize();
-      if (clearStatus) BLStatus.onLogoff();
-      BLModuleBase._logined = false;
-      BLModuleBase._userType = 0;
-      BLModuleBase._uid = 0;
-      BLModuleBase._onSession?.(false);
+      await this.signOffUnlocked(clearStatus);
       return BLResponse.succeed<void>();
     });
+  }
+
+  private async signOffUnlocked(clearStatus: boolean): Promise<void> {
+    await this.dbInstance().finalize();
+    if (clearStatus) BLStatus.onLogoff();
+    BLModuleBase._logined = false;
+    BLModuleBase._userType = 0;
+    BLModuleBase._uid = 0;
+    BLModuleAuth._offline = false;
+    BLModuleBase._onSession?.(false);
   }
 
   getUserType(): number {
@@ -243,7 +333,7 @@ export class BLModuleAuth extends BLModuleBase {
     return now.uservsn !== since ? 'moved' : 'full';
   }
 
-  /** Downloads the whole user data set and replaces `uid`'s local copy. Lock-free. */
+  /** Downloads the whole user data set and replaces the local copy of user `uid`. Lock-free. */
   private async _downloadUserData(uid: number): Promise<boolean> {
     const db = this.dbInstance();
     const path = 'data/userdata';
@@ -331,12 +421,7 @@ export class BLModuleAuth extends BLModuleBase {
     if (resp.isFailed()) return resp;
     return this.onAccepted(path, async () => {
       const reply = decodeSignIn(resp.data);
-      // A token sign-in keeps the device's mode, and so its grant.
-      const current = BLLoginMode.getMode();
-      const grant =
-        mode === 'token' && current.mode === BLEnumLoginMode.BLLoginMode_Child
-          ? (current.children ?? [])
-          : null;
+      const grant = mode === 'token' ? tokenGrant() : null;
       if (!(await this.openAndSync(reply, grant))) return BLResponse.internalError();
       if (mode === 'parent') {
         BLStatus.onUserLogin(reply.token);
@@ -377,6 +462,7 @@ export class BLModuleAuth extends BLModuleBase {
   }
 
   private markSignedIn(reply: _SignInReply): void {
+    BLStatus.setAccount(reply.uid, reply.type);
     BLModuleBase._logined = true;
     BLModuleBase._userType = reply.type;
     BLModuleBase._uid = reply.uid;

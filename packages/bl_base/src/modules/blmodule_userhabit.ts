@@ -3,6 +3,10 @@
  * server first and only the records of its reply (never the ones sent) are mirrored locally.
  */
 import { BLResponse, BLUserCheck, BLUserHabit } from '../bl_data';
+import type { BLQueuedChange } from '../bl_db';
+import { kQueueCap, kQueueFullText, queuedReply, sendQueued, type BLQueueReport } from '../bl_checkqueue';
+import { BLConnectivity, type BLRetryOutcome } from '../bl_offline';
+import { platform } from '../platform';
 import { BLModuleBase, replyInt, replyRecord } from './blmodule_base';
 
 export class BLModuleUserHabit extends BLModuleBase {
@@ -68,7 +72,9 @@ export class BLModuleUserHabit extends BLModuleBase {
 
   /**
    * Checks a habit in on the day starting at `date` (local midnight, seconds). Succeeds with
-   * [the new check-in, the habit as the server counts it now].
+   * [the new check-in, the habit as the server counts it now]. Without an answer from the server
+   * (offline, or the request failed on the network) the check-in is queued and succeeds with its
+   * stand-in (a negative id) and the habit as the local copy has it.
    */
   check(
     cid: number,
@@ -80,7 +86,21 @@ export class BLModuleUserHabit extends BLModuleBase {
       if (!this.isReady()) return BLResponse.internalError<[BLUserCheck, BLUserHabit]>();
       const path = 'userhabit/check';
       const usercheck = { cid, habit_id: habitId, num, text: '', img: '', date };
-      const resp = await this.httpInstance().Post(path, { usercheck }, true);
+      const clientid = platform().uuid.v4();
+      const queued = (): Promise<BLResponse<[BLUserCheck, BLUserHabit]>> =>
+        this.queueUnlocked('check', {
+          clientid,
+          cid,
+          habit_id: habitId,
+          date,
+          num,
+          check_id: 0,
+          in_time: now(),
+        });
+      if (BLConnectivity.isOffline()) return queued();
+      const resp = await this.httpInstance().Post(path, { usercheck, clientid }, true);
+      // Sent again later with the same id: if the server did store it, it answers the first reply.
+      if (resp.isErrorNetwork()) return queued();
       if (resp.isFailed()) return resp;
       return this.onAccepted(path, async () => {
         const check = replyRecord(resp.data, 'usercheck', BLUserCheck.fromJson);
@@ -92,12 +112,34 @@ export class BLModuleUserHabit extends BLModuleBase {
     });
   }
 
-  /** Undoes check-in `id`; succeeds with the habit as the server counts it now. */
+  /**
+   * Undoes check-in `id`; succeeds with the habit as the server counts it now. Offline, or when
+   * the request failed on the network, the undo is queued (that of a check-in still waiting
+   * itself simply takes it back) and succeeds with the habit as the local copy has it.
+   */
   unCheck(id: number): Promise<BLResponse<BLUserHabit>> {
     return this.syncExec(async () => {
       if (!this.isReady()) return BLResponse.internalError<BLUserHabit>();
       const path = 'userhabit/uncheck';
-      const resp = await this.httpInstance().Post(path, { id }, true);
+      const clientid = platform().uuid.v4();
+      const queued = async (): Promise<BLResponse<BLUserHabit>> => {
+        const check = (await this.dbInstance().getCheck(id)) ?? undefined;
+        if (!check) return BLResponse.internalError<BLUserHabit>();
+        const change = {
+          clientid,
+          cid: check.cid ?? 0,
+          habit_id: check.habit_id ?? 0,
+          date: check.date ?? 0,
+          num: check.num ?? 0,
+          check_id: id,
+          in_time: now(),
+        };
+        const resp = await this.queueUnlocked('uncheck', change);
+        return resp.isFailed() ? BLResponse.fromResp<BLUserHabit>(resp) : BLResponse.succeed(resp.data![1]);
+      };
+      if (id < 0 || BLConnectivity.isOffline()) return queued();
+      const resp = await this.httpInstance().Post(path, { id, clientid }, true);
+      if (resp.isErrorNetwork()) return queued();
       if (resp.isFailed()) return resp;
       return this.onAccepted(path, async () => {
         const habit = replyRecord(resp.data, 'userhabit', BLUserHabit.fromJson);
@@ -105,6 +147,74 @@ export class BLModuleUserHabit extends BLModuleBase {
         return stored ? BLResponse.succeed(habit) : BLResponse.internalError<BLUserHabit>();
       });
     });
+  }
+
+  /**
+   * Sends the waiting check-ins and undos in order, under the lock; `reload` brings the copy up
+   * to date when the server answers code 4. Waits while `offline` (the token sign-in not yet
+   * made good).
+   */
+  sendQueued(
+    reload: () => Promise<boolean>,
+    offline: () => boolean,
+  ): Promise<{ outcome: BLRetryOutcome; report: BLQueueReport }> {
+    return this.syncExec(async () => {
+      const nothing = { sent: 0, dropped: [] };
+      if (!this.isReady()) return { outcome: 'done' as const, report: nothing };
+      if (offline()) return { outcome: 'retry' as const, report: nothing };
+      return sendQueued({ http: this.httpInstance(), db: this.dbInstance(), reload });
+    });
+  }
+
+  /** How many check-ins and undos wait for the server (sign-off asks before it drops them). */
+  queuedCount(): Promise<BLResponse<number>> {
+    return this.localRead(async () => (await this.dbInstance().getQueued())?.length);
+  }
+
+  /** Drops every waiting check-in and undo; the next version check takes the whole set again. */
+  discardQueued(): Promise<BLResponse<void>> {
+    return this.syncExec(async () => {
+      if (!this.isReady()) return BLResponse.internalError<void>();
+      return (await this.dbInstance().discardQueued())
+        ? BLResponse.succeed<void>()
+        : BLResponse.internalError<void>();
+    });
+  }
+
+  /**
+   * Writes the change into the copy with its queue entry; the caller holds the lock. Succeeds
+   * with [the check-in as the copy has it (a check-in's stand-in), its habit].
+   */
+  private async queueUnlocked(
+    kind: 'check' | 'uncheck',
+    change: BLQueuedChange,
+  ): Promise<BLResponse<[BLUserCheck, BLUserHabit]>> {
+    const db = this.dbInstance();
+    const waiting = await db.getQueued();
+    if (!waiting) return BLResponse.internalError();
+    // Taking back a check-in that still waits adds no entry, so it is never refused.
+    if (waiting.length >= kQueueCap && !(kind === 'uncheck' && change.check_id < 0)) {
+      return BLResponse.serverError(100, { msg: kQueueFullText });
+    }
+    const habit = (await db.getUserHabits(change.cid))?.find((h) => h.id === change.habit_id);
+    if (!habit) return BLResponse.internalError();
+    const stored = kind === 'check' ? await db.queueCheck(change) : await db.queueUncheck(change);
+    if (!stored) return BLResponse.internalError();
+    let check = new BLUserCheck({ id: change.check_id, cid: change.cid, habit_id: change.habit_id });
+    if (kind === 'check') {
+      const last = (await db.getQueued())?.at(-1);
+      check = new BLUserCheck({
+        id: -Number(last?.seq ?? 0),
+        cid: change.cid,
+        habit_id: change.habit_id,
+        date: change.date,
+        num: change.num,
+        text: '',
+        img: '',
+        in_time: change.in_time,
+      });
+    }
+    return queuedReply<[BLUserCheck, BLUserHabit]>([check, habit]);
   }
 
   private changeHabit(
@@ -123,4 +233,8 @@ export class BLModuleUserHabit extends BLModuleBase {
       });
     });
   }
+}
+
+function now(): number {
+  return Math.floor(platform().clock.now() / 1000);
 }

@@ -10,6 +10,7 @@ import type { DeviceIdentity } from './device';
 import type { UuidSource } from './uuid';
 import type { Clock } from './clock';
 import type { PlatformFiles } from './files';
+import type { NetworkSignal } from './network';
 import type { LiveSocketFactory } from './websocket';
 
 export type {
@@ -28,6 +29,7 @@ export type { DeviceIdentity } from './device';
 export type { UuidSource } from './uuid';
 export { type Clock, systemClock } from './clock';
 export type { PlatformFiles } from './files';
+export { type NetworkSignal, ManualNetworkSignal } from './network';
 export type { LiveSocket, LiveSocketEvents, LiveSocketFactory } from './websocket';
 
 export type PlatformOS = 'android' | 'ios' | 'web' | 'node';
@@ -43,6 +45,8 @@ export interface Platform {
   clock: Clock;
   /** The database directory and the file checks made before opening a database. */
   files: PlatformFiles;
+  /** When the network comes back; without it, only the retry timers notice. */
+  network?: NetworkSignal;
   /** Opens the live connection to the server. */
   webSocket: LiveSocketFactory;
 }

@@ -17,3 +17,5 @@ export { setUiAssets } from './bl_assets';
 export type { BLUiAssets } from './bl_assets';
 export { BLHabitImage, habitImageUrl, standardBlue } from './bl_habit_image';
 export type { BLHabitImageProps } from './bl_habit_image';
+export { withReason } from './reason';
+export { kTextCaps, capText, BLLengthHint } from './length_cap';

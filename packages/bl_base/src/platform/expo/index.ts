@@ -8,6 +8,7 @@ import { expoDeviceIdentity } from './device';
 import { expoKeyValueStore } from './keyvalue';
 import { expoSecureStore } from './securestore';
 import { expoUuid } from './uuid';
+import { expoNetwork } from './network';
 import { expoWebSocket } from './websocket';
 
 /** Installs the platform of the app (phones and the browser build); call once before start-up. */
@@ -22,6 +23,7 @@ export function installExpoPlatform(): Platform {
     uuid: expoUuid,
     clock: systemClock,
     files: createExpoFiles(os),
+    network: expoNetwork(os),
     webSocket: expoWebSocket,
   };
   installPlatform(p);

@@ -7,6 +7,7 @@ import { createNodeFiles } from './files';
 import { nodeSqliteDriver } from './sqlite';
 import { NodeKeyValueStore } from './keyvalue';
 import { MemorySecureStore } from './securestore';
+import { ManualNetworkSignal } from '../network';
 import { nodeWebSocket } from './websocket';
 
 export { NodeKeyValueStore } from './keyvalue';
@@ -26,6 +27,8 @@ export interface NodePlatformOptions {
   secureStore?: SecureStore;
   /** Directory of the per-user databases; `dataDir` when absent, else a fresh temp directory. */
   databaseDir?: string;
+  /** Raise `raiseOnline()` on it to imitate the network coming back. */
+  network?: ManualNetworkSignal;
   /** The live connection; `ws` by default. */
   webSocket?: LiveSocketFactory;
 }
@@ -46,6 +49,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Platform
     uuid: { v4: () => randomUUID() },
     clock: options.clock ?? systemClock,
     files: createNodeFiles(options.databaseDir ?? options.dataDir),
+    network: options.network ?? new ManualNetworkSignal(),
     webSocket: options.webSocket ?? nodeWebSocket,
   };
   installPlatform(p);

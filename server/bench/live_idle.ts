@@ -1,0 +1,43 @@
+// Child process of the live benchmark: holds idle devices' live sockets, so that receiving their
+// notices takes no time from the process that generates the check-in load. Told over IPC to
+// open {url, tokens, count} (answers "open" once each socket was greeted) and then to close.
+import { WebSocket } from 'ws';
+
+/** Sockets opened at a time, as devices come online (not all in one instant). */
+const BATCH = 50;
+let sockets: WebSocket[] = [];
+
+function open(liveUrl: string, token: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(liveUrl, ['budlet', token]);
+    socket.on('error', reject);
+    socket.once('message', () => resolve(socket));
+    socket.once('close', (code) => reject(new Error(`idle socket closed with ${code}`)));
+  });
+}
+
+async function openAll(url: string, tokens: string[], count: number): Promise<void> {
+  const liveUrl = url.replace(/^http/, 'ws') + '/live';
+  for (let i = 0; i < count; i += BATCH) {
+    const batch = Array.from({ length: Math.min(BATCH, count - i) }, (_, j) =>
+      open(liveUrl, tokens[(i + j) % tokens.length]),
+    );
+    sockets.push(...(await Promise.all(batch)));
+  }
+}
+
+async function closeAll(): Promise<void> {
+  const closing = sockets.map(
+    (s) => new Promise<void>((resolve) => (s.once('close', () => resolve()), s.close())),
+  );
+  sockets = [];
+  await Promise.all(closing);
+}
+
+process.on('message', (m: { op: 'open'; url: string; tokens: string[]; count: number } | { op: 'close' }) => {
+  const done = m.op === 'open' ? openAll(m.url, m.tokens, m.count) : closeAll();
+  done.then(
+    () => process.send!({ ok: true }),
+    (err) => process.send!({ ok: false, error: String(err) }),
+  );
+});
