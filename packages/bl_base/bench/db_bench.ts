@@ -89,8 +89,9 @@ async function timeRuns(task: () => Promise<unknown> | unknown): Promise<number[
 /**
  * The floor: the same rows written straight through better-sqlite3 into the same file (same
  * tables and indexes) in one transaction, with the values already in flat arrays, by whichever
- * is faster here of a prepared single-row INSERT per row and multi-row INSERTs of 900
- * parameters: nothing but SQLite and the driver.
+ * is fastest here of a prepared single-row INSERT per row, multi-row INSERTs of 900
+ * parameters, and those with the check-in indexes dropped first and built again after:
+ * nothing but SQLite and the driver.
  */
 function bareInsertFloor(file: string): { load: () => void; close: () => void } {
   const raw = new Database(file);
@@ -101,9 +102,12 @@ function bareInsertFloor(file: string): { load: () => void; close: () => void } 
     const tuple = `(${keys.map(() => '?').join(',')})`;
     const perStatement = Math.floor(900 / keys.length);
     const chunks: { insert: Database.Statement; params: unknown[] }[] = [];
+    const bySize = new Map<number, Database.Statement>();
     for (let i = 0; i < rows.length; i += perStatement) {
       const chunk = rows.slice(i, i + perStatement);
-      chunks.push({ insert: raw.prepare(into + chunk.map(() => tuple).join(',')), params: chunk.flat() });
+      if (!bySize.has(chunk.length))
+        bySize.set(chunk.length, raw.prepare(into + chunk.map(() => tuple).join(',')));
+      chunks.push({ insert: bySize.get(chunk.length)!, params: chunk.flat() });
     }
     return { single: raw.prepare(into + tuple), rows, chunks };
   };
@@ -135,7 +139,24 @@ function bareInsertFloor(file: string): { load: () => void; close: () => void } 
     }
     return median(times);
   };
-  const fastest = tries(() => perRow.exclusive()) <= tries(() => multiRow.exclusive()) ? perRow : multiRow;
+  const indexes = raw
+    .prepare(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'tblcheck' AND sql IS NOT NULL",
+    )
+    .all() as { name: string; sql: string }[];
+  const rebuilt = raw.transaction(() => {
+    for (const { name } of indexes) raw.exec(`DROP INDEX ${name}`);
+    for (const statement of clear) statement.run();
+    for (const { chunks } of tables) for (const { insert, params } of chunks) insert.run(params);
+    for (const { sql } of indexes) raw.exec(sql);
+    finish();
+  });
+  // Statements prepared before the drop are prepared again by SQLite, as the app's are.
+  const candidates = [perRow, multiRow, rebuilt].map((load) => ({
+    load,
+    time: tries(() => load.exclusive()),
+  }));
+  const fastest = candidates.reduce((a, b) => (b.time < a.time ? b : a)).load;
   return { load: () => fastest.exclusive(), close: () => raw.close() };
 }
 

@@ -6,22 +6,29 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { BLDB } from '../src/bl_db';
 import { BLSqliteUtil } from '../src/blsqliteutil';
-import { expoSqliteDriver } from '../src/platform/expo/sqlite';
+import { createExpoSqliteDriver } from '../src/platform/expo/sqlite';
 import { check, child, dbSandbox, rawDb, rows, userHabit } from './db_fixture';
 
-/** How many calls crossed into expo-sqlite: each is a round trip into the worker on the web. */
-const mockCalls = { count: 0 };
+const expoSqliteDriver = createExpoSqliteDriver('web');
 
-/** Whether the stand-in refuses WAL, as the web build's OPFS files do (no shared memory). */
-const mockNoWal = { on: false };
-
-/** What the driver asked of expo-sqlite's statements (the stand-in's own bookkeeping). */
-const calls = { prepared: [] as string[], finalized: [] as string[] };
+/**
+ * What the driver asked of expo-sqlite: how many calls (each is a round trip into the worker on
+ * the web), which statements it prepared and finalized; and what the SQLite behind it lacks:
+ * JSON functions (builds before 3.38 may), WAL (the web build's OPFS files have no shared
+ * memory).
+ */
+const mockSqlite = {
+  calls: 0,
+  prepared: [] as string[],
+  finalized: [] as string[],
+  json: true,
+  noWal: false,
+};
 
 jest.mock('expo-sqlite', () => {
   const Database = require('better-sqlite3');
   const tick = () => {
-    mockCalls.count++;
+    mockSqlite.calls++;
     return new Promise((resolve) => setImmediate(resolve));
   };
   const run = (db: any, sql: string, params: unknown[]) => {
@@ -42,37 +49,37 @@ jest.mock('expo-sqlite', () => {
           await tick();
           run(db, sql, params);
         },
-        async getAllAsync(sql: string, params: unknown[] = []) {
-          await tick();
-          return run(db, sql, params);
-        },
         async getFirstAsync(sql: string) {
           await tick();
           // a refused WAL leaves the journal as it was, and the pragma answers with that mode
-          if (mockNoWal.on && /journal_mode\s*=\s*WAL/i.test(sql))
+          if (mockSqlite.noWal && /journal_mode\s*=\s*WAL/i.test(sql))
             return run(db, 'PRAGMA journal_mode', [])[0];
           return run(db, sql, [])[0] ?? null;
         },
         async prepareAsync(sql: string) {
           await tick();
+          if (!mockSqlite.json && sql.includes('json_each')) throw new Error('no such function: json_each');
           const statement = db.prepare(sql);
-          calls.prepared.push(sql);
+          mockSqlite.prepared.push(sql);
           let finalized = false;
           return {
             async executeAsync(params: unknown[]) {
               await tick();
               if (finalized) throw new Error('statement used after finalizing it');
-              const all = statement.reader ? statement.all(params) : (statement.run(params), []);
+              const rows = statement.reader ? statement.all(params) : [];
+              const changes = statement.reader ? 0 : statement.run(params).changes;
               return {
+                changes,
                 async getAllAsync() {
                   await tick();
-                  return all;
+                  return rows;
                 },
               };
             },
             async finalizeAsync() {
+              await tick();
               finalized = true;
-              calls.finalized.push(sql);
+              mockSqlite.finalized.push(sql);
             },
           };
         },
@@ -92,9 +99,9 @@ beforeEach(() => {
   box = dbSandbox();
   box.platform.sqlite = expoSqliteDriver;
 });
-afterEach(() => {
-  mockNoWal.on = false;
-  box.close();
+afterEach(async () => {
+  mockSqlite.noWal = false;
+  await box.close();
 });
 
 describe('the database over the expo-sqlite driver', () => {
@@ -107,23 +114,42 @@ describe('the database over the expo-sqlite driver', () => {
     expect(await db.getDataVsn()).toMatchObject({ uservsn: 5, sysvsn: 0 });
   });
 
-  it('writes three years of check-ins in a few dozen calls, not one per row, in WAL', async () => {
+  it.each([
+    ['an SQLite with JSON functions', true, 15],
+    ['an SQLite without them', false, 120],
+  ])(
+    'writes three years of check-ins in a few calls, not one per row, on %s',
+    async (_name, json, mostCalls) => {
+      mockSqlite.json = json;
+      try {
+        expect(await db.initialize(3)).toBe(true);
+        const checks = Array.from({ length: 11_000 }, (_, i) => check(i + 1, 1, 10 + (i % 10), i));
+        const habits = Array.from({ length: 10 }, (_, i) => userHabit(10 + i, 1));
+        mockSqlite.calls = 0;
+        expect(await db.setUserData(habits, checks, [child(1)], 5)).toBe(true);
+        expect(mockSqlite.calls).toBeLessThan(mostCalls);
+        expect(rows(box.file(3), 'tblcheck')).toHaveLength(11_000);
+        expect(await db.getChecks(1)).toEqual(checks);
+      } finally {
+        mockSqlite.json = true;
+      }
+    },
+  );
+
+  it('keeps its statements prepared: a small change is a handful of calls, and WAL is on', async () => {
     expect(await db.initialize(3)).toBe(true);
-    const checks = Array.from({ length: 11_000 }, (_, i) => check(i + 1, 1, 10 + (i % 10), i));
-    const habits = Array.from({ length: 10 }, (_, i) => userHabit(10 + i, 1));
-    mockCalls.count = 0;
-    expect(await db.setUserData(habits, checks, [child(1)], 5)).toBe(true);
-    // 99 statements of 112 check-ins, one of the habits and two that redo the waiting
-    // check-ins, each prepared text once.
-    expect(mockCalls.count).toBeLessThan(122);
-    expect(rows(box.file(3), 'tblcheck')).toHaveLength(11_000);
+    await db.addChild(child(1), 1);
+    mockSqlite.calls = 0;
+    expect(await db.addChild(child(2), 2)).toBe(true);
+    // The script "BEGIN; …", the insert, the version pair, "COMMIT".
+    expect(mockSqlite.calls).toBeLessThanOrEqual(5);
     const raw = rawDb(box.file(3));
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     raw.close();
   });
 
   it('keeps the rollback journal between commits where WAL is refused', async () => {
-    mockNoWal.on = true;
+    mockSqlite.noWal = true;
     expect(await db.initialize(3)).toBe(true);
     expect(await db.setUserData([userHabit(10, 1)], [], [child(1)], 5)).toBe(true);
     // in the default mode the journal is deleted with each commit
@@ -148,8 +174,8 @@ describe('the database over the expo-sqlite driver', () => {
   });
 
   it('prepares each statement once per connection, and finalizes every one when it closes', async () => {
-    calls.prepared.length = 0;
-    calls.finalized.length = 0;
+    mockSqlite.prepared.length = 0;
+    mockSqlite.finalized.length = 0;
     await db.initialize(3);
     for (let vsn = 6; vsn < 9; vsn++) {
       expect(await db.addHabit(userHabit(vsn, 1), vsn)).toBe(true);
@@ -159,9 +185,9 @@ describe('the database over the expo-sqlite driver', () => {
     expect(await db.addHabit(userHabit(8, 1), 9)).toBe(false);
     expect(await db.addHabit(userHabit(9, 1), 9)).toBe(true);
     expect((await db.getUserHabits(1))?.map((h) => h.id)).toEqual([6, 7, 8, 9]);
-    expect(new Set(calls.prepared).size).toBe(calls.prepared.length);
+    expect(new Set(mockSqlite.prepared).size).toBe(mockSqlite.prepared.length);
     await db.finalize();
-    expect([...calls.finalized].sort()).toEqual([...calls.prepared].sort());
+    expect([...mockSqlite.finalized].sort()).toEqual([...mockSqlite.prepared].sort());
   });
 
   it('checks a file read-only: a text file is no database, and the check never writes', async () => {

@@ -212,6 +212,11 @@ describe('applying changes', () => {
     expect(rows(box.file(1), 'tblcheck')).toEqual([]);
   });
 
+  it('applies an empty answer to a copy already at the server version', async () => {
+    expect(await db.applyUserChanges(5, changes({ vsn: 5 }))).toBe(true);
+    expect((await db.getDataVsn())?.uservsn).toBe(5);
+  });
+
   it.each([
     ['the local copy is at another version', 4, changes({ children: [child(7)] })],
     [

@@ -284,11 +284,12 @@ export class BLModuleAuth extends BLModuleBase {
    * another sign in, before a reply comes: the reply then goes nowhere.
    */
   async updateUserData(): Promise<boolean> {
-    const uid = this.dbInstance().openUid;
+    const db = this.dbInstance();
+    const uid = db.openUid;
     if (uid === undefined) return false;
     for (let attempt = 0; attempt < kChangesAttempts; attempt++) {
-      const local = await this.dbInstance().getDataVsn();
-      if (!local) return false;
+      const local = await db.getDataVsn();
+      if (!local || db.openUid !== uid) return false;
       if (!local.uservsn) break;
       const outcome = await this._updateUserChanges(local.uservsn, uid);
       if (outcome === 'applied') return true;
@@ -299,7 +300,7 @@ export class BLModuleAuth extends BLModuleBase {
     return this._downloadUserData(uid);
   }
 
-  /** Asks for the changes since `since` and applies them in one transaction. Lock-free. */
+  /** Asks for the changes since `since` and applies them into `uid`'s copy in one transaction. */
   private async _updateUserChanges(
     since: number,
     uid: number,
@@ -314,16 +315,19 @@ export class BLModuleAuth extends BLModuleBase {
       unusable(path, err);
       return 'failed';
     }
-    if (!changes) return 'full';
     const db = this.dbInstance();
     if (db.openUid !== uid) return 'failed';
+    if (!changes) return 'full';
     if (await db.applyUserChanges(since, changes, uid)) {
-      const children = await db.getChilds();
-      if (children) this.updateLocalChildrenList(children);
+      // A child device drops children it lost; a parent's has no list to keep.
+      if (BLLoginMode.getMode().mode === BLEnumLoginMode.BLLoginMode_Child) {
+        const children = await db.getChilds();
+        if (children && db.openUid === uid) this.updateLocalChildrenList(children);
+      }
       return 'applied';
     }
-    // Not applied: either the local copy moved on while the request ran, or the changes do not
-    // fit it (then only the whole set puts it right).
+    // Not applied: another user's copy is open now, the local copy moved on while the request
+    // ran, or the changes do not fit it (then only the whole set puts it right).
     const now = await db.getDataVsn();
     if (!now || db.openUid !== uid) return 'failed';
     return now.uservsn !== since ? 'moved' : 'full';

@@ -5,14 +5,16 @@ export type SqlValue = string | number | null;
 export interface SqlStatement {
   sql: string;
   params?: SqlValue[];
+  /** The statement must change at least one row, or it fails (and its batch with it). */
+  mustChange?: boolean;
 }
 
 export type SqlRow = Record<string, SqlValue>;
 
 /**
- * Many rows into one table. The driver writes them as multi-row INSERTs, as many rows per
- * statement as its SQLite's limit of bound parameters allows: on the web every statement is a
- * round trip to the database worker, so one statement per row made a big reload take seconds.
+ * Many rows into one table, which the driver writes in as few statements as it can (multi-row
+ * INSERTs within SQLite's limit of bound parameters, or better): on the web every statement is
+ * a round trip to the database worker, so one statement per row made a big reload take seconds.
  */
 export interface SqlRowsInsert {
   /** The statement up to its VALUES, e.g. `INSERT INTO t ("a","b")`: program text, never data. */
@@ -93,4 +95,12 @@ export function multiRowInserts(step: SqlRowsInsert, maxParams = kMaxParamsPerSt
     statements.push({ sql: textFor(end - start), params });
   }
   return statements;
+}
+
+/** What a batch fails with when a statement that must change a row changed none. */
+export class NoRowChanged extends Error {
+  constructor(sql: string) {
+    super(`no row changed by: ${sql}`);
+    this.name = 'NoRowChanged';
+  }
 }

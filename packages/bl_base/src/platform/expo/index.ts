@@ -3,7 +3,7 @@ import { installPlatform, type Platform, type PlatformOS } from '../index';
 import { systemClock } from '../clock';
 import { secureStoreOverKeyValue } from '../securestore';
 import { createExpoFiles } from './files';
-import { expoSqliteDriver } from './sqlite';
+import { createExpoSqliteDriver } from './sqlite';
 import { expoDeviceIdentity } from './device';
 import { expoKeyValueStore } from './keyvalue';
 import { expoSecureStore } from './securestore';
@@ -16,7 +16,7 @@ export function installExpoPlatform(): Platform {
   const os: PlatformOS = RNPlatform.OS === 'ios' || RNPlatform.OS === 'web' ? RNPlatform.OS : 'android';
   const p: Platform = {
     os,
-    sqlite: expoSqliteDriver,
+    sqlite: createExpoSqliteDriver(os),
     keyValue: expoKeyValueStore,
     secureStore: os === 'web' ? secureStoreOverKeyValue(expoKeyValueStore) : expoSecureStore,
     device: expoDeviceIdentity,

@@ -1,8 +1,12 @@
 import * as SQLite from 'expo-sqlite';
+import type { PlatformOS } from '../index';
 import {
   isRowsInsert,
   multiRowInserts,
+  NoRowChanged,
   type SqlBatchStep,
+  type SqlRowsInsert,
+  type SqlStatement,
   type SqlDatabase,
   type SqlDriver,
   type SqlRow,
@@ -16,16 +20,34 @@ function splitPath(path: string): { dir: string; name: string } {
     : { dir: path.slice(0, slash) || '/', name: path.slice(slash + 1) };
 }
 
-/** Prepared statements kept per connection; the app uses a few dozen fixed texts. */
-const MAX_KEPT_STATEMENTS = 64;
+/**
+ * All the rows in one statement: they travel as one JSON text in a single bound parameter and
+ * SQLite takes them apart (json_each), so neither side handles a parameter per value.
+ */
+function jsonRowsInsert(step: SqlRowsInsert): SqlStatement {
+  const width = step.rows[0].length;
+  if (step.rows.some((row) => row.length !== width))
+    throw new Error(`rows of unequal length for ${step.insertInto}`);
+  const values = Array.from({ length: width }, (_, i) => `value->>${i}`).join(',');
+  return {
+    sql: `${step.insertInto} SELECT ${values} FROM json_each(?)`,
+    params: [JSON.stringify(step.rows)],
+  };
+}
+
+/** Prepared statements kept per connection: the program has a few dozen statement texts. */
+const kKeptStatements = 64;
 
 class ExpoSqlDatabase implements SqlDatabase {
   // The async API lets calls interleave on one connection; queuing them keeps every other call
   // out of a batch's transaction (expo-sqlite's exclusive-transaction helper is not on web).
   private queue: Promise<unknown> = Promise.resolve();
-  // Each call into expo-sqlite is a round trip to its worker on the web (and across the bridge
-  // on phones): statements stay prepared instead of being prepared and finalized every time.
+  // Every call is a round trip (into the database worker on the web, a few milliseconds each
+  // on a slow phone), so statements stay prepared, the rows of a table go in one statement,
+  // and statements without parameters travel together as one script.
   private readonly statements = new Map<string, SQLite.SQLiteStatement>();
+  /** Whether this SQLite has the JSON functions (the bundled builds do). */
+  private jsonRows = true;
 
   constructor(private readonly db: SQLite.SQLiteDatabase) {}
 
@@ -35,21 +57,45 @@ class ExpoSqlDatabase implements SqlDatabase {
     return result;
   }
 
-  /** The prepared statement for `sql`, the least recently used one finalized when too many. */
-  private async statement(sql: string): Promise<SQLite.SQLiteStatement> {
+  /** The prepared statement of `sql`, kept for the next use; the oldest kept one goes. */
+  private async prepared(sql: string): Promise<SQLite.SQLiteStatement> {
     let statement = this.statements.get(sql);
     if (statement) {
+      // Most recently used last: the map's order is the eviction order.
       this.statements.delete(sql);
     } else {
       statement = await this.db.prepareAsync(sql);
-      if (this.statements.size >= MAX_KEPT_STATEMENTS) {
-        const [oldest, old] = this.statements.entries().next().value!;
-        this.statements.delete(oldest);
-        await old.finalizeAsync().catch(() => undefined);
+      if (this.statements.size >= kKeptStatements) {
+        const [oldestSql, oldest] = this.statements.entries().next().value!;
+        this.statements.delete(oldestSql);
+        await oldest.finalizeAsync().catch(() => undefined);
       }
     }
     this.statements.set(sql, statement);
     return statement;
+  }
+
+  private async execute(statement: SqlStatement): Promise<void> {
+    const prepared = await this.prepared(statement.sql);
+    const { changes } = await prepared.executeAsync(statement.params ?? []);
+    if (statement.mustChange && changes === 0) throw new NoRowChanged(statement.sql);
+  }
+
+  private async insertRows(step: SqlRowsInsert): Promise<void> {
+    if (step.rows.length === 0) return;
+    if (this.jsonRows) {
+      const statement = jsonRowsInsert(step);
+      try {
+        await this.prepared(statement.sql);
+        return await this.execute(statement);
+      } catch (error) {
+        // Refused while being prepared, before any row was written: rows go many to a
+        // statement instead.
+        if (!/no such function|unrecognized token|near "->>"/i.test(String(error))) throw error;
+        this.jsonRows = false;
+      }
+    }
+    for (const statement of multiRowInserts(step)) await this.execute(statement);
   }
 
   getUserVersion(): Promise<number> {
@@ -62,21 +108,32 @@ class ExpoSqlDatabase implements SqlDatabase {
 
   run(sql: string, params: SqlValue[] = []): Promise<void> {
     return this.serial(async () => {
-      await (await this.statement(sql)).executeAsync(params);
+      await (await this.prepared(sql)).executeAsync(params);
     });
   }
 
   runBatch(steps: SqlBatchStep[]): Promise<void> {
     return this.serial(async () => {
-      await this.db.execAsync('BEGIN EXCLUSIVE');
+      // Statements without parameters wait here and go as one script with the next call.
+      let script = ['BEGIN EXCLUSIVE'];
+      const flush = async () => {
+        if (script.length > 0) await this.db.execAsync(script.join(';\n'));
+        script = [];
+      };
       try {
-        // Rows go many to a statement: every call is a round trip (into the worker on the web).
         for (const step of steps) {
-          for (const statement of isRowsInsert(step) ? multiRowInserts(step) : [step]) {
-            await (await this.statement(statement.sql)).executeAsync(statement.params ?? []);
+          if (isRowsInsert(step)) {
+            await flush();
+            await this.insertRows(step);
+          } else if (!step.params?.length && !step.mustChange) {
+            script.push(step.sql);
+          } else {
+            await flush();
+            await this.execute(step);
           }
         }
-        await this.db.execAsync('COMMIT');
+        script.push('COMMIT');
+        await flush();
       } catch (error) {
         // SQLite may already have ended the transaction itself; the original error is what counts.
         await this.db.execAsync('ROLLBACK').catch(() => undefined);
@@ -87,8 +144,8 @@ class ExpoSqlDatabase implements SqlDatabase {
 
   query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
     return this.serial(async () => {
-      const result = await (await this.statement(sql)).executeAsync<SqlRow>(params);
-      return result.getAllAsync();
+      const statement = await this.prepared(sql);
+      return (await statement.executeAsync<SqlRow>(params)).getAllAsync();
     });
   }
 
@@ -110,8 +167,13 @@ class ExpoSqlDatabase implements SqlDatabase {
  * shared memory) the pragma leaves the journal as it was; that file is then kept between
  * commits (PERSIST): deleting and creating it again cost each small commit three more flushes
  * of the OPFS pool, most of a check-in's time in the browser.
+ *
+ * In OPFS each page written is also a call of its own: a new file on the web gets 16 KiB pages
+ * (the pragma counts only while the file is still empty), so that a reload of years of
+ * check-ins writes a quarter as many.
  */
-async function applyWriteSettings(db: SQLite.SQLiteDatabase): Promise<void> {
+async function applyWriteSettings(db: SQLite.SQLiteDatabase, os: PlatformOS): Promise<void> {
+  if (os === 'web') await db.execAsync('PRAGMA page_size = 16384');
   const mode = await db.getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode = WAL');
   const journal = mode?.journal_mode === 'wal' ? '' : 'PRAGMA journal_mode = PERSIST; ';
   await db.execAsync(journal + 'PRAGMA synchronous = NORMAL;');
@@ -122,17 +184,19 @@ async function applyWriteSettings(db: SQLite.SQLiteDatabase): Promise<void> {
  * OPFS). expo-sqlite has no read-only open: a read-only handle is a separate connection with
  * `query_only` set, so it can never write.
  */
-export const expoSqliteDriver: SqlDriver = {
-  async open(path, options = {}) {
-    const { dir, name } = splitPath(path);
-    // A connection of our own, so that closing the read-only check never closes the main handle.
-    const db = await SQLite.openDatabaseAsync(name, { useNewConnection: true }, dir);
-    try {
-      await (options.readOnly ? db.execAsync('PRAGMA query_only = ON') : applyWriteSettings(db));
-    } catch (error) {
-      await db.closeAsync().catch(() => undefined);
-      throw error;
-    }
-    return new ExpoSqlDatabase(db);
-  },
-};
+export function createExpoSqliteDriver(os: PlatformOS): SqlDriver {
+  return {
+    async open(path, options = {}) {
+      const { dir, name } = splitPath(path);
+      // A connection of our own, so that closing the read-only check never closes the main handle.
+      const db = await SQLite.openDatabaseAsync(name, { useNewConnection: true }, dir);
+      try {
+        await (options.readOnly ? db.execAsync('PRAGMA query_only = ON') : applyWriteSettings(db, os));
+      } catch (error) {
+        await db.closeAsync().catch(() => undefined);
+        throw error;
+      }
+      return new ExpoSqlDatabase(db);
+    },
+  };
+}

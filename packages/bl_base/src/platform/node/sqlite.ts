@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import {
   isRowsInsert,
   multiRowInserts,
+  NoRowChanged,
   type SqlBatchStep,
   type SqlDatabase,
   type SqlDriver,
@@ -39,7 +40,8 @@ class NodeSqlDatabase implements SqlDatabase {
       .transaction(() => {
         for (const step of steps) {
           for (const statement of isRowsInsert(step) ? multiRowInserts(step) : [step]) {
-            this.prepare(statement.sql).run(statement.params ?? []);
+            const { changes } = this.prepare(statement.sql).run(statement.params ?? []);
+            if (statement.mustChange && changes === 0) throw new NoRowChanged(statement.sql);
           }
         }
       })

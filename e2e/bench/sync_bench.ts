@@ -1,0 +1,210 @@
+/**
+ * The sync figures in a real browser: the web build of the app against the real server, in
+ * Debian's headless chromium with the page's CPU slowed 4x (a mid-range phone).
+ *
+ * - sign-in: from tapping "登录" to the main view drawn (today's ten cards and the all-time
+ *   totals), for a family with no history, three years and ten years of daily check-ins;
+ * - reload: a change made on another device, then a check-in tapped on this one: from the
+ *   refused reply (code 4) arriving to the "data updated" dialog drawn over the reloaded copy.
+ *
+ * Times are taken inside the page (performance.now), so the test driver's polling adds nothing.
+ * CDP slows the page's own thread only (it refuses workers: "Operation is only supported for
+ * pages, not workers"), so the SQLite worker runs at about this machine's speed.
+ */
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+import { chromiumPath, startAppUnderTest, type AppUnderTest } from '../lib/harness';
+import { openSignIn, signInWithCode } from '../lib/steps';
+import { dayStart, HABITS, seedFamily, type Family } from './seed';
+
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const RELOAD_GOAL_MS = 100;
+const histories = [
+  { label: 'no history', days: 0 },
+  { label: 'three years', days: 3 * 365, goalMs: 1500 },
+  { label: 'ten years', days: 10 * 365, goalMs: 3000 },
+];
+
+interface Probe {
+  tapAt?: number;
+  drawnAt?: number;
+  /** start and end of the first request of each path after the probe was set */
+  requests: Record<string, { start: number; end: number }>;
+}
+
+/** Local midnight `i` days ago as the app names its day pages. */
+function dayKey(i: number): string {
+  const d = new Date(dayStart(i) * 1000);
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
+/**
+ * Watches the page: the first pointer press, each request's times, and the frame in which
+ * `drawn` first holds (checked on every change of the page).
+ */
+async function watch(page: Page, drawn: string): Promise<void> {
+  await page.evaluate((drawn) => {
+    const probe: Probe = { requests: {} };
+    (window as unknown as { __probe: Probe }).__probe = probe;
+    const isDrawn = new Function(`return (${drawn})`) as () => boolean;
+    document.addEventListener('pointerdown', () => (probe.tapAt ??= performance.now()), true);
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+        const path = new URL(entry.name).pathname.slice(1);
+        probe.requests[path] ??= { start: entry.startTime, end: entry.responseEnd };
+      }
+    }).observe({ type: 'resource' });
+    const observer = new MutationObserver(() => {
+      if (!isDrawn()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => (probe.drawnAt = performance.now()));
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, drawn);
+}
+
+async function probeOf(page: Page): Promise<Probe & { drawnAt: number }> {
+  const handle = await page.waitForFunction(
+    () => {
+      const probe = (window as unknown as { __probe: Probe }).__probe;
+      return probe.drawnAt === undefined ? undefined : probe;
+    },
+    undefined,
+    { timeout: 120_000, polling: 100 },
+  );
+  return (await handle.jsonValue()) as Probe & { drawnAt: number };
+}
+
+const byTestId = (id: string) => `document.querySelector('[data-testid="${id}"]')`;
+
+/**
+ * The main view as the family sees it: today's ten cards and the totals of its history, with
+ * the `today` check-ins made today by earlier runs.
+ */
+function mainViewDrawn(family: Family, today: number): string {
+  const page = `${byTestId('bl-page-' + dayKey(0))}`;
+  const cards = family.habitIds.map((id) => `${page}?.querySelector('[data-testid="bl-card-${id}"]')`);
+  const days = family.days + (today > 0 ? 1 : 0);
+  return [
+    ...cards,
+    `${byTestId('bl-total-days')}?.textContent === '总计打卡${days}天'`,
+    `${byTestId('bl-total-times')}?.textContent === '总计打卡${family.checks + today}次'`,
+  ].join(' && ');
+}
+
+const dataChanged = `document.body.innerText.includes('用户数据已在其他设备变更，数据已更新，请重新操作。')`;
+
+/** One sign-in of a new device, then one reload after a change elsewhere; both in ms. */
+async function oneRun(app: AppUnderTest, family: Family, run: number) {
+  const { context, page } = await app.newDevice();
+  try {
+    await openSignIn(app, page);
+    const cdp = await context.newCDPSession(page);
+    const whenFilled = async () => {
+      await watch(page, mainViewDrawn(family, run));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    };
+    await signInWithCode(app, page, family.phone, whenFilled);
+    const signIn = await probeOf(page);
+
+    // The other device checks a habit in; this one taps another habit's card and "打卡".
+    await family.change('userhabit/check', {
+      usercheck: { cid: family.cid, habit_id: family.habitIds[1 + run], num: 20, date: dayStart(0) },
+    });
+    await watch(page, dataChanged);
+    await page
+      .getByTestId('bl-page-' + dayKey(0))
+      .getByTestId(`bl-card-${family.habitIds[0]}`)
+      .click();
+    await page.getByTestId('bl-op-check').click();
+    const reload = await probeOf(page);
+    const download = signIn.requests['data/userdata'];
+    const refused = reload.requests['userhabit/check'];
+    const changes = reload.requests['data/userchanges'];
+    return {
+      signIn: signIn.drawnAt - signIn.tapAt!,
+      signInLocal: signIn.drawnAt - download.end,
+      reload: reload.drawnAt - refused.end,
+      reloadAsk: changes.start - refused.end,
+      reloadRequest: changes.end - changes.start,
+      reloadApply: reload.drawnAt - changes.end,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+type Figures = Awaited<ReturnType<typeof oneRun>>;
+
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (v: number) => `${v.toFixed(0)} ms`.padStart(8);
+  return `min ${f(sorted[0])}  median ${f(median(sorted))}  max ${f(sorted[sorted.length - 1])}`;
+}
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
+const verdict = (values: number[], goal: number) =>
+  (median(values) <= goal ? 'meets' : 'MISSES') + ` goal <= ${goal} ms`;
+
+async function main() {
+  if (!fs.existsSync(chromiumPath)) {
+    console.log(`browser bench: chromium not found at ${chromiumPath}, not run`);
+    return;
+  }
+  // The server's clock: set back while a family's habits are made; moved past the SMS resend
+  // interval before each sign-in of the same number.
+  let serverNow: number | null = null;
+  let skew = 0;
+  const app = await startAppUnderTest({
+    clock: () => (serverNow ?? Date.now()) + skew,
+    limits: { smsPerAddressPerHour: 1000 },
+  });
+  try {
+    const results: { name: string; goalMs?: number; runs: Figures[] }[] = [];
+    for (const [i, history] of histories.entries()) {
+      const family = await seedFamily(app.server, (ms) => (serverNow = ms), `1370000000${i}`, history.days);
+      const runs: Figures[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        skew += 61_000;
+        runs.push(await oneRun(app, family, run));
+      }
+      results.push({
+        name: `${history.label} (${family.checks} check-ins)`.padEnd(30),
+        goalMs: history.goalMs,
+        runs,
+      });
+    }
+    const column = (r: (typeof results)[number], key: keyof Figures) => r.runs.map((f) => f[key]);
+    console.log(
+      `browser: web build in headless chromium, page CPU ${CPU_SLOWDOWN}x slower, 1 child, ${HABITS} habits, ${RUNS} runs each`,
+    );
+    console.log('  tapping "登录" -> main view drawn (cards of today and the all-time totals)');
+    for (const r of results) {
+      const goal = r.goalMs === undefined ? '' : '  ' + verdict(column(r, 'signIn'), r.goalMs);
+      console.log(`    ${r.name} ${spread(column(r, 'signIn'))}${goal}`);
+      console.log(`      of which after the download ${spread(column(r, 'signInLocal'))}`);
+    }
+    console.log(
+      '  one change on another device -> this one refused (code 4) -> reloaded and its dialog drawn',
+    );
+    for (const r of results) {
+      console.log(
+        `    ${r.name} ${spread(column(r, 'reload'))}  ${verdict(column(r, 'reload'), RELOAD_GOAL_MS)}`,
+      );
+      console.log(`      refused reply -> changes asked   ${spread(column(r, 'reloadAsk'))}`);
+      console.log(`      "data/userchanges" request       ${spread(column(r, 'reloadRequest'))}`);
+      console.log(`      changes in -> applied and drawn ${spread(column(r, 'reloadApply'))}`);
+    }
+  } finally {
+    await app.close();
+  }
+}
+
+void main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
