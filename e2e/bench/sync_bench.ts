@@ -4,8 +4,9 @@
  *
  * - sign-in: from tapping "登录" to the main view drawn (today's ten cards and the all-time
  *   totals), for a family with no history, three years and ten years of daily check-ins;
- * - reload: a change made on another device, then a check-in tapped on this one: from the
- *   refused reply (code 4) arriving to the "data updated" dialog drawn over the reloaded copy.
+ * - reload: a check-in made on another device: from the server's notice arriving over this
+ *   device's live connection to its main view drawn again with the changes applied (today's
+ *   cards and the totals with that check-in).
  *
  * Times are taken inside the page (performance.now), so the test driver's polling adds nothing.
  * CDP slows the page's own thread only (it refuses workers: "Operation is only supported for
@@ -28,6 +29,8 @@ const histories = [
 
 interface Probe {
   tapAt?: number;
+  /** the first notice of a new user-data version over the live connection */
+  noticeAt?: number;
   drawnAt?: number;
   /** start and end of the first request of each path after the probe was set */
   requests: Record<string, { start: number; end: number }>;
@@ -49,6 +52,8 @@ async function watch(page: Page, drawn: string): Promise<void> {
     (window as unknown as { __probe: Probe }).__probe = probe;
     const isDrawn = new Function(`return (${drawn})`) as () => boolean;
     document.addEventListener('pointerdown', () => (probe.tapAt ??= performance.now()), true);
+    (window as unknown as { __onNotice?: () => void }).__onNotice = () =>
+      (probe.noticeAt ??= performance.now());
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
         const path = new URL(entry.name).pathname.slice(1);
@@ -93,11 +98,23 @@ function mainViewDrawn(family: Family, today: number): string {
   ].join(' && ');
 }
 
-const dataChanged = `document.body.innerText.includes('用户数据已在其他设备变更，数据已更新，请重新操作。')`;
+/** Tells the probe of every notice of a new user-data version the app's sockets receive. */
+const noticeHook = `(() => {
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (String(event.data).includes('"uservsn"')) window.__onNotice?.();
+      });
+    }
+  };
+})()`;
 
 /** One sign-in of a new device, then one reload after a change elsewhere; both in ms. */
 async function oneRun(app: AppUnderTest, family: Family, run: number) {
   const { context, page } = await app.newDevice();
+  await context.addInitScript(noticeHook);
   try {
     await openSignIn(app, page);
     const cdp = await context.newCDPSession(page);
@@ -108,25 +125,19 @@ async function oneRun(app: AppUnderTest, family: Family, run: number) {
     await signInWithCode(app, page, family.phone, whenFilled);
     const signIn = await probeOf(page);
 
-    // The other device checks a habit in; this one taps another habit's card and "打卡".
+    // The other device checks a habit in; this one follows.
+    await watch(page, mainViewDrawn(family, run + 1));
     await family.change('userhabit/check', {
-      usercheck: { cid: family.cid, habit_id: family.habitIds[1 + run], num: 20, date: dayStart(0) },
+      usercheck: { cid: family.cid, habit_id: family.habitIds[run], num: 20, date: dayStart(0) },
     });
-    await watch(page, dataChanged);
-    await page
-      .getByTestId('bl-page-' + dayKey(0))
-      .getByTestId(`bl-card-${family.habitIds[0]}`)
-      .click();
-    await page.getByTestId('bl-op-check').click();
     const reload = await probeOf(page);
     const download = signIn.requests['data/userdata'];
-    const refused = reload.requests['userhabit/check'];
     const changes = reload.requests['data/userchanges'];
     return {
       signIn: signIn.drawnAt - signIn.tapAt!,
       signInLocal: signIn.drawnAt - download.end,
-      reload: reload.drawnAt - refused.end,
-      reloadAsk: changes.start - refused.end,
+      reload: reload.drawnAt - reload.noticeAt!,
+      reloadAsk: changes.start - reload.noticeAt!,
       reloadRequest: changes.end - changes.start,
       reloadApply: reload.drawnAt - changes.end,
     };
@@ -188,16 +199,14 @@ async function main() {
       console.log(`    ${r.name} ${spread(column(r, 'signIn'))}${goal}`);
       console.log(`      of which after the download ${spread(column(r, 'signInLocal'))}`);
     }
-    console.log(
-      '  one change on another device -> this one refused (code 4) -> reloaded and its dialog drawn',
-    );
+    console.log('  a check-in on another device: its notice here -> changes applied and the main view drawn');
     for (const r of results) {
       console.log(
         `    ${r.name} ${spread(column(r, 'reload'))}  ${verdict(column(r, 'reload'), RELOAD_GOAL_MS)}`,
       );
-      console.log(`      refused reply -> changes asked   ${spread(column(r, 'reloadAsk'))}`);
+      console.log(`      notice -> changes asked          ${spread(column(r, 'reloadAsk'))}`);
       console.log(`      "data/userchanges" request       ${spread(column(r, 'reloadRequest'))}`);
-      console.log(`      changes in -> applied and drawn ${spread(column(r, 'reloadApply'))}`);
+      console.log(`      changes in -> applied and drawn  ${spread(column(r, 'reloadApply'))}`);
     }
   } finally {
     await app.close();
