@@ -14,10 +14,9 @@ import {
   pushPage,
   setLocalUserData,
   showApp,
-  startFamily,
-  type Family,
+  familyPerFile,
 } from '../BLManage-children/harness';
-import { closeOverlays, tap, until } from '../support/ui';
+import { tap, until } from '../support/ui';
 
 // The photo library is the phone's: here it answers as a person who refuses would.
 jest.mock('expo-media-library/legacy', () => ({
@@ -25,19 +24,7 @@ jest.mock('expo-media-library/legacy', () => ({
   saveToLibraryAsync: jest.fn(),
 }));
 
-let family: Family;
-
-beforeAll(async () => {
-  family = await startFamily('13900139022');
-});
-afterAll(async () => {
-  clock.fixedMs = undefined;
-  await family?.close();
-});
-afterEach(async () => {
-  clock.fixedMs = undefined;
-  await closeOverlays();
-});
+familyPerFile('13900139022');
 
 const child = new BLChildInfo({ id: 7, nickname: '小芽', gender: 2, birthday: localSeconds(2016, 5, 1) });
 const reading = new BLUserHabit({ id: 1, cid: 7, title: '阅读', checkmode: 1, days: 127, in_time: 0 });

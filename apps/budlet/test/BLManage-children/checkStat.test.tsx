@@ -13,24 +13,11 @@ import {
   pushPage,
   setLocalUserData,
   showApp,
-  startFamily,
-  type Family,
+  familyPerFile,
 } from './harness';
-import { closeOverlays, until } from '../support/ui';
+import { until } from '../support/ui';
 
-let family: Family;
-
-beforeAll(async () => {
-  family = await startFamily('13900139003');
-});
-afterAll(async () => {
-  clock.fixedMs = undefined;
-  await family?.close();
-});
-afterEach(async () => {
-  clock.fixedMs = undefined;
-  await closeOverlays();
-});
+familyPerFile('13900139003');
 
 const child = new BLChildInfo({ id: 7, nickname: '大宝', gender: 1, birthday: localSeconds(2016, 5, 1) });
 

@@ -17,24 +17,13 @@ import {
   pushPage,
   removeAllChildren,
   showApp,
-  startFamily,
+  familyPerFile,
 } from './harness';
 import { raiseEvent } from '../support/base';
-import { closeOverlays, nextTurn, tap, until, untilAnswered } from '../support/ui';
+import { nextTurn, tap, until, untilAnswered } from '../support/ui';
 
 let family: Family;
-
-beforeAll(async () => {
-  family = await startFamily('13900139001');
-});
-afterAll(async () => {
-  clock.fixedMs = undefined;
-  await family?.close();
-});
-afterEach(async () => {
-  clock.fixedMs = undefined;
-  await closeOverlays();
-});
+familyPerFile('13900139001', (f) => (family = f));
 
 describe('children list', () => {
   it('counts the age in whole years of 365 days', () => {

@@ -4,30 +4,10 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { BLChildInfo, BLUserCheck, BLUserHabit } from 'bl_base';
 import { BLViewCheckStat } from '../../lib/BLManage/BLViewCheckStat';
 import { BLViewUserHabit } from '../../lib/BLManage/BLViewUserHabit';
-import {
-  clock,
-  localSeconds,
-  pushPage,
-  setLocalUserData,
-  showApp,
-  startFamily,
-  type Family,
-} from './harness';
-import { closeOverlays, until } from '../support/ui';
+import { clock, localSeconds, pushPage, setLocalUserData, showApp, familyPerFile } from './harness';
+import { until } from '../support/ui';
 
-let family: Family;
-
-beforeAll(async () => {
-  family = await startFamily('13900139021');
-});
-afterAll(async () => {
-  clock.fixedMs = undefined;
-  await family?.close();
-});
-afterEach(async () => {
-  clock.fixedMs = undefined;
-  await closeOverlays();
-});
+familyPerFile('13900139021');
 
 const child = new BLChildInfo({ id: 7, nickname: '大宝', gender: 1, birthday: localSeconds(2016, 5, 1) });
 

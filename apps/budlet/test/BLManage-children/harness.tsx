@@ -12,7 +12,7 @@ import { BLDB } from 'bl_base/src/bl_db';
 import { BLNavigator, BLOverlayHost } from 'bl_base/src/ui';
 import { createChild, createHabit, quietConsole, signInPhone, startBase, stopBase } from '../support/base';
 import { TestServer } from '../support/testServer';
-import { closeAll, tap, untilClosed } from '../support/ui';
+import { closeAll, closeOverlays, tap, untilClosed } from '../support/ui';
 
 /** The app's clock: the real time unless a test fixes it. */
 export const clock = {
@@ -47,6 +47,26 @@ export async function startFamily(phone: string): Promise<Family> {
       await server.close();
     },
   };
+}
+
+/**
+ * One family for a whole test file: started before its first test, closed after its last, with
+ * the fixed clock and any open overlay cleared after each test. `ready` receives the family.
+ */
+export function familyPerFile(phone: string, ready?: (family: Family) => void): void {
+  let family: Family | undefined;
+  beforeAll(async () => {
+    family = await startFamily(phone);
+    ready?.(family);
+  });
+  afterAll(async () => {
+    clock.fixedMs = undefined;
+    await family?.close();
+  });
+  afterEach(async () => {
+    clock.fixedMs = undefined;
+    await closeOverlays();
+  });
 }
 
 /**
