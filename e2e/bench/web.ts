@@ -112,7 +112,9 @@ function site(label: string, url: string): Site {
 
 /** A profile past the first start: the app opens on the sign-in screen. */
 async function pastFirstStart(app: AppUnderTest, s: Site): Promise<void> {
-  const { context, page } = await app.newDevice();
+  // a plain context: the harness's devices refuse every server but the app's own
+  const context = await app.browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' });
+  const page = await context.newPage();
   await page.goto(s.url + '/');
   await page.getByText('开始', { exact: true }).waitFor();
   s.storageState = await context.storageState();
