@@ -37,12 +37,21 @@ function line(label: string, values: number[], unit: string, digits = 0): string
   return `  ${label.padEnd(38)} min ${f(s.min)}  median ${f(s.median)}  max ${f(s.max)} ${unit}`;
 }
 
-/** Records, in the page, when an element matching `selector` with `text` is first in a frame. */
+/**
+ * Records, in the page, when an element matching `selector` with `text` has first been drawn:
+ * the end of the frame that lays it out and paints it. (An animation-frame callback runs before
+ * that frame's style, layout and paint; a message posted from it is handled after them.)
+ */
 function watchFor(selector: string, text?: string) {
   return `(() => {
     const found = () => [...document.querySelectorAll(${JSON.stringify(selector)})]
       .some((e) => ${text === undefined ? 'true' : `e.textContent === ${JSON.stringify(text)}`});
-    const done = () => requestAnimationFrame(() => { window.__benchShownAt = performance.now(); });
+    const drawn = () => { window.__benchShownAt = performance.now(); };
+    const done = () => requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = drawn;
+      channel.port2.postMessage(0);
+    });
     const observer = new MutationObserver(() => {
       if (window.__benchShownAt === undefined && found()) { observer.disconnect(); done(); }
     });

@@ -42,11 +42,7 @@ export function BLNavigationHost({ root }: { root: React.ReactElement }): React.
 
   const top = pages.length;
   const layer = (index: number, key: string, page: React.ReactElement) => (
-    <View
-      key={key}
-      style={[styles.page, index !== top && styles.hidden]}
-      aria-hidden={index !== top}
-    >
+    <View key={key} style={[styles.page, index !== top && styles.hidden]} aria-hidden={index !== top}>
       {page}
     </View>
   );
@@ -61,6 +57,6 @@ export function BLNavigationHost({ root }: { root: React.ReactElement }): React.
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   // the native stack's page background in a browser
-  page: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgb(242, 242, 242)' },
+  page: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgb(242, 242, 242)' },
   hidden: { display: 'none' },
 });
