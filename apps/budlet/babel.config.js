@@ -1,4 +1,6 @@
 module.exports = function (api) {
   api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // The web build loads a package's module when one of its imports is first used (index.ts
+  // says what must load first); phones keep the preset's defaults.
+  return { presets: [['babel-preset-expo', { web: { lazyImports: true } }]] };
 };

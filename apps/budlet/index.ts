@@ -1,4 +1,8 @@
 // The app's entry: the Expo platform seams first, then the program.
+// In the web build a package loads only when first used: expo-modules-core installs the
+// browser's stand-ins of the native modules (globalThis.expo) that other expo packages read
+// as they load (expo-video's player extends one), so it loads before anything else.
+import 'expo-modules-core';
 import { Platform } from 'react-native';
 import { installExpoPlatform } from 'bl_base/src/platform/expo';
 import { setBLConfig } from 'bl_base/src/bl_config';

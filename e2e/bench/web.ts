@@ -9,11 +9,15 @@
  *
  *   npm run bench -w e2e      (BENCH_ROUNDS=15 for more rounds; BENCH_CPU_PROF=<dir> writes a
  *                              CPU profile of one check-in tap there; BENCH_ONLY=visit or
- *                              BENCH_ONLY=checkin runs one part)
+ *                              BENCH_ONLY=checkin runs one part; BENCH_BASELINE_DIR=<an older
+ *                              web export> serves that build too and visits both, round by
+ *                              round, so that a change is measured beside what it replaces)
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../../server/src/index';
 import { chromiumPath, startAppUnderTest, type AppUnderTest } from '../lib/harness';
 import { postApi, signIn, tokenOf } from '../lib/steps';
 
@@ -33,12 +37,21 @@ function line(label: string, values: number[], unit: string, digits = 0): string
   return `  ${label.padEnd(38)} min ${f(s.min)}  median ${f(s.median)}  max ${f(s.max)} ${unit}`;
 }
 
-/** Records, in the page, when an element matching `selector` with `text` is first in a frame. */
+/**
+ * Records, in the page, when an element matching `selector` with `text` has first been drawn:
+ * the end of the frame that lays it out and paints it. (An animation-frame callback runs before
+ * that frame's style, layout and paint; a message posted from it is handled after them.)
+ */
 function watchFor(selector: string, text?: string) {
   return `(() => {
     const found = () => [...document.querySelectorAll(${JSON.stringify(selector)})]
       .some((e) => ${text === undefined ? 'true' : `e.textContent === ${JSON.stringify(text)}`});
-    const done = () => requestAnimationFrame(() => { window.__benchShownAt = performance.now(); });
+    const drawn = () => { window.__benchShownAt = performance.now(); };
+    const done = () => requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = drawn;
+      channel.port2.postMessage(0);
+    });
     const observer = new MutationObserver(() => {
       if (window.__benchShownAt === undefined && found()) { observer.disconnect(); done(); }
     });
@@ -91,64 +104,124 @@ async function networkQuiet(bytes: Map<string, number>, quietMs = 1500): Promise
   }
 }
 
-async function firstVisit(app: AppUnderTest): Promise<void> {
-  // A profile past the first start: the app opens on the sign-in screen.
-  const { context: prep, page: prepPage } = await app.newDevice();
-  await prepPage.goto(app.server.url + '/');
-  await prepPage.getByText('开始', { exact: true }).waitFor();
-  const storageState = await prep.storageState();
-  await prep.close();
+/** One build of the app as a first visit sees it, with what the visits measured. */
+interface Site {
+  label: string;
+  url: string;
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
+  loadMs: number[];
+  atScreen: number[];
+  atQuiet: number[];
+  biggest: [string, number][];
+}
 
-  const loadMs: number[] = [];
-  const plainMs: number[] = [];
-  const atScreen: number[] = [];
-  const atQuiet: number[] = [];
-  let biggest: [string, number][] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    // the plain page: what the same machine, server and slowdown cost without the app
-    {
-      const context = await app.browser.newContext({ viewport: { width: 375, height: 667 } });
-      const page = await context.newPage();
-      await slowed(context, page);
-      await page.goto(app.server.url + '/PrivacyPolicy.html', { waitUntil: 'load' });
-      plainMs.push(await page.evaluate(() => performance.getEntriesByType('navigation')[0].duration));
-      await context.close();
+function site(label: string, url: string): Site {
+  return { label, url, loadMs: [], atScreen: [], atQuiet: [], biggest: [] };
+}
+
+/** A profile past the first start: the app opens on the sign-in screen. */
+async function pastFirstStart(app: AppUnderTest, s: Site): Promise<void> {
+  // a plain context: the harness's devices refuse every server but the app's own
+  const context = await app.browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(s.url + '/');
+  await page.getByText('开始', { exact: true }).waitFor();
+  s.storageState = await context.storageState();
+  await context.close();
+}
+
+/** One cold navigation to the sign-in screen on a fresh profile. */
+async function visit(app: AppUnderTest, s: Site): Promise<void> {
+  const context = await app.browser.newContext({
+    viewport: { width: 375, height: 667 },
+    locale: 'zh-CN',
+    storageState: s.storageState,
+  });
+  const page = await context.newPage();
+  const cdp = await slowed(context, page);
+  const bytes = countTransfers(cdp);
+  await page.addInitScript(watchFor('input[placeholder="手机号"]'));
+  await page.goto(s.url + '/', { waitUntil: 'commit' });
+  s.loadMs.push(await waitShown(page));
+  s.atScreen.push(sum(bytes));
+  await networkQuiet(bytes);
+  s.atQuiet.push(sum(bytes));
+  s.biggest = [...bytes.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6);
+  await context.close();
+}
+
+/** The plain page: what the same machine, server and slowdown cost without the app. */
+async function plainPage(app: AppUnderTest): Promise<number> {
+  const context = await app.browser.newContext({ viewport: { width: 375, height: 667 } });
+  const page = await context.newPage();
+  await slowed(context, page);
+  await page.goto(app.server.url + '/PrivacyPolicy.html', { waitUntil: 'load' });
+  const ms = await page.evaluate(() => performance.getEntriesByType('navigation')[0].duration);
+  await context.close();
+  return ms;
+}
+
+/** Serves an older web export beside the app under test, for a side-by-side comparison. */
+async function startBaseline(dir: string): Promise<{ server: RunningServer; close(): Promise<void> }> {
+  if (!fs.existsSync(path.join(dir, 'index.html'))) throw new Error(`no web export in ${dir}`);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-bench-baseline-'));
+  const server = await startServer({
+    databaseUrl: path.join(dataDir, 'budlet.db'),
+    sms: 'memory',
+    staticDir: dir,
+  });
+  return {
+    server,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function firstVisit(app: AppUnderTest): Promise<void> {
+  const baselineDir = process.env.BENCH_BASELINE_DIR;
+  const baseline = baselineDir ? await startBaseline(path.resolve(baselineDir)) : undefined;
+  try {
+    const current = site('this build', app.server.url);
+    const sites = baseline ? [current, site('baseline ' + baselineDir, baseline.server.url)] : [current];
+    for (const s of sites) await pastFirstStart(app, s);
+    const plainMs: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      plainMs.push(await plainPage(app));
+      // the builds take turns going first, so that neither always meets the machine warmer
+      for (const s of i % 2 === 0 ? sites : [...sites].reverse()) await visit(app, s);
     }
-    const context = await app.browser.newContext({
-      viewport: { width: 375, height: 667 },
-      locale: 'zh-CN',
-      storageState,
-    });
-    const page = await context.newPage();
-    const cdp = await slowed(context, page);
-    const bytes = countTransfers(cdp);
-    await page.addInitScript(watchFor('input[placeholder="手机号"]'));
-    await page.goto(app.server.url + '/', { waitUntil: 'commit' });
-    loadMs.push(await waitShown(page));
-    atScreen.push(sum(bytes));
-    await networkQuiet(bytes);
-    atQuiet.push(sum(bytes));
-    biggest = [...bytes.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6);
-    await context.close();
+    console.log(
+      `\nfirst visit to the sign-in screen (fresh profile, ${SLOWDOWN}x CPU slowdown, ${ROUNDS} rounds)`,
+    );
+    for (const s of sites) report(s, plainMs, sites.length > 1);
+    if (sites.length > 1) {
+      const ratios = current.loadMs.map((ms, i) => ms / sites[1].loadMs[i]);
+      console.log(line('this build / baseline, pair by pair', ratios, 'x', 2));
+    }
+  } finally {
+    await baseline?.close();
   }
+}
+
+function report(s: Site, plainMs: number[], labelled: boolean): void {
+  if (labelled) console.log(`  ${s.label}:`);
   const mb = (v: number[]) => v.map((b) => b / 1e6);
+  console.log(line('transferred when the screen shows', mb(s.atScreen), 'MB', 3));
   console.log(
-    `\nfirst visit to the sign-in screen (fresh profile, ${SLOWDOWN}x CPU slowdown, ${ROUNDS} rounds)`,
+    line('transferred once the network is quiet', mb(s.atQuiet), 'MB', 3) + '   goal: at most 1.2 MB',
   );
-  console.log(line('transferred when the screen shows', mb(atScreen), 'MB', 3));
-  console.log(
-    line('transferred once the network is quiet', mb(atQuiet), 'MB', 3) + '   goal: at most 1.2 MB',
-  );
-  console.log(line('navigation -> sign-in screen', loadMs, 'ms') + '   goal: at most 1000 ms');
+  console.log(line('navigation -> sign-in screen', s.loadMs, 'ms') + '   goal: at most 1000 ms');
   console.log(line('a plain page of the same server', plainMs, 'ms') + '   (machine reference)');
-  const ratios = loadMs.map((ms, i) => ms / plainMs[i]);
+  const ratios = s.loadMs.map((ms, i) => ms / plainMs[i]);
   console.log(line('sign-in screen / plain page, pair by pair', ratios, 'x', 1));
   console.log('  largest transfers of the last round:');
-  for (const [url, n] of biggest)
-    console.log(`    ${(n / 1e3).toFixed(0).padStart(7)} kB  ${url.replace(app.server.url, '')}`);
+  for (const [url, n] of s.biggest)
+    console.log(`    ${(n / 1e3).toFixed(0).padStart(7)} kB  ${url.replace(s.url, '')}`);
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
   console.log(
-    `  goals: bytes ${verdict(stats(atQuiet).median <= GOAL_BYTES)}, time ${verdict(stats(loadMs).median <= GOAL_LOAD_MS)} (medians)`,
+    `  goals: bytes ${verdict(stats(s.atQuiet).median <= GOAL_BYTES)}, time ${verdict(stats(s.loadMs).median <= GOAL_LOAD_MS)} (medians)`,
   );
 }
 

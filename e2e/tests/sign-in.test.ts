@@ -81,6 +81,22 @@ describe('sign-in', () => {
     assert.equal(await page.getByPlaceholder('验证码').inputValue(), wrong);
   });
 
+  it('opens the introduction over the sign-in screen and comes back to it as it was', async () => {
+    const { page } = await app.newDevice();
+    await openSignIn(app, page);
+    const phone = '13900139001';
+    await page.getByPlaceholder('手机号').fill(phone);
+    await page.getByText('介绍', { exact: true }).click();
+    // the video's page is shown alone: the sign-in screen is kept underneath, out of sight
+    await page.locator('video').waitFor();
+    await page.getByText('关闭', { exact: true }).waitFor();
+    assert.equal(await page.getByPlaceholder('手机号').isVisible(), false);
+    await page.getByText('关闭', { exact: true }).click();
+    await page.getByPlaceholder('手机号').waitFor();
+    assert.equal(await page.locator('video').count(), 0);
+    assert.equal(await page.getByPlaceholder('手机号').inputValue(), phone);
+  });
+
   it('keeps the privacy page on the loading animation without network, played from our own bundle', async () => {
     const { page, context } = await app.newDevice();
     await openSignIn(app, page);

@@ -7,6 +7,7 @@ import React, { Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { UITool } from 'bl_base/src/ui';
 import { preloadLoadingAnimation } from 'bl_base/src/ui/bl_loading_player';
+import { preloadDatabase } from 'bl_base/src/platform/expo/databaseOnDemand';
 
 const loadScreens = () => import('./beyondSignIn');
 
@@ -42,8 +43,8 @@ let prefetched = false;
 const kPrefetchAfterMs = 500;
 
 /**
- * Fetches the screens and the loading player once the first screen has been drawn and the
- * browser is idle: earlier, their parsing delayed that screen.
+ * Fetches the screens, the loading player and the database once the first screen has been drawn
+ * and the browser is idle: earlier, their parsing delayed that screen.
  */
 export function prefetchScreens(): void {
   if (prefetched) return;
@@ -54,6 +55,7 @@ export function prefetchScreens(): void {
         // a failed fetch is tried again when a screen is first shown
         loadScreens().catch(() => undefined);
         preloadLoadingAnimation();
+        preloadDatabase();
       }),
     kPrefetchAfterMs,
   );

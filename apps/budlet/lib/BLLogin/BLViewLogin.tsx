@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Animated,
   Image,
@@ -27,6 +27,7 @@ import {
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLViewIntro, prefetchScreens, showChildLogin, showUserPrivacy } from '../screens';
+import { beforePaint } from './beforePaint';
 
 const blue = '#43B0F5';
 const grey = '#999999';
@@ -175,7 +176,9 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
   };
 
   // Set up the WeChat layer; unless WeChat is offered, the card ends on the phone form alone.
-  useEffect(() => {
+  // Started before the first frame: a layer that answers at once (as the one without an SDK
+  // does) puts the card's final face in that frame, and the loading animation is never drawn.
+  useLayoutEffect(() => {
     mounted.current = true;
     let unsubscribe: (() => void) | undefined;
     const initWeChat = async (): Promise<void> => {
@@ -185,7 +188,7 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
         const { wechatAppId, webBaseUrl } = blConfig();
         await wx.register(wechatAppId, webBaseUrl);
         const installed = await wx.isInstalled();
-        if (mounted.current) setWechatAvailable(installed);
+        if (mounted.current) beforePaint(() => setWechatAvailable(installed));
         let previous: BLWeChatResponse | undefined;
         unsubscribe = wx.subscribe((resp) => {
           const repeated = sameWeChatResponse(previous, resp);
@@ -199,7 +202,7 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
         console.log('wechat set-up failed: ' + String(e));
         failed = true;
       }
-      if (mounted.current && (failed || !offerWeChat)) setWechatAvailable(false);
+      if (mounted.current && (failed || !offerWeChat)) beforePaint(() => setWechatAvailable(false));
     };
     void initWeChat();
     return () => {

@@ -2,13 +2,10 @@ import { Directory, File, Paths } from 'expo-file-system';
 import * as SQLite from 'expo-sqlite';
 import type { PlatformFiles } from '../files';
 import type { PlatformOS } from '../index';
+import { joinPath } from './paths';
 
 function toUri(path: string): string {
   return path.startsWith('file://') ? path : 'file://' + path;
-}
-
-function join(dir: string, name: string): string {
-  return dir.replace(/\/+$/, '') + '/' + name;
 }
 
 /** Phones: real files in expo-sqlite's default database directory. */
@@ -22,7 +19,7 @@ const nativeFiles: PlatformFiles = {
     const file = new File(toUri(path));
     if (file.exists) file.delete();
   },
-  join,
+  join: joinPath,
 };
 
 /**
@@ -41,7 +38,7 @@ const webFiles: PlatformFiles = {
     // Removing a database that is not there is no error in expo-sqlite's web storage.
     await SQLite.deleteDatabaseAsync(path.slice(slash + 1), slash < 0 ? undefined : path.slice(0, slash));
   },
-  join,
+  join: joinPath,
 };
 
 export function createExpoFiles(os: PlatformOS): PlatformFiles {

@@ -2,8 +2,7 @@ import { Platform as RNPlatform } from 'react-native';
 import { installPlatform, type Platform, type PlatformOS } from '../index';
 import { systemClock } from '../clock';
 import { secureStoreOverKeyValue } from '../securestore';
-import { createExpoFiles } from './files';
-import { createExpoSqliteDriver } from './sqlite';
+import { expoDatabase } from './databaseOnDemand';
 import { expoDeviceIdentity } from './device';
 import { expoKeyValueStore } from './keyvalue';
 import { expoSecureStore } from './securestore';
@@ -14,15 +13,16 @@ import { expoWebSocket } from './websocket';
 /** Installs the platform of the app (phones and the browser build); call once before start-up. */
 export function installExpoPlatform(): Platform {
   const os: PlatformOS = RNPlatform.OS === 'ios' || RNPlatform.OS === 'web' ? RNPlatform.OS : 'android';
+  const database = expoDatabase(os);
   const p: Platform = {
     os,
-    sqlite: createExpoSqliteDriver(os),
+    sqlite: database.sqlite,
     keyValue: expoKeyValueStore,
     secureStore: os === 'web' ? secureStoreOverKeyValue(expoKeyValueStore) : expoSecureStore,
     device: expoDeviceIdentity,
     uuid: expoUuid,
     clock: systemClock,
-    files: createExpoFiles(os),
+    files: database.files,
     network: expoNetwork(os),
     webSocket: expoWebSocket,
   };

@@ -1,0 +1,62 @@
+/**
+ * The browser's page stack behind `BLNavigator` (phones use the native stack of
+ * BLNavigationHost.tsx): the root page and any number of pushed pages, each filling the window,
+ * only the top one shown, the others kept as they were underneath. That is how the native stack
+ * draws itself in a browser, where it animates nothing; written out here because the navigation
+ * library was a fifth of the script that the sign-in screen waits for, and its frame measuring
+ * forced an extra layout before the first paint.
+ */
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BLNavigator, type BLPageStack } from 'bl_base/src/ui';
+
+interface PushedPage {
+  key: string;
+  page: React.ReactElement;
+}
+
+let nextPage = 1;
+
+export function BLNavigationHost({ root }: { root: React.ReactElement }): React.ReactElement {
+  const [pages, setPages] = useState<PushedPage[]>([]);
+  // What `pop` answers must not wait for a render: a second pop in the same turn sees the first.
+  const depth = useRef(0);
+
+  useEffect(() => {
+    const stack: BLPageStack = {
+      push(page) {
+        depth.current += 1;
+        const pushed = { key: 'page' + nextPage++, page };
+        setPages((below) => [...below, pushed]);
+      },
+      pop() {
+        if (depth.current === 0) return false;
+        depth.current -= 1;
+        setPages((all) => all.slice(0, -1));
+        return true;
+      },
+    };
+    BLNavigator.setPageStack(stack);
+    return () => BLNavigator.setPageStack(undefined);
+  }, []);
+
+  const top = pages.length;
+  const layer = (index: number, key: string, page: React.ReactElement) => (
+    <View key={key} style={[styles.page, index !== top && styles.hidden]} aria-hidden={index !== top}>
+      {page}
+    </View>
+  );
+  return (
+    <View style={styles.fill}>
+      {layer(0, 'root', root)}
+      {pages.map(({ key, page }, i) => layer(i + 1, key, page))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // the native stack's page background in a browser
+  page: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgb(242, 242, 242)' },
+  hidden: { display: 'none' },
+});
