@@ -8,7 +8,7 @@ import { type Context, defaultLimits, type Limits } from './context';
 import { isPostgresUrl, openDb } from './db/connect';
 import { migrate } from './db/migrations';
 import { seedLibrary } from './library';
-import { localNoticeHub, type NoticeHub, pgNoticeHub } from './notices';
+import { localNoticeHub, type NoticeHub, pgNoticeHub, publishRevoked } from './notices';
 import { defaultLibraryDir, defaultPublicDir } from './paths';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAuthRoutes } from './routes/auth';
@@ -28,7 +28,7 @@ export type { ConnectionLimits, TrustProxy } from './app';
 export { defaultConnectionLimits, trustProxySetting } from './app';
 export { defaultLimits } from './context';
 
-/** How often an instance ends the tokens idle too long (the lookups refuse them meanwhile). */
+/** How often an instance ends the tokens idle too long (every lookup refuses them meanwhile). */
 const TOKEN_SWEEP_MS = 10 * 60 * 1000;
 
 export interface ServerOptions {
@@ -149,10 +149,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       staticDir: opts.staticDir,
     });
     await notices.ready();
-    await endIdleTokens(db, tokenClock(ctx));
+    // the sockets of the tokens ended close at once, as with every other end of a token
+    const endIdle = async () => publishRevoked(notices, await endIdleTokens(db, tokenClock(ctx)));
+    await endIdle();
     let sweeping: Promise<void> | undefined;
     const sweeper = setInterval(() => {
-      sweeping ??= endIdleTokens(db, tokenClock(ctx))
+      sweeping ??= endIdle()
         .catch((err) => app.log.error({ err }, 'ending idle tokens failed'))
         .finally(() => (sweeping = undefined));
     }, opts.tokenSweepMs ?? TOKEN_SWEEP_MS);
