@@ -46,6 +46,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** the app's web build, served at / */
   staticDir?: string;
+  /** connections of the PostgreSQL pool (default 10); the instance opens one more for notices */
+  pgPoolSize?: number;
   /** the habit library seeded into a new database; default server/library/library.json */
   libraryFile?: string;
   /** folder of the icon files; default the folder "icons" beside the library file */
@@ -95,7 +97,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-server-'));
     databaseUrl = path.join(tempDir, 'budlet.db');
   }
-  const { db, kind, raw, snapshot, close: closeDb } = openDb(databaseUrl);
+  const { db, kind, raw, snapshot, close: closeDb } = openDb(databaseUrl, opts.pgPoolSize);
   const notices: NoticeHub = raw.kind === 'postgres' ? pgNoticeHub(raw.pool, databaseUrl) : localNoticeHub();
   let stopSweeper = async () => {};
   const cleanup = async () => {
