@@ -328,3 +328,62 @@ describe.each(dbKinds)('check-ins sent again with their client id on %s', (kind)
     expect(await rows(a.token)).toBe(1);
   });
 });
+
+// The check-ins' replies are JSON built by the database; they must be the very records the
+// download gives, key for key and in the same order, also for texts that need escaping.
+describe.each(dbKinds)('check-in replies on %s', (kind) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startTestServer(kind);
+  });
+  afterEach(async () => s.close());
+
+  it('hold the records exactly as the download has them', async () => {
+    const { token, uservsn } = await s.signIn('13800000500');
+    const child = await s.post(
+      'child/create',
+      { nickname: '小明', gender: 1, birthday: 0, vsn: uservsn },
+      token,
+    );
+    const cid = child.data.childinfo.id;
+    const title = '读"书"\\ 和 <b>&';
+    const unit = '页 \u{1F4D6}';
+    const added = await s.post(
+      'userhabit/add',
+      {
+        habitinfo: habitInfo(cid, { title, unit, desc: '第一行\n第二行\t完', enablemulti: 1 }),
+        vsn: child.data.vsn,
+      },
+      token,
+    );
+    const date = Math.floor(s.clock.now() / 1000);
+    const body = {
+      usercheck: { cid, habit_id: added.data.userhabit.id, num: 7, text: '好 "棒"\\', img: '', date },
+    };
+    const checked = await s.post('userhabit/check', { ...body, vsn: added.data.vsn }, token);
+    expect(checked.code).toBe(0);
+    const second = await s.post(
+      'userhabit/check',
+      { ...body, vsn: checked.data.vsn, clientid: crypto.randomUUID() },
+      token,
+    );
+    const download = (await s.post('data/userdata', undefined, token)).data;
+    const inDownload = (id: number) => download.checks.find((c: any) => c.id === id);
+    expect(JSON.stringify(checked.data.usercheck)).toBe(
+      JSON.stringify(inDownload(checked.data.usercheck.id)),
+    );
+    expect(JSON.stringify(second.data.usercheck)).toBe(JSON.stringify(inDownload(second.data.usercheck.id)));
+    expect(JSON.stringify(second.data.userhabit)).toBe(JSON.stringify(download.habits[0]));
+    expect(second.data.userhabit).toMatchObject({ title, unit, total_days: 1 });
+    expect(Object.keys(second.data)).toEqual(['usercheck', 'userhabit', 'vsn']);
+
+    const undone = await s.post(
+      'userhabit/uncheck',
+      { id: second.data.usercheck.id, vsn: second.data.vsn },
+      token,
+    );
+    const after = (await s.post('data/userdata', undefined, token)).data;
+    expect(JSON.stringify(undone.data.userhabit)).toBe(JSON.stringify(after.habits[0]));
+    expect(undone.data.vsn).toBe(after.vsn);
+  });
+});

@@ -81,12 +81,15 @@ const pgTypes = {
  * choice keeps planning it anew). Kysely's statements keep the planner's choice.
  */
 function statementPool(url: string, size: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes as any, max: size });
+  // set at connection start-up, added to whatever options the URL carries (a search_path)
+  const withPlans = new URL(url);
+  const options = withPlans.searchParams.get('options');
+  withPlans.searchParams.set(
+    'options',
+    `${options ? `${options} ` : ''}-c plan_cache_mode=force_generic_plan`,
+  );
+  const pool = new pg.Pool({ connectionString: withPlans.toString(), types: pgTypes as any, max: size });
   pool.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
-  // queued before anything the connection is handed out for
-  pool.on('connect', (client) => {
-    client.query('SET plan_cache_mode = force_generic_plan').catch(() => undefined);
-  });
   return pool;
 }
 
