@@ -91,7 +91,8 @@ const signedOut: Rule = {
 const repeat: Rule = { key: 'repeat', when: 'e.reply IS NOT NULL' };
 const stale: Rule = {
   key: 'stale',
-  when: 'u.uservsn <> @vsn',
+  // (an account gone under its token: as stale as any, as the version's UPDATE finds nothing)
+  when: 'u.uservsn IS NULL OR u.uservsn <> @vsn',
   refuse: () => new ApiError(Code.staleVersion),
 };
 const notAllowed = () => new ApiError(Code.notAllowed);
