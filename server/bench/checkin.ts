@@ -47,11 +47,15 @@ function cpuSeconds(pid: number): number | undefined {
   }
 }
 
-/** Runs `load` and returns its result with the server's CPU microseconds per request. */
-async function measured(pid: number, load: () => Promise<autocannon.Result>) {
+/**
+ * Runs `load` and returns its result with the server's CPU microseconds per request, up to
+ * `loadEnded` when the load calls it (what it does after, setting accounts right, is not counted).
+ */
+async function measured(pid: number, load: (loadEnded: () => void) => Promise<autocannon.Result>) {
   const before = cpuSeconds(pid);
-  const result = await load();
-  const after = cpuSeconds(pid);
+  let after: number | undefined;
+  const result = await load(() => (after = cpuSeconds(pid)));
+  after ??= cpuSeconds(pid);
   const cpuUs =
     before === undefined || after === undefined
       ? undefined
@@ -117,8 +121,8 @@ async function startSubject(
     checks: [],
     echoRun: (load) => measured(pid, () => echo(url, load)),
     checkRun: (load) =>
-      measured(pid, async () => {
-        const r = await checkins(url, accounts, load);
+      measured(pid, async (loadEnded) => {
+        const r = await checkins(url, accounts, load, loadEnded);
         for (const [code, n] of r.refusals) refusals.set(code, (refusals.get(code) ?? 0) + n);
         return r.result;
       }),

@@ -65,7 +65,7 @@ export const loadOptions = (load: Load) => ({
  * race on one account's version. Each carries a client id of its own, as the app sends. (autocannon resets a connection's context after each
  * check-in/undo sequence, so the account travels in the context only within one pair.)
  */
-export async function checkins(url: string, accounts: Account[], load: Load) {
+export async function checkins(url: string, accounts: Account[], load: Load, loadEnded?: () => void) {
   const free = [...accounts];
   const refusals = new Map<number, number>();
   const date = Math.floor(Date.now() / 1000);
@@ -123,6 +123,7 @@ export async function checkins(url: string, accounts: Account[], load: Load) {
       },
     ],
   } as any);
+  loadEnded?.();
   // A run that ends between a check-in and its undo, or before a reply arrived, leaves those
   // accounts with a check-in today and a version the next run does not know: set them right.
   for (const a of accounts.filter((a) => !free.includes(a))) await resync(url, a, date);
