@@ -46,7 +46,7 @@ export interface ServerOptions {
   logger?: boolean;
   /** the app's web build, served at / */
   staticDir?: string;
-  /** connections of the PostgreSQL pool (default 10); the instance opens one more for notices */
+  /** connections of each of the two PostgreSQL pools (default 10); one more is for notices */
   pgPoolSize?: number;
   /** the habit library seeded into a new database; default server/library/library.json */
   libraryFile?: string;
