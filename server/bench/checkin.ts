@@ -4,7 +4,9 @@
 // by pair, alternating which goes first, and the ratio of each pair is reported; then p50/p99 at
 // fixed request rates. Prints figures and the goals; asserts nothing.
 //   BENCH_PAIRS (5), BENCH_DURATION (seconds per run, 3), BENCH_HISTORY (check-ins per habit),
-//   BENCH_RATES (fixed request rates, "250,500,1000"), BENCH_CPU_PROF=<dir> (server CPU profile)
+//   BENCH_RATES (fixed request rates, "250,500,1000"), BENCH_CPU_PROF=<dir> (server CPU profile),
+//   BENCH_BASELINE=<another checkout's server folder> (its server measured the same way, pair by
+//   pair in the same run, for a before/after comparison)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +19,7 @@ const ACCOUNTS = 200;
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
 const RATES = (process.env.BENCH_RATES ?? '250,500,1000').split(',').map(Number);
+const BASELINE = process.env.BENCH_BASELINE;
 /** Check-ins as a share of echo requests per second, as the goals name them. */
 const GOALS = {
   SQLite: { ratio: 0.5, note: 'at least 50 % of echo (on a quiet machine)' },
@@ -44,11 +47,15 @@ function cpuSeconds(pid: number): number | undefined {
   }
 }
 
-/** Runs `load` and returns its result with the server's CPU microseconds per request. */
-async function measured(pid: number, load: () => Promise<autocannon.Result>) {
+/**
+ * Runs `load` and returns its result with the server's CPU microseconds per request, up to
+ * `loadEnded` when the load calls it (what it does after, setting accounts right, is not counted).
+ */
+async function measured(pid: number, load: (loadEnded: () => void) => Promise<autocannon.Result>) {
   const before = cpuSeconds(pid);
-  const result = await load();
-  const after = cpuSeconds(pid);
+  let after: number | undefined;
+  const result = await load(() => (after = cpuSeconds(pid)));
+  after ??= cpuSeconds(pid);
   const cpuUs =
     before === undefined || after === undefined
       ? undefined
@@ -86,38 +93,91 @@ async function durability(databaseUrl: string): Promise<string> {
   }
 }
 
-async function benchOne(label: keyof typeof GOALS, databaseUrl: string) {
-  const { proc, url, accounts } = await startChild(databaseUrl, ACCOUNTS);
-  try {
-    let refusals = new Map<number, number>();
-    let errors = 0;
-    const checkRun = (load: Load) =>
-      measured(proc.pid!, async () => {
-        const r = await checkins(url, accounts, load);
+/** A server measured: this checkout's, or the baseline's (BENCH_BASELINE). */
+interface Subject {
+  name: string;
+  pid: number;
+  echoes: Figures[];
+  checks: Figures[];
+  echoRun(load: Load): Promise<Figures>;
+  checkRun(load: Load): Promise<Figures>;
+  stop(): Promise<void>;
+}
+
+type Figures = Awaited<ReturnType<typeof measured>>;
+
+async function startSubject(
+  name: string,
+  databaseUrl: string,
+  serverDir: string | undefined,
+  refusals: Map<number, number>,
+): Promise<Subject> {
+  const { proc, url, accounts } = await startChild(databaseUrl, ACCOUNTS, serverDir);
+  const pid = proc.pid!;
+  return {
+    name,
+    pid,
+    echoes: [],
+    checks: [],
+    echoRun: (load) => measured(pid, () => echo(url, load)),
+    checkRun: (load) =>
+      measured(pid, async (loadEnded) => {
+        const r = await checkins(url, accounts, load, loadEnded);
         for (const [code, n] of r.refusals) refusals.set(code, (refusals.get(code) ?? 0) + n);
         return r.result;
-      });
-    const echoRun = (load: Load) => measured(proc.pid!, () => echo(url, load));
+      }),
+    async stop() {
+      proc.kill('SIGTERM');
+      await new Promise((r) => proc.once('exit', r));
+    },
+  };
+}
+
+/** A fresh database of the kind of `label` for each server measured. */
+async function freshUrl(label: keyof typeof GOALS, cleanups: (() => Promise<void>)[]): Promise<string> {
+  if (label === 'SQLite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-bench-'));
+    cleanups.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
+    return path.join(dir, 'bench.db');
+  }
+  const db = await freshDatabase('postgres');
+  cleanups.push(() => db.drop());
+  return db.url;
+}
+
+async function benchOne(label: keyof typeof GOALS) {
+  const cleanups: (() => Promise<void>)[] = [];
+  const subjects: Subject[] = [];
+  const refusals = new Map<number, number>();
+  try {
+    subjects.push(await startSubject('this checkout', await freshUrl(label, cleanups), undefined, refusals));
+    if (BASELINE)
+      subjects.push(await startSubject('baseline', await freshUrl(label, cleanups), BASELINE, refusals));
 
     // warm-up: the JIT and the database caches, not counted
-    await echoRun({ duration: 1 });
-    await checkRun({ duration: 1 });
-    refusals = new Map();
+    for (const s of subjects) {
+      await s.echoRun({ duration: 1 });
+      await s.checkRun({ duration: 1 });
+    }
+    refusals.clear();
 
-    const echoes: Awaited<ReturnType<typeof echoRun>>[] = [];
-    const checks: Awaited<ReturnType<typeof checkRun>>[] = [];
     for (let i = 0; i < PAIRS; i++) {
       // alternate the order so that neither side always runs on a warmer (or busier) machine
-      if (i % 2 === 0) {
-        echoes.push(await echoRun({ duration: DURATION_S }));
-        checks.push(await checkRun({ duration: DURATION_S }));
-      } else {
-        checks.push(await checkRun({ duration: DURATION_S }));
-        echoes.push(await echoRun({ duration: DURATION_S }));
+      const order = i % 2 === 0 ? subjects : [...subjects].reverse();
+      for (const s of order) {
+        if (i % 2 === 0) {
+          s.echoes.push(await s.echoRun({ duration: DURATION_S }));
+          s.checks.push(await s.checkRun({ duration: DURATION_S }));
+        } else {
+          s.checks.push(await s.checkRun({ duration: DURATION_S }));
+          s.echoes.push(await s.echoRun({ duration: DURATION_S }));
+        }
       }
     }
-    errors += [...echoes, ...checks].reduce((n, f) => n + f.errors, 0);
-    const ratios = checks.map((c, i) => (100 * c.rps) / echoes[i].rps);
+    let errors = subjects.reduce(
+      (n, s) => n + [...s.echoes, ...s.checks].reduce((m, f) => m + f.errors, 0),
+      0,
+    );
     const cpu = (runs: { cpuUs?: number }[]) =>
       runs.every((r) => r.cpuUs !== undefined)
         ? `  server CPU ${spread(
@@ -130,48 +190,61 @@ async function benchOne(label: keyof typeof GOALS, databaseUrl: string) {
     console.log(`\n${label}`);
     if (label === 'PostgreSQL') {
       console.log(
-        `  database: ${await durability(databaseUrl)}` +
+        `  database: ${await durability(process.env.PG_TEST_URL!)}` +
           '  (the test cluster skips durable commits: real servers are slower)',
       );
     }
     console.log(`  saturation, ${CONNECTIONS} connections, ${PAIRS} pairs of ${DURATION_S} s runs:`);
-    console.log(
-      `    echo route        req/s ${spread(echoes.map((e) => e.rps))}   p99 ${spread(
-        echoes.map((e) => e.p99),
-        1,
-        ' ms',
-      )}${cpu(echoes)}`,
-    );
-    console.log(
-      `    check + uncheck   req/s ${spread(checks.map((c) => c.rps))}   p99 ${spread(
-        checks.map((c) => c.p99),
-        1,
-        ' ms',
-      )}${cpu(checks)}`,
-    );
     const goal = GOALS[label];
-    const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
-    console.log(
-      `    check-ins / echo, pair by pair: ${spread(ratios, 1, ' %')}   goal: ${goal.note} -> ${median >= goal.ratio * 100 ? 'met' : 'NOT met'} (median)`,
-    );
+    for (const s of subjects) {
+      const ratios = s.checks.map((c, i) => (100 * c.rps) / s.echoes[i].rps);
+      const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
+      const verdict = median >= goal.ratio * 100 ? 'met' : 'NOT met';
+      if (subjects.length > 1) console.log(`   ${s.name}:`);
+      console.log(
+        `    echo route        req/s ${spread(s.echoes.map((e) => e.rps))}   p99 ${spread(
+          s.echoes.map((e) => e.p99),
+          1,
+          ' ms',
+        )}${cpu(s.echoes)}`,
+      );
+      console.log(
+        `    check + uncheck   req/s ${spread(s.checks.map((c) => c.rps))}   p99 ${spread(
+          s.checks.map((c) => c.p99),
+          1,
+          ' ms',
+        )}${cpu(s.checks)}`,
+      );
+      console.log(
+        `    check-ins / echo, pair by pair: ${spread(ratios, 1, ' %')}   goal: ${goal.note} -> ${verdict} (median)`,
+      );
+    }
 
     console.log(`  fixed request rates (${DURATION_S} s each):`);
     for (const rate of RATES) {
-      const e = await echoRun({ duration: DURATION_S, rate });
-      const c = await checkRun({ duration: DURATION_S, rate });
-      errors += e.errors + c.errors;
+      for (const s of subjects) {
+        const e = await s.echoRun({ duration: DURATION_S, rate });
+        const c = await s.checkRun({ duration: DURATION_S, rate });
+        errors += e.errors + c.errors;
+        const who = subjects.length > 1 ? `${s.name.padEnd(14)} ` : '';
+        console.log(
+          `    ${who}${String(rate).padStart(5)} req/s   echo p50 ${e.p50} ms p99 ${e.p99} ms   check-ins p50 ${c.p50} ms p99 ${c.p99} ms (served ${c.rps.toFixed(0)} req/s)`,
+        );
+      }
+    }
+    for (const s of subjects) {
+      const peak = peakRssMb(s.pid);
+      const who = subjects.length > 1 ? ` (${s.name})` : '';
       console.log(
-        `    ${String(rate).padStart(5)} req/s   echo p50 ${e.p50} ms p99 ${e.p99} ms   check-ins p50 ${c.p50} ms p99 ${c.p99} ms (served ${c.rps.toFixed(0)} req/s)`,
+        `  server peak memory${who} ${peak === undefined ? 'n/a' : `${peak.toFixed(0)} MB`} (VmHWM)`,
       );
     }
-    const peak = peakRssMb(proc.pid!);
-    console.log(`  server peak memory ${peak === undefined ? 'n/a' : `${peak.toFixed(0)} MB`} (VmHWM)`);
     if (errors || refusals.size) {
       console.log(`  transport errors: ${errors}; refusals by code: ${JSON.stringify([...refusals])}`);
     }
   } finally {
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
+    for (const s of subjects) await s.stop();
+    for (const cleanup of cleanups.reverse()) await cleanup();
   }
 }
 
@@ -181,23 +254,10 @@ async function main(): Promise<void> {
       `${process.env.BENCH_HISTORY ?? 1100} earlier check-ins per habit, ${os.cpus().length} CPUs, Node ${process.version}`,
   );
   console.log(`goals: SQLite check-ins ${GOALS.SQLite.note}; PostgreSQL check-ins ${GOALS.PostgreSQL.note}`);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-bench-'));
-  try {
-    await benchOne('SQLite', path.join(dir, 'bench.db'));
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-  const pgUrl = process.env.PG_TEST_URL;
-  if (pgUrl) {
-    const db = await freshDatabase('postgres');
-    try {
-      await benchOne('PostgreSQL', db.url);
-    } finally {
-      await db.drop();
-    }
-  } else {
-    console.log('\nPostgreSQL: skipped (set PG_TEST_URL, e.g. from scripts/ci-postgres.sh)');
-  }
+  if (BASELINE) console.log(`baseline: the server in ${BASELINE}, measured pair by pair beside this one`);
+  await benchOne('SQLite');
+  if (process.env.PG_TEST_URL) await benchOne('PostgreSQL');
+  else console.log('\nPostgreSQL: skipped (set PG_TEST_URL, e.g. from scripts/ci-postgres.sh)');
 }
 
 main().catch((err) => {

@@ -1,6 +1,7 @@
 // What the server benchmarks share: the benchmark server in a child process, and check-in load
 // from many connections (check + undo pairs, so no two connections race on one account).
 import { type ChildProcess, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import readline from 'node:readline';
 import autocannon from 'autocannon';
@@ -15,18 +16,24 @@ export interface Account {
   checkId?: number;
 }
 
+/** `serverDir`: the server folder whose bench/server.ts to run (another checkout's, to compare). */
 export async function startChild(
   databaseUrl: string,
   accounts: number,
+  serverDir = path.join(__dirname, '..'),
 ): Promise<{ proc: ChildProcess; url: string; accounts: Account[] }> {
   // BENCH_CPU_PROF=<dir> writes the server's CPU profile there (open it in a browser's devtools).
   const profile = process.env.BENCH_CPU_PROF
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
     : [];
-  const proc = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(__dirname, 'server.ts')], {
-    env: { ...process.env, BENCH_DATABASE_URL: databaseUrl, BENCH_ACCOUNTS: String(accounts) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const proc = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', path.join(serverDir, 'bench', 'server.ts')],
+    {
+      env: { ...process.env, BENCH_DATABASE_URL: databaseUrl, BENCH_ACCOUNTS: String(accounts) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const lines = readline.createInterface({ input: proc.stdout! });
   const first = await new Promise<string>((resolve, reject) => {
     lines.once('line', resolve);
@@ -55,10 +62,10 @@ export const loadOptions = (load: Load) => ({
 
 /**
  * Each check-in takes a free account and its undo gives it back, so no two connections ever
- * race on one account's version. (autocannon resets a connection's context after each
+ * race on one account's version. Each carries a client id of its own, as the app sends. (autocannon resets a connection's context after each
  * check-in/undo sequence, so the account travels in the context only within one pair.)
  */
-export async function checkins(url: string, accounts: Account[], load: Load) {
+export async function checkins(url: string, accounts: Account[], load: Load, loadEnded?: () => void) {
   const free = [...accounts];
   const refusals = new Map<number, number>();
   const date = Math.floor(Date.now() / 1000);
@@ -90,6 +97,7 @@ export async function checkins(url: string, accounts: Account[], load: Load) {
           (a) => ({
             usercheck: { cid: a.cid, habit_id: a.habitId, num: 1, text: '', img: '', date },
             vsn: a.vsn,
+            clientid: crypto.randomUUID(),
           }),
           true,
         ),
@@ -102,7 +110,11 @@ export async function checkins(url: string, accounts: Account[], load: Load) {
         },
       },
       {
-        ...request('/userhabit/uncheck', (a) => ({ id: a.checkId ?? 0, vsn: a.vsn }), false),
+        ...request(
+          '/userhabit/uncheck',
+          (a) => ({ id: a.checkId ?? 0, vsn: a.vsn, clientid: crypto.randomUUID() }),
+          false,
+        ),
         onResponse: (_status: number, body: string, ctx: any) => {
           const reply = noteReply(body);
           if (reply.code === 0) ctx.account.vsn = reply.data.vsn;
@@ -111,6 +123,7 @@ export async function checkins(url: string, accounts: Account[], load: Load) {
       },
     ],
   } as any);
+  loadEnded?.();
   // A run that ends between a check-in and its undo, or before a reply arrived, leaves those
   // accounts with a check-in today and a version the next run does not know: set them right.
   for (const a of accounts.filter((a) => !free.includes(a))) await resync(url, a, date);

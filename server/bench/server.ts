@@ -65,6 +65,7 @@ async function main(): Promise<void> {
   const count = Number(process.env.BENCH_ACCOUNTS ?? 200);
   const server = await startServer({
     databaseUrl,
+    pgPoolSize: process.env.PG_POOL_SIZE ? Number(process.env.PG_POOL_SIZE) : undefined,
     sms: 'memory',
     limits: {
       smsPerAddressPerHour: 1_000_000,

@@ -229,6 +229,14 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
   return app;
 }
 
+/**
+ * A reply's "data" that is JSON text already (the check-ins' statements build it): sent as it
+ * is, with nothing parsed or serialised on the way.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** Registers one API route: POST /<path>, its body schema, who may call it, and its handler. */
 export function route<S extends TSchema>(
   app: FastifyInstance,
@@ -240,9 +248,17 @@ export function route<S extends TSchema>(
 ): void {
   const { tokenInHandler, ...options } = extra;
   if (tokenInHandler && access !== 'any') throw new Error(`${path}: tokenInHandler needs access 'any'`);
-  app.post(`/${path}`, { schema: { body }, config: { access, tokenInHandler }, ...options }, async (req) => {
-    const info = { caller: req.caller as Caller, token: tokenOf(req), ip: req.ip };
-    const data = await handler(req.body as Static<S>, info, req);
-    return data === undefined ? { code: Code.ok, msg: 'ok' } : { code: Code.ok, msg: 'ok', data };
-  });
+  app.post(
+    `/${path}`,
+    { schema: { body }, config: { access, tokenInHandler }, ...options },
+    async (req, reply) => {
+      const info = { caller: req.caller as Caller, token: tokenOf(req), ip: req.ip };
+      const data = await handler(req.body as Static<S>, info, req);
+      if (data instanceof JsonText) {
+        reply.type('application/json; charset=utf-8');
+        return `{"code":${Code.ok},"msg":"ok","data":${data.text}}`;
+      }
+      return data === undefined ? { code: Code.ok, msg: 'ok' } : { code: Code.ok, msg: 'ok', data };
+    },
+  );
 }

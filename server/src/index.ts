@@ -8,7 +8,7 @@ import { type Context, defaultLimits, type Limits } from './context';
 import { isPostgresUrl, openDb } from './db/connect';
 import { migrate } from './db/migrations';
 import { seedLibrary } from './library';
-import { localNoticeHub, type NoticeHub, pgNoticeHub } from './notices';
+import { localNoticeHub, type NoticeHub, pgNoticeHub, publishRevoked } from './notices';
 import { defaultLibraryDir, defaultPublicDir } from './paths';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAuthRoutes } from './routes/auth';
@@ -28,7 +28,7 @@ export type { ConnectionLimits, TrustProxy } from './app';
 export { defaultConnectionLimits, trustProxySetting } from './app';
 export { defaultLimits } from './context';
 
-/** How often an instance ends the tokens idle too long (the lookups refuse them meanwhile). */
+/** How often an instance ends the tokens idle too long (every lookup refuses them meanwhile). */
 const TOKEN_SWEEP_MS = 10 * 60 * 1000;
 
 export interface ServerOptions {
@@ -46,6 +46,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** the app's web build, served at / */
   staticDir?: string;
+  /** connections of each of the two PostgreSQL pools (default 10); one more is for notices */
+  pgPoolSize?: number;
   /** the habit library seeded into a new database; default server/library/library.json */
   libraryFile?: string;
   /** folder of the icon files; default the folder "icons" beside the library file */
@@ -95,7 +97,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-server-'));
     databaseUrl = path.join(tempDir, 'budlet.db');
   }
-  const { db, kind, raw, snapshot, close: closeDb } = openDb(databaseUrl);
+  const { db, kind, raw, snapshot, close: closeDb } = openDb(databaseUrl, opts.pgPoolSize);
   const notices: NoticeHub = raw.kind === 'postgres' ? pgNoticeHub(raw.pool, databaseUrl) : localNoticeHub();
   let stopSweeper = async () => {};
   const cleanup = async () => {
@@ -149,10 +151,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       staticDir: opts.staticDir,
     });
     await notices.ready();
-    await endIdleTokens(db, tokenClock(ctx));
+    // the sockets of the tokens ended close at once, as with every other end of a token
+    const endIdle = async () => publishRevoked(notices, await endIdleTokens(db, tokenClock(ctx)));
+    await endIdle();
     let sweeping: Promise<void> | undefined;
     const sweeper = setInterval(() => {
-      sweeping ??= endIdleTokens(db, tokenClock(ctx))
+      sweeping ??= endIdle()
         .catch((err) => app.log.error({ err }, 'ending idle tokens failed'))
         .finally(() => (sweeping = undefined));
     }, opts.tokenSweepMs ?? TOKEN_SWEEP_MS);

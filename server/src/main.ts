@@ -7,7 +7,7 @@ import {
   startServer,
   trustProxySetting,
 } from './index';
-import { isPostgresUrl } from './db/connect';
+import { DEFAULT_PG_POOL_SIZE, isPostgresUrl } from './db/connect';
 import { defaultSqliteFile } from './paths';
 
 function setting(name: string): string | undefined {
@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     port: intSetting('PORT', 8080),
     host: setting('HOST') ?? '127.0.0.1',
     databaseUrl,
+    pgPoolSize: intSetting('PG_POOL_SIZE', DEFAULT_PG_POOL_SIZE),
     sms,
     smsWebhookUrl: setting('SMS_WEBHOOK_URL'),
     logger: setting('LOG_REQUESTS') !== '0',

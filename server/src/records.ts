@@ -46,3 +46,46 @@ export function checkJson(r: Selectable<ChecksTable>) {
     in_time: r.in_time,
   };
 }
+
+// The same forms built by the database, for the statements that answer with a record as JSON
+// text (the check-ins): these key lists follow the functions above, key for key.
+
+export const USER_HABIT_KEYS = [
+  'id',
+  'cid',
+  'sysid',
+  'title',
+  'desc',
+  'icon',
+  'category',
+  'checkmode',
+  'days',
+  'enablemulti',
+  'enablenum',
+  'unit',
+  'total_days',
+  'status',
+  'in_time',
+  'update_time',
+] as const satisfies readonly (keyof UserHabitsTable)[];
+
+export const CHECK_KEYS = [
+  'id',
+  'cid',
+  'habit_id',
+  'date',
+  'num',
+  'img',
+  'text',
+  'in_time',
+] as const satisfies readonly (keyof ChecksTable)[];
+
+/** The columns of `keys`, quoted ("desc" is a keyword): a RETURNING list PostgreSQL turns into JSON. */
+export function columnsSql(keys: readonly string[]): string {
+  return keys.map((k) => `"${k}"`).join(', ');
+}
+
+/** SQLite: the JSON object of the row's `keys`, in their order. */
+export function sqliteJsonSql(keys: readonly string[]): string {
+  return `json_object(${keys.map((k) => `'${k}', "${k}"`).join(', ')})`;
+}

@@ -60,8 +60,6 @@ export const LIVE_TOKEN_SQL = {
     `(${table}.revoked_time IS NULL OR ${table}.revoked_time > ${param}::bigint)`,
 };
 
-const CALLER_OF_TOKEN_SQLITE = `SELECT uid, kind, children FROM tokens WHERE token_hash = ? AND ${LIVE_TOKEN_SQL.sqlite}`;
-
 // The lookup every signed-in request makes: a live token used within the idle time. Its last use
 // moves on once a day.
 const LIVE_TOKEN = {
@@ -72,7 +70,18 @@ const LIVE_TOKEN = {
     'SELECT uid, kind, children, used_time, revoked_time FROM tokens ' +
     `WHERE token_hash = $1 AND ${LIVE_TOKEN_SQL.pg('tokens', '$2')} AND used_time > $3`,
 };
-const MARK_USED = {
+/**
+ * The same rule for a statement that joins "tokens" as `t` and reads the token itself (the
+ * check-ins): live at @now and used since @idle_since (now less the idle time).
+ */
+export const SIGNS_IN_SQL = '(t.revoked_time IS NULL OR t.revoked_time > @now) AND t.used_time > @idle_since';
+
+/** Whether a token's last use, as a lookup read it at `now`, is to be moved on. */
+export function useIsStale(usedTime: number, now: number): boolean {
+  return usedTime <= now - USE_PRECISION_S;
+}
+
+export const MARK_USED = {
   sqlite: 'UPDATE tokens SET used_time = ? WHERE token_hash = ?',
   pg: 'UPDATE tokens SET used_time = $1 WHERE token_hash = $2',
 };
@@ -90,19 +99,6 @@ export function callerOfRow(row: TokenRow): Caller {
     kind: row.kind === 'child' ? 'child' : 'parent',
     children: JSON.parse(row.children),
   };
-}
-
-/**
- * The caller of a live token, from a statement of SQLite's own (for work already on the
- * connection). The check-ins use it; a token idle too long is revoked by `endIdleTokens` there.
- */
-export function sqliteCallerOfToken(
-  prepare: Extract<RawDb, { kind: 'sqlite' }>['prepare'],
-  token: string,
-  now: number,
-): Caller | undefined {
-  const row = prepare(CALLER_OF_TOKEN_SQLITE).get(hashToken(token), now) as TokenRow | undefined;
-  return row && callerOfRow(row);
 }
 
 /** When the token lookup happens and how long a token may lie idle. */
@@ -138,14 +134,13 @@ export async function liveToken(
   { now, idleS }: TokenClock,
 ): Promise<{ caller: Caller; endsAt: number | null } | undefined> {
   const hash = hashToken(token);
-  const staleUse = now - USE_PRECISION_S;
   type Row = TokenRow & { used_time: number; revoked_time: number | null };
   const found = (row: Row | undefined) =>
     row && { caller: callerOfRow(row), endsAt: row.revoked_time === null ? null : Number(row.revoked_time) };
   if (raw.kind === 'sqlite') {
     return raw.exclusive(() => {
       const row = raw.prepare(LIVE_TOKEN.sqlite).get(hash, now, now - idleS) as Row | undefined;
-      if (row && row.used_time <= staleUse) raw.prepare(MARK_USED.sqlite).run(now, hash);
+      if (row && useIsStale(row.used_time, now)) raw.prepare(MARK_USED.sqlite).run(now, hash);
       return found(row);
     });
   }
@@ -155,7 +150,7 @@ export async function liveToken(
     values: [hash, now, now - idleS],
   });
   const row = res.rows[0] as Row | undefined;
-  if (row && row.used_time <= staleUse)
+  if (row && useIsStale(row.used_time, now))
     await raw.pool.query({ name: 'mark_token_used', text: MARK_USED.pg, values: [now, hash] });
   return found(row);
 }
@@ -226,21 +221,23 @@ export async function revokeOtherTokens(
 }
 
 /**
- * Revokes the tokens idle longer than `idleS`, and purges those revoked long ago. Every instance
- * runs it now and then; the lookup refuses an idle token by itself, this also ends it for the
- * check-ins, which look tokens up among their own statements.
+ * Revokes the tokens idle longer than `idleS`, and purges those revoked long ago; returns the
+ * hashes of the tokens it ended, whose live sockets are to close. Every instance runs it now and
+ * then; every lookup refuses an idle token by itself meanwhile.
  */
-export async function endIdleTokens(db: Kysely<Database>, { now, idleS }: TokenClock): Promise<void> {
-  await db
+export async function endIdleTokens(db: Kysely<Database>, { now, idleS }: TokenClock): Promise<string[]> {
+  const ended = await db
     .updateTable('tokens')
     .set({ revoked_time: now })
     .where('revoked_time', 'is', null)
     .where('used_time', '<=', now - idleS)
+    .returning('token_hash')
     .execute();
   await db
     .deleteFrom('tokens')
     .where('revoked_time', '<', now - REVOKED_KEPT_S)
     .execute();
+  return ended.map((r) => r.token_hash);
 }
 
 // ---- child devices: the parent sees and ends them ----

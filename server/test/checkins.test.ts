@@ -2,100 +2,121 @@ import pg from 'pg';
 import crypto from 'node:crypto';
 import { RENEWED_TOKEN_GRACE_S } from '../src/tokens';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkIn, undoCheckIn } from '../src/checkins';
-import type { Context } from '../src/context';
-import { openDb } from '../src/db/connect';
-import { ApiError } from '../src/errors';
-import { localNoticeHub } from '../src/notices';
-import { dbKinds, device, habitInfo, onDatabase, startTestServer, type TestServer } from './helpers';
+import {
+  dbKinds,
+  device,
+  type Envelope,
+  habitInfo,
+  onDatabase,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 
-// On PostgreSQL a check-in reads, then writes only if the account's version is still the one it
-// read. Here another device's change lands exactly between the two.
-describe.runIf(dbKinds.includes('postgres'))('a change landing between read and write', () => {
-  let s: TestServer;
-  let other: pg.Client;
-  let closeDb: () => Promise<void>;
-  let ctx: Context;
-  let account: { uid: number; token: string; vsn: number; cid: number; habitId: number };
+// On PostgreSQL a check-in is one statement that reads, then writes only if the account's version
+// is still the one it read. Here another device's change holds the account's row while the
+// check-in runs, and commits once the check-in waits for it.
+describe.runIf(dbKinds.includes('postgres'))(
+  'a change committed while a check-in waits for the account',
+  () => {
+    let s: TestServer;
+    let other: pg.Client;
+    let watcher: pg.Client;
+    let account: { uid: number; token: string; vsn: number; cid: number; habitId: number };
 
-  beforeEach(async () => {
-    s = await startTestServer('postgres');
-    const signIn = await s.signIn('13800000200');
-    const child = await s.post(
-      'child/create',
-      { nickname: '小明', gender: 1, birthday: 0, vsn: signIn.uservsn },
-      signIn.token,
-    );
-    const habit = await s.post(
-      'userhabit/add',
-      { habitinfo: habitInfo(child.data.childinfo.id, { enablemulti: 1 }), vsn: child.data.vsn },
-      signIn.token,
-    );
-    account = {
-      uid: signIn.uid,
-      token: signIn.token,
-      vsn: habit.data.vsn,
-      cid: child.data.childinfo.id,
-      habitId: habit.data.userhabit.id,
-    };
-    other = new pg.Client({ connectionString: s.databaseUrl });
-    await other.connect();
-    const opened = openDb(s.databaseUrl);
-    closeDb = opened.close;
-    if (opened.raw.kind !== 'postgres') throw new Error('expected PostgreSQL');
-    const pool = opened.raw.pool;
-    // after the first statement of the check-in, another device's change commits
-    const query = pool.query.bind(pool) as (q: any) => Promise<any>;
-    (pool as any).query = async (q: any) => {
-      const res = await query(q);
-      if (/^(habit_for_check|check_for_uncheck)$/.test(q.name))
-        await other.query('UPDATE users SET uservsn = uservsn + 1 WHERE id = $1', [account.uid]);
-      return res;
-    };
-    ctx = {
-      raw: opened.raw,
-      limits: { changeLogVersions: 100 },
-      now: () => Math.floor(s.clock.now() / 1000),
-      notices: localNoticeHub(),
-    } as Context;
-  });
-  afterEach(async () => {
-    await other.end();
-    await closeDb();
-    await s.close();
-  });
+    beforeEach(async () => {
+      s = await startTestServer('postgres');
+      const signIn = await s.signIn('13800000200');
+      const child = await s.post(
+        'child/create',
+        { nickname: '小明', gender: 1, birthday: 0, vsn: signIn.uservsn },
+        signIn.token,
+      );
+      const habit = await s.post(
+        'userhabit/add',
+        { habitinfo: habitInfo(child.data.childinfo.id, { enablemulti: 1 }), vsn: child.data.vsn },
+        signIn.token,
+      );
+      account = {
+        uid: signIn.uid,
+        token: signIn.token,
+        vsn: habit.data.vsn,
+        cid: child.data.childinfo.id,
+        habitId: habit.data.userhabit.id,
+      };
+      other = new pg.Client({ connectionString: s.databaseUrl });
+      watcher = new pg.Client({ connectionString: s.databaseUrl });
+      await Promise.all([other.connect(), watcher.connect()]);
+    });
+    afterEach(async () => {
+      await Promise.all([other.end(), watcher.end()]);
+      await s.close();
+    });
 
-  const stored = async () =>
-    (await other.query('SELECT count(*)::int AS n FROM checks WHERE habit_id = $1', [account.habitId]))
-      .rows[0].n;
-  const refusal = (p: Promise<unknown>) =>
-    p.then(
-      () => 'stored',
-      (err) => (err instanceof ApiError ? err.code : err),
-    );
+    /** Sends `request` while another transaction holds the account's row, and commits that one
+     *  once the request's statement waits for the row. */
+    async function behindAnotherChange(request: () => Promise<Envelope>): Promise<Envelope> {
+      await other.query('BEGIN');
+      await other.query('UPDATE users SET uservsn = uservsn + 1 WHERE id = $1', [account.uid]);
+      const reply = request();
+      const appName = new URL(s.databaseUrl).searchParams.get('application_name');
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        const waiting = await watcher.query(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND application_name = $1",
+          [appName],
+        );
+        if (waiting.rows[0].n > 0) break;
+        if (Date.now() > deadline) throw new Error('the request never waited for the account row');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await other.query('COMMIT');
+      return reply;
+    }
 
-  it('refuses a check-in with 4 and stores nothing', async () => {
-    const date = Math.floor(s.clock.now() / 1000);
-    const c = { cid: account.cid, habit_id: account.habitId, num: 1, date };
-    expect(await refusal(checkIn(ctx, account.token, c, account.vsn))).toBe(4);
-    expect(await stored()).toBe(0);
-  });
+    const stored = async () =>
+      (await watcher.query('SELECT count(*)::int AS n FROM checks WHERE habit_id = $1', [account.habitId]))
+        .rows[0].n;
+    const date = () => Math.floor(s.clock.now() / 1000);
 
-  it('refuses an undo with 4 and keeps the check-in', async () => {
-    const date = Math.floor(s.clock.now() / 1000);
-    const checked = await s.post(
-      'userhabit/check',
-      { usercheck: { cid: account.cid, habit_id: account.habitId, num: 1, date }, vsn: account.vsn },
-      account.token,
-    );
-    expect(await refusal(undoCheckIn(ctx, account.token, checked.data.usercheck.id, checked.data.vsn))).toBe(
-      4,
-    );
-    expect(await stored()).toBe(1);
-    const habit = await other.query('SELECT total_days FROM user_habits WHERE id = $1', [account.habitId]);
-    expect(habit.rows[0].total_days).toBe(1);
-  });
-});
+    it('refuses a check-in with 4 and stores nothing, not even its client id', async () => {
+      const body = {
+        usercheck: { cid: account.cid, habit_id: account.habitId, num: 1, date: date() },
+        vsn: account.vsn,
+        clientid: crypto.randomUUID(),
+      };
+      expect((await behindAnotherChange(() => s.post('userhabit/check', body, account.token))).code).toBe(4);
+      expect(await stored()).toBe(0);
+      // the id was not kept: sent again with the version now current, it is taken
+      const again = await s.post('userhabit/check', { ...body, vsn: account.vsn + 1 }, account.token);
+      expect(again.code).toBe(0);
+      expect(await stored()).toBe(1);
+    });
+
+    it("refuses an undo with 4 and keeps the check-in and its habit's day", async () => {
+      const checked = await s.post(
+        'userhabit/check',
+        {
+          usercheck: { cid: account.cid, habit_id: account.habitId, num: 1, date: date() },
+          vsn: account.vsn,
+        },
+        account.token,
+      );
+      const undo = { id: checked.data.usercheck.id, vsn: checked.data.vsn };
+      expect((await behindAnotherChange(() => s.post('userhabit/uncheck', undo, account.token))).code).toBe(
+        4,
+      );
+      expect(await stored()).toBe(1);
+      const habit = await watcher.query('SELECT total_days FROM user_habits WHERE id = $1', [
+        account.habitId,
+      ]);
+      expect(habit.rows[0].total_days).toBe(1);
+      const removals = await watcher.query('SELECT count(*)::int AS n FROM removals WHERE uid = $1', [
+        account.uid,
+      ]);
+      expect(removals.rows[0].n).toBe(0);
+    });
+  },
+);
 
 // Check-ins look their token up among their own statements; the answers stay those of every
 // route: no live token 3 (also with a bad body), then a bad body 1, then not allowed 5 before
@@ -264,6 +285,23 @@ describe.each(dbKinds)('check-ins sent again with their client id on %s', (kind)
     expect(await rows(a.token)).toBe(1);
   });
 
+  // The device resends at once and both copies race on two connections: one is stored, the
+  // other answers with its reply or finds the version moved on (4), never a second check-in.
+  it('stores a check-in once when copies of it race, whatever connection each takes', async () => {
+    const a = await account('13800000405');
+    const id = crypto.randomUUID();
+    const body = checkBody(a, a.vsn, id);
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => s.post('userhabit/check', body, a.token)),
+    );
+    const taken = replies.filter((r) => r.code === 0);
+    expect(taken.length).toBeGreaterThan(0);
+    for (const r of replies)
+      expect(r.code === 4 || JSON.stringify(r) === JSON.stringify(taken[0])).toBe(true);
+    expect(await rows(a.token)).toBe(1);
+    expect(await s.post('userhabit/check', body, a.token)).toEqual(taken[0]);
+  });
+
   it("keeps client ids per account: another account's same id is its own check-in", async () => {
     const a = await account('13800000401');
     const b = await account('13800000402');
@@ -288,5 +326,64 @@ describe.each(dbKinds)('check-ins sent again with their client id on %s', (kind)
       ).toBe(1);
     }
     expect(await rows(a.token)).toBe(1);
+  });
+});
+
+// The check-ins' replies are JSON built by the database; they must be the very records the
+// download gives, key for key and in the same order, also for texts that need escaping.
+describe.each(dbKinds)('check-in replies on %s', (kind) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startTestServer(kind);
+  });
+  afterEach(async () => s.close());
+
+  it('hold the records exactly as the download has them', async () => {
+    const { token, uservsn } = await s.signIn('13800000500');
+    const child = await s.post(
+      'child/create',
+      { nickname: '小明', gender: 1, birthday: 0, vsn: uservsn },
+      token,
+    );
+    const cid = child.data.childinfo.id;
+    const title = '读"书"\\ 和 <b>&';
+    const unit = '页 \u{1F4D6}';
+    const added = await s.post(
+      'userhabit/add',
+      {
+        habitinfo: habitInfo(cid, { title, unit, desc: '第一行\n第二行\t完', enablemulti: 1 }),
+        vsn: child.data.vsn,
+      },
+      token,
+    );
+    const date = Math.floor(s.clock.now() / 1000);
+    const body = {
+      usercheck: { cid, habit_id: added.data.userhabit.id, num: 7, text: '好 "棒"\\', img: '', date },
+    };
+    const checked = await s.post('userhabit/check', { ...body, vsn: added.data.vsn }, token);
+    expect(checked.code).toBe(0);
+    const second = await s.post(
+      'userhabit/check',
+      { ...body, vsn: checked.data.vsn, clientid: crypto.randomUUID() },
+      token,
+    );
+    const download = (await s.post('data/userdata', undefined, token)).data;
+    const inDownload = (id: number) => download.checks.find((c: any) => c.id === id);
+    expect(JSON.stringify(checked.data.usercheck)).toBe(
+      JSON.stringify(inDownload(checked.data.usercheck.id)),
+    );
+    expect(JSON.stringify(second.data.usercheck)).toBe(JSON.stringify(inDownload(second.data.usercheck.id)));
+    expect(JSON.stringify(second.data.userhabit)).toBe(JSON.stringify(download.habits[0]));
+    expect(second.data.userhabit).toMatchObject({ title, unit, total_days: 1 });
+    expect(Object.keys(second.data)).toEqual(['usercheck', 'userhabit', 'vsn']);
+
+    const undone = await s.post(
+      'userhabit/uncheck',
+      { id: second.data.usercheck.id, vsn: second.data.vsn },
+      token,
+    );
+    const after = (await s.post('data/userdata', undefined, token)).data;
+    expect(JSON.stringify(undone.data.userhabit)).toBe(JSON.stringify(after.habits[0]));
+    expect(undone.data.vsn).toBe(after.vsn);
   });
 });

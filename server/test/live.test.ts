@@ -225,6 +225,25 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
     }
   });
 
+  it('closes the sockets of tokens the idle sweep ends, and only those', async () => {
+    const swept = await startTestServer(kind, { tokenSweepMs: 50 });
+    try {
+      const idle = await swept.signIn('13800000307');
+      const used = await swept.signIn('13800000308');
+      const sockets = [live(idle.token, swept), live(used.token, swept)];
+      for (const c of sockets) await hello(c);
+      swept.clock.advance(100 * 86400);
+      expect((await swept.post('data/sysdata', undefined, used.token)).code).toBe(0);
+      swept.clock.advance(81 * 86400);
+      await until("the idle token's close", () => sockets[0].closeCode !== undefined);
+      expect(sockets[0].closeCode).toBe(CLOSE_REVOKED);
+      expect(sockets[1].ended).toBe(false);
+    } finally {
+      for (const c of open.splice(0)) c.ws.terminate();
+      await swept.close();
+    }
+  });
+
   it('limits the sockets and the attempts of one address', async () => {
     const f = await family('13800000305');
     const six = Array.from({ length: 6 }, () => live(f.token));

@@ -175,6 +175,73 @@ describe.each(dbKinds)('tokens that end on %s', (kind) => {
   });
 });
 
+// The check-ins read their token among their own statements: the same rules as every lookup,
+// with no sweep to help (it does not run within these tests).
+describe.each(dbKinds)('check-ins and the idle time on %s', (kind) => {
+  let s: TestServer;
+  let kid: number;
+  let habitId: number;
+  let vsn: number;
+
+  beforeEach(async () => {
+    s = await startTestServer(kind, { tokenSweepMs: 2 ** 31 - 1 });
+  });
+  afterEach(async () => s.close());
+
+  async function account(phone: string) {
+    const parent = await s.signIn(phone);
+    const child = await s.post('child/create', { nickname: '甲', gender: 1, birthday: 0, vsn: parent.uservsn }, parent.token);
+    kid = child.data.childinfo.id;
+    const habit = await s.post('userhabit/add', { habitinfo: habitInfo(kid, { enablemulti: 1 }), vsn: child.data.vsn }, parent.token);
+    habitId = habit.data.userhabit.id;
+    vsn = habit.data.vsn;
+    return parent.token;
+  } // prettier-ignore
+  const check = async (token: string) => {
+    const date = Math.floor(s.clock.now() / 1000);
+    const r = await s.post('userhabit/check', { usercheck: { cid: kid, habit_id: habitId, num: 0, date }, vsn }, token);
+    if (r.code === 0) vsn = r.data.vsn;
+    return r;
+  }; // prettier-ignore
+
+  it('refuses a token idle longer than the idle time with 3 at once, for a check-in and an undo', async () => {
+    const token = await account('13800000720');
+    const checked = await check(token);
+    expect(checked.code).toBe(0);
+    s.clock.advance(180 * DAY + 1);
+    expect(await check(token)).toEqual({ code: 3, msg: '请重新登录' });
+    const undo = await s.post('userhabit/uncheck', { id: checked.data.usercheck.id, vsn }, token);
+    expect(undo).toEqual({ code: 3, msg: '请重新登录' });
+    expect(await onDatabase(s, (q) => q('SELECT CAST(count(*) AS integer) AS n FROM checks'))).toEqual([
+      { n: 1 },
+    ]);
+  });
+
+  it('counts a check-in as a use of its token, also a refused one', async () => {
+    const token = await account('13800000721');
+    // checked in every 179 days and nothing else: the token stays signed in
+    for (let i = 0; i < 3; i++) {
+      s.clock.advance(179 * DAY);
+      expect((await check(token)).code).toBe(0);
+    }
+    s.clock.advance(179 * DAY);
+    expect((await check(token)).code).toBe(0);
+    // a stale version is refused, and still a use
+    s.clock.advance(179 * DAY);
+    const stale = await s.post(
+      'userhabit/check',
+      {
+        usercheck: { cid: kid, habit_id: habitId, num: 0, date: Math.floor(s.clock.now() / 1000) },
+        vsn: vsn - 1,
+      },
+      token,
+    );
+    expect(stale.code).toBe(4);
+    s.clock.advance(179 * DAY);
+    expect((await s.post('data/sysdata', undefined, token)).code).toBe(0);
+  });
+});
+
 describe.each(dbKinds)('tokens made before last use was kept, on %s', (kind) => {
   let s: TestServer | undefined;
   afterEach(async () => s?.close());

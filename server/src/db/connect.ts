@@ -9,10 +9,22 @@ import { pgSnapshots, type Snapshot, type SnapshotUse, sqliteSnapshots } from '.
 
 /**
  * Snapshots open at once, by use; the rest wait. Each holds a connection for as long as its
- * client takes to read the reply. PostgreSQL's pool of 10 keeps 4 for everything else.
+ * client takes to read the reply. On PostgreSQL each use may hold a third of the pool (3 of the
+ * default 10), so at least a third stays for everything else.
  */
 const SQLITE_SNAPSHOTS = { download: 8, changes: 8 };
-const PG_SNAPSHOTS = { download: 3, changes: 3 };
+function pgSnapshotLimits(poolSize: number) {
+  const each = Math.max(1, Math.floor(poolSize / 3));
+  return { download: each, changes: each };
+}
+
+/**
+ * Connections of each of an instance's two PostgreSQL pools (Kysely's, and the hand-written
+ * statements'); the instance opens one more for notices (its LISTEN). Instances × (2 × size + 1)
+ * must stay within the database's max_connections.
+ */
+export const DEFAULT_PG_POOL_SIZE = 10;
+export const MIN_PG_POOL_SIZE = 3;
 
 export type DbKind = 'sqlite' | 'postgres';
 
@@ -62,20 +74,47 @@ const pgTypes = {
   },
 };
 
-export function openDb(url: string): Db {
+/**
+ * The pool of the hand-written statements (check-ins, token lookups, notices), apart from
+ * Kysely's. They are named, so each connection parses them once; its generic plans spare their
+ * planning on every run too, which for a check-in costs more than running it (PostgreSQL's own
+ * choice keeps planning it anew). Kysely's statements keep the planner's choice.
+ */
+function statementPool(url: string, size: number): pg.Pool {
+  // set at connection start-up, added to whatever options the URL carries (a search_path)
+  const withPlans = new URL(url);
+  const options = withPlans.searchParams.get('options');
+  withPlans.searchParams.set(
+    'options',
+    `${options ? `${options} ` : ''}-c plan_cache_mode=force_generic_plan`,
+  );
+  const pool = new pg.Pool({ connectionString: withPlans.toString(), types: pgTypes as any, max: size });
+  pool.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
+  return pool;
+}
+
+export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, types: pgTypes as any, max: 10 });
+    if (!(Number.isInteger(pgPoolSize) && pgPoolSize >= MIN_PG_POOL_SIZE))
+      throw new Error(
+        `the PostgreSQL pool needs at least ${MIN_PG_POOL_SIZE} connections, not ${pgPoolSize}`,
+      );
+    const pool = new pg.Pool({ connectionString: url, types: pgTypes as any, max: pgPoolSize });
     // An idle connection that breaks (a database restart) is dropped from the pool; without a
     // listener the error would end the process.
     pool.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
+    const statements = statementPool(url, pgPoolSize);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    const snapshots = pgSnapshots(pool, PG_SNAPSHOTS);
+    const snapshots = pgSnapshots(pool, pgSnapshotLimits(pgPoolSize));
     return {
       db,
       kind: 'postgres',
-      raw: { kind: 'postgres', pool },
+      raw: { kind: 'postgres', pool: statements },
       snapshot: snapshots.open,
-      close: () => db.destroy(),
+      async close() {
+        await db.destroy();
+        await statements.end();
+      },
     };
   }
   fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
@@ -84,6 +123,11 @@ export function openDb(url: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   // Several processes (a second instance, the admin command) may share the file.
   sqlite.pragma('busy_timeout = 5000');
+  // A checkpoint copies the WAL's pages back into the file; the default (every 1,000 pages)
+  // checkpoints within every few group commits under load, and then copies the same hot pages
+  // (the accounts, their habits, the indexes' last leaves) again and again. Ten times as many
+  // pages between checkpoints halved the commits' time in the check-in benchmark.
+  sqlite.pragma('wal_autocheckpoint = 10000');
   // Kysely prepares every statement anew; the server runs a few dozen distinct statements, so
   // keep each prepared once.
   const prepared = new Map<string, BetterSqlite3.Statement>();

@@ -93,18 +93,40 @@ class AddressLimits {
   }
 }
 
+/** Sockets by a key (their account, their token); a key without sockets is dropped. */
+class SocketIndex<K> {
+  private readonly map = new Map<K, Set<Live>>();
+
+  add(key: K, live: Live): void {
+    let set = this.map.get(key);
+    if (!set) this.map.set(key, (set = new Set()));
+    set.add(live);
+  }
+
+  delete(key: K, live: Live): void {
+    const set = this.map.get(key);
+    set?.delete(live);
+    if (set?.size === 0) this.map.delete(key);
+  }
+
+  /** The sockets of `key`, or all; a copy, so `f` may close them. */
+  each(f: (live: Live) => void, key?: K): void {
+    const sets = key === undefined ? [...this.map.values()] : [this.map.get(key) ?? new Set<Live>()];
+    for (const set of sets) for (const live of [...set]) f(live);
+  }
+}
+
 export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
-  const byAccount = new Map<number, Set<Live>>();
+  const byAccount = new SocketIndex<number>();
+  // a sweep of idle tokens may end thousands at once: each finds its sockets without a search
+  const byToken = new SocketIndex<string>();
   const limits = new AddressLimits(
     ctx,
     ctx.limits.liveSocketsPerAddress,
     ctx.limits.liveConnectsPerAddressPerMinute,
   );
 
-  const each = (f: (live: Live) => void, uid?: number) => {
-    const sets = uid === undefined ? [...byAccount.values()] : [byAccount.get(uid) ?? new Set<Live>()];
-    for (const set of sets) for (const live of [...set]) f(live);
-  };
+  const each = (f: (live: Live) => void, uid?: number) => byAccount.each(f, uid);
 
   // A renewed token signs in until its grace ends; every other end closes its sockets at once.
   const ending = new Set<Live>();
@@ -129,7 +151,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       const text = JSON.stringify({ sysvsn: notice.sysvsn });
       each((live) => send(live, text));
     } else {
-      each((live) => live.tokenHash === notice.tokenHash && endAt(live, notice.endsAt));
+      byToken.each((live) => endAt(live, notice.endsAt), notice.tokenHash);
     }
   });
 
@@ -185,9 +207,8 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       if (typeof pending.liveTokenEnds === 'number') endAt(live, pending.liveTokenEnds);
       const ip = req.ip;
       limits.opened(ip);
-      let set = byAccount.get(live.caller.uid);
-      if (!set) byAccount.set(live.caller.uid, (set = new Set()));
-      set.add(live);
+      byAccount.add(live.caller.uid, live);
+      byToken.add(live.tokenHash, live);
       socket.on('pong', () => (live.alive = true));
       socket.on('message', () => undefined);
       // A broken socket ends here, never as an uncaught error.
@@ -195,9 +216,8 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       socket.on('close', () => {
         ending.delete(live);
         limits.closed(ip);
-        const own = byAccount.get(live.caller.uid);
-        own?.delete(live);
-        if (own?.size === 0) byAccount.delete(live.caller.uid);
+        byAccount.delete(live.caller.uid, live);
+        byToken.delete(live.tokenHash, live);
       });
       void hello(ctx, live);
     },
