@@ -165,8 +165,12 @@ class ExpoSqlDatabase implements SqlDatabase {
  * the connection keeps its lock for good. So on the web every connection takes its lock once,
  * before its first read: a WAL file is then readable (without it SQLite refuses to open one),
  * and no transaction starts with a look at the journal or the file's change counter. In the
- * pool each such look opened and closed the journal, and each close flushed it: a plain SELECT
- * cost about 25 ms of the worker on this machine.
+ * pool each such look opened and closed the journal, and each close flushed it: with the files in
+ * memory (a fresh browser profile) a plain SELECT cost the worker about 25 ms, and a check-in's
+ * commit 37 file calls instead of 10.
+ *
+ * Commits then wait for no flush (WAL with NORMAL, as on phones): a power cut, not a closed or
+ * crashed tab, may lose the last ones, a check-in still waiting in the queue among them.
  */
 const kWebLockOnce = 'PRAGMA locking_mode = EXCLUSIVE';
 
