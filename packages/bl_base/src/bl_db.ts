@@ -647,15 +647,29 @@ export class BLDB {
   }
 
   /**
-   * A check-in made without the server: its entry, and in the same transaction its stand-in row
-   * (id -seq) so that every screen shows it at once.
+   * How many entries wait, and the number the next one gets: one small read, where reading the
+   * entries themselves would bring up to a queue's worth of rows. No value when the read failed.
    */
-  queueCheck(entry: BLQueuedChange): Promise<boolean> {
+  async getQueueState(): Promise<{ waiting: number; nextSeq: number } | undefined> {
+    const rows = await this._select(
+      'SELECT count(*) AS waiting, coalesce(max(seq), 0) + 1 AS next FROM tblqueue',
+      [],
+      (row) => ({ waiting: Number(row.waiting), nextSeq: Number(row.next) }),
+    );
+    return rows?.[0];
+  }
+
+  /**
+   * A check-in made without the server: its entry, numbered `seq` (from getQueueState, under
+   * the module lock), and in the same transaction its stand-in row (id -seq) so that every
+   * screen shows it at once.
+   */
+  queueCheck(entry: BLQueuedChange, seq: number): Promise<boolean> {
     return this._commit(
       [
         {
-          sql: "INSERT INTO tblqueue (clientid,kind,cid,habit_id,date,num,check_id,in_time) VALUES(?,'check',?,?,?,?,0,?)",
-          params: [entry.clientid, entry.cid, entry.habit_id, entry.date, entry.num, entry.in_time],
+          sql: "INSERT INTO tblqueue (seq,clientid,kind,cid,habit_id,date,num,check_id,in_time) VALUES(?,?,'check',?,?,?,?,0,?)",
+          params: [seq, entry.clientid, entry.cid, entry.habit_id, entry.date, entry.num, entry.in_time],
         },
         {
           sql:
