@@ -124,6 +124,9 @@ describe('two devices with the live connection', () => {
       );
       await until('the same copy', () => sameCopies(parent, tablet));
       expect(refreshes).toHaveBeenCalledTimes(1);
+      // A refresh asked for otherwise (back in the foreground) asks the server whatever the notices said.
+      expect(await tablet.base.sync.refresh()).toBe(true);
+      expect(refreshes).toHaveBeenCalledTimes(2);
     } finally {
       stored.mockRestore();
       refreshes.mockRestore();
