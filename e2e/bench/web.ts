@@ -16,9 +16,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Worker } from 'playwright-core';
 import { startServer, type RunningServer } from '../../server/src/index';
-import { chromiumPath, startAppUnderTest, type AppUnderTest } from '../lib/harness';
+import { chromiumArgs, chromiumPath, startAppUnderTest, type AppUnderTest } from '../lib/harness';
 import { postApi, signIn, tokenOf } from '../lib/steps';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -40,13 +40,18 @@ function line(label: string, values: number[], unit: string, digits = 0): string
 /**
  * Records, in the page, when an element matching `selector` with `text` has first been drawn:
  * the end of the frame that lays it out and paints it. (An animation-frame callback runs before
- * that frame's style, layout and paint; a message posted from it is handled after them.)
+ * that frame's style, layout and paint; a message posted from it is handled after them.) With
+ * `within`, only that element's subtree is watched (it must be on the page already), so that the
+ * watching itself costs the page little.
  */
-function watchFor(selector: string, text?: string) {
+function watchFor(selector: string, text?: string, within?: string) {
   return `(() => {
-    const found = () => [...document.querySelectorAll(${JSON.stringify(selector)})]
+    const root = ${within === undefined ? 'document' : `document.querySelector(${JSON.stringify(within)})`};
+    const found = () => [...root.querySelectorAll(${JSON.stringify(selector)})]
       .some((e) => ${text === undefined ? 'true' : `e.textContent === ${JSON.stringify(text)}`});
-    const drawn = () => { window.__benchShownAt = performance.now(); };
+    let shown;
+    window.__benchShown = new Promise((resolve) => (shown = resolve));
+    const drawn = () => { window.__benchShownAt = performance.now(); shown(window.__benchShownAt); };
     const done = () => requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = drawn;
@@ -55,7 +60,7 @@ function watchFor(selector: string, text?: string) {
     const observer = new MutationObserver(() => {
       if (window.__benchShownAt === undefined && found()) { observer.disconnect(); done(); }
     });
-    const start = () => observer.observe(document, { childList: true, subtree: true, characterData: true });
+    const start = () => observer.observe(root, { childList: true, subtree: true, characterData: true });
     window.__benchShownAt = undefined;
     if (found()) done(); else start();
   })()`;
@@ -225,9 +230,178 @@ function report(s: Site, plainMs: number[], labelled: boolean): void {
   );
 }
 
-async function checkIns(app: AppUnderTest): Promise<void> {
-  const { context, page } = await app.newDevice();
-  await signIn(app, page, '13700137000');
+/**
+ * Installed before the app starts: every message the page sends to its database worker and the
+ * reply (page clock), and each API request's resource timing. Page code as text: the runner's
+ * compiler would add helpers to a function that the page does not have.
+ */
+const traceDatabaseCalls = `(() => {
+  const Native = window.Worker;
+  window.__benchDb = [];
+  window.__benchHttp = [];
+  window.Worker = function (...args) {
+    const worker = new Native(...args);
+    const sent = new Map();
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (message, ...rest) => {
+      if (message && typeof message.type === 'string' && typeof message.id === 'number')
+        sent.set(message.id, { type: message.type, sent: performance.now() });
+      return post(message, ...rest);
+    };
+    // Registered before the app's own listener, so the reply is stamped before it is handled.
+    worker.addEventListener('message', (e) => {
+      const call = e.data && sent.get(e.data.id);
+      if (!call) return;
+      sent.delete(e.data.id);
+      window.__benchDb.push({ id: e.data.id, type: call.type, sent: call.sent, back: performance.now() });
+    });
+    return worker;
+  };
+  window.Worker.prototype = Native.prototype;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.initiatorType === 'fetch')
+        window.__benchHttp.push({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd });
+  }).observe({ type: 'resource', buffered: false });
+})()`;
+
+/**
+ * Inside the database worker: how long it took over each message (on the epoch clock), and its
+ * calls of the OPFS access handles (each read, write or flush of a file). CDP cannot slow a
+ * worker, so this is its time at this machine's speed.
+ */
+const timeWorkerCalls = `new Promise((resolve) => {
+  const wrap = () => {
+    const inner = self.onmessage;
+    if (!inner) return setTimeout(wrap, 5);
+    self.__benchCalls = [];
+    let files = 0;
+    const handle = self.FileSystemSyncAccessHandle && self.FileSystemSyncAccessHandle.prototype;
+    if (handle) for (const name of ['read', 'write', 'flush', 'truncate']) {
+      const call = handle[name];
+      handle[name] = function (...args) {
+        files++;
+        return call.apply(this, args);
+      };
+    }
+    self.onmessage = async (e) => {
+      files = 0;
+      const start = performance.timeOrigin + performance.now();
+      try {
+        await inner.call(self, e);
+      } finally {
+        const end = performance.timeOrigin + performance.now();
+        self.__benchCalls.push({ id: e.data && e.data.id, start, end, files });
+        if (self.__benchCalls.length > 4000) self.__benchCalls.splice(0, 2000);
+      }
+    };
+    resolve(true);
+  };
+  wrap();
+})`;
+
+interface DbCall {
+  id: number;
+  type: string;
+  sent: number;
+  back: number;
+  /** time the worker spent on it, and its calls of the file handles */
+  busy?: number;
+  files?: number;
+}
+
+/** Where one tap's time went, in ms on the page's clock, and the database calls in each part. */
+interface Breakdown {
+  total: number;
+  /** tap → the first database call or request */
+  toHandler: number;
+  /** the database calls before the request was sent */
+  dbBefore: number;
+  callsBefore: number;
+  /** request sent → reply read */
+  http: number;
+  /** reply read → the last database reply before the change was shown */
+  dbAfter: number;
+  callsAfter: number;
+  /** the worker's own time over all calls of the tap, and its file calls */
+  busy: number;
+  files: number;
+  /** the last database reply (or the reply, with none after it) → shown */
+  render: number;
+}
+
+function breakdownOf(
+  tapAt: number,
+  shownAt: number,
+  calls: DbCall[],
+  http?: { start: number; end: number },
+): Breakdown {
+  const inTap = calls.filter((c) => c.sent >= tapAt && c.back <= shownAt);
+  const httpStart = http?.start ?? shownAt;
+  const httpEnd = http?.end ?? shownAt;
+  const after = inTap.filter((c) => c.sent >= httpEnd);
+  const firstAt = Math.min(inTap[0]?.sent ?? httpStart, httpStart);
+  const lastBack = after.at(-1)?.back ?? httpEnd;
+  return {
+    total: shownAt - tapAt,
+    toHandler: firstAt - tapAt,
+    dbBefore: httpStart - firstAt,
+    callsBefore: inTap.filter((c) => c.back <= httpStart).length,
+    http: httpEnd - httpStart,
+    dbAfter: lastBack - httpEnd,
+    callsAfter: after.length,
+    busy: inTap.reduce((a, c) => a + (c.busy ?? 0), 0),
+    files: inTap.reduce((a, c) => a + (c.files ?? 0), 0),
+    render: shownAt - lastBack,
+  };
+}
+
+type ProfileKind = 'fresh' | 'disk';
+/** The folders of the profiles on disk, removed once the check-ins are done. */
+const profileDirs: string[] = [];
+
+/**
+ * A browser profile for one check-in device. 'fresh' is a new context as the tests use: Chromium
+ * keeps its files in memory and every OPFS read or write is a call into the browser process.
+ * 'disk' is a profile in a folder, as a person's browser is: the worker writes files directly.
+ */
+async function deviceOf(
+  app: AppUnderTest,
+  kind: ProfileKind,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const look = { viewport: { width: 375, height: 667 }, locale: 'zh-CN' };
+  let context: BrowserContext;
+  if (kind === 'fresh') {
+    context = await app.browser.newContext(look);
+  } else {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-bench-profile-'));
+    context = await chromium.launchPersistentContext(dir, {
+      executablePath: chromiumPath,
+      args: chromiumArgs,
+      ...look,
+    });
+    profileDirs.push(dir);
+  }
+  context.setDefaultTimeout(90_000);
+  // As in the tests: nothing but this device's own server.
+  const server = app.server.url;
+  await context.route(
+    (url) => !url.href.startsWith(server + '/') && url.protocol !== 'data:' && url.protocol !== 'blob:',
+    (route) => route.abort(),
+  );
+  return { context, page: context.pages()[0] ?? (await context.newPage()) };
+}
+
+/** A device signed in on `app` with a child and four habits, its main view open and slowed. */
+async function checkInDevice(app: AppUnderTest, phone: string, kind: ProfileKind) {
+  const { context, page } = await deviceOf(app, kind);
+  await page.addInitScript(traceDatabaseCalls);
+  const workers: Worker[] = [];
+  page.on('worker', (worker) => {
+    workers.push(worker);
+    worker.evaluate(timeWorkerCalls).catch(() => undefined);
+  });
+  await signIn(app, page, phone);
   const token = await tokenOf(page);
   let vsn = (await postApi(app, token, 'data/userdata', {})).data.vsn;
   const post = async (p: string, body: object) => {
@@ -262,16 +436,41 @@ async function checkIns(app: AppUnderTest): Promise<void> {
     });
     habitIds.push(habit.userhabit.id);
   }
+  workers.length = 0;
   await page.reload();
   await page.getByTestId('bl-content-main').waitFor({ timeout: 30_000 });
   const cdp = await slowed(context, page);
   const today = new Date();
   const pageId = `bl-page-${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`;
-  const card = page.getByTestId(pageId).getByTestId(`bl-card-${habitIds[0]}`);
+  const cardSelector = `[data-testid="${pageId}"] [data-testid="bl-card-${habitIds[0]}"]`;
+  const card = page.locator(cardSelector);
   await card.waitFor();
 
-  /** Taps the card, then the panel's button; returns the ms from that tap to `shown`. */
-  const tap = async (button: string, selector: string, text?: string): Promise<number> => {
+  /** The page's record of each database call since `from`, with the worker's side of it. */
+  const dbCallsSince = async (from: number): Promise<DbCall[]> => {
+    const calls = (await page.evaluate('window.__benchDb.splice(0)')) as DbCall[];
+    const origin = (await page.evaluate('performance.timeOrigin')) as number;
+    const timed = new Map<number, { busy: number; files: number }>();
+    for (const worker of workers) {
+      const own = (await worker
+        .evaluate('self.__benchCalls ? self.__benchCalls.splice(0) : []')
+        .catch(() => [])) as { id: number; start: number; end: number; files: number }[];
+      for (const t of own)
+        if (t.start - origin >= from - 1) timed.set(t.id, { busy: t.end - t.start, files: t.files });
+    }
+    return calls.map((c) => ({ ...c, ...timed.get(c.id) }));
+  };
+
+  /**
+   * Taps the card, then the panel's button; where the time went from that tap to `shown`. With
+   * `profileDir`, a CPU profile of the page from the tap to the change shown is written there.
+   */
+  const tap = async (
+    button: string,
+    selector: string,
+    text?: string,
+    profileDir?: string,
+  ): Promise<Breakdown> => {
     await card.click();
     await page.getByTestId(button).waitFor();
     await page.evaluate(() => {
@@ -281,43 +480,114 @@ async function checkIns(app: AppUnderTest): Promise<void> {
         capture: true,
       });
     });
-    await page.evaluate(
-      watchFor(`[data-testid="${pageId}"] [data-testid="bl-card-${habitIds[0]}"] ${selector}`, text),
-    );
-    await page.getByTestId(button).click();
-    const shownAt = await waitShown(page);
-    const tapAt = (await page.evaluate(() => (window as any).__benchTapAt)) as number;
-    // the flip runs to its end before the next round
-    await card.getByTestId('bl-card-flip').waitFor({ state: 'detached', timeout: 10_000 });
-    return shownAt - tapAt;
-  };
-
-  const profileDir = process.env.BENCH_CPU_PROF;
-  const checkMs: number[] = [];
-  const undoMs: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const profiling = profileDir && i === ROUNDS - 1;
-    if (profiling) {
+    await page.evaluate(watchFor(selector, text, cardSelector));
+    await page.evaluate('window.__benchDb.length = 0; window.__benchHttp.length = 0');
+    if (profileDir) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     }
-    checkMs.push(await tap('bl-op-check', 'div', 'X1'));
-    if (profiling) {
+    await page.getByTestId(button).click();
+    // Awaited in the page, without polling it.
+    const shownAt = (await page.evaluate('window.__benchShown')) as number;
+    if (profileDir) {
       const { profile } = await cdp.send('Profiler.stop');
       fs.mkdirSync(profileDir, { recursive: true });
-      const file = path.join(profileDir, `checkin-tap-${Date.now()}.cpuprofile`);
+      const file = path.join(profileDir, `${button}-${Date.now()}.cpuprofile`);
       fs.writeFileSync(file, JSON.stringify(profile));
-      console.log(`  CPU profile of the last check-in tap: ${file}`);
+      console.log(`  CPU profile from the tap on ${button} to the change shown: ${file}`);
     }
-    undoMs.push(await tap('bl-op-uncheck', '[data-testid="bl-habit-disc"]'));
+    const tapAt = (await page.evaluate(() => (window as any).__benchTapAt)) as number;
+    // the flip runs to its end before the next round
+    await card.getByTestId('bl-card-flip').waitFor({ state: 'detached', timeout: 10_000 });
+    const requests = (await page.evaluate('window.__benchHttp.splice(0)')) as {
+      path: string;
+      start: number;
+      end: number;
+    }[];
+    const http = requests.find((r) => /\/userhabit\/(un)?check$/.test(r.path) && r.start >= tapAt);
+    return breakdownOf(tapAt, shownAt, await dbCallsSince(tapAt), http);
+  };
+  return { context, tap };
+}
+
+function breakdownLines(label: string, taps: Breakdown[]): string[] {
+  const med = (f: (b: Breakdown) => number) => stats(taps.map(f)).median;
+  const ms = (f: (b: Breakdown) => number) => med(f).toFixed(0).padStart(4) + ' ms';
+  return [
+    `  ${label}, medians of each part:`,
+    `    tap -> first database call or request   ${ms((b) => b.toHandler)}`,
+    `    database before the request            ${ms((b) => b.dbBefore)}  (${med((b) => b.callsBefore)} calls)`,
+    `    request -> reply read                   ${ms((b) => b.http)}`,
+    `    database after the reply               ${ms((b) => b.dbAfter)}  (${med((b) => b.callsAfter)} calls)`,
+    `    last database reply -> change shown     ${ms((b) => b.render)}`,
+    `    of all that, the worker's own time      ${ms((b) => b.busy)}  (${med((b) => b.files)} file reads/writes/flushes)`,
+  ];
+}
+
+/**
+ * Check-ins on the main view: tap on "打卡" → X1 on the card, and the undo, each with where its
+ * time went; on a fresh profile and on one on disk (BENCH_PROFILES=fresh or =disk for one). With
+ * BENCH_BASELINE_DIR=<dir of another web build> the same rounds run on that build too, on a
+ * second server, one round of each in turn, so that the two are compared under the same load.
+ */
+async function checkIns(app: AppUnderTest): Promise<void> {
+  const builds: { label: string; app: AppUnderTest }[] = [{ label: 'this build', app }];
+  const baselineDir = process.env.BENCH_BASELINE_DIR;
+  const baseline = baselineDir ? await startBaseline(path.resolve(baselineDir)) : undefined;
+  if (baseline) builds.push({ label: `baseline ${baselineDir}`, app: { ...app, server: baseline.server } });
+  const kinds = (process.env.BENCH_PROFILES ?? 'fresh,disk').split(',') as ProfileKind[];
+  try {
+    for (const [k, kind] of kinds.entries()) {
+      const devices = [];
+      for (const [i, build] of builds.entries())
+        devices.push(await checkInDevice(build.app, `137001370${k}${i}`, kind));
+      const checks: Breakdown[][] = builds.map(() => []);
+      const undos: Breakdown[][] = builds.map(() => []);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [i, { tap }] of devices.entries()) {
+          const profiling = i === 0 && round === ROUNDS - 1 ? process.env.BENCH_CPU_PROF : undefined;
+          checks[i].push(await tap('bl-op-check', 'div', 'X1', profiling));
+          undos[i].push(await tap('bl-op-uncheck', '[data-testid="bl-habit-disc"]'));
+        }
+      }
+      const profile = kind === 'fresh' ? 'fresh profile, files in memory' : 'profile on disk';
+      console.log(
+        `\ncheck-in on the main view (${profile}, ${SLOWDOWN}x CPU slowdown, ${ROUNDS} rounds, server on loopback)`,
+      );
+      for (const [i, build] of builds.entries()) {
+        console.log(`  ${build.label}`);
+        console.log(
+          line(
+            'tap on 打卡 -> X1 on the card',
+            checks[i].map((b) => b.total),
+            'ms',
+          ),
+        );
+        console.log(
+          line(
+            'tap on 撤销打卡 -> picture on the card',
+            undos[i].map((b) => b.total),
+            'ms',
+          ),
+        );
+      }
+      if (builds.length > 1) {
+        const ratio = (taps: Breakdown[][]) => taps[0].map((b, r) => b.total / taps[1][r].total);
+        console.log('  this build / baseline, round by round');
+        console.log(line('check-in', ratio(checks), 'x', 2));
+        console.log(line('undo', ratio(undos), 'x', 2));
+      }
+      for (const [i, build] of builds.entries()) {
+        for (const text of breakdownLines(`${build.label}, check-in`, checks[i])) console.log(text);
+        for (const text of breakdownLines(`${build.label}, undo`, undos[i])) console.log(text);
+      }
+      for (const { context } of devices) await context.close();
+    }
+  } finally {
+    await baseline?.close();
+    for (const dir of profileDirs) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
-  console.log(
-    `\ncheck-in on the main view (${SLOWDOWN}x CPU slowdown, ${ROUNDS} rounds, server on loopback)`,
-  );
-  console.log(line('tap on 打卡 -> X1 on the card', checkMs, 'ms'));
-  console.log(line('tap on 撤销打卡 -> picture on the card', undoMs, 'ms'));
-  await context.close();
 }
 
 async function main(): Promise<void> {

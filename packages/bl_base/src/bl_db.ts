@@ -193,20 +193,33 @@ function removeHabits(habitIds: readonly number[]): SqlStatement[] {
   ];
 }
 
-// Writes one version column of the single version row, whether or not the row exists yet.
-function userVsnPair(vsn: number): SqlStatement[] {
-  return [
-    { sql: 'INSERT OR IGNORE INTO tblvsn (id, uservsn) VALUES(0, ?)', params: [vsn] },
-    { sql: 'UPDATE tblvsn SET uservsn=? WHERE id=0', params: [vsn] },
-  ];
+// Writes one version column of the single version row, whether or not the row exists yet, in
+// one statement: on the web each statement is a round trip to the database worker.
+function setUserVsn(vsn: number): SqlStatement {
+  return {
+    sql: 'INSERT INTO tblvsn (id, uservsn) VALUES(0, ?) ON CONFLICT(id) DO UPDATE SET uservsn=excluded.uservsn',
+    params: [vsn],
+  };
 }
 
-function sysVsnPair(vsn: number): SqlStatement[] {
-  return [
-    { sql: 'INSERT OR IGNORE INTO tblvsn (id, sysvsn) VALUES(0, ?)', params: [vsn] },
-    { sql: 'UPDATE tblvsn SET sysvsn=? WHERE id=0', params: [vsn] },
-  ];
+function setSysVsn(vsn: number): SqlStatement {
+  return {
+    sql: 'INSERT INTO tblvsn (id, sysvsn) VALUES(0, ?) ON CONFLICT(id) DO UPDATE SET sysvsn=excluded.sysvsn',
+    params: [vsn],
+  };
 }
+
+/** What a committed change did to the versions (see BLDB._vsn). */
+type VsnChange = (before: BLDataVsn) => BLDataVsn;
+const toUserVsn =
+  (vsn: number): VsnChange =>
+  (before) =>
+    new BLDataVsn({ uservsn: vsn, sysvsn: before.sysvsn });
+const toSysVsn =
+  (vsn: number): VsnChange =>
+  (before) =>
+    new BLDataVsn({ uservsn: before.uservsn, sysvsn: vsn });
+const sameVsn: VsnChange = (before) => before;
 
 /** Whether any of the seven tables exists in the file. */
 async function hasOwnTables(db: SqlDatabase): Promise<boolean> {
@@ -278,6 +291,15 @@ export class BLDB {
   /** The categories as last read from the open file (see getCategories). */
   private _categories: BLCategory[] | undefined;
   private _sysDataGeneration = 0;
+  /**
+   * The versions in the open file, kept in memory: every change request sends them, and reading
+   * them is a round trip to the database worker on the web. Known only while no change is being
+   * committed; a change whose effect on them is not given forgets them until the next read.
+   */
+  private _vsn: BLDataVsn | undefined;
+  private _commitsInFlight = 0;
+  /** Grows with every commit begun: a read begun before one may not fill `_vsn`. */
+  private _commitsBegun = 0;
 
   private constructor() {}
 
@@ -314,6 +336,7 @@ export class BLDB {
       const dir = await files.databaseDirectory();
       if (!(await BLSqliteUtil.ensureDBEnvValid(dir, name))) return false;
       this._db = await this._openWithVersion(files.join(dir, name));
+      this._vsn = undefined;
       this._uid = uid;
       this._initialized = true;
     } catch (error) {
@@ -357,6 +380,7 @@ export class BLDB {
     const db = this._db;
     this._db = undefined;
     this._uid = undefined;
+    this._vsn = undefined;
     this._categories = undefined;
     this._sysDataGeneration++;
     try {
@@ -436,14 +460,20 @@ export class BLDB {
 
   /** The local versions; 0 and 0 before the first bulk write; no value when the query failed. */
   async getDataVsn(): Promise<BLDataVsn | undefined> {
+    if (this._vsn && this._initialized && this._commitsInFlight === 0) return new BLDataVsn(this._vsn);
+    const begun = this._commitsBegun;
+    const db = this._db;
     const rows = await this._select('SELECT * FROM tblvsn', [], (row) => row);
     if (!rows) return undefined;
-    if (rows.length === 0) return new BLDataVsn();
+    let vsn: BLDataVsn;
     try {
-      return BLDataVsn.fromJson(rows[0]);
+      vsn = rows.length === 0 ? new BLDataVsn() : BLDataVsn.fromJson(rows[0]);
     } catch {
       return undefined;
     }
+    // Kept only when no change began meanwhile and the same file is still open.
+    if (begun === this._commitsBegun && this._commitsInFlight === 0 && db === this._db) this._vsn = vsn;
+    return new BLDataVsn(vsn);
   }
 
   getChilds(): Promise<BLChildInfo[] | undefined> {
@@ -525,18 +555,33 @@ export class BLDB {
 
   /**
    * Runs the steps in one transaction; true when it committed, false (nothing stored)
-   * otherwise. With `uid`, only into that user's database.
+   * otherwise. With `uid`, only into that user's database. `vsn` says what the steps do to the
+   * versions; without it they are read from the file again next time.
    */
-  private async _commit(steps: SqlBatchStep[], uid?: number): Promise<boolean> {
+  private async _commit(
+    steps: SqlBatchStep[],
+    options: { uid?: number; vsn?: VsnChange } = {},
+  ): Promise<boolean> {
     const db = this._db;
     if (!this._initialized || !db) return false;
-    if (uid !== undefined && uid !== this._uid) return false;
+    if (options.uid !== undefined && options.uid !== this._uid) return false;
+    // Changes may overlap (the driver runs them in turn): only one that ran alone knows the result.
+    const before = this._commitsInFlight === 0 ? this._vsn : undefined;
+    this._vsn = undefined;
+    this._commitsInFlight++;
+    this._commitsBegun++;
+    let committed = false;
     try {
       await db.runBatch(steps);
-      return true;
+      committed = true;
     } catch {
-      return false;
+      committed = false;
+    } finally {
+      this._commitsInFlight--;
     }
+    if (committed && before && options.vsn && this._commitsInFlight === 0 && db === this._db)
+      this._vsn = options.vsn(before);
+    return committed;
   }
 
   /**
@@ -561,9 +606,9 @@ export class BLDB {
         kChildTable.insertAll(children),
         ...kQueueOverlay,
         ...kCreateIndexes.map((sql) => ({ sql })),
-        ...userVsnPair(vsn),
+        setUserVsn(vsn),
       ],
-      uid,
+      { uid, vsn: toUserVsn(vsn) },
     );
   }
 
@@ -585,7 +630,7 @@ export class BLDB {
         kCheckTable.upsertAll(changes.checks),
         ...kQueueOverlay,
       ],
-      uid,
+      { uid, vsn: toUserVsn(changes.vsn) },
     );
   }
 
@@ -602,21 +647,38 @@ export class BLDB {
   }
 
   /**
-   * A check-in made without the server: its entry, and in the same transaction its stand-in row
-   * (id -seq) so that every screen shows it at once.
+   * How many entries wait, and the number the next one gets: one small read, where reading the
+   * entries themselves would bring up to a queue's worth of rows. No value when the read failed.
    */
-  queueCheck(entry: BLQueuedChange): Promise<boolean> {
-    return this._commit([
-      {
-        sql: "INSERT INTO tblqueue (clientid,kind,cid,habit_id,date,num,check_id,in_time) VALUES(?,'check',?,?,?,?,0,?)",
-        params: [entry.clientid, entry.cid, entry.habit_id, entry.date, entry.num, entry.in_time],
-      },
-      {
-        sql:
-          'INSERT INTO tblcheck (id,cid,habit_id,date,num,text,img,in_time) ' +
-          "SELECT -seq,cid,habit_id,date,num,'','',in_time FROM tblqueue WHERE seq=last_insert_rowid()",
-      },
-    ]);
+  async getQueueState(): Promise<{ waiting: number; nextSeq: number } | undefined> {
+    const rows = await this._select(
+      'SELECT count(*) AS waiting, coalesce(max(seq), 0) + 1 AS next FROM tblqueue',
+      [],
+      (row) => ({ waiting: Number(row.waiting), nextSeq: Number(row.next) }),
+    );
+    return rows?.[0];
+  }
+
+  /**
+   * A check-in made without the server: its entry, numbered `seq` (from getQueueState, under
+   * the module lock), and in the same transaction its stand-in row (id -seq) so that every
+   * screen shows it at once.
+   */
+  queueCheck(entry: BLQueuedChange, seq: number): Promise<boolean> {
+    return this._commit(
+      [
+        {
+          sql: "INSERT INTO tblqueue (seq,clientid,kind,cid,habit_id,date,num,check_id,in_time) VALUES(?,?,'check',?,?,?,?,0,?)",
+          params: [seq, entry.clientid, entry.cid, entry.habit_id, entry.date, entry.num, entry.in_time],
+        },
+        {
+          sql:
+            'INSERT INTO tblcheck (id,cid,habit_id,date,num,text,img,in_time) ' +
+            "SELECT -seq,cid,habit_id,date,num,'','',in_time FROM tblqueue WHERE seq=last_insert_rowid()",
+        },
+      ],
+      { vsn: sameVsn },
+    );
   }
 
   /**
@@ -625,26 +687,32 @@ export class BLDB {
    */
   queueUncheck(entry: BLQueuedChange): Promise<boolean> {
     if (entry.check_id < 0) {
-      return this._commit([
-        { sql: "DELETE FROM tblqueue WHERE seq=? AND kind='check'", params: [-entry.check_id] },
-        { sql: 'DELETE FROM tblcheck WHERE id=?', params: [entry.check_id] },
-      ]);
-    }
-    return this._commit([
-      {
-        sql: "INSERT INTO tblqueue (clientid,kind,cid,habit_id,date,num,check_id,in_time) VALUES(?,'uncheck',?,?,?,?,?,?)",
-        params: [
-          entry.clientid,
-          entry.cid,
-          entry.habit_id,
-          entry.date,
-          entry.num,
-          entry.check_id,
-          entry.in_time,
+      return this._commit(
+        [
+          { sql: "DELETE FROM tblqueue WHERE seq=? AND kind='check'", params: [-entry.check_id] },
+          { sql: 'DELETE FROM tblcheck WHERE id=?', params: [entry.check_id] },
         ],
-      },
-      { sql: 'DELETE FROM tblcheck WHERE id=?', params: [entry.check_id] },
-    ]);
+        { vsn: sameVsn },
+      );
+    }
+    return this._commit(
+      [
+        {
+          sql: "INSERT INTO tblqueue (clientid,kind,cid,habit_id,date,num,check_id,in_time) VALUES(?,'uncheck',?,?,?,?,?,?)",
+          params: [
+            entry.clientid,
+            entry.cid,
+            entry.habit_id,
+            entry.date,
+            entry.num,
+            entry.check_id,
+            entry.in_time,
+          ],
+        },
+        { sql: 'DELETE FROM tblcheck WHERE id=?', params: [entry.check_id] },
+      ],
+      { vsn: sameVsn },
+    );
   }
 
   /**
@@ -687,54 +755,62 @@ export class BLDB {
   setSysData(habits: BLHabit[], icons: string[], categories: BLCategory[], vsn: number): Promise<boolean> {
     this._categories = undefined;
     this._sysDataGeneration++;
-    return this._commit([
-      { sql: 'DELETE FROM tblhabit' },
-      { sql: 'DELETE FROM tblicon' },
-      { sql: 'DELETE FROM tblcategory' },
-      kHabitTable.insertAll(habits),
-      { insertInto: kIconInsertInto, rows: icons.map((icon) => [icon]) },
-      kCategoryTable.insertAll(categories),
-      ...sysVsnPair(vsn),
-    ]);
+    return this._commit(
+      [
+        { sql: 'DELETE FROM tblhabit' },
+        { sql: 'DELETE FROM tblicon' },
+        { sql: 'DELETE FROM tblcategory' },
+        kHabitTable.insertAll(habits),
+        { insertInto: kIconInsertInto, rows: icons.map((icon) => [icon]) },
+        kCategoryTable.insertAll(categories),
+        setSysVsn(vsn),
+      ],
+      { vsn: toSysVsn(vsn) },
+    );
   }
 
   addChild(child: BLChildInfo, vsn: number): Promise<boolean> {
-    return this._commit([kChildTable.insert(child), ...userVsnPair(vsn)]);
+    return this._commit([kChildTable.insert(child), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   setChild(child: BLChildInfo, vsn: number): Promise<boolean> {
-    return this._commit([kChildTable.update(child), ...userVsnPair(vsn)]);
+    return this._commit([kChildTable.update(child), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   /** Removes the child with its habits and check-ins, as the server did. */
   removeChild(cid: number, vsn: number): Promise<boolean> {
-    return this._commit([...removeChildren([cid]), ...userVsnPair(vsn)]);
+    return this._commit([...removeChildren([cid]), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   addHabit(habit: BLUserHabit, vsn: number): Promise<boolean> {
-    return this._commit([kUserHabitTable.insert(habit), ...userVsnPair(vsn)]);
+    return this._commit([kUserHabitTable.insert(habit), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   updateHabit(habit: BLUserHabit, vsn: number): Promise<boolean> {
-    return this._commit([kUserHabitTable.update(habit), ...userVsnPair(vsn)]);
+    return this._commit([kUserHabitTable.update(habit), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   /** Removes the habit with its check-ins, as the server did. */
   removeHabit(habitId: number, vsn: number): Promise<boolean> {
-    return this._commit([...removeHabits([habitId]), ...userVsnPair(vsn)]);
+    return this._commit([...removeHabits([habitId]), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   /** Stores a check-in and the habit record exactly as the server returned it with the check-in. */
   checked(check: BLUserCheck, habit: BLUserHabit, vsn: number): Promise<boolean> {
-    return this._commit([kCheckTable.insert(check), kUserHabitTable.update(habit), ...userVsnPair(vsn)]);
+    return this._commit([kCheckTable.insert(check), kUserHabitTable.update(habit), setUserVsn(vsn)], {
+      vsn: toUserVsn(vsn),
+    });
   }
 
   /** Removes a check-in (none matching is no failure) and stores the habit record as returned. */
   unChecked(checkId: number, habit: BLUserHabit, vsn: number): Promise<boolean> {
-    return this._commit([
-      { sql: 'DELETE FROM tblcheck WHERE id = ?', params: [checkId] },
-      kUserHabitTable.update(habit),
-      ...userVsnPair(vsn),
-    ]);
+    return this._commit(
+      [
+        { sql: 'DELETE FROM tblcheck WHERE id = ?', params: [checkId] },
+        kUserHabitTable.update(habit),
+        setUserVsn(vsn),
+      ],
+      { vsn: toUserVsn(vsn) },
+    );
   }
 }

@@ -112,6 +112,10 @@ export class BLSync {
   private again = false;
   /** The library version a notice announced, for the next refresh. */
   private announcedSys: number | undefined;
+  /** The newest user-data version notices announced since the last refresh began. */
+  private announcedUser: number | undefined;
+  /** Asked for by something other than a notice: the next refresh asks the server in any case. */
+  private asked = false;
 
   constructor(
     private readonly auth: BLModuleAuth,
@@ -136,6 +140,7 @@ export class BLSync {
     this.timers.clearTimeout(this.reconnectTimer);
     this.timers.clearTimeout(this.midnightTimer);
     this.reconnectTimer = this.midnightTimer = undefined;
+    this.announcedUser = undefined;
     const socket = this.socket;
     this.socket = undefined;
     this.attempt = 0;
@@ -165,6 +170,11 @@ export class BLSync {
    * current. Calls made while one runs share it, and it runs once more for them afterwards.
    */
   refresh(): Promise<boolean> {
+    this.asked = true;
+    return this.refreshShared();
+  }
+
+  private refreshShared(): Promise<boolean> {
     if (this.refreshing) {
       this.again = true;
       return this.refreshing;
@@ -173,7 +183,7 @@ export class BLSync {
       let ok: boolean;
       do {
         this.again = false;
-        ok = await this.lock.synchronized(() => this.refreshUnlocked());
+        ok = await this.lock.synchronized(() => this.refreshIfBehind());
       } while (this.again);
       return ok;
     };
@@ -182,6 +192,21 @@ export class BLSync {
     });
     this.refreshing = refreshing;
     return refreshing;
+  }
+
+  /**
+   * A notice of this device's own change comes while the change is still being stored: once it
+   * is, under the lock, the copy is at the announced version and there is nothing to ask for.
+   */
+  private async refreshIfBehind(): Promise<boolean> {
+    const { asked, announcedUser } = this;
+    this.asked = false;
+    this.announcedUser = undefined;
+    if (!asked && this.announcedSys === undefined && announcedUser !== undefined) {
+      const local = await BLDB.instance.getDataVsn();
+      if (local && (local.uservsn ?? 0) >= announcedUser) return true;
+    }
+    return this.refreshUnlocked();
   }
 
   /**
@@ -233,8 +258,10 @@ export class BLSync {
     if (!local) return;
     const sysChanged = server.sysvsn !== undefined && server.sysvsn !== local.sysvsn;
     if (sysChanged) this.announcedSys = server.sysvsn;
-    if (sysChanged || (server.uservsn !== undefined && server.uservsn > (local.uservsn ?? 0)))
-      await this.refresh();
+    const user = server.uservsn;
+    const userChanged = user !== undefined && user > (local.uservsn ?? 0);
+    if (userChanged) this.announcedUser = Math.max(this.announcedUser ?? 0, user);
+    if (sysChanged || userChanged) await this.refreshShared();
   }
 
   private onClosed(code: number): void {

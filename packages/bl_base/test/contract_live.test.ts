@@ -104,6 +104,35 @@ describe('two devices with the live connection', () => {
     expect(tablet.notifications.slice(before)).not.toContain('BLEnumNotify_NewVsnData');
   });
 
+  it('asks the server for nothing when its own change is announced back before it is stored', async () => {
+    const refreshes = jest.spyOn(tablet.base.moduleAuth, 'updateUserData');
+    const storeChecked = tablet.db.checked.bind(tablet.db);
+    // The tablet stores its check-in only once the notice of it is out (the parent has it).
+    const stored = jest.spyOn(tablet.db, 'checked').mockImplementation(async (...args) => {
+      await until('the notice at the parent', async () => (await localCopy(parent)).checks.length === 2);
+      return storeChecked(...args);
+    });
+    try {
+      const dayBefore = Math.floor(serverMs / 1000) - 86_400;
+      expect((await tablet.base.moduleUserHabit.check(childId, habitId, 0, dayBefore)).isFailed()).toBe(
+        false,
+      );
+      // A change elsewhere still reaches the tablet; its own notice, handled before, asked nothing.
+      const twoDaysBefore = dayBefore - 86_400;
+      expect((await parent.base.moduleUserHabit.check(childId, habitId, 0, twoDaysBefore)).isFailed()).toBe(
+        false,
+      );
+      await until('the same copy', () => sameCopies(parent, tablet));
+      expect(refreshes).toHaveBeenCalledTimes(1);
+      // A refresh asked for otherwise (back in the foreground) asks the server whatever the notices said.
+      expect(await tablet.base.sync.refresh()).toBe(true);
+      expect(refreshes).toHaveBeenCalledTimes(2);
+    } finally {
+      stored.mockRestore();
+      refreshes.mockRestore();
+    }
+  });
+
   it("refuses a form that opened before another parent's change, and keeps that change", async () => {
     const opened = (await tablet.db.getUserHabits(childId))!.find((h) => h.id === habitId)!;
     const byParent = await parent.base.moduleUserHabit.updateHabit(

@@ -14,8 +14,9 @@ const expoSqliteDriver = createExpoSqliteDriver('web');
 /**
  * What the driver asked of expo-sqlite: how many calls (each is a round trip into the worker on
  * the web), which statements it prepared and finalized; and what the SQLite behind it lacks:
- * JSON functions (builds before 3.38 may), WAL (the web build's OPFS files have no shared
- * memory).
+ * JSON functions (builds before 3.38 may), WAL altogether (`noWal`), or shared memory
+ * (`noSharedMemory`, as in the browser's OPFS pool: a connection that has not taken its lock
+ * for good can neither switch to WAL nor read a file in WAL mode).
  */
 const mockSqlite = {
   calls: 0,
@@ -23,6 +24,7 @@ const mockSqlite = {
   finalized: [] as string[],
   json: true,
   noWal: false,
+  noSharedMemory: false,
 };
 
 jest.mock('expo-sqlite', () => {
@@ -35,29 +37,49 @@ jest.mock('expo-sqlite', () => {
     const statement = db.prepare(sql);
     return statement.reader ? statement.all(params) : (statement.run(params), []);
   };
+  const { readFileSync } = require('node:fs');
+  // Bytes 18 and 19 of the header are 2 in a file in WAL mode.
+  const inWalMode = (file: string) => {
+    try {
+      return readFileSync(file)[18] === 2;
+    } catch {
+      return false;
+    }
+  };
   return {
     defaultDatabaseDirectory: '/unused',
     async openDatabaseAsync(name: string, _options: unknown, dir: string) {
       await tick();
-      const db = new Database(`${dir}/${name}`);
+      const file = `${dir}/${name}`;
+      const db = new Database(file);
+      let lockedForGood = false;
+      const withoutSharedMemory = (sql: string) => {
+        if (/locking_mode\s*=\s*EXCLUSIVE/i.test(sql)) lockedForGood = true;
+        if (mockSqlite.noSharedMemory && !lockedForGood && inWalMode(file))
+          throw new Error('unable to open database file');
+      };
       return {
         async execAsync(sql: string) {
           await tick();
+          withoutSharedMemory(sql);
           db.exec(sql);
         },
         async runAsync(sql: string, params: unknown[]) {
           await tick();
+          withoutSharedMemory(sql);
           run(db, sql, params);
         },
         async getFirstAsync(sql: string) {
           await tick();
+          withoutSharedMemory(sql);
           // a refused WAL leaves the journal as it was, and the pragma answers with that mode
-          if (mockSqlite.noWal && /journal_mode\s*=\s*WAL/i.test(sql))
-            return run(db, 'PRAGMA journal_mode', [])[0];
+          const refused = mockSqlite.noWal || (mockSqlite.noSharedMemory && !lockedForGood);
+          if (refused && /journal_mode\s*=\s*WAL/i.test(sql)) return run(db, 'PRAGMA journal_mode', [])[0];
           return run(db, sql, [])[0] ?? null;
         },
         async prepareAsync(sql: string) {
           await tick();
+          withoutSharedMemory(sql);
           if (!mockSqlite.json && sql.includes('json_each')) throw new Error('no such function: json_each');
           const statement = db.prepare(sql);
           mockSqlite.prepared.push(sql);
@@ -101,6 +123,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   mockSqlite.noWal = false;
+  mockSqlite.noSharedMemory = false;
   await box.close();
 });
 
@@ -128,8 +151,9 @@ describe('the database over the expo-sqlite driver', () => {
         mockSqlite.calls = 0;
         expect(await db.setUserData(habits, checks, [child(1)], 5)).toBe(true);
         expect(mockSqlite.calls).toBeLessThan(mostCalls);
-        expect(rows(box.file(3), 'tblcheck')).toHaveLength(11_000);
         expect(await db.getChecks(1)).toEqual(checks);
+        await db.finalize();
+        expect(rows(box.file(3), 'tblcheck')).toHaveLength(11_000);
       } finally {
         mockSqlite.json = true;
       }
@@ -141,11 +165,28 @@ describe('the database over the expo-sqlite driver', () => {
     await db.addChild(child(1), 1);
     mockSqlite.calls = 0;
     expect(await db.addChild(child(2), 2)).toBe(true);
-    // The script "BEGIN; …", the insert, the version pair, "COMMIT".
-    expect(mockSqlite.calls).toBeLessThanOrEqual(5);
+    // "BEGIN", the insert, the version, "COMMIT".
+    expect(mockSqlite.calls).toBeLessThanOrEqual(4);
+    await db.finalize();
     const raw = rawDb(box.file(3));
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     raw.close();
+  });
+
+  it('takes WAL in the browser, where a file is readable only to a connection locked for good', async () => {
+    mockSqlite.noSharedMemory = true;
+    expect(await db.initialize(3)).toBe(true);
+    expect(await db.setUserData([userHabit(10, 1)], [], [child(1)], 5)).toBe(true);
+    await db.finalize();
+    const raw = rawDb(box.file(3));
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    raw.close();
+    // The file check before an open reads it too; a file it cannot read would be taken for a
+    // damaged one and removed.
+    expect(await BLSqliteUtil.isDatabase(box.file(3))).toBe(true);
+    expect(await db.initialize(3)).toBe(true);
+    expect(await db.getChilds()).toEqual([child(1)]);
+    expect(await db.getDataVsn()).toMatchObject({ uservsn: 5 });
   });
 
   it('keeps the rollback journal between commits where WAL is refused', async () => {
@@ -154,6 +195,7 @@ describe('the database over the expo-sqlite driver', () => {
     expect(await db.setUserData([userHabit(10, 1)], [], [child(1)], 5)).toBe(true);
     // in the default mode the journal is deleted with each commit
     expect(existsSync(box.file(3) + '-journal')).toBe(true);
+    await db.finalize();
     expect(rows(box.file(3), 'tbluserhabit')).toHaveLength(1);
   });
 
@@ -169,8 +211,40 @@ describe('the database over the expo-sqlite driver', () => {
     expect(results[0]).toBe(true);
     expect(results[2]).toBe(true);
     expect(results[3]).toBe(false);
-    expect(rows(box.file(3), 'tbluserhabit')).toHaveLength(1);
+    expect(await db.getUserHabits(1)).toHaveLength(1);
     expect(await db.getDataVsn()).toMatchObject({ uservsn: 7 });
+  });
+
+  it('reads the versions from the file once, then knows them from each change it stores', async () => {
+    expect(await db.initialize(3)).toBe(true);
+    expect(await db.getDataVsn()).toMatchObject({ uservsn: 0, sysvsn: 0 });
+    const callsFor = async (work: () => Promise<unknown>) => {
+      mockSqlite.calls = 0;
+      await work();
+      return mockSqlite.calls;
+    };
+    expect(await callsFor(() => db.getDataVsn())).toBe(0);
+    await db.setSysData([], [], [], 4);
+    await db.addChild(child(1), 8);
+    expect(await callsFor(() => db.getDataVsn())).toBe(0);
+    expect(await db.getDataVsn()).toMatchObject({ uservsn: 8, sysvsn: 4 });
+    // A change that fails stores nothing; a queue change may move the version in ways only the
+    // file knows: both are read again.
+    expect(await db.addChild(child(1), 9)).toBe(false);
+    expect(await db.getDataVsn()).toMatchObject({ uservsn: 8, sysvsn: 4 });
+    expect(await db.discardQueued()).toBe(true);
+    expect(
+      await callsFor(async () => expect(await db.getDataVsn()).toMatchObject({ uservsn: 0 })),
+    ).toBeGreaterThan(0);
+    // A read that overlaps a change answers after it, and does not keep what it read before.
+    const [during] = await Promise.all([db.getDataVsn(), db.addChild(child(2), 10), db.getDataVsn()]);
+    expect(during).toMatchObject({ uservsn: 0 });
+    expect(await db.getDataVsn()).toMatchObject({ uservsn: 10 });
+    // Another account's file has versions of its own.
+    expect(await db.initialize(4)).toBe(true);
+    expect(await db.getDataVsn()).toMatchObject({ uservsn: 0, sysvsn: 0 });
+    await db.finalize();
+    expect(rows(box.file(3), 'tblvsn')).toEqual([{ id: 0, uservsn: 10, sysvsn: 4 }]);
   });
 
   it('prepares each statement once per connection, and finalizes every one when it closes', async () => {

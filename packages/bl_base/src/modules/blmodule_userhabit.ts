@@ -190,21 +190,21 @@ export class BLModuleUserHabit extends BLModuleBase {
     change: BLQueuedChange,
   ): Promise<BLResponse<[BLUserCheck, BLUserHabit]>> {
     const db = this.dbInstance();
-    const waiting = await db.getQueued();
-    if (!waiting) return BLResponse.internalError();
+    const queue = await db.getQueueState();
+    if (!queue) return BLResponse.internalError();
     // Taking back a check-in that still waits adds no entry, so it is never refused.
-    if (waiting.length >= kQueueCap && !(kind === 'uncheck' && change.check_id < 0)) {
+    if (queue.waiting >= kQueueCap && !(kind === 'uncheck' && change.check_id < 0)) {
       return BLResponse.serverError(100, { msg: kQueueFullText });
     }
     const habit = (await db.getUserHabits(change.cid))?.find((h) => h.id === change.habit_id);
     if (!habit) return BLResponse.internalError();
-    const stored = kind === 'check' ? await db.queueCheck(change) : await db.queueUncheck(change);
+    const stored =
+      kind === 'check' ? await db.queueCheck(change, queue.nextSeq) : await db.queueUncheck(change);
     if (!stored) return BLResponse.internalError();
     let check = new BLUserCheck({ id: change.check_id, cid: change.cid, habit_id: change.habit_id });
     if (kind === 'check') {
-      const last = (await db.getQueued())?.at(-1);
       check = new BLUserCheck({
-        id: -Number(last?.seq ?? 0),
+        id: -queue.nextSeq,
         cid: change.cid,
         habit_id: change.habit_id,
         date: change.date,

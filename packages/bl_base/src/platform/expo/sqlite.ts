@@ -160,23 +160,42 @@ class ExpoSqlDatabase implements SqlDatabase {
 }
 
 /**
+ * The browser's SQLite keeps its files in a pool of OPFS access handles that this one worker
+ * holds (a second tab cannot open them at all), and has no shared memory, which WAL needs unless
+ * the connection keeps its lock for good. So on the web every connection takes its lock once,
+ * before its first read: a WAL file is then readable (without it SQLite refuses to open one),
+ * and no transaction starts with a look at the journal or the file's change counter. In the
+ * pool each such look opened and closed the journal, and each close flushed it: with the files in
+ * memory (a fresh browser profile) a plain SELECT cost the worker about 25 ms, and a check-in's
+ * commit 37 file calls instead of 10.
+ *
+ * Commits then wait for no flush (WAL with NORMAL, as on phones): a power cut, not a closed or
+ * crashed tab, may lose the last ones, a check-in still waiting in the queue among them.
+ */
+const kWebLockOnce = 'PRAGMA locking_mode = EXCLUSIVE';
+
+/**
  * WAL: a commit appends to the log instead of writing its pages twice, and with NORMAL it waits
  * for the disk only at checkpoints. A power cut may then lose the last commits, never the file;
  * the server holds every change and each commit carries its version, so the next version check
- * fetches what was lost. Where the SQLite cannot keep a WAL (the web build's OPFS files have no
- * shared memory) the pragma leaves the journal as it was; that file is then kept between
- * commits (PERSIST): deleting and creating it again cost each small commit three more flushes
- * of the OPFS pool, most of a check-in's time in the browser.
+ * fetches what was lost. Where the SQLite still refuses a WAL the pragma leaves the journal as it
+ * was; that file is then kept between commits (PERSIST): deleting and creating it again cost each
+ * small commit three more flushes.
  *
  * In OPFS each page written is also a call of its own: a new file on the web gets 16 KiB pages
  * (the pragma counts only while the file is still empty), so that a reload of years of
  * check-ins writes a quarter as many.
  */
 async function applyWriteSettings(db: SQLite.SQLiteDatabase, os: PlatformOS): Promise<void> {
-  if (os === 'web') await db.execAsync('PRAGMA page_size = 16384');
+  if (os === 'web') await db.execAsync(`${kWebLockOnce}; PRAGMA page_size = 16384`);
   const mode = await db.getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode = WAL');
   const journal = mode?.journal_mode === 'wal' ? '' : 'PRAGMA journal_mode = PERSIST; ';
   await db.execAsync(journal + 'PRAGMA synchronous = NORMAL;');
+}
+
+/** A handle that can never write; on the web it too must lock first to read a WAL file. */
+async function applyReadOnlySettings(db: SQLite.SQLiteDatabase, os: PlatformOS): Promise<void> {
+  await db.execAsync((os === 'web' ? `${kWebLockOnce}; ` : '') + 'PRAGMA query_only = ON');
 }
 
 /**
@@ -191,7 +210,7 @@ export function createExpoSqliteDriver(os: PlatformOS): SqlDriver {
       // A connection of our own, so that closing the read-only check never closes the main handle.
       const db = await SQLite.openDatabaseAsync(name, { useNewConnection: true }, dir);
       try {
-        await (options.readOnly ? db.execAsync('PRAGMA query_only = ON') : applyWriteSettings(db, os));
+        await (options.readOnly ? applyReadOnlySettings(db, os) : applyWriteSettings(db, os));
       } catch (error) {
         await db.closeAsync().catch(() => undefined);
         throw error;
