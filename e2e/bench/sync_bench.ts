@@ -13,19 +13,24 @@
  * pages, not workers"), so the SQLite worker runs at about this machine's speed.
  */
 import fs from 'node:fs';
-import type { Page } from 'playwright-core';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
 import { chromiumPath, startAppUnderTest, type AppUnderTest } from '../lib/harness';
 import { openSignIn, signInWithCode } from '../lib/steps';
 import { dayStart, HABITS, seedFamily, type Family } from './seed';
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** BENCH_CPU_PROF=<dir>: CPU profiles of the last run's sign-in and reload of each history go there. */
+const profileDir = process.env.BENCH_CPU_PROF;
 const CPU_SLOWDOWN = 4;
 const RELOAD_GOAL_MS = 100;
+/** BENCH_HISTORIES=no,ten runs only the histories whose label starts so. */
+const only = process.env.BENCH_HISTORIES?.split(',');
 const histories = [
   { label: 'no history', days: 0 },
   { label: 'three years', days: 3 * 365, goalMs: 1500 },
   { label: 'ten years', days: 10 * 365, goalMs: 3000 },
-];
+].filter((h) => !only || only.some((word) => h.label.startsWith(word)));
 
 interface Probe {
   tapAt?: number;
@@ -111,26 +116,46 @@ const noticeHook = `(() => {
   };
 })()`;
 
+/** Starts the page's CPU profiler when `name` is given; the returned stop writes the profile. */
+async function profile(cdp: CDPSession, name: string | undefined): Promise<() => Promise<void>> {
+  if (!name || !profileDir) return async () => undefined;
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.mkdirSync(profileDir, { recursive: true });
+    const file = path.join(profileDir, `${name}.cpuprofile`);
+    fs.writeFileSync(file, JSON.stringify(profile));
+    console.log(`  CPU profile: ${file}`);
+  };
+}
+
 /** One sign-in of a new device, then one reload after a change elsewhere; both in ms. */
-async function oneRun(app: AppUnderTest, family: Family, run: number) {
+async function oneRun(app: AppUnderTest, family: Family, run: number, profileAs?: string) {
   const { context, page } = await app.newDevice();
   await context.addInitScript(noticeHook);
   try {
     await openSignIn(app, page);
     const cdp = await context.newCDPSession(page);
+    let stopProfile = async (): Promise<void> => undefined;
     const whenFilled = async () => {
       await watch(page, mainViewDrawn(family, run));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      stopProfile = await profile(cdp, profileAs && `${profileAs}-signin`);
     };
     await signInWithCode(app, page, family.phone, whenFilled);
     const signIn = await probeOf(page);
+    await stopProfile();
 
     // The other device checks a habit in; this one follows.
     await watch(page, mainViewDrawn(family, run + 1));
+    stopProfile = await profile(cdp, profileAs && `${profileAs}-reload`);
     await family.change('userhabit/check', {
       usercheck: { cid: family.cid, habit_id: family.habitIds[run], num: 20, date: dayStart(0) },
     });
     const reload = await probeOf(page);
+    await stopProfile();
     const download = signIn.requests['data/userdata'];
     const changes = reload.requests['data/userchanges'];
     return {
@@ -181,7 +206,8 @@ async function main() {
       const runs: Figures[] = [];
       for (let run = 0; run < RUNS; run++) {
         skew += 61_000;
-        runs.push(await oneRun(app, family, run));
+        const last = run === RUNS - 1;
+        runs.push(await oneRun(app, family, run, last ? history.label.replace(/ /g, '-') : undefined));
       }
       results.push({
         name: `${history.label} (${family.checks} check-ins)`.padEnd(30),

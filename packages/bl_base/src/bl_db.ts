@@ -278,6 +278,13 @@ export class BLDB {
   /** The categories as last read from the open file (see getCategories). */
   private _categories: BLCategory[] | undefined;
   private _sysDataGeneration = 0;
+  /**
+   * The versions as last read, until the next write: every request and every refresh asks for
+   * them, and on the web each read is a round trip into the database worker.
+   */
+  private _vsn: BLDataVsn | undefined;
+  /** Grows with every write, open and close: a read that overlapped one is not kept. */
+  private _writeGeneration = 0;
 
   private constructor() {}
 
@@ -313,6 +320,7 @@ export class BLDB {
       const files = platform().files;
       const dir = await files.databaseDirectory();
       if (!(await BLSqliteUtil.ensureDBEnvValid(dir, name))) return false;
+      this._forgetVsn();
       this._db = await this._openWithVersion(files.join(dir, name));
       this._uid = uid;
       this._initialized = true;
@@ -359,6 +367,7 @@ export class BLDB {
     this._uid = undefined;
     this._categories = undefined;
     this._sysDataGeneration++;
+    this._forgetVsn();
     try {
       if (db) await db.close();
     } catch (error) {
@@ -436,14 +445,31 @@ export class BLDB {
 
   /** The local versions; 0 and 0 before the first bulk write; no value when the query failed. */
   async getDataVsn(): Promise<BLDataVsn | undefined> {
+    if (this._vsn && this._initialized) return new BLDataVsn(this._vsn);
+    const generation = this._writeGeneration;
     const rows = await this._select('SELECT * FROM tblvsn', [], (row) => row);
     if (!rows) return undefined;
-    if (rows.length === 0) return new BLDataVsn();
+    let vsn: BLDataVsn;
     try {
-      return BLDataVsn.fromJson(rows[0]);
+      vsn = rows.length === 0 ? new BLDataVsn() : BLDataVsn.fromJson(rows[0]);
     } catch {
       return undefined;
     }
+    if (generation === this._writeGeneration) this._vsn = new BLDataVsn(vsn);
+    return vsn;
+  }
+
+  private _forgetVsn(): void {
+    this._vsn = undefined;
+    this._writeGeneration++;
+  }
+
+  /**
+   * The categories when they are in memory already, else undefined: lets a screen draw a
+   * category's colour in its first frame instead of after a read.
+   */
+  cachedCategories(): readonly BLCategory[] | undefined {
+    return this._initialized ? this._categories : undefined;
   }
 
   getChilds(): Promise<BLChildInfo[] | undefined> {
@@ -531,11 +557,15 @@ export class BLDB {
     const db = this._db;
     if (!this._initialized || !db) return false;
     if (uid !== undefined && uid !== this._uid) return false;
+    this._forgetVsn();
     try {
       await db.runBatch(steps);
       return true;
     } catch {
       return false;
+    } finally {
+      // A read that started before the write ended may hold either state: read again.
+      this._forgetVsn();
     }
   }
 
@@ -686,8 +716,9 @@ export class BLDB {
   /** Replaces the habit library, the icon names and the categories, and sets the system-data version. */
   setSysData(habits: BLHabit[], icons: string[], categories: BLCategory[], vsn: number): Promise<boolean> {
     this._categories = undefined;
-    this._sysDataGeneration++;
-    return this._commit([
+    const generation = ++this._sysDataGeneration;
+    const written = categories.map((c) => new BLCategory(c));
+    const stored = this._commit([
       { sql: 'DELETE FROM tblhabit' },
       { sql: 'DELETE FROM tblicon' },
       { sql: 'DELETE FROM tblcategory' },
@@ -696,6 +727,11 @@ export class BLDB {
       kCategoryTable.insertAll(categories),
       ...sysVsnPair(vsn),
     ]);
+    // What was written is what a read would give: no read for the first habit picture.
+    return stored.then((ok) => {
+      if (ok && generation === this._sysDataGeneration) this._categories = written;
+      return ok;
+    });
   }
 
   addChild(child: BLChildInfo, vsn: number): Promise<boolean> {

@@ -258,9 +258,7 @@ function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElemen
     checks?: BLUserCheck[];
   }>({ state: ContentState.loading, cid: 0 });
 
-  // The state is not set back to loading while this runs: the page on screen (and its tab)
-  // stays until the new state is drawn. Only the newest run draws.
-  const reqData = useCallback(async () => {
+  const load = useCallback(async () => {
     const mine = ++run.current;
     const id = cid.current;
     const draw = (next: Omit<typeof view, 'cid'>) => {
@@ -277,6 +275,29 @@ function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElemen
     draw({ state: ContentState.ready, habits: habits.data, checks: checks.data });
   }, []);
 
+  // Changes heard of (events), and the load under way with the number it started after.
+  const changes = useRef(0);
+  const loading = useRef<{ cid: number; after: number; done: Promise<void> } | undefined>(undefined);
+
+  // The state is not set back to loading while this runs: the page on screen (and its tab)
+  // stays until the new state is drawn. Only the newest run draws. A change elsewhere reaches
+  // this view twice (its own event, then the header choosing its first child again): a load of
+  // the same child begun after the same change serves both.
+  const reqData = useCallback((): Promise<void> => {
+    const under = loading.current;
+    if (under && under.cid === cid.current && under.after === changes.current) return under.done;
+    const mine: { cid: number; after: number; done: Promise<void> } = {
+      cid: cid.current,
+      after: changes.current,
+      done: Promise.resolve(),
+    };
+    mine.done = load().finally(() => {
+      if (loading.current === mine) loading.current = undefined;
+    });
+    loading.current = mine;
+    return mine.done;
+  }, [load]);
+
   const onChildSelect = useCallback(
     async (id: number) => {
       cid.current = id;
@@ -288,7 +309,10 @@ function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElemen
   useImperativeHandle(ref, () => ({ onChildSelect, reqData }), [onChildSelect, reqData]);
 
   useEffect(() => {
-    const onEvent = () => void reqData();
+    const onEvent = () => {
+      changes.current++;
+      void reqData();
+    };
     BLEventCenter.addListener(BLEnum_Event.BLEvent_Habit_list, onEvent);
     BLEventCenter.addListener(BLEnum_Event.BLEvent_Data_Changed, onEvent);
     return () => {

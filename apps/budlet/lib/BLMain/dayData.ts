@@ -18,6 +18,16 @@ export class _HabitItem {
   ) {}
 }
 
+/** Whether two items draw the same card: the same habit record, count and undo target. */
+export function sameItem(a: _HabitItem, b: _HabitItem): boolean {
+  return a.checkTimes === b.checkTimes && a.checkId === b.checkId && sameFields(a.habit, b.habit);
+}
+
+function sameFields(a: object, b: object): boolean {
+  const keys = Object.keys(a) as (keyof typeof a)[];
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
 /** Number of day pages: today and the six days before it. */
 export const DAY_COUNT = 7;
 
