@@ -186,6 +186,12 @@ function median(values: number[]): number {
 const verdict = (values: number[], goal: number) =>
   (median(values) <= goal ? 'meets' : 'MISSES') + ` goal <= ${goal} ms`;
 
+/**
+ * BENCH_COMPARE_DIR=<dir>: a web build made elsewhere (e.g. of the previous commit) is measured
+ * beside this one, run for run, on a server of its own.
+ */
+const compareDir = process.env.BENCH_COMPARE_DIR;
+
 async function main() {
   if (!fs.existsSync(chromiumPath)) {
     console.log(`browser bench: chromium not found at ${chromiumPath}, not run`);
@@ -195,47 +201,71 @@ async function main() {
   // interval before each sign-in of the same number.
   let serverNow: number | null = null;
   let skew = 0;
-  const app = await startAppUnderTest({
+  const serverOptions = {
     clock: () => (serverNow ?? Date.now()) + skew,
     limits: { smsPerAddressPerHour: 1000 },
-  });
+  };
+  const builds: { label: string; app: AppUnderTest }[] = [];
   try {
-    const results: { name: string; goalMs?: number; runs: Figures[] }[] = [];
-    for (const [i, history] of histories.entries()) {
-      const family = await seedFamily(app.server, (ms) => (serverNow = ms), `1370000000${i}`, history.days);
-      const runs: Figures[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        skew += 61_000;
-        const last = run === RUNS - 1;
-        runs.push(await oneRun(app, family, run, last ? history.label.replace(/ /g, '-') : undefined));
-      }
-      results.push({
-        name: `${history.label} (${family.checks} check-ins)`.padEnd(30),
-        goalMs: history.goalMs,
-        runs,
+    builds.push({ label: 'this build', app: await startAppUnderTest(serverOptions) });
+    if (compareDir) {
+      builds.push({
+        label: `compared (${compareDir})`,
+        app: await startAppUnderTest({ ...serverOptions, staticDir: compareDir }),
       });
     }
-    const column = (r: (typeof results)[number], key: keyof Figures) => r.runs.map((f) => f[key]);
+    const results = builds.map(() => [] as { name: string; goalMs?: number; runs: Figures[] }[]);
+    for (const [i, history] of histories.entries()) {
+      const families: Family[] = [];
+      for (const { app } of builds) {
+        families.push(await seedFamily(app.server, (ms) => (serverNow = ms), `1370000000${i}`, history.days));
+      }
+      const runs = builds.map(() => [] as Figures[]);
+      for (let run = 0; run < RUNS; run++) {
+        // side by side: each run of one build is next to the same run of the other
+        for (const [b, { app }] of builds.entries()) {
+          skew += 61_000;
+          const last = run === RUNS - 1;
+          const name = last ? `${history.label.replace(/ /g, '-')}-${b}` : undefined;
+          runs[b].push(await oneRun(app, families[b], run, name));
+        }
+      }
+      for (const b of builds.keys()) {
+        results[b].push({
+          name: `${history.label} (${families[b].checks} check-ins)`.padEnd(30),
+          goalMs: history.goalMs,
+          runs: runs[b],
+        });
+      }
+    }
     console.log(
       `browser: web build in headless chromium, page CPU ${CPU_SLOWDOWN}x slower, 1 child, ${HABITS} habits, ${RUNS} runs each`,
     );
-    console.log('  tapping "登录" -> main view drawn (cards of today and the all-time totals)');
-    for (const r of results) {
-      const goal = r.goalMs === undefined ? '' : '  ' + verdict(column(r, 'signIn'), r.goalMs);
-      console.log(`    ${r.name} ${spread(column(r, 'signIn'))}${goal}`);
-      console.log(`      of which after the download ${spread(column(r, 'signInLocal'))}`);
-    }
-    console.log('  a check-in on another device: its notice here -> changes applied and the main view drawn');
-    for (const r of results) {
-      console.log(
-        `    ${r.name} ${spread(column(r, 'reload'))}  ${verdict(column(r, 'reload'), RELOAD_GOAL_MS)}`,
-      );
-      console.log(`      notice -> changes asked          ${spread(column(r, 'reloadAsk'))}`);
-      console.log(`      "data/userchanges" request       ${spread(column(r, 'reloadRequest'))}`);
-      console.log(`      changes in -> applied and drawn  ${spread(column(r, 'reloadApply'))}`);
+    for (const [b, { label }] of builds.entries()) {
+      if (builds.length > 1) console.log(`${label}:`);
+      report(results[b]);
     }
   } finally {
-    await app.close();
+    for (const { app } of builds) await app.close();
+  }
+}
+
+function report(results: { name: string; goalMs?: number; runs: Figures[] }[]): void {
+  const column = (r: (typeof results)[number], key: keyof Figures) => r.runs.map((f) => f[key]);
+  console.log('  tapping "登录" -> main view drawn (cards of today and the all-time totals)');
+  for (const r of results) {
+    const goal = r.goalMs === undefined ? '' : '  ' + verdict(column(r, 'signIn'), r.goalMs);
+    console.log(`    ${r.name} ${spread(column(r, 'signIn'))}${goal}`);
+    console.log(`      of which after the download ${spread(column(r, 'signInLocal'))}`);
+  }
+  console.log('  a check-in on another device: its notice here -> changes applied and the main view drawn');
+  for (const r of results) {
+    console.log(
+      `    ${r.name} ${spread(column(r, 'reload'))}  ${verdict(column(r, 'reload'), RELOAD_GOAL_MS)}`,
+    );
+    console.log(`      notice -> changes asked          ${spread(column(r, 'reloadAsk'))}`);
+    console.log(`      "data/userchanges" request       ${spread(column(r, 'reloadRequest'))}`);
+    console.log(`      changes in -> applied and drawn  ${spread(column(r, 'reloadApply'))}`);
   }
 }
 

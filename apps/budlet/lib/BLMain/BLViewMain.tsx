@@ -33,6 +33,7 @@ import { useChildChooser } from '../BLChildren/useChildChooser';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLChildLogin } from '../BLLogin/BLChildLogin';
 import { _ContentMain, appBlue } from './ContentMain';
+import { loadTotals, type Totals } from './dayData';
 import { ExitIcon, PencilIcon } from './icons';
 import { openChildCreate, openHabitList, openParentManage } from './links';
 import { confirmDropUnsent } from './checkQueueUi';
@@ -256,6 +257,7 @@ function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElemen
     cid: number;
     habits?: BLUserHabit[];
     checks?: BLUserCheck[];
+    totals?: Totals;
   }>({ state: ContentState.loading, cid: 0 });
 
   const load = useCallback(async () => {
@@ -270,9 +272,11 @@ function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElemen
     if (!habits.data || habits.data.length === 0) {
       return draw({ state: ContentState.noHabit, habits: habits.data });
     }
+    // The totals are read beside the week, so that the page is drawn once with both.
+    const totals = loadTotals(id);
     const checks = await BLBaseInstance.moduleUserHabit.getUserLast7DaysChecks(id);
     if (checks.isFailed() || !checks.data) return draw({ state: ContentState.failed, habits: habits.data });
-    draw({ state: ContentState.ready, habits: habits.data, checks: checks.data });
+    draw({ state: ContentState.ready, habits: habits.data, checks: checks.data, totals: await totals });
   }, []);
 
   // Changes heard of (events), and the load under way with the number it started after.
@@ -331,7 +335,14 @@ function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElemen
       body = <_ContentNoKid />;
       break;
     case ContentState.ready:
-      body = <_ContentMain cid={view.cid} habits={view.habits ?? []} checks={view.checks ?? []} />;
+      body = (
+        <_ContentMain
+          cid={view.cid}
+          habits={view.habits ?? []}
+          checks={view.checks ?? []}
+          totals={view.totals ?? {}}
+        />
+      );
       break;
     case ContentState.noHabit:
       body = <_ContentNoHaibt cid={view.cid} />;

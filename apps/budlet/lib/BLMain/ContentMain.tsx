@@ -20,7 +20,6 @@ import {
   _HabitItem,
   dayBefore,
   dayKey,
-  loadTotals,
   makeDayMap,
   sameItem,
   tabLabel,
@@ -36,16 +35,17 @@ export interface ContentMainProps {
   cid: number;
   habits: BLUserHabit[];
   checks: BLUserCheck[];
+  /** The child's all-time totals, read with the rest; empty when they could not be. */
+  totals: Totals;
 }
 
 const routes: Route[] = Array.from({ length: DAY_COUNT }, (_, i) => ({ key: String(i) }));
 
-export function _ContentMain({ cid, habits, checks }: ContentMainProps): React.ReactElement {
+export function _ContentMain({ habits, checks, totals }: ContentMainProps): React.ReactElement {
   const [index, setIndex] = useState(0);
   const { width } = useWindowDimensions();
 
-  // makeData: the pages are drawn from the new configuration's day map in the same pass; the
-  // totals follow when they are in.
+  // makeData: the pages and the totals are drawn from the new configuration in one pass.
   const dayMap = useMemo(() => makeDayMap(habits, checks), [habits, checks]);
   // The page shown first is drawn first; the others once it is on screen.
   const firstIndex = useRef(index).current;
@@ -58,7 +58,7 @@ export function _ContentMain({ cid, habits, checks }: ContentMainProps): React.R
 
   return (
     <View style={styles().fill} testID="bl-content-main">
-      <TotalsLine cid={cid} habits={habits} checks={checks} />
+      <TotalsLine days={totals.days} times={totals.times} />
       <TabView
         navigationState={{ index, routes }}
         onIndexChange={setIndex}
@@ -71,22 +71,8 @@ export function _ContentMain({ cid, habits, checks }: ContentMainProps): React.R
   );
 }
 
-/**
- * The all-time totals, read again with every new configuration; only the newest one's are
- * drawn. They keep their own state, so their arrival redraws this line alone.
- */
-function TotalsLine({ cid, habits, checks }: ContentMainProps): React.ReactElement {
-  const [totals, setTotals] = useState<Totals>({});
-  useEffect(() => {
-    let newest = true;
-    void loadTotals(cid).then((next) => {
-      if (newest)
-        setTotals((drawn) => (drawn.days === next.days && drawn.times === next.times ? drawn : next));
-    });
-    return () => {
-      newest = false;
-    };
-  }, [cid, habits, checks]);
+/** The all-time totals; a number that is unknown is shown empty. */
+const TotalsLine = React.memo(function TotalsLine(totals: Totals): React.ReactElement {
   const group = (icon: number, color: string, value: number | undefined, unit: string, testID: string) => (
     <View style={styles().totalsGroup} testID={testID}>
       <Image source={icon} style={{ height: w(20), width: w(20) }} resizeMode="contain" />
@@ -106,7 +92,7 @@ function TotalsLine({ cid, habits, checks }: ContentMainProps): React.ReactEleme
       <View style={styles().fill} />
     </View>
   );
-}
+});
 
 function DayTabBar(
   props: SceneRendererProps & { navigationState: NavigationState<Route> },
