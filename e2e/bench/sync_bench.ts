@@ -10,14 +10,18 @@
  *
  * Times are taken inside the page (performance.now), so the test driver's polling adds nothing.
  * CDP slows the page's own thread only (it refuses workers: "Operation is only supported for
- * pages, not workers"), so the SQLite worker runs at about this machine's speed.
+ * pages, not workers"), so the SQLite worker runs at about this machine's speed, unless
+ * BENCH_WORKER_SLOWDOWN=1 slows it too through a cgroup (worker_throttle.ts; Linux, root).
+ *
+ * BENCH_ROUNDS (runs per history), BENCH_HISTORIES, BENCH_COMPARE_DIR and BENCH_CPU_PROF: below.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { chromiumPath, startAppUnderTest, type AppUnderTest } from '../lib/harness';
+import { chromiumPath, startAppUnderTest, untilStill, type AppUnderTest } from '../lib/harness';
 import { openSignIn, signInWithCode } from '../lib/steps';
 import { dayStart, HABITS, seedFamily, type Family } from './seed';
+import { throttleWorkers } from './worker_throttle';
 
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 5);
 /** BENCH_CPU_PROF=<dir>: CPU profiles of the last run's sign-in and reload of each history go there. */
@@ -148,7 +152,16 @@ async function oneRun(app: AppUnderTest, family: Family, run: number, profileAs?
     const signIn = await probeOf(page);
     await stopProfile();
 
-    // The other device checks a habit in; this one follows.
+    // The other device checks a habit in once this one has settled (every day page drawn, the
+    // page still and idle); this one follows.
+    const cards = Math.min(family.days + 1, 7) * family.habitIds.length;
+    await page.waitForFunction(
+      (cards) => document.querySelectorAll('[data-testid^="bl-card-"][role="button"]').length >= cards,
+      cards,
+      { timeout: 120_000, polling: 100 },
+    );
+    await untilStill(page);
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 10_000 })));
     await watch(page, mainViewDrawn(family, run + 1));
     stopProfile = await profile(cdp, profileAs && `${profileAs}-reload`);
     await family.change('userhabit/check', {
@@ -191,6 +204,8 @@ const verdict = (values: number[], goal: number) =>
  * beside this one, run for run, on a server of its own.
  */
 const compareDir = process.env.BENCH_COMPARE_DIR;
+/** BENCH_WORKER_SLOWDOWN=1: the SQLite worker is slowed as much as the page (see worker_throttle.ts). */
+const slowWorkers = process.env.BENCH_WORKER_SLOWDOWN === '1';
 
 async function main() {
   if (!fs.existsSync(chromiumPath)) {
@@ -206,6 +221,7 @@ async function main() {
     limits: { smsPerAddressPerHour: 1000 },
   };
   const builds: { label: string; app: AppUnderTest }[] = [];
+  const workers = slowWorkers ? throttleWorkers(CPU_SLOWDOWN) : undefined;
   try {
     builds.push({ label: 'this build', app: await startAppUnderTest(serverOptions) });
     if (compareDir) {
@@ -238,14 +254,16 @@ async function main() {
         });
       }
     }
+    const slowed = workers ? `page and SQLite worker (${workers.threads} threads)` : 'page';
     console.log(
-      `browser: web build in headless chromium, page CPU ${CPU_SLOWDOWN}x slower, 1 child, ${HABITS} habits, ${RUNS} runs each`,
+      `browser: web build in headless chromium, ${slowed} CPU ${CPU_SLOWDOWN}x slower, 1 child, ${HABITS} habits, ${RUNS} runs each`,
     );
     for (const [b, { label }] of builds.entries()) {
       if (builds.length > 1) console.log(`${label}:`);
       report(results[b]);
     }
   } finally {
+    workers?.stop();
     for (const { app } of builds) await app.close();
   }
 }

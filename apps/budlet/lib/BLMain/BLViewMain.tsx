@@ -3,7 +3,7 @@
  * and a content area that shows that child's habits for the last seven days, or a placeholder.
  * Both keep themselves current through the event center.
  */
-import React, { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -33,7 +33,7 @@ import { useChildChooser } from '../BLChildren/useChildChooser';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLChildLogin } from '../BLLogin/BLChildLogin';
 import { _ContentMain, appBlue } from './ContentMain';
-import { loadTotals, type Totals } from './dayData';
+import { totalsOf, type Totals } from './dayData';
 import { ExitIcon, PencilIcon } from './icons';
 import { openChildCreate, openHabitList, openParentManage } from './links';
 import { confirmDropUnsent } from './checkQueueUi';
@@ -267,16 +267,14 @@ function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElemen
       if (run.current === mine) setView({ ...next, cid: id });
     };
     if (id === 0) return draw({ state: ContentState.noKid });
-    const habits = await BLBaseInstance.moduleUserHabit.getUserHabits(id);
+    // Habits, the week and the totals in one read, so that the page is drawn once with all.
+    const { habits, checks, totals } = await BLBaseInstance.moduleUserHabit.getUserWeek(id);
     if (habits.isFailed()) return draw({ state: ContentState.failed });
     if (!habits.data || habits.data.length === 0) {
       return draw({ state: ContentState.noHabit, habits: habits.data });
     }
-    // The totals are read beside the week, so that the page is drawn once with both.
-    const totals = loadTotals(id);
-    const checks = await BLBaseInstance.moduleUserHabit.getUserLast7DaysChecks(id);
     if (checks.isFailed() || !checks.data) return draw({ state: ContentState.failed, habits: habits.data });
-    draw({ state: ContentState.ready, habits: habits.data, checks: checks.data, totals: await totals });
+    draw({ state: ContentState.ready, habits: habits.data, checks: checks.data, totals: totalsOf(totals) });
   }, []);
 
   // Changes heard of (events), and the load under way with the number it started after.
@@ -312,7 +310,9 @@ function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElemen
 
   useImperativeHandle(ref, () => ({ onChildSelect, reqData }), [onChildSelect, reqData]);
 
-  useEffect(() => {
+  // Registered in the layout phase, before the header's listener: on a change elsewhere this
+  // view's read then goes first through the shared lock, ahead of the header's children.
+  useLayoutEffect(() => {
     const onEvent = () => {
       changes.current++;
       void reqData();

@@ -4,7 +4,7 @@
  * counted; and the all-time totals. Kept free of React so that the rules can be tested and
  * measured on their own.
  */
-import type { BLUserCheck, BLUserHabit } from 'bl_base';
+import type { BLResponse, BLUserCheck, BLUserHabit } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 
 /** One habit on one day. */
@@ -108,9 +108,12 @@ export interface Totals {
  * (shown empty) when they cannot be read.
  */
 export async function loadTotals(cid: number): Promise<Totals> {
-  const totals = await BLBaseInstance.moduleUserHabit.getUserCheckTotals(cid);
-  if (totals.isFailed() || totals.data === undefined) return {};
-  return totals.data;
+  return totalsOf(await BLBaseInstance.moduleUserHabit.getUserCheckTotals(cid));
+}
+
+/** The totals a read gave; unknown when it failed. */
+export function totalsOf(totals: BLResponse<Totals>): Totals {
+  return totals.isFailed() || totals.data === undefined ? {} : totals.data;
 }
 
 /** A tab's label for the day `i` days before the day of `now`. */
