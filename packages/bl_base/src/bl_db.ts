@@ -322,6 +322,8 @@ export class BLDB {
   private _vsn: BLDataVsn | undefined;
   /** Grows with every write, open and close: a read that overlapped one is not kept. */
   private _writeGeneration = 0;
+  /** The warm-up's error when another tab held the file pool. */
+  private _heldAtWarmUp: unknown;
 
   private constructor() {}
 
@@ -334,6 +336,25 @@ export class BLDB {
   /** Opens the database of user `uid` (creating or rebuilding it as needed); true when open. */
   initialize(uid: number): Promise<boolean> {
     return this._serial(() => this._open(uid));
+  }
+
+  /**
+   * Starts SQLite before the user is known, so that the open after the sign-in reply does not
+   * wait for it: in the browser the first open starts the database worker, its wasm and its file
+   * pool, most of a second on a slow phone. A throw-away database in memory is opened and
+   * closed; never fails. A worker whose file pool another tab holds says so only at its first
+   * start: that answer is kept for the open that follows, which would otherwise find the worker
+   * unusable and take the user's file for a damaged one.
+   */
+  warmUp(): Promise<void> {
+    return this._serial(async () => {
+      if (this._initialized || this._heldAtWarmUp) return;
+      try {
+        await (await platform().sqlite.open(':memory:')).close();
+      } catch (error) {
+        if (isHeldElsewhere(error)) this._heldAtWarmUp = error;
+      }
+    });
   }
 
   /** The user whose database is open; undefined when none is. */
@@ -352,6 +373,12 @@ export class BLDB {
     // The id is part of a file path: only a plain integer may get there.
     if (!Number.isSafeInteger(uid)) return false;
     BLSqliteUtil.heldElsewhere = false;
+    if (this._heldAtWarmUp) {
+      console.log('open database failed: ' + String(this._heldAtWarmUp));
+      this._heldAtWarmUp = undefined;
+      BLSqliteUtil.heldElsewhere = true;
+      return false;
+    }
     try {
       const name = dbFileName(uid);
       const files = platform().files;

@@ -439,6 +439,8 @@ export class BLModuleAuth extends BLModuleBase {
     mode: 'parent' | 'token',
   ): Promise<BLResponse<any>> {
     if (!this.isInited() || BLModuleBase._logined) return BLResponse.internalError();
+    // SQLite starts while the request travels; the user's database opens after the reply.
+    void this.dbInstance().warmUp();
     const resp = await this.httpInstance().Post(path, fields);
     if (resp.isFailed()) return resp;
     return this.onAccepted(path, async () => {
