@@ -245,6 +245,15 @@ function HeaderChildrenOP({ onCommand }: { onCommand: (code: number) => void }):
   );
 }
 
+/** One load of the content: for which child, after how many changes, and whether it drew. */
+interface _Load {
+  cid: number;
+  after: number;
+  done: Promise<boolean>;
+  /** Undefined while it runs. */
+  ok?: boolean;
+}
+
 /** Content states. */
 export const ContentState = { loading: 0, noKid: 1, ready: 2, noHabit: 3, failed: -1 } as const;
 
@@ -260,11 +269,13 @@ function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElemen
     totals?: Totals;
   }>({ state: ContentState.loading, cid: 0 });
 
-  const load = useCallback(async () => {
+  /** Loads and draws the chosen child's content; true when it drew what it read. */
+  const load = useCallback(async (): Promise<boolean> => {
     const mine = ++run.current;
     const id = cid.current;
     const draw = (next: Omit<typeof view, 'cid'>) => {
       if (run.current === mine) setView({ ...next, cid: id });
+      return next.state !== ContentState.failed;
     };
     if (id === 0) return draw({ state: ContentState.noKid });
     // Habits, the week and the totals in one read, so that the page is drawn once with all.
@@ -274,35 +285,43 @@ function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElemen
       return draw({ state: ContentState.noHabit, habits: habits.data });
     }
     if (checks.isFailed() || !checks.data) return draw({ state: ContentState.failed, habits: habits.data });
-    draw({ state: ContentState.ready, habits: habits.data, checks: checks.data, totals: totalsOf(totals) });
+    return draw({
+      state: ContentState.ready,
+      habits: habits.data,
+      checks: checks.data,
+      totals: totalsOf(totals),
+    });
   }, []);
 
-  // Changes heard of (events), and the load under way with the number it started after.
+  // Changes heard of (events), and the latest load with the number it started after.
   const changes = useRef(0);
-  const loading = useRef<{ cid: number; after: number; done: Promise<void> } | undefined>(undefined);
+  const latest = useRef<_Load | undefined>(undefined);
 
   // The state is not set back to loading while this runs: the page on screen (and its tab)
-  // stays until the new state is drawn. Only the newest run draws. A change elsewhere reaches
-  // this view twice (its own event, then the header choosing its first child again): a load of
-  // the same child begun after the same change serves both.
+  // stays until the new state is drawn. Only the newest run draws. A call while a load of the
+  // same child, begun after the same change, is under way shares it.
   const reqData = useCallback((): Promise<void> => {
-    const under = loading.current;
-    if (under && under.cid === cid.current && under.after === changes.current) return under.done;
-    const mine: { cid: number; after: number; done: Promise<void> } = {
-      cid: cid.current,
-      after: changes.current,
-      done: Promise.resolve(),
-    };
-    mine.done = load().finally(() => {
-      if (loading.current === mine) loading.current = undefined;
-    });
-    loading.current = mine;
-    return mine.done;
+    const last = latest.current;
+    if (last && last.ok === undefined && last.cid === cid.current && last.after === changes.current) {
+      return last.done.then(() => undefined);
+    }
+    const mine: _Load = { cid: cid.current, after: changes.current, done: Promise.resolve(false) };
+    mine.done = load().then((ok) => (mine.ok = ok));
+    latest.current = mine;
+    return mine.done.then(() => undefined);
   }, [load]);
 
+  // A change elsewhere reaches this view twice: its own event, then the header choosing its first
+  // child again. When this view has loaded (or is loading) that child since the change, the
+  // header's choice is already on screen.
   const onChildSelect = useCallback(
     async (id: number) => {
       cid.current = id;
+      const last = latest.current;
+      if (last && last.ok !== false && last.cid === id && last.after === changes.current) {
+        await last.done;
+        return;
+      }
       await reqData();
     },
     [reqData],

@@ -111,6 +111,25 @@ describe('content states and the children header', () => {
     await until(() => expect(habits).toHaveBeenCalled());
   });
 
+  it('reads the content once for a change elsewhere, though the header chooses its child again', async () => {
+    await renderMainView();
+    await until(() => screen.getByTestId('bl-content-main'));
+    const children = jest.spyOn(BLBaseInstance.moduleKid, 'getChilds');
+    const week = jest.spyOn(BLBaseInstance.moduleUserHabit, 'getUserWeek');
+    await h.addHabit(amy.id!, { title: '阅读' });
+    await raiseEvent(BLEnum_Event.BLEvent_Data_Changed);
+    await untilAnswered(children);
+    await untilAnswered(week);
+    expect(week).toHaveBeenCalledTimes(1);
+    await until(() => screen.getAllByText('阅读').length > 0);
+
+    // A second change while nothing is loading is read again.
+    await raiseEvent(BLEnum_Event.BLEvent_Data_Changed);
+    await untilAnswered(children, 2);
+    await untilAnswered(week, 2);
+    expect(week).toHaveBeenCalledTimes(2);
+  });
+
   it('shows the retry placeholder when the check-ins cannot be read, and retries on "重试"', async () => {
     jest.spyOn(BLDB.instance, 'getChildWeek').mockResolvedValueOnce(undefined);
     jest
