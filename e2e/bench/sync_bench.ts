@@ -174,6 +174,8 @@ async function oneRun(app: AppUnderTest, family: Family, run: number, profileAs?
     return {
       signIn: signIn.drawnAt - signIn.tapAt!,
       signInLocal: signIn.drawnAt - download.end,
+      // the screens beyond sign-in are fetched while the sign-in screen idles: 1 when the tap waited for them
+      screensAfterTap: Object.keys(signIn.requests).some((p) => p.includes('beyondSignIn')) ? 1 : 0,
       reload: reload.drawnAt - reload.noticeAt!,
       reloadAsk: changes.start - reload.noticeAt!,
       reloadRequest: changes.end - changes.start,
@@ -275,6 +277,9 @@ function report(results: { name: string; goalMs?: number; runs: Figures[] }[]): 
     const goal = r.goalMs === undefined ? '' : '  ' + verdict(column(r, 'signIn'), r.goalMs);
     console.log(`    ${r.name} ${spread(column(r, 'signIn'))}${goal}`);
     console.log(`      of which after the download ${spread(column(r, 'signInLocal'))}`);
+    const late = column(r, 'screensAfterTap').filter((n) => n > 0).length;
+    if (late > 0)
+      console.log(`      screens' script fetched only after the tap in ${late} of ${r.runs.length} runs`);
   }
   console.log('  a check-in on another device: its notice here -> changes applied and the main view drawn');
   for (const r of results) {
