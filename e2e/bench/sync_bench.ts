@@ -10,22 +10,31 @@
  *
  * Times are taken inside the page (performance.now), so the test driver's polling adds nothing.
  * CDP slows the page's own thread only (it refuses workers: "Operation is only supported for
- * pages, not workers"), so the SQLite worker runs at about this machine's speed.
+ * pages, not workers"), so the SQLite worker runs at about this machine's speed, unless
+ * BENCH_WORKER_SLOWDOWN=1 slows it too through a cgroup (worker_throttle.ts; Linux, root).
+ *
+ * BENCH_ROUNDS (runs per history), BENCH_HISTORIES, BENCH_COMPARE_DIR and BENCH_CPU_PROF: below.
  */
 import fs from 'node:fs';
-import type { Page } from 'playwright-core';
-import { chromiumPath, startAppUnderTest, type AppUnderTest } from '../lib/harness';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { chromiumPath, startAppUnderTest, untilStill, type AppUnderTest } from '../lib/harness';
 import { openSignIn, signInWithCode } from '../lib/steps';
 import { dayStart, HABITS, seedFamily, type Family } from './seed';
+import { throttleWorkers } from './worker_throttle';
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** BENCH_CPU_PROF=<dir>: CPU profiles of the last run's sign-in and reload of each history go there. */
+const profileDir = process.env.BENCH_CPU_PROF;
 const CPU_SLOWDOWN = 4;
 const RELOAD_GOAL_MS = 100;
+/** BENCH_HISTORIES=no,ten runs only the histories whose label starts so. */
+const only = process.env.BENCH_HISTORIES?.split(',');
 const histories = [
   { label: 'no history', days: 0 },
   { label: 'three years', days: 3 * 365, goalMs: 1500 },
   { label: 'ten years', days: 10 * 365, goalMs: 3000 },
-];
+].filter((h) => !only || only.some((word) => h.label.startsWith(word)));
 
 interface Probe {
   tapAt?: number;
@@ -111,31 +120,62 @@ const noticeHook = `(() => {
   };
 })()`;
 
+/** Starts the page's CPU profiler when `name` is given; the returned stop writes the profile. */
+async function profile(cdp: CDPSession, name: string | undefined): Promise<() => Promise<void>> {
+  if (!name || !profileDir) return async () => undefined;
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.mkdirSync(profileDir, { recursive: true });
+    const file = path.join(profileDir, `${name}.cpuprofile`);
+    fs.writeFileSync(file, JSON.stringify(profile));
+    console.log(`  CPU profile: ${file}`);
+  };
+}
+
 /** One sign-in of a new device, then one reload after a change elsewhere; both in ms. */
-async function oneRun(app: AppUnderTest, family: Family, run: number) {
+async function oneRun(app: AppUnderTest, family: Family, run: number, profileAs?: string) {
   const { context, page } = await app.newDevice();
   await context.addInitScript(noticeHook);
   try {
     await openSignIn(app, page);
     const cdp = await context.newCDPSession(page);
+    let stopProfile = async (): Promise<void> => undefined;
     const whenFilled = async () => {
       await watch(page, mainViewDrawn(family, run));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      stopProfile = await profile(cdp, profileAs && `${profileAs}-signin`);
     };
     await signInWithCode(app, page, family.phone, whenFilled);
     const signIn = await probeOf(page);
+    await stopProfile();
 
-    // The other device checks a habit in; this one follows.
+    // The other device checks a habit in once this one has settled (every day page drawn, the
+    // page still and idle); this one follows.
+    const cards = Math.min(family.days + 1, 7) * family.habitIds.length;
+    await page.waitForFunction(
+      (cards) => document.querySelectorAll('[data-testid^="bl-card-"][role="button"]').length >= cards,
+      cards,
+      { timeout: 120_000, polling: 100 },
+    );
+    await untilStill(page);
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 10_000 })));
     await watch(page, mainViewDrawn(family, run + 1));
+    stopProfile = await profile(cdp, profileAs && `${profileAs}-reload`);
     await family.change('userhabit/check', {
       usercheck: { cid: family.cid, habit_id: family.habitIds[run], num: 20, date: dayStart(0) },
     });
     const reload = await probeOf(page);
+    await stopProfile();
     const download = signIn.requests['data/userdata'];
     const changes = reload.requests['data/userchanges'];
     return {
       signIn: signIn.drawnAt - signIn.tapAt!,
       signInLocal: signIn.drawnAt - download.end,
+      // the screens beyond sign-in are fetched while the sign-in screen idles: 1 when the tap waited for them
+      screensAfterTap: Object.keys(signIn.requests).some((p) => p.includes('beyondSignIn')) ? 1 : 0,
       reload: reload.drawnAt - reload.noticeAt!,
       reloadAsk: changes.start - reload.noticeAt!,
       reloadRequest: changes.end - changes.start,
@@ -161,6 +201,14 @@ function median(values: number[]): number {
 const verdict = (values: number[], goal: number) =>
   (median(values) <= goal ? 'meets' : 'MISSES') + ` goal <= ${goal} ms`;
 
+/**
+ * BENCH_COMPARE_DIR=<dir>: a web build made elsewhere (e.g. of the previous commit) is measured
+ * beside this one, run for run, on a server of its own.
+ */
+const compareDir = process.env.BENCH_COMPARE_DIR;
+/** BENCH_WORKER_SLOWDOWN=1: the SQLite worker is slowed as much as the page (see worker_throttle.ts). */
+const slowWorkers = process.env.BENCH_WORKER_SLOWDOWN === '1';
+
 async function main() {
   if (!fs.existsSync(chromiumPath)) {
     console.log(`browser bench: chromium not found at ${chromiumPath}, not run`);
@@ -170,46 +218,77 @@ async function main() {
   // interval before each sign-in of the same number.
   let serverNow: number | null = null;
   let skew = 0;
-  const app = await startAppUnderTest({
+  const serverOptions = {
     clock: () => (serverNow ?? Date.now()) + skew,
     limits: { smsPerAddressPerHour: 1000 },
-  });
+  };
+  const builds: { label: string; app: AppUnderTest }[] = [];
+  const workers = slowWorkers ? throttleWorkers(CPU_SLOWDOWN) : undefined;
   try {
-    const results: { name: string; goalMs?: number; runs: Figures[] }[] = [];
-    for (const [i, history] of histories.entries()) {
-      const family = await seedFamily(app.server, (ms) => (serverNow = ms), `1370000000${i}`, history.days);
-      const runs: Figures[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        skew += 61_000;
-        runs.push(await oneRun(app, family, run));
-      }
-      results.push({
-        name: `${history.label} (${family.checks} check-ins)`.padEnd(30),
-        goalMs: history.goalMs,
-        runs,
+    builds.push({ label: 'this build', app: await startAppUnderTest(serverOptions) });
+    if (compareDir) {
+      builds.push({
+        label: `compared (${compareDir})`,
+        app: await startAppUnderTest({ ...serverOptions, staticDir: compareDir }),
       });
     }
-    const column = (r: (typeof results)[number], key: keyof Figures) => r.runs.map((f) => f[key]);
-    console.log(
-      `browser: web build in headless chromium, page CPU ${CPU_SLOWDOWN}x slower, 1 child, ${HABITS} habits, ${RUNS} runs each`,
-    );
-    console.log('  tapping "登录" -> main view drawn (cards of today and the all-time totals)');
-    for (const r of results) {
-      const goal = r.goalMs === undefined ? '' : '  ' + verdict(column(r, 'signIn'), r.goalMs);
-      console.log(`    ${r.name} ${spread(column(r, 'signIn'))}${goal}`);
-      console.log(`      of which after the download ${spread(column(r, 'signInLocal'))}`);
+    const results = builds.map(() => [] as { name: string; goalMs?: number; runs: Figures[] }[]);
+    for (const [i, history] of histories.entries()) {
+      const families: Family[] = [];
+      for (const { app } of builds) {
+        families.push(await seedFamily(app.server, (ms) => (serverNow = ms), `1370000000${i}`, history.days));
+      }
+      const runs = builds.map(() => [] as Figures[]);
+      for (let run = 0; run < RUNS; run++) {
+        // side by side: each run of one build is next to the same run of the other
+        for (const [b, { app }] of builds.entries()) {
+          skew += 61_000;
+          const last = run === RUNS - 1;
+          const name = last ? `${history.label.replace(/ /g, '-')}-${b}` : undefined;
+          runs[b].push(await oneRun(app, families[b], run, name));
+        }
+      }
+      for (const b of builds.keys()) {
+        results[b].push({
+          name: `${history.label} (${families[b].checks} check-ins)`.padEnd(30),
+          goalMs: history.goalMs,
+          runs: runs[b],
+        });
+      }
     }
-    console.log('  a check-in on another device: its notice here -> changes applied and the main view drawn');
-    for (const r of results) {
-      console.log(
-        `    ${r.name} ${spread(column(r, 'reload'))}  ${verdict(column(r, 'reload'), RELOAD_GOAL_MS)}`,
-      );
-      console.log(`      notice -> changes asked          ${spread(column(r, 'reloadAsk'))}`);
-      console.log(`      "data/userchanges" request       ${spread(column(r, 'reloadRequest'))}`);
-      console.log(`      changes in -> applied and drawn  ${spread(column(r, 'reloadApply'))}`);
+    const slowed = workers ? `page and SQLite worker (${workers.threads} threads)` : 'page';
+    console.log(
+      `browser: web build in headless chromium, ${slowed} CPU ${CPU_SLOWDOWN}x slower, 1 child, ${HABITS} habits, ${RUNS} runs each`,
+    );
+    for (const [b, { label }] of builds.entries()) {
+      if (builds.length > 1) console.log(`${label}:`);
+      report(results[b]);
     }
   } finally {
-    await app.close();
+    workers?.stop();
+    for (const { app } of builds) await app.close();
+  }
+}
+
+function report(results: { name: string; goalMs?: number; runs: Figures[] }[]): void {
+  const column = (r: (typeof results)[number], key: keyof Figures) => r.runs.map((f) => f[key]);
+  console.log('  tapping "登录" -> main view drawn (cards of today and the all-time totals)');
+  for (const r of results) {
+    const goal = r.goalMs === undefined ? '' : '  ' + verdict(column(r, 'signIn'), r.goalMs);
+    console.log(`    ${r.name} ${spread(column(r, 'signIn'))}${goal}`);
+    console.log(`      of which after the download ${spread(column(r, 'signInLocal'))}`);
+    const late = column(r, 'screensAfterTap').filter((n) => n > 0).length;
+    if (late > 0)
+      console.log(`      screens' script fetched only after the tap in ${late} of ${r.runs.length} runs`);
+  }
+  console.log('  a check-in on another device: its notice here -> changes applied and the main view drawn');
+  for (const r of results) {
+    console.log(
+      `    ${r.name} ${spread(column(r, 'reload'))}  ${verdict(column(r, 'reload'), RELOAD_GOAL_MS)}`,
+    );
+    console.log(`      notice -> changes asked          ${spread(column(r, 'reloadAsk'))}`);
+    console.log(`      "data/userchanges" request       ${spread(column(r, 'reloadRequest'))}`);
+    console.log(`      changes in -> applied and drawn  ${spread(column(r, 'reloadApply'))}`);
   }
 }
 

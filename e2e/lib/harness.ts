@@ -45,9 +45,12 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-/** `serverOptions` adds to the server's settings, e.g. a clock that a test moves. */
+/**
+ * `serverOptions` adds to the server's settings, e.g. a clock that a test moves; its `staticDir`
+ * serves another web build than this checkout's (a bench comparing two).
+ */
 export async function startAppUnderTest(serverOptions: ServerOptions = {}): Promise<AppUnderTest> {
-  const staticDir = ensureWebBuild({ log: (line: string) => console.log(line) });
+  const staticDir = serverOptions.staticDir ?? ensureWebBuild({ log: (line: string) => console.log(line) });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-e2e-'));
   const server = await startServer({
     ...serverOptions,

@@ -148,6 +148,11 @@ class TableWriter<R extends { toJson(): object }> {
     return { insertInto: this.replaceInto, rows: records.map((r) => this.values(r)) };
   }
 
+  /** A row of this table as one JSON object, for reads that bring many rows in one value. */
+  jsonObject(): string {
+    return `json_object(${this.keys.map((k) => `'${k}',"${k}"`).join(',')})`;
+  }
+
   /** Every column of the record, for the row whose id is the record's id. */
   update(record: R & { id: number | null }): SqlStatement {
     return { sql: this.updateSql, params: [...this.values(record), record.id] };
@@ -164,6 +169,38 @@ const kCheckTable = writerOf('tblcheck', new BLUserCheck());
 const kHabitTable = writerOf('tblhabit', new BLHabit());
 const kCategoryTable = writerOf('tblcategory', new BLCategory());
 const kIconInsertInto = 'INSERT INTO tblicon ("name")';
+
+/** The parameters are the child id, the child id, the start of the week, the child id. */
+const kChildWeekSql = `SELECT
+  (SELECT json_group_array(${kUserHabitTable.jsonObject()}) FROM tbluserhabit WHERE "cid" = ?) AS habits,
+  (SELECT json_group_array(${kCheckTable.jsonObject()}) FROM tblcheck WHERE "cid" = ? AND date >= ?) AS checks,
+  days, times
+  FROM (SELECT COUNT(DISTINCT "date") AS days, COUNT(*) AS times FROM tblcheck WHERE "cid" = ?)`;
+
+export interface BLChildWeek {
+  habits: BLUserHabit[];
+  checks: BLUserCheck[];
+  totals: { days: number; times: number };
+}
+
+/** Records from a JSON array of row objects, in id order. */
+function parseRows<R extends { id: number | null }>(json: unknown, decode: (row: unknown) => R): R[] {
+  if (typeof json !== 'string') throw new Error('expected a JSON array');
+  const rows = JSON.parse(json) as unknown;
+  if (!Array.isArray(rows)) throw new Error('expected a JSON array');
+  return rows.map(decode).sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
+}
+
+/**
+ * Local midnight six calendar days back, in seconds. Six fixed 24-hour days would start an hour
+ * late (and drop that day's check-ins) or an hour early (and take in an eighth day) in a week
+ * with a daylight-saving change.
+ */
+function weekStart(): number {
+  const now = new Date(platform().clock.now());
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6);
+  return Math.floor(start.getTime() / 1000);
+}
 
 /** `DELETE FROM … WHERE <column> IN (…)` for any number of values, within the parameter limit. */
 function deleteWhereIn(table: string, column: string, values: readonly number[]): SqlStatement[] {
@@ -300,6 +337,8 @@ export class BLDB {
   private _commitsInFlight = 0;
   /** Grows with every commit begun: a read begun before one may not fill `_vsn`. */
   private _commitsBegun = 0;
+  /** The warm-up's error when another tab held the file pool. */
+  private _heldAtWarmUp: unknown;
 
   private constructor() {}
 
@@ -312,6 +351,25 @@ export class BLDB {
   /** Opens the database of user `uid` (creating or rebuilding it as needed); true when open. */
   initialize(uid: number): Promise<boolean> {
     return this._serial(() => this._open(uid));
+  }
+
+  /**
+   * Starts SQLite before the user is known, so that the open after the sign-in reply does not
+   * wait for it: in the browser the first open starts the database worker, its wasm and its file
+   * pool, most of a second on a slow phone. A throw-away database in memory is opened and
+   * closed; never fails. A worker whose file pool another tab holds says so only at its first
+   * start: that answer is kept for the open that follows, which would otherwise find the worker
+   * unusable and take the user's file for a damaged one.
+   */
+  warmUp(): Promise<void> {
+    return this._serial(async () => {
+      if (this._initialized || this._heldAtWarmUp) return;
+      try {
+        await (await platform().sqlite.open(':memory:')).close();
+      } catch (error) {
+        if (isHeldElsewhere(error)) this._heldAtWarmUp = error;
+      }
+    });
   }
 
   /** The user whose database is open; undefined when none is. */
@@ -330,6 +388,12 @@ export class BLDB {
     // The id is part of a file path: only a plain integer may get there.
     if (!Number.isSafeInteger(uid)) return false;
     BLSqliteUtil.heldElsewhere = false;
+    if (this._heldAtWarmUp) {
+      console.log('open database failed: ' + String(this._heldAtWarmUp));
+      this._heldAtWarmUp = undefined;
+      BLSqliteUtil.heldElsewhere = true;
+      return false;
+    }
     try {
       const name = dbFileName(uid);
       const files = platform().files;
@@ -476,6 +540,14 @@ export class BLDB {
     return new BLDataVsn(vsn);
   }
 
+  /**
+   * The categories when they are in memory already, else undefined: lets a screen draw a
+   * category's colour in its first frame instead of after a read.
+   */
+  cachedCategories(): readonly BLCategory[] | undefined {
+    return this._initialized ? this._categories : undefined;
+  }
+
   getChilds(): Promise<BLChildInfo[] | undefined> {
     return this._select('SELECT * FROM tblchild', [], BLChildInfo.fromJson);
   }
@@ -538,17 +610,32 @@ export class BLDB {
 
   /** Check-ins of today and the six days before (by the platform clock, in local time). */
   getUserLast7DaysChecks(cid: number): Promise<BLUserCheck[] | undefined> {
-    const now = new Date(platform().clock.now());
-    // Local midnight six calendar days back. Six fixed 24-hour days would start an hour late (and
-    // drop that day's check-ins) or an hour early (and take in an eighth day) in a week with a
-    // daylight-saving change.
-    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6);
-    const windowStart = Math.floor(start.getTime() / 1000);
     return this._select(
       'SELECT * FROM tblcheck WHERE "cid" = ? and date >= ? ORDER BY id',
-      [cid, windowStart],
+      [cid, weekStart()],
       BLUserCheck.fromJson,
     );
+  }
+
+  /**
+   * What the main view shows of a child, in one statement: its habits, its check-ins of the
+   * last seven days and its all-time totals, each as `getUserHabits`, `getUserLast7DaysChecks`
+   * and `getCheckTotals` give them. On the web every read is several round trips into the
+   * database worker; one read instead of three keeps a redraw after a change short. No value
+   * when it failed (a SQLite without JSON functions too): the three reads then tell more.
+   */
+  async getChildWeek(cid: number): Promise<BLChildWeek | undefined> {
+    const rows = await this._select(kChildWeekSql, [cid, cid, weekStart(), cid], (row) => row);
+    const row = rows?.[0];
+    if (!row) return undefined;
+    try {
+      // Aggregates promise no order: the rows are put in the separate reads' order (by id).
+      const habits = parseRows(row.habits, BLUserHabit.fromJson);
+      const checks = parseRows(row.checks, BLUserCheck.fromJson);
+      return { habits, checks, totals: { days: Number(row.days), times: Number(row.times) } };
+    } catch {
+      return undefined;
+    }
   }
 
   // ---- changes: each one transaction, ending with the new user-data version ----
@@ -754,8 +841,9 @@ export class BLDB {
   /** Replaces the habit library, the icon names and the categories, and sets the system-data version. */
   setSysData(habits: BLHabit[], icons: string[], categories: BLCategory[], vsn: number): Promise<boolean> {
     this._categories = undefined;
-    this._sysDataGeneration++;
-    return this._commit(
+    const generation = ++this._sysDataGeneration;
+    const written = categories.map((c) => new BLCategory(c));
+    const stored = this._commit(
       [
         { sql: 'DELETE FROM tblhabit' },
         { sql: 'DELETE FROM tblicon' },
@@ -767,6 +855,11 @@ export class BLDB {
       ],
       { vsn: toSysVsn(vsn) },
     );
+    // What was written is what a read would give: no read for the first habit picture.
+    return stored.then((ok) => {
+      if (ok && generation === this._sysDataGeneration) this._categories = written;
+      return ok;
+    });
   }
 
   addChild(child: BLChildInfo, vsn: number): Promise<boolean> {

@@ -347,4 +347,27 @@ describe('BLSqliteUtil', () => {
     expect(BLSqliteUtil.heldElsewhere).toBe(false);
     expect((await db.getChilds())?.map((c) => c.id)).toEqual([1]);
   });
+
+  it('keeps what a warm-up learnt of a held file pool for the open that follows, and the file', async () => {
+    await db.initialize(9);
+    await db.addChild(child(1), 3);
+    await db.finalize();
+    // In the browser only the worker's first start meets the other tab; every later call then
+    // fails another way, which the open would take for a damaged file.
+    const open = nodeSqliteDriver.open.bind(nodeSqliteDriver);
+    jest.spyOn(nodeSqliteDriver, 'open').mockImplementation(async (file, options) => {
+      if (file === ':memory:') throw new Error('NoModificationAllowedError: another open Access Handle');
+      if (file === box.file(9)) throw new Error('Invalid VFS state');
+      return open(file, options);
+    });
+    await db.warmUp();
+    expect(await db.initialize(9)).toBe(false);
+    expect(BLSqliteUtil.heldElsewhere).toBe(true);
+    expect(existsSync(box.file(9))).toBe(true);
+
+    jest.restoreAllMocks();
+    await db.warmUp();
+    expect(await db.initialize(9)).toBe(true);
+    expect((await db.getChilds())?.map((c) => c.id)).toEqual([1]);
+  });
 });

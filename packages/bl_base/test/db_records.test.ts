@@ -89,6 +89,40 @@ describe('reads', () => {
     expect(await planOf(() => db.getChecks(1))).toContain('INDEX idx_tblcheck_cid_date (cid=?)');
   });
 
+  it("reads a child's habits, week and totals in one statement, as the three reads give them", async () => {
+    const now = new Date();
+    const today = Math.floor(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() / 1000);
+    const sixDaysAgo = Math.floor(
+      new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6).getTime() / 1000,
+    );
+    // Texts that a JSON value must carry unchanged, an empty field, and rows stored out of id order.
+    const quoted = userHabit(12, 1, { title: `它's "引号" \\ 与 ✓`, desc: null, unit: '' });
+    await db.setUserData(
+      [quoted, userHabit(11, 1), userHabit(20, 2)],
+      [
+        check(105, 1, 11, today),
+        check(101, 1, 12, sixDaysAgo),
+        check(100, 1, 11, sixDaysAgo - 1),
+        check(103, 1, 11, today),
+        check(200, 2, 20, today),
+      ],
+      [child(1), child(2)],
+      6,
+    );
+    for (const cid of [1, 2, 3]) {
+      expect(await db.getChildWeek(cid)).toEqual({
+        habits: await db.getUserHabits(cid),
+        checks: await db.getUserLast7DaysChecks(cid),
+        totals: await db.getCheckTotals(cid),
+      });
+    }
+    const week = (await db.getChildWeek(1))!;
+    expect(week.habits.map((h) => h.id)).toEqual([11, 12]);
+    expect(week.habits[1]).toEqual(quoted);
+    expect(week.checks.map((c) => c.id)).toEqual([101, 103, 105]);
+    expect(week.totals).toEqual({ days: 3, times: 4 });
+  });
+
   it('gives no value for every read when no database is open', async () => {
     await db.finalize();
     const reads = [
@@ -100,6 +134,7 @@ describe('reads', () => {
       db.getHabitChecks(1, 10),
       db.getUserLast7DaysChecks(1),
       db.getCheckTotals(1),
+      db.getChildWeek(1),
     ];
     expect(await Promise.all(reads)).toEqual(reads.map(() => undefined));
   });

@@ -26,10 +26,11 @@ import {
   sp,
   w,
   type BLOverlayHandle,
+  useCategoryColor,
   withReason,
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { _HabitItem, toSeconds } from './dayData';
+import { _HabitItem, sameItem, toSeconds } from './dayData';
 import { TickIcon, ClockIcon } from './icons';
 import { scaled } from './scaled';
 
@@ -47,22 +48,20 @@ interface Flip {
   back: _HabitItem;
 }
 
-export function BLCard({ item, day }: BLCardProps): React.ReactElement {
-  const [color, setColor] = useState('transparent');
+/**
+ * A reload gives every card a new item; only a card whose item draws differently is drawn
+ * again, so a change elsewhere redraws one card instead of seventy.
+ */
+export const BLCard = React.memo(
+  _BLCard,
+  (prev, next) => prev.day.getTime() === next.day.getTime() && sameItem(prev.item, next.item),
+);
+
+function _BLCard({ item, day }: BLCardProps): React.ReactElement {
   const [flip, setFlip] = useState<Flip | undefined>(undefined);
   const { habit } = item;
-
   // The colour follows the category; an unknown one keeps the colour the card has.
-  useEffect(() => {
-    let shown = true;
-    void (async () => {
-      const resp = await BLBaseInstance.moduleSysHabit.getCategoryColor(habit.category ?? '');
-      if (shown && !resp.isFailed() && resp.data !== undefined) setColor(resp.data);
-    })();
-    return () => {
-      shown = false;
-    };
-  }, [habit.category]);
+  const color = useCategoryColor(habit.category);
 
   const showChange = (updated: typeof habit, checkTimes: number) => {
     setFlip({

@@ -3,7 +3,7 @@
  * and a content area that shows that child's habits for the last seven days, or a placeholder.
  * Both keep themselves current through the event center.
  */
-import React, { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -33,6 +33,7 @@ import { useChildChooser } from '../BLChildren/useChildChooser';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLChildLogin } from '../BLLogin/BLChildLogin';
 import { _ContentMain, appBlue } from './ContentMain';
+import { totalsOf, type Totals } from './dayData';
 import { ExitIcon, PencilIcon } from './icons';
 import { openChildCreate, openHabitList, openParentManage } from './links';
 import { confirmDropUnsent } from './checkQueueUi';
@@ -244,6 +245,15 @@ function HeaderChildrenOP({ onCommand }: { onCommand: (code: number) => void }):
   );
 }
 
+/** One load of the content: for which child, after how many changes, and whether it drew. */
+interface _Load {
+  cid: number;
+  after: number;
+  done: Promise<boolean>;
+  /** Undefined while it runs. */
+  ok?: boolean;
+}
+
 /** Content states. */
 export const ContentState = { loading: 0, noKid: 1, ready: 2, noHabit: 3, failed: -1 } as const;
 
@@ -256,30 +266,62 @@ function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElemen
     cid: number;
     habits?: BLUserHabit[];
     checks?: BLUserCheck[];
+    totals?: Totals;
   }>({ state: ContentState.loading, cid: 0 });
 
-  // The state is not set back to loading while this runs: the page on screen (and its tab)
-  // stays until the new state is drawn. Only the newest run draws.
-  const reqData = useCallback(async () => {
+  /** Loads and draws the chosen child's content; true when it drew what it read. */
+  const load = useCallback(async (): Promise<boolean> => {
     const mine = ++run.current;
     const id = cid.current;
     const draw = (next: Omit<typeof view, 'cid'>) => {
       if (run.current === mine) setView({ ...next, cid: id });
+      return next.state !== ContentState.failed;
     };
     if (id === 0) return draw({ state: ContentState.noKid });
-    const habits = await BLBaseInstance.moduleUserHabit.getUserHabits(id);
+    // Habits, the week and the totals in one read, so that the page is drawn once with all.
+    const { habits, checks, totals } = await BLBaseInstance.moduleUserHabit.getUserWeek(id);
     if (habits.isFailed()) return draw({ state: ContentState.failed });
     if (!habits.data || habits.data.length === 0) {
       return draw({ state: ContentState.noHabit, habits: habits.data });
     }
-    const checks = await BLBaseInstance.moduleUserHabit.getUserLast7DaysChecks(id);
     if (checks.isFailed() || !checks.data) return draw({ state: ContentState.failed, habits: habits.data });
-    draw({ state: ContentState.ready, habits: habits.data, checks: checks.data });
+    return draw({
+      state: ContentState.ready,
+      habits: habits.data,
+      checks: checks.data,
+      totals: totalsOf(totals),
+    });
   }, []);
 
+  // Changes heard of (events), and the latest load with the number it started after.
+  const changes = useRef(0);
+  const latest = useRef<_Load | undefined>(undefined);
+
+  // The state is not set back to loading while this runs: the page on screen (and its tab)
+  // stays until the new state is drawn. Only the newest run draws. A call while a load of the
+  // same child, begun after the same change, is under way shares it.
+  const reqData = useCallback((): Promise<void> => {
+    const last = latest.current;
+    if (last && last.ok === undefined && last.cid === cid.current && last.after === changes.current) {
+      return last.done.then(() => undefined);
+    }
+    const mine: _Load = { cid: cid.current, after: changes.current, done: Promise.resolve(false) };
+    mine.done = load().then((ok) => (mine.ok = ok));
+    latest.current = mine;
+    return mine.done.then(() => undefined);
+  }, [load]);
+
+  // A change elsewhere reaches this view twice: its own event, then the header choosing its first
+  // child again. When this view has loaded (or is loading) that child since the change, the
+  // header's choice is already on screen.
   const onChildSelect = useCallback(
     async (id: number) => {
       cid.current = id;
+      const last = latest.current;
+      if (last && last.ok !== false && last.cid === id && last.after === changes.current) {
+        await last.done;
+        return;
+      }
       await reqData();
     },
     [reqData],
@@ -287,8 +329,13 @@ function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElemen
 
   useImperativeHandle(ref, () => ({ onChildSelect, reqData }), [onChildSelect, reqData]);
 
-  useEffect(() => {
-    const onEvent = () => void reqData();
+  // Registered in the layout phase, before the header's listener: on a change elsewhere this
+  // view's read then goes first through the shared lock, ahead of the header's children.
+  useLayoutEffect(() => {
+    const onEvent = () => {
+      changes.current++;
+      void reqData();
+    };
     BLEventCenter.addListener(BLEnum_Event.BLEvent_Habit_list, onEvent);
     BLEventCenter.addListener(BLEnum_Event.BLEvent_Data_Changed, onEvent);
     return () => {
@@ -307,7 +354,14 @@ function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElemen
       body = <_ContentNoKid />;
       break;
     case ContentState.ready:
-      body = <_ContentMain cid={view.cid} habits={view.habits ?? []} checks={view.checks ?? []} />;
+      body = (
+        <_ContentMain
+          cid={view.cid}
+          habits={view.habits ?? []}
+          checks={view.checks ?? []}
+          totals={view.totals ?? {}}
+        />
+      );
       break;
     case ContentState.noHabit:
       body = <_ContentNoHaibt cid={view.cid} />;

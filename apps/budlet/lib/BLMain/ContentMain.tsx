@@ -3,7 +3,7 @@
  * of today and the six days before it, and one page of habit cards per day. Every reload gives
  * new habits and check-ins; the pages and totals are made again and the chosen tab stays.
  */
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import {
   TabBar,
@@ -20,8 +20,8 @@ import {
   _HabitItem,
   dayBefore,
   dayKey,
-  loadTotals,
   makeDayMap,
+  sameItem,
   tabLabel,
   type Totals,
 } from './dayData';
@@ -35,41 +35,30 @@ export interface ContentMainProps {
   cid: number;
   habits: BLUserHabit[];
   checks: BLUserCheck[];
+  /** The child's all-time totals, read with the rest; empty when they could not be. */
+  totals: Totals;
 }
 
 const routes: Route[] = Array.from({ length: DAY_COUNT }, (_, i) => ({ key: String(i) }));
 
-export function _ContentMain({ cid, habits, checks }: ContentMainProps): React.ReactElement {
-  const [totals, setTotals] = useState<Totals>({});
+export function _ContentMain({ habits, checks, totals }: ContentMainProps): React.ReactElement {
   const [index, setIndex] = useState(0);
-  const run = useRef(0);
   const { width } = useWindowDimensions();
 
-  // makeData: the pages are drawn from the new configuration's day map in the same pass; the
-  // totals, which read every check-in of the child, follow when they are in. Only the newest
-  // configuration's totals are drawn.
+  // makeData: the pages and the totals are drawn from the new configuration in one pass.
   const dayMap = useMemo(() => makeDayMap(habits, checks), [habits, checks]);
-  useEffect(() => {
-    const mine = ++run.current;
-    void loadTotals(cid).then((next) => {
-      if (run.current === mine) setTotals(next);
-    });
-  }, [cid, habits, checks]);
-  useEffect(
-    () => () => {
-      run.current = -1;
-    },
-    [],
-  );
+  // The page shown first is drawn first; the others once it is on screen.
+  const firstIndex = useRef(index).current;
 
   const renderScene = ({ route }: { route: Route }) => {
-    const day = dayBefore(new Date(), Number(route.key));
-    return <BLTabContent day={day} items={dayMap.get(dayKey(day))} />;
+    const i = Number(route.key);
+    const day = dayBefore(new Date(), i);
+    return <BLTabContent day={day} items={dayMap.get(dayKey(day))} afterFirstFrame={i !== firstIndex} />;
   };
 
   return (
     <View style={styles().fill} testID="bl-content-main">
-      <TotalsLine totals={totals} />
+      <TotalsLine days={totals.days} times={totals.times} />
       <TabView
         navigationState={{ index, routes }}
         onIndexChange={setIndex}
@@ -82,7 +71,8 @@ export function _ContentMain({ cid, habits, checks }: ContentMainProps): React.R
   );
 }
 
-function TotalsLine({ totals }: { totals: Totals }): React.ReactElement {
+/** The all-time totals; a number that is unknown is shown empty. */
+const TotalsLine = React.memo(function TotalsLine(totals: Totals): React.ReactElement {
   const group = (icon: number, color: string, value: number | undefined, unit: string, testID: string) => (
     <View style={styles().totalsGroup} testID={testID}>
       <Image source={icon} style={{ height: w(20), width: w(20) }} resizeMode="contain" />
@@ -102,7 +92,7 @@ function TotalsLine({ totals }: { totals: Totals }): React.ReactElement {
       <View style={styles().fill} />
     </View>
   );
-}
+});
 
 function DayTabBar(
   props: SceneRendererProps & { navigationState: NavigationState<Route> },
@@ -155,11 +145,47 @@ function TabLabel({ i, now, focused }: { i: number; now: Date; focused: boolean 
 export interface BLTabContentProps {
   day: Date;
   items?: _HabitItem[];
+  /** Drawn empty at first, and with its cards once the first frame is on screen. */
+  afterFirstFrame?: boolean;
+}
+
+/** A page is drawn again only when its day or one of its cards changed. */
+export const BLTabContent = React.memo(_BLTabContent, (prev, next) => {
+  const a = prev.items ?? [];
+  const b = next.items ?? [];
+  return (
+    prev.day.getTime() === next.day.getTime() &&
+    prev.afterFirstFrame === next.afterFirstFrame &&
+    a.length === b.length &&
+    a.every((item, i) => sameItem(item, b[i]))
+  );
+});
+
+/**
+ * False until the first frame drawn with it is on screen: the page that shows goes first. The
+ * rest is drawn as a transition, which gives way to what the visible page still needs (the
+ * totals) instead of holding the screen for the hidden pages' cards.
+ */
+function useAfterFirstFrame(wait: boolean): boolean {
+  const [ready, setReady] = useState(!wait);
+  useEffect(() => {
+    if (ready) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setReady(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [ready]);
+  return ready;
 }
 
 /** One day's page: the habit cards three to a row; the page scrolls, the grid does not. */
-export function BLTabContent({ day, items }: BLTabContentProps): React.ReactElement {
-  const list = items ?? [];
+function _BLTabContent({ day, items, afterFirstFrame = false }: BLTabContentProps): React.ReactElement {
+  const ready = useAfterFirstFrame(afterFirstFrame);
+  const list = ready ? (items ?? []) : [];
   const { width } = useWindowDimensions();
   const margin = w(12);
   const gapX = w(12);

@@ -4,7 +4,7 @@
  * counted; and the all-time totals. Kept free of React so that the rules can be tested and
  * measured on their own.
  */
-import type { BLUserCheck, BLUserHabit } from 'bl_base';
+import type { BLResponse, BLUserCheck, BLUserHabit } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 
 /** One habit on one day. */
@@ -16,6 +16,16 @@ export class _HabitItem {
     /** The check-in that "撤销打卡" removes; 0 when there is none. */
     public checkId = 0,
   ) {}
+}
+
+/** Whether two items draw the same card: the same habit record, count and undo target. */
+export function sameItem(a: _HabitItem, b: _HabitItem): boolean {
+  return a.checkTimes === b.checkTimes && a.checkId === b.checkId && sameFields(a.habit, b.habit);
+}
+
+function sameFields(a: object, b: object): boolean {
+  const keys = Object.keys(a) as (keyof typeof a)[];
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
 }
 
 /** Number of day pages: today and the six days before it. */
@@ -98,9 +108,12 @@ export interface Totals {
  * (shown empty) when they cannot be read.
  */
 export async function loadTotals(cid: number): Promise<Totals> {
-  const totals = await BLBaseInstance.moduleUserHabit.getUserCheckTotals(cid);
-  if (totals.isFailed() || totals.data === undefined) return {};
-  return totals.data;
+  return totalsOf(await BLBaseInstance.moduleUserHabit.getUserCheckTotals(cid));
+}
+
+/** The totals a read gave; unknown when it failed. */
+export function totalsOf(totals: BLResponse<Totals>): Totals {
+  return totals.isFailed() || totals.data === undefined ? {} : totals.data;
 }
 
 /** A tab's label for the day `i` days before the day of `now`. */

@@ -9,6 +9,7 @@ import {
   type BLChildInfo,
 } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLDB } from 'bl_base/src/bl_db';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
 import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
 import * as links from '../../lib/BLMain/links';
@@ -86,6 +87,8 @@ describe('content states and the children header', () => {
   });
 
   it('shows the totals empty when the totals cannot be read, and the pages still', async () => {
+    // the one read of everything fails, and of the separate ones the totals
+    jest.spyOn(BLDB.instance, 'getChildWeek').mockResolvedValue(undefined);
     const totals = jest
       .spyOn(BLBaseInstance.moduleUserHabit, 'getUserCheckTotals')
       .mockResolvedValue(BLResponse.internalError());
@@ -102,13 +105,33 @@ describe('content states and the children header', () => {
     await renderMainView();
     await until(() => screen.getByTestId('bl-content-main'));
     const children = jest.spyOn(BLBaseInstance.moduleKid, 'getChilds');
-    const habits = jest.spyOn(BLBaseInstance.moduleUserHabit, 'getUserHabits');
+    const habits = jest.spyOn(BLBaseInstance.moduleUserHabit, 'getUserWeek');
     await screen.rerender(mainViewElement());
     await until(() => expect(children).toHaveBeenCalledTimes(1));
     await until(() => expect(habits).toHaveBeenCalled());
   });
 
+  it('reads the content once for a change elsewhere, though the header chooses its child again', async () => {
+    await renderMainView();
+    await until(() => screen.getByTestId('bl-content-main'));
+    const children = jest.spyOn(BLBaseInstance.moduleKid, 'getChilds');
+    const week = jest.spyOn(BLBaseInstance.moduleUserHabit, 'getUserWeek');
+    await h.addHabit(amy.id!, { title: '阅读' });
+    await raiseEvent(BLEnum_Event.BLEvent_Data_Changed);
+    await untilAnswered(children);
+    await untilAnswered(week);
+    expect(week).toHaveBeenCalledTimes(1);
+    await until(() => screen.getAllByText('阅读').length > 0);
+
+    // A second change while nothing is loading is read again.
+    await raiseEvent(BLEnum_Event.BLEvent_Data_Changed);
+    await untilAnswered(children, 2);
+    await untilAnswered(week, 2);
+    expect(week).toHaveBeenCalledTimes(2);
+  });
+
   it('shows the retry placeholder when the check-ins cannot be read, and retries on "重试"', async () => {
+    jest.spyOn(BLDB.instance, 'getChildWeek').mockResolvedValueOnce(undefined);
     jest
       .spyOn(BLBaseInstance.moduleUserHabit, 'getUserLast7DaysChecks')
       .mockResolvedValueOnce(BLResponse.internalError());

@@ -283,10 +283,13 @@ export class BLModuleAuth extends BLModuleBase {
    * data-changed reload runs beside other operations. Its user may therefore sign off, and
    * another sign in, before a reply comes: the reply then goes nowhere.
    */
-  async updateUserData(): Promise<boolean> {
+  async updateUserData(early?: Promise<BLResponse<any>>): Promise<boolean> {
     const db = this.dbInstance();
     const uid = db.openUid;
-    if (uid === undefined) return false;
+    if (uid === undefined) {
+      early?.catch(() => undefined);
+      return false;
+    }
     for (let attempt = 0; attempt < kChangesAttempts; attempt++) {
       const local = await db.getDataVsn();
       if (!local || db.openUid !== uid) return false;
@@ -297,7 +300,7 @@ export class BLModuleAuth extends BLModuleBase {
       if (outcome === 'full') break;
       // 'moved': something else stored a newer version meanwhile; ask again from there.
     }
-    return this._downloadUserData(uid);
+    return this._downloadUserData(uid, early);
   }
 
   /** Asks for the changes since `since` and applies them into `uid`'s copy in one transaction. */
@@ -333,11 +336,14 @@ export class BLModuleAuth extends BLModuleBase {
     return now.uservsn !== since ? 'moved' : 'full';
   }
 
-  /** Downloads the whole user data set and replaces the local copy of user `uid`. Lock-free. */
-  private async _downloadUserData(uid: number): Promise<boolean> {
+  /**
+   * Downloads the whole user data set and replaces the local copy of user `uid`. Lock-free.
+   * `early` is its request when already sent.
+   */
+  private async _downloadUserData(uid: number, early?: Promise<BLResponse<any>>): Promise<boolean> {
     const db = this.dbInstance();
     const path = 'data/userdata';
-    const resp = await this.httpInstance().Post(path);
+    const resp = await (early ?? this.httpInstance().Post(path));
     if (resp.isFailed()) return false;
     let decoded: { children: BLChildInfo[]; habits: BLUserHabit[]; checks: BLUserCheck[]; vsn: number };
     try {
@@ -376,23 +382,38 @@ export class BLModuleAuth extends BLModuleBase {
     const local = await db.getDataVsn();
     // An unreadable version table fails the sign-in like a failed reload.
     if (!local) return false;
-    if (local.sysvsn !== sysvsn && !(await this._updateSysData())) return false;
+    // A copy never filled takes both sets whole (a device's first sign-in): the user set is
+    // asked for while the library is being written, not after.
+    let early: Promise<BLResponse<any>> | undefined;
+    const firstCopy = !local.uservsn && local.uservsn !== uservsn;
+    if (local.sysvsn !== sysvsn) {
+      const askEarly = () => {
+        if (firstCopy) early = this.httpInstance().Post('data/userdata');
+      };
+      if (!(await this._updateSysData(askEarly))) {
+        early?.catch(() => undefined);
+        return false;
+      }
+    }
     const uid = db.openUid;
     if (grant === undefined || uid === undefined) {
-      return local.uservsn === uservsn || this.updateUserData();
+      return local.uservsn === uservsn || this.updateUserData(early);
     }
     // A copy never filled (version 0) was made for no grant yet.
     if (local.uservsn && !copyGrantMatches(uid, grant)) {
       if (!(await this._downloadUserData(uid))) return false;
-    } else if (local.uservsn !== uservsn && !(await this.updateUserData())) {
+    } else if (local.uservsn !== uservsn && !(await this.updateUserData(early))) {
       return false;
     }
     storeCopyGrant(uid, grant);
     return true;
   }
 
-  /** Downloads the habit library, icon names and categories and replaces the local ones. Lock-free. */
-  async _updateSysData(): Promise<boolean> {
+  /**
+   * Downloads the habit library, icon names and categories and replaces the local ones. Lock-free.
+   * `whileWriting` runs once the reply is in and usable, as the write begins.
+   */
+  async _updateSysData(whileWriting?: () => void): Promise<boolean> {
     const path = 'data/sysdata';
     const resp = await this.httpInstance().Post(path);
     if (resp.isFailed()) return false;
@@ -407,6 +428,7 @@ export class BLModuleAuth extends BLModuleBase {
     } catch (err) {
       return unusable(path, err);
     }
+    whileWriting?.();
     return this.dbInstance().setSysData(decoded.habits, decoded.icons, decoded.categories, decoded.vsn);
   }
 
@@ -417,6 +439,8 @@ export class BLModuleAuth extends BLModuleBase {
     mode: 'parent' | 'token',
   ): Promise<BLResponse<any>> {
     if (!this.isInited() || BLModuleBase._logined) return BLResponse.internalError();
+    // SQLite starts while the request travels; the user's database opens after the reply.
+    void this.dbInstance().warmUp();
     const resp = await this.httpInstance().Post(path, fields);
     if (resp.isFailed()) return resp;
     return this.onAccepted(path, async () => {

@@ -25,9 +25,25 @@ export class BLModuleSysHabit extends BLModuleBase {
       if (!this.isReady()) return BLResponse.internalError<string>();
       const categories = await this.dbInstance().getCategories();
       if (!categories) return BLResponse.internalError<string>();
-      let match: BLCategory | undefined;
-      for (const c of categories) if (c.name === category) match = c;
-      return match ? BLResponse.succeed(match.makeColor()) : BLResponse.internalError<string>();
+      const color = colorIn(categories, category);
+      return color === undefined ? BLResponse.internalError<string>() : BLResponse.succeed(color);
     });
   }
+
+  /**
+   * The same colour at once when the categories are in memory; undefined when they are not (or
+   * the category is unknown): then `getCategoryColor` tells. Every card of the main view asks,
+   * and one locked read each would queue dozens of reads before the screen's own.
+   */
+  knownCategoryColor(category: string): string | undefined {
+    if (!this.isReady()) return undefined;
+    const categories = this.dbInstance().cachedCategories();
+    return categories && colorIn(categories, category);
+  }
+}
+
+function colorIn(categories: readonly BLCategory[], category: string): string | undefined {
+  let match: BLCategory | undefined;
+  for (const c of categories) if (c.name === category) match = c;
+  return match?.makeColor();
 }

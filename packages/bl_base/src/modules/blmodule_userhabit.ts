@@ -9,6 +9,13 @@ import { BLConnectivity, type BLRetryOutcome } from '../bl_offline';
 import { platform } from '../platform';
 import { BLModuleBase, replyInt, replyRecord } from './blmodule_base';
 
+/** See `getUserWeek`. */
+export interface BLUserWeek {
+  habits: BLResponse<BLUserHabit[]>;
+  checks: BLResponse<BLUserCheck[]>;
+  totals: BLResponse<{ days: number; times: number }>;
+}
+
 export class BLModuleUserHabit extends BLModuleBase {
   getUserHabits(cid: number): Promise<BLResponse<BLUserHabit[]>> {
     return this.localRead(() => this.dbInstance().getUserHabits(cid));
@@ -25,6 +32,30 @@ export class BLModuleUserHabit extends BLModuleBase {
 
   getUserLast7DaysChecks(cid: number): Promise<BLResponse<BLUserCheck[]>> {
     return this.localRead(() => this.dbInstance().getUserLast7DaysChecks(cid));
+  }
+
+  /**
+   * The main view's three reads of a child at once: its habits, the check-ins of the last seven
+   * days and the all-time totals, each as its own operation answers it. One read of the local
+   * copy when it can; when that fails, the three separate reads, so that each failure is the
+   * one it would be on its own.
+   */
+  async getUserWeek(cid: number): Promise<BLUserWeek> {
+    const week = await this.localRead(() => this.dbInstance().getChildWeek(cid));
+    if (week.data) {
+      const { habits, checks, totals } = week.data;
+      return {
+        habits: BLResponse.succeed(habits),
+        checks: BLResponse.succeed(checks),
+        totals: BLResponse.succeed(totals),
+      };
+    }
+    const [habits, checks, totals] = await Promise.all([
+      this.getUserHabits(cid),
+      this.getUserLast7DaysChecks(cid),
+      this.getUserCheckTotals(cid),
+    ]);
+    return { habits, checks, totals };
   }
 
   getUserHabitChecks(cid: number, habitId: number): Promise<BLResponse<BLUserCheck[]>> {

@@ -30,21 +30,45 @@ export function habitImageUrl(icon: string | null): string {
   return `${blConfig().imageBaseUrl}/image/${icon ?? ''}`;
 }
 
-export function BLHabitImage(props: BLHabitImageProps): React.ReactElement | null {
-  const { category, icon } = props;
-  const [color, setColor] = useState<string>('transparent');
+/**
+ * The colour of `category`: in the first frame when the categories are in memory, else
+ * transparent until the read answers. When it fails, `whenUnknown` is drawn, or (without it) the
+ * colour drawn so far stays. Asked again when `category` or `askAgainFor` changes.
+ */
+export function useCategoryColor(
+  category: string | null,
+  whenUnknown?: string,
+  askAgainFor?: unknown,
+): string {
+  const module = BLBaseInstance.moduleSysHabit;
+  const [color, setColor] = useState<string>(
+    () => module.knownCategoryColor(category ?? '') ?? 'transparent',
+  );
 
   useEffect(() => {
+    const known = module.knownCategoryColor(category ?? '');
+    if (known !== undefined) {
+      setColor(known);
+      return undefined;
+    }
     let shown = true;
     void (async () => {
-      const resp = await BLBaseInstance.moduleSysHabit.getCategoryColor(category ?? '');
+      const resp = await module.getCategoryColor(category ?? '');
       if (!shown) return;
-      setColor(resp.isFailed() || resp.data === undefined ? standardBlue : resp.data);
+      if (!resp.isFailed() && resp.data !== undefined) setColor(resp.data);
+      else if (whenUnknown !== undefined) setColor(whenUnknown);
     })();
     return () => {
       shown = false;
     };
-  }, [category, icon]);
+    // `whenUnknown` is a constant of each caller.
+  }, [module, category, askAgainFor]);
+  return color;
+}
+
+export function BLHabitImage(props: BLHabitImageProps): React.ReactElement | null {
+  const { category, icon } = props;
+  const color = useCategoryColor(category, standardBlue, icon);
 
   if (props.style === 1) return <Disc {...props} color={color} content={(size) => buildCircle(icon, size)} />;
   if (props.style === 2) {

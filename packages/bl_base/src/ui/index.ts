@@ -15,7 +15,7 @@ export { KeyBoardContainer, liftFor } from './KeyBoardContainer';
 export { OverScrollBehavior } from './ScrollBehavior';
 export { setUiAssets } from './bl_assets';
 export type { BLUiAssets } from './bl_assets';
-export { BLHabitImage, habitImageUrl, standardBlue } from './bl_habit_image';
+export { BLHabitImage, habitImageUrl, standardBlue, useCategoryColor } from './bl_habit_image';
 export type { BLHabitImageProps } from './bl_habit_image';
 export { withReason } from './reason';
 export { kTextCaps, capText, BLLengthHint } from './length_cap';
