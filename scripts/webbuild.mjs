@@ -22,6 +22,7 @@ const sources = [
   'apps/budlet/metro.config.js',
   'apps/budlet/lib',
   'apps/budlet/assets',
+  'apps/budlet/public',
   'packages/bl_base/src',
   'package-lock.json',
   'scripts/webbuild.mjs',

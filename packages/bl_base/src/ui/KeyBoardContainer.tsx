@@ -5,7 +5,9 @@ import {
   Easing,
   Keyboard,
   Platform,
+  StyleSheet,
   TextInput,
+  View,
   type GestureResponderEvent,
   type KeyboardEvent,
 } from 'react-native';
@@ -39,7 +41,38 @@ export function liftFor(
 }
 
 /** Closes the keyboard on a tap anywhere inside, and lifts the focused field above it. */
-export function KeyBoardContainer({ nodes = [], children }: KeyBoardContainerProps) {
+export function KeyBoardContainer(props: KeyBoardContainerProps) {
+  // A browser's on-screen keyboard moves the page itself, so nothing here ever lifts: a plain
+  // view spares the animated one's set-up on every page that holds a form.
+  return Platform.OS === 'web' ? (
+    <TapClosesKeyboard>{props.children}</TapClosesKeyboard>
+  ) : (
+    <LiftingContainer {...props} />
+  );
+}
+
+function closeKeyboardOnTap(e: GestureResponderEvent): void {
+  // On the web a tap on a field reaches this container too; it must not blur that field.
+  const target = (e.nativeEvent as unknown as { target?: { tagName?: string } }).target;
+  if (Platform.OS === 'web' && (target?.tagName === 'INPUT' || target?.tagName === 'TEXTAREA')) {
+    return;
+  }
+  Keyboard.dismiss();
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
+
+const tapResponder = { onStartShouldSetResponder: () => true, onResponderRelease: closeKeyboardOnTap };
+
+function TapClosesKeyboard({ children }: { children?: React.ReactNode }) {
+  return (
+    <View style={styles.fill} {...tapResponder}>
+      {children}
+    </View>
+  );
+}
+
+function LiftingContainer({ nodes = [], children }: KeyBoardContainerProps) {
   const offset = useRef(new Animated.Value(0)).current;
   const current = useRef(0);
   const nodesRef = useRef(nodes);
@@ -79,21 +112,8 @@ export function KeyBoardContainer({ nodes = [], children }: KeyBoardContainerPro
     return () => subs.forEach((s) => s.remove());
   }, [offset]);
 
-  const onTap = (e: GestureResponderEvent) => {
-    // On the web a tap on a field reaches this container too; it must not blur that field.
-    const target = (e.nativeEvent as unknown as { target?: { tagName?: string } }).target;
-    if (Platform.OS === 'web' && (target?.tagName === 'INPUT' || target?.tagName === 'TEXTAREA')) {
-      return;
-    }
-    Keyboard.dismiss();
-  };
-
   return (
-    <Animated.View
-      style={{ flex: 1, transform: [{ translateY: offset }] }}
-      onStartShouldSetResponder={() => true}
-      onResponderRelease={onTap}
-    >
+    <Animated.View style={{ flex: 1, transform: [{ translateY: offset }] }} {...tapResponder}>
       {children}
     </Animated.View>
   );
