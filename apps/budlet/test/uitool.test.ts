@@ -78,17 +78,4 @@ describe('UITool', () => {
     expect(log).toHaveBeenCalledTimes(9);
     expect(w(375)).toBe(414);
   });
-
-  it('prints nothing in a release build and still scales', () => {
-    const dev = (global as { __DEV__?: boolean }).__DEV__;
-    (global as { __DEV__?: boolean }).__DEV__ = false;
-    try {
-      const { UITool, w } = freshUITool(414, 896);
-      expect(console.log).not.toHaveBeenCalled();
-      expect(w(375)).toBe(414);
-      expect(UITool.offsetTopBottom).toBeGreaterThan(0);
-    } finally {
-      (global as { __DEV__?: boolean }).__DEV__ = dev;
-    }
-  });
 });

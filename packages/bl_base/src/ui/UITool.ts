@@ -54,21 +54,19 @@ export class UITool {
     screen = { ...context.screen };
     const { width, height, pixelRatio, statusBarHeight } = screen;
 
+    console.log('像素密度：' + pixelRatio);
+    console.log('屏幕分辨率(DP)：宽：' + width + ', 高：' + height);
+    console.log('屏幕分辨率(PX)：宽：' + width * pixelRatio + ', 高：' + height * pixelRatio);
+    console.log('屏幕宽高比：' + width / height);
+    console.log('宽度缩放比例：' + width / UITool.widthDesign);
+    console.log('高度缩放比例：' + height / UITool.heightDesign);
+
     // The pixel aspect ratio equals the logical one, so the logical sizes are used directly.
     UITool.offsetLeftRight = ((UITool.heightDesign * width) / height - UITool.widthDesign) / 2;
+    console.log('高度标准情况下，设备比设计左右宽度差：' + UITool.offsetLeftRight);
     UITool.offsetTopBottom = ((UITool.widthDesign * height) / width - UITool.heightDesign) / 2;
-    // The figures are for a developer's console: a release build does not print them.
-    if (__DEV__) {
-      console.log('像素密度：' + pixelRatio);
-      console.log('屏幕分辨率(DP)：宽：' + width + ', 高：' + height);
-      console.log('屏幕分辨率(PX)：宽：' + width * pixelRatio + ', 高：' + height * pixelRatio);
-      console.log('屏幕宽高比：' + width / height);
-      console.log('宽度缩放比例：' + width / UITool.widthDesign);
-      console.log('高度缩放比例：' + height / UITool.heightDesign);
-      console.log('高度标准情况下，设备比设计左右宽度差：' + UITool.offsetLeftRight);
-      console.log('宽度标准情况下，设备比设计上下宽度差：' + UITool.offsetTopBottom);
-      console.log('StatusBar 高度：' + statusBarHeight + ' (dp)');
-    }
+    console.log('宽度标准情况下，设备比设计上下宽度差：' + UITool.offsetTopBottom);
+    console.log('StatusBar 高度：' + statusBarHeight + ' (dp)');
 
     if (UITool.offsetTopBottom >= 0) {
       const m = w(UITool.offsetTopBottom);
