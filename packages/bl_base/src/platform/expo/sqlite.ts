@@ -182,12 +182,16 @@ const kWebLockOnce = 'PRAGMA locking_mode = EXCLUSIVE';
  * was; that file is then kept between commits (PERSIST): deleting and creating it again cost each
  * small commit three more flushes.
  *
- * In OPFS each page written is also a call of its own: a new file on the web gets 16 KiB pages
- * (the pragma counts only while the file is still empty), so that a reload of years of
- * check-ins writes a quarter as many.
+ * In OPFS each page written is also a call of its own, which costs far more than its bytes: a new
+ * file on the web gets the largest pages, 64 KiB (the pragma counts only while the file is still
+ * empty; older files keep theirs), so that a reload of years of check-ins writes a quarter as
+ * many as with 16 KiB (the commit of ten years took 0.3 s instead of 0.8 to 1.4 s in a slowed
+ * browser). The log is checkpointed after 256 of them, the 16 MiB it held with smaller pages.
  */
+const kWebPages = 'PRAGMA page_size = 65536; PRAGMA wal_autocheckpoint = 256';
+
 async function applyWriteSettings(db: SQLite.SQLiteDatabase, os: PlatformOS): Promise<void> {
-  if (os === 'web') await db.execAsync(`${kWebLockOnce}; PRAGMA page_size = 16384`);
+  if (os === 'web') await db.execAsync(`${kWebLockOnce}; ${kWebPages}`);
   const mode = await db.getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode = WAL');
   const journal = mode?.journal_mode === 'wal' ? '' : 'PRAGMA journal_mode = PERSIST; ';
   await db.execAsync(journal + 'PRAGMA synchronous = NORMAL;');
