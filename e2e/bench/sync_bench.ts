@@ -284,13 +284,28 @@ async function main() {
       if (builds.length > 1) console.log(`${label}:`);
       report(results[b]);
     }
+    if (builds.length > 1) reportRatios(results[0], results[1]);
   } finally {
     workers?.stop();
     for (const { app } of builds) await app.close();
   }
 }
 
-function report(results: { name: string; goalMs?: number; runs: Figures[] }[]): void {
+type Results = { name: string; goalMs?: number; runs: Figures[] }[];
+
+/** This build's sign-in time over the compared build's, run by run (each pair ran side by side). */
+function reportRatios(mine: Results, compared: Results): void {
+  console.log('  sign-in, this build / compared, pair by pair');
+  for (const [h, r] of mine.entries()) {
+    const ratios = r.runs.map((f, i) => f.signIn / compared[h].runs[i].signIn).sort((a, b) => a - b);
+    const f = (v: number) => v.toFixed(2);
+    console.log(
+      `    ${r.name} min ${f(ratios[0])}  median ${f(median(ratios))}  max ${f(ratios[ratios.length - 1])}`,
+    );
+  }
+}
+
+function report(results: Results): void {
   const column = (r: (typeof results)[number], key: keyof Figures) => r.runs.map((f) => f[key]);
   console.log('  tapping "登录" -> main view drawn (cards of today and the all-time totals)');
   for (const r of results) {
