@@ -226,10 +226,11 @@ const kWebLockOnce = 'PRAGMA locking_mode = EXCLUSIVE';
 const kWebPages = 'PRAGMA page_size = 65536; PRAGMA wal_autocheckpoint = 256';
 
 async function applyWriteSettings(db: SQLite.SQLiteDatabase, os: PlatformOS): Promise<void> {
-  if (os === 'web') await db.execAsync(`${kWebLockOnce}; ${kWebPages}`);
+  // NORMAL is the setting for either journal: it goes with the others, one call fewer.
+  const first = (os === 'web' ? `${kWebLockOnce}; ${kWebPages}; ` : '') + 'PRAGMA synchronous = NORMAL';
+  await db.execAsync(first);
   const mode = await db.getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode = WAL');
-  const journal = mode?.journal_mode === 'wal' ? '' : 'PRAGMA journal_mode = PERSIST; ';
-  await db.execAsync(journal + 'PRAGMA synchronous = NORMAL;');
+  if (mode?.journal_mode !== 'wal') await db.execAsync('PRAGMA journal_mode = PERSIST');
 }
 
 /** A handle that can never write; on the web it too must lock first to read a WAL file. */
