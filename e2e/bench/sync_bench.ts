@@ -13,6 +13,10 @@
  * pages, not workers"), so the SQLite worker runs at about this machine's speed, unless
  * BENCH_WORKER_SLOWDOWN=1 slows it too through a cgroup (worker_throttle.ts; Linux, root).
  *
+ * The tap follows the typing of the code at once, before the screens' script (prefetched once the
+ * sign-in screen is drawn) may be in; BENCH_TAP_SETTLED=1 waits for it and an idle page first,
+ * as for a parent who takes a few seconds to type the code. The output says which.
+ *
  * BENCH_ROUNDS (runs per history), BENCH_HISTORIES, BENCH_COMPARE_DIR and BENCH_CPU_PROF: below.
  */
 import fs from 'node:fs';
@@ -27,6 +31,7 @@ const RUNS = Number(process.env.BENCH_ROUNDS ?? 5);
 /** BENCH_CPU_PROF=<dir>: CPU profiles of the last run's sign-in and reload of each history go there. */
 const profileDir = process.env.BENCH_CPU_PROF;
 const CPU_SLOWDOWN = 4;
+const tapSettled = process.env.BENCH_TAP_SETTLED === '1';
 const RELOAD_GOAL_MS = 100;
 /** BENCH_HISTORIES=no,ten runs only the histories whose label starts so. */
 const only = process.env.BENCH_HISTORIES?.split(',');
@@ -144,6 +149,16 @@ async function oneRun(app: AppUnderTest, family: Family, run: number, profileAs?
     const cdp = await context.newCDPSession(page);
     let stopProfile = async (): Promise<void> => undefined;
     const whenFilled = async () => {
+      if (tapSettled) {
+        await page.waitForFunction(
+          () => performance.getEntriesByType('resource').some((e) => e.name.includes('beyondSignIn')),
+          undefined,
+          { timeout: 120_000, polling: 100 },
+        );
+        await page.evaluate(
+          () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 10_000 })),
+        );
+      }
       await watch(page, mainViewDrawn(family, run));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       stopProfile = await profile(cdp, profileAs && `${profileAs}-signin`);
@@ -260,17 +275,37 @@ async function main() {
     console.log(
       `browser: web build in headless chromium, ${slowed} CPU ${CPU_SLOWDOWN}x slower, 1 child, ${HABITS} habits, ${RUNS} runs each`,
     );
+    console.log(
+      tapSettled
+        ? `  "登录" tapped once the screens' script is in and the page idles (BENCH_TAP_SETTLED=1)`
+        : `  "登录" tapped right after the code is typed (BENCH_TAP_SETTLED=1 waits for the screens' script)`,
+    );
     for (const [b, { label }] of builds.entries()) {
       if (builds.length > 1) console.log(`${label}:`);
       report(results[b]);
     }
+    if (builds.length > 1) reportRatios(results[0], results[1]);
   } finally {
     workers?.stop();
     for (const { app } of builds) await app.close();
   }
 }
 
-function report(results: { name: string; goalMs?: number; runs: Figures[] }[]): void {
+type Results = { name: string; goalMs?: number; runs: Figures[] }[];
+
+/** This build's sign-in time over the compared build's, run by run (each pair ran side by side). */
+function reportRatios(mine: Results, compared: Results): void {
+  console.log('  sign-in, this build / compared, pair by pair');
+  for (const [h, r] of mine.entries()) {
+    const ratios = r.runs.map((f, i) => f.signIn / compared[h].runs[i].signIn).sort((a, b) => a - b);
+    const f = (v: number) => v.toFixed(2);
+    console.log(
+      `    ${r.name} min ${f(ratios[0])}  median ${f(median(ratios))}  max ${f(ratios[ratios.length - 1])}`,
+    );
+  }
+}
+
+function report(results: Results): void {
   const column = (r: (typeof results)[number], key: keyof Figures) => r.runs.map((f) => f[key]);
   console.log('  tapping "登录" -> main view drawn (cards of today and the all-time totals)');
   for (const r of results) {

@@ -339,6 +339,8 @@ export class BLDB {
   private _commitsBegun = 0;
   /** The warm-up's error when another tab held the file pool. */
   private _heldAtWarmUp: unknown;
+  /** Warmed up since the last close: a second warm-up (screen, then sign-in) has nothing to do. */
+  private _warmedUp = false;
 
   private constructor() {}
 
@@ -359,13 +361,14 @@ export class BLDB {
    * pool, most of a second on a slow phone. A throw-away database in memory is opened and
    * closed; never fails. A worker whose file pool another tab holds says so only at its first
    * start: that answer is kept for the open that follows, which would otherwise find the worker
-   * unusable and take the user's file for a damaged one.
+   * unusable and take the user's file for a damaged one. Done once until the next close.
    */
   warmUp(): Promise<void> {
     return this._serial(async () => {
-      if (this._initialized || this._heldAtWarmUp) return;
+      if (this._warmedUp || this._initialized || this._heldAtWarmUp) return;
       try {
         await (await platform().sqlite.open(':memory:')).close();
+        this._warmedUp = true;
       } catch (error) {
         if (isHeldElsewhere(error)) this._heldAtWarmUp = error;
       }
@@ -399,8 +402,10 @@ export class BLDB {
       const files = platform().files;
       const dir = await files.databaseDirectory();
       if (!(await BLSqliteUtil.ensureDBEnvValid(dir, name))) return false;
-      this._db = await this._openWithVersion(files.join(dir, name));
-      this._vsn = undefined;
+      const { db, created } = await this._openWithVersion(files.join(dir, name));
+      this._db = db;
+      // Tables just created hold no versions yet: nothing to read back.
+      this._vsn = created ? new BLDataVsn() : undefined;
       this._uid = uid;
       this._initialized = true;
     } catch (error) {
@@ -413,14 +418,14 @@ export class BLDB {
 
   /**
    * Opens `path` at the current schema version: creates a new file, upgrades an older one (a
-   * version-16 file keeps its data), replaces a newer one.
+   * version-16 file keeps its data), replaces a newer one. `created`: its tables were made now.
    */
-  private async _openWithVersion(path: string): Promise<SqlDatabase> {
+  private async _openWithVersion(path: string): Promise<{ db: SqlDatabase; created: boolean }> {
     const sqlite = platform().sqlite;
     let db: SqlDatabase | undefined = await sqlite.open(path);
     try {
       let version = await db.getUserVersion();
-      if (version === kDBVersion) return db;
+      if (version === kDBVersion) return { db, created: false };
       if (version > kDBVersion) {
         await db.close();
         db = undefined;
@@ -430,9 +435,10 @@ export class BLDB {
       }
       // Tables at version 0 are what an older build left when it stopped between creating them and
       // storing the version: rebuilt like an older schema, since creating them again would fail.
-      if (version === 0 && !(await hasOwnTables(db))) await this._onDBCreate(db, kDBVersion);
+      const created = version === 0 && !(await hasOwnTables(db));
+      if (created) await this._onDBCreate(db, kDBVersion);
       else await this._onDBUpgrade(db, version, kDBVersion);
-      return db;
+      return { db, created };
     } catch (error) {
       if (db) await db.close().catch(() => undefined);
       throw error;
@@ -445,6 +451,7 @@ export class BLDB {
     this._db = undefined;
     this._uid = undefined;
     this._vsn = undefined;
+    this._warmedUp = false;
     this._categories = undefined;
     this._sysDataGeneration++;
     try {

@@ -122,9 +122,15 @@ export class BLHttpClient {
 
   /**
    * One POST of `fields` as a JSON object to `path` (no leading slash). With `withVsn` the local
-   * user-data version travels as "vsn"; if it cannot be read nothing is sent.
+   * user-data version travels as "vsn"; if it cannot be read nothing is sent. `headers` go with
+   * this request only, over the ones added for all.
    */
-  async Post(path: string, fields?: Record<string, unknown>, withVsn = false): Promise<BLResponse<any>> {
+  async Post(
+    path: string,
+    fields?: Record<string, unknown>,
+    withVsn = false,
+    headers?: Record<string, string>,
+  ): Promise<BLResponse<any>> {
     if (!this.inited || !this.transport || !this.db) throw new Error('not inited');
     let payload = fields;
     if (withVsn) {
@@ -133,8 +139,8 @@ export class BLHttpClient {
       payload = { ...fields, vsn: local.uservsn };
     }
 
-    const headers: Record<string, string> = { ...this.headers };
-    if (payload !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+    const sent: Record<string, string> = { ...this.headers, ...headers };
+    if (payload !== undefined) sent['content-type'] = 'application/json; charset=utf-8';
     const start = Date.now();
     let status: number;
     let body: unknown;
@@ -142,7 +148,7 @@ export class BLHttpClient {
       const reply = await this.transport.send(
         path,
         payload === undefined ? undefined : JSON.stringify(payload),
-        headers,
+        sent,
       );
       if (reply.status < 200 || reply.status > 299) {
         throw new Error(`HTTP status ${reply.status} for ${path}`);

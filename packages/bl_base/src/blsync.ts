@@ -94,6 +94,11 @@ export function copyGrantMatches(uid: number, grant: BLCopyGrant): boolean {
   return (stored.found ? stored.value : 'null') === normalGrant(grant);
 }
 
+/** Whether a version check of `uid`'s copy ever succeeded on this device (it stored a grant). */
+export function hasCopyGrant(uid: number): boolean {
+  return BLStorageKV.getString(kCopyGrantKey + uid).found;
+}
+
 export function storeCopyGrant(uid: number, grant: BLCopyGrant): void {
   void BLStorageKV.setString(kCopyGrantKey + uid, normalGrant(grant));
 }

@@ -202,8 +202,8 @@ describe('against the real server', () => {
       let release!: () => void;
       const released = new Promise<void>((resolve) => (release = resolve));
       let held = false;
-      const spy = jest.spyOn(http, 'Post').mockImplementation(async (path, fields, withVsn) => {
-        const resp = await post(path, fields, withVsn);
+      const spy = jest.spyOn(http, 'Post').mockImplementation(async (path, ...rest) => {
+        const resp = await post(path, ...rest);
         if ((path === 'data/userdata' || path === 'data/userchanges') && !held) {
           held = true;
           replied();

@@ -62,6 +62,7 @@ jest.mock('expo-sqlite', () => {
         async execAsync(sql: string) {
           await tick();
           withoutSharedMemory(sql);
+          if (!mockSqlite.json && sql.includes('json_each')) throw new Error('no such function: json_each');
           db.exec(sql);
         },
         async runAsync(sql: string, params: unknown[]) {
@@ -159,6 +160,43 @@ describe('the database over the expo-sqlite driver', () => {
       }
     },
   );
+
+  it.each([
+    ['an SQLite with JSON functions', true],
+    ['an SQLite without them', false],
+  ])('stores awkward values exactly, rows and statements alike, on %s', async (_name, json) => {
+    mockSqlite.json = json;
+    try {
+      const nicknames = [
+        "O'Brien",
+        "x'); DROP TABLE tblchild; --",
+        'a\\b "c" ?',
+        'nul\u0000inside',
+        '😀 line\nbreak',
+        '-- no comment',
+        '',
+      ];
+      const children = nicknames.map((nickname, i) => child(i + 1, nickname));
+      // negative ids are the stand-ins of check-ins still waiting; times may pass 2^32
+      const checks = [check(-3, 1, 10, -86_400), check(5, 1, 10, 2 ** 40), check(6, 1, 10, 0)];
+      expect(await db.initialize(3)).toBe(true);
+      mockSqlite.calls = 0;
+      expect(await db.setUserData([userHabit(10, 1)], checks, children, 5)).toBe(true);
+      // with JSON the whole reload is one script
+      if (json) expect(mockSqlite.calls).toBe(1);
+      expect(await db.getChilds()).toEqual(children);
+      expect(await db.getChecks(1)).toEqual(checks);
+      const removed = { children: [], habits: [], checks: [-3] };
+      const changes = { children: [], habits: [], checks: [], removed, vsn: 6 };
+      expect(await db.applyUserChanges(5, changes)).toBe(true);
+      expect((await db.getChecks(1))?.map((c) => c.id)).toEqual([5, 6]);
+      await db.finalize();
+      expect(rows(box.file(3), 'tblchild').map((row) => row.nickname)).toEqual(nicknames);
+      expect(rows(box.file(3), 'tblvsn')).toEqual([{ id: 0, uservsn: 6, sysvsn: 0 }]);
+    } finally {
+      mockSqlite.json = true;
+    }
+  });
 
   it('keeps its statements prepared: a small change is a handful of calls, and WAL is on', async () => {
     expect(await db.initialize(3)).toBe(true);

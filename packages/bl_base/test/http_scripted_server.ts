@@ -22,6 +22,8 @@ export interface ScriptedReply {
   contentType?: string;
   /** Wait this long before sending the status line and headers. */
   headersDelayMs?: number;
+  /** Wait for this too before sending them: a reply that must wait for another request. */
+  until?: Promise<unknown>;
   /** After the headers, wait this long before sending the body. */
   bodyDelayMs?: number;
 }
@@ -86,6 +88,7 @@ export class ScriptedServer {
     this.requests.push(recorded);
     const reply = this.handler(recorded);
     if (reply.headersDelayMs) await sleep(reply.headersDelayMs);
+    if (reply.until) await reply.until;
     if (res.destroyed) return;
     const body =
       typeof reply.body === 'string' || reply.body === undefined ? reply.body : JSON.stringify(reply.body);

@@ -17,6 +17,7 @@ import {
 } from '../src/bl_data';
 import { BLDB } from '../src/bl_db';
 import { BLEnumLoginMode, BLEnumStatus, BLLoginMode, BLStatus } from '../src/bl_status';
+import { BLStorageKV } from '../src/blstorage_kv';
 import { platform } from '../src/platform';
 import { RecordedRequest, ScriptedReply, ScriptedServer } from './http_scripted_server';
 import { BaseFixture, startBase } from './modules_fixture';
@@ -41,6 +42,15 @@ const signInData = (uid: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 const paths = () => server.requests.map((r) => r.path);
+
+/** Waits until `done` holds, with a deadline generous enough for a busy machine. */
+async function until(done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 const bodyOf = (p: string): any => server.requests.find((r) => r.path === p)?.json;
 
 const habitJson = (id: number, over: Partial<Record<string, unknown>> = {}) => ({
@@ -178,28 +188,42 @@ describe('sign-in and version check', () => {
     expect(server.requests[1].headers['securitykey']).toBe(`tok-${uid}`);
   });
 
-  it('reloads system data first, then user data, when both versions differ', async () => {
+  it('downloads both sets of a first copy at once, with the new token, and stores both', async () => {
     const uid = nextUid++;
+    // The library's reply waits for the user set's request: asked one after the other, the
+    // sign-in would never end.
+    let userAsked!: () => void;
+    const untilUserAsked = new Promise<void>((resolve) => (userAsked = resolve));
+    const userData = ok({
+      children: [{ id: 5, nickname: '小红', gender: 2, birthday: 1500000000 }],
+      habits: [habitJson(11, { cid: 5 })],
+      checks: [
+        { id: 21, cid: 5, habit_id: 11, date: 1700000000, num: 0, img: '', text: '', in_time: 1700000100 },
+      ],
+      vsn: 8,
+    });
     server.route({
       'auth/phonelogin': ok(signInData(uid, { sysvsn: 3, uservsn: 8 })),
-      'data/sysdata': ok({
-        habits: [{ id: 1, title: '早起', desc: 'd', icon: 'a.png', category: '生活', intro: '<p>x</p>' }],
-        icons: ['a.png', 'b.png'],
-        categories: [{ name: '生活', color: 0xff336699 }],
-        vsn: 3,
-      }),
-      'data/userdata': ok({
-        children: [{ id: 5, nickname: '小红', gender: 2, birthday: 1500000000 }],
-        habits: [habitJson(11, { cid: 5 })],
-        checks: [
-          { id: 21, cid: 5, habit_id: 11, date: 1700000000, num: 0, img: '', text: '', in_time: 1700000100 },
-        ],
-        vsn: 8,
-      }),
+      'data/sysdata': {
+        ...ok({
+          habits: [{ id: 1, title: '早起', desc: 'd', icon: 'a.png', category: '生活', intro: '<p>x</p>' }],
+          icons: ['a.png', 'b.png'],
+          categories: [{ name: '生活', color: 0xff336699 }],
+          vsn: 3,
+        }),
+        until: untilUserAsked,
+      },
+      'data/userdata': () => {
+        userAsked();
+        return userData;
+      },
     });
     expect((await auth.phoneLogin('13800000000', '1234')).isFailed()).toBe(false);
-    expect(paths()).toEqual(['auth/phonelogin', 'data/sysdata', 'data/userdata']);
-    expect(server.requests[1].text).toBe('');
+    const reloads = server.requests.slice(1);
+    expect(reloads.map((r) => [r.path, r.text, r.headers['securitykey']]).sort()).toEqual([
+      ['data/sysdata', '', `tok-${uid}`],
+      ['data/userdata', '', `tok-${uid}`],
+    ]);
     expect(await db().getDataVsn()).toEqual(expect.objectContaining({ sysvsn: 3, uservsn: 8 }));
     expect((await kid.getChilds()).data).toEqual([
       new BLChildInfo({ id: 5, nickname: '小红', gender: 2, birthday: 1500000000 }),
@@ -222,7 +246,7 @@ describe('sign-in and version check', () => {
     expect((await db().getDataVsn())?.sysvsn).toBe(2);
   });
 
-  it('fails a sign-in whose system reload fails: no user reload, database closed, nothing stored', async () => {
+  it('fails a sign-in whose system reload fails: user set not stored, database closed, nothing stored', async () => {
     const before = {
       status: BLStatus.getStatus(),
       token: BLStatus.getAuthToken(),
@@ -231,9 +255,12 @@ describe('sign-in and version check', () => {
     server.route({
       'auth/phonelogin': ok(signInData(nextUid++, { sysvsn: 4, uservsn: 4, token: 'tok-failed' })),
       'data/sysdata': refuse(9),
+      'data/userdata': ok({ children: [], habits: [], checks: [], vsn: 4 }),
     });
     expect((await auth.phoneLogin('13800000000', '1234')).error).toBe(BLEnumError.BLError_ErrorLocal);
-    expect(paths()).toEqual(['auth/phonelogin', 'data/sysdata']);
+    // A first copy asks for the user set beside the library; its reply goes nowhere.
+    await until(() => paths().includes('data/userdata'));
+    expect([...paths()].sort()).toEqual(['auth/phonelogin', 'data/sysdata', 'data/userdata']);
     expect(await db().getDataVsn()).toBeUndefined();
     expect({
       status: BLStatus.getStatus(),
@@ -461,6 +488,28 @@ describe('reloads: only the changes since the local version', () => {
       children: [childJson(1)],
       habits: [habitJson(10, { total_days: 3 })],
       checks: [checkJson(101, 10), checkJson(102, 10)],
+      vsn: 8,
+    });
+  });
+
+  it('applies the changes, not the whole set asked ahead, to a copy whose grant record was lost', async () => {
+    const uid = await signInWithCopy();
+    await signOff();
+    // A device that never checked this account's copy asks for the whole sets at once; this one
+    // has the copy and only lost the record of its check.
+    await BLStorageKV.remove('bl_copy_grant_' + uid);
+    server.requests.length = 0;
+    server.route({
+      'auth/phonelogin': ok(signInData(uid, { uservsn: 8 })),
+      'data/userdata': ok({ children: [childJson(7, 'whole')], habits: [], checks: [], vsn: 8 }),
+      'data/userchanges': ok({ ...noChanges, vsn: 8, full: false, checks: [checkJson(102, 10)] }),
+    });
+    expect((await auth.phoneLogin('13800000000', '1234')).isFailed()).toBe(false);
+    expect(paths()).toContain('data/userchanges');
+    expect(await local()).toEqual({
+      children: [childJson(1)],
+      habits: [habitJson(10), habitJson(11)],
+      checks: [checkJson(100, 10), checkJson(101, 10), checkJson(102, 10), checkJson(110, 11)],
       vsn: 8,
     });
   });

@@ -222,6 +222,8 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
       void BLError.show(withReason('发送验证码失败', resp));
       return;
     }
+    // The parent types the code next: the database starts meanwhile.
+    BLBaseInstance.moduleAuth.prepareSignIn();
     if (!mounted.current) return;
     // A second tap before the first answer sends twice; only one countdown may run.
     clearInterval(countdownTimer.current);

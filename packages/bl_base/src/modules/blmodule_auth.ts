@@ -15,7 +15,7 @@ import {
 } from '../bl_data';
 import type { BLUserDataChanges } from '../bl_db';
 import { BLEnumLoginMode, BLLoginMode, BLStatus } from '../bl_status';
-import { copyGrantMatches, storeCopyGrant, type BLCopyGrant } from '../blsync';
+import { copyGrantMatches, hasCopyGrant, storeCopyGrant, type BLCopyGrant } from '../blsync';
 import { BLModuleBase, replyInt, replyList, replyString } from './blmodule_base';
 
 /**
@@ -35,6 +35,21 @@ interface _SignInReply {
 
 /** The request header that carries the sign-in token. */
 const kTokenHeader = 'securitykey';
+
+/**
+ * The two whole sets asked for as soon as a sign-in is accepted, while the database opens: what
+ * a device without a copy of the account needs. Each is used only if the version check finds
+ * it needed, and dropped otherwise.
+ */
+interface _FirstCopyRequests {
+  sys?: Promise<BLResponse<any>>;
+  user?: Promise<BLResponse<any>>;
+}
+
+/** A request sent ahead that turned out not to be needed: its reply, or failure, goes nowhere. */
+function drop(request: Promise<unknown> | undefined): void {
+  request?.catch(() => undefined);
+}
 
 function decodeSignIn(data: unknown): _SignInReply {
   return {
@@ -176,6 +191,14 @@ export class BLModuleAuth extends BLModuleBase {
         return resp;
       });
     });
+  }
+
+  /**
+   * Starts SQLite ahead of a sign-in that is about to come (a code was just sent to the phone):
+   * in the browser its start is most of a second, which the sign-in then no longer waits for.
+   */
+  prepareSignIn(): void {
+    if (this.isInited() && !BLModuleBase._logined) void this.dbInstance().warmUp();
   }
 
   /** Signed in on the local copy only, the token sign-in not yet made good. */
@@ -377,23 +400,35 @@ export class BLModuleAuth extends BLModuleBase {
    * With `grant` (the children the signed-in token sees, null for a parent), a local copy made
    * for another grant is downloaded whole: its version alone cannot tell (see blsync).
    */
-  async _checkDataVsn(sysvsn: number, uservsn: number, grant?: BLCopyGrant): Promise<boolean> {
+  async _checkDataVsn(
+    sysvsn: number,
+    uservsn: number,
+    grant?: BLCopyGrant,
+    asked?: _FirstCopyRequests,
+  ): Promise<boolean> {
     const db = this.dbInstance();
     const local = await db.getDataVsn();
     // An unreadable version table fails the sign-in like a failed reload.
-    if (!local) return false;
+    if (!local) {
+      drop(asked?.sys);
+      drop(asked?.user);
+      return false;
+    }
     // A copy never filled takes both sets whole (a device's first sign-in): the user set is
-    // asked for while the library is being written, not after.
-    let early: Promise<BLResponse<any>> | undefined;
+    // asked for while the library is being written, not after (or was asked for already).
     const firstCopy = !local.uservsn && local.uservsn !== uservsn;
+    let early = firstCopy ? asked?.user : undefined;
+    if (!firstCopy) drop(asked?.user);
     if (local.sysvsn !== sysvsn) {
       const askEarly = () => {
-        if (firstCopy) early = this.httpInstance().Post('data/userdata');
+        if (firstCopy) early ??= this.httpInstance().Post('data/userdata');
       };
-      if (!(await this._updateSysData(askEarly))) {
-        early?.catch(() => undefined);
+      if (!(await this._updateSysData(askEarly, asked?.sys))) {
+        drop(early);
         return false;
       }
+    } else {
+      drop(asked?.sys);
     }
     const uid = db.openUid;
     if (grant === undefined || uid === undefined) {
@@ -411,11 +446,12 @@ export class BLModuleAuth extends BLModuleBase {
 
   /**
    * Downloads the habit library, icon names and categories and replaces the local ones. Lock-free.
-   * `whileWriting` runs once the reply is in and usable, as the write begins.
+   * `whileWriting` runs once the reply is in and usable, as the write begins; `asked` is the
+   * request when already sent.
    */
-  async _updateSysData(whileWriting?: () => void): Promise<boolean> {
+  async _updateSysData(whileWriting?: () => void, asked?: Promise<BLResponse<any>>): Promise<boolean> {
     const path = 'data/sysdata';
-    const resp = await this.httpInstance().Post(path);
+    const resp = await (asked ?? this.httpInstance().Post(path));
     if (resp.isFailed()) return false;
     let decoded: { habits: BLHabit[]; icons: string[]; categories: BLCategory[]; vsn: number };
     try {
@@ -470,9 +506,13 @@ export class BLModuleAuth extends BLModuleBase {
     const before = BLModuleBase._logined
       ? { uid: db.openUid, token: http.getRequestHeader(kTokenHeader) }
       : undefined;
+    const asked = this.askFirstCopy(reply);
     if (await db.initialize(reply.uid)) {
       http.addRequestHeader(kTokenHeader, reply.token);
-      if (await this._checkDataVsn(reply.sysvsn, reply.uservsn, grant)) return true;
+      if (await this._checkDataVsn(reply.sysvsn, reply.uservsn, grant, asked)) return true;
+    } else {
+      drop(asked?.sys);
+      drop(asked?.user);
     }
     if (before?.uid === undefined) {
       // Awaited, so that a sign-in retried at once cannot find the old handle still closing.
@@ -483,6 +523,22 @@ export class BLModuleAuth extends BLModuleBase {
     if (!(await db.initialize(before.uid))) console.log('reopening the database failed');
     if (before.token !== undefined) http.addRequestHeader(kTokenHeader, before.token);
     return false;
+  }
+
+  /**
+   * A device that never completed a version check of this account (no grant stored for it) has
+   * no copy of it, as far as it knows, and a new copy is at versions 0: each set whose server
+   * version is not 0 is asked for at once, with the reply's token on that request alone, so that
+   * both travel while the database opens instead of one after the other once it is open. Where
+   * a copy exists after all, the replies are dropped.
+   */
+  private askFirstCopy(reply: _SignInReply): _FirstCopyRequests | undefined {
+    if (hasCopyGrant(reply.uid)) return undefined;
+    const http = this.httpInstance();
+    const token = { [kTokenHeader]: reply.token };
+    const ask = (path: string, vsn: number) =>
+      vsn === 0 ? undefined : http.Post(path, undefined, false, token);
+    return { sys: ask('data/sysdata', reply.sysvsn), user: ask('data/userdata', reply.uservsn) };
   }
 
   private markSignedIn(reply: _SignInReply): void {

@@ -20,20 +20,46 @@ function splitPath(path: string): { dir: string; name: string } {
     : { dir: path.slice(0, slash) || '/', name: path.slice(slash + 1) };
 }
 
+/** An SQL string literal of `text`: the one escape SQLite's literals know is the doubled quote. */
+function sqlText(text: string): string {
+  return "'" + text.replace(/'/g, "''") + "'";
+}
+
 /**
- * All the rows in one statement: they travel as one JSON text in a single bound parameter and
- * SQLite takes them apart (json_each), so neither side handles a parameter per value.
+ * All the rows in one statement: they travel as one JSON text and SQLite takes them apart
+ * (json_each), so neither side handles a parameter per value. The JSON is a string literal of
+ * the statement, so that the statement can go in a script with the rest of its batch: JSON text
+ * never holds a raw NUL (JSON.stringify escapes every control character), and a quote is doubled.
  */
-function jsonRowsInsert(step: SqlRowsInsert): SqlStatement {
+function jsonRowsInsert(step: SqlRowsInsert): string {
   const width = step.rows[0].length;
   if (step.rows.some((row) => row.length !== width))
     throw new Error(`rows of unequal length for ${step.insertInto}`);
   const values = Array.from({ length: width }, (_, i) => `value->>${i}`).join(',');
-  return {
-    sql: `${step.insertInto} SELECT ${values} FROM json_each(?)`,
-    params: [JSON.stringify(step.rows)],
-  };
+  return `${step.insertInto} SELECT ${values} FROM json_each(${sqlText(JSON.stringify(step.rows))})`;
 }
+
+/**
+ * `statement` as plain text for a script, where its parameters are integers or null and its text
+ * has no quotes, no numbered or named parameters (so that every `?` is a parameter): a number
+ * goes in parenthesised, so that a minus sign cannot start a comment. Undefined otherwise: it
+ * is then prepared and its values bound.
+ */
+function asScriptText(statement: SqlStatement): string | undefined {
+  const params = statement.params ?? [];
+  if (params.length === 0) return statement.sql;
+  if (/['"`[]|\?\d|[:@$][A-Za-z_]/.test(statement.sql)) return undefined;
+  if (!params.every((value) => value === null || Number.isSafeInteger(value))) return undefined;
+  let at = 0;
+  const sql = statement.sql.replace(/\?/g, () => {
+    const value = params[at++];
+    return value === null || value === undefined ? 'NULL' : `(${value})`;
+  });
+  return at === params.length ? sql : undefined;
+}
+
+/** What an SQLite without the JSON functions says to a JSON rows insert. */
+const kNoJson = /no such function|unrecognized token|near "->>"/i;
 
 /** Prepared statements kept per connection: the program has a few dozen statement texts. */
 const kKeptStatements = 64;
@@ -81,21 +107,45 @@ class ExpoSqlDatabase implements SqlDatabase {
     if (statement.mustChange && changes === 0) throw new NoRowChanged(statement.sql);
   }
 
-  private async insertRows(step: SqlRowsInsert): Promise<void> {
-    if (step.rows.length === 0) return;
-    if (this.jsonRows) {
-      const statement = jsonRowsInsert(step);
-      try {
-        await this.prepared(statement.sql);
-        return await this.execute(statement);
-      } catch (error) {
-        // Refused while being prepared, before any row was written: rows go many to a
-        // statement instead.
-        if (!/no such function|unrecognized token|near "->>"/i.test(String(error))) throw error;
-        this.jsonRows = false;
+  /**
+   * The steps in one transaction, as few calls as it can: whatever needs no bound value (rows
+   * as JSON, statements with integer parameters) joins one script, flushed only before a
+   * statement that must be prepared (text values, or a change that must be counted). A small
+   * batch is one call, and a whole reload a few.
+   */
+  private async runSteps(steps: SqlBatchStep[]): Promise<void> {
+    let script = ['BEGIN EXCLUSIVE'];
+    const flush = async () => {
+      if (script.length > 0) await this.db.execAsync(script.join(';\n'));
+      script = [];
+    };
+    try {
+      for (const step of steps) {
+        if (isRowsInsert(step)) {
+          if (step.rows.length === 0) continue;
+          if (this.jsonRows) {
+            script.push(jsonRowsInsert(step));
+            continue;
+          }
+          await flush();
+          for (const statement of multiRowInserts(step)) await this.execute(statement);
+          continue;
+        }
+        const text = step.mustChange ? undefined : asScriptText(step);
+        if (text !== undefined) {
+          script.push(text);
+        } else {
+          await flush();
+          await this.execute(step);
+        }
       }
+      script.push('COMMIT');
+      await flush();
+    } catch (error) {
+      // SQLite may already have ended the transaction itself; the original error is what counts.
+      await this.db.execAsync('ROLLBACK').catch(() => undefined);
+      throw error;
     }
-    for (const statement of multiRowInserts(step)) await this.execute(statement);
   }
 
   getUserVersion(): Promise<number> {
@@ -114,30 +164,15 @@ class ExpoSqlDatabase implements SqlDatabase {
 
   runBatch(steps: SqlBatchStep[]): Promise<void> {
     return this.serial(async () => {
-      // Statements without parameters wait here and go as one script with the next call.
-      let script = ['BEGIN EXCLUSIVE'];
-      const flush = async () => {
-        if (script.length > 0) await this.db.execAsync(script.join(';\n'));
-        script = [];
-      };
       try {
-        for (const step of steps) {
-          if (isRowsInsert(step)) {
-            await flush();
-            await this.insertRows(step);
-          } else if (!step.params?.length && !step.mustChange) {
-            script.push(step.sql);
-          } else {
-            await flush();
-            await this.execute(step);
-          }
-        }
-        script.push('COMMIT');
-        await flush();
+        await this.runSteps(steps);
       } catch (error) {
-        // SQLite may already have ended the transaction itself; the original error is what counts.
-        await this.db.execAsync('ROLLBACK').catch(() => undefined);
-        throw error;
+        // An SQLite without the JSON functions refuses the rows' statement; the batch was rolled
+        // back whole, so it runs again with the rows many to a statement.
+        const withJson = this.jsonRows && steps.some((step) => isRowsInsert(step) && step.rows.length > 0);
+        if (!withJson || !kNoJson.test(String(error))) throw error;
+        this.jsonRows = false;
+        await this.runSteps(steps);
       }
     });
   }
@@ -182,15 +217,20 @@ const kWebLockOnce = 'PRAGMA locking_mode = EXCLUSIVE';
  * was; that file is then kept between commits (PERSIST): deleting and creating it again cost each
  * small commit three more flushes.
  *
- * In OPFS each page written is also a call of its own: a new file on the web gets 16 KiB pages
- * (the pragma counts only while the file is still empty), so that a reload of years of
- * check-ins writes a quarter as many.
+ * In OPFS each page written is also a call of its own, which costs far more than its bytes: a new
+ * file on the web gets the largest pages, 64 KiB (the pragma counts only while the file is still
+ * empty; older files keep theirs), so that a reload of years of check-ins writes a quarter as
+ * many as with 16 KiB (the commit of ten years took 0.3 s instead of 0.8 to 1.4 s in a slowed
+ * browser). The log is checkpointed after 256 of them, the 16 MiB it held with smaller pages.
  */
+const kWebPages = 'PRAGMA page_size = 65536; PRAGMA wal_autocheckpoint = 256';
+
 async function applyWriteSettings(db: SQLite.SQLiteDatabase, os: PlatformOS): Promise<void> {
-  if (os === 'web') await db.execAsync(`${kWebLockOnce}; PRAGMA page_size = 16384`);
+  // NORMAL is the setting for either journal: it goes with the others, one call fewer.
+  const first = (os === 'web' ? `${kWebLockOnce}; ${kWebPages}; ` : '') + 'PRAGMA synchronous = NORMAL';
+  await db.execAsync(first);
   const mode = await db.getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode = WAL');
-  const journal = mode?.journal_mode === 'wal' ? '' : 'PRAGMA journal_mode = PERSIST; ';
-  await db.execAsync(journal + 'PRAGMA synchronous = NORMAL;');
+  if (mode?.journal_mode !== 'wal') await db.execAsync('PRAGMA journal_mode = PERSIST');
 }
 
 /** A handle that can never write; on the web it too must lock first to read a WAL file. */
