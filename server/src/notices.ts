@@ -43,13 +43,6 @@ const CHANNEL_OF_SCHEMA =
   "SELECT 'budlet_notices_' || left(md5(current_database() || '.' || current_schema()), 16) AS channel";
 /** NOTIFY takes at most 8000 bytes; notices beyond go into further NOTIFYs. */
 const MAX_PAYLOAD = 7000;
-/**
- * How long notices gather before they go to the other instances. Every NOTIFY is a query, and
- * PostgreSQL serialises the commits of all notifying sessions: under load, one per turn of
- * the event loop came to hundreds a second; gathered, they are at most 1000 / GATHER_MS.
- * Devices on other instances hear of a change this much later at most.
- */
-const GATHER_MS = 10;
 
 class Listeners {
   private readonly list = new Set<NoticeListener>();
@@ -161,8 +154,8 @@ export interface PgHubOptions {
 
 /**
  * Notices across the instances of one PostgreSQL database. Local listeners get a notice at once;
- * the other instances get it through one NOTIFY for all notices published within GATHER_MS,
- * on a connection of the pool. One connection of each instance stays on LISTEN;
+ * the other instances get it through one NOTIFY per turn of the event loop for all notices
+ * published in it, on a connection of the pool. One connection of each instance stays on LISTEN;
  * when it breaks it is opened again, and notices meanwhile are missed (see the file's head).
  */
 export function pgNoticeHub(pool: pg.Pool, connectionString: string, opts: PgHubOptions = {}): NoticeHub {
@@ -170,7 +163,7 @@ export function pgNoticeHub(pool: pg.Pool, connectionString: string, opts: PgHub
   const listeners = new Listeners();
   const retryMs = opts.retryMs ?? ((attempt: number) => Math.min(500 * 2 ** attempt, 10_000));
   let pending: Notice[] = [];
-  let gathering: NodeJS.Timeout | undefined;
+  let flushing = false;
   let closed = false;
   let listener: pg.Client | undefined;
   let retry: NodeJS.Timeout | undefined;
@@ -178,8 +171,7 @@ export function pgNoticeHub(pool: pg.Pool, connectionString: string, opts: PgHub
   let channel: string | undefined;
 
   const flush = () => {
-    clearTimeout(gathering);
-    gathering = undefined;
+    flushing = false;
     if (!channel) {
       // Not known before the first LISTEN; nobody listens elsewhere for ours before then either.
       pending = [];
@@ -228,7 +220,10 @@ export function pgNoticeHub(pool: pg.Pool, connectionString: string, opts: PgHub
       listeners.deliver(notice);
       if (closed) return;
       pending.push(notice);
-      gathering ??= setTimeout(flush, GATHER_MS);
+      if (!flushing) {
+        flushing = true;
+        setImmediate(flush);
+      }
     },
     subscribe: (l) => listeners.add(l),
     ready: () => ready,
@@ -236,7 +231,7 @@ export function pgNoticeHub(pool: pg.Pool, connectionString: string, opts: PgHub
       closed = true;
       await ready;
       if (retry) clearTimeout(retry);
-      if (gathering) flush();
+      if (flushing) flush();
       const client = listener;
       listener = undefined;
       await client?.end().catch(() => undefined);

@@ -37,7 +37,7 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-export const CHECKPOINT_INTERVAL_MS = 50;
+export const CHECKPOINT_INTERVAL_MS = 250;
 
 export function startCheckpointer(file: string, intervalMs = CHECKPOINT_INTERVAL_MS): Checkpointer {
   const worker = new Worker(WORKER_SOURCE, {
