@@ -180,11 +180,11 @@ function checkRead(d: Dialect): string {
     'CASE WHEN day.on_date = 0 THEN 1 ELSE 0 END AS new_days ' +
     `${CALLER_JOINS} ` +
     'LEFT JOIN user_habits h ON h.id = @habit_id ' +
-    // the date itself lies within the 24 hours around it: one pass over the habit's check-ins
-    'CROSS JOIN (SELECT count(*) FILTER (WHERE date = @date) AS on_date, count(*) AS habit_near, ' +
+    'CROSS JOIN (SELECT ' +
+    '(SELECT count(*) FROM checks WHERE habit_id = @habit_id AND date = @date) AS on_date, ' +
+    `(SELECT count(*) FROM checks WHERE habit_id = @habit_id AND ${near}) AS habit_near, ` +
     '(SELECT count(*) FROM checks WHERE cid IN (SELECT id FROM children WHERE uid = ' +
-    `(SELECT uid FROM user_habits WHERE id = @habit_id)) AND ${near}) AS account_near ` +
-    `FROM checks WHERE habit_id = @habit_id AND ${near}) day`
+    `(SELECT uid FROM user_habits WHERE id = @habit_id)) AND ${near}) AS account_near) day`
   );
 }
 
