@@ -76,8 +76,9 @@ describe('without network', () => {
     await app.screenshot(page, 'offline-waiting');
 
     // A restart while the server still cannot be reached: the local copy, with the tick.
-    await context.setOffline(false);
+    // The requests fail before the network comes back: its return sends the queue at once.
     const reachable = await apiUnreachable(page);
+    await context.setOffline(false);
     await page.reload();
     await page.getByTestId('BLViewMain').waitFor({ timeout: 15000 });
     await page.getByTestId('bl-offline').waitFor();

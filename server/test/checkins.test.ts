@@ -12,6 +12,28 @@ import {
   type TestServer,
 } from './helpers';
 
+/** An account with one child and one habit that allows several check-ins a day. */
+async function accountWithHabit(s: TestServer, phone: string) {
+  const signIn = await s.signIn(phone);
+  const child = await s.post(
+    'child/create',
+    { nickname: '小明', gender: 1, birthday: 0, vsn: signIn.uservsn },
+    signIn.token,
+  );
+  const habit = await s.post(
+    'userhabit/add',
+    { habitinfo: habitInfo(child.data.childinfo.id, { enablemulti: 1 }), vsn: child.data.vsn },
+    signIn.token,
+  );
+  return {
+    uid: signIn.uid as number,
+    token: signIn.token,
+    cid: child.data.childinfo.id as number,
+    habitId: habit.data.userhabit.id as number,
+    vsn: habit.data.vsn as number,
+  };
+}
+
 // On PostgreSQL a check-in is one statement that reads, then writes only if the account's version
 // is still the one it read. Here another device's change holds the account's row while the
 // check-in runs, and commits once the check-in waits for it.
@@ -25,24 +47,7 @@ describe.runIf(dbKinds.includes('postgres'))(
 
     beforeEach(async () => {
       s = await startTestServer('postgres');
-      const signIn = await s.signIn('13800000200');
-      const child = await s.post(
-        'child/create',
-        { nickname: '小明', gender: 1, birthday: 0, vsn: signIn.uservsn },
-        signIn.token,
-      );
-      const habit = await s.post(
-        'userhabit/add',
-        { habitinfo: habitInfo(child.data.childinfo.id, { enablemulti: 1 }), vsn: child.data.vsn },
-        signIn.token,
-      );
-      account = {
-        uid: signIn.uid,
-        token: signIn.token,
-        vsn: habit.data.vsn,
-        cid: child.data.childinfo.id,
-        habitId: habit.data.userhabit.id,
-      };
+      account = await accountWithHabit(s, '13800000200');
       other = new pg.Client({ connectionString: s.databaseUrl });
       watcher = new pg.Client({ connectionString: s.databaseUrl });
       await Promise.all([other.connect(), watcher.connect()]);
@@ -202,26 +207,7 @@ describe.each(dbKinds)('check-ins sent again with their client id on %s', (kind)
   });
   afterEach(async () => s.close());
 
-  /** An account with one child and one habit that allows several check-ins a day. */
-  async function account(phone: string) {
-    const signIn = await s.signIn(phone);
-    const child = await s.post(
-      'child/create',
-      { nickname: '小明', gender: 1, birthday: 0, vsn: signIn.uservsn },
-      signIn.token,
-    );
-    const habit = await s.post(
-      'userhabit/add',
-      { habitinfo: habitInfo(child.data.childinfo.id, { enablemulti: 1 }), vsn: child.data.vsn },
-      signIn.token,
-    );
-    return {
-      token: signIn.token,
-      cid: child.data.childinfo.id,
-      habitId: habit.data.userhabit.id,
-      vsn: habit.data.vsn,
-    };
-  }
+  const account = (phone: string) => accountWithHabit(s, phone);
 
   const checkBody = (a: { cid: number; habitId: number }, vsn: number, clientid: string) => ({
     usercheck: { cid: a.cid, habit_id: a.habitId, num: 1, text: '', img: '', date: date() },
