@@ -74,6 +74,10 @@ describe('hand-written SQLite work', () => {
       'c',
     ]);
     expect(await values()).toEqual(['a', 'c']);
+    // alone in its commit, too
+    await expect(insert('d', true)).rejects.toThrow('refused d');
+    expect(await insert('e')).toBe('e');
+    expect(await values()).toEqual(['a', 'c', 'e']);
   });
 
   it('fails every transaction of a commit that fails, and keeps none of them', async () => {

@@ -46,7 +46,8 @@ export type RawDb =
       exclusive<T>(work: (sqlite: BetterSqlite3.Database) => T): Promise<T>;
       /**
        * Runs `work` as one transaction: it sees no other work's statements in between, and a
-       * throw rolls back all it wrote. Settles once its writes are committed.
+       * throw rolls back all it wrote. Settles once its writes are committed. `work` may run
+       * twice (see groupCommit), so it must do nothing but its statements.
        */
       transaction<T>(work: (sqlite: BetterSqlite3.Database) => T): Promise<T>;
     }
@@ -124,6 +125,10 @@ export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
   sqlite.pragma('synchronous = NORMAL');
   // Several processes (a second instance, the admin command) may share the file.
   sqlite.pragma('busy_timeout = 5000');
+  // The default cache (2 MB) holds the hot pages of only a few dozen accounts (each has its own
+  // leaves in the check-ins' indexes); every page beyond is read again from the WAL or the file.
+  // The cache grows only as pages are read, up to this.
+  sqlite.pragma('cache_size = -65536');
   // A checkpoint copies the WAL's pages back into the file. A thread of its own does that
   // (checkpointer.ts), off the path of the requests; the commit's own checkpoint, which stalls
   // the event loop for its copying and fsyncs, is only the bound for when that thread falls
