@@ -2,7 +2,8 @@
 // PG_TEST_URL) on PostgreSQL: check + undo pairs from 64 connections over 200 accounts whose
 // habits each carry a history of 1,100 earlier check-ins. Echo and check-ins are measured pair
 // by pair, alternating which goes first, and the ratio of each pair is reported; then p50/p99 at
-// fixed request rates. Prints figures and the goals; asserts nothing.
+// fixed request rates. Prints figures and the goals; asserts nothing. The client's own CPU is
+// printed beside the server's, so that a figure set by the client shows as such.
 //   BENCH_PAIRS (5), BENCH_DURATION (seconds per run, 3), BENCH_HISTORY (check-ins per habit),
 //   BENCH_RATES (fixed request rates, "250,500,1000"), BENCH_CPU_PROF=<dir> (server CPU profile),
 //   BENCH_BASELINE=<another checkout's server folder> (its server measured the same way, pair by
@@ -25,6 +26,9 @@ const GOALS = {
   SQLite: { ratio: 0.5, note: 'at least 50 % of echo (on a quiet machine)' },
   PostgreSQL: { ratio: 0.3, note: 'at least 30 % of echo' },
 } as const;
+
+/** Above this share of its thread the client, not the server, may set the pace. */
+const CLIENT_BOUND = 0.9;
 
 /** Peak resident memory of a process, from Linux's /proc (VmHWM). */
 function peakRssMb(pid: number): number | undefined {
@@ -53,14 +57,32 @@ function cpuSeconds(pid: number): number | undefined {
  */
 async function measured(pid: number, load: (loadEnded: () => void) => Promise<autocannon.Result>) {
   const before = cpuSeconds(pid);
+  // The load runs in this process, on one thread: were it busy all the time, the figure would
+  // be the client's, not the server's.
+  const clientBefore = process.cpuUsage();
+  const startedAt = performance.now();
   let after: number | undefined;
-  const result = await load(() => (after = cpuSeconds(pid)));
+  let client: NodeJS.CpuUsage | undefined;
+  let endedAt = 0;
+  const result = await load(() => {
+    after = cpuSeconds(pid);
+    client = process.cpuUsage(clientBefore);
+    endedAt = performance.now();
+  });
   after ??= cpuSeconds(pid);
+  client ??= process.cpuUsage(clientBefore);
+  endedAt ||= performance.now();
   const cpuUs =
     before === undefined || after === undefined
       ? undefined
       : ((after - before) * 1e6) / result.requests.total;
-  return { ...figures(result), cpuUs };
+  const clientUs = client.user + client.system;
+  return {
+    ...figures(result),
+    cpuUs,
+    clientCpuUs: clientUs / result.requests.total,
+    clientBusy: clientUs / 1000 / (endedAt - startedAt),
+  };
 }
 
 async function echo(url: string, load: Load) {
@@ -178,14 +200,19 @@ async function benchOne(label: keyof typeof GOALS) {
       (n, s) => n + [...s.echoes, ...s.checks].reduce((m, f) => m + f.errors, 0),
       0,
     );
-    const cpu = (runs: { cpuUs?: number }[]) =>
-      runs.every((r) => r.cpuUs !== undefined)
+    const cpu = (runs: Figures[]) =>
+      (runs.every((r) => r.cpuUs !== undefined)
         ? `  server CPU ${spread(
             runs.map((r) => r.cpuUs!),
             0,
             ' us',
           )}/request`
-        : '';
+        : '') +
+      `  client CPU ${spread(
+        runs.map((r) => r.clientCpuUs),
+        0,
+        ' us',
+      )}/request, busy at most ${Math.round(100 * Math.max(...runs.map((r) => r.clientBusy)))} %`;
 
     console.log(`\n${label}`);
     if (label === 'PostgreSQL') {
@@ -218,6 +245,11 @@ async function benchOne(label: keyof typeof GOALS) {
       console.log(
         `    check-ins / echo, pair by pair: ${spread(ratios, 1, ' %')}   goal: ${goal.note} -> ${verdict} (median)`,
       );
+      const clientBound = [...s.echoes, ...s.checks].some((r) => r.clientBusy > CLIENT_BOUND);
+      if (clientBound)
+        console.log(
+          `    the client was busy above ${100 * CLIENT_BOUND} % of its one thread in some runs: those figures are partly its own`,
+        );
     }
 
     console.log(`  fixed request rates (${DURATION_S} s each):`);

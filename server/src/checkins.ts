@@ -167,6 +167,10 @@ function undoRules(d: Dialect): Rule[] {
   ];
 }
 
+// built once: every refusal looks its rule up here
+const CHECK_RULES = { sqlite: checkRules('sqlite'), postgres: checkRules('postgres') };
+const UNDO_RULES = { sqlite: undoRules('sqlite'), postgres: undoRules('postgres') };
+
 /**
  * The read of a check-in: the rule broken, and by how much the habit's total_days grows (1 for
  * the date's first check-in). The day's counts read only the request's own values, so they are
@@ -176,15 +180,15 @@ function checkRead(d: Dialect): string {
   const near = 'date > @date - @half AND date < @date + @half';
   return (
     'SELECT t.uid, t.used_time, e.reply AS earlier, ' +
-    `${firstBroken(checkRules(d))} AS refusal, ` +
+    `${firstBroken(CHECK_RULES[d])} AS refusal, ` +
     'CASE WHEN day.on_date = 0 THEN 1 ELSE 0 END AS new_days ' +
     `${CALLER_JOINS} ` +
     'LEFT JOIN user_habits h ON h.id = @habit_id ' +
-    'CROSS JOIN (SELECT ' +
-    '(SELECT count(*) FROM checks WHERE habit_id = @habit_id AND date = @date) AS on_date, ' +
-    `(SELECT count(*) FROM checks WHERE habit_id = @habit_id AND ${near}) AS habit_near, ` +
+    // the date's own check-ins lie within the 24 hours around it: one range read counts both
+    'CROSS JOIN (SELECT count(*) FILTER (WHERE date = @date) AS on_date, count(*) AS habit_near, ' +
     '(SELECT count(*) FROM checks WHERE cid IN (SELECT id FROM children WHERE uid = ' +
-    `(SELECT uid FROM user_habits WHERE id = @habit_id)) AND ${near}) AS account_near) day`
+    `(SELECT uid FROM user_habits WHERE id = @habit_id)) AND ${near}) AS account_near ` +
+    `FROM checks WHERE habit_id = @habit_id AND ${near}) day`
   );
 }
 
@@ -192,7 +196,7 @@ function checkRead(d: Dialect): string {
 function undoRead(d: Dialect): string {
   return (
     'SELECT t.uid, t.used_time, e.reply AS earlier, c.cid, c.habit_id, ' +
-    `${firstBroken(undoRules(d))} AS refusal, ` +
+    `${firstBroken(UNDO_RULES[d])} AS refusal, ` +
     'CASE WHEN EXISTS (SELECT 1 FROM checks o WHERE o.habit_id = c.habit_id AND o.date = c.date ' +
     'AND o.id <> c.id) THEN 0 ELSE 1 END AS lost_days ' +
     `${CALLER_JOINS} ` +
@@ -235,7 +239,7 @@ export async function checkIn(ctx: Context, token: string, c: CheckInput, vsn: n
     raw.kind === 'sqlite'
       ? await raw.transaction(() => sqliteCheckIn(raw.prepare, params))
       : await pgRun(raw.pool, PG_CHECK, params);
-  return settle(ctx, checkRules(raw.kind), outcome, { ...outcome, cid: c.cid }, vsn);
+  return settle(ctx, CHECK_RULES[raw.kind], outcome, { ...outcome, cid: c.cid }, vsn);
 }
 
 export async function undoCheckIn(ctx: Context, token: string, id: number, vsn: number, clientId?: string) {
@@ -245,7 +249,7 @@ export async function undoCheckIn(ctx: Context, token: string, id: number, vsn: 
     raw.kind === 'sqlite'
       ? await raw.transaction(() => sqliteUndo(raw.prepare, params))
       : await pgRun(raw.pool, PG_UNDO, params);
-  return settle(ctx, undoRules(raw.kind), outcome, outcome, vsn);
+  return settle(ctx, UNDO_RULES[raw.kind], outcome, outcome, vsn);
 }
 
 /** The reply of a change, or its refusal; a change just made is told to the account's devices. */

@@ -136,6 +136,8 @@ function isNotice(value: unknown): value is Notice {
 
 /** The notices of another instance's payload; none for our own or for anything malformed. */
 export function parsePayload(self: string, payload: string): Notice[] {
+  // every instance hears its own NOTIFYs too; those start with its name (noticePayloads)
+  if (payload.startsWith(`{"from":${JSON.stringify(self)},`)) return [];
   let parsed: unknown;
   try {
     parsed = JSON.parse(payload);

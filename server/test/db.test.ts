@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/connect';
@@ -73,6 +74,10 @@ describe('hand-written SQLite work', () => {
       'c',
     ]);
     expect(await values()).toEqual(['a', 'c']);
+    // alone in its commit, too
+    await expect(insert('d', true)).rejects.toThrow('refused d');
+    expect(await insert('e')).toBe('e');
+    expect(await values()).toEqual(['a', 'c', 'e']);
   });
 
   it('fails every transaction of a commit that fails, and keeps none of them', async () => {
@@ -92,5 +97,35 @@ describe('hand-written SQLite work', () => {
     // and the connection goes on working
     await raw.transaction((sqlite) => sqlite.prepare("insert into t (v) values ('b')").run());
     expect(await values()).toEqual(['b']);
+  });
+
+  it('copies committed pages into the file off the request path, and keeps them at close', async () => {
+    const { raw, values, close } = await sqliteDb();
+    const file = raw.prepare('pragma database_list').get() as { file: string };
+    const before = fs.statSync(file.file).size;
+    // about 2 MB: far below the commit's own checkpoint (10,000 pages), so only the
+    // checkpointing thread can bring them into the file itself
+    const blob = 'x'.repeat(100_000);
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        raw.transaction((sqlite) => sqlite.prepare('insert into t (v) values (?)').run(`${i}${blob}`)),
+      ),
+    );
+    const deadline = Date.now() + 30_000;
+    while (fs.statSync(file.file).size < before + 2_000_000) {
+      if (Date.now() > deadline) throw new Error('the WAL was never copied into the database file');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect((await values()).length).toBe(20);
+    await close();
+    // the thread stopped before the last connection closed, which then removed the WAL
+    expect(fs.existsSync(`${file.file}-wal`)).toBe(false);
+    const reopened = openDb(file.file);
+    try {
+      const rows = await sql<{ n: number }>`select count(*) as n from t`.execute(reopened.db);
+      expect(rows.rows[0]!.n).toBe(20);
+    } finally {
+      await reopened.close();
+    }
   });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { startCheckpointer } from './checkpointer';
 import { groupCommit } from './groupcommit';
 import type { Database } from './schema';
 import { pgSnapshots, type Snapshot, type SnapshotUse, sqliteSnapshots } from './snapshot';
@@ -45,7 +46,8 @@ export type RawDb =
       exclusive<T>(work: (sqlite: BetterSqlite3.Database) => T): Promise<T>;
       /**
        * Runs `work` as one transaction: it sees no other work's statements in between, and a
-       * throw rolls back all it wrote. Settles once its writes are committed.
+       * throw rolls back all it wrote. Settles once its writes are committed. `work` may run
+       * twice (see groupCommit), so it must do nothing but its statements.
        */
       transaction<T>(work: (sqlite: BetterSqlite3.Database) => T): Promise<T>;
     }
@@ -123,11 +125,17 @@ export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
   sqlite.pragma('synchronous = NORMAL');
   // Several processes (a second instance, the admin command) may share the file.
   sqlite.pragma('busy_timeout = 5000');
-  // A checkpoint copies the WAL's pages back into the file; the default (every 1,000 pages)
-  // checkpoints within every few group commits under load, and then copies the same hot pages
-  // (the accounts, their habits, the indexes' last leaves) again and again. Ten times as many
-  // pages between checkpoints halved the commits' time in the check-in benchmark.
+  // The default cache (2 MB) holds the hot pages of only a few dozen accounts (each has its own
+  // leaves in the check-ins' indexes); every page beyond is read again from the WAL or the file.
+  // The cache grows only as pages are read, up to this.
+  sqlite.pragma('cache_size = -65536');
+  // A checkpoint copies the WAL's pages back into the file. A thread of its own does that
+  // (checkpointer.ts), off the path of the requests; the commit's own checkpoint, which stalls
+  // the event loop for its copying and fsyncs, is only the bound for when that thread falls
+  // behind. Once in every few group commits (the default, 1,000 pages), it copied the same hot
+  // pages (the accounts, their habits, the indexes' last leaves) again and again.
   sqlite.pragma('wal_autocheckpoint = 10000');
+  const checkpointer = sqlite.memory ? undefined : startCheckpointer(sqlite.name);
   // Kysely prepares every statement anew; the server runs a few dozen distinct statements, so
   // keep each prepared once.
   const prepared = new Map<string, BetterSqlite3.Statement>();
@@ -162,6 +170,7 @@ export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
     snapshot: snapshots.open,
     close: async () => {
       snapshots.close();
+      await checkpointer?.stop();
       await db.destroy();
     },
   };

@@ -3,6 +3,11 @@ import type BetterSqlite3 from 'better-sqlite3';
 /** Most transactions one commit takes; the rest wait for the next. */
 const MAX_BATCH = 64;
 
+interface Outcome {
+  ok: boolean;
+  value: unknown;
+}
+
 interface Job {
   work: (sqlite: BetterSqlite3.Database) => unknown;
   resolve: (value: unknown) => void;
@@ -11,10 +16,14 @@ interface Job {
 
 /**
  * Writing a commit to the WAL costs far more than the few statements of a check-in, so the
- * transactions that arrive together share one commit. Each runs in its own savepoint, one after
- * the other: a transaction that throws is rolled back alone, the others are kept. Every promise
- * settles only after the shared commit, so nothing is reported stored before it is; when the
- * commit fails, all of them fail.
+ * transactions that arrive together share one commit. A transaction that throws is rolled back
+ * alone, the others are kept. Every promise settles only after the shared commit, so nothing is
+ * reported stored before it is; when the commit fails, all of them fail.
+ *
+ * A throw is a fault, not an answer (a refusal returns), so a batch first runs its transactions
+ * one after the other without a savepoint each; only when one throws is the batch rolled back
+ * and run again with each transaction in a savepoint of its own. A transaction's work may thus
+ * run twice: it must do nothing but its statements.
  *
  * `whenFree` runs a batch once a Kysely transaction that holds the connection has ended.
  */
@@ -29,8 +38,42 @@ export function groupCommit(
     BetterSqlite3.Statement
   >;
 
+  const rollback = () => {
+    if (sqlite.open && sqlite.inTransaction) statements.rollback.run();
+  };
+
+  /** The jobs in one committed transaction; undefined when one threw and `isolated` is false. */
+  const attempt = (jobs: Job[], isolated: boolean): Outcome[] | undefined => {
+    const s = statements;
+    const outcomes: Outcome[] = [];
+    s.begin.run();
+    for (const job of jobs) {
+      if (!isolated) {
+        try {
+          outcomes.push({ ok: true, value: job.work(sqlite) });
+        } catch (err) {
+          rollback();
+          if (jobs.length > 1) return undefined;
+          outcomes.push({ ok: false, value: err });
+          return outcomes;
+        }
+        continue;
+      }
+      s.savepoint.run();
+      try {
+        outcomes.push({ ok: true, value: job.work(sqlite) });
+      } catch (err) {
+        s.undo.run();
+        outcomes.push({ ok: false, value: err });
+      }
+      s.release.run();
+    }
+    s.commit.run();
+    return outcomes;
+  };
+
   const runBatch = (jobs: Job[]) => {
-    const outcomes: { ok: boolean; value: unknown }[] = [];
+    let outcomes: Outcome[];
     try {
       statements ??= {
         // IMMEDIATE: when another process holds the write lock, the whole batch waits (or fails)
@@ -42,22 +85,10 @@ export function groupCommit(
         release: sqlite.prepare('RELEASE one'),
         undo: sqlite.prepare('ROLLBACK TO one'),
       };
-      const s = statements;
-      s.begin.run();
-      for (const job of jobs) {
-        s.savepoint.run();
-        try {
-          outcomes.push({ ok: true, value: job.work(sqlite) });
-        } catch (err) {
-          s.undo.run();
-          outcomes.push({ ok: false, value: err });
-        }
-        s.release.run();
-      }
-      s.commit.run();
+      outcomes = attempt(jobs, false) ?? attempt(jobs, true)!;
     } catch (err) {
       try {
-        if (sqlite.open && sqlite.inTransaction) statements.rollback.run();
+        rollback();
       } catch {
         // the error that got us here is the one to report
       }
