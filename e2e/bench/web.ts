@@ -87,12 +87,29 @@ function countTransfers(cdp: CDPSession): Map<string, number> {
 
 const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
 
-async function waitShown(page: Page, timeoutMs = 30_000): Promise<number> {
-  const handle = await page.waitForFunction(() => (window as any).__benchShownAt, undefined, {
-    timeout: timeoutMs,
-    polling: 20,
-  });
-  return (await handle.jsonValue()) as number;
+/**
+ * The time that `watchFor` recorded, awaited in the page through the DevTools protocol itself:
+ * Playwright's waiting functions first compile its injected script in the page, which under the
+ * slowdown held the main thread for about 190 ms while the app was starting, a cost no visitor's
+ * browser has.
+ */
+async function shownAt(cdp: CDPSession, timeoutMs = 30_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  const ask = cdp
+    .send('Runtime.evaluate', { expression: 'window.__benchShown', awaitPromise: true, returnByValue: true })
+    .then(
+      (r) => r.result.value as unknown,
+      () => undefined,
+    );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), timeoutMs)));
+  const value = await Promise.race([ask, late]);
+  clearTimeout(timer);
+  if (typeof value === 'number') return value;
+  if (value === 'late' || Date.now() > deadline) throw new Error('the screen was not shown in time');
+  // asked before the new document had its window: ask it again
+  await new Promise((r) => setTimeout(r, 20));
+  return shownAt(cdp, deadline - Date.now());
 }
 
 /** Waits until no request has finished for `quietMs`. */
@@ -117,11 +134,13 @@ interface Site {
   loadMs: number[];
   atScreen: number[];
   atQuiet: number[];
+  /** the same profile's later visits, by REPEAT_VISITS */
+  againMs: number[][];
   biggest: [string, number][];
 }
 
 function site(label: string, url: string): Site {
-  return { label, url, loadMs: [], atScreen: [], atQuiet: [], biggest: [] };
+  return { label, url, loadMs: [], atScreen: [], atQuiet: [], againMs: [], biggest: [] };
 }
 
 /** A profile past the first start: the app opens on the sign-in screen. */
@@ -135,23 +154,43 @@ async function pastFirstStart(app: AppUnderTest, s: Site): Promise<void> {
   await context.close();
 }
 
-/** One cold navigation to the sign-in screen on a fresh profile. */
+/** The visits after the first on one profile that are timed too (its cache warm). */
+const REPEAT_VISITS = ['second', 'third'] as const;
+
+/**
+ * One cold navigation to the sign-in screen on a fresh profile; then, with the tab closed, the
+ * same profile's next visits. The goal is judged on the cold one: a family's later visits find
+ * the scripts in the cache and, from the third on, the compiled code that V8 kept of them.
+ */
 async function visit(app: AppUnderTest, s: Site): Promise<void> {
   const context = await app.browser.newContext({
     viewport: { width: 375, height: 667 },
     locale: 'zh-CN',
     storageState: s.storageState,
   });
-  const page = await context.newPage();
-  const cdp = await slowed(context, page);
+  const open = async () => {
+    const page = await context.newPage();
+    const cdp = await slowed(context, page);
+    await page.addInitScript(watchFor('input[placeholder="手机号"]'));
+    return { page, cdp };
+  };
+  const { page, cdp } = await open();
   const bytes = countTransfers(cdp);
-  await page.addInitScript(watchFor('input[placeholder="手机号"]'));
   await page.goto(s.url + '/', { waitUntil: 'commit' });
-  s.loadMs.push(await waitShown(page));
+  s.loadMs.push(await shownAt(cdp));
   s.atScreen.push(sum(bytes));
   await networkQuiet(bytes);
   s.atQuiet.push(sum(bytes));
   s.biggest = [...bytes.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6);
+  await page.close();
+  for (const [i] of REPEAT_VISITS.entries()) {
+    const again = await open();
+    const quiet = countTransfers(again.cdp);
+    await again.page.goto(s.url + '/', { waitUntil: 'commit' });
+    (s.againMs[i] ??= []).push(await shownAt(again.cdp));
+    await networkQuiet(quiet, 500);
+    await again.page.close();
+  }
   await context.close();
 }
 
@@ -218,6 +257,8 @@ function report(s: Site, plainMs: number[], labelled: boolean): void {
     line('transferred once the network is quiet', mb(s.atQuiet), 'MB', 3) + '   goal: at most 1.2 MB',
   );
   console.log(line('navigation -> sign-in screen', s.loadMs, 'ms') + '   goal: at most 1000 ms');
+  for (const [i, name] of REPEAT_VISITS.entries())
+    console.log(line(`  the same profile's ${name} visit`, s.againMs[i], 'ms'));
   console.log(line('a plain page of the same server', plainMs, 'ms') + '   (machine reference)');
   const ratios = s.loadMs.map((ms, i) => ms / plainMs[i]);
   console.log(line('sign-in screen / plain page, pair by pair', ratios, 'x', 1));
