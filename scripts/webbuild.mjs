@@ -1,7 +1,8 @@
 /* global process, console */
 // Builds the web version of the app (expo export) when it is missing or older than its sources.
 // The build folder carries a hash of every source file it was made from; its text and wasm
-// files get precompressed copies beside them for the server to send.
+// files get precompressed copies beside them for the server to send, and its page a drawing of
+// the sign-in screen to show until the app has started (firstframe.mjs).
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -27,6 +28,7 @@ const sources = [
   'package-lock.json',
   'scripts/webbuild.mjs',
   'scripts/precompress.mjs',
+  'scripts/firstframe.mjs',
 ];
 
 function listFiles(rel, out) {
@@ -72,6 +74,11 @@ export function ensureWebBuild({ log = console.log } = {}) {
   if (result.status !== 0) {
     throw new Error('expo export failed' + (result.error ? ': ' + result.error.message : ''));
   }
+  // a child process: drawing the first frame is asynchronous, this function is not
+  const frame = spawnSync(process.execPath, [path.join(repoDir, 'scripts', 'firstframe.mjs'), webBuildDir], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (frame.status !== 0) throw new Error('drawing the first frame failed');
   const { before, after } = precompressDir(webBuildDir);
   log(
     `Precompressed the web build: ${(before / 1e6).toFixed(2)} MB of text and wasm, ${(after / 1e6).toFixed(2)} MB as brotli.`,
