@@ -1,4 +1,4 @@
-/* global process, console, URL, window, document, localStorage, requestAnimationFrame */
+/* global process, console, URL, window, document, localStorage, requestAnimationFrame, setTimeout */
 // Draws the sign-in screen once in a headless browser and writes what it drew into the web
 // build's index.html, so that a visitor sees the screen as soon as the page itself is parsed,
 // while the app's scripts are still starting. The app replaces the drawing when it mounts
@@ -70,8 +70,9 @@ function keepOrDrop(id, designWidth, designHeight) {
     const name = input.getAttribute('placeholder');
     typed.fields[name] = input;
     input.addEventListener('focus', () => (typed.focused = name));
-    // removed from the page, a field keeps its focus for the card that takes over
-    input.addEventListener('blur', () => input.isConnected && (typed.focused = undefined));
+    // A field loses its focus also when the app removes the drawing (in the middle of the
+    // removal): that focus is the one the card that takes over gives back.
+    input.addEventListener('blur', () => setTimeout(() => frame.isConnected && (typed.focused = undefined)));
   }
   window.__blFirstFrame = typed;
 }
@@ -121,6 +122,37 @@ function frameMarkup({ rules, html }) {
   );
 }
 
+/**
+ * Runs in the page after the drawing: starts the app's scripts (in their order) only once the
+ * browser has painted that drawing. Loaded at once, as they come from the cache or the loopback,
+ * they would run before the page's first paint and hold the drawing back until they had run.
+ */
+function startAfterPaint(id, sources) {
+  const start = () => {
+    for (const src of sources) {
+      const script = document.createElement('script');
+      script.src = src;
+      script.async = false;
+      document.body.appendChild(script);
+    }
+  };
+  if (document.getElementById(id)) requestAnimationFrame(() => setTimeout(start, 0));
+  else start();
+}
+
+/** The page's scripts, fetched at once but started by `startAfterPaint`. */
+function deferredScripts(page) {
+  const tag = /<script src="([^"]+)" defer><\/script>/g;
+  const sources = [...page.matchAll(tag)].map((m) => m[1]);
+  if (sources.length === 0) throw new Error('index.html has no scripts to start');
+  const preloads = sources.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('');
+  const starter = `<script>(${startAfterPaint.toString()})(${JSON.stringify(firstFrameId)},${JSON.stringify(sources)})</script>`;
+  return page
+    .replace(tag, '')
+    .replace('</head>', preloads + '</head>')
+    .replace('</body>', starter + '</body>');
+}
+
 /** Writes the drawn frame into `dir`/index.html; false when there was nothing to draw with. */
 export async function writeFirstFrame(dir) {
   const drawn = await drawSignIn(dir);
@@ -129,7 +161,7 @@ export async function writeFirstFrame(dir) {
   const page = fs.readFileSync(file, 'utf8');
   const empty = '<div id="root"></div>';
   if (!page.includes(empty)) throw new Error('index.html has no empty root element');
-  fs.writeFileSync(file, page.replace(empty, `<div id="root">${frameMarkup(drawn)}</div>`));
+  fs.writeFileSync(file, deferredScripts(page.replace(empty, `<div id="root">${frameMarkup(drawn)}</div>`)));
   return true;
 }
 

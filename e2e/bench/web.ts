@@ -2,7 +2,10 @@
  * The web build in Debian's chromium, served by the real server on loopback:
  *  - a first visit to the sign-in screen: bytes transferred (goal at most 1.2 MB) and the time
  *    from navigation to the screen with 4x CPU slowdown (goal at most 1.0 s), each on a fresh
- *    browser profile, beside a plain page of the same server under the same slowdown;
+ *    browser profile, beside a plain page of the same server under the same slowdown. The screen
+ *    counts as shown in the first frame with its form, which may be the page's own drawing of it;
+ *    the time until the app has taken over is printed beside it, and so are the same profile's
+ *    later visits;
  *  - a check-in on the main view with 4x CPU slowdown: from the tap on "打卡" to the count shown
  *    on the card, and the same for the undo.
  * Prints min / median / max; asserts nothing.
@@ -42,26 +45,26 @@ function line(label: string, values: number[], unit: string, digits = 0): string
  * the end of the frame that lays it out and paints it. (An animation-frame callback runs before
  * that frame's style, layout and paint; a message posted from it is handled after them.) With
  * `within`, only that element's subtree is watched (it must be on the page already), so that the
- * watching itself costs the page little.
+ * watching itself costs the page little. `key` names the record, for more than one watch at a time.
  */
-function watchFor(selector: string, text?: string, within?: string) {
+function watchFor(selector: string, text?: string, within?: string, key = '__bench') {
   return `(() => {
     const root = ${within === undefined ? 'document' : `document.querySelector(${JSON.stringify(within)})`};
     const found = () => [...root.querySelectorAll(${JSON.stringify(selector)})]
       .some((e) => ${text === undefined ? 'true' : `e.textContent === ${JSON.stringify(text)}`});
     let shown;
-    window.__benchShown = new Promise((resolve) => (shown = resolve));
-    const drawn = () => { window.__benchShownAt = performance.now(); shown(window.__benchShownAt); };
+    window.${key}Shown = new Promise((resolve) => (shown = resolve));
+    const drawn = () => { window.${key}ShownAt = performance.now(); shown(window.${key}ShownAt); };
     const done = () => requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = drawn;
       channel.port2.postMessage(0);
     });
     const observer = new MutationObserver(() => {
-      if (window.__benchShownAt === undefined && found()) { observer.disconnect(); done(); }
+      if (window.${key}ShownAt === undefined && found()) { observer.disconnect(); done(); }
     });
     const start = () => observer.observe(root, { childList: true, subtree: true, characterData: true });
-    window.__benchShownAt = undefined;
+    window.${key}ShownAt = undefined;
     if (found()) done(); else start();
   })()`;
 }
@@ -93,10 +96,10 @@ const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 
  * slowdown held the main thread for about 190 ms while the app was starting, a cost no visitor's
  * browser has.
  */
-async function shownAt(cdp: CDPSession, timeoutMs = 30_000): Promise<number> {
+async function shownAt(cdp: CDPSession, key = '__bench', timeoutMs = 30_000): Promise<number> {
   const deadline = Date.now() + timeoutMs;
   const ask = cdp
-    .send('Runtime.evaluate', { expression: 'window.__benchShown', awaitPromise: true, returnByValue: true })
+    .send('Runtime.evaluate', { expression: `window.${key}Shown`, awaitPromise: true, returnByValue: true })
     .then(
       (r) => r.result.value as unknown,
       () => undefined,
@@ -109,7 +112,7 @@ async function shownAt(cdp: CDPSession, timeoutMs = 30_000): Promise<number> {
   if (value === 'late' || Date.now() > deadline) throw new Error('the screen was not shown in time');
   // asked before the new document had its window: ask it again
   await new Promise((r) => setTimeout(r, 20));
-  return shownAt(cdp, deadline - Date.now());
+  return shownAt(cdp, key, deadline - Date.now());
 }
 
 /** Waits until no request has finished for `quietMs`. */
@@ -134,13 +137,15 @@ interface Site {
   loadMs: number[];
   atScreen: number[];
   atQuiet: number[];
+  /** navigation -> the app's own sign-in screen (after any drawing of it in the page) */
+  appMs: number[];
   /** the same profile's later visits, by REPEAT_VISITS */
   againMs: number[][];
   biggest: [string, number][];
 }
 
 function site(label: string, url: string): Site {
-  return { label, url, loadMs: [], atScreen: [], atQuiet: [], againMs: [], biggest: [] };
+  return { label, url, loadMs: [], atScreen: [], atQuiet: [], appMs: [], againMs: [], biggest: [] };
 }
 
 /** A profile past the first start: the app opens on the sign-in screen. */
@@ -172,6 +177,8 @@ async function visit(app: AppUnderTest, s: Site): Promise<void> {
     const page = await context.newPage();
     const cdp = await slowed(context, page);
     await page.addInitScript(watchFor('input[placeholder="手机号"]'));
+    // the page may show a drawing of the screen first: this is the app's own, ready for touches
+    await page.addInitScript(watchFor('[data-testid="login-button"]', undefined, undefined, '__benchApp'));
     return { page, cdp };
   };
   const { page, cdp } = await open();
@@ -179,6 +186,7 @@ async function visit(app: AppUnderTest, s: Site): Promise<void> {
   await page.goto(s.url + '/', { waitUntil: 'commit' });
   s.loadMs.push(await shownAt(cdp));
   s.atScreen.push(sum(bytes));
+  s.appMs.push(await shownAt(cdp, '__benchApp'));
   await networkQuiet(bytes);
   s.atQuiet.push(sum(bytes));
   s.biggest = [...bytes.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6);
@@ -257,6 +265,7 @@ function report(s: Site, plainMs: number[], labelled: boolean): void {
     line('transferred once the network is quiet', mb(s.atQuiet), 'MB', 3) + '   goal: at most 1.2 MB',
   );
   console.log(line('navigation -> sign-in screen', s.loadMs, 'ms') + '   goal: at most 1000 ms');
+  console.log(line('  -> the app has taken the screen over', s.appMs, 'ms'));
   for (const [i, name] of REPEAT_VISITS.entries())
     console.log(line(`  the same profile's ${name} visit`, s.againMs[i], 'ms'));
   console.log(line('a plain page of the same server', plainMs, 'ms') + '   (machine reference)');

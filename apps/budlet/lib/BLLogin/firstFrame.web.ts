@@ -36,6 +36,9 @@ export function takeFirstFrameInput(): FirstFrameInput | undefined {
 /** Gives `field` (a text field's element) the focus and selection it had in the drawing. */
 export function focusAsTyped(field: unknown, focused: NonNullable<FirstFrameInput['focused']>): void {
   const input = field as HTMLInputElement | null;
-  input?.focus();
-  input?.setSelectionRange?.(focused.start, focused.end);
+  // after the redraw that gives the field its text, which would put the caret at the end
+  queueMicrotask(() => {
+    input?.focus();
+    input?.setSelectionRange?.(focused.start, focused.end);
+  });
 }
