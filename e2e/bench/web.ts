@@ -249,8 +249,11 @@ async function firstVisit(app: AppUnderTest): Promise<void> {
     );
     for (const s of sites) report(s, plainMs, sites.length > 1);
     if (sites.length > 1) {
-      const ratios = current.loadMs.map((ms, i) => ms / sites[1].loadMs[i]);
-      console.log(line('this build / baseline, pair by pair', ratios, 'x', 2));
+      const pairs = (of: (s: Site) => number[]) => of(current).map((ms, i) => ms / of(sites[1])[i]);
+      const loads = pairs((s) => s.loadMs);
+      const takeovers = pairs((s) => s.appMs);
+      console.log(line('this build / baseline, pair by pair', loads, 'x', 2));
+      console.log(line('  the app taking over, pair by pair', takeovers, 'x', 2));
     }
   } finally {
     await baseline?.close();
