@@ -6,7 +6,8 @@
 //
 //   node scripts/firstframe.mjs <web build dir>
 //
-// Without a browser to draw with, the page stays as it was: the frame only saves time.
+// Without a browser (or its driver) to draw with, the page stays as it was: the frame only
+// saves time.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -78,9 +79,11 @@ function keepOrDrop(id, designWidth, designHeight) {
 }
 
 async function drawSignIn(dir) {
-  const { chromium } = await import('playwright-core');
   const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  if (!fs.existsSync(executablePath)) return undefined;
+  // the browser driver is a development package: an install without those draws nothing
+  const driver = await import('playwright-core').catch(() => undefined);
+  if (!driver || !fs.existsSync(executablePath)) return undefined;
+  const { chromium } = driver;
   const server = await serve(dir);
   const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
   try {
