@@ -61,6 +61,23 @@ export function isWebBuildFresh(hash = sourceHash()) {
   );
 }
 
+/** V8's magic comment that has it compile every function of a script as it reads the script in. */
+const compileAllHint = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Most functions of the page's own scripts run before the first screen is drawn. Told so, V8
+ * compiles them while it streams each script in, off the main thread, instead of one by one at
+ * its first call on the main thread. The on-demand scripts are left as they are.
+ */
+function hintEagerCompile(dir) {
+  const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  for (const [, src] of page.matchAll(/<script src="\/([^"]+)" defer><\/script>/g)) {
+    const file = path.join(dir, src);
+    const code = fs.readFileSync(file, 'utf8');
+    if (!code.startsWith(compileAllHint)) fs.writeFileSync(file, compileAllHint + code);
+  }
+}
+
 /** Returns the build folder, exporting the app first when needed. Throws when the export fails. */
 export function ensureWebBuild({ log = console.log } = {}) {
   const hash = sourceHash();
@@ -74,6 +91,7 @@ export function ensureWebBuild({ log = console.log } = {}) {
   if (result.status !== 0) {
     throw new Error('expo export failed' + (result.error ? ': ' + result.error.message : ''));
   }
+  hintEagerCompile(webBuildDir);
   // a child process: drawing the first frame is asynchronous, this function is not
   const frame = spawnSync(process.execPath, [path.join(repoDir, 'scripts', 'firstframe.mjs'), webBuildDir], {
     stdio: ['ignore', 'inherit', 'inherit'],
