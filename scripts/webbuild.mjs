@@ -1,7 +1,8 @@
 /* global process, console */
 // Builds the web version of the app (expo export) when it is missing or older than its sources.
 // The build folder carries a hash of every source file it was made from; its text and wasm
-// files get precompressed copies beside them for the server to send.
+// files get precompressed copies beside them for the server to send, and its page a drawing of
+// the sign-in screen to show until the app has started (firstframe.mjs).
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -27,6 +28,7 @@ const sources = [
   'package-lock.json',
   'scripts/webbuild.mjs',
   'scripts/precompress.mjs',
+  'scripts/firstframe.mjs',
 ];
 
 function listFiles(rel, out) {
@@ -59,6 +61,23 @@ export function isWebBuildFresh(hash = sourceHash()) {
   );
 }
 
+/** V8's magic comment that has it compile every function of a script as it reads the script in. */
+const compileAllHint = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Most functions of the page's own scripts run before the first screen is drawn. Told so, V8
+ * compiles them while it streams each script in, off the main thread, instead of one by one at
+ * its first call on the main thread. The on-demand scripts are left as they are.
+ */
+function hintEagerCompile(dir) {
+  const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  for (const [, src] of page.matchAll(/<script src="\/([^"]+)" defer><\/script>/g)) {
+    const file = path.join(dir, src);
+    const code = fs.readFileSync(file, 'utf8');
+    if (!code.startsWith(compileAllHint)) fs.writeFileSync(file, compileAllHint + code);
+  }
+}
+
 /** Returns the build folder, exporting the app first when needed. Throws when the export fails. */
 export function ensureWebBuild({ log = console.log } = {}) {
   const hash = sourceHash();
@@ -72,6 +91,12 @@ export function ensureWebBuild({ log = console.log } = {}) {
   if (result.status !== 0) {
     throw new Error('expo export failed' + (result.error ? ': ' + result.error.message : ''));
   }
+  hintEagerCompile(webBuildDir);
+  // a child process: drawing the first frame is asynchronous, this function is not
+  const frame = spawnSync(process.execPath, [path.join(repoDir, 'scripts', 'firstframe.mjs'), webBuildDir], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (frame.status !== 0) throw new Error('drawing the first frame failed');
   const { before, after } = precompressDir(webBuildDir);
   log(
     `Precompressed the web build: ${(before / 1e6).toFixed(2)} MB of text and wasm, ${(after / 1e6).toFixed(2)} MB as brotli.`,

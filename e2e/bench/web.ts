@@ -2,7 +2,10 @@
  * The web build in Debian's chromium, served by the real server on loopback:
  *  - a first visit to the sign-in screen: bytes transferred (goal at most 1.2 MB) and the time
  *    from navigation to the screen with 4x CPU slowdown (goal at most 1.0 s), each on a fresh
- *    browser profile, beside a plain page of the same server under the same slowdown;
+ *    browser profile, beside a plain page of the same server under the same slowdown. The screen
+ *    counts as shown in the first frame with its form, which may be the page's own drawing of it;
+ *    the time until the app has taken over is printed beside it, and so are the same profile's
+ *    later visits;
  *  - a check-in on the main view with 4x CPU slowdown: from the tap on "打卡" to the count shown
  *    on the card, and the same for the undo.
  * Prints min / median / max; asserts nothing.
@@ -42,26 +45,26 @@ function line(label: string, values: number[], unit: string, digits = 0): string
  * the end of the frame that lays it out and paints it. (An animation-frame callback runs before
  * that frame's style, layout and paint; a message posted from it is handled after them.) With
  * `within`, only that element's subtree is watched (it must be on the page already), so that the
- * watching itself costs the page little.
+ * watching itself costs the page little. `key` names the record, for more than one watch at a time.
  */
-function watchFor(selector: string, text?: string, within?: string) {
+function watchFor(selector: string, text?: string, within?: string, key = '__bench') {
   return `(() => {
     const root = ${within === undefined ? 'document' : `document.querySelector(${JSON.stringify(within)})`};
     const found = () => [...root.querySelectorAll(${JSON.stringify(selector)})]
       .some((e) => ${text === undefined ? 'true' : `e.textContent === ${JSON.stringify(text)}`});
     let shown;
-    window.__benchShown = new Promise((resolve) => (shown = resolve));
-    const drawn = () => { window.__benchShownAt = performance.now(); shown(window.__benchShownAt); };
+    window.${key}Shown = new Promise((resolve) => (shown = resolve));
+    const drawn = () => { window.${key}ShownAt = performance.now(); shown(window.${key}ShownAt); };
     const done = () => requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = drawn;
       channel.port2.postMessage(0);
     });
     const observer = new MutationObserver(() => {
-      if (window.__benchShownAt === undefined && found()) { observer.disconnect(); done(); }
+      if (window.${key}ShownAt === undefined && found()) { observer.disconnect(); done(); }
     });
     const start = () => observer.observe(root, { childList: true, subtree: true, characterData: true });
-    window.__benchShownAt = undefined;
+    window.${key}ShownAt = undefined;
     if (found()) done(); else start();
   })()`;
 }
@@ -87,12 +90,29 @@ function countTransfers(cdp: CDPSession): Map<string, number> {
 
 const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
 
-async function waitShown(page: Page, timeoutMs = 30_000): Promise<number> {
-  const handle = await page.waitForFunction(() => (window as any).__benchShownAt, undefined, {
-    timeout: timeoutMs,
-    polling: 20,
-  });
-  return (await handle.jsonValue()) as number;
+/**
+ * The time that `watchFor` recorded, awaited in the page through the DevTools protocol itself:
+ * Playwright's waiting functions first compile its injected script in the page, which under the
+ * slowdown held the main thread for about 190 ms while the app was starting, a cost no visitor's
+ * browser has.
+ */
+async function shownAt(cdp: CDPSession, key = '__bench', timeoutMs = 30_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  const ask = cdp
+    .send('Runtime.evaluate', { expression: `window.${key}Shown`, awaitPromise: true, returnByValue: true })
+    .then(
+      (r) => r.result.value as unknown,
+      () => undefined,
+    );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), timeoutMs)));
+  const value = await Promise.race([ask, late]);
+  clearTimeout(timer);
+  if (typeof value === 'number') return value;
+  if (value === 'late' || Date.now() > deadline) throw new Error('the screen was not shown in time');
+  // asked before the new document had its window: ask it again
+  await new Promise((r) => setTimeout(r, 20));
+  return shownAt(cdp, key, deadline - Date.now());
 }
 
 /** Waits until no request has finished for `quietMs`. */
@@ -117,11 +137,15 @@ interface Site {
   loadMs: number[];
   atScreen: number[];
   atQuiet: number[];
+  /** navigation -> the app's own sign-in screen (after any drawing of it in the page) */
+  appMs: number[];
+  /** the same profile's later visits, by REPEAT_VISITS */
+  againMs: number[][];
   biggest: [string, number][];
 }
 
 function site(label: string, url: string): Site {
-  return { label, url, loadMs: [], atScreen: [], atQuiet: [], biggest: [] };
+  return { label, url, loadMs: [], atScreen: [], atQuiet: [], appMs: [], againMs: [], biggest: [] };
 }
 
 /** A profile past the first start: the app opens on the sign-in screen. */
@@ -135,23 +159,46 @@ async function pastFirstStart(app: AppUnderTest, s: Site): Promise<void> {
   await context.close();
 }
 
-/** One cold navigation to the sign-in screen on a fresh profile. */
+/** The visits after the first on one profile that are timed too (its cache warm). */
+const REPEAT_VISITS = ['second', 'third'] as const;
+
+/**
+ * One cold navigation to the sign-in screen on a fresh profile; then, with the tab closed, the
+ * same profile's next visits. The goal is judged on the cold one: a family's later visits find
+ * the scripts in the cache and, from the third on, the compiled code that V8 kept of them.
+ */
 async function visit(app: AppUnderTest, s: Site): Promise<void> {
   const context = await app.browser.newContext({
     viewport: { width: 375, height: 667 },
     locale: 'zh-CN',
     storageState: s.storageState,
   });
-  const page = await context.newPage();
-  const cdp = await slowed(context, page);
+  const open = async () => {
+    const page = await context.newPage();
+    const cdp = await slowed(context, page);
+    await page.addInitScript(watchFor('input[placeholder="手机号"]'));
+    // the page may show a drawing of the screen first: this is the app's own, ready for touches
+    await page.addInitScript(watchFor('[data-testid="login-button"]', undefined, undefined, '__benchApp'));
+    return { page, cdp };
+  };
+  const { page, cdp } = await open();
   const bytes = countTransfers(cdp);
-  await page.addInitScript(watchFor('input[placeholder="手机号"]'));
   await page.goto(s.url + '/', { waitUntil: 'commit' });
-  s.loadMs.push(await waitShown(page));
+  s.loadMs.push(await shownAt(cdp));
   s.atScreen.push(sum(bytes));
+  s.appMs.push(await shownAt(cdp, '__benchApp'));
   await networkQuiet(bytes);
   s.atQuiet.push(sum(bytes));
   s.biggest = [...bytes.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6);
+  await page.close();
+  for (const [i] of REPEAT_VISITS.entries()) {
+    const again = await open();
+    const quiet = countTransfers(again.cdp);
+    await again.page.goto(s.url + '/', { waitUntil: 'commit' });
+    (s.againMs[i] ??= []).push(await shownAt(again.cdp));
+    await networkQuiet(quiet, 500);
+    await again.page.close();
+  }
   await context.close();
 }
 
@@ -202,8 +249,11 @@ async function firstVisit(app: AppUnderTest): Promise<void> {
     );
     for (const s of sites) report(s, plainMs, sites.length > 1);
     if (sites.length > 1) {
-      const ratios = current.loadMs.map((ms, i) => ms / sites[1].loadMs[i]);
-      console.log(line('this build / baseline, pair by pair', ratios, 'x', 2));
+      const pairs = (of: (s: Site) => number[]) => of(current).map((ms, i) => ms / of(sites[1])[i]);
+      const loads = pairs((s) => s.loadMs);
+      const takeovers = pairs((s) => s.appMs);
+      console.log(line('this build / baseline, pair by pair', loads, 'x', 2));
+      console.log(line('  the app taking over, pair by pair', takeovers, 'x', 2));
     }
   } finally {
     await baseline?.close();
@@ -218,6 +268,9 @@ function report(s: Site, plainMs: number[], labelled: boolean): void {
     line('transferred once the network is quiet', mb(s.atQuiet), 'MB', 3) + '   goal: at most 1.2 MB',
   );
   console.log(line('navigation -> sign-in screen', s.loadMs, 'ms') + '   goal: at most 1000 ms');
+  console.log(line('  -> the app has taken the screen over', s.appMs, 'ms'));
+  for (const [i, name] of REPEAT_VISITS.entries())
+    console.log(line(`  the same profile's ${name} visit`, s.againMs[i], 'ms'));
   console.log(line('a plain page of the same server', plainMs, 'ms') + '   (machine reference)');
   const ratios = s.loadMs.map((ms, i) => ms / plainMs[i]);
   console.log(line('sign-in screen / plain page, pair by pair', ratios, 'x', 1));

@@ -28,6 +28,7 @@ import {
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLViewIntro, prefetchScreens, showChildLogin, showUserPrivacy } from '../screens';
 import { beforePaint } from './beforePaint';
+import { focusAsTyped, takeFirstFrameInput } from './firstFrame';
 
 const blue = '#43B0F5';
 const grey = '#999999';
@@ -355,6 +356,16 @@ function PhoneForm(p: PhoneFormProps) {
     width: auto(width),
     height: auto(height),
   });
+  // The browser's page drew this form before the app had started: what was typed there stays.
+  useLayoutEffect(() => {
+    const typed = takeFirstFrameInput();
+    if (!typed) return;
+    if (typed.phone) p.onPhone(typed.phone);
+    if (typed.code) p.onCode(typed.code);
+    const focused = typed.focused;
+    if (focused)
+      focusAsTyped((focused.field === 'phone' ? _focusNodePhone : _focusNodeSmsCode).current, focused);
+  }, []);
   const idle = p.countdown === 0;
   const r = auto(10);
   return (

@@ -1,0 +1,87 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startAppUnderTest, type AppUnderTest } from '../lib/harness';
+
+let app: AppUnderTest;
+
+before(async () => {
+  app = await startAppUnderTest();
+});
+
+after(async () => {
+  await app?.close();
+});
+
+/** Holds the app's main script until the returned function is called. */
+async function holdAppScript(context: BrowserContext): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+const appScreen = (page: Page) => page.getByTestId('login-button');
+
+async function imagesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+}
+
+describe("the page's drawing of the sign-in screen", () => {
+  it('shows before the app has started, looks the same, and keeps what was typed', async () => {
+    const { page, context } = await app.newDevice();
+    await page.goto(app.server.url + '/');
+    await page.getByText('开始', { exact: true }).waitFor();
+    const release = await holdAppScript(context);
+    await page.reload({ waitUntil: 'commit' });
+
+    const drawnPhone = page.getByPlaceholder('手机号');
+    await drawnPhone.waitFor();
+    await imagesLoaded(page);
+    assert.equal(await appScreen(page).count(), 0, 'the app has not started');
+    const drawing = await page.screenshot();
+
+    // Typed into the drawing, the caret moved back into the middle.
+    await drawnPhone.click();
+    await page.keyboard.type('1380013');
+    await page.keyboard.press('ArrowLeft');
+    release();
+    await appScreen(page).waitFor();
+    // the app's field: same text, focus and caret, so the typing goes on where it stopped
+    const field = page.getByPlaceholder('手机号');
+    assert.equal(await field.inputValue(), '1380013');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('placeholder')), '手机号');
+    await page.keyboard.type('8');
+    assert.equal(await field.inputValue(), '13800183');
+
+    // With the fields emptied again, the app's screen is the drawing pixel for pixel.
+    await field.fill('');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await imagesLoaded(page);
+    assert.ok(drawing.equals(await page.screenshot()), 'the drawing looks as the app draws the screen');
+    await context.close();
+  });
+
+  for (const [name, status] of [
+    ['a first start', undefined],
+    ['a device signed in', '2'],
+  ] as const) {
+    it(`is not shown on ${name}, where the app opens elsewhere`, async () => {
+      const { page, context } = await app.newDevice();
+      await page.goto(app.server.url + '/');
+      await page.getByText('开始', { exact: true }).waitFor();
+      await page.evaluate((s) => {
+        localStorage.clear();
+        if (s !== undefined) localStorage.setItem('bl_key_status', s);
+      }, status);
+      const release = await holdAppScript(context);
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      assert.equal(await page.getByPlaceholder('手机号').count(), 0);
+      release();
+      await context.close();
+    });
+  }
+});
