@@ -96,7 +96,9 @@ export function ensureWebBuild({ log = console.log } = {}) {
   const frame = spawnSync(process.execPath, [path.join(repoDir, 'scripts', 'firstframe.mjs'), webBuildDir], {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
-  if (frame.status !== 0) throw new Error('drawing the first frame failed');
+  // the drawing only saves time: a build without it still works
+  if (frame.status !== 0)
+    log('Drawing the sign-in screen into index.html failed: the page starts without it.');
   const { before, after } = precompressDir(webBuildDir);
   log(
     `Precompressed the web build: ${(before / 1e6).toFixed(2)} MB of text and wasm, ${(after / 1e6).toFixed(2)} MB as brotli.`,
