@@ -47,18 +47,25 @@ const page = (daysAgo: number) =>
   within(screen.getByTestId(`bl-page-${dayKey(dayBefore(new Date(), daysAgo))}`));
 const card = (daysAgo: number, habit: BLUserHabit) => page(daysAgo).getByTestId(`bl-card-${habit.id}`);
 
-/** The main view with every day page drawn (pages beyond the first are drawn a turn later). */
+/** The main view with today's page and the one next to it drawn (that one a turn later). */
 async function showMainView() {
   await renderMainView();
-  await until(() => card(5, plain));
-}
-
-async function openPanel(daysAgo: number, habit: BLUserHabit) {
-  await fireEvent.press(card(daysAgo, habit));
-  await until(() => screen.getByTestId('bl-op-panel'));
+  await until(() => card(1, plain));
 }
 
 const chosenTab = () => screen.getAllByRole('tab').findIndex((t) => t.props.accessibilityState?.selected);
+
+/** Chooses the page of `daysAgo` by its tab, as a user does, and waits for its cards. */
+async function chooseDay(daysAgo: number) {
+  if (chosenTab() !== daysAgo) await fireEvent.press(screen.getAllByRole('tab')[daysAgo]);
+  await until(() => card(daysAgo, plain));
+}
+
+async function openPanel(daysAgo: number, habit: BLUserHabit) {
+  await chooseDay(daysAgo);
+  await fireEvent.press(card(daysAgo, habit));
+  await until(() => screen.getByTestId('bl-op-panel'));
+}
 
 async function localChecks(habit: BLUserHabit) {
   return (await BLBaseInstance.moduleUserHabit.getUserHabitChecks(kid.id!, habit.id!)).data!;
@@ -130,12 +137,12 @@ describe('check-in panel', () => {
 describe('checking in from a card', () => {
   it('records the page day, flips to the new count and keeps the chosen tab', async () => {
     await showMainView();
-    expect(within(card(2, plain)).getByText('没有描述哦')).toBeTruthy();
-    const sport = (await BLBaseInstance.moduleSysHabit.getCategoryColor('运动')).data;
-    await until(() => expect(StyleSheet.flatten(card(2, counted).props.style).borderColor).toBe(sport));
     // Each tab draws its label twice (the chosen and the other look, cross-faded).
     await fireEvent.press(screen.getAllByText('前天')[0]);
     expect(chosenTab()).toBe(2);
+    await until(() => within(card(2, plain)).getByText('没有描述哦'));
+    const sport = (await BLBaseInstance.moduleSysHabit.getCategoryColor('运动')).data;
+    await until(() => expect(StyleSheet.flatten(card(2, counted).props.style).borderColor).toBe(sport));
 
     await openPanel(2, counted);
     await fireEvent.changeText(screen.getByTestId('bl-op-number'), '7');
@@ -156,6 +163,7 @@ describe('checking in from a card', () => {
 
   it('checks in again, then undoes the first check-in listed', async () => {
     await showMainView();
+    await chooseDay(2);
     await until(() => within(card(2, counted)).getByText('X1'));
     await openPanel(2, counted);
     await tap('bl-op-again');
