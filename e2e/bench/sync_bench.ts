@@ -6,7 +6,7 @@
  *   totals), for a family with no history, three years and ten years of daily check-ins;
  * - reload: a check-in made on another device: from the server's notice arriving over this
  *   device's live connection to its main view drawn again with the changes applied (today's
- *   cards and the totals with that check-in).
+ *   cards, that check-in's card with its tick, and the totals with it).
  *
  * Times are taken inside the page (performance.now), so the test driver's polling adds nothing.
  * CDP slows the page's own thread only (it refuses workers: "Operation is only supported for
@@ -74,7 +74,13 @@ async function watch(page: Page, drawn: string): Promise<void> {
       observer.disconnect();
       requestAnimationFrame(() => (probe.drawnAt = performance.now()));
     });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      // a size set after a layout pass changes only a style
+      attributeFilter: ['style', 'class'],
+    });
   }, drawn);
 }
 
@@ -94,14 +100,18 @@ const byTestId = (id: string) => `document.querySelector('[data-testid="${id}"]'
 
 /**
  * The main view as the family sees it: today's ten cards and the totals of its history, with
- * the `today` check-ins made today by earlier runs.
+ * the `today` check-ins made today by earlier runs; and with `checked`, that habit's card
+ * showing its check-in (the tick disc laid out at its size).
  */
-function mainViewDrawn(family: Family, today: number): string {
+function mainViewDrawn(family: Family, today: number, checked?: number): string {
   const page = `${byTestId('bl-page-' + dayKey(0))}`;
-  const cards = family.habitIds.map((id) => `${page}?.querySelector('[data-testid="bl-card-${id}"]')`);
+  const card = (id: number) => `${page}?.querySelector('[data-testid="bl-card-${id}"]')`;
+  const cards = family.habitIds.map(card);
+  const disc = `${card(checked ?? 0)}?.querySelector('[data-testid="bl-card-checks"]')?.offsetWidth > 0`;
   const days = family.days + (today > 0 ? 1 : 0);
   return [
     ...cards,
+    ...(checked === undefined ? [] : [disc]),
     `${byTestId('bl-total-days')}?.textContent === '总计打卡${days}天'`,
     `${byTestId('bl-total-times')}?.textContent === '总计打卡${family.checks + today}次'`,
   ].join(' && ');
@@ -162,7 +172,7 @@ async function oneRun(app: AppUnderTest, family: Family, run: number, profileAs?
     );
     await untilStill(page);
     await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 10_000 })));
-    await watch(page, mainViewDrawn(family, run + 1));
+    await watch(page, mainViewDrawn(family, run + 1, family.habitIds[run]));
     stopProfile = await profile(cdp, profileAs && `${profileAs}-reload`);
     await family.change('userhabit/check', {
       usercheck: { cid: family.cid, habit_id: family.habitIds[run], num: 20, date: dayStart(0) },

@@ -144,10 +144,15 @@ function _BLCard({ item, day }: BLCardProps): React.ReactElement {
 
 /** The round area: the habit picture on a day without check-ins, else the tick with the count. */
 function CardCircle({ item, color }: { item: _HabitItem; color: string }): React.ReactElement {
+  // The disc takes the shorter side of the round area. Measured while the picture shows too,
+  // so that a check-in coming in draws the disc at its size at once, not a layout pass later.
+  const [side, setSide] = useState(0);
+  const onLayout = (e: LayoutChangeEvent) =>
+    setSide(Math.min(e.nativeEvent.layout.width, e.nativeEvent.layout.height));
   return (
-    <View style={styles().circleBox}>
+    <View style={styles().circleBox} onLayout={onLayout}>
       {item.checkTimes !== 0 ? (
-        <CardChecks times={item.checkTimes} color={color} />
+        <CardChecks times={item.checkTimes} color={color} side={side} />
       ) : (
         <BLHabitImage category={item.habit.category} icon={item.habit.icon} style={1} />
       )}
@@ -161,13 +166,17 @@ function CardCircle({ item, color }: { item: _HabitItem; color: string }): React
   );
 }
 
-function CardChecks({ times, color }: { times: number; color: string }): React.ReactElement {
-  // The disc takes the shorter side of the round area, known after the first layout pass.
-  const [side, setSide] = useState(0);
-  const onLayout = (e: LayoutChangeEvent) =>
-    setSide(Math.min(e.nativeEvent.layout.width, e.nativeEvent.layout.height));
+function CardChecks({
+  times,
+  color,
+  side,
+}: {
+  times: number;
+  color: string;
+  side: number;
+}): React.ReactElement {
   return (
-    <View style={styles().fill} onLayout={onLayout}>
+    <View style={styles().fill}>
       <View
         testID="bl-card-checks"
         style={[styles().checksDisc, { width: side, height: side, backgroundColor: color }]}

@@ -10,6 +10,8 @@ import { listenCheckQueue } from '../../lib/BLMain/checkQueueUi';
 import { _HabitItem, dayBefore, dayKey, toSeconds } from '../../lib/BLMain/dayData';
 import { DAY_MS, otherDevice, renderMainView, startHarness, type Harness } from './harness';
 import { tap, until, untilAnswered } from '../support/ui';
+import { raiseEvent } from '../support/base';
+import { BLEnum_Event } from '../../lib/BLEventCenter';
 import { platform, type ManualNetworkSignal } from 'bl_base/src/platform';
 
 // Day pages other than the chosen one are hidden from accessibility; the tests look at all.
@@ -235,6 +237,39 @@ describe('failed changes', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('a change elsewhere', () => {
+  it('redraws the pages near the chosen one; another catches up when it comes near', async () => {
+    await showMainView();
+    await chooseDay(3);
+    const keptDays = (daysAgo: number): number =>
+      within(card(daysAgo, plain)).getByText(/^已坚持/).props.children[1].props.children;
+    const before = keptDays(3);
+    const other = await otherDevice(h);
+    try {
+      const yesterday = toSeconds(dayBefore(new Date(), 1));
+      expect((await other.base.moduleUserHabit.check(kid.id!, plain.id!, 0, yesterday)).isFailed()).toBe(
+        false,
+      );
+    } finally {
+      await other.close();
+    }
+    await BLBaseInstance.sync.refresh();
+    await raiseEvent(BLEnum_Event.BLEvent_Data_Changed);
+
+    // Every card of the habit counts its days: the chosen page and its neighbours follow...
+    await until(() => expect(keptDays(3)).toBe(before + 1));
+    expect([keptDays(2), keptDays(4)]).toEqual([before + 1, before + 1]);
+    // ...yesterday's page, two tabs away, stays as drawn, and one never near is not drawn.
+    expect(keptDays(1)).toBe(before);
+    expect(within(card(1, plain)).queryByText('X1')).toBeNull();
+    expect(page(5).queryByTestId(`bl-card-${plain.id}`)).toBeNull();
+
+    await chooseDay(1);
+    await until(() => within(card(1, plain)).getByText('X1'));
+    expect(keptDays(1)).toBe(before + 1);
   });
 });
 
