@@ -162,9 +162,9 @@ async function oneRun(app: AppUnderTest, family: Family, run: number, profileAs?
     const signIn = await probeOf(page);
     await stopProfile();
 
-    // The other device checks a habit in once this one has settled (today's page and the one
-    // next to it drawn, the page still and idle); this one follows.
-    const cards = Math.min(family.days + 1, 2) * family.habitIds.length;
+    // The other device checks a habit in once this one has settled (every day page drawn, the
+    // page still and idle); this one follows.
+    const cards = Math.min(family.days + 1, 7) * family.habitIds.length;
     await page.waitForFunction(
       (cards) => document.querySelectorAll('[data-testid^="bl-card-"][role="button"]').length >= cards,
       cards,

@@ -4,9 +4,8 @@
  * new habits and check-ins; the pages and totals are made again and the chosen tab stays.
  *
  * A reload after a change elsewhere must be quick to draw, so it draws little: each page reads
- * its own day's cards (the pager and the tab row are not drawn again for new data), only the
- * chosen page and its neighbours follow the data, and a page is drawn at all only once it
- * comes that near.
+ * its own day's cards (the pager and the tab row are not drawn again for new data), and only
+ * the chosen page and its neighbours follow the data; the others catch up when they come near.
  */
 import React, {
   startTransition,
@@ -105,7 +104,8 @@ export function _ContentMain({ habits, checks, totals }: ContentMainProps): Reac
   }, []);
 
   const pager = useMemo(() => {
-    const near = (i: number) => Math.abs(i - index) <= 1 || Math.abs(i - pressed) <= 1;
+    // The pages next to the chosen one, and those a slide to the tab just pressed shows.
+    const near = (i: number) => i >= Math.min(index, pressed) - 1 && i <= Math.max(index, pressed) + 1;
     const renderScene = ({ route }: { route: Route }) => {
       const i = Number(route.key);
       return (
@@ -257,15 +257,15 @@ interface DayPageProps {
 }
 
 /**
- * One day's page as the pager holds it. Drawn once it comes near the chosen page and kept
- * then; it follows new data only while near, and catches up when it comes near again. The
- * chosen page takes new data before the next paint, its neighbours after it. So a change
- * elsewhere redraws the cards of one page at once and of two more off screen.
+ * One day's page as the pager holds it. It follows new data only while near the chosen page,
+ * and catches up when it comes near again: the chosen page before the next paint, its
+ * neighbours after it. So a change elsewhere redraws the cards of one page at once and of two
+ * more off screen, however many pages were drawn.
  */
 const DayPage = React.memo(
   function DayPage({ pages, day, near, chosen, first }: DayPageProps): React.ReactElement {
     const key = dayKey(day);
-    const drawn = useDrawnWhenNear(near, first);
+    const drawn = useDrawn(near, first);
     const [items, setItems] = useState(() => pages.items(key));
     const latest = pages.items(key);
     if (near && items !== latest) setItems(latest);
@@ -288,17 +288,20 @@ const DayPage = React.memo(
 );
 
 /**
- * True for the first page at once; for any other from the frame after it came near on. The
- * rest is drawn as a transition, which gives way to what the visible page still needs (the
- * totals, a slide) instead of holding the screen for a hidden page's cards.
+ * True for the first page at once; for a page near it from the next frame on, for the others
+ * when the device is idle, so that a swipe or a tab finds its page drawn. They are drawn as
+ * transitions, which give way to what the visible page still needs (the totals, a slide)
+ * instead of holding the screen for a hidden page's cards.
  */
-function useDrawnWhenNear(near: boolean, first: boolean): boolean {
+function useDrawn(near: boolean, first: boolean): boolean {
   const [drawn, setDrawn] = useState(first);
   useEffect(() => {
-    if (drawn || !near) return undefined;
+    if (drawn) return undefined;
+    const draw = () => startTransition(() => setDrawn(true));
+    if (!near) return whenIdle(draw);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setDrawn(true)), 0);
+      timer = setTimeout(draw, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -306,6 +309,16 @@ function useDrawnWhenNear(near: boolean, first: boolean): boolean {
     };
   }, [near, drawn]);
   return drawn;
+}
+
+/** Runs `task` once nothing else waits; returns its cancellation. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task);
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
 }
 
 export interface BLTabContentProps {

@@ -244,6 +244,8 @@ describe('a change elsewhere', () => {
   it('redraws the pages near the chosen one; another catches up when it comes near', async () => {
     await showMainView();
     await chooseDay(3);
+    // (pages further away are drawn too, once the device is idle)
+    await until(() => card(5, plain));
     const keptDays = (daysAgo: number): number =>
       within(card(daysAgo, plain)).getByText(/^已坚持/).props.children[1].props.children;
     const before = keptDays(3);
@@ -262,10 +264,9 @@ describe('a change elsewhere', () => {
     // Every card of the habit counts its days: the chosen page and its neighbours follow...
     await until(() => expect(keptDays(3)).toBe(before + 1));
     expect([keptDays(2), keptDays(4)]).toEqual([before + 1, before + 1]);
-    // ...yesterday's page, two tabs away, stays as drawn, and one never near is not drawn.
-    expect(keptDays(1)).toBe(before);
+    // ...the pages two tabs away stay as drawn.
+    expect([keptDays(1), keptDays(5)]).toEqual([before, before]);
     expect(within(card(1, plain)).queryByText('X1')).toBeNull();
-    expect(page(5).queryByTestId(`bl-card-${plain.id}`)).toBeNull();
 
     await chooseDay(1);
     await until(() => within(card(1, plain)).getByText('X1'));
