@@ -55,33 +55,36 @@ function dayKey(i: number): string {
  * Watches the page: the first pointer press, each request's times, and the frame in which
  * `drawn` first holds (checked on every change of the page).
  */
-async function watch(page: Page, drawn: string): Promise<void> {
-  await page.evaluate((drawn) => {
-    const probe: Probe = { requests: {} };
-    (window as unknown as { __probe: Probe }).__probe = probe;
-    const isDrawn = new Function(`return (${drawn})`) as () => boolean;
-    document.addEventListener('pointerdown', () => (probe.tapAt ??= performance.now()), true);
-    (window as unknown as { __onNotice?: () => void }).__onNotice = () =>
-      (probe.noticeAt ??= performance.now());
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
-        const path = new URL(entry.name).pathname.slice(1);
-        probe.requests[path] ??= { start: entry.startTime, end: entry.responseEnd };
-      }
-    }).observe({ type: 'resource' });
-    const observer = new MutationObserver(() => {
-      if (!isDrawn()) return;
-      observer.disconnect();
-      requestAnimationFrame(() => (probe.drawnAt = performance.now()));
-    });
-    observer.observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-      // a size set after a layout pass changes only a style
-      attributeFilter: ['style', 'class'],
-    });
-  }, drawn);
+async function watch(page: Page, drawn: string, styles = false): Promise<void> {
+  await page.evaluate(
+    ([drawn, styles]) => {
+      const probe: Probe = { requests: {} };
+      (window as unknown as { __probe: Probe }).__probe = probe;
+      const isDrawn = new Function(`return (${drawn})`) as () => boolean;
+      document.addEventListener('pointerdown', () => (probe.tapAt ??= performance.now()), true);
+      (window as unknown as { __onNotice?: () => void }).__onNotice = () =>
+        (probe.noticeAt ??= performance.now());
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+          const path = new URL(entry.name).pathname.slice(1);
+          probe.requests[path] ??= { start: entry.startTime, end: entry.responseEnd };
+        }
+      }).observe({ type: 'resource' });
+      const observer = new MutationObserver(() => {
+        if (!isDrawn()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => (probe.drawnAt = performance.now()));
+      });
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        // `styles`: also a size set after a layout pass, which changes only a style
+        ...(styles ? { attributeFilter: ['style', 'class'] } : {}),
+      });
+    },
+    [drawn, styles] as const,
+  );
 }
 
 async function probeOf(page: Page): Promise<Probe & { drawnAt: number }> {
@@ -172,7 +175,7 @@ async function oneRun(app: AppUnderTest, family: Family, run: number, profileAs?
     );
     await untilStill(page);
     await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 10_000 })));
-    await watch(page, mainViewDrawn(family, run + 1, family.habitIds[run]));
+    await watch(page, mainViewDrawn(family, run + 1, family.habitIds[run]), true);
     stopProfile = await profile(cdp, profileAs && `${profileAs}-reload`);
     await family.change('userhabit/check', {
       usercheck: { cid: family.cid, habit_id: family.habitIds[run], num: 20, date: dayStart(0) },
@@ -274,6 +277,7 @@ async function main() {
       if (builds.length > 1) console.log(`${label}:`);
       report(results[b]);
     }
+    if (builds.length > 1) reportRatios(results[0], results[1]);
   } finally {
     workers?.stop();
     for (const { app } of builds) await app.close();
@@ -299,6 +303,18 @@ function report(results: { name: string; goalMs?: number; runs: Figures[] }[]): 
     console.log(`      notice -> changes asked          ${spread(column(r, 'reloadAsk'))}`);
     console.log(`      "data/userchanges" request       ${spread(column(r, 'reloadRequest'))}`);
     console.log(`      changes in -> applied and drawn  ${spread(column(r, 'reloadApply'))}`);
+  }
+}
+
+/** This build's figures over the compared build's, run for run. */
+function reportRatios(mine: { name: string; runs: Figures[] }[], other: { runs: Figures[] }[]): void {
+  const ratios = (i: number, key: keyof Figures) =>
+    mine[i].runs.map((f, run) => f[key] / other[i].runs[run][key]).sort((a, b) => a - b);
+  const show = (r: number[]) =>
+    `min ${r[0].toFixed(2)}  median ${median(r).toFixed(2)}  max ${r[r.length - 1].toFixed(2)}`;
+  console.log('this build / compared, run by run:');
+  for (const [i, { name }] of mine.entries()) {
+    console.log(`    ${name} sign-in ${show(ratios(i, 'signIn'))}   reload ${show(ratios(i, 'reload'))}`);
   }
 }
 
