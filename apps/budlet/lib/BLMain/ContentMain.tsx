@@ -265,7 +265,7 @@ interface DayPageProps {
 const DayPage = React.memo(
   function DayPage({ pages, day, near, chosen, first }: DayPageProps): React.ReactElement {
     const key = dayKey(day);
-    const drawn = useDrawn(near, first);
+    const drawn = useDrawn(first);
     const [items, setItems] = useState(() => pages.items(key));
     const latest = pages.items(key);
     if (near && items !== latest) setItems(latest);
@@ -288,37 +288,25 @@ const DayPage = React.memo(
 );
 
 /**
- * True for the first page at once; for a page near it from the next frame on, for the others
- * when the device is idle, so that a swipe or a tab finds its page drawn. They are drawn as
- * transitions, which give way to what the visible page still needs (the totals, a slide)
- * instead of holding the screen for a hidden page's cards.
+ * False until the first frame drawn with it is on screen, except for the first page: the page
+ * that shows goes first. The others are drawn as transitions, which give way to what the
+ * visible page still needs (the totals) instead of holding the screen for hidden pages' cards,
+ * and are there before a swipe or a tab needs them.
  */
-function useDrawn(near: boolean, first: boolean): boolean {
+function useDrawn(first: boolean): boolean {
   const [drawn, setDrawn] = useState(first);
   useEffect(() => {
     if (drawn) return undefined;
-    const draw = () => startTransition(() => setDrawn(true));
-    if (!near) return whenIdle(draw);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(draw, 0);
+      timer = setTimeout(() => startTransition(() => setDrawn(true)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [near, drawn]);
+  }, [drawn]);
   return drawn;
-}
-
-/** Runs `task` once nothing else waits; returns its cancellation. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task);
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(task, 0);
-  return () => clearTimeout(timer);
 }
 
 export interface BLTabContentProps {

@@ -49,7 +49,7 @@ const page = (daysAgo: number) =>
   within(screen.getByTestId(`bl-page-${dayKey(dayBefore(new Date(), daysAgo))}`));
 const card = (daysAgo: number, habit: BLUserHabit) => page(daysAgo).getByTestId(`bl-card-${habit.id}`);
 
-/** The main view with today's page and the one next to it drawn (that one a turn later). */
+/** The main view with its day pages drawn (those beyond the first a turn later). */
 async function showMainView() {
   await renderMainView();
   await until(() => card(1, plain));
@@ -244,7 +244,7 @@ describe('a change elsewhere', () => {
   it('redraws the pages near the chosen one; another catches up when it comes near', async () => {
     await showMainView();
     await chooseDay(3);
-    // (pages further away are drawn too, once the device is idle)
+    // (pages further away are drawn too, a frame after the first)
     await until(() => card(5, plain));
     const keptDays = (daysAgo: number): number =>
       within(card(daysAgo, plain)).getByText(/^已坚持/).props.children[1].props.children;
