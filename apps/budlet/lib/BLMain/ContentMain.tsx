@@ -83,7 +83,7 @@ class DayPages {
 export function _ContentMain({ habits, checks, totals }: ContentMainProps): React.ReactElement {
   const [index, setIndex] = useState(0);
   // The tab just pressed: the pager reports the new index only when it has slid there, and
-  // the page it slides to is drawn meanwhile.
+  // the pages the slide shows catch up with the data meanwhile.
   const [pressed, setPressed] = useState(index);
   const { width } = useWindowDimensions();
 
@@ -248,7 +248,7 @@ function TabLabel({ i, now, focused }: { i: number; now: Date; focused: boolean 
 interface DayPageProps {
   pages: DayPages;
   day: Date;
-  /** The chosen page or one next to it (or to the tab just pressed). */
+  /** The chosen page, one next to it, or one a slide to the tab just pressed shows. */
   near: boolean;
   /** The chosen page: the one on screen. */
   chosen: boolean;
