@@ -6,7 +6,7 @@
  *   totals), for a family with no history, three years and ten years of daily check-ins;
  * - reload: a check-in made on another device: from the server's notice arriving over this
  *   device's live connection to its main view drawn again with the changes applied (today's
- *   cards and the totals with that check-in).
+ *   cards, that check-in's card with its tick, and the totals with it).
  *
  * Times are taken inside the page (performance.now), so the test driver's polling adds nothing.
  * CDP slows the page's own thread only (it refuses workers: "Operation is only supported for
@@ -60,27 +60,36 @@ function dayKey(i: number): string {
  * Watches the page: the first pointer press, each request's times, and the frame in which
  * `drawn` first holds (checked on every change of the page).
  */
-async function watch(page: Page, drawn: string): Promise<void> {
-  await page.evaluate((drawn) => {
-    const probe: Probe = { requests: {} };
-    (window as unknown as { __probe: Probe }).__probe = probe;
-    const isDrawn = new Function(`return (${drawn})`) as () => boolean;
-    document.addEventListener('pointerdown', () => (probe.tapAt ??= performance.now()), true);
-    (window as unknown as { __onNotice?: () => void }).__onNotice = () =>
-      (probe.noticeAt ??= performance.now());
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
-        const path = new URL(entry.name).pathname.slice(1);
-        probe.requests[path] ??= { start: entry.startTime, end: entry.responseEnd };
-      }
-    }).observe({ type: 'resource' });
-    const observer = new MutationObserver(() => {
-      if (!isDrawn()) return;
-      observer.disconnect();
-      requestAnimationFrame(() => (probe.drawnAt = performance.now()));
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-  }, drawn);
+async function watch(page: Page, drawn: string, styles = false): Promise<void> {
+  await page.evaluate(
+    ([drawn, styles]) => {
+      const probe: Probe = { requests: {} };
+      (window as unknown as { __probe: Probe }).__probe = probe;
+      const isDrawn = new Function(`return (${drawn})`) as () => boolean;
+      document.addEventListener('pointerdown', () => (probe.tapAt ??= performance.now()), true);
+      (window as unknown as { __onNotice?: () => void }).__onNotice = () =>
+        (probe.noticeAt ??= performance.now());
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+          const path = new URL(entry.name).pathname.slice(1);
+          probe.requests[path] ??= { start: entry.startTime, end: entry.responseEnd };
+        }
+      }).observe({ type: 'resource' });
+      const observer = new MutationObserver(() => {
+        if (!isDrawn()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => (probe.drawnAt = performance.now()));
+      });
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        // `styles`: also a size set after a layout pass, which changes only a style
+        ...(styles ? { attributeFilter: ['style', 'class'] } : {}),
+      });
+    },
+    [drawn, styles] as const,
+  );
 }
 
 async function probeOf(page: Page): Promise<Probe & { drawnAt: number }> {
@@ -99,14 +108,18 @@ const byTestId = (id: string) => `document.querySelector('[data-testid="${id}"]'
 
 /**
  * The main view as the family sees it: today's ten cards and the totals of its history, with
- * the `today` check-ins made today by earlier runs.
+ * the `today` check-ins made today by earlier runs; and with `checked`, that habit's card
+ * showing its check-in (the tick disc laid out at its size).
  */
-function mainViewDrawn(family: Family, today: number): string {
+function mainViewDrawn(family: Family, today: number, checked?: number): string {
   const page = `${byTestId('bl-page-' + dayKey(0))}`;
-  const cards = family.habitIds.map((id) => `${page}?.querySelector('[data-testid="bl-card-${id}"]')`);
+  const card = (id: number) => `${page}?.querySelector('[data-testid="bl-card-${id}"]')`;
+  const cards = family.habitIds.map(card);
+  const disc = `${card(checked ?? 0)}?.querySelector('[data-testid="bl-card-checks"]')?.offsetWidth > 0`;
   const days = family.days + (today > 0 ? 1 : 0);
   return [
     ...cards,
+    ...(checked === undefined ? [] : [disc]),
     `${byTestId('bl-total-days')}?.textContent === '总计打卡${days}天'`,
     `${byTestId('bl-total-times')}?.textContent === '总计打卡${family.checks + today}次'`,
   ].join(' && ');
@@ -177,7 +190,7 @@ async function oneRun(app: AppUnderTest, family: Family, run: number, profileAs?
     );
     await untilStill(page);
     await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 10_000 })));
-    await watch(page, mainViewDrawn(family, run + 1));
+    await watch(page, mainViewDrawn(family, run + 1, family.habitIds[run]), true);
     stopProfile = await profile(cdp, profileAs && `${profileAs}-reload`);
     await family.change('userhabit/check', {
       usercheck: { cid: family.cid, habit_id: family.habitIds[run], num: 20, date: dayStart(0) },
@@ -324,6 +337,18 @@ function report(results: Results): void {
     console.log(`      notice -> changes asked          ${spread(column(r, 'reloadAsk'))}`);
     console.log(`      "data/userchanges" request       ${spread(column(r, 'reloadRequest'))}`);
     console.log(`      changes in -> applied and drawn  ${spread(column(r, 'reloadApply'))}`);
+  }
+}
+
+/** This build's figures over the compared build's, run for run. */
+function reportRatios(mine: { name: string; runs: Figures[] }[], other: { runs: Figures[] }[]): void {
+  const ratios = (i: number, key: keyof Figures) =>
+    mine[i].runs.map((f, run) => f[key] / other[i].runs[run][key]).sort((a, b) => a - b);
+  const show = (r: number[]) =>
+    `min ${r[0].toFixed(2)}  median ${median(r).toFixed(2)}  max ${r[r.length - 1].toFixed(2)}`;
+  console.log('this build / compared, run by run:');
+  for (const [i, { name }] of mine.entries()) {
+    console.log(`    ${name} sign-in ${show(ratios(i, 'signIn'))}   reload ${show(ratios(i, 'reload'))}`);
   }
 }
 

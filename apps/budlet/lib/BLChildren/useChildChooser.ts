@@ -35,7 +35,8 @@ export function useChildChooser(
   const selectIn = useCallback(
     (entries: readonly ChildChoice[], index: number) => {
       const next = entries.map((e, i) => ({ child: e.child, isSelected: i === index }));
-      setList(next);
+      // A reload after a change elsewhere mostly finds the same children: the row stays as drawn.
+      setList((drawn) => (sameChoices(drawn, next) ? drawn : next));
       onSelect(next[index]?.child.id ?? 0);
     },
     [onSelect],
@@ -73,4 +74,16 @@ export function useChildChooser(
   }, [reload]);
 
   return { list, select: (index) => selectIn(list, index), reload };
+}
+
+function sameChoices(a: readonly ChildChoice[], b: readonly ChildChoice[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((e, i) => e.isSelected === b[i].isSelected && sameChild(e.child, b[i].child))
+  );
+}
+
+function sameChild(a: BLChildInfo, b: BLChildInfo): boolean {
+  const keys = Object.keys(a) as (keyof BLChildInfo)[];
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
 }

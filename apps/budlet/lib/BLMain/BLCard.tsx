@@ -144,10 +144,20 @@ function _BLCard({ item, day }: BLCardProps): React.ReactElement {
 
 /** The round area: the habit picture on a day without check-ins, else the tick with the count. */
 function CardCircle({ item, color }: { item: _HabitItem; color: string }): React.ReactElement {
+  // The disc takes the shorter side of the round area. The area is measured while the picture
+  // shows too (kept without drawing the picture again), so that a check-in coming in draws the
+  // disc at its size at once, not a layout pass later.
+  const side = useRef(0);
+  const [, setDiscSide] = useState(0);
+  const checked = item.checkTimes !== 0;
+  const onLayout = (e: LayoutChangeEvent) => {
+    side.current = Math.min(e.nativeEvent.layout.width, e.nativeEvent.layout.height);
+    if (checked) setDiscSide(side.current);
+  };
   return (
-    <View style={styles().circleBox}>
-      {item.checkTimes !== 0 ? (
-        <CardChecks times={item.checkTimes} color={color} />
+    <View style={styles().circleBox} onLayout={onLayout}>
+      {checked ? (
+        <CardChecks times={item.checkTimes} color={color} side={side.current} />
       ) : (
         <BLHabitImage category={item.habit.category} icon={item.habit.icon} style={1} />
       )}
@@ -161,13 +171,17 @@ function CardCircle({ item, color }: { item: _HabitItem; color: string }): React
   );
 }
 
-function CardChecks({ times, color }: { times: number; color: string }): React.ReactElement {
-  // The disc takes the shorter side of the round area, known after the first layout pass.
-  const [side, setSide] = useState(0);
-  const onLayout = (e: LayoutChangeEvent) =>
-    setSide(Math.min(e.nativeEvent.layout.width, e.nativeEvent.layout.height));
+function CardChecks({
+  times,
+  color,
+  side,
+}: {
+  times: number;
+  color: string;
+  side: number;
+}): React.ReactElement {
   return (
-    <View style={styles().fill} onLayout={onLayout}>
+    <View style={styles().fill}>
       <View
         testID="bl-card-checks"
         style={[styles().checksDisc, { width: side, height: side, backgroundColor: color }]}

@@ -23,6 +23,11 @@ export function sameItem(a: _HabitItem, b: _HabitItem): boolean {
   return a.checkTimes === b.checkTimes && a.checkId === b.checkId && sameFields(a.habit, b.habit);
 }
 
+/** Whether two lists draw the same cards, in the same order. */
+export function sameItems(a: readonly _HabitItem[] = [], b: readonly _HabitItem[] = []): boolean {
+  return a.length === b.length && a.every((item, i) => sameItem(item, b[i]));
+}
+
 function sameFields(a: object, b: object): boolean {
   const keys = Object.keys(a) as (keyof typeof a)[];
   return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
@@ -96,6 +101,21 @@ export function makeDayMap(
     map.set(dayKey(day), items);
   }
   return map;
+}
+
+/**
+ * `next`, with the lists of `previous` kept for the days whose cards draw the same: a page can
+ * then tell by identity alone that it has nothing to draw again.
+ */
+export function keepUnchangedDays(
+  previous: ReadonlyMap<string, _HabitItem[]>,
+  next: Map<string, _HabitItem[]>,
+): Map<string, _HabitItem[]> {
+  for (const [key, items] of next) {
+    const kept = previous.get(key);
+    if (kept && kept !== items && sameItems(kept, items)) next.set(key, kept);
+  }
+  return next;
 }
 
 export interface Totals {

@@ -10,6 +10,8 @@ import { listenCheckQueue } from '../../lib/BLMain/checkQueueUi';
 import { _HabitItem, dayBefore, dayKey, toSeconds } from '../../lib/BLMain/dayData';
 import { DAY_MS, otherDevice, renderMainView, startHarness, type Harness } from './harness';
 import { tap, until, untilAnswered } from '../support/ui';
+import { raiseEvent } from '../support/base';
+import { BLEnum_Event } from '../../lib/BLEventCenter';
 import { platform, type ManualNetworkSignal } from 'bl_base/src/platform';
 
 // Day pages other than the chosen one are hidden from accessibility; the tests look at all.
@@ -47,18 +49,25 @@ const page = (daysAgo: number) =>
   within(screen.getByTestId(`bl-page-${dayKey(dayBefore(new Date(), daysAgo))}`));
 const card = (daysAgo: number, habit: BLUserHabit) => page(daysAgo).getByTestId(`bl-card-${habit.id}`);
 
-/** The main view with every day page drawn (pages beyond the first are drawn a turn later). */
+/** The main view with its day pages drawn (those beyond the first a turn later). */
 async function showMainView() {
   await renderMainView();
-  await until(() => card(5, plain));
-}
-
-async function openPanel(daysAgo: number, habit: BLUserHabit) {
-  await fireEvent.press(card(daysAgo, habit));
-  await until(() => screen.getByTestId('bl-op-panel'));
+  await until(() => card(1, plain));
 }
 
 const chosenTab = () => screen.getAllByRole('tab').findIndex((t) => t.props.accessibilityState?.selected);
+
+/** Chooses the page of `daysAgo` by its tab, as a user does, and waits for its cards. */
+async function chooseDay(daysAgo: number) {
+  if (chosenTab() !== daysAgo) await fireEvent.press(screen.getAllByRole('tab')[daysAgo]);
+  await until(() => card(daysAgo, plain));
+}
+
+async function openPanel(daysAgo: number, habit: BLUserHabit) {
+  await chooseDay(daysAgo);
+  await fireEvent.press(card(daysAgo, habit));
+  await until(() => screen.getByTestId('bl-op-panel'));
+}
 
 async function localChecks(habit: BLUserHabit) {
   return (await BLBaseInstance.moduleUserHabit.getUserHabitChecks(kid.id!, habit.id!)).data!;
@@ -130,12 +139,12 @@ describe('check-in panel', () => {
 describe('checking in from a card', () => {
   it('records the page day, flips to the new count and keeps the chosen tab', async () => {
     await showMainView();
-    expect(within(card(2, plain)).getByText('没有描述哦')).toBeTruthy();
-    const sport = (await BLBaseInstance.moduleSysHabit.getCategoryColor('运动')).data;
-    await until(() => expect(StyleSheet.flatten(card(2, counted).props.style).borderColor).toBe(sport));
     // Each tab draws its label twice (the chosen and the other look, cross-faded).
     await fireEvent.press(screen.getAllByText('前天')[0]);
     expect(chosenTab()).toBe(2);
+    await until(() => within(card(2, plain)).getByText('没有描述哦'));
+    const sport = (await BLBaseInstance.moduleSysHabit.getCategoryColor('运动')).data;
+    await until(() => expect(StyleSheet.flatten(card(2, counted).props.style).borderColor).toBe(sport));
 
     await openPanel(2, counted);
     await fireEvent.changeText(screen.getByTestId('bl-op-number'), '7');
@@ -156,6 +165,7 @@ describe('checking in from a card', () => {
 
   it('checks in again, then undoes the first check-in listed', async () => {
     await showMainView();
+    await chooseDay(2);
     await until(() => within(card(2, counted)).getByText('X1'));
     await openPanel(2, counted);
     await tap('bl-op-again');
@@ -227,6 +237,40 @@ describe('failed changes', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('a change elsewhere', () => {
+  it('redraws the pages near the chosen one; another catches up when it comes near', async () => {
+    await showMainView();
+    await chooseDay(3);
+    // (pages further away are drawn too, a frame after the first)
+    await until(() => card(5, plain));
+    const keptDays = (daysAgo: number): number =>
+      within(card(daysAgo, plain)).getByText(/^已坚持/).props.children[1].props.children;
+    const before = keptDays(3);
+    const other = await otherDevice(h);
+    try {
+      const yesterday = toSeconds(dayBefore(new Date(), 1));
+      expect((await other.base.moduleUserHabit.check(kid.id!, plain.id!, 0, yesterday)).isFailed()).toBe(
+        false,
+      );
+    } finally {
+      await other.close();
+    }
+    await BLBaseInstance.sync.refresh();
+    await raiseEvent(BLEnum_Event.BLEvent_Data_Changed);
+
+    // Every card of the habit counts its days: the chosen page and its neighbours follow...
+    await until(() => expect(keptDays(3)).toBe(before + 1));
+    expect([keptDays(2), keptDays(4)]).toEqual([before + 1, before + 1]);
+    // ...the pages two tabs away stay as drawn.
+    expect([keptDays(1), keptDays(5)]).toEqual([before, before]);
+    expect(within(card(1, plain)).queryByText('X1')).toBeNull();
+
+    await chooseDay(1);
+    await until(() => within(card(1, plain)).getByText('X1'));
+    expect(keptDays(1)).toBe(before + 1);
   });
 });
 

@@ -1,7 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { BLUserCheck, BLUserHabit } from 'bl_base';
-import { dayBefore, dayKey, makeDayMap, tabLabel, toSeconds } from '../../lib/BLMain/dayData';
+import {
+  dayBefore,
+  dayKey,
+  keepUnchangedDays,
+  makeDayMap,
+  tabLabel,
+  toSeconds,
+} from '../../lib/BLMain/dayData';
 
 const dayDataPath = path.join(__dirname, '../../lib/BLMain/dayData.ts');
 const now = new Date(2026, 5, 10, 15, 30); // 10 June, mid-afternoon
@@ -40,6 +47,24 @@ describe('day map', () => {
     expect([item(0, 1).checkTimes, item(0, 1).checkId]).toEqual([1, 14]);
     for (const daysAgo of [1, 3, 4, 5])
       expect([item(daysAgo, 1).checkTimes, item(daysAgo, 1).checkId]).toEqual([0, 0]);
+  });
+
+  it('keeps the lists of the days a reload left as they were, and only those', () => {
+    const habits = [habit(1, 5), habit(2, 5)];
+    const before = makeDayMap(habits, [check(11, 1, 2)], now);
+    // A second check-in two days ago changes that page only; a renamed habit, every page it is on.
+    const renamed = [habits[0], new BLUserHabit({ ...habits[1], title: 'renamed' })];
+    const after = keepUnchangedDays(before, makeDayMap(habits, [check(11, 1, 2), check(12, 1, 2)], now));
+    const kept = (map: typeof after) =>
+      [0, 1, 2, 3, 4, 5, 6].map(
+        (i) => map.get(dayKey(dayBefore(now, i))) === before.get(dayKey(dayBefore(now, i))),
+      );
+    expect(kept(after)).toEqual([true, true, false, true, true, true, true]);
+    expect(after.get(dayKey(dayBefore(now, 2)))![0].checkTimes).toBe(2);
+    expect(kept(keepUnchangedDays(before, makeDayMap(renamed, [check(11, 1, 2)], now)))).toEqual(
+      // (the page of six days ago is empty: neither habit existed yet)
+      [false, false, false, false, false, false, true],
+    );
   });
 
   it('matches a check-in only to the exact midnight of the page', () => {
