@@ -7,7 +7,7 @@
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startAppUnderTest, type AppUnderTest } from '../lib/harness';
-import { signIn } from '../lib/steps';
+import { addFirstChild, signIn } from '../lib/steps';
 
 let app: AppUnderTest;
 
@@ -55,13 +55,7 @@ describe('a tap before the layout is known', () => {
     const { page, context } = await app.newDevice();
     await context.addInitScript(layoutValve);
     await signIn(app, page, '13600136100');
-    await page.getByTestId('bl-no-kid-add').click();
-    await page.getByPlaceholder('请输入孩子的昵称').click();
-    await page.keyboard.type('小明');
-    await page.getByTestId('bl-child-birthday-edit').click();
-    await page.getByTestId('bl-date-picker-ok').click();
-    await page.getByTestId('bl-child-finish').click();
-    await page.getByTestId('bl-no-habit').waitFor();
+    await addFirstChild(page, '小明');
     await page.getByTestId('bl-parent-manage').click();
     await page.getByTestId('bl-child-gear').click();
 

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { startAppUnderTest, type AppUnderTest } from '../lib/harness';
-import { openChildDevice, postApi, signInWithCode, tokenOf } from '../lib/steps';
+import { addFirstChild, openChildDevice, postApi, signInWithCode, tokenOf } from '../lib/steps';
 
 const run = promisify(execFile);
 const DAY_MS = 86_400_000;
@@ -120,16 +120,9 @@ async function journey(pages: Record<string, Page>): Promise<void> {
   await signInWithCode(app, page, phone);
 
   // No child yet: the placeholder leads to the child form.
-  await page.getByTestId('bl-no-kid').waitFor();
-  await page.getByTestId('bl-no-kid-add').click();
-  await page.getByPlaceholder('请输入孩子的昵称').click();
-  await page.keyboard.type('小明');
-  await page.getByTestId('bl-child-birthday-edit').click();
-  await page.getByTestId('bl-date-picker-ok').click();
-  await page.getByTestId('bl-child-finish').click();
+  await addFirstChild(page, '小明');
 
   // No habit yet: the placeholder leads to the library; a habit from it.
-  await page.getByTestId('bl-no-habit').waitFor();
   await page.getByTestId('bl-no-habit-add').click();
   await page.getByTestId('BLViewHabitList').waitFor();
   const entry = page.locator('[data-testid^="habit-entry-"]').first();
