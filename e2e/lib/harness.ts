@@ -24,6 +24,9 @@ export const chromiumArgs = [
 
 export const screenshotDir = path.join(__dirname, '..', 'screenshots');
 
+/** How much of each page's console a failure record keeps. */
+const consoleTailLines = 200;
+
 export interface DeviceOptions {
   browser?: Browser;
   permissions?: string[];
@@ -42,6 +45,11 @@ export interface AppUnderTest {
   outsideRequests: string[];
   /** A picture of the page once it stands still (see `untilStill`), under screenshots/. */
   screenshot(page: Page, name: string): Promise<void>;
+  /**
+   * What a failed test leaves behind for each of its pages, under screenshots/: a picture as it
+   * is (no waiting), its DOM, and the last lines of its console.
+   */
+  recordFailure(pages: Record<string, Page>, name: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -68,6 +76,7 @@ export async function startAppUnderTest(serverOptions: ServerOptions = {}): Prom
   fs.mkdirSync(screenshotDir, { recursive: true });
   const contexts: BrowserContext[] = [];
   const outsideRequests: string[] = [];
+  const consoleTails = new WeakMap<Page, string[]>();
   return {
     server,
     browser,
@@ -92,15 +101,36 @@ export async function startAppUnderTest(serverOptions: ServerOptions = {}): Prom
         },
       );
       const page = await context.newPage();
+      const tail: string[] = [];
+      consoleTails.set(page, tail);
+      const keep = (line: string) => {
+        tail.push(line);
+        if (tail.length > consoleTailLines) tail.shift();
+      };
       page.on('console', (msg) => {
+        keep(`[${msg.type()}] ${msg.text()}`);
         if (process.env.E2E_BROWSER_LOG) console.log('[browser] ' + msg.text());
       });
-      page.on('pageerror', (err) => console.log('[browser error] ' + err.message));
+      page.on('pageerror', (err) => {
+        keep('[page error] ' + err.message);
+        console.log('[browser error] ' + err.message);
+      });
       return { context, page };
     },
     async screenshot(page, name) {
       await untilStill(page);
       await page.screenshot({ path: path.join(screenshotDir, name + '.png') });
+    },
+    async recordFailure(pages, name) {
+      for (const [label, page] of Object.entries(pages)) {
+        const base = path.join(screenshotDir, `${name}-failed-${label}`);
+        // Each part on its own: a page that has crashed may still give the others.
+        await page.screenshot({ path: base + '.png', timeout: 10_000 }).catch(() => undefined);
+        const dom = await page.content().catch((err: Error) => 'no DOM: ' + err.message);
+        fs.writeFileSync(base + '.html', dom);
+        fs.writeFileSync(base + '.log', (consoleTails.get(page) ?? []).join('\n') + '\n');
+        console.log(`recorded the failed page "${label}" at ${base}.{png,html,log}`);
+      }
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);

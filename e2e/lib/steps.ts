@@ -44,6 +44,21 @@ export async function signIn(app: AppUnderTest, page: Page, phone: string): Prom
   await signInWithCode(app, page, phone);
 }
 
+/**
+ * From the main view's no-child placeholder: the child form with `nickname` and the picker's
+ * first date, then "完成"; waits for the no-habit placeholder that follows.
+ */
+export async function addFirstChild(page: Page, nickname: string): Promise<void> {
+  await page.getByTestId('bl-no-kid').waitFor();
+  await page.getByTestId('bl-no-kid-add').click();
+  await page.getByPlaceholder('请输入孩子的昵称').click();
+  await page.keyboard.type(nickname);
+  await page.getByTestId('bl-child-birthday-edit').click();
+  await page.getByTestId('bl-date-picker-ok').click();
+  await page.getByTestId('bl-child-finish').click();
+  await page.getByTestId('bl-no-habit').waitFor();
+}
+
 /** Opens the app past its first start as a child's own device, showing its QR code. */
 export async function openChildDevice(app: AppUnderTest, page: Page): Promise<void> {
   await openSignIn(app, page);

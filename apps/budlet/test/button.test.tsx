@@ -43,6 +43,21 @@ describe('BLButton', () => {
   });
 
   it.each([
+    ['before its first layout', undefined],
+    // a page hidden under another measures 0x0 until it is shown and measured again
+    ['while its last layout is that of a hidden page', { x: 0, y: 0, width: 0, height: 0 }],
+  ])('runs the action on a release %s', async (_when, layout) => {
+    const onPressed = jest.fn();
+    await render(BLButton.blueButton(onPressed, <Text>创建</Text>, { testID: 'btn' }));
+    const btn = screen.getByTestId('btn');
+    if (layout) await fireEvent(btn, 'layout', { nativeEvent: { layout } });
+    const at = { nativeEvent: { pageX: 60, pageY: 310, locationX: 10, locationY: 10 } };
+    await fireEvent(btn, 'responderGrant', at);
+    await fireEvent(btn, 'responderRelease', at);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
     ['redButton', BLButton.redButton, '#ff2c3d', '#d32c39'],
     ['orangeButton', BLButton.orangeButton, '#f88e00', '#cb7f18'],
   ])('%s has its face and edge colours', async (_name, make, face, edge) => {

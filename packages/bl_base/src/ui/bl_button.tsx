@@ -25,7 +25,8 @@ export interface BLButtonProps {
 
 /**
  * The raised two-tone button. The pressed face stays while the finger is down, even when it
- * slides off; the action runs only when the finger is lifted inside the button.
+ * slides off; the action runs only when the finger is lifted inside the button (or before the
+ * button has been measured at all).
  */
 export function BLButton(props: BLButtonProps): React.ReactElement {
   const [pressed, setPressed] = useState(false);
@@ -40,10 +41,15 @@ export function BLButton(props: BLButtonProps): React.ReactElement {
   };
   const onRelease = (e: GestureResponderEvent) => {
     setPressed(false);
+    const { width, height } = size.current;
+    // The layout comes after the first frames (in a browser, a timer after them) and reads 0x0
+    // while the page is hidden under another: a finger can be lifted before the button is
+    // measured. Until it has an area, the lift counts as inside; the tap would otherwise be lost.
+    const measured = width > 0 && height > 0;
     const x = e.nativeEvent.pageX - origin.current.x;
     const y = e.nativeEvent.pageY - origin.current.y;
-    const inside = x >= 0 && y >= 0 && x <= size.current.width && y <= size.current.height;
-    if (inside) props.onPressed?.();
+    const inside = x >= 0 && y >= 0 && x <= width && y <= height;
+    if (inside || !measured) props.onPressed?.();
   };
 
   return (
