@@ -306,18 +306,6 @@ async function main() {
 
 type Results = { name: string; goalMs?: number; runs: Figures[] }[];
 
-/** This build's sign-in time over the compared build's, run by run (each pair ran side by side). */
-function reportRatios(mine: Results, compared: Results): void {
-  console.log('  sign-in, this build / compared, pair by pair');
-  for (const [h, r] of mine.entries()) {
-    const ratios = r.runs.map((f, i) => f.signIn / compared[h].runs[i].signIn).sort((a, b) => a - b);
-    const f = (v: number) => v.toFixed(2);
-    console.log(
-      `    ${r.name} min ${f(ratios[0])}  median ${f(median(ratios))}  max ${f(ratios[ratios.length - 1])}`,
-    );
-  }
-}
-
 function report(results: Results): void {
   const column = (r: (typeof results)[number], key: keyof Figures) => r.runs.map((f) => f[key]);
   console.log('  tapping "登录" -> main view drawn (cards of today and the all-time totals)');
@@ -341,7 +329,7 @@ function report(results: Results): void {
 }
 
 /** This build's figures over the compared build's, run for run. */
-function reportRatios(mine: { name: string; runs: Figures[] }[], other: { runs: Figures[] }[]): void {
+function reportRatios(mine: Results, other: Results): void {
   const ratios = (i: number, key: keyof Figures) =>
     mine[i].runs.map((f, run) => f[key] / other[i].runs[run][key]).sort((a, b) => a - b);
   const show = (r: number[]) =>
