@@ -99,6 +99,18 @@ describe('without network', () => {
     });
   });
 
+  it("shows the main view once the screens' script comes, after its fetch failed", async () => {
+    const { page } = await app.newDevice();
+    // The network is lost for the screens' first fetches: the early one while the sign-in
+    // screen is idle, and the one the main view needs after "登录".
+    let refused = 0;
+    await page.route(/\/beyondSignIn-[^/]*\.js$/, (route) =>
+      refused++ < 3 ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await signIn(app, page, '13500135002');
+    assert.ok(refused > 3, 'the script was refused, then fetched');
+  });
+
   it('lets a second tab say the app is open elsewhere while the first keeps working', async () => {
     const { context, page } = await app.newDevice();
     await signIn(app, page, '13500135001');

@@ -9,11 +9,28 @@ import { UITool } from 'bl_base/src/ui';
 import { preloadLoadingAnimation } from 'bl_base/src/ui/bl_loading_player';
 import { preloadDatabase } from 'bl_base/src/platform/expo/databaseOnDemand';
 
-const loadScreens = () => import('./beyondSignIn');
+type Screens = typeof import('./beyondSignIn');
+
+/** Waits between tries of a failed fetch of the screens: 1 s, doubling up to 16 s. */
+const kRetryFirstMs = 1000;
+const kRetryMostMs = 16_000;
+
+/**
+ * The screens' script. A failed fetch (the network lost at that moment) is tried again until it
+ * comes, so that a screen shown meanwhile stays blank rather than the whole app failing.
+ */
+function loadScreens(waitMs = kRetryFirstMs): Promise<Screens> {
+  return import('./beyondSignIn').catch(
+    () =>
+      new Promise<Screens>((resolve) =>
+        setTimeout(() => resolve(loadScreens(Math.min(waitMs * 2, kRetryMostMs))), waitMs),
+      ),
+  );
+}
 
 /** A screen of that script, fetched with its first render; until then a blank page. */
 function onDemand<P extends object>(
-  pick: (screens: Awaited<ReturnType<typeof loadScreens>>) => React.ComponentType<P>,
+  pick: (screens: Screens) => React.ComponentType<P>,
 ): (props: P) => React.ReactElement {
   const Lazy = React.lazy(() => loadScreens().then((screens) => ({ default: pick(screens) })));
   return function OnDemand(props: P) {
@@ -52,8 +69,7 @@ export function prefetchScreens(): void {
   setTimeout(
     () =>
       (window.requestIdleCallback ?? setTimeout)(() => {
-        // a failed fetch is tried again when a screen is first shown
-        loadScreens().catch(() => undefined);
+        void loadScreens();
         preloadLoadingAnimation();
         preloadDatabase();
       }),
