@@ -107,7 +107,7 @@ describe('without network', () => {
     await page.route(/\/beyondSignIn-[^/]*\.js$/, (route) =>
       refused++ < 3 ? route.abort('internetdisconnected') : route.continue(),
     );
-    await signIn(app, page, '13500135002');
+    await signIn(app, page, '13500135009');
     assert.ok(refused > 3, 'the script was refused, then fetched');
   });
 
