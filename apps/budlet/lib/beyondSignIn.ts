@@ -7,3 +7,4 @@ export { BLChildLogin } from './BLLogin/BLChildLogin';
 export { BLViewUserPrivacy } from './BLLogin/BLUserPrivacy';
 export { BLViewIntro } from './BLLogin/BLViewIntro';
 export { BLViewMain } from './BLMain/BLViewMain';
+export { prepareMainView } from './BLMain/BLViewMain';

@@ -5,7 +5,7 @@
  */
 import { BLChildLogin, BLViewUserPrivacy } from './beyondSignIn';
 
-export { BLViewIntro, BLViewMain } from './beyondSignIn';
+export { BLViewIntro, BLViewMain, prepareMainView } from './beyondSignIn';
 
 /** The child-device sign-in dialog; settles when it closes. */
 export function showChildLogin(): Promise<unknown> {

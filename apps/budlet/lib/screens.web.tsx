@@ -46,6 +46,17 @@ export const BLViewIntro = onDemand((screens) => screens.BLViewIntro);
 export const BLViewMain = onDemand((screens) => screens.BLViewMain);
 const UserPrivacyPage = onDemand((screens) => screens.BLViewUserPrivacy);
 
+/**
+ * Reads the main view's first data ahead of a sign-in's hand-over, with the screens' script
+ * when it is not in yet. Tried once: a fetch that fails leaves the view to read for itself.
+ */
+export function prepareMainView(): Promise<void> {
+  return import('./beyondSignIn').then(
+    (screens) => screens.prepareMainView(),
+    () => undefined,
+  );
+}
+
 export async function showChildLogin(): Promise<unknown> {
   return (await loadScreens()).BLChildLogin.show();
 }

@@ -23,14 +23,17 @@ export interface ChildChooser {
 
 /**
  * `onSelect` receives the selected child's id (0 when there is none); `pick` narrows the
- * account's children to those this device shows.
+ * account's children to those this device shows. `read` is the children list when it was just
+ * read: the first drawing shows it, with no read of its own.
  */
 export function useChildChooser(
   onSelect: (id: number) => void,
   pick: (all: readonly BLChildInfo[]) => BLChildInfo[] = (all) => [...all],
+  read?: readonly BLChildInfo[],
 ): ChildChooser {
-  const [list, setList] = useState<ChildChoice[]>([]);
+  const [list, setList] = useState<ChildChoice[]>(() => (read ? firstSelected(pick(read)) : []));
   const shown = useRef(true);
+  const given = useRef(read !== undefined);
 
   const selectIn = useCallback(
     (entries: readonly ChildChoice[], index: number) => {
@@ -49,10 +52,7 @@ export function useChildChooser(
       void BLError.show('获取基础信息失败');
       return false;
     }
-    selectIn(
-      pick(resp.data).map((child) => ({ child, isSelected: false })),
-      0,
-    );
+    selectIn(firstSelected(pick(resp.data)), 0);
     return true;
     // `pick` is left out on purpose: a caller's new filter function at each render must not
     // reload the list.
@@ -65,15 +65,25 @@ export function useChildChooser(
     };
     BLEventCenter.addListener(BLEnum_Event.BLEvent_Child_List, onChildList);
     BLEventCenter.addListener(BLEnum_Event.BLEvent_Data_Changed, onChildList);
-    void reload();
+    if (given.current) {
+      given.current = false;
+      selectIn(list, 0);
+    } else {
+      void reload();
+    }
     return () => {
       shown.current = false;
       BLEventCenter.removeListener(BLEnum_Event.BLEvent_Child_List, onChildList);
       BLEventCenter.removeListener(BLEnum_Event.BLEvent_Data_Changed, onChildList);
     };
+    // `list` and `selectIn` are read once, for the list given at the first drawing.
   }, [reload]);
 
   return { list, select: (index) => selectIn(list, index), reload };
+}
+
+function firstSelected(children: readonly BLChildInfo[]): ChildChoice[] {
+  return children.map((child, i) => ({ child, isSelected: i === 0 }));
 }
 
 function sameChoices(a: readonly ChildChoice[], b: readonly ChildChoice[]): boolean {

@@ -26,7 +26,7 @@ import {
   withReason,
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { BLViewIntro, prefetchScreens, showChildLogin, showUserPrivacy } from '../screens';
+import { BLViewIntro, prefetchScreens, prepareMainView, showChildLogin, showUserPrivacy } from '../screens';
 import { beforePaint } from './beforePaint';
 import { focusAsTyped, takeFirstFrameInput } from './firstFrame';
 
@@ -166,6 +166,7 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
     let resp;
     try {
       resp = await BLBaseInstance.moduleAuth.wechatLogin(tempcode);
+      if (!resp.isFailed()) await prepareMainView();
     } finally {
       BLLoading.show(false);
     }
@@ -255,6 +256,8 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
     let resp;
     try {
       resp = await BLBaseInstance.moduleAuth.phoneLogin(phone.current, code.current);
+      // Under the overlay still, so that the main view's first frame is drawn with its content.
+      if (!resp.isFailed()) await prepareMainView();
     } finally {
       BLLoading.show(false);
     }

@@ -17,6 +17,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BLEnumLoginMode, BLLoginMode, type BLChildInfo, type BLUserCheck, type BLUserHabit } from 'bl_base';
+import type { BLUserWeek } from 'bl_base/src/modules/blmodule_userhabit';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import {
   BLConfirm,
@@ -34,6 +35,7 @@ import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLChildLogin } from '../BLLogin/BLChildLogin';
 import { _ContentMain, appBlue } from './ContentMain';
 import { totalsOf, type Totals } from './dayData';
+import { prepareFirstLook, takeFirstLook, type FirstLook } from './firstLook';
 import { ExitIcon, PencilIcon } from './icons';
 import { openChildCreate, openHabitList, openParentManage } from './links';
 import { confirmDropUnsent } from './checkQueueUi';
@@ -55,6 +57,7 @@ export function BLViewMain(): React.ReactElement {
   const children = useRef<HeaderChildrenHandle>(null);
   const drawn = useRef(false);
   const onChildSelect = useCallback((id: number) => void content.current?.onChildSelect(id), []);
+  const [first] = useState(takeFirstLook);
 
   // This view keeps no state, so it is drawn again only when the view above it rebuilds
   // (after the user data was reloaded): load the children and the content again.
@@ -69,26 +72,33 @@ export function BLViewMain(): React.ReactElement {
 
   return (
     <SafeAreaView style={styles().screen} testID="BLViewMain">
-      <_Header onSelect={onChildSelect} childrenRef={children} />
+      <_Header onSelect={onChildSelect} childrenRef={children} read={first?.children} />
       <View style={styles().rule} />
-      <_Content ref={content} />
+      <_Content ref={content} first={first} />
     </SafeAreaView>
   );
+}
+
+/** Reads the next main view's first data ahead, so that its first frame has its content. */
+export function prepareMainView(): Promise<void> {
+  return prepareFirstLook(visibleChildren);
 }
 
 function _Header({
   onSelect,
   childrenRef,
+  read,
 }: {
   onSelect: (id: number) => void;
   childrenRef: React.Ref<HeaderChildrenHandle>;
+  read?: readonly BLChildInfo[];
 }): React.ReactElement {
   // Read at every drawing: a child's device can be bound anew while the view is shown.
   const parent = BLLoginMode.getMode().mode === BLEnumLoginMode.BLLoginMode_Parent;
   return (
     <View style={styles().header}>
       <View style={styles().fill}>
-        <_HeaderChildren onSelect={onSelect} ref={childrenRef} />
+        <_HeaderChildren onSelect={onSelect} ref={childrenRef} read={read} />
       </View>
       {parent ? (
         <View style={{ width: w(116.5) }}>
@@ -114,11 +124,13 @@ export function visibleChildren(all: readonly BLChildInfo[]): BLChildInfo[] {
 function _HeaderChildren({
   onSelect,
   ref,
+  read,
 }: {
   onSelect: (id: number) => void;
   ref: React.Ref<HeaderChildrenHandle>;
+  read?: readonly BLChildInfo[];
 }): React.ReactElement {
-  const { list, select, reload } = useChildChooser(onSelect, visibleChildren);
+  const { list, select, reload } = useChildChooser(onSelect, visibleChildren, read);
   useImperativeHandle(ref, () => ({ requestChildList: reload }), [reload]);
 
   return (
@@ -257,45 +269,62 @@ interface _Load {
 /** Content states. */
 export const ContentState = { loading: 0, noKid: 1, ready: 2, noHabit: 3, failed: -1 } as const;
 
-function _Content({ ref }: { ref: React.Ref<ContentHandle> }): React.ReactElement {
-  const cid = useRef(0);
+/** What the content draws, with the child it was loaded for. */
+interface _View {
+  state: number;
+  cid: number;
+  habits?: BLUserHabit[];
+  checks?: BLUserCheck[];
+  totals?: Totals;
+}
+
+/** The content a child's week read gives; child 0 is none. */
+function viewOf(cid: number, week: BLUserWeek | undefined): _View {
+  if (cid === 0 || !week) return { state: ContentState.noKid, cid };
+  const { habits, checks, totals } = week;
+  if (habits.isFailed()) return { state: ContentState.failed, cid };
+  if (!habits.data || habits.data.length === 0) {
+    return { state: ContentState.noHabit, cid, habits: habits.data };
+  }
+  if (checks.isFailed() || !checks.data) return { state: ContentState.failed, cid, habits: habits.data };
+  return {
+    state: ContentState.ready,
+    cid,
+    habits: habits.data,
+    checks: checks.data,
+    totals: totalsOf(totals),
+  };
+}
+
+function _Content({ ref, first }: { ref: React.Ref<ContentHandle>; first?: FirstLook }): React.ReactElement {
+  const cid = useRef(first?.cid ?? 0);
   const run = useRef(0);
-  // What is drawn, with the child it was loaded for.
-  const [view, setView] = useState<{
-    state: number;
-    cid: number;
-    habits?: BLUserHabit[];
-    checks?: BLUserCheck[];
-    totals?: Totals;
-  }>({ state: ContentState.loading, cid: 0 });
+  const [view, setView] = useState<_View>(() =>
+    first ? viewOf(first.cid, first.week) : { state: ContentState.loading, cid: 0 },
+  );
 
   /** Loads and draws the chosen child's content; true when it drew what it read. */
   const load = useCallback(async (): Promise<boolean> => {
     const mine = ++run.current;
     const id = cid.current;
-    const draw = (next: Omit<typeof view, 'cid'>) => {
-      if (run.current === mine) setView({ ...next, cid: id });
-      return next.state !== ContentState.failed;
-    };
-    if (id === 0) return draw({ state: ContentState.noKid });
     // Habits, the week and the totals in one read, so that the page is drawn once with all.
-    const { habits, checks, totals } = await BLBaseInstance.moduleUserHabit.getUserWeek(id);
-    if (habits.isFailed()) return draw({ state: ContentState.failed });
-    if (!habits.data || habits.data.length === 0) {
-      return draw({ state: ContentState.noHabit, habits: habits.data });
-    }
-    if (checks.isFailed() || !checks.data) return draw({ state: ContentState.failed, habits: habits.data });
-    return draw({
-      state: ContentState.ready,
-      habits: habits.data,
-      checks: checks.data,
-      totals: totalsOf(totals),
-    });
+    const week = id === 0 ? undefined : await BLBaseInstance.moduleUserHabit.getUserWeek(id);
+    const next = viewOf(id, week);
+    if (run.current === mine) setView(next);
+    return next.state !== ContentState.failed;
   }, []);
 
-  // Changes heard of (events), and the latest load with the number it started after.
+  // Changes heard of (events), and the latest load with the number it started after. The first
+  // look counts as a load of its child that drew, unless it drew a failure.
   const changes = useRef(0);
-  const latest = useRef<_Load | undefined>(undefined);
+  const latest = useRef<_Load | undefined>(
+    first && {
+      cid: first.cid,
+      after: 0,
+      done: Promise.resolve(true),
+      ok: view.state !== ContentState.failed,
+    },
+  );
 
   // The state is not set back to loading while this runs: the page on screen (and its tab)
   // stays until the new state is drawn. Only the newest run draws. A call while a load of the

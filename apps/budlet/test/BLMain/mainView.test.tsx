@@ -16,7 +16,7 @@ import * as links from '../../lib/BLMain/links';
 import { mainViewElement, renderMainView, startHarness, type Harness } from './harness';
 import { raiseEvent } from '../support/base';
 import { tap, until, untilAnswered } from '../support/ui';
-import { childLogoutText, parentOnlyText } from '../../lib/BLMain/BLViewMain';
+import { childLogoutText, parentOnlyText, prepareMainView } from '../../lib/BLMain/BLViewMain';
 
 let h: Harness;
 let amy: BLChildInfo;
@@ -171,6 +171,44 @@ describe('content states and the children header', () => {
     expect(screen.queryByTestId('bl-child-setup')).toBeNull();
     await fireEvent.press(screen.getByText('家长管理'));
     expect(open).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the first data read under the sign-in overlay', () => {
+  it('draws the content in the first frame, reading nothing itself, and still follows changes', async () => {
+    await prepareMainView();
+    const children = jest.spyOn(BLBaseInstance.moduleKid, 'getChilds');
+    const week = jest.spyOn(BLBaseInstance.moduleUserHabit, 'getUserWeek');
+    await renderMainView();
+    expect(screen.getByTestId('bl-content-main')).toBeTruthy();
+    expect(chooser()).toEqual([`${amy.id}*`, `${ben.id}`]);
+    expect(screen.getAllByText('阅读').length).toBeGreaterThan(0);
+    expect(children).not.toHaveBeenCalled();
+    expect(week).not.toHaveBeenCalled();
+
+    await h.addHabit(amy.id!, { title: '画画' });
+    await raiseEvent(BLEnum_Event.BLEvent_Habit_list);
+    await until(() => screen.getAllByText('画画').length > 0);
+  });
+
+  it('is dropped after a change heard of before the view shows, which then reads the change', async () => {
+    await prepareMainView();
+    await h.addHabit(amy.id!, { title: '练字' });
+    await raiseEvent(BLEnum_Event.BLEvent_Data_Changed);
+    await renderMainView();
+    await until(() => screen.getAllByText('练字').length > 0);
+  });
+
+  it('leaves a failed read to the view, which shows its own', async () => {
+    jest.spyOn(BLDB.instance, 'getChildWeek').mockResolvedValue(undefined);
+    jest
+      .spyOn(BLBaseInstance.moduleUserHabit, 'getUserLast7DaysChecks')
+      .mockResolvedValueOnce(BLResponse.internalError());
+    await prepareMainView();
+    // the view's own read succeeds: the failure above was not kept to be drawn first
+    await renderMainView();
+    expect(screen.queryByTestId('bl-failed')).toBeNull();
+    await until(() => screen.getByTestId('bl-content-main'));
   });
 });
 
