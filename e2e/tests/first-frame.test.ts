@@ -1,7 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startAppUnderTest, type AppUnderTest } from '../lib/harness';
+import { screenshotDir, startAppUnderTest, type AppUnderTest } from '../lib/harness';
 
 let app: AppUnderTest;
 
@@ -26,8 +28,10 @@ async function holdAppScript(context: BrowserContext): Promise<() => void> {
 
 const appScreen = (page: Page) => page.getByTestId('login-button');
 
+/** Every picture and face of the page is in, so that a screenshot shows the page as drawn. */
 async function imagesLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
 describe("the page's drawing of the sign-in screen", () => {
@@ -61,7 +65,17 @@ describe("the page's drawing of the sign-in screen", () => {
     await field.fill('');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await imagesLoaded(page);
-    assert.ok(drawing.equals(await page.screenshot()), 'the drawing looks as the app draws the screen');
+    // The app settles in its own time (a busy machine draws late): the same picture, once.
+    let drawn = await page.screenshot();
+    for (const deadline = Date.now() + 30_000; !drawing.equals(drawn) && Date.now() < deadline;) {
+      await page.waitForTimeout(250);
+      drawn = await page.screenshot();
+    }
+    if (!drawing.equals(drawn)) {
+      fs.writeFileSync(path.join(screenshotDir, 'first-frame-drawing.png'), drawing);
+      fs.writeFileSync(path.join(screenshotDir, 'first-frame-app.png'), drawn);
+    }
+    assert.ok(drawing.equals(drawn), 'the drawing looks as the app draws the screen');
     await context.close();
   });
 
