@@ -216,10 +216,10 @@ async function oneRun(app: AppUnderTest, family: Family, run: number, profileAs?
 
 type Figures = Awaited<ReturnType<typeof oneRun>>;
 
-function spread(values: number[]): string {
+/** min / median / max of `values`, each shown by `show` (milliseconds by default). */
+function spread(values: number[], show = (v: number) => `${v.toFixed(0)} ms`.padStart(8)): string {
   const sorted = [...values].sort((a, b) => a - b);
-  const f = (v: number) => `${v.toFixed(0)} ms`.padStart(8);
-  return `min ${f(sorted[0])}  median ${f(median(sorted))}  max ${f(sorted[sorted.length - 1])}`;
+  return `min ${show(sorted[0])}  median ${show(median(sorted))}  max ${show(sorted[sorted.length - 1])}`;
 }
 
 function median(values: number[]): number {
@@ -331,9 +331,8 @@ function report(results: Results): void {
 /** This build's figures over the compared build's, run for run. */
 function reportRatios(mine: Results, other: Results): void {
   const ratios = (i: number, key: keyof Figures) =>
-    mine[i].runs.map((f, run) => f[key] / other[i].runs[run][key]).sort((a, b) => a - b);
-  const show = (r: number[]) =>
-    `min ${r[0].toFixed(2)}  median ${median(r).toFixed(2)}  max ${r[r.length - 1].toFixed(2)}`;
+    mine[i].runs.map((f, run) => f[key] / other[i].runs[run][key]);
+  const show = (r: number[]) => spread(r, (v) => v.toFixed(2));
   console.log('this build / compared, run by run:');
   for (const [i, { name }] of mine.entries()) {
     console.log(`    ${name} sign-in ${show(ratios(i, 'signIn'))}   reload ${show(ratios(i, 'reload'))}`);
