@@ -70,9 +70,10 @@ export function isPostgresUrl(url: string): boolean {
 // pg hands 64-bit integers (time stamps, colours, counts) back as strings; all of ours fit a
 // JavaScript number, so read them as numbers.
 const INT8_OID = 20;
+const parseInt8 = (value: string) => Number(value);
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
+    if (oid === INT8_OID && format !== 'binary') return parseInt8;
     return pg.types.getTypeParser(oid, format as any);
   },
 };

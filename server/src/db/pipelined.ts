@@ -112,7 +112,16 @@ export function pipelinedConnections(config: pg.ClientConfig, size: number): Sta
       corked.add(stream);
       endOfTurn();
     }
-    return conn.client.query(config as any, values as any) as Promise<pg.QueryResult>;
+    if (typeof config === 'string' || !config.name || values !== undefined)
+      return conn.client.query(config as any, values as any) as Promise<pg.QueryResult>;
+    // pg copies a config object descriptor by descriptor, a cost the check-ins notice; a query
+    // made from the text and values alone is taken as it is
+    const query = new pg.Query(config.text, config.values) as pg.Query & { name?: string; callback?: unknown };
+    query.name = config.name;
+    return new Promise<pg.QueryResult>((resolve, reject) => {
+      query.callback = (err: Error | null, res: pg.QueryResult) => (err ? reject(err) : resolve(res));
+      conn.client.query(query);
+    });
   };
 
   return {
