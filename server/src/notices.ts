@@ -161,7 +161,11 @@ export interface PgHubOptions {
  * published in it, on a connection of the pool. One connection of each instance stays on LISTEN;
  * when it breaks it is opened again, and notices meanwhile are missed (see the file's head).
  */
-export function pgNoticeHub(pool: StatementRunner, connectionString: string, opts: PgHubOptions = {}): NoticeHub {
+export function pgNoticeHub(
+  pool: StatementRunner,
+  connectionString: string,
+  opts: PgHubOptions = {},
+): NoticeHub {
   const self = crypto.randomUUID();
   const listeners = new Listeners();
   const retryMs = opts.retryMs ?? ((attempt: number) => Math.min(500 * 2 ** attempt, 10_000));

@@ -4,12 +4,17 @@
 // Here each connection takes statements without waiting (the protocol's pipelining): the
 // statements of one turn of the event loop leave in one write, and the database runs them one
 // after another, each with its own Sync, so each is still its own transaction: one that fails
-// or is refused touches none of the others.
+// or is refused touches none of the others. A statement that waits for a row lock holds up
+// those behind it on its connection: new ones go to the connections with the fewest waiting,
+// and no statement sent here runs inside a transaction that holds locks across awaits.
 import pg from 'pg';
 
 /** What the hand-written statements need of their connections. */
 export interface StatementRunner {
-  query<R extends pg.QueryResultRow = any>(config: pg.QueryConfig | string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  query<R extends pg.QueryResultRow = any>(
+    config: pg.QueryConfig | string,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>>;
   end(): Promise<void>;
 }
 
@@ -116,7 +121,10 @@ export function pipelinedConnections(config: pg.ClientConfig, size: number): Sta
       return conn.client.query(config as any, values as any) as Promise<pg.QueryResult>;
     // pg copies a config object descriptor by descriptor, a cost the check-ins notice; a query
     // made from the text and values alone is taken as it is
-    const query = new pg.Query(config.text, config.values) as pg.Query & { name?: string; callback?: unknown };
+    const query = new pg.Query(config.text, config.values) as pg.Query & {
+      name?: string;
+      callback?: unknown;
+    };
     query.name = config.name;
     return new Promise<pg.QueryResult>((resolve, reject) => {
       query.callback = (err: Error | null, res: pg.QueryResult) => (err ? reject(err) : resolve(res));
@@ -132,6 +140,11 @@ export function pipelinedConnections(config: pg.ClientConfig, size: number): Sta
       try {
         if (!conn.open) await conn.opened;
         return await send(conn, config, values);
+      } catch (err) {
+        // The database ends the connection after a FATAL error (an administrator's kill, a
+        // restart): the statements after this one must not be given to it meanwhile.
+        if ((err as { severity?: string }).severity === 'FATAL') drop(conn);
+        throw err;
       } finally {
         conn.waiting--;
       }
