@@ -34,7 +34,7 @@ interface Connection {
 }
 
 /**
- * `size` connections, opened on first use; one that breaks (a database restart) is dropped, and
+ * Up to `size` connections, one more opened only while all are busy; one that breaks (a database restart) is dropped, and
  * the statements waiting on it fail, as with a pool. Each statement goes to the connection with
  * the fewest waiting, those of one turn to the same connection up to STATEMENTS_PER_WRITE.
  */
@@ -80,15 +80,15 @@ export function pipelinedConnections(config: pg.ClientConfig, size: number): Sta
       return turn.conn;
     }
     let best: Connection | undefined;
+    let unopened = -1;
     for (let i = 0; i < size; i++) {
       const conn = connections[i];
-      // an unopened place is as idle as a connection gets
       if (!conn) {
-        best = connect(i);
-        break;
-      }
-      if (!best || conn.waiting < best.waiting) best = conn;
+        if (unopened < 0) unopened = i;
+      } else if (!best || conn.waiting < best.waiting) best = conn;
     }
+    // another connection only while every open one has statements waiting
+    if (unopened >= 0 && (!best || best.waiting > 0)) best = connect(unopened);
     const conn = best!;
     endOfTurn();
     turn = { conn, count: 1 };
