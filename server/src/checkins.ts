@@ -215,23 +215,26 @@ interface Outcome {
   cid: number | null;
 }
 
-/** The parameters both reads take. */
-function callerParams(ctx: Context, token: string, vsn: number, clientId: string | undefined) {
-  const { now, idleS } = tokenClock(ctx);
-  return { hash: hashToken(token), now, idle_since: now - idleS, client_id: clientId ?? null, vsn };
-}
-
+// Each change writes its statements' parameters as one object literal: spread from a shared
+// part, the object is built key by key, which showed in the profile of a check-in.
 export async function checkIn(ctx: Context, token: string, c: CheckInput, vsn: number, clientId?: string) {
+  const { now, idleS } = tokenClock(ctx);
+  const img = c.img ?? '';
+  const text = c.text ?? '';
   const params = {
-    ...callerParams(ctx, token, vsn, clientId),
+    hash: hashToken(token),
+    now,
+    idle_since: now - idleS,
+    client_id: clientId ?? null,
+    vsn,
     cid: c.cid,
     habit_id: c.habit_id,
     date: c.date,
     num: c.num,
-    img: c.img ?? '',
-    text: c.text ?? '',
-    img_length: (c.img ?? '').length,
-    text_length: (c.text ?? '').length,
+    img,
+    text,
+    img_length: img.length,
+    text_length: text.length,
     half: HALF_DAY_S,
   };
   const raw = ctx.raw;
@@ -239,11 +242,20 @@ export async function checkIn(ctx: Context, token: string, c: CheckInput, vsn: n
     raw.kind === 'sqlite'
       ? await raw.transaction(() => sqliteCheckIn(raw.prepare, params))
       : await pgRun(raw.pool, PG_CHECK, params);
-  return settle(ctx, CHECK_RULES[raw.kind], outcome, { ...outcome, cid: c.cid }, vsn);
+  return settle(ctx, CHECK_RULES[raw.kind], outcome, { uid: outcome.uid, cid: c.cid }, vsn);
 }
 
 export async function undoCheckIn(ctx: Context, token: string, id: number, vsn: number, clientId?: string) {
-  const params = { ...callerParams(ctx, token, vsn, clientId), id, log_start: logStartAfter(ctx, vsn + 1) };
+  const { now, idleS } = tokenClock(ctx);
+  const params = {
+    hash: hashToken(token),
+    now,
+    idle_since: now - idleS,
+    client_id: clientId ?? null,
+    vsn,
+    id,
+    log_start: logStartAfter(ctx, vsn + 1),
+  };
   const raw = ctx.raw;
   const outcome =
     raw.kind === 'sqlite'

@@ -6,6 +6,7 @@
 // version check later, never data.
 import crypto from 'node:crypto';
 import pg from 'pg';
+import type { StatementRunner } from './db/pipelined';
 
 export type Notice =
   /** the account's user data reached `uservsn`; `cids` are the children it concerned, or 'all' */
@@ -160,7 +161,11 @@ export interface PgHubOptions {
  * published in it, on a connection of the pool. One connection of each instance stays on LISTEN;
  * when it breaks it is opened again, and notices meanwhile are missed (see the file's head).
  */
-export function pgNoticeHub(pool: pg.Pool, connectionString: string, opts: PgHubOptions = {}): NoticeHub {
+export function pgNoticeHub(
+  pool: StatementRunner,
+  connectionString: string,
+  opts: PgHubOptions = {},
+): NoticeHub {
   const self = crypto.randomUUID();
   const listeners = new Listeners();
   const retryMs = opts.retryMs ?? ((attempt: number) => Math.min(500 * 2 ** attempt, 10_000));

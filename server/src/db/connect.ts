@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { startCheckpointer } from './checkpointer';
 import { groupCommit } from './groupcommit';
+import { pipelinedConnections, type StatementRunner } from './pipelined';
 import type { Database } from './schema';
 import { pgSnapshots, type Snapshot, type SnapshotUse, sqliteSnapshots } from './snapshot';
 
@@ -51,7 +52,7 @@ export type RawDb =
        */
       transaction<T>(work: (sqlite: BetterSqlite3.Database) => T): Promise<T>;
     }
-  | { kind: 'postgres'; pool: pg.Pool };
+  | { kind: 'postgres'; pool: StatementRunner };
 
 export interface Db {
   db: Kysely<Database>;
@@ -69,20 +70,22 @@ export function isPostgresUrl(url: string): boolean {
 // pg hands 64-bit integers (time stamps, colours, counts) back as strings; all of ours fit a
 // JavaScript number, so read them as numbers.
 const INT8_OID = 20;
+const parseInt8 = (value: string) => Number(value);
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
+    if (oid === INT8_OID && format !== 'binary') return parseInt8;
     return pg.types.getTypeParser(oid, format as any);
   },
 };
 
 /**
- * The pool of the hand-written statements (check-ins, token lookups, notices), apart from
- * Kysely's. They are named, so each connection parses them once; its generic plans spare their
- * planning on every run too, which for a check-in costs more than running it (PostgreSQL's own
- * choice keeps planning it anew). Kysely's statements keep the planner's choice.
+ * The connections of the hand-written statements (check-ins, token lookups, notices), apart from
+ * Kysely's pool, pipelined (pipelined.ts). They are named, so each connection parses them once;
+ * its generic plans spare their planning on every run too, which for a check-in costs more than
+ * running it (PostgreSQL's own choice keeps planning it anew). Kysely's statements keep the
+ * planner's choice.
  */
-function statementPool(url: string, size: number): pg.Pool {
+function statementConnections(url: string, size: number): StatementRunner {
   // set at connection start-up, added to whatever options the URL carries (a search_path)
   const withPlans = new URL(url);
   const options = withPlans.searchParams.get('options');
@@ -90,9 +93,7 @@ function statementPool(url: string, size: number): pg.Pool {
     'options',
     `${options ? `${options} ` : ''}-c plan_cache_mode=force_generic_plan`,
   );
-  const pool = new pg.Pool({ connectionString: withPlans.toString(), types: pgTypes as any, max: size });
-  pool.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
-  return pool;
+  return pipelinedConnections({ connectionString: withPlans.toString(), types: pgTypes as any }, size);
 }
 
 export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
@@ -105,7 +106,7 @@ export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
     // An idle connection that breaks (a database restart) is dropped from the pool; without a
     // listener the error would end the process.
     pool.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
-    const statements = statementPool(url, pgPoolSize);
+    const statements = statementConnections(url, pgPoolSize);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const snapshots = pgSnapshots(pool, pgSnapshotLimits(pgPoolSize));
     return {
