@@ -205,9 +205,11 @@ async function oneRun(app: AppUnderTest, family: Family, run: number, profileAs?
       // the screens beyond sign-in are fetched while the sign-in screen idles: 1 when the tap waited for them
       screensAfterTap: Object.keys(signIn.requests).some((p) => p.includes('beyondSignIn')) ? 1 : 0,
       reload: reload.drawnAt - reload.noticeAt!,
-      reloadAsk: changes.start - reload.noticeAt!,
-      reloadRequest: changes.end - changes.start,
-      reloadApply: reload.drawnAt - changes.end,
+      // 1 when the change came with its notice and nothing was asked (the next three are NaN then)
+      reloadCarried: changes ? 0 : 1,
+      reloadAsk: changes ? changes.start - reload.noticeAt! : NaN,
+      reloadRequest: changes ? changes.end - changes.start : NaN,
+      reloadApply: changes ? reload.drawnAt - changes.end : NaN,
     };
   } finally {
     await context.close();
@@ -322,9 +324,14 @@ function report(results: Results): void {
     console.log(
       `    ${r.name} ${spread(column(r, 'reload'))}  ${verdict(column(r, 'reload'), RELOAD_GOAL_MS)}`,
     );
-    console.log(`      notice -> changes asked          ${spread(column(r, 'reloadAsk'))}`);
-    console.log(`      "data/userchanges" request       ${spread(column(r, 'reloadRequest'))}`);
-    console.log(`      changes in -> applied and drawn  ${spread(column(r, 'reloadApply'))}`);
+    const carried = column(r, 'reloadCarried').filter((n) => n > 0).length;
+    if (carried > 0)
+      console.log(`      the change came with its notice in ${carried} of ${r.runs.length} runs`);
+    if (carried === r.runs.length) continue;
+    const asked = (key: keyof Figures) => column(r, key).filter((v) => !Number.isNaN(v));
+    console.log(`      notice -> changes asked          ${spread(asked('reloadAsk'))}`);
+    console.log(`      "data/userchanges" request       ${spread(asked('reloadRequest'))}`);
+    console.log(`      changes in -> applied and drawn  ${spread(asked('reloadApply'))}`);
   }
 }
 

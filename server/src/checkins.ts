@@ -261,22 +261,32 @@ export async function undoCheckIn(ctx: Context, token: string, id: number, vsn: 
     raw.kind === 'sqlite'
       ? await raw.transaction(() => sqliteUndo(raw.prepare, params))
       : await pgRun(raw.pool, PG_UNDO, params);
-  return settle(ctx, UNDO_RULES[raw.kind], outcome, outcome, vsn);
+  return settle(ctx, UNDO_RULES[raw.kind], outcome, outcome, vsn, id);
 }
 
-/** The reply of a change, or its refusal; a change just made is told to the account's devices. */
+/**
+ * The reply of a change, or its refusal; a change just made is told to the account's devices,
+ * with its reply (and the check-in an undo removed) so that they need not ask for it.
+ */
 function settle(
   ctx: Context,
   rules: readonly Rule[],
   outcome: Outcome,
   concerned: { uid: number | null; cid: number | null },
   vsn: number,
+  removedCheck?: number,
 ): JsonText {
   if (outcome.refusal !== null) throw refusalOf(rules, outcome.refusal);
   // every rule held on what was read, but another change of the account came first
   if (outcome.reply === null) throw stale.refuse!();
   if (!outcome.repeat)
-    ctx.notices.publish({ kind: 'user', uid: concerned.uid!, uservsn: vsn + 1, cids: [concerned.cid!] });
+    ctx.notices.publish({
+      kind: 'user',
+      uid: concerned.uid!,
+      uservsn: vsn + 1,
+      cids: [concerned.cid!],
+      change: { reply: outcome.reply, removedCheck },
+    });
   return new JsonText(outcome.reply);
 }
 

@@ -9,12 +9,26 @@ import pg from 'pg';
 import type { StatementRunner } from './db/pipelined';
 
 export type Notice =
-  /** the account's user data reached `uservsn`; `cids` are the children it concerned, or 'all' */
-  | { kind: 'user'; uid: number; uservsn: number; cids: number[] | 'all' }
+  /**
+   * the account's user data reached `uservsn`; `cids` are the children it concerned, or 'all';
+   * `change` is what it wrote when that is small enough to travel with the notice
+   */
+  | { kind: 'user'; uid: number; uservsn: number; cids: number[] | 'all'; change?: CheckChange }
   /** the library reached `sysvsn` (every device) */
   | { kind: 'sys'; sysvsn: number }
   /** the token of this hash stops signing anyone in (at `endsAt`, else now): its sockets close */
   | { kind: 'revoked'; tokenHash: string; endsAt?: number };
+
+/**
+ * A check-in or its undo as it travels with its notice: the reply the change was answered with
+ * (JSON text with "userhabit" and, for a check-in, "usercheck"), and for an undo the check-in it
+ * removed. A device whose copy is at the version just before applies it without asking for the
+ * changes (routes/live.ts).
+ */
+export interface CheckChange {
+  reply: string;
+  removedCheck?: number;
+}
 
 export type NoticeListener = (notice: Notice) => void;
 
@@ -92,6 +106,8 @@ export function mergeNotices(notices: Notice[]): Notice[] {
       users.set(n.uid, { ...n, cids: n.cids === 'all' ? 'all' : [...n.cids] });
       continue;
     }
+    // one change cannot stand for several: the devices ask for what changed instead
+    delete seen.change;
     seen.uservsn = Math.max(seen.uservsn, n.uservsn);
     if (seen.cids === 'all' || n.cids === 'all') seen.cids = 'all';
     else seen.cids = [...new Set([...seen.cids, ...n.cids])];
@@ -119,6 +135,14 @@ export function noticePayloads(from: string, notices: Notice[]): string[] {
   return payloads;
 }
 
+function isCheckChange(value: unknown): value is CheckChange {
+  if (typeof value !== 'object' || value === null) return false;
+  const c = value as Record<string, unknown>;
+  return (
+    typeof c.reply === 'string' && (c.removedCheck === undefined || Number.isSafeInteger(c.removedCheck))
+  );
+}
+
 function isNotice(value: unknown): value is Notice {
   if (typeof value !== 'object' || value === null) return false;
   const n = value as Record<string, unknown>;
@@ -126,7 +150,8 @@ function isNotice(value: unknown): value is Notice {
     return (
       Number.isSafeInteger(n.uid) &&
       Number.isSafeInteger(n.uservsn) &&
-      (n.cids === 'all' || (Array.isArray(n.cids) && n.cids.every((c) => Number.isSafeInteger(c))))
+      (n.cids === 'all' || (Array.isArray(n.cids) && n.cids.every((c) => Number.isSafeInteger(c)))) &&
+      (n.change === undefined || isCheckChange(n.change))
     );
   }
   if (n.kind === 'sys') return Number.isSafeInteger(n.sysvsn);

@@ -96,6 +96,13 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
 
   const today = () => Math.floor(s.clock.now() / 1000);
 
+  /** What a device with `token` is given when it asks for the changes since `since`. */
+  async function changesSince(token: string, since: number) {
+    const reply = await s.post('data/userchanges', { since }, token);
+    const { vsn: _vsn, full: _full, ...changes } = reply.data;
+    return { since, ...changes };
+  }
+
   it('refuses an upgrade without a live token before any socket exists', async () => {
     const f = await family('13800000301');
     const renewed = await s.post('auth/tokenlogin', { deviceinfo: device, token: f.token });
@@ -129,7 +136,8 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
       f.token,
     );
     await until('the check-in notice', () => c.messages.length >= 2);
-    expect(c.messages[1]).toEqual({ uservsn: checked.data.vsn });
+    // A check-in brings its changes along, as the device would be given them when it asked.
+    expect(c.messages[1]).toEqual({ uservsn: checked.data.vsn, changes: await changesSince(f.token, f.vsn) });
 
     // A refused change (stale version) commits nothing and tells nobody; the undo does.
     expect((await s.post('child/remove', { cid: f.kids[1], vsn: f.vsn }, f.token)).code).toBe(4);
@@ -139,7 +147,18 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
       f.token,
     );
     await until('the undo notice', () => c.messages.length >= 3);
-    expect(c.messages.slice(2)).toEqual([{ uservsn: undone.data.vsn }]);
+    expect(c.messages.slice(2)).toEqual([
+      { uservsn: undone.data.vsn, changes: await changesSince(f.token, checked.data.vsn) },
+    ]);
+    // A change other than a check-in tells the version alone: the device asks.
+    const renamed = await s.post(
+      'child/set',
+      { id: f.kids[1], nickname: '小刚', gender: 1, birthday: 0, vsn: undone.data.vsn },
+      f.token,
+    );
+    expect(renamed.code).toBe(0);
+    await until('the rename notice', () => c.messages.length >= 4);
+    expect(c.messages[3]).toEqual({ uservsn: renamed.data.vsn });
 
     // Another account's change reaches none of this account's sockets.
     const other = await family('13800000303');
@@ -150,7 +169,7 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
     );
     const watcher = live(other.token);
     await hello(watcher);
-    expect(c.messages).toHaveLength(3);
+    expect(c.messages).toHaveLength(4);
   });
 
   it("tells a child's device only of its own children's changes, and closes it on revocation", async () => {
@@ -176,8 +195,13 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
     );
     await until('the own child notice', () => c.messages.length >= 2);
     await until('both parent notices', () => parentSocket.messages.length >= 3);
-    expect(c.messages.slice(1)).toEqual([{ uservsn: own.data.vsn }]);
-    expect(parentSocket.messages.slice(1)).toEqual([{ uservsn: other.data.vsn }, { uservsn: own.data.vsn }]);
+    // The check-in's changes are the child's own: what its device is given when it asks.
+    const changes = await changesSince(kid.token, other.data.vsn);
+    expect(c.messages.slice(1)).toEqual([{ uservsn: own.data.vsn, changes }]);
+    expect(parentSocket.messages.slice(1)).toEqual([
+      { uservsn: other.data.vsn },
+      { uservsn: own.data.vsn, changes },
+    ]);
 
     // Removing its only child ends the device's token: its socket closes with it.
     const removed = await s.post('child/remove', { cid: f.kids[0], vsn: own.data.vsn }, f.token);

@@ -31,6 +31,23 @@ describe('notices between instances', () => {
     expect(parsePayload('me', payloads[0]!)).toEqual([]);
   });
 
+  it('carries a change to the other instances only while it stands alone', () => {
+    const change = { reply: '{"userhabit":{"id":4},"vsn":6}', removedCheck: 9 };
+    const burst: Notice[] = [
+      { kind: 'user', uid: 1, uservsn: 5, cids: [10], change },
+      { kind: 'user', uid: 1, uservsn: 6, cids: [10], change },
+      { kind: 'user', uid: 2, uservsn: 3, cids: [20], change },
+    ];
+    const merged = mergeNotices(burst);
+    expect(merged).toEqual([
+      { kind: 'user', uid: 1, uservsn: 6, cids: [10] },
+      { kind: 'user', uid: 2, uservsn: 3, cids: [20], change },
+    ]);
+    expect(noticePayloads('me', merged).flatMap((p) => parsePayload('another', p))).toEqual(merged);
+    // the first notice of the burst is left as it was
+    expect(burst[0]).toEqual({ kind: 'user', uid: 1, uservsn: 5, cids: [10], change });
+  });
+
   it('drops what is not a notice', () => {
     const payload = JSON.stringify({
       from: 'x',
@@ -38,6 +55,8 @@ describe('notices between instances', () => {
         { kind: 'user', uid: 1, uservsn: 2, cids: [3] },
         { kind: 'user', uid: '1', uservsn: 2, cids: [3] },
         { kind: 'user', uid: 1, uservsn: 2, cids: ['3'] },
+        { kind: 'user', uid: 1, uservsn: 2, cids: [3], change: { reply: 7 } },
+        { kind: 'user', uid: 1, uservsn: 2, cids: [3], change: { reply: '{}', removedCheck: '8' } },
         { kind: 'sys' },
         { kind: 'other' },
         null,

@@ -270,14 +270,16 @@ async function hasOwnTables(db: SqlDatabase): Promise<boolean> {
 /**
  * Moves the user-data version from `since` to `vsn`. Changes fetched since `since` fit only a
  * copy still at `since`: a reload that overlapped another one, or a change stored meanwhile,
- * must not be applied over a newer copy. Changing no row fails the whole batch.
+ * must not be applied over a newer copy. When the UPDATE changed no row, the second statement
+ * fails the whole batch: it inserts two rows of id 0, which can never both go in. Unlike a
+ * driver's count of changed rows this needs no separate call, so a driver can send the batch in
+ * one piece (on the web each call is a round trip to the database worker).
  */
-function userVsnFrom(since: number, vsn: number): SqlStatement {
-  return {
-    sql: 'UPDATE tblvsn SET uservsn=? WHERE id=0 AND uservsn=?',
-    params: [vsn, since],
-    mustChange: true,
-  };
+function userVsnFrom(since: number, vsn: number): SqlStatement[] {
+  return [
+    { sql: 'UPDATE tblvsn SET uservsn=? WHERE id=0 AND uservsn=?', params: [vsn, since] },
+    { sql: 'INSERT INTO tblvsn (id) SELECT 0 FROM (SELECT 1 UNION ALL SELECT 2) WHERE changes()=0' },
+  ];
 }
 
 /** A check-in or undo waiting for the server, as its entry in the queue holds it. */
@@ -715,7 +717,7 @@ export class BLDB {
   applyUserChanges(since: number, changes: BLUserDataChanges, uid?: number): Promise<boolean> {
     return this._commit(
       [
-        userVsnFrom(since, changes.vsn),
+        ...userVsnFrom(since, changes.vsn),
         ...removeChildren(changes.removed.children),
         ...removeHabits(changes.removed.habits),
         ...deleteWhereIn('tblcheck', 'id', changes.removed.checks),

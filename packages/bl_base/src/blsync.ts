@@ -4,17 +4,20 @@
  * newer than the local copy, the app coming back to the foreground, a reconnection and local
  * midnight each start a background refresh: under the shared lock, the changes since the local
  * version are applied (or the whole set when the server says so), and then one "data changed"
- * notification tells the screens to redraw from the local copy.
+ * notification tells the screens to redraw from the local copy. A notice of a check-in brings
+ * the change along: a copy at the version just before applies it without asking the server.
  *
  * The connection only makes devices quicker: with it down, every change still works and a stale
  * one is still refused with code 4 and reloaded.
  */
 import type { BLLock } from './bl_base';
 import { blConfig } from './bl_config';
-import { BLDB } from './bl_db';
+import { BLDB, type BLUserDataChanges } from './bl_db';
+import { BLDecodeError, type BLDataVsn, isJsonObject } from './bl_data';
 import { BLStatus } from './bl_status';
 import { BLStorageKV } from './blstorage_kv';
 import type { BLModuleAuth } from './modules/blmodule_auth';
+import { decodeChangeSet } from './modules/blmodule_base';
 import { platform, type LiveSocket } from './platform';
 
 /** The subprotocol the server expects beside the token. */
@@ -52,13 +55,21 @@ export function reconnectDelayMs(attempt: number, random: number): number {
   return Math.round(ceiling / 2 + (ceiling / 2) * random);
 }
 
+/** What a change brought along with its notice leads from: the user-data version before it. */
+interface _CarriedChanges {
+  since: number;
+  changes: BLUserDataChanges;
+}
+
 /** The server's versions as a notice tells them; either may be missing. */
 interface _Versions {
   uservsn?: number;
   sysvsn?: number;
+  /** the change that led to `uservsn`, when the notice brought it along */
+  carried?: _CarriedChanges;
 }
 
-function parseNotice(text: string): _Versions | undefined {
+export function parseNotice(text: string): _Versions | undefined {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -66,11 +77,26 @@ function parseNotice(text: string): _Versions | undefined {
     return undefined;
   }
   if (typeof json !== 'object' || json === null) return undefined;
-  const { uservsn, sysvsn } = json as Record<string, unknown>;
+  const { uservsn, sysvsn, changes } = json as Record<string, unknown>;
   const versions: _Versions = {};
   if (Number.isSafeInteger(uservsn)) versions.uservsn = uservsn as number;
   if (Number.isSafeInteger(sysvsn)) versions.sysvsn = sysvsn as number;
+  if (versions.uservsn !== undefined && changes !== undefined) {
+    versions.carried = carriedChanges(changes, versions.uservsn);
+  }
   return versions;
+}
+
+/** A change a notice brought along; none when it does not read as one (the device then asks). */
+function carriedChanges(data: unknown, vsn: number): _CarriedChanges | undefined {
+  const since = isJsonObject(data) ? data.since : undefined;
+  if (!Number.isSafeInteger(since) || (since as number) >= vsn) return undefined;
+  try {
+    return { since: since as number, changes: decodeChangeSet(data, vsn) };
+  } catch (err) {
+    if (!(err instanceof BLDecodeError)) throw err;
+    return undefined;
+  }
 }
 
 // ---- the grant a local copy was made for ----
@@ -119,6 +145,8 @@ export class BLSync {
   private announcedSys: number | undefined;
   /** The newest user-data version notices announced since the last refresh began. */
   private announcedUser: number | undefined;
+  /** The changes those notices brought along, by the version each leads from, with their user. */
+  private carried = new Map<number, _CarriedChanges & { uid: number }>();
   /** Asked for by something other than a notice: the next refresh asks the server in any case. */
   private asked = false;
 
@@ -146,6 +174,7 @@ export class BLSync {
     this.timers.clearTimeout(this.midnightTimer);
     this.reconnectTimer = this.midnightTimer = undefined;
     this.announcedUser = undefined;
+    this.carried.clear();
     const socket = this.socket;
     this.socket = undefined;
     this.attempt = 0;
@@ -202,16 +231,39 @@ export class BLSync {
   /**
    * A notice of this device's own change comes while the change is still being stored: once it
    * is, under the lock, the copy is at the announced version and there is nothing to ask for.
+   * A copy behind takes the changes the notices brought along when they lead it, one after the
+   * other, up to the announced version; else, or when one does not apply, it asks.
    */
   private async refreshIfBehind(): Promise<boolean> {
-    const { asked, announcedUser } = this;
+    const { asked, announcedUser, carried } = this;
     this.asked = false;
     this.announcedUser = undefined;
-    if (!asked && this.announcedSys === undefined && announcedUser !== undefined) {
-      const local = await BLDB.instance.getDataVsn();
-      if (local && (local.uservsn ?? 0) >= announcedUser) return true;
+    this.carried = new Map();
+    if (asked || this.announcedSys !== undefined || announcedUser === undefined) {
+      return this.refreshUnlocked();
     }
-    return this.refreshUnlocked();
+    const local = await BLDB.instance.getDataVsn();
+    if (local && (local.uservsn ?? 0) >= announcedUser) return true;
+    if (local && (await this.applyCarried(local.uservsn ?? 0, announcedUser, carried))) {
+      this.onRefreshed();
+      return true;
+    }
+    return this.reloadSince(local);
+  }
+
+  /** Applies the carried changes from version `from` on; true once the copy is at `to`. */
+  private async applyCarried(
+    from: number,
+    to: number,
+    carried: ReadonlyMap<number, _CarriedChanges & { uid: number }>,
+  ): Promise<boolean> {
+    let at = from;
+    for (let next = carried.get(at); next && at < to; next = carried.get(at)) {
+      if (!this.auth.isUserLogined() || this.auth.getUserId() !== next.uid) return false;
+      if (!(await this.auth.applyUserChanges(at, next.changes, next.uid))) return false;
+      at = next.changes.vsn;
+    }
+    return at >= to;
   }
 
   /**
@@ -220,8 +272,16 @@ export class BLSync {
    */
   async refreshUnlocked(): Promise<boolean> {
     if (!this.auth.isUserLogined()) return false;
+    return this.reloadSince(await BLDB.instance.getDataVsn());
+  }
+
+  /**
+   * Brings the copy up to the server's versions; the screens hear of it when the versions
+   * differ from `before` (what they were when this refresh began).
+   */
+  private async reloadSince(before: BLDataVsn | undefined): Promise<boolean> {
+    if (!this.auth.isUserLogined()) return false;
     const db = BLDB.instance;
-    const before = await db.getDataVsn();
     let ok = true;
     const sys = this.announcedSys;
     this.announcedSys = undefined;
@@ -255,17 +315,20 @@ export class BLSync {
     if (!server) return;
     // A message means the server took the token: the next loss starts the waits afresh.
     this.attempt = 0;
-    void this.checkVersions(server);
+    void this.checkVersions(server, this.auth.getUserId());
   }
 
-  private async checkVersions(server: _Versions): Promise<void> {
+  private async checkVersions(server: _Versions, uid: number): Promise<void> {
     const local = await BLDB.instance.getDataVsn();
     if (!local) return;
     const sysChanged = server.sysvsn !== undefined && server.sysvsn !== local.sysvsn;
     if (sysChanged) this.announcedSys = server.sysvsn;
     const user = server.uservsn;
     const userChanged = user !== undefined && user > (local.uservsn ?? 0);
-    if (userChanged) this.announcedUser = Math.max(this.announcedUser ?? 0, user);
+    if (userChanged) {
+      this.announcedUser = Math.max(this.announcedUser ?? 0, user);
+      if (server.carried) this.carried.set(server.carried.since, { ...server.carried, uid });
+    }
     if (sysChanged || userChanged) await this.refreshShared();
   }
 

@@ -104,7 +104,7 @@ describe('two devices with the live connection', () => {
     expect(tablet.notifications.slice(before)).not.toContain('BLEnumNotify_NewVsnData');
   });
 
-  it('asks the server for nothing when its own change is announced back before it is stored', async () => {
+  it('asks the server for nothing when its own change is announced back before it is stored, nor for a check-in elsewhere', async () => {
     const refreshes = jest.spyOn(tablet.base.moduleAuth, 'updateUserData');
     const storeChecked = tablet.db.checked.bind(tablet.db);
     // The tablet stores its check-in only once the notice of it is out (the parent has it).
@@ -123,10 +123,11 @@ describe('two devices with the live connection', () => {
         false,
       );
       await until('the same copy', () => sameCopies(parent, tablet));
-      expect(refreshes).toHaveBeenCalledTimes(1);
+      // That check-in came with its notice: the tablet asked for nothing either time.
+      expect(refreshes).not.toHaveBeenCalled();
       // A refresh asked for otherwise (back in the foreground) asks the server whatever the notices said.
       expect(await tablet.base.sync.refresh()).toBe(true);
-      expect(refreshes).toHaveBeenCalledTimes(2);
+      expect(refreshes).toHaveBeenCalledTimes(1);
     } finally {
       stored.mockRestore();
       refreshes.mockRestore();

@@ -1,10 +1,12 @@
 /**
  * Reloads that apply only the changes since the local version, against the real server: after
  * a long random run of changes made on three devices of one family, every device's copy is
- * exactly what a full download gives.
+ * exactly what a full download gives; so is the copy of two devices that only follow the live
+ * connection, which takes check-ins from the notices themselves.
  */
 import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
 import path from 'node:path';
 import { startServer, type RunningServer } from 'budlet-server';
 import { Device, startDevice } from './contract_device';
@@ -97,6 +99,8 @@ let parent: Device;
 let tablet: Device;
 let childPhone: Device;
 let keptChild: number;
+/** A parent's and a child's device that never act and follow the live connection alone. */
+let watchers: Device[];
 
 beforeAll(async () => {
   server = await startServer({
@@ -116,10 +120,18 @@ beforeAll(async () => {
   await childPhone.base.moduleAuth.codeLogin(reqcode);
   expect((await parent.base.moduleAuth.codeLoginPermit(reqcode, [keptChild])).isFailed()).toBe(false);
   expect((await childPhone.base.moduleAuth.codeLogin(reqcode)).data).toEqual([keptChild]);
+  const parentWatcher = await startDevice(server.url, 'sync-watcher', { live: true });
+  const childWatcher = await startDevice(server.url, 'sync-child-watcher', { live: true });
+  watchers = [parentWatcher, childWatcher];
+  await smsSignIn(parentWatcher);
+  const watcherCode = 'sync-child-watcher-5d0c2a77-31e8-4f0a-a9c2-88b4e1f3d640';
+  await childWatcher.base.moduleAuth.codeLogin(watcherCode);
+  expect((await parent.base.moduleAuth.codeLoginPermit(watcherCode, [keptChild])).isFailed()).toBe(false);
+  expect((await childWatcher.base.moduleAuth.codeLogin(watcherCode)).data).toEqual([keptChild]);
 });
 
 afterAll(async () => {
-  for (const device of [parent, tablet, childPhone]) await device?.close();
+  for (const device of [parent, tablet, childPhone, ...(watchers ?? [])]) await device?.close();
   await server?.close();
   jest.restoreAllMocks();
 });
@@ -203,10 +215,62 @@ async function randomChange(rnd: ReturnType<typeof random>, device: Device) {
   }
 }
 
+/** Polls until `check` holds; fails after a generous deadline (the machine may be busy). */
+async function until(what: string, check: () => boolean): Promise<void> {
+  const end = Date.now() + 15_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/**
+ * Counts the changes a following device applied straight from a notice: those applied outside
+ * a reload that asked the server.
+ */
+function countCarried(device: Device): { carried: number } {
+  const auth = device.base.moduleAuth;
+  const counts = { carried: 0 };
+  let asking = 0;
+  const ask = auth.updateUserData.bind(auth);
+  jest.spyOn(auth, 'updateUserData').mockImplementation(async (...args) => {
+    asking++;
+    try {
+      return await ask(...args);
+    } finally {
+      asking--;
+    }
+  });
+  const apply = auth.applyUserChanges.bind(auth);
+  jest.spyOn(auth, 'applyUserChanges').mockImplementation(async (...args) => {
+    const applied = await apply(...args);
+    if (applied && asking === 0) counts.carried++;
+    return applied;
+  });
+  return counts;
+}
+
+/**
+ * The following devices once they have caught up with the server: each a full download's copy.
+ * A child's device hears only of its own child's changes, so its version may stay behind.
+ */
+async function expectWatchersCurrent(): Promise<void> {
+  for (const watcher of watchers) {
+    const { vsn, ...rows } = await fullDownload(watcher);
+    // (as plain objects: the driver's rows are not)
+    const rowsOf = ({ vsn: _vsn, ...copy }: ReturnType<typeof localCopy>) => JSON.parse(JSON.stringify(copy));
+    await until('the notices followed', () => isDeepStrictEqual(rowsOf(localCopy(watcher)), rows));
+    const copy = localCopy(watcher);
+    expect(rowsOf(copy)).toEqual(rows);
+    if (watcher === watchers[0]) expect(copy.vsn).toBe(vsn);
+  }
+}
+
 describe('reloads of only the changes, against the real server', () => {
   it('leave every device with exactly the copy a full download gives, over a long random run', async () => {
     const rnd = random(20260302);
     const devices = [parent, tablet, childPhone];
+    const followed = watchers.map(countCarried);
     for (let step = 0; step < STEPS; step++) {
       if (step % 10 === 9) serverMs += DAY_S; // more days to check in on
       const device = rnd.pick(devices)!;
@@ -220,12 +284,16 @@ describe('reloads of only the changes, against the real server', () => {
         const other = rnd.pick(devices)!;
         await reload(other);
         expect(localCopy(other)).toEqual(await fullDownload(other));
+        if (rnd.chance(0.3)) await expectWatchersCurrent();
       }
     }
     for (const device of devices) {
       await reload(device);
       expect(localCopy(device)).toEqual(await fullDownload(device));
     }
+    await expectWatchersCurrent();
+    // Most changes are check-ins, and those the followers took from the notices.
+    for (const { carried } of followed) expect(carried).toBeGreaterThan(20);
     // The run went both roads (code 4 and a plain reload), and the child's phone holds its
     // child's rows only.
     expect(reloads.code4).toBeGreaterThan(10);

@@ -188,7 +188,14 @@ describe('the database over the expo-sqlite driver', () => {
       expect(await db.getChecks(1)).toEqual(checks);
       const removed = { children: [], habits: [], checks: [-3] };
       const changes = { children: [], habits: [], checks: [], removed, vsn: 6 };
+      mockSqlite.calls = 0;
       expect(await db.applyUserChanges(5, changes)).toBe(true);
+      // and so are changes, their version check with them
+      if (json) expect(mockSqlite.calls).toBe(1);
+      expect((await db.getChecks(1))?.map((c) => c.id)).toEqual([5, 6]);
+      // the copy moved on: the same changes are refused whole
+      const again = { ...changes, checks: [check(7, 1, 10, 0)], vsn: 7 };
+      expect(await db.applyUserChanges(5, again)).toBe(false);
       expect((await db.getChecks(1))?.map((c) => c.id)).toEqual([5, 6]);
       await db.finalize();
       expect(rows(box.file(3), 'tblchild').map((row) => row.nickname)).toEqual(nicknames);

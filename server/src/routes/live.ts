@@ -3,11 +3,14 @@
 // subprotocols, "budlet" and its sign-in token (browsers cannot set other headers on a
 // WebSocket); an upgrade without a live token is refused before any socket exists. The server
 // sends JSON texts only: first {"uservsn","sysvsn"}, then {"uservsn"} or {"sysvsn"} on each
-// change. What the device sends is ignored.
+// change. A check-in or undo adds "changes": what "data/userchanges" would answer since the
+// version before ("since"), so that a device at that version has nothing to ask; any other
+// device asks as before, and one that does not know the field ignores it. What the device sends
+// is ignored.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Caller, Context } from '../context';
-import type { Notice } from '../notices';
+import type { CheckChange, Notice } from '../notices';
 import { hashToken, liveToken, tokenClock } from '../tokens';
 import { sysVsn } from './auth';
 
@@ -45,6 +48,35 @@ function concerns(live: Live, notice: Extract<Notice, { kind: 'user' }>): boolea
   if (live.caller.kind !== 'child') return true;
   if (notice.cids === 'all') return true;
   return notice.cids.some((cid) => live.caller.children.includes(cid));
+}
+
+/**
+ * The text of a user-data notice. The change, when it came along, is given in the form of a
+ * "data/userchanges" reply from the version before; a reply that does not read as a change of
+ * exactly one version (never expected) is left out, and the devices ask.
+ */
+export function userNoticeText(uservsn: number, change?: CheckChange): string {
+  const bare = JSON.stringify({ uservsn });
+  if (!change) return bare;
+  let reply: { usercheck?: unknown; userhabit?: unknown; vsn?: unknown };
+  try {
+    reply = JSON.parse(change.reply);
+  } catch {
+    return bare;
+  }
+  if (reply.vsn !== uservsn || typeof reply.userhabit !== 'object' || reply.userhabit === null) return bare;
+  const changes = {
+    since: uservsn - 1,
+    children: [],
+    habits: [reply.userhabit],
+    checks: reply.usercheck === undefined ? [] : [reply.usercheck],
+    removed: {
+      children: [],
+      habits: [],
+      checks: change.removedCheck === undefined ? [] : [change.removedCheck],
+    },
+  };
+  return JSON.stringify({ uservsn, changes });
 }
 
 /** `message` is sent as it is when it is text already: a notice is serialised once for all. */
@@ -145,8 +177,10 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
 
   const unsubscribe = ctx.notices.subscribe((notice) => {
     if (notice.kind === 'user') {
-      const text = JSON.stringify({ uservsn: notice.uservsn });
-      each((live) => concerns(live, notice) && send(live, text), notice.uid);
+      // made once, and only when a socket hears it: most changes have no device listening
+      let text: string | undefined;
+      const textOf = () => (text ??= userNoticeText(notice.uservsn, notice.change));
+      each((live) => concerns(live, notice) && send(live, textOf()), notice.uid);
     } else if (notice.kind === 'sys') {
       const text = JSON.stringify({ sysvsn: notice.sysvsn });
       each((live) => send(live, text));

@@ -16,7 +16,7 @@ import {
 import type { BLUserDataChanges } from '../bl_db';
 import { BLEnumLoginMode, BLLoginMode, BLStatus } from '../bl_status';
 import { copyGrantMatches, hasCopyGrant, storeCopyGrant, type BLCopyGrant } from '../blsync';
-import { BLModuleBase, replyInt, replyList, replyString } from './blmodule_base';
+import { BLModuleBase, decodeChangeSet, decodeInt, replyInt, replyList, replyString } from './blmodule_base';
 
 /**
  * How often a reload asks for changes again when the local copy moved on while it asked (an
@@ -61,28 +61,12 @@ function decodeSignIn(data: unknown): _SignInReply {
   };
 }
 
-function decodeInt(item: unknown): number {
-  if (!Number.isInteger(item)) throw new BLDecodeError('expected an integer');
-  return item as number;
-}
-
 /** The changes of a "data/userchanges" reply; no value when the server says to take the whole set. */
 function decodeChanges(data: unknown): BLUserDataChanges | undefined {
   const full = isJsonObject(data) ? data.full : undefined;
   if (typeof full !== 'boolean') throw new BLDecodeError('reply.data.full: expected a boolean');
   if (full) return undefined;
-  const removed = isJsonObject(data) ? data.removed : undefined;
-  return {
-    children: replyList(data, 'children', BLChildInfo.fromJson),
-    habits: replyList(data, 'habits', BLUserHabit.fromJson),
-    checks: replyList(data, 'checks', BLUserCheck.fromJson),
-    removed: {
-      children: replyList(removed, 'children', decodeInt),
-      habits: replyList(removed, 'habits', decodeInt),
-      checks: replyList(removed, 'checks', decodeInt),
-    },
-    vsn: replyInt(data, 'vsn'),
-  };
+  return decodeChangeSet(data, replyInt(data, 'vsn'));
 }
 
 /** A token sign-in keeps the device's mode, and so its grant: a child device's children. */
@@ -344,19 +328,30 @@ export class BLModuleAuth extends BLModuleBase {
     const db = this.dbInstance();
     if (db.openUid !== uid) return 'failed';
     if (!changes) return 'full';
-    if (await db.applyUserChanges(since, changes, uid)) {
-      // A child device drops children it lost; a parent's has no list to keep.
-      if (BLLoginMode.getMode().mode === BLEnumLoginMode.BLLoginMode_Child) {
-        const children = await db.getChilds();
-        if (children && db.openUid === uid) this.updateLocalChildrenList(children);
-      }
-      return 'applied';
-    }
+    if (await this.applyUserChanges(since, changes, uid)) return 'applied';
     // Not applied: another user's copy is open now, the local copy moved on while the request
     // ran, or the changes do not fit it (then only the whole set puts it right).
     const now = await db.getDataVsn();
     if (!now || db.openUid !== uid) return 'failed';
     return now.uservsn !== since ? 'moved' : 'full';
+  }
+
+  /**
+   * Applies changes since version `since` into `uid`'s copy in one transaction: those asked for,
+   * or those a live notice brought along. False, with nothing stored, when that copy is not the
+   * one open or is no longer at `since`. Lock-free.
+   */
+  async applyUserChanges(since: number, changes: BLUserDataChanges, uid: number): Promise<boolean> {
+    const db = this.dbInstance();
+    if (db.openUid !== uid || !(await db.applyUserChanges(since, changes, uid))) return false;
+    // A child device drops children it lost; a parent's has no list to keep. Only changes of
+    // children change the local list.
+    const childrenChanged = changes.children.length > 0 || changes.removed.children.length > 0;
+    if (childrenChanged && BLLoginMode.getMode().mode === BLEnumLoginMode.BLLoginMode_Child) {
+      const children = await db.getChilds();
+      if (children && db.openUid === uid) this.updateLocalChildrenList(children);
+    }
+    return true;
   }
 
   /**

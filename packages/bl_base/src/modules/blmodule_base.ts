@@ -4,7 +4,16 @@
  */
 import type { BLLock } from '../bl_base';
 import { BLDB } from '../bl_db';
-import { BLDecodeError, BLDeviceInfo, BLResponse, isJsonObject } from '../bl_data';
+import type { BLUserDataChanges } from '../bl_db';
+import {
+  BLChildInfo,
+  BLDecodeError,
+  BLDeviceInfo,
+  BLResponse,
+  BLUserCheck,
+  BLUserHabit,
+  isJsonObject,
+} from '../bl_data';
 import { BLDevice } from '../bldevice';
 import { BLHttpClient } from '../blnet_http';
 
@@ -128,4 +137,28 @@ export function replyList<R>(data: unknown, key: string, decode: (item: unknown)
 
 export function replyRecord<R>(data: unknown, key: string, decode: (item: unknown) => R): R {
   return decode(isJsonObject(data) ? data[key] : undefined);
+}
+
+export function decodeInt(item: unknown): number {
+  if (!Number.isInteger(item)) throw new BLDecodeError('expected an integer');
+  return item as number;
+}
+
+/**
+ * The records and removals of a set of changes that lead to version `vsn`, as "data/userchanges"
+ * and the live notices that bring a change along give them.
+ */
+export function decodeChangeSet(data: unknown, vsn: number): BLUserDataChanges {
+  const removed = isJsonObject(data) ? data.removed : undefined;
+  return {
+    children: replyList(data, 'children', BLChildInfo.fromJson),
+    habits: replyList(data, 'habits', BLUserHabit.fromJson),
+    checks: replyList(data, 'checks', BLUserCheck.fromJson),
+    removed: {
+      children: replyList(removed, 'children', decodeInt),
+      habits: replyList(removed, 'habits', decodeInt),
+      checks: replyList(removed, 'checks', decodeInt),
+    },
+    vsn,
+  };
 }
