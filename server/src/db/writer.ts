@@ -9,27 +9,25 @@ import type { JobSet, Reply, Request, ThrownError } from './writerthread';
  * jobs are named in a module the thread loads (see writerthread.ts); the request thread sends
  * only their parameters and gets their results back.
  *
- * The jobs that arrive while a batch runs share the next commit, as in groupcommit.ts, and each
- * promise settles only after that commit. A batch runs in its turn (`inTurn`): holding it, the
- * request thread's connection neither writes nor waits for the write lock, so it never blocks on
- * the thread's lock, and the thread waits for the request thread's transactions only at the
- * start of a batch, never while one is half done.
+ * The thread commits the jobs that reached it while it ran the last batch together, as
+ * groupcommit.ts does, and each promise settles only after that commit. The jobs are sent in a
+ * turn (`inTurn`) that lasts while any of them is in the thread: holding it, the request
+ * thread's connection neither writes nor waits for the write lock, so it never blocks on the
+ * thread's lock, and the thread never meets a transaction of the request thread half done.
  */
 export interface Writer {
   run<T>(set: JobSet, name: string, params: unknown): Promise<T>;
-  /** whether a batch is waiting for its turn or runs in the thread */
+  /** whether jobs wait for their turn or are in the thread */
   readonly busy: boolean;
   /** Settles the jobs sent, then ends the thread and its connection. */
   stop(): Promise<void>;
 }
 
-/** Batches the thread holds at once: while it runs one, the next is there to start at once. */
-const MAX_IN_FLIGHT = 2;
 /**
- * Batches one turn may send before it lets Kysely's queries waiting for the connection run, so
+ * Jobs one turn may send before it lets Kysely's queries waiting for the connection run, so
  * that a stream of check-ins never keeps them out for long.
  */
-const TURN_BATCHES = 4;
+const TURN_JOBS = 4 * MAX_BATCH;
 
 interface Job {
   set: JobSet;
@@ -66,31 +64,20 @@ export function startWriter(file: string, inTurn: (run: () => Promise<void>) => 
   worker.unref();
 
   const queue: Job[] = [];
+  /** jobs sent, in the order the thread answers them */
+  const inFlight: Job[] = [];
   const loaded = new Map<JobSet, number>();
-  /** batches sent, in the order the thread answers them */
-  const inFlight: Job[][] = [];
   let scheduled = false;
   /** set while a turn is waited for or held */
-  let turn: { batches: number; closed: boolean; end: () => void } | undefined;
+  let turn: { sent: number; held: boolean; closed: boolean; end: () => void } | undefined;
   /** the thread's end, once it has ended or failed: every job after is refused with it */
   let ended: Error | undefined;
   let stopping: Promise<void> | undefined;
   const idleWaiters: (() => void)[] = [];
 
-  const settle = (jobs: Job[], reply: Reply) => {
-    if ('failed' in reply) {
-      const err = rebuilt(reply.failed);
-      for (const job of jobs) job.reject(err);
-      return;
-    }
-    reply.outcomes.forEach((o, i) =>
-      o.ok ? jobs[i]!.resolve(o.value) : jobs[i]!.reject(rebuilt(o.value as ThrownError)),
-    );
-  };
   const fail = (err: Error) => {
     ended ??= err;
-    for (const jobs of inFlight.splice(0)) settle(jobs, { failed: { message: err.message, stack: err.stack } });
-    for (const job of queue.splice(0)) job.reject(err);
+    for (const job of [...inFlight.splice(0), ...queue.splice(0)]) job.reject(err);
     turn?.end();
   };
   const send = (msg: Request) => worker.postMessage(msg);
@@ -99,26 +86,31 @@ export function startWriter(file: string, inTurn: (run: () => Promise<void>) => 
   const sendMore = () => {
     const t = turn!;
     if (t.closed) return;
-    while (!ended && queue.length > 0 && inFlight.length < MAX_IN_FLIGHT && t.batches < TURN_BATCHES) {
-      const jobs = queue.splice(0, MAX_BATCH);
+    const jobs = ended ? [] : queue.splice(0, TURN_JOBS - t.sent);
+    if (jobs.length > 0) {
       for (const job of jobs) {
         if (loaded.has(job.set)) continue;
         loaded.set(job.set, loaded.size);
         send({ load: { id: loaded.get(job.set)!, set: job.set } });
       }
-      send({ batch: jobs.map((j) => ({ set: loaded.get(j.set)!, name: j.name, params: j.params })) });
-      inFlight.push(jobs);
-      t.batches++;
+      send({ jobs: jobs.map((j) => ({ set: loaded.get(j.set)!, name: j.name, params: j.params })) });
+      inFlight.push(...jobs);
+      t.sent += jobs.length;
     }
     if (inFlight.length === 0) t.end();
   };
 
   worker.on('message', (reply: Reply) => {
-    const jobs = inFlight.shift();
-    if (jobs) settle(jobs, reply);
-    // the jobs that came meanwhile make the next batch
-    if (turn && inFlight.length === 0 && (queue.length === 0 || turn.batches >= TURN_BATCHES)) turn.end();
-    else schedule();
+    const jobs = inFlight.splice(0, 'failed' in reply ? reply.count : reply.outcomes.length);
+    if ('failed' in reply) {
+      const err = rebuilt(reply.failed);
+      for (const job of jobs) job.reject(err);
+    } else {
+      reply.outcomes.forEach((o, i) =>
+        o.ok ? jobs[i]!.resolve(o.value) : jobs[i]!.reject(rebuilt(o.value as ThrownError)),
+      );
+    }
+    if (turn && inFlight.length === 0 && (queue.length === 0 || turn.sent >= TURN_JOBS)) turn.end();
   });
   worker.on('error', (err) => fail(err));
   const exited = new Promise<void>((resolve) =>
@@ -128,29 +120,25 @@ export function startWriter(file: string, inTurn: (run: () => Promise<void>) => 
     }),
   );
 
-  const flush = () => {
-    scheduled = false;
-    if (turn) {
-      if (turn.batches > 0) sendMore();
-      return;
-    }
-    if (queue.length === 0) return;
+  const startTurn = () => {
     worker.ref();
     let release = () => {};
-    const held = {
-      batches: 0,
+    const t = {
+      sent: 0,
+      held: false,
       closed: false,
       end: () => {
-        held.closed = true;
+        t.closed = true;
         release();
       },
     };
-    turn = held;
+    turn = t;
     inTurn(
       () =>
         new Promise<void>((resolve) => {
           release = resolve;
-          if (ended || held.closed) return held.end();
+          t.held = true;
+          if (t.closed) return resolve();
           sendMore();
         }),
     )
@@ -161,6 +149,13 @@ export function startWriter(file: string, inTurn: (run: () => Promise<void>) => 
         if (queue.length > 0) schedule();
         else for (const wake of idleWaiters.splice(0)) wake();
       });
+  };
+
+  const flush = () => {
+    scheduled = false;
+    if (!turn) {
+      if (queue.length > 0) startTurn();
+    } else if (turn.held) sendMore();
   };
   const schedule = () => {
     if (scheduled) return;

@@ -2,7 +2,7 @@
 // it runs the batches of jobs the request thread sends, each batch as one commit.
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { batchCommitter } from './groupcommit';
+import { batchCommitter, MAX_BATCH } from './groupcommit';
 
 /** A connection's statement for a text, prepared once. */
 export type Prepare = (sqlText: string) => BetterSqlite3.Statement;
@@ -50,10 +50,10 @@ export interface JobSet {
   data: unknown;
 }
 
-/** The messages of the request thread: a job set to load (before its first job), a batch, the end. */
+/** The messages of the request thread: a job set to load (before its first job), jobs, the end. */
 export type Request =
   | { load: { id: number; set: JobSet } }
-  | { batch: { set: number; name: string; params: unknown }[] }
+  | { jobs: { set: number; name: string; params: unknown }[] }
   | 'stop';
 
 /** An error as it crosses to the other thread. */
@@ -62,7 +62,8 @@ export interface ThrownError {
   stack?: string;
 }
 
-export type Reply = { outcomes: { ok: boolean; value: unknown }[] } | { failed: ThrownError };
+/** The outcomes of the next jobs, in the order sent, or the failure of the next `count`. */
+export type Reply = { outcomes: { ok: boolean; value: unknown }[] } | { failed: ThrownError; count: number };
 
 function thrown(err: unknown): ThrownError {
   return err instanceof Error ? { message: err.message, stack: err.stack } : { message: String(err) };
@@ -76,21 +77,16 @@ export function serveWrites(): void {
   const prepare = statementCache(sqlite);
   const commit = batchCommitter(sqlite);
   const jobSets = new Map<number, Jobs>();
+  const pending: { set: number; name: string; params: unknown }[] = [];
+  let scheduled = false;
 
-  port.on('message', (msg: Request) => {
-    if (msg === 'stop') {
-      sqlite.close();
-      port.close();
-      return;
-    }
-    if ('load' in msg) {
-      const { id, set } = msg.load;
-      jobSets.set(id, (require(set.module) as { makeJobs: MakeJobs }).makeJobs(set.data));
-      return;
-    }
+  const runBatch = () => {
+    scheduled = false;
+    const batch = pending.splice(0, MAX_BATCH);
+    if (pending.length > 0) schedule();
     let reply: Reply;
     try {
-      const works = msg.batch.map((job) => {
+      const works = batch.map((job) => {
         const run = jobSets.get(job.set)?.[job.name];
         if (!run) throw new Error(`no job ${job.name} in set ${job.set}`);
         return () => run(prepare, job.params);
@@ -98,8 +94,27 @@ export function serveWrites(): void {
       const outcomes = commit(works);
       reply = { outcomes: outcomes.map((o) => (o.ok ? o : { ok: false, value: thrown(o.value) })) };
     } catch (err) {
-      reply = { failed: thrown(err) };
+      reply = { failed: thrown(err), count: batch.length };
     }
     port.postMessage(reply);
+  };
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    // after the jobs that arrived while the last batch ran have all been received
+    setImmediate(runBatch);
+  };
+
+  port.on('message', (msg: Request) => {
+    if (msg === 'stop') {
+      sqlite.close();
+      port.close();
+    } else if ('load' in msg) {
+      const { id, set } = msg.load;
+      jobSets.set(id, (require(set.module) as { makeJobs: MakeJobs }).makeJobs(set.data));
+    } else {
+      pending.push(...msg.jobs);
+      schedule();
+    }
   });
 }
