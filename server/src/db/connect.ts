@@ -41,9 +41,10 @@ export type RawDb =
       /** the connection's statement for this text, prepared once */
       prepare(sqlText: string): BetterSqlite3.Statement;
       /**
-       * Runs `work` synchronously on the one connection, so nothing can come between its
-       * statements. While a Kysely transaction holds the connection (it spans awaits), waits
-       * until that transaction ends instead of running inside it.
+       * Runs `work` synchronously on the request thread's connection, so nothing can come
+       * between its statements. While a Kysely transaction holds the connection (it spans
+       * awaits) or the writing thread has jobs under way, waits until they end instead of
+       * running inside the transaction or waiting on the thread's write lock.
        */
       exclusive<T>(work: (sqlite: BetterSqlite3.Database) => T): Promise<T>;
       /**
@@ -155,7 +156,8 @@ export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
       if (writer) return writer.run(set, name, params);
       // an in-memory database has only this connection
       let jobs = inThread.get(set);
-      if (!jobs) inThread.set(set, (jobs = (require(set.module) as { makeJobs: MakeJobs }).makeJobs(set.data)));
+      if (!jobs)
+        inThread.set(set, (jobs = (require(set.module) as { makeJobs: MakeJobs }).makeJobs(set.data)));
       return transaction(() => jobs[name]!(database.prepare, params) as any);
     },
   };

@@ -2,7 +2,7 @@
 // it runs the batches of jobs the request thread sends, each batch as one commit.
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { batchCommitter, MAX_BATCH } from './groupcommit';
+import { batchCommitter } from './groupcommit';
 
 /** A connection's statement for a text, prepared once. */
 export type Prepare = (sqlText: string) => BetterSqlite3.Statement;
@@ -52,9 +52,7 @@ export interface JobSet {
 
 /** The messages of the request thread: a job set to load (before its first job), jobs, the end. */
 export type Request =
-  | { load: { id: number; set: JobSet } }
-  | { jobs: { set: number; name: string; params: unknown }[] }
-  | 'stop';
+  { load: { id: number; set: JobSet } } | { jobs: { set: number; name: string; params: unknown }[] } | 'stop';
 
 /** An error as it crosses to the other thread. */
 export interface ThrownError {
@@ -69,6 +67,14 @@ function thrown(err: unknown): ThrownError {
   return err instanceof Error ? { message: err.message, stack: err.stack } : { message: String(err) };
 }
 
+/**
+ * Most jobs one commit of the thread takes. Taking all that came would move the requests in a
+ * few large convoys: while the thread ran one, the request thread and the clients handled the
+ * other, and each side waited for the other in turn. Small batches keep work waiting on both
+ * sides; a commit costs little beside its jobs' own pages, which no batching shares.
+ */
+const THREAD_BATCH = 8;
+
 /** The thread's loop; the bootstrap in writer.ts calls it. */
 export function serveWrites(): void {
   const port = parentPort!;
@@ -82,7 +88,7 @@ export function serveWrites(): void {
 
   const runBatch = () => {
     scheduled = false;
-    const batch = pending.splice(0, MAX_BATCH);
+    const batch = pending.splice(0, THREAD_BATCH);
     if (pending.length > 0) schedule();
     let reply: Reply;
     try {
