@@ -175,6 +175,16 @@ const CHECK_RULES = { sqlite: checkRules('sqlite'), postgres: checkRules('postgr
 const UNDO_RULES = { sqlite: undoRules('sqlite'), postgres: undoRules('postgres') };
 
 /**
+ * The check-ins of the habit's account. SQLite has no index of check-ins by child (each index
+ * costs every check-in a page write), so there they are found through the account's habits.
+ */
+const ACCOUNT_CHECKS: Record<Dialect, string> = {
+  sqlite:
+    'habit_id IN (SELECT id FROM user_habits WHERE uid = (SELECT uid FROM user_habits WHERE id = @habit_id))',
+  postgres: 'cid IN (SELECT id FROM children WHERE uid = (SELECT uid FROM user_habits WHERE id = @habit_id))',
+};
+
+/**
  * The read of a check-in: the rule broken, and by how much the habit's total_days grows (1 for
  * the date's first check-in). The day's counts read only the request's own values, so they are
  * read once whatever rule looks at them.
@@ -189,8 +199,7 @@ function checkRead(d: Dialect): string {
     'LEFT JOIN user_habits h ON h.id = @habit_id ' +
     // the date's own check-ins lie within the 24 hours around it: one range read counts both
     'CROSS JOIN (SELECT count(*) FILTER (WHERE date = @date) AS on_date, count(*) AS habit_near, ' +
-    '(SELECT count(*) FROM checks WHERE cid IN (SELECT id FROM children WHERE uid = ' +
-    `(SELECT uid FROM user_habits WHERE id = @habit_id)) AND ${near}) AS account_near ` +
+    `(SELECT count(*) FROM checks WHERE ${ACCOUNT_CHECKS[d]} AND ${near}) AS account_near ` +
     `FROM checks WHERE habit_id = @habit_id AND ${near}) day`
   );
 }
