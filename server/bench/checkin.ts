@@ -3,7 +3,8 @@
 // habits each carry a history of 1,100 earlier check-ins. Echo and check-ins are measured pair
 // by pair, alternating which goes first, and the ratio of each pair is reported; then p50/p99 at
 // fixed request rates. Prints figures and the goals; asserts nothing. The client's own CPU is
-// printed beside the server's, so that a figure set by the client shows as such.
+// printed beside the server's, so that a figure set by the client shows as such, and the server's
+// request thread apart from its other threads (check-ins are written on one of them).
 //   BENCH_PAIRS (5), BENCH_DURATION (seconds per run, 3), BENCH_HISTORY (check-ins per habit),
 //   BENCH_RATES (fixed request rates, "250,500,1000"), BENCH_CPU_PROF=<dir> (server CPU profile),
 //   BENCH_BASELINE=<another checkout's server folder> (its server measured the same way, pair by
@@ -41,10 +42,14 @@ function peakRssMb(pid: number): number | undefined {
   }
 }
 
-/** CPU seconds (user + system) a process has used, from Linux's /proc. */
-function cpuSeconds(pid: number): number | undefined {
+/**
+ * CPU seconds (user + system) a process has used, from Linux's /proc; `thread`: only its main
+ * thread's, the one that serves the requests (the process's figure adds its other threads).
+ */
+function cpuSeconds(pid: number, thread = false): number | undefined {
   try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    const stat = thread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+    const fields = fs.readFileSync(stat, 'utf8').split(') ')[1]!.split(' ');
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return undefined;
@@ -57,29 +62,38 @@ function cpuSeconds(pid: number): number | undefined {
  */
 async function measured(pid: number, load: (loadEnded: () => void) => Promise<autocannon.Result>) {
   const before = cpuSeconds(pid);
+  const threadBefore = cpuSeconds(pid, true);
   // The load runs in this process, on one thread: were it busy all the time, the figure would
   // be the client's, not the server's.
   const clientBefore = process.cpuUsage();
   const startedAt = performance.now();
   let after: number | undefined;
+  let threadAfter: number | undefined;
   let client: NodeJS.CpuUsage | undefined;
   let endedAt = 0;
   const result = await load(() => {
     after = cpuSeconds(pid);
+    threadAfter = cpuSeconds(pid, true);
     client = process.cpuUsage(clientBefore);
     endedAt = performance.now();
   });
   after ??= cpuSeconds(pid);
+  threadAfter ??= cpuSeconds(pid, true);
   client ??= process.cpuUsage(clientBefore);
   endedAt ||= performance.now();
   const cpuUs =
     before === undefined || after === undefined
       ? undefined
       : ((after - before) * 1e6) / result.requests.total;
+  const threadUs =
+    threadBefore === undefined || threadAfter === undefined
+      ? undefined
+      : ((threadAfter - threadBefore) * 1e6) / result.requests.total;
   const clientUs = client.user + client.system;
   return {
     ...figures(result),
     cpuUs,
+    threadUs,
     clientCpuUs: clientUs / result.requests.total,
     clientBusy: clientUs / 1000 / (endedAt - startedAt),
   };
@@ -206,7 +220,11 @@ async function benchOne(label: keyof typeof GOALS) {
             runs.map((r) => r.cpuUs!),
             0,
             ' us',
-          )}/request`
+          )}/request (request thread ${spread(
+            runs.map((r) => r.threadUs ?? 0),
+            0,
+            ' us',
+          )})`
         : '') +
       `  client CPU ${spread(
         runs.map((r) => r.clientCpuUs),

@@ -11,13 +11,16 @@
 // rules. On PostgreSQL the writes are data-modifying parts of that same statement; on SQLite
 // they follow it in the same transaction. The reply is built as JSON text by the database and
 // sent as it is.
+import path from 'node:path';
 import { logStartAfter } from './changelog';
+import type { CheckReads } from './checkwrites';
 import { JsonText } from './app';
 import type { Context } from './context';
 import type { RawDb } from './db/connect';
+import type { JobSet } from './db/writerthread';
 import { pgStatement } from './db/named';
 import { ApiError, badField, Code } from './errors';
-import { CHECK_KEYS, columnsSql, sqliteJsonSql, USER_HABIT_KEYS } from './records';
+import { CHECK_KEYS, columnsSql, USER_HABIT_KEYS } from './records';
 import { hashToken, MARK_USED, SIGNS_IN_SQL, tokenClock, useIsStale } from './tokens';
 
 const DAY_S = 86400;
@@ -172,6 +175,16 @@ const CHECK_RULES = { sqlite: checkRules('sqlite'), postgres: checkRules('postgr
 const UNDO_RULES = { sqlite: undoRules('sqlite'), postgres: undoRules('postgres') };
 
 /**
+ * The check-ins of the habit's account. SQLite has no index of check-ins by child (each index
+ * costs every check-in a page write), so there they are found through the account's habits.
+ */
+const ACCOUNT_CHECKS: Record<Dialect, string> = {
+  sqlite:
+    'habit_id IN (SELECT id FROM user_habits WHERE uid = (SELECT uid FROM user_habits WHERE id = @habit_id))',
+  postgres: 'cid IN (SELECT id FROM children WHERE uid = (SELECT uid FROM user_habits WHERE id = @habit_id))',
+};
+
+/**
  * The read of a check-in: the rule broken, and by how much the habit's total_days grows (1 for
  * the date's first check-in). The day's counts read only the request's own values, so they are
  * read once whatever rule looks at them.
@@ -186,8 +199,7 @@ function checkRead(d: Dialect): string {
     'LEFT JOIN user_habits h ON h.id = @habit_id ' +
     // the date's own check-ins lie within the 24 hours around it: one range read counts both
     'CROSS JOIN (SELECT count(*) FILTER (WHERE date = @date) AS on_date, count(*) AS habit_near, ' +
-    '(SELECT count(*) FROM checks WHERE cid IN (SELECT id FROM children WHERE uid = ' +
-    `(SELECT uid FROM user_habits WHERE id = @habit_id)) AND ${near}) AS account_near ` +
+    `(SELECT count(*) FROM checks WHERE ${ACCOUNT_CHECKS[d]} AND ${near}) AS account_near ` +
     `FROM checks WHERE habit_id = @habit_id AND ${near}) day`
   );
 }
@@ -205,7 +217,7 @@ function undoRead(d: Dialect): string {
 }
 
 /** What a change's statements found and did. */
-interface Outcome {
+export interface Outcome {
   refusal: string | null;
   /** the first reply to the client id, or this change's; none: the version moved on meanwhile */
   reply: string | null;
@@ -214,6 +226,9 @@ interface Outcome {
   /** the child the change concerned */
   cid: number | null;
 }
+
+/** The values of a change's statements, by placeholder name. */
+export type Params = Record<string, unknown> & { vsn: number; now: number; client_id: string | null };
 
 // Each change writes its statements' parameters as one object literal: spread from a shared
 // part, the object is built key by key, which showed in the profile of a check-in.
@@ -240,7 +255,7 @@ export async function checkIn(ctx: Context, token: string, c: CheckInput, vsn: n
   const raw = ctx.raw;
   const outcome =
     raw.kind === 'sqlite'
-      ? await raw.transaction(() => sqliteCheckIn(raw.prepare, params))
+      ? await raw.offThread<Outcome>(SQLITE_WRITES, 'checkIn', params)
       : await pgRun(raw.pool, PG_CHECK, params);
   return settle(ctx, CHECK_RULES[raw.kind], outcome, { uid: outcome.uid, cid: c.cid }, vsn);
 }
@@ -259,7 +274,7 @@ export async function undoCheckIn(ctx: Context, token: string, id: number, vsn: 
   const raw = ctx.raw;
   const outcome =
     raw.kind === 'sqlite'
-      ? await raw.transaction(() => sqliteUndo(raw.prepare, params))
+      ? await raw.offThread<Outcome>(SQLITE_WRITES, 'undo', params)
       : await pgRun(raw.pool, PG_UNDO, params);
   return settle(ctx, UNDO_RULES[raw.kind], outcome, outcome, vsn, id);
 }
@@ -290,94 +305,12 @@ function settle(
   return new JsonText(outcome.reply);
 }
 
-// SQLite: the read, then the writes, synchronously inside one transaction of the connection
-// (see groupCommit), so nothing can come between them.
-
-type Prepare = Extract<RawDb, { kind: 'sqlite' }>['prepare'];
-/** The values of a change's statements, by placeholder name. */
-type Params = Record<string, unknown> & { vsn: number; now: number; client_id: string | null };
-
-interface ReadRow {
-  uid: number | null;
-  used_time: number | null;
-  earlier: string | null;
-  refusal: string | null;
-}
-
-const SQLITE = {
-  checkRead: checkRead('sqlite'),
-  undoRead: undoRead('sqlite'),
-  bump: 'UPDATE users SET uservsn = uservsn + 1 WHERE id = @uid AND uservsn = @vsn',
-  // a removal may move the start of the account's change log
-  bumpMovingLog:
-    'UPDATE users SET uservsn = uservsn + 1, changes_from = max(changes_from, @log_start) ' +
-    'WHERE id = @uid AND uservsn = @vsn',
-  insertCheck:
-    'INSERT INTO checks (uid, cid, habit_id, date, num, img, text, in_time, vsn) ' +
-    'VALUES (@uid, @cid, @habit_id, @date, @num, @img, @text, @now, @vsn + 1) ' +
-    `RETURNING ${sqliteJsonSql(CHECK_KEYS)} AS json`,
-  // total_days: the number of distinct dates with check-ins, kept by each change
-  addDays:
-    'UPDATE user_habits SET total_days = total_days + @days, vsn = @vsn + 1 WHERE id = @habit_id ' +
-    `RETURNING ${sqliteJsonSql(USER_HABIT_KEYS)} AS json`,
-  deleteCheck: 'DELETE FROM checks WHERE id = @id',
-  recordRemoval:
-    "INSERT INTO removals (uid, vsn, kind, rid, cid) VALUES (@uid, @vsn + 1, 'check', @id, @cid)",
-  purgeRemovals: 'DELETE FROM removals WHERE uid = @uid AND vsn <= @log_start',
-  saveReply:
-    'INSERT INTO check_requests (uid, client_id, reply, in_time) VALUES (@uid, @client_id, @reply, @now)',
+// SQLite: the read, then the writes, inside one transaction of the writing thread's
+// connection (checkwrites.ts), so nothing can come between them.
+const SQLITE_WRITES: JobSet = {
+  module: path.join(__dirname, 'checkwrites'),
+  data: { checkRead: checkRead('sqlite'), undoRead: undoRead('sqlite') } satisfies CheckReads,
 };
-
-/**
- * The read and what it decides before any write: a refusal or a repeat ends the change there.
- * The token's last use moves on here as in every lookup; it is kept even when the change is
- * refused (a refusal returns, it does not throw, so nothing is rolled back).
- */
-function sqliteRead<R extends ReadRow>(prepare: Prepare, sqlText: string, p: Params) {
-  const row = prepare(sqlText).get(p) as R;
-  if (row.used_time !== null && useIsStale(row.used_time, p.now))
-    prepare(MARK_USED.sqlite).run(p.now, p.hash);
-  const done: Outcome | undefined =
-    row.refusal !== null || row.earlier !== null
-      ? { refusal: row.refusal, reply: row.earlier, repeat: row.earlier !== null, uid: row.uid, cid: null }
-      : undefined;
-  return { row, done };
-}
-
-function sqliteBump(prepare: Prepare, sqlText: string, p: Params): void {
-  // the read saw this version in the same transaction: anything else is a fault
-  if (prepare(sqlText).run(p).changes !== 1)
-    throw new Error('the account version moved within a transaction');
-}
-
-function sqliteSaveReply(prepare: Prepare, p: Params, reply: string): Outcome {
-  if (p.client_id !== null) prepare(SQLITE.saveReply).run({ ...p, reply });
-  return { refusal: null, reply, repeat: false, uid: p.uid as number, cid: (p.cid as number) ?? null };
-}
-
-function sqliteCheckIn(prepare: Prepare, params: Params): Outcome {
-  const { row, done } = sqliteRead<ReadRow & { new_days: number }>(prepare, SQLITE.checkRead, params);
-  if (done) return done;
-  const p = { ...params, uid: row.uid };
-  sqliteBump(prepare, SQLITE.bump, p);
-  const check = (prepare(SQLITE.insertCheck).get(p) as { json: string }).json;
-  const habit = prepare(SQLITE.addDays).get({ ...p, days: row.new_days }) as { json: string } | undefined;
-  if (!habit) throw new Error(`habit ${params.habit_id} of a check-in is gone`);
-  return sqliteSaveReply(prepare, p, `{"usercheck":${check},"userhabit":${habit.json},"vsn":${p.vsn + 1}}`);
-}
-
-function sqliteUndo(prepare: Prepare, params: Params): Outcome {
-  type Row = ReadRow & { cid: number; habit_id: number; lost_days: number };
-  const { row, done } = sqliteRead<Row>(prepare, SQLITE.undoRead, params);
-  if (done) return done;
-  const p = { ...params, uid: row.uid, cid: row.cid, habit_id: row.habit_id };
-  sqliteBump(prepare, SQLITE.bumpMovingLog, p);
-  prepare(SQLITE.deleteCheck).run(p);
-  prepare(SQLITE.recordRemoval).run(p);
-  prepare(SQLITE.purgeRemovals).run(p);
-  const habit = (prepare(SQLITE.addDays).get({ ...p, days: -row.lost_days }) as { json: string }).json;
-  return sqliteSaveReply(prepare, p, `{"userhabit":${habit},"vsn":${p.vsn + 1}}`);
-}
 
 // PostgreSQL: one named statement per change (parsed once per connection), atomic by itself.
 // Its parts share one snapshot; the writes run only when no rule is broken and the account's

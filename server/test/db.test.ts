@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import path from 'node:path';
 import { openDb } from '../src/db/connect';
+import type { JobSet } from '../src/db/writerthread';
 import { freshDatabase } from './helpers';
 
 describe('hand-written SQLite work', () => {
@@ -127,5 +129,74 @@ describe('hand-written SQLite work', () => {
     } finally {
       await reopened.close();
     }
+  });
+
+  describe('on the writing thread', () => {
+    const jobs: JobSet = { module: path.join(__dirname, 'fixtures', 'writejobs'), data: { table: 't' } };
+
+    it('commits jobs on its own connection, and rejects only the one that throws', async () => {
+      const { raw, values } = await sqliteDb();
+      const outcomes = await Promise.allSettled([
+        raw.offThread(jobs, 'insert', 'a'),
+        raw.offThread(jobs, 'refuse', 'b'),
+        raw.offThread(jobs, 'insert', 'c'),
+      ]);
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual(
+        ['a', 'refused b', 'c'],
+      );
+      // settled after the commit: the request thread's connection reads them at once
+      expect(await values()).toEqual(['a', 'c']);
+    });
+
+    it('takes turns with Kysely: waits for its transaction, and lets its queries in during a stream', async () => {
+      const { db, raw, values } = await sqliteDb();
+      const order: string[] = [];
+      let job: Promise<unknown> | undefined;
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('t' as any)
+          .values({ v: 'in transaction' })
+          .execute();
+        job = raw.offThread(jobs, 'insert', 'job').then(() => order.push('job'));
+        await new Promise((r) => setTimeout(r, 20));
+        order.push('transaction ends');
+      });
+      await job;
+      expect(order).toEqual(['transaction ends', 'job']);
+
+      // a Kysely write asked for while many jobs are under way gets its turn before they all end
+      const stream = Array.from({ length: 600 }, (_, i) => raw.offThread(jobs, 'insert', `s${i}`));
+      let streamDone = false;
+      void Promise.all(stream).then(() => (streamDone = true));
+      await stream[0];
+      await db
+        .insertInto('t' as any)
+        .values({ v: 'kysely' })
+        .execute();
+      expect(streamDone).toBe(false);
+      await Promise.all(stream);
+      expect((await values()).length).toBe(603);
+    });
+
+    it('settles the jobs sent before closing, and refuses those after', async () => {
+      const file = await freshDatabase('sqlite');
+      cleanup.push(file.drop);
+      const opened = openDb(file.url);
+      await sql`create table t (v text)`.execute(opened.db);
+      if (opened.raw.kind !== 'sqlite') throw new Error('expected SQLite');
+      const raw = opened.raw;
+      const sent = Array.from({ length: 50 }, (_, i) => raw.offThread(jobs, 'insert', `v${i}`));
+      const closed = opened.close();
+      await expect(raw.offThread(jobs, 'insert', 'late')).rejects.toThrow();
+      expect((await Promise.all(sent)).length).toBe(50);
+      await closed;
+      const reopened = openDb(file.url);
+      try {
+        const rows = await sql<{ n: number }>`select count(*) as n from t`.execute(reopened.db);
+        expect(rows.rows[0]!.n).toBe(50);
+      } finally {
+        await reopened.close();
+      }
+    });
   });
 });

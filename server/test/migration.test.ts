@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/connect';
 import { migrate, migrations } from '../src/db/migrations';
-import { dbKinds, freshDatabase, startTestServer, type TestServer } from './helpers';
+import { MAX_CHECKS_PER_ACCOUNT_DAY } from '../src/checkins';
+import { dbKinds, freshDatabase, onDatabase, startTestServer, type TestServer } from './helpers';
 
 const DAY = 86400;
 
@@ -80,5 +81,88 @@ describe.each(dbKinds)('a database from before the change log on %s', (kind) => 
       habits: [checked.data.userhabit],
       checks: [checked.data.usercheck],
     });
+  });
+});
+
+describe('a SQLite database whose check-ins are indexed by child', () => {
+  let s: TestServer | undefined;
+  let drop: () => Promise<void>;
+  afterEach(async () => {
+    await s?.close();
+    await drop();
+  });
+
+  it('drops that index and still counts the account’s day and removes a child’s check-ins', async () => {
+    const database = await freshDatabase('sqlite');
+    drop = database.drop;
+    const old = openDb(database.url);
+    const now = Math.floor(Date.UTC(2026, 5, 1, 4, 0, 0) / 1000);
+    const habitIds: number[][] = [];
+    const cids: number[] = [];
+    let secondChildChecks = 0;
+    try {
+      const before = migrations.findIndex(([name]) => name === '0005_checks_without_child_index');
+      await migrate(old.db, old.kind, migrations.slice(0, before));
+      const db = old.db as any;
+      const { id: uid } = await db
+        .insertInto('users')
+        .values({ phone: '13800000801', type: 1, uservsn: 5, in_time: now, changes_from: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const nickname of ['甲', '乙']) {
+        const { id: cid } = await db
+          .insertInto('children')
+          .values({ uid, nickname, gender: 1, birthday: 0, in_time: now, update_time: now, vsn: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        cids.push(cid);
+        const ids: number[] = [];
+        for (let i = 0; i < 4; i++) {
+          const habit = {
+            uid, cid, sysid: 0, title: `习惯${i}`, desc: '', icon: 'qita.png', category: '其他', checkmode: 1,
+            days: 127, enablemulti: 1, enablenum: 0, unit: '', total_days: 1, status: 0,
+            in_time: now - 10 * DAY, update_time: now, vsn: 1,
+          }; // prettier-ignore
+          ids.push(
+            (await db.insertInto('user_habits').values(habit).returning('id').executeTakeFirstOrThrow()).id,
+          );
+        }
+        habitIds.push(ids);
+      }
+      // the account's day is full: 100 check-ins over six habits, two habits left without any
+      const full = habitIds.flatMap((ids) => ids.slice(0, 3));
+      const checks = Array.from({ length: MAX_CHECKS_PER_ACCOUNT_DAY }, (_, i) => {
+        const habit_id = full[i % full.length]!;
+        const cid = cids[habitIds[0]!.includes(habit_id) ? 0 : 1];
+        return { uid, cid, habit_id, date: now, num: 1, img: '', text: '', in_time: now, vsn: 1 };
+      });
+      await db.insertInto('checks').values(checks).execute();
+      secondChildChecks = checks.filter((c) => c.cid === cids[1]).length;
+    } finally {
+      await old.close();
+    }
+
+    s = await startTestServer('sqlite', { databaseUrl: database.url });
+    const indexes = await onDatabase(s, (query) =>
+      query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'checks'"),
+    );
+    expect(indexes.map((r: any) => r.name).sort()).toEqual(['checks_habit_date', 'checks_uid_vsn']);
+
+    const { token, uservsn } = await s.signIn('13800000801');
+    const check = (cid: number, habitId: number, vsn: number) =>
+      s!.post(
+        'userhabit/check',
+        { usercheck: { cid, habit_id: habitId, num: 1, date: now + 60 }, vsn },
+        token,
+      );
+    const [first, second] = habitIds as [number[], number[]];
+    expect(await check(cids[1]!, second[3]!, uservsn)).toEqual({ code: 100, msg: '今天打卡次数太多了' });
+
+    expect((await s.post('child/remove', { cid: cids[0], vsn: uservsn }, token)).code).toBe(0);
+    const data = (await s.post('data/userdata', undefined, token)).data;
+    expect(data.checks.length).toBe(secondChildChecks);
+    expect(data.checks.every((c: any) => !first.includes(c.habit_id))).toBe(true);
+    // with the removed child's check-ins gone, the day has room again
+    expect((await check(cids[1]!, second[3]!, uservsn + 1)).code).toBe(0);
   });
 });

@@ -6,6 +6,8 @@ import pg from 'pg';
 import { startCheckpointer } from './checkpointer';
 import { groupCommit } from './groupcommit';
 import { pipelinedConnections, type StatementRunner } from './pipelined';
+import { startWriter } from './writer';
+import { type Jobs, type JobSet, type MakeJobs, statementCache, tuneForWrites } from './writerthread';
 import type { Database } from './schema';
 import { pgSnapshots, type Snapshot, type SnapshotUse, sqliteSnapshots } from './snapshot';
 
@@ -40,9 +42,10 @@ export type RawDb =
       /** the connection's statement for this text, prepared once */
       prepare(sqlText: string): BetterSqlite3.Statement;
       /**
-       * Runs `work` synchronously on the one connection, so nothing can come between its
-       * statements. While a Kysely transaction holds the connection (it spans awaits), waits
-       * until that transaction ends instead of running inside it.
+       * Runs `work` synchronously on the request thread's connection, so nothing can come
+       * between its statements. While a Kysely transaction holds the connection (it spans
+       * awaits) or the writing thread has jobs under way, waits until they end instead of
+       * running inside the transaction or waiting on the thread's write lock.
        */
       exclusive<T>(work: (sqlite: BetterSqlite3.Database) => T): Promise<T>;
       /**
@@ -51,6 +54,12 @@ export type RawDb =
        * twice (see groupCommit), so it must do nothing but its statements.
        */
       transaction<T>(work: (sqlite: BetterSqlite3.Database) => T): Promise<T>;
+      /**
+       * Runs the job `name` of `set` as one transaction on the writing thread's connection
+       * (writer.ts), or as `transaction` does where there is no such thread. Settles once
+       * committed, with what the job returned.
+       */
+      offThread<T>(set: JobSet, name: string, params: unknown): Promise<T>;
     }
   | { kind: 'postgres'; pool: StatementRunner };
 
@@ -123,45 +132,35 @@ export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
   fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
   const sqlite = new BetterSqlite3(url);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  // Several processes (a second instance, the admin command) may share the file.
-  sqlite.pragma('busy_timeout = 5000');
-  // The default cache (2 MB) holds the hot pages of only a few dozen accounts (each has its own
-  // leaves in the check-ins' indexes); every page beyond is read again from the WAL or the file.
-  // The cache grows only as pages are read, up to this.
-  sqlite.pragma('cache_size = -65536');
-  // A checkpoint copies the WAL's pages back into the file. A thread of its own does that
-  // (checkpointer.ts), off the path of the requests; the commit's own checkpoint, which stalls
-  // the event loop for its copying and fsyncs, is only the bound for when that thread falls
-  // behind. Once in every few group commits (the default, 1,000 pages), it copied the same hot
-  // pages (the accounts, their habits, the indexes' last leaves) again and again.
-  sqlite.pragma('wal_autocheckpoint = 10000');
+  tuneForWrites(sqlite);
   const checkpointer = sqlite.memory ? undefined : startCheckpointer(sqlite.name);
-  // Kysely prepares every statement anew; the server runs a few dozen distinct statements, so
-  // keep each prepared once.
-  const prepared = new Map<string, BetterSqlite3.Statement>();
-  const database = {
-    close: () => sqlite.close(),
-    prepare(sqlText: string) {
-      let stmt = prepared.get(sqlText);
-      if (!stmt) {
-        stmt = sqlite.prepare(sqlText);
-        if (prepared.size < 500) prepared.set(sqlText, stmt);
-      }
-      return stmt;
-    },
-  };
+  // Kysely prepares every statement anew; keep each prepared once.
+  const database = { close: () => sqlite.close(), prepare: statementCache(sqlite) };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: database as any }) });
+  // Holding Kysely's connection lock keeps its queries and transactions out until the holder is
+  // done: a batch of the writing thread holds it while it runs, and our own work waits for it
+  // while a Kysely transaction (which spans awaits) or such a batch holds it.
+  const holdingConnection = (run: () => Promise<void> | void) => db.connection().execute(async () => run());
+  const writer = sqlite.memory ? undefined : startWriter(sqlite.name, holdingConnection);
+  const isFree = () => !sqlite.inTransaction && !writer?.busy;
+  const transaction = groupCommit(sqlite, async (run) => (isFree() ? run() : holdingConnection(run)));
+  const inThread = new Map<JobSet, Jobs>();
   const raw: RawDb = {
     kind: 'sqlite',
     prepare: database.prepare,
     async exclusive(work) {
-      // Kysely's only transactions are its own, so an open one is Kysely's: holding its
-      // connection lock makes us wait for it to end.
-      if (!sqlite.inTransaction) return work(sqlite);
+      if (isFree()) return work(sqlite);
       return db.connection().execute(async () => work(sqlite));
     },
-    transaction: groupCommit(sqlite, (run) => db.connection().execute(async () => run())),
+    transaction,
+    offThread(set, name, params) {
+      if (writer) return writer.run(set, name, params);
+      // an in-memory database has only this connection
+      let jobs = inThread.get(set);
+      if (!jobs)
+        inThread.set(set, (jobs = (require(set.module) as { makeJobs: MakeJobs }).makeJobs(set.data)));
+      return transaction(() => jobs[name]!(database.prepare, params) as any);
+    },
   };
   const snapshots = sqliteSnapshots(url, SQLITE_SNAPSHOTS);
   return {
@@ -170,6 +169,7 @@ export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
     raw,
     snapshot: snapshots.open,
     close: async () => {
+      await writer?.stop();
       snapshots.close();
       await checkpointer?.stop();
       await db.destroy();

@@ -1,9 +1,10 @@
 import type BetterSqlite3 from 'better-sqlite3';
 
 /** Most transactions one commit takes; the rest wait for the next. */
-const MAX_BATCH = 64;
+export const MAX_BATCH = 64;
 
-interface Outcome {
+/** What one transaction of a batch returned, or threw. */
+export interface Outcome {
   ok: boolean;
   value: unknown;
 }
@@ -15,24 +16,16 @@ interface Job {
 }
 
 /**
- * Writing a commit to the WAL costs far more than the few statements of a check-in, so the
- * transactions that arrive together share one commit. A transaction that throws is rolled back
- * alone, the others are kept. Every promise settles only after the shared commit, so nothing is
- * reported stored before it is; when the commit fails, all of them fail.
+ * Runs transactions as one and commits them together: a commit to the WAL costs far more than
+ * the few statements of a check-in. A transaction that throws is rolled back alone, the others
+ * are kept; when the commit fails, the whole batch throws and nothing is kept.
  *
  * A throw is a fault, not an answer (a refusal returns), so a batch first runs its transactions
  * one after the other without a savepoint each; only when one throws is the batch rolled back
  * and run again with each transaction in a savepoint of its own. A transaction's work may thus
  * run twice: it must do nothing but its statements.
- *
- * `whenFree` runs a batch once a Kysely transaction that holds the connection has ended.
  */
-export function groupCommit(
-  sqlite: BetterSqlite3.Database,
-  whenFree: (run: () => void) => Promise<void>,
-): <T>(work: (sqlite: BetterSqlite3.Database) => T) => Promise<T> {
-  const queue: Job[] = [];
-  let scheduled = false;
+export function batchCommitter(sqlite: BetterSqlite3.Database): (works: (() => unknown)[]) => Outcome[] {
   let statements: Record<
     'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo',
     BetterSqlite3.Statement
@@ -42,18 +35,18 @@ export function groupCommit(
     if (sqlite.open && sqlite.inTransaction) statements.rollback.run();
   };
 
-  /** The jobs in one committed transaction; undefined when one threw and `isolated` is false. */
-  const attempt = (jobs: Job[], isolated: boolean): Outcome[] | undefined => {
+  /** The works in one committed transaction; undefined when one threw and `isolated` is false. */
+  const attempt = (works: (() => unknown)[], isolated: boolean): Outcome[] | undefined => {
     const s = statements;
     const outcomes: Outcome[] = [];
     s.begin.run();
-    for (const job of jobs) {
+    for (const work of works) {
       if (!isolated) {
         try {
-          outcomes.push({ ok: true, value: job.work(sqlite) });
+          outcomes.push({ ok: true, value: work() });
         } catch (err) {
           rollback();
-          if (jobs.length > 1) return undefined;
+          if (works.length > 1) return undefined;
           outcomes.push({ ok: false, value: err });
           return outcomes;
         }
@@ -61,7 +54,7 @@ export function groupCommit(
       }
       s.savepoint.run();
       try {
-        outcomes.push({ ok: true, value: job.work(sqlite) });
+        outcomes.push({ ok: true, value: work() });
       } catch (err) {
         s.undo.run();
         outcomes.push({ ok: false, value: err });
@@ -72,8 +65,7 @@ export function groupCommit(
     return outcomes;
   };
 
-  const runBatch = (jobs: Job[]) => {
-    let outcomes: Outcome[];
+  return (works) => {
     try {
       statements ??= {
         // IMMEDIATE: when another process holds the write lock, the whole batch waits (or fails)
@@ -85,13 +77,39 @@ export function groupCommit(
         release: sqlite.prepare('RELEASE one'),
         undo: sqlite.prepare('ROLLBACK TO one'),
       };
-      outcomes = attempt(jobs, false) ?? attempt(jobs, true)!;
+      return attempt(works, false) ?? attempt(works, true)!;
     } catch (err) {
       try {
         rollback();
       } catch {
         // the error that got us here is the one to report
       }
+      throw err;
+    }
+  };
+}
+
+/**
+ * The transactions that arrive together share one commit (see batchCommitter). Every promise
+ * settles only after the shared commit, so nothing is reported stored before it is; when the
+ * commit fails, all of them fail.
+ *
+ * `inTurn` runs a batch once nothing else writes through the connection's file from this
+ * process: no Kysely transaction holds the connection, and the writing thread is idle.
+ */
+export function groupCommit(
+  sqlite: BetterSqlite3.Database,
+  inTurn: (run: () => void) => Promise<void>,
+): <T>(work: (sqlite: BetterSqlite3.Database) => T) => Promise<T> {
+  const queue: Job[] = [];
+  let scheduled = false;
+  const commit = batchCommitter(sqlite);
+
+  const runBatch = (jobs: Job[]) => {
+    let outcomes: Outcome[];
+    try {
+      outcomes = commit(jobs.map((job) => () => job.work(sqlite)));
+    } catch (err) {
       for (const job of jobs) job.reject(err);
       return;
     }
@@ -102,8 +120,7 @@ export function groupCommit(
     scheduled = false;
     const jobs = queue.splice(0, MAX_BATCH);
     if (queue.length > 0) schedule();
-    if (!sqlite.inTransaction) return runBatch(jobs);
-    whenFree(() => runBatch(jobs)).catch((err) => {
+    inTurn(() => runBatch(jobs)).catch((err) => {
       for (const job of jobs) job.reject(err);
     });
   };

@@ -281,6 +281,19 @@ function checkClientIds(_kind: DbKind): Migration {
   };
 }
 
+/**
+ * On SQLite each index of check-ins costs every check-in and undo a page written to the WAL, the
+ * account's own leaf. The day's check-ins of an account are counted through its habits'
+ * (habit_id, date) instead, and a child's are removed through its habits, so (cid, date) goes.
+ */
+function checksWithoutChildIndex(kind: DbKind): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      if (kind === 'sqlite') await db.schema.dropIndex('checks_cid_date').execute();
+    },
+  };
+}
+
 export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0001_initial', initialSchema],
   ['0002_token_use_and_request_origin', tokenUseAndRequestOrigin],
@@ -288,6 +301,7 @@ export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0002_change_log', changeLog],
   ['0003_child_update_time', childUpdateTime],
   ['0004_check_client_ids', checkClientIds],
+  ['0005_checks_without_child_index', checksWithoutChildIndex],
 ];
 
 /**

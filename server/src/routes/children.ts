@@ -85,7 +85,11 @@ export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
     changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
       await ownChild(trx, caller.uid, body.cid);
       concerns(body.cid);
-      await trx.deleteFrom('checks').where('cid', '=', body.cid).execute();
+      // through the habits: SQLite keeps no index of check-ins by child
+      await trx
+        .deleteFrom('checks')
+        .where('habit_id', 'in', trx.selectFrom('user_habits').select('id').where('cid', '=', body.cid))
+        .execute();
       await trx.deleteFrom('user_habits').where('cid', '=', body.cid).execute();
       await trx.deleteFrom('children').where('id', '=', body.cid).execute();
       await recordRemoval(ctx, trx, { uid: caller.uid, vsn, kind: 'child', rid: body.cid, cid: body.cid });
