@@ -80,8 +80,13 @@ describe('sign-in', () => {
       await route.continue();
     });
     const playing = (async () => {
-      const svg = page.getByTestId('bl-loading').locator('svg');
+      const box = page.getByTestId('bl-loading');
+      const svg = box.locator('svg');
       await svg.locator('g').first().waitFor();
+      // drawn over the whole of the overlay's box
+      const [outer, drawn] = await Promise.all([box.boundingBox(), svg.first().boundingBox()]);
+      assert.ok(outer && drawn && outer.width > 0, 'the animation has a size');
+      assert.deepEqual([drawn.width, drawn.height], [outer.width, outer.height]);
       // moving, not a still picture: the drawing changes from one look to a later one
       const first = await svg.first().innerHTML();
       await page.waitForFunction(
