@@ -1,4 +1,12 @@
-import { BLCategory, BLChildInfo, BLDataVsn, BLHabit, BLUserCheck, BLUserHabit } from './bl_data';
+import {
+  BLCategory,
+  BLChildInfo,
+  BLDataVsn,
+  BLHabit,
+  BLUserCheck,
+  BLUserCheckRows,
+  BLUserHabit,
+} from './bl_data';
 import {
   kMaxParamsPerStatement,
   platform,
@@ -140,7 +148,12 @@ class TableWriter<R extends { toJson(): object }> {
 
   /** All the records as new rows (an id already there fails the batch). */
   insertAll(records: readonly R[]): SqlRowsInsert {
-    return { insertInto: this.insertInto, rows: records.map((r) => this.values(r)) };
+    return this.insertRows(records.map((r) => this.values(r)));
+  }
+
+  /** Rows of values in the key order of the record's `toJson()`, as `insertAll` inserts them. */
+  insertRows(rows: SqlValue[][]): SqlRowsInsert {
+    return { insertInto: this.insertInto, rows };
   }
 
   /** All the records in their latest state: new rows, or in place of the rows with their ids. */
@@ -691,7 +704,7 @@ export class BLDB {
    */
   setUserData(
     habits: BLUserHabit[],
-    checks: BLUserCheck[],
+    checks: BLUserCheck[] | BLUserCheckRows,
     children: BLChildInfo[],
     vsn: number,
     uid?: number,
@@ -703,7 +716,9 @@ export class BLDB {
         { sql: 'DELETE FROM tblcheck' },
         { sql: 'DELETE FROM tblchild' },
         kUserHabitTable.insertAll(habits),
-        kCheckTable.insertAll(checks),
+        checks instanceof BLUserCheckRows
+          ? kCheckTable.insertRows(checks.rows)
+          : kCheckTable.insertAll(checks),
         kChildTable.insertAll(children),
         ...kQueueOverlay,
         ...kCreateIndexes.map((sql) => ({ sql })),
