@@ -64,6 +64,43 @@ describe('sign-in', () => {
     );
   });
 
+  it('plays the animation of the first overlay when the sign-in screen had idled before the tap', async () => {
+    const { page, context } = await app.newDevice();
+    await openSignIn(app, page);
+    // What the idle sign-in screen fetches ahead is in, and the page has idled since.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => /\/loading\.[0-9a-f]+\.zip$/.test(e.name)),
+    );
+    for (let i = 0; i < 2; i++)
+      await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 10_000 })));
+    let releaseSignIn!: () => void;
+    const signInHeld = new Promise<void>((resolve) => (releaseSignIn = resolve));
+    await context.route('**/auth/phonelogin', async (route) => {
+      await signInHeld;
+      await route.continue();
+    });
+    const playing = (async () => {
+      const box = page.getByTestId('bl-loading');
+      const svg = box.locator('svg');
+      await svg.locator('g').first().waitFor();
+      // drawn over the whole of the overlay's box
+      const [outer, drawn] = await Promise.all([box.boundingBox(), svg.first().boundingBox()]);
+      assert.ok(outer && drawn && outer.width > 0, 'the animation has a size');
+      assert.deepEqual([drawn.width, drawn.height], [outer.width, outer.height]);
+      // moving, not a still picture: the drawing changes from one look to a later one
+      const first = await svg.first().innerHTML();
+      await page.waitForFunction(
+        (first) => document.querySelector('[data-testid="bl-loading"] svg')?.innerHTML !== first,
+        first,
+        { polling: 100, timeout: 60_000 },
+      );
+      releaseSignIn();
+    })();
+    await signInWithCode(app, page, '13800138002');
+    await playing;
+    assert.equal(await page.getByTestId('bl-loading').count(), 0);
+  });
+
   it('refuses a wrong code with 登录失败 and the reason, and keeps the typed fields', async () => {
     const { page } = await app.newDevice();
     await openSignIn(app, page);

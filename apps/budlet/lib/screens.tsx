@@ -19,3 +19,5 @@ export function showUserPrivacy(): void {
 
 /** Phones carry the screens in their bundle: nothing to fetch ahead. */
 export function prefetchScreens(): void {}
+
+export function fetchScreensNow(): void {}

@@ -66,9 +66,18 @@ export function showUserPrivacy(): void {
 }
 
 let prefetched = false;
+let fetchedAhead = false;
 
 /** How long the first screen has for its first frames before the prefetch competes with them. */
 const kPrefetchAfterMs = 500;
+
+function fetchAhead(): void {
+  if (fetchedAhead) return;
+  fetchedAhead = true;
+  void loadScreens();
+  preloadLoadingAnimation();
+  preloadDatabase();
+}
 
 /**
  * Fetches the screens, the loading player and the database once the first screen has been drawn
@@ -77,15 +86,15 @@ const kPrefetchAfterMs = 500;
 export function prefetchScreens(): void {
   if (prefetched) return;
   prefetched = true;
-  setTimeout(
-    () =>
-      (window.requestIdleCallback ?? setTimeout)(() => {
-        void loadScreens();
-        preloadLoadingAnimation();
-        preloadDatabase();
-      }),
-    kPrefetchAfterMs,
-  );
+  setTimeout(() => (window.requestIdleCallback ?? setTimeout)(fetchAhead), kPrefetchAfterMs);
+}
+
+/**
+ * The same at once: a sign-in is near (a code was just sent), and whatever is not in by the tap
+ * is fetched and parsed while the sign-in's replies wait for the page.
+ */
+export function fetchScreensNow(): void {
+  fetchAhead();
 }
 
 const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: 'white' } });

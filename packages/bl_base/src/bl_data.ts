@@ -36,7 +36,11 @@ export function decodeField(owner: string, map: Record<string, unknown>, key: st
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (kind === 'int' ? Number.isInteger(value) : typeof value === 'string') return value as number | string;
-  throw new BLDecodeError(
+  throw wrongKind(owner, key, kind, value);
+}
+
+function wrongKind(owner: string, key: string, kind: FieldKind, value: unknown): BLDecodeError {
+  return new BLDecodeError(
     `${owner}.${key}: expected ${kind === 'int' ? 'an integer' : 'a string'}, got ${kindOf(value)}`,
   );
 }
@@ -46,6 +50,32 @@ function decodeFields<S extends Schema>(owner: string, map: unknown, schema: S):
   const out: Record<string, number | string | null> = {};
   for (const key of Object.keys(schema)) out[key] = decodeField(owner, map, key, schema[key]);
   return out as JsonOf<S>;
+}
+
+export type BLFieldValue = number | string | null;
+
+/**
+ * The values of each map of `items`, in the schema's key order, checked as `decodeFields` checks
+ * them (the same errors) but without a record made for each: thousands of check-ins come in one
+ * reply and go straight into the database.
+ */
+function decodeRows<S extends Schema>(owner: string, items: readonly unknown[], schema: S): BLFieldValue[][] {
+  const keys = Object.keys(schema);
+  const ints = keys.map((key) => schema[key] === 'int');
+  const rows = new Array<BLFieldValue[]>(items.length);
+  for (let r = 0; r < items.length; r++) {
+    const map = items[r];
+    if (!isJsonObject(map)) throw new BLDecodeError(`${owner}: expected an object, got ${kindOf(map)}`);
+    const row = new Array<BLFieldValue>(keys.length);
+    for (let k = 0; k < keys.length; k++) {
+      const value = map[keys[k]];
+      if (value === undefined || value === null) row[k] = null;
+      else if (ints[k] ? Number.isInteger(value) : typeof value === 'string') row[k] = value as BLFieldValue;
+      else throw wrongKind(owner, keys[k], schema[keys[k]], value);
+    }
+    rows[r] = row;
+  }
+  return rows;
 }
 
 function encodeFields<S extends Schema>(record: JsonOf<S>, schema: S): JsonOf<S> {
@@ -206,6 +236,18 @@ export class BLUserCheck {
   }
   toJson(): BLUserCheckJson {
     return encodeFields(this, userCheckSchema);
+  }
+}
+
+/**
+ * Check-ins as rows of values in the key order of `BLUserCheck.toJson()`, decoded as `fromJson`
+ * decodes each: what a whole download of years of check-ins becomes, with no object per row.
+ */
+export class BLUserCheckRows {
+  private constructor(readonly rows: BLFieldValue[][]) {}
+
+  static fromJsonList(items: readonly unknown[]): BLUserCheckRows {
+    return new BLUserCheckRows(decodeRows('BLUserCheck', items, userCheckSchema));
   }
 }
 

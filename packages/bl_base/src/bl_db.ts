@@ -1,4 +1,12 @@
-import { BLCategory, BLChildInfo, BLDataVsn, BLHabit, BLUserCheck, BLUserHabit } from './bl_data';
+import {
+  BLCategory,
+  BLChildInfo,
+  BLDataVsn,
+  BLHabit,
+  BLUserCheck,
+  BLUserCheckRows,
+  BLUserHabit,
+} from './bl_data';
 import {
   kMaxParamsPerStatement,
   platform,
@@ -140,7 +148,12 @@ class TableWriter<R extends { toJson(): object }> {
 
   /** All the records as new rows (an id already there fails the batch). */
   insertAll(records: readonly R[]): SqlRowsInsert {
-    return { insertInto: this.insertInto, rows: records.map((r) => this.values(r)) };
+    return this.insertRows(records.map((r) => this.values(r)));
+  }
+
+  /** Rows of values in the key order of the record's `toJson()`, as `insertAll` inserts them. */
+  insertRows(rows: SqlValue[][]): SqlRowsInsert {
+    return { insertInto: this.insertInto, rows };
   }
 
   /** All the records in their latest state: new rows, or in place of the rows with their ids. */
@@ -258,13 +271,19 @@ const toSysVsn =
     new BLDataVsn({ uservsn: before.uservsn, sysvsn: vsn });
 const sameVsn: VsnChange = (before) => before;
 
-/** Whether any of the seven tables exists in the file. */
-async function hasOwnTables(db: SqlDatabase): Promise<boolean> {
-  const rows = await db.query(
-    `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${kTables.map(() => '?').join(',')})`,
+/**
+ * The schema version stored in the file and whether any of our tables exists, in one read: a
+ * new file needs both before its tables are made, and on the web every read is a round trip to
+ * the database worker while the page is busy with the sign-in's replies.
+ */
+async function schemaState(db: SqlDatabase): Promise<{ version: number; hasTables: boolean }> {
+  const [row] = await db.query(
+    'SELECT (SELECT user_version FROM pragma_user_version) AS version, EXISTS (SELECT 1 FROM ' +
+      `sqlite_master WHERE type = 'table' AND name IN (${kTables.map(() => '?').join(',')})) AS tables`,
     kTables,
   );
-  return rows.length > 0;
+  if (!row || !Number.isInteger(row.version)) throw new Error('no schema version in the file');
+  return { version: row.version as number, hasTables: row.tables === 1 };
 }
 
 /**
@@ -426,7 +445,7 @@ export class BLDB {
     const sqlite = platform().sqlite;
     let db: SqlDatabase | undefined = await sqlite.open(path);
     try {
-      let version = await db.getUserVersion();
+      let { version, hasTables } = await schemaState(db);
       if (version === kDBVersion) return { db, created: false };
       if (version > kDBVersion) {
         await db.close();
@@ -434,10 +453,11 @@ export class BLDB {
         await BLSqliteUtil.deleteDatabaseFile(path);
         db = await sqlite.open(path);
         version = 0;
+        hasTables = false;
       }
       // Tables at version 0 are what an older build left when it stopped between creating them and
       // storing the version: rebuilt like an older schema, since creating them again would fail.
-      const created = version === 0 && !(await hasOwnTables(db));
+      const created = version === 0 && !hasTables;
       if (created) await this._onDBCreate(db, kDBVersion);
       else await this._onDBUpgrade(db, version, kDBVersion);
       return { db, created };
@@ -686,7 +706,7 @@ export class BLDB {
    */
   setUserData(
     habits: BLUserHabit[],
-    checks: BLUserCheck[],
+    checks: BLUserCheck[] | BLUserCheckRows,
     children: BLChildInfo[],
     vsn: number,
     uid?: number,
@@ -698,7 +718,9 @@ export class BLDB {
         { sql: 'DELETE FROM tblcheck' },
         { sql: 'DELETE FROM tblchild' },
         kUserHabitTable.insertAll(habits),
-        kCheckTable.insertAll(checks),
+        checks instanceof BLUserCheckRows
+          ? kCheckTable.insertRows(checks.rows)
+          : kCheckTable.insertAll(checks),
         kChildTable.insertAll(children),
         ...kQueueOverlay,
         ...kCreateIndexes.map((sql) => ({ sql })),

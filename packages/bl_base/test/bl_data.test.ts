@@ -11,6 +11,7 @@ import {
   BLQrCommand,
   BLResponse,
   BLUserCheck,
+  BLUserCheckRows,
   BLUserHabit,
 } from '../src/bl_data';
 
@@ -103,6 +104,39 @@ describe('record decoding', () => {
   it('reads a database row the same as the server JSON of that record', () => {
     const row = { ...records[2][1] }; // column names are the keys
     expect(BLUserHabit.fromJson(row)).toEqual(BLUserHabit.fromJson(JSON.parse(JSON.stringify(row))));
+  });
+});
+
+describe('BLUserCheckRows', () => {
+  const sample = records.find(([cls]) => cls === BLUserCheck)![1];
+  const decodeError = (f: () => unknown) => {
+    try {
+      f();
+    } catch (error) {
+      return error;
+    }
+    return undefined;
+  };
+
+  it('gives each check-in as the values of its record, in the key order of toJson', () => {
+    const items = [sample, { text: 'x', extra: 1, id: null }];
+    expect(BLUserCheckRows.fromJsonList(items).rows).toEqual(
+      items.map((item) => Object.values(BLUserCheck.fromJson(item).toJson())),
+    );
+  });
+
+  it('refuses what fromJson refuses, with the same error', () => {
+    const wrong = [
+      ...Object.keys(sample).map((key) => ({ ...sample, [key]: typeof sample[key] === 'number' ? '1' : 1 })),
+      { ...sample, num: 1.5 },
+      null,
+      [],
+    ];
+    for (const item of wrong) {
+      const expected = decodeError(() => BLUserCheck.fromJson(item));
+      expect(expected).toBeInstanceOf(BLDecodeError);
+      expect(decodeError(() => BLUserCheckRows.fromJsonList([sample, item]))).toEqual(expected);
+    }
   });
 });
 

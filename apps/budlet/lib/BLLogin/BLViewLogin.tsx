@@ -26,7 +26,14 @@ import {
   withReason,
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { BLViewIntro, prefetchScreens, prepareMainView, showChildLogin, showUserPrivacy } from '../screens';
+import {
+  BLViewIntro,
+  fetchScreensNow,
+  prefetchScreens,
+  prepareMainView,
+  showChildLogin,
+  showUserPrivacy,
+} from '../screens';
 import { beforePaint } from './beforePaint';
 import { focusAsTyped, takeFirstFrameInput } from './firstFrame';
 
@@ -224,8 +231,10 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
       void BLError.show(withReason('发送验证码失败', resp));
       return;
     }
-    // The parent types the code next: the database starts meanwhile.
+    // The parent types the code next: the database starts meanwhile, and what the sign-in
+    // shows (the overlay, the main view) is fetched now if the idle prefetch has not come yet.
     BLBaseInstance.moduleAuth.prepareSignIn();
+    fetchScreensNow();
     if (!mounted.current) return;
     // A second tap before the first answer sends twice; only one countdown may run.
     clearInterval(countdownTimer.current);

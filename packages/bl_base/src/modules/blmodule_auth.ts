@@ -9,14 +9,22 @@ import {
   BLDecodeError,
   BLHabit,
   BLResponse,
-  BLUserCheck,
+  BLUserCheckRows,
   BLUserHabit,
   isJsonObject,
 } from '../bl_data';
 import type { BLUserDataChanges } from '../bl_db';
 import { BLEnumLoginMode, BLLoginMode, BLStatus } from '../bl_status';
 import { copyGrantMatches, hasCopyGrant, storeCopyGrant, type BLCopyGrant } from '../blsync';
-import { BLModuleBase, decodeChangeSet, decodeInt, replyInt, replyList, replyString } from './blmodule_base';
+import {
+  BLModuleBase,
+  decodeChangeSet,
+  decodeInt,
+  replyArray,
+  replyInt,
+  replyList,
+  replyString,
+} from './blmodule_base';
 
 /**
  * How often a reload asks for changes again when the local copy moved on while it asked (an
@@ -363,12 +371,12 @@ export class BLModuleAuth extends BLModuleBase {
     const path = 'data/userdata';
     const resp = await (early ?? this.httpInstance().Post(path));
     if (resp.isFailed()) return false;
-    let decoded: { children: BLChildInfo[]; habits: BLUserHabit[]; checks: BLUserCheck[]; vsn: number };
+    let decoded: { children: BLChildInfo[]; habits: BLUserHabit[]; checks: BLUserCheckRows; vsn: number };
     try {
       decoded = {
         children: replyList(resp.data, 'children', BLChildInfo.fromJson),
         habits: replyList(resp.data, 'habits', BLUserHabit.fromJson),
-        checks: replyList(resp.data, 'checks', BLUserCheck.fromJson),
+        checks: BLUserCheckRows.fromJsonList(replyArray(resp.data, 'checks')),
         vsn: replyInt(resp.data, 'vsn'),
       };
     } catch (err) {

@@ -130,9 +130,14 @@ export function replyString(data: unknown, key: string): string {
 
 /** Decodes an array the reply must carry, element by element, in reply order. */
 export function replyList<R>(data: unknown, key: string, decode: (item: unknown) => R): R[] {
+  return replyArray(data, key).map(decode);
+}
+
+/** The array under `key`, its items not yet decoded. */
+export function replyArray(data: unknown, key: string): unknown[] {
   const value = isJsonObject(data) ? data[key] : undefined;
   if (!Array.isArray(value)) throw new BLDecodeError(`reply.data.${key}: expected an array`);
-  return value.map(decode);
+  return value;
 }
 
 export function replyRecord<R>(data: unknown, key: string, decode: (item: unknown) => R): R {

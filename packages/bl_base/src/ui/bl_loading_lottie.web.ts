@@ -22,3 +22,8 @@ export function animationOfDotLottie(bytes: Uint8Array): object {
 export function playLoop(container: Element, animationData: object): LottiePlayer {
   return lottie.loadAnimation({ container, renderer: 'svg', loop: true, autoplay: true, animationData });
 }
+
+/** Ready to play in `container` (its first frame drawn) but still: `play()` starts the loop. */
+export function playPaused(container: Element, animationData: object): LottiePlayer {
+  return lottie.loadAnimation({ container, renderer: 'svg', loop: true, autoplay: false, animationData });
+}

@@ -9,6 +9,7 @@ import { View } from 'react-native';
 import { Asset } from 'expo-asset';
 import type { LoadingAnimationProps } from './bl_loading_player';
 import type { LottiePlayer } from './bl_loading_lottie.web';
+import { uiAssets } from './bl_assets';
 
 export type { LoadingAnimationProps } from './bl_loading_player';
 
@@ -34,11 +35,6 @@ function lottiePlayer(): Promise<typeof import('./bl_loading_lottie.web')> {
  */
 const kFetchPlayerAfterMs = 150;
 
-/** Fetches the player ahead of the first overlay, so that it rarely waits. */
-export function preloadLoadingAnimation(): void {
-  lottiePlayer().catch(() => undefined);
-}
-
 // Fetched and unpacked once; every overlay after the first starts at once.
 const loaded = new Map<string, Promise<object>>();
 
@@ -63,10 +59,70 @@ function uriOf(source: LoadingAnimationProps['source']): string {
   return Asset.fromModule(source as Parameters<typeof Asset.fromModule>[0]).uri;
 }
 
+/**
+ * A player built ahead, paused, in a box of its own outside the page. Building one (the SVG of
+ * every layer and its first frame) is a tenth of a second on a slow phone, and the first overlay
+ * is usually the sign-in's: built at its tap, it held up the handling of the sign-in's replies.
+ */
+interface SparePlayer {
+  uri: string;
+  player: LottiePlayer;
+  holder: HTMLDivElement;
+}
+
+let spare: SparePlayer | undefined;
+/** Cleared once an overlay built its own player: a spare built after it would be wasted work. */
+let spareWanted = false;
+
+function buildSpare(uri: string): void {
+  Promise.all([animationAt(uri), lottiePlayer()]).then(
+    ([animationData, { playPaused }]) =>
+      (window.requestIdleCallback ?? setTimeout)(() => {
+        if (!spareWanted || spare) return;
+        const holder = document.createElement('div');
+        holder.style.width = '100%';
+        holder.style.height = '100%';
+        spare = { uri, player: playPaused(holder, animationData), holder };
+      }),
+    () => undefined,
+  );
+}
+
+/** The spare player for `uri`, once: the next overlay builds its own. */
+function takeSpare(uri: string): SparePlayer | undefined {
+  spareWanted = false;
+  const taken = spare?.uri === uri ? spare : undefined;
+  if (!taken) spare?.player.destroy();
+  spare = undefined;
+  return taken;
+}
+
+/**
+ * Fetches the player and the animation ahead of the first overlay and, when the browser is idle,
+ * builds that overlay's player, so that it starts at once.
+ */
+export function preloadLoadingAnimation(): void {
+  lottiePlayer().catch(() => undefined);
+  if (uiAssets.loading === undefined || spare || spareWanted) return;
+  spareWanted = true;
+  buildSpare(uriOf(uiAssets.loading));
+}
+
 export function LoadingAnimation({ source, side }: LoadingAnimationProps): React.ReactElement {
   const box = useRef<View>(null);
   const uri = uriOf(source);
   useEffect(() => {
+    const container = box.current as unknown as Element | null;
+    const ready = takeSpare(uri);
+    if (ready && container) {
+      container.appendChild(ready.holder);
+      ready.player.play();
+      return () => {
+        ready.player.destroy();
+        ready.holder.remove();
+      };
+    }
+    ready?.player.destroy();
     let player: LottiePlayer | undefined;
     let gone = false;
     const start = () =>
