@@ -46,14 +46,36 @@ function peakRssMb(pid: number): number | undefined {
  * CPU seconds (user + system) a process has used, from Linux's /proc; `thread`: only its main
  * thread's, the one that serves the requests (the process's figure adds its other threads).
  */
-function cpuSeconds(pid: number, thread = false): number | undefined {
+function cpuSeconds(pid: number, thread = false, tid = String(pid)): number | undefined {
   try {
-    const stat = thread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+    const stat = thread || tid !== String(pid) ? `/proc/${pid}/task/${tid}/stat` : `/proc/${pid}/stat`;
     const fields = fs.readFileSync(stat, 'utf8').split(') ')[1]!.split(' ');
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return undefined;
   }
+}
+
+/** CPU seconds of each of a process's threads but the main one, by thread id. */
+function otherThreadsCpu(pid: number): Map<string, number> {
+  const cpu = new Map<string, number>();
+  try {
+    for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+      if (tid === String(pid)) continue;
+      const seconds = cpuSeconds(pid, false, tid);
+      if (seconds !== undefined) cpu.set(tid, seconds);
+    }
+  } catch {
+    // the process has ended
+  }
+  return cpu;
+}
+
+/** The busiest thread's CPU seconds between two readings: on SQLite, the writing thread. */
+function busiestThread(before: Map<string, number>, after: Map<string, number>): number {
+  let most = 0;
+  for (const [tid, seconds] of after) most = Math.max(most, seconds - (before.get(tid) ?? 0));
+  return most;
 }
 
 /**
@@ -63,22 +85,26 @@ function cpuSeconds(pid: number, thread = false): number | undefined {
 async function measured(pid: number, load: (loadEnded: () => void) => Promise<autocannon.Result>) {
   const before = cpuSeconds(pid);
   const threadBefore = cpuSeconds(pid, true);
+  const othersBefore = otherThreadsCpu(pid);
   // The load runs in this process, on one thread: were it busy all the time, the figure would
   // be the client's, not the server's.
   const clientBefore = process.cpuUsage();
   const startedAt = performance.now();
   let after: number | undefined;
   let threadAfter: number | undefined;
+  let othersAfter: Map<string, number> | undefined;
   let client: NodeJS.CpuUsage | undefined;
   let endedAt = 0;
   const result = await load(() => {
     after = cpuSeconds(pid);
     threadAfter = cpuSeconds(pid, true);
+    othersAfter = otherThreadsCpu(pid);
     client = process.cpuUsage(clientBefore);
     endedAt = performance.now();
   });
   after ??= cpuSeconds(pid);
   threadAfter ??= cpuSeconds(pid, true);
+  othersAfter ??= otherThreadsCpu(pid);
   client ??= process.cpuUsage(clientBefore);
   endedAt ||= performance.now();
   const cpuUs =
@@ -90,10 +116,17 @@ async function measured(pid: number, load: (loadEnded: () => void) => Promise<au
       ? undefined
       : ((threadAfter - threadBefore) * 1e6) / result.requests.total;
   const clientUs = client.user + client.system;
+  const seconds = (endedAt - startedAt) / 1000;
+  const threadBusy =
+    threadBefore === undefined || threadAfter === undefined ? 0 : (threadAfter - threadBefore) / seconds;
+  const busiest = busiestThread(othersBefore, othersAfter);
   return {
     ...figures(result),
     cpuUs,
     threadUs,
+    threadBusy,
+    busiestUs: (busiest * 1e6) / result.requests.total,
+    busiestBusy: busiest / seconds,
     clientCpuUs: clientUs / result.requests.total,
     clientBusy: clientUs / 1000 / (endedAt - startedAt),
   };
@@ -224,7 +257,12 @@ async function benchOne(label: keyof typeof GOALS) {
             runs.map((r) => r.threadUs ?? 0),
             0,
             ' us',
-          )})`
+          )}, busy at most ${Math.round(100 * Math.max(...runs.map((r) => r.threadBusy)))} %; ` +
+          `busiest other thread ${spread(
+            runs.map((r) => r.busiestUs),
+            0,
+            ' us',
+          )}, busy at most ${Math.round(100 * Math.max(...runs.map((r) => r.busiestBusy)))} %)`
         : '') +
       `  client CPU ${spread(
         runs.map((r) => r.clientCpuUs),

@@ -37,7 +37,10 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-export const CHECKPOINT_INTERVAL_MS = 250;
+// Under a steady stream of commits the WAL never starts afresh, so the writer's own checkpoint
+// comes due every wal_autocheckpoint pages and copies whatever this thread has not copied yet,
+// stalling the writes meanwhile: the more often this thread runs, the less that is.
+export const CHECKPOINT_INTERVAL_MS = 50;
 
 export function startCheckpointer(file: string, intervalMs = CHECKPOINT_INTERVAL_MS): Checkpointer {
   const worker = new Worker(WORKER_SOURCE, {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { type Dialect, type Driver, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { startCheckpointer } from './checkpointer';
 import { groupCommit } from './groupcommit';
@@ -105,6 +105,40 @@ function statementConnections(url: string, size: number): StatementRunner {
   return pipelinedConnections({ connectionString: withPlans.toString(), types: pgTypes as any }, size);
 }
 
+/**
+ * The dialect, with a count of those waiting for its one connection (Kysely's queries and
+ * transactions, and our own work waiting for its turn), so that its holder knows when to let
+ * them in.
+ */
+function countingWaits(dialect: Dialect): { dialect: Dialect; waiting: () => number } {
+  let waiting = 0;
+  const counted = (driver: Driver): Driver =>
+    new Proxy(driver, {
+      get(target, key) {
+        if (key === 'acquireConnection')
+          return async () => {
+            waiting++;
+            try {
+              return await target.acquireConnection();
+            } finally {
+              waiting--;
+            }
+          };
+        const value = Reflect.get(target, key);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  return {
+    dialect: {
+      createAdapter: () => dialect.createAdapter(),
+      createDriver: () => counted(dialect.createDriver()),
+      createIntrospector: (db) => dialect.createIntrospector(db),
+      createQueryCompiler: () => dialect.createQueryCompiler(),
+    },
+    waiting: () => waiting,
+  };
+}
+
 export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
   if (isPostgresUrl(url)) {
     if (!(Number.isInteger(pgPoolSize) && pgPoolSize >= MIN_PG_POOL_SIZE))
@@ -136,12 +170,15 @@ export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
   const checkpointer = sqlite.memory ? undefined : startCheckpointer(sqlite.name);
   // Kysely prepares every statement anew; keep each prepared once.
   const database = { close: () => sqlite.close(), prepare: statementCache(sqlite) };
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: database as any }) });
+  const kysely = countingWaits(new SqliteDialect({ database: database as any }));
+  const db = new Kysely<Database>({ dialect: kysely.dialect });
   // Holding Kysely's connection lock keeps its queries and transactions out until the holder is
   // done: a batch of the writing thread holds it while it runs, and our own work waits for it
   // while a Kysely transaction (which spans awaits) or such a batch holds it.
   const holdingConnection = (run: () => Promise<void> | void) => db.connection().execute(async () => run());
-  const writer = sqlite.memory ? undefined : startWriter(sqlite.name, holdingConnection);
+  const writer = sqlite.memory
+    ? undefined
+    : startWriter(sqlite.name, holdingConnection, () => kysely.waiting() > 0);
   const isFree = () => !sqlite.inTransaction && !writer?.busy;
   const transaction = groupCommit(sqlite, async (run) => (isFree() ? run() : holdingConnection(run)));
   const inThread = new Map<JobSet, Jobs>();

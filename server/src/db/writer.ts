@@ -14,6 +14,9 @@ import type { JobSet, Reply, Request, ThrownError } from './writerthread';
  * turn (`inTurn`) that lasts while any of them is in the thread: holding it, the request
  * thread's connection neither writes nor waits for the write lock, so it never blocks on the
  * thread's lock, and the thread never meets a transaction of the request thread half done.
+ *
+ * A turn goes on for as long as jobs keep coming and nothing else waits for the connection
+ * (`othersWait`): each hand-off empties the thread and leaves it idle until the next turn.
  */
 export interface Writer {
   run<T>(set: JobSet, name: string, params: unknown): Promise<T>;
@@ -25,7 +28,8 @@ export interface Writer {
 
 /**
  * Jobs one turn may send before it lets Kysely's queries waiting for the connection run, so
- * that a stream of check-ins never keeps them out for long.
+ * that a stream of check-ins never keeps them out for long; also the most jobs in the thread at
+ * once.
  */
 const TURN_JOBS = 4 * MAX_BATCH;
 
@@ -51,7 +55,11 @@ function rebuilt(err: ThrownError): Error {
   return e;
 }
 
-export function startWriter(file: string, inTurn: (run: () => Promise<void>) => Promise<void>): Writer {
+export function startWriter(
+  file: string,
+  inTurn: (run: () => Promise<void>) => Promise<void>,
+  othersWait: () => boolean,
+): Writer {
   const typescript = path.extname(__filename) === '.ts';
   const worker = new Worker(BOOTSTRAP, {
     eval: true,
@@ -82,11 +90,14 @@ export function startWriter(file: string, inTurn: (run: () => Promise<void>) => 
   };
   const send = (msg: Request) => worker.postMessage(msg);
 
+  /** whether the turn held has had its share and must let the queries waiting in */
+  const turnIsOver = () => turn!.sent >= TURN_JOBS && othersWait();
+
   /** Sends what is queued, within the turn held; ends the turn once nothing is left in flight. */
   const sendMore = () => {
     const t = turn!;
     if (t.closed) return;
-    const jobs = ended ? [] : queue.splice(0, TURN_JOBS - t.sent);
+    const jobs = ended || turnIsOver() ? [] : queue.splice(0, TURN_JOBS - inFlight.length);
     if (jobs.length > 0) {
       for (const job of jobs) {
         if (loaded.has(job.set)) continue;
@@ -110,7 +121,7 @@ export function startWriter(file: string, inTurn: (run: () => Promise<void>) => 
         o.ok ? jobs[i]!.resolve(o.value) : jobs[i]!.reject(rebuilt(o.value as ThrownError)),
       );
     }
-    if (turn && inFlight.length === 0 && (queue.length === 0 || turn.sent >= TURN_JOBS)) turn.end();
+    if (turn?.held) sendMore();
   });
   worker.on('error', (err) => fail(err));
   const exited = new Promise<void>((resolve) =>

@@ -73,13 +73,17 @@ function thrown(err: unknown): ThrownError {
  * other, and each side waited for the other in turn. Small batches keep work waiting on both
  * sides; a commit costs little beside its jobs' own pages, which no batching shares.
  */
-const THREAD_BATCH = 8;
+const THREAD_BATCH = 16;
 
 /** The thread's loop; the bootstrap in writer.ts calls it. */
 export function serveWrites(): void {
   const port = parentPort!;
   const sqlite = new BetterSqlite3(workerData.file, { fileMustExist: true });
   tuneForWrites(sqlite);
+  // The end of every write transaction walks the page cache's table, at a cost that grows with
+  // the cache: with the request thread's large cache this thread spent a tenth of its time there.
+  // It needs only the pages of the accounts writing now and the indexes' inner pages.
+  sqlite.pragma('cache_size = -4096');
   const prepare = statementCache(sqlite);
   const commit = batchCommitter(sqlite);
   const jobSets = new Map<number, Jobs>();
