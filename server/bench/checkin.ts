@@ -2,34 +2,38 @@
 // PG_TEST_URL) on PostgreSQL: check + undo pairs from 64 connections over 200 accounts whose
 // habits each carry a history of 1,100 earlier check-ins. Echo and check-ins are measured pair
 // by pair, alternating which goes first, and the ratio of each pair is reported; then p50/p99 at
-// fixed request rates. Prints figures and the goals; asserts nothing. The client's own CPU is
-// printed beside the server's, so that a figure set by the client shows as such, and the server's
-// request thread apart from its other threads (check-ins are written on one of them).
-//   BENCH_PAIRS (5), BENCH_DURATION (seconds per run, 3), BENCH_HISTORY (check-ins per habit),
+// fixed request rates. Prints figures and the goals; asserts nothing. The load comes from several
+// processes, so that no one client thread caps the rate; their CPU is printed beside the
+// server's, so that a figure set by the client shows as such, and the server's request thread
+// apart from its other threads (check-ins are written on one of them).
+//   BENCH_CLIENTS (load processes, 4), BENCH_PAIRS (5), BENCH_DURATION (seconds per run, 3), BENCH_HISTORY (check-ins per habit),
 //   BENCH_RATES (fixed request rates, "250,500,1000"), BENCH_CPU_PROF=<dir> (server CPU profile),
 //   BENCH_BASELINE=<another checkout's server folder> (its server measured the same way, pair by
 //   pair in the same run, for a before/after comparison)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type autocannon from 'autocannon';
 import pg from 'pg';
 import { freshDatabase } from '../test/helpers';
-import { CONNECTIONS, checkins, type Load, loadOptions, run, spread, startChild } from './load';
+import { CONNECTIONS, type ClientRun, type Load, LoadClients, spread, startChild } from './load';
 
 const ACCOUNTS = 200;
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
 const RATES = (process.env.BENCH_RATES ?? '250,500,1000').split(',').map(Number);
 const BASELINE = process.env.BENCH_BASELINE;
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
 /** Check-ins as a share of echo requests per second, as the goals name them. */
 const GOALS = {
   SQLite: { ratio: 0.5, note: 'at least 50 % of echo (on a quiet machine)' },
   PostgreSQL: { ratio: 0.3, note: 'at least 30 % of echo' },
 } as const;
 
-/** Above this share of its thread the client, not the server, may set the pace. */
-const CLIENT_BOUND = 0.9;
+/**
+ * Above this share of its thread a load process answers replies late enough that the client,
+ * not the server, may set the pace.
+ */
+const CLIENT_BOUND = 0.75;
 
 /** Peak resident memory of a process, from Linux's /proc (VmHWM). */
 function peakRssMb(pid: number): number | undefined {
@@ -82,30 +86,24 @@ function busiestThread(before: Map<string, number>, after: Map<string, number>):
  * Runs `load` and returns its result with the server's CPU microseconds per request, up to
  * `loadEnded` when the load calls it (what it does after, setting accounts right, is not counted).
  */
-async function measured(pid: number, load: (loadEnded: () => void) => Promise<autocannon.Result>) {
+async function measured(pid: number, load: (loadEnded: () => void) => Promise<ClientRun>) {
   const before = cpuSeconds(pid);
   const threadBefore = cpuSeconds(pid, true);
   const othersBefore = otherThreadsCpu(pid);
-  // The load runs in this process, on one thread: were it busy all the time, the figure would
-  // be the client's, not the server's.
-  const clientBefore = process.cpuUsage();
   const startedAt = performance.now();
   let after: number | undefined;
   let threadAfter: number | undefined;
   let othersAfter: Map<string, number> | undefined;
-  let client: NodeJS.CpuUsage | undefined;
   let endedAt = 0;
-  const result = await load(() => {
+  const { result, clientCpuUs, clientBusy } = await load(() => {
     after = cpuSeconds(pid);
     threadAfter = cpuSeconds(pid, true);
     othersAfter = otherThreadsCpu(pid);
-    client = process.cpuUsage(clientBefore);
     endedAt = performance.now();
   });
   after ??= cpuSeconds(pid);
   threadAfter ??= cpuSeconds(pid, true);
   othersAfter ??= otherThreadsCpu(pid);
-  client ??= process.cpuUsage(clientBefore);
   endedAt ||= performance.now();
   const cpuUs =
     before === undefined || after === undefined
@@ -115,7 +113,6 @@ async function measured(pid: number, load: (loadEnded: () => void) => Promise<au
     threadBefore === undefined || threadAfter === undefined
       ? undefined
       : ((threadAfter - threadBefore) * 1e6) / result.requests.total;
-  const clientUs = client.user + client.system;
   const seconds = (endedAt - startedAt) / 1000;
   const threadBusy =
     threadBefore === undefined || threadAfter === undefined ? 0 : (threadAfter - threadBefore) / seconds;
@@ -127,25 +124,12 @@ async function measured(pid: number, load: (loadEnded: () => void) => Promise<au
     threadBusy,
     busiestUs: (busiest * 1e6) / result.requests.total,
     busiestBusy: busiest / seconds,
-    clientCpuUs: clientUs / result.requests.total,
-    clientBusy: clientUs / 1000 / (endedAt - startedAt),
+    clientCpuUs: clientCpuUs / result.requests.total,
+    clientBusy,
   };
 }
 
-async function echo(url: string, load: Load) {
-  return run({
-    url: `${url}/echo`,
-    ...loadOptions(load),
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      usercheck: { cid: 1, habit_id: 1, num: 0, text: '', img: '', date: 1760000000 },
-      vsn: 1,
-    }),
-  });
-}
-
-function figures(r: autocannon.Result) {
+function figures(r: ClientRun['result']) {
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
 
@@ -183,19 +167,22 @@ async function startSubject(
 ): Promise<Subject> {
   const { proc, url, accounts } = await startChild(databaseUrl, ACCOUNTS, serverDir);
   const pid = proc.pid!;
+  const clients = await LoadClients.start(CLIENTS, accounts);
+  const measure = (op: 'echo' | 'checkins', load: Load) =>
+    measured(pid, async (loadEnded) => {
+      const r = await clients.run(op, url, load, loadEnded);
+      for (const [code, n] of r.refusals) refusals.set(code, (refusals.get(code) ?? 0) + n);
+      return r;
+    });
   return {
     name,
     pid,
     echoes: [],
     checks: [],
-    echoRun: (load) => measured(pid, () => echo(url, load)),
-    checkRun: (load) =>
-      measured(pid, async (loadEnded) => {
-        const r = await checkins(url, accounts, load, loadEnded);
-        for (const [code, n] of r.refusals) refusals.set(code, (refusals.get(code) ?? 0) + n);
-        return r.result;
-      }),
+    echoRun: (load) => measure('echo', load),
+    checkRun: (load) => measure('checkins', load),
     async stop() {
+      await clients.close();
       proc.kill('SIGTERM');
       await new Promise((r) => proc.once('exit', r));
     },
@@ -268,7 +255,9 @@ async function benchOne(label: keyof typeof GOALS) {
         runs.map((r) => r.clientCpuUs),
         0,
         ' us',
-      )}/request, busy at most ${Math.round(100 * Math.max(...runs.map((r) => r.clientBusy)))} %`;
+      )}/request (${CLIENTS} processes), busiest at most ${Math.round(
+        100 * Math.max(...runs.map((r) => r.clientBusy)),
+      )} % of its thread`;
 
     console.log(`\n${label}`);
     if (label === 'PostgreSQL') {
@@ -304,7 +293,8 @@ async function benchOne(label: keyof typeof GOALS) {
       const clientBound = [...s.echoes, ...s.checks].some((r) => r.clientBusy > CLIENT_BOUND);
       if (clientBound)
         console.log(
-          `    the client was busy above ${100 * CLIENT_BOUND} % of its one thread in some runs: those figures are partly its own`,
+          `    a load process was busy above ${100 * CLIENT_BOUND} % of its thread in some runs: ` +
+            "those figures may be partly the client's (raise BENCH_CLIENTS)",
         );
     }
 
@@ -338,7 +328,7 @@ async function benchOne(label: keyof typeof GOALS) {
 
 async function main(): Promise<void> {
   console.log(
-    `budlet server benchmark: ${CONNECTIONS} connections, ${ACCOUNTS} accounts with ` +
+    `budlet server benchmark: ${CONNECTIONS} connections from ${CLIENTS} load processes, ${ACCOUNTS} accounts with ` +
       `${process.env.BENCH_HISTORY ?? 1100} earlier check-ins per habit, ${os.cpus().length} CPUs, Node ${process.version}`,
   );
   console.log(`goals: SQLite check-ins ${GOALS.SQLite.note}; PostgreSQL check-ins ${GOALS.PostgreSQL.note}`);

@@ -1,6 +1,6 @@
 // What the server benchmarks share: the benchmark server in a child process, and check-in load
 // from many connections (check + undo pairs, so no two connections race on one account).
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -42,6 +42,115 @@ export async function startChild(
   return { proc, ...JSON.parse(first) };
 }
 
+export type ClientRequest =
+  | { op: 'accounts'; accounts: Account[] }
+  | { op: 'echo' | 'checkins'; url: string; load: Load }
+  | { op: 'settle' };
+
+export type ClientMessage =
+  | { kind: 'ready' }
+  | { kind: 'ran'; result: autocannon.Result; cpuUs: number; wallMs: number }
+  | { kind: 'settled'; refusals: [number, number][] };
+
+/** A load run's merged result, and what it cost the clients that made it. */
+export interface ClientRun {
+  result: autocannon.Result;
+  refusals: Map<number, number>;
+  /** CPU microseconds of all load processes together */
+  clientCpuUs: number;
+  /** the busiest load process's CPU time as a share of the run's wall time (1: one whole core) */
+  clientBusy: number;
+}
+
+/**
+ * The load spread over several processes, each with a share of the connections (and of a fixed
+ * rate) and a slice of the accounts of its own, so that one thread's speed never caps the
+ * request rate. Echo and check-ins go through the same processes and connections.
+ */
+export class LoadClients {
+  private constructor(private readonly procs: ChildProcess[]) {}
+
+  static async start(count: number, accounts: Account[]): Promise<LoadClients> {
+    const procs = [...Array(count)].map(() =>
+      fork(path.join(__dirname, 'load_client.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        serialization: 'advanced',
+      }),
+    );
+    const clients = new LoadClients(procs);
+    await Promise.all(
+      procs.map((proc, i) =>
+        clients.ask(proc, { op: 'accounts', accounts: accounts.filter((_, j) => j % count === i) }),
+      ),
+    );
+    return clients;
+  }
+
+  /** `loadEnded`: called once every process's load has ended, before any sets its accounts right. */
+  async run(op: 'echo' | 'checkins', url: string, load: Load, loadEnded?: () => void): Promise<ClientRun> {
+    const n = this.procs.length;
+    const connections = load.connections ?? CONNECTIONS;
+    const ran = await Promise.all(
+      this.procs.map((proc, i) =>
+        this.ask(proc, {
+          op,
+          url,
+          load: {
+            ...load,
+            connections: Math.floor(connections / n) + (i < connections % n ? 1 : 0),
+            ...(load.rate ? { rate: load.rate / n } : {}),
+            unmerged: true,
+          },
+        }),
+      ),
+    );
+    loadEnded?.();
+    const settled = await Promise.all(this.procs.map((proc) => this.ask(proc, { op: 'settle' })));
+    const runs = ran as Extract<ClientMessage, { kind: 'ran' }>[];
+    // Unmerged results carry each process's latency histogram: merged, its percentiles are
+    // those of all requests. The request rate is each process's own, summed.
+    const raw = runs.map((r) => r.result as any);
+    // (autocannon exports its merging function, though its type declarations do not say so)
+    const merge = (autocannon as any).aggregateResult as (r: unknown[], o: object) => autocannon.Result;
+    const result = merge(raw, { url, connections, duration: load.duration });
+    result.requests.total = raw.reduce((sum, r) => sum + r.totalCompletedRequests, 0);
+    result.requests.average = raw.reduce((sum, r) => sum + r.totalCompletedRequests / r.duration, 0);
+    const refusals = new Map<number, number>();
+    for (const m of settled as Extract<ClientMessage, { kind: 'settled' }>[])
+      for (const [code, count] of m.refusals) refusals.set(code, (refusals.get(code) ?? 0) + count);
+    return {
+      result,
+      refusals,
+      clientCpuUs: runs.reduce((sum, r) => sum + r.cpuUs, 0),
+      clientBusy: Math.max(...runs.map((r) => r.cpuUs / 1000 / r.wallMs)),
+    };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.procs.map((proc) => {
+        const exited = new Promise((resolve) => proc.once('exit', resolve));
+        proc.kill('SIGTERM');
+        return exited;
+      }),
+    );
+  }
+
+  /** Sends one request to a load process and waits for its next message. */
+  private ask(proc: ChildProcess, request: ClientRequest): Promise<ClientMessage> {
+    return new Promise((resolve, reject) => {
+      const exited = (code: number | null) => reject(new Error(`load client exited with ${code}`));
+      proc.once('exit', exited);
+      proc.once('message', (m: ClientMessage) => {
+        proc.off('exit', exited);
+        resolve(m);
+      });
+      proc.send(request);
+    });
+  }
+}
+
 export function run(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
     autocannon(opts, (err, result) => (err ? reject(err) : resolve(result)));
@@ -52,28 +161,74 @@ export interface Load {
   duration: number;
   /** requests per second over all connections; none: as fast as the server answers */
   rate?: number;
+  /** default CONNECTIONS */
+  connections?: number;
+  /** autocannon's unmerged result (histograms encoded), for a parent to merge with others */
+  unmerged?: boolean;
 }
 
 export const loadOptions = (load: Load) => ({
-  connections: CONNECTIONS,
+  connections: load.connections ?? CONNECTIONS,
   duration: load.duration,
   ...(load.rate ? { overallRate: load.rate } : {}),
+  ...(load.unmerged ? { skipAggregateResult: true } : {}),
 });
+
+/** Counts each reply's code other than 0 (a refusal) and hands the parsed reply on. */
+function replyNoter(refusals: Map<number, number>) {
+  return (body: string) => {
+    const reply = JSON.parse(body);
+    if (reply.code !== 0) refusals.set(reply.code, (refusals.get(reply.code) ?? 0) + 1);
+    return reply;
+  };
+}
+
+/**
+ * The echo route driven like check-ins: a body built per request with a client id of its own,
+ * and each reply parsed, so that the client's work per request is alike on both.
+ */
+export async function echoes(url: string, load: Load) {
+  const refusals = new Map<number, number>();
+  const noteReply = replyNoter(refusals);
+  const date = Math.floor(Date.now() / 1000);
+  const result = await run({
+    url,
+    ...loadOptions(load),
+    requests: [
+      {
+        method: 'POST',
+        path: '/echo',
+        setupRequest: (req: any) => ({
+          ...req,
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            usercheck: { cid: 1, habit_id: 1, num: 1, text: '', img: '', date },
+            vsn: 1,
+            clientid: crypto.randomUUID(),
+          }),
+        }),
+        onResponse: (_status: number, body: string) => void noteReply(body),
+      },
+    ],
+  } as any);
+  return { result, refusals };
+}
 
 /**
  * Each check-in takes a free account and its undo gives it back, so no two connections ever
  * race on one account's version. Each carries a client id of its own, as the app sends. (autocannon resets a connection's context after each
  * check-in/undo sequence, so the account travels in the context only within one pair.)
  */
-export async function checkins(url: string, accounts: Account[], load: Load, loadEnded?: () => void) {
+export async function checkins(
+  url: string,
+  accounts: Account[],
+  load: Load,
+  loadEnded?: (result: autocannon.Result) => void | Promise<void>,
+) {
   const free = [...accounts];
   const refusals = new Map<number, number>();
   const date = Math.floor(Date.now() / 1000);
-  const noteReply = (body: string) => {
-    const reply = JSON.parse(body);
-    if (reply.code !== 0) refusals.set(reply.code, (refusals.get(reply.code) ?? 0) + 1);
-    return reply;
-  };
+  const noteReply = replyNoter(refusals);
   const request = (path: string, body: (a: Account) => unknown, take: boolean) => ({
     method: 'POST',
     path,
@@ -123,7 +278,7 @@ export async function checkins(url: string, accounts: Account[], load: Load, loa
       },
     ],
   } as any);
-  loadEnded?.();
+  await loadEnded?.(result);
   // A run that ends between a check-in and its undo, or before a reply arrived, leaves those
   // accounts with a check-in today and a version the next run does not know: set them right.
   for (const a of accounts.filter((a) => !free.includes(a))) await resync(url, a, date);
