@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { screenshotDir, startAppUnderTest, type AppUnderTest } from '../lib/harness';
 
 let app: AppUnderTest;
@@ -34,6 +35,26 @@ async function imagesLoaded(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
+/**
+ * Two screenshots show the same screen. The edge of a rounded shape can be smoothed a few levels
+ * differently from one rasterisation to the next (seen: 3 pixels of a button's corner, by 6 of
+ * 255), so a few pixels may differ slightly; anything moved, missing or in another face or colour
+ * changes many pixels by far more.
+ */
+function samePicture(a: Buffer, b: Buffer): boolean {
+  const pa = PNG.sync.read(a);
+  const pb = PNG.sync.read(b);
+  if (pa.width !== pb.width || pa.height !== pb.height) return false;
+  let differing = 0;
+  for (let i = 0; i < pa.data.length; i += 4) {
+    let most = 0;
+    for (let k = 0; k < 4; k++) most = Math.max(most, Math.abs(pa.data[i + k]! - pb.data[i + k]!));
+    if (most > 16) return false;
+    if (most > 0 && ++differing > 20) return false;
+  }
+  return true;
+}
+
 describe("the page's drawing of the sign-in screen", () => {
   it('shows before the app has started, looks the same, and keeps what was typed', async () => {
     const { page, context } = await app.newDevice();
@@ -61,21 +82,22 @@ describe("the page's drawing of the sign-in screen", () => {
     await page.keyboard.type('8');
     assert.equal(await field.inputValue(), '13800183');
 
-    // With the fields emptied again, the app's screen is the drawing pixel for pixel.
+    // With the fields emptied again, the app's screen is the drawing (pixel for pixel but for the
+    // smoothing of an edge).
     await field.fill('');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await imagesLoaded(page);
     // The app settles in its own time (a busy machine draws late): the same picture, once.
     let drawn = await page.screenshot();
-    for (const deadline = Date.now() + 30_000; !drawing.equals(drawn) && Date.now() < deadline;) {
+    for (const deadline = Date.now() + 30_000; !samePicture(drawing, drawn) && Date.now() < deadline;) {
       await page.waitForTimeout(250);
       drawn = await page.screenshot();
     }
-    if (!drawing.equals(drawn)) {
+    if (!samePicture(drawing, drawn)) {
       fs.writeFileSync(path.join(screenshotDir, 'first-frame-drawing.png'), drawing);
       fs.writeFileSync(path.join(screenshotDir, 'first-frame-app.png'), drawn);
     }
-    assert.ok(drawing.equals(drawn), 'the drawing looks as the app draws the screen');
+    assert.ok(samePicture(drawing, drawn), 'the drawing looks as the app draws the screen');
     await context.close();
   });
 
