@@ -7,7 +7,7 @@ import { startCheckpointer } from './checkpointer';
 import { groupCommit } from './groupcommit';
 import { pipelinedConnections, type StatementRunner } from './pipelined';
 import { startWriter } from './writer';
-import { type Jobs, type JobSet, type MakeJobs, statementCache, tuneForWrites } from './writerthread';
+import { type Jobs, type JobSet, loadJobs, statementCache, tuneForWrites } from './writerthread';
 import type { Database } from './schema';
 import { pgSnapshots, type Snapshot, type SnapshotUse, sqliteSnapshots } from './snapshot';
 
@@ -194,8 +194,7 @@ export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
       if (writer) return writer.run(set, name, params);
       // an in-memory database has only this connection
       let jobs = inThread.get(set);
-      if (!jobs)
-        inThread.set(set, (jobs = (require(set.module) as { makeJobs: MakeJobs }).makeJobs(set.data)));
+      if (!jobs) inThread.set(set, (jobs = loadJobs(set)));
       return transaction(() => jobs[name]!(database.prepare, params) as any);
     },
   };

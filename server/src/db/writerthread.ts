@@ -50,6 +50,11 @@ export interface JobSet {
   data: unknown;
 }
 
+/** The jobs of a set, from its module. */
+export function loadJobs(set: JobSet): Jobs {
+  return (require(set.module) as { makeJobs: MakeJobs }).makeJobs(set.data);
+}
+
 /** The messages of the request thread: a job set to load (before its first job), jobs, the end. */
 export type Request =
   { load: { id: number; set: JobSet } } | { jobs: { set: number; name: string; params: unknown }[] } | 'stop';
@@ -121,7 +126,7 @@ export function serveWrites(): void {
       port.close();
     } else if ('load' in msg) {
       const { id, set } = msg.load;
-      jobSets.set(id, (require(set.module) as { makeJobs: MakeJobs }).makeJobs(set.data));
+      jobSets.set(id, loadJobs(set));
     } else {
       pending.push(...msg.jobs);
       schedule();

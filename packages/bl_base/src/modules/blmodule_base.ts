@@ -3,8 +3,7 @@
  * HTTP client, device record) and the process-wide sign-in state.
  */
 import type { BLLock } from '../bl_base';
-import { BLDB } from '../bl_db';
-import type { BLUserDataChanges } from '../bl_db';
+import { BLDB, type BLUserDataChanges } from '../bl_db';
 import {
   BLChildInfo,
   BLDecodeError,
