@@ -7,7 +7,7 @@ import Fastify, {
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { Caller, Context } from './context';
 import { ApiError, Code } from './errors';
-import { controlCharPatterns } from './schemas';
+import { patternReasons } from './schemas';
 import { callerOfToken, tokenClock } from './tokens';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -213,9 +213,7 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
       const field = [at, missing].filter(Boolean).join('.') || 'body';
       const why = missing
         ? 'is missing'
-        : v.keyword === 'pattern' && controlCharPatterns.has(v.params?.pattern)
-          ? 'holds a control character'
-          : (v.message ?? '');
+        : ((v.keyword === 'pattern' && patternReasons.get(v.params?.pattern)) || (v.message ?? ''));
       return reply.code(200).send({ code: Code.badRequest, msg: `参数错误: ${field} ${why}`.trim() });
     }
     // Bodies that are not JSON, too large or of another content type: a bad request.

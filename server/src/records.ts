@@ -31,6 +31,7 @@ export function userHabitJson(r: Selectable<UserHabitsTable>) {
     status: r.status,
     in_time: r.in_time,
     update_time: r.update_time,
+    remind: r.remind,
   };
 }
 
@@ -67,6 +68,7 @@ export const USER_HABIT_KEYS = [
   'status',
   'in_time',
   'update_time',
+  'remind',
 ] as const satisfies readonly (keyof UserHabitsTable)[];
 
 export const CHECK_KEYS = [

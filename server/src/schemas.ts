@@ -14,8 +14,13 @@ const CONTROLS = '\\u0000-\\u001f\\u007f-\\u009f';
 const CONTROLS_BUT_LINES = '\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f';
 const NO_CONTROLS = `^[^${CONTROLS}]*$`;
 const NO_CONTROLS_BUT_LINES = `^[^${CONTROLS_BUT_LINES}]*$`;
-/** The patterns above, for the message that names what was wrong. */
-export const controlCharPatterns: ReadonlySet<string> = new Set([NO_CONTROLS, NO_CONTROLS_BUT_LINES]);
+const REMIND_TIME = '^(([01][0-9]|2[0-3]):[0-5][0-9])?$';
+/** What a string that fails one of these patterns is told, instead of the pattern itself. */
+export const patternReasons: ReadonlyMap<string, string> = new Map([
+  [NO_CONTROLS, 'holds a control character'],
+  [NO_CONTROLS_BUT_LINES, 'holds a control character'],
+  [REMIND_TIME, 'is not a time from 00:00 to 23:59'],
+]);
 
 /** A name, title or code: one line without control characters. */
 export function Line(opts: StringOptions = {}) {
@@ -34,6 +39,9 @@ const controlButLines = new RegExp(`[${CONTROLS_BUT_LINES}]`, 'u');
 export function hasControlChars(s: string, { lines = false } = {}): boolean {
   return (lines ? controlButLines : anyControl).test(s);
 }
+
+/** A local time of day "HH:MM" from 00:00 to 23:59, or empty for none. */
+export const RemindTime = Type.String({ pattern: REMIND_TIME });
 
 export const SmsCode = Line({ minLength: 1, maxLength: 10 });
 

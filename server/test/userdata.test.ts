@@ -86,7 +86,7 @@ describe.each(dbKinds)('account data on %s', (kind) => {
     const h = added.data.userhabit;
     expect(Object.keys(h)).toEqual([
       'id', 'cid', 'sysid', 'title', 'desc', 'icon', 'category', 'checkmode', 'days',
-      'enablemulti', 'enablenum', 'unit', 'total_days', 'status', 'in_time', 'update_time',
+      'enablemulti', 'enablenum', 'unit', 'total_days', 'status', 'in_time', 'update_time', 'remind',
     ]); // prettier-ignore
     expect(h).toMatchObject({ cid, sysid: 1, title: '阅读', checkmode: 2, days: 3, total_days: 0 });
 

@@ -294,6 +294,21 @@ function checksWithoutChildIndex(kind: DbKind): Migration {
   };
 }
 
+/**
+ * A habit's reminder: the local time of day at which the devices of the family remind, "HH:MM",
+ * or empty for none. Apps that do not know it never send it, and a save without it keeps it.
+ */
+function habitReminder(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('user_habits')
+        .addColumn('remind', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  };
+}
+
 export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0001_initial', initialSchema],
   ['0002_token_use_and_request_origin', tokenUseAndRequestOrigin],
@@ -302,6 +317,7 @@ export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0003_child_update_time', childUpdateTime],
   ['0004_check_client_ids', checkClientIds],
   ['0005_checks_without_child_index', checksWithoutChildIndex],
+  ['0009_habit_reminder', habitReminder],
 ];
 
 /**

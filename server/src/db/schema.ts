@@ -71,6 +71,8 @@ export interface UserHabitsTable {
   status: number;
   in_time: number;
   update_time: number;
+  /** the local time of day of the habit's reminder, "HH:MM"; empty: none */
+  remind: Generated<string>;
   /** the account's version at which the row was last written */
   vsn: number;
 }

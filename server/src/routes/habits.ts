@@ -8,7 +8,7 @@ import type { Context } from '../context';
 import type { Database } from '../db/schema';
 import { ApiError, badField, Code } from '../errors';
 import { userHabitJson } from '../records';
-import { Flag, Id, Line, Nullable, Text, Time, Vsn } from '../schemas';
+import { Flag, Id, Line, Nullable, RemindTime, Text, Time, Vsn } from '../schemas';
 import { changeUserData, nextUpdateTime, ownChild, ownHabit, unchangedSince } from '../userdata';
 
 export const MAX_HABITS_PER_CHILD = 10;
@@ -24,6 +24,8 @@ const HabitFields = {
   enablemulti: Flag,
   enablenum: Flag,
   unit: Line({ maxLength: 10 }),
+  // absent or null: an app that does not know reminders; its save keeps the stored one
+  remind: Type.Optional(Nullable(RemindTime)),
 };
 type HabitInput = { [K in keyof typeof HabitFields]: any };
 
@@ -49,6 +51,7 @@ async function habitValues(trx: Transaction<Database>, h: HabitInput) {
     enablemulti: h.enablemulti as number,
     enablenum: h.enablenum as number,
     unit: h.unit as string,
+    ...(typeof h.remind === 'string' ? { remind: h.remind as string } : {}),
   };
 }
 
