@@ -169,6 +169,7 @@ const userHabitSchema = {
   status: 'int',
   in_time: 'int',
   update_time: 'int',
+  remind: 'string',
 } as const;
 export type BLUserHabitJson = JsonOf<typeof userHabitSchema>;
 
@@ -192,6 +193,11 @@ export class BLUserHabit {
   status: number | null = null;
   in_time: number | null = null;
   update_time: number | null = null;
+  /**
+   * The local time of day of its reminder, "HH:MM"; empty: none. Null (a server that does not
+   * know reminders) is sent as null, which the server reads as "keep what is stored".
+   */
+  remind: string | null = null;
 
   constructor(init?: Partial<BLUserHabitJson>) {
     Object.assign(this, init);

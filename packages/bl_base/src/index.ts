@@ -20,3 +20,4 @@ export * from './modules/blmodule_userhabit';
 export * from './modules/blmodule_tool';
 export * from './modules/blmodule_action';
 export * from './bl_streak';
+export * from './bl_reminders';

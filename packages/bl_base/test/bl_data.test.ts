@@ -44,6 +44,7 @@ const records: [RecordClass, Record<string, unknown>][] = [
       status: 0,
       in_time: 1700000000,
       update_time: 1700000100,
+      remind: '20:00',
     },
   ],
   [

@@ -366,7 +366,7 @@ describe('reloads of only the changes, against the real server', () => {
     const raw = new Database(path.join(tablet.dataDir, file));
     raw.exec(
       'DROP INDEX idx_tblcheck_cid_date; DROP INDEX idx_tblcheck_habit_cid; DROP TABLE tblqueue; ' +
-        'ALTER TABLE tblchild DROP COLUMN update_time',
+        'ALTER TABLE tblchild DROP COLUMN update_time; ALTER TABLE tbluserhabit DROP COLUMN remind',
     );
     raw.pragma('user_version = 16');
     raw.close();

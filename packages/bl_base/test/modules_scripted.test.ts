@@ -70,6 +70,7 @@ const habitJson = (id: number, over: Partial<Record<string, unknown>> = {}) => (
   status: 0,
   in_time: 1700000000,
   update_time: 1700000000,
+  remind: '',
   ...over,
 });
 
@@ -290,7 +291,7 @@ describe('sign-in and version check', () => {
     const dir = await platform().files.databaseDirectory();
     const broken = new Database(path.join(dir, `bldb_user_${uid}.db`));
     broken.exec('CREATE TABLE tblchild (id INTEGER PRIMARY KEY)');
-    broken.pragma('user_version = 18');
+    broken.pragma('user_version = 19');
     broken.close();
     server.route({ 'auth/phonelogin': ok(signInData(uid)) });
     expect((await auth.phoneLogin('13800000000', '1234')).error).toBe(BLEnumError.BLError_ErrorLocal);
@@ -712,7 +713,7 @@ describe('user habits and check-ins', () => {
     const resp = await userHabit.addHabit(draft);
     expect(server.requests[0].text).toBe(
       '{"habitinfo":{"cid":1,"sysid":3,"title":"早起","desc":"七点前起床","icon":"getup.png","category":"生活",' +
-        '"checkmode":1,"days":31,"enablemulti":0,"enablenum":0,"unit":""},"vsn":0}',
+        '"checkmode":1,"days":31,"enablemulti":0,"enablenum":0,"unit":"","remind":""},"vsn":0}',
     );
     expect(resp.data).toEqual(BLUserHabit.fromJson(stored));
     expect((await userHabit.getUserHabits(1)).data).toEqual([BLUserHabit.fromJson(stored)]);
@@ -726,7 +727,7 @@ describe('user habits and check-ins', () => {
     expect(await db().addHabit(BLUserHabit.fromJson(habitJson(31)), 4)).toBe(true);
     await userHabit.updateHabit(BLUserHabit.fromJson(habitJson(31, { title: '新' })));
     expect(server.requests[0].json).toEqual({ habitinfo: habitJson(31, { title: '新' }), vsn: 4 });
-    expect(Object.keys(server.requests[0].json.habitinfo)).toHaveLength(16);
+    expect(Object.keys(server.requests[0].json.habitinfo)).toHaveLength(17);
     expect((await userHabit.getUserHabits(1)).data?.[0].title).toBe('新');
     const refused = await userHabit.addHabit(BLUserHabit.fromJson(habitJson(0)));
     expect([refused.error, refused.svrcode]).toEqual([BLEnumError.BLError_ErrorServer, 100]);

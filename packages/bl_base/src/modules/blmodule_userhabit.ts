@@ -76,6 +76,7 @@ export class BLModuleUserHabit extends BLModuleBase {
       enablemulti: habit.enablemulti,
       enablenum: habit.enablenum,
       unit: habit.unit,
+      remind: habit.remind ?? '',
     };
     return this.changeHabit('userhabit/add', habitinfo, (stored, vsn) =>
       this.dbInstance().addHabit(stored, vsn),
