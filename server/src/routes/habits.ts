@@ -27,7 +27,7 @@ const HabitFields = {
   // absent or null: an app that does not know reminders; its save keeps the stored one
   remind: Type.Optional(Nullable(RemindTime)),
 };
-type HabitInput = { [K in keyof typeof HabitFields]: any };
+type HabitInput = { [K in keyof typeof HabitFields]?: any };
 
 /** Checks the fields the schema cannot; returns them ready to store. */
 async function habitValues(trx: Transaction<Database>, h: HabitInput) {

@@ -12,6 +12,7 @@ import type { Clock } from './clock';
 import type { PlatformFiles } from './files';
 import type { NetworkSignal } from './network';
 import type { LiveSocketFactory } from './websocket';
+import type { Notifier } from './notifications';
 
 export type {
   SqlDriver,
@@ -31,6 +32,14 @@ export { type Clock, systemClock } from './clock';
 export type { PlatformFiles } from './files';
 export { type NetworkSignal, ManualNetworkSignal } from './network';
 export type { LiveSocket, LiveSocketEvents, LiveSocketFactory } from './websocket';
+export {
+  type Notifier,
+  type BLNotifyPermission,
+  type BLNotificationData,
+  type BLScheduledNotification,
+  notificationDataOf,
+  RecordingNotifier,
+} from './notifications';
 
 export type PlatformOS = 'android' | 'ios' | 'web' | 'node';
 
@@ -49,6 +58,8 @@ export interface Platform {
   network?: NetworkSignal;
   /** Opens the live connection to the server. */
   webSocket: LiveSocketFactory;
+  /** Reminders and nudges; without it, a device does not notify. */
+  notifications?: Notifier;
 }
 
 let installed: Platform | undefined;

@@ -9,6 +9,7 @@ import { expoSecureStore } from './securestore';
 import { expoUuid } from './uuid';
 import { expoNetwork } from './network';
 import { expoWebSocket } from './websocket';
+import { expoNotifier } from './notifications';
 
 /** Installs the platform of the app (phones and the browser build); call once before start-up. */
 export function installExpoPlatform(): Platform {
@@ -25,6 +26,7 @@ export function installExpoPlatform(): Platform {
     files: database.files,
     network: expoNetwork(os),
     webSocket: expoWebSocket,
+    notifications: expoNotifier(),
   };
   installPlatform(p);
   return p;

@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { installPlatform, type LiveSocketFactory, type Platform, type PlatformOS } from '../index';
+import {
+  installPlatform,
+  type LiveSocketFactory,
+  type Notifier,
+  type Platform,
+  type PlatformOS,
+} from '../index';
+import { RecordingNotifier } from '../notifications';
 import { systemClock, type Clock } from '../clock';
 import { secureStoreOverKeyValue, type SecureStore } from '../securestore';
 import { createNodeFiles } from './files';
@@ -31,6 +38,8 @@ export interface NodePlatformOptions {
   network?: ManualNetworkSignal;
   /** The live connection; `ws` by default. */
   webSocket?: LiveSocketFactory;
+  /** Notifications; a `RecordingNotifier` by default. */
+  notifications?: Notifier;
 }
 
 /** Installs a complete Node platform (tests, benchmarks, tools) and returns it. */
@@ -51,6 +60,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Platform
     files: createNodeFiles(options.databaseDir ?? options.dataDir),
     network: options.network ?? new ManualNetworkSignal(),
     webSocket: options.webSocket ?? nodeWebSocket,
+    notifications: options.notifications ?? new RecordingNotifier(),
   };
   installPlatform(p);
   return p;
