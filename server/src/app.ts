@@ -213,7 +213,7 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
       const field = [at, missing].filter(Boolean).join('.') || 'body';
       const why = missing
         ? 'is missing'
-        : ((v.keyword === 'pattern' && patternReasons.get(v.params?.pattern)) || (v.message ?? ''));
+        : (v.keyword === 'pattern' && patternReasons.get(v.params?.pattern)) || (v.message ?? '');
       return reply.code(200).send({ code: Code.badRequest, msg: `参数错误: ${field} ${why}`.trim() });
     }
     // Bodies that are not JSON, too large or of another content type: a bad request.

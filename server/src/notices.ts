@@ -17,7 +17,9 @@ export type Notice =
   /** the library reached `sysvsn` (every device) */
   | { kind: 'sys'; sysvsn: number }
   /** the token of this hash stops signing anyone in (at `endsAt`, else now): its sockets close */
-  | { kind: 'revoked'; tokenHash: string; endsAt?: number };
+  | { kind: 'revoked'; tokenHash: string; endsAt?: number }
+  /** a parent's nudge about a habit of child `cid`: shown on that child's own devices */
+  | { kind: 'nudge'; uid: number; cid: number; habitId: number; text: string };
 
 /**
  * A check-in or its undo as it travels with its notice: the reply the change was answered with
@@ -155,6 +157,13 @@ function isNotice(value: unknown): value is Notice {
     );
   }
   if (n.kind === 'sys') return Number.isSafeInteger(n.sysvsn);
+  if (n.kind === 'nudge')
+    return (
+      Number.isSafeInteger(n.uid) &&
+      Number.isSafeInteger(n.cid) &&
+      Number.isSafeInteger(n.habitId) &&
+      typeof n.text === 'string'
+    );
   if (n.kind === 'revoked')
     return typeof n.tokenHash === 'string' && (n.endsAt === undefined || Number.isSafeInteger(n.endsAt));
   return false;

@@ -2,7 +2,15 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_REVOKED, LIVE_PROTOCOL } from '../src/routes/live';
-import { dbKinds, device, freshDatabase, habitInfo, startTestServer, type TestServer } from './helpers';
+import {
+  childDeviceToken,
+  dbKinds,
+  device,
+  freshDatabase,
+  habitInfo,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 import { RENEWED_TOKEN_GRACE_S } from '../src/tokens';
 
 const DEADLINE_MS = 10_000;
@@ -123,6 +131,49 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
       raw.on('error', () => undefined);
     });
     expect(status).toBe(401);
+  });
+
+  it("sends a parent's nudge to the child's own devices only, once per habit in ten minutes", async () => {
+    const f = await family('13800000320');
+    const [red, ming] = f.kids;
+    // no device of 小红's yet
+    expect(await s.post('userhabit/nudge', { cid: red, habit_id: f.habits[0] }, f.token)).toEqual({
+      code: 6,
+      msg: '孩子还没有绑定自己的设备',
+    });
+    // two devices without ids of their own, so that each counts as a device apart
+    const tablet = { token: await childDeviceToken(s, f.token, 'nudge-tablet-0001', [red]) };
+    const other = { token: await childDeviceToken(s, f.token, 'nudge-tablet-0002', [ming]) };
+    const [parentLive, redLive, mingLive] = [live(f.token), live(tablet.token), live(other.token)];
+    await Promise.all([hello(parentLive), hello(redLive), hello(mingLive)]);
+
+    const sent = await s.post('userhabit/nudge', { cid: red, habit_id: f.habits[0] }, f.token);
+    expect(sent).toEqual({ code: 0, msg: 'ok', data: { next_time: today() + 600 } });
+    expect(await until('the nudge', () => redLive.messages[1])).toEqual({
+      nudge: { cid: red, habit_id: f.habits[0], text: '家长提醒你：该早起啦' },
+    });
+
+    const again = await s.post('userhabit/nudge', { cid: red, habit_id: f.habits[0] }, f.token);
+    expect(again).toEqual({ code: 11, msg: '10分钟内只能提醒一次，请稍后再试' });
+    // another habit has its own interval; a child device never nudges; nor for another's habit
+    expect((await s.post('userhabit/nudge', { cid: ming, habit_id: f.habits[1] }, f.token)).code).toBe(0);
+    expect((await s.post('userhabit/nudge', { cid: red, habit_id: f.habits[0] }, tablet.token)).code).toBe(5);
+    const stranger = await s.signIn('13800000321');
+    expect(await s.post('userhabit/nudge', { cid: red, habit_id: f.habits[0] }, stranger.token)).toEqual({
+      code: 6,
+      msg: '习惯不存在',
+    });
+    expect((await s.post('userhabit/nudge', { cid: ming, habit_id: f.habits[0] }, f.token)).code).toBe(6);
+
+    s.clock.advance(600);
+    expect((await s.post('userhabit/nudge', { cid: red, habit_id: f.habits[0] }, f.token)).code).toBe(0);
+    await until('the second nudge', () => redLive.messages[2]);
+    await until('小明’s nudge', () => mingLive.messages[1]);
+    expect(mingLive.messages.slice(1)).toEqual([
+      { nudge: { cid: ming, habit_id: f.habits[1], text: '家长提醒你：该早起啦' } },
+    ]);
+    expect(parentLive.messages).toHaveLength(1);
+    expect(redLive.messages).toHaveLength(3);
   });
 
   it("tells a parent's devices each committed change, with the new version", async () => {

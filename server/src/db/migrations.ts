@@ -297,6 +297,7 @@ function checksWithoutChildIndex(kind: DbKind): Migration {
 /**
  * A habit's reminder: the local time of day at which the devices of the family remind, "HH:MM",
  * or empty for none. Apps that do not know it never send it, and a save without it keeps it.
+ * Beside it, the time of each habit's last nudge, which bounds how often a parent can nudge.
  */
 function habitReminder(): Migration {
   return {
@@ -304,6 +305,11 @@ function habitReminder(): Migration {
       await db.schema
         .alterTable('user_habits')
         .addColumn('remind', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createTable('nudges')
+        .addColumn('habit_id', 'integer', (c) => c.primaryKey())
+        .addColumn('sent_time', 'bigint', (c) => c.notNull())
         .execute();
     },
   };

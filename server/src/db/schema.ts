@@ -77,6 +77,12 @@ export interface UserHabitsTable {
   vsn: number;
 }
 
+/** The last nudge of each habit, for the one-per-interval limit. */
+export interface NudgesTable {
+  habit_id: number;
+  sent_time: number;
+}
+
 export interface ChecksTable {
   id: Generated<number>;
   uid: number;
@@ -177,6 +183,7 @@ export interface Database {
   children: ChildrenTable;
   user_habits: UserHabitsTable;
   checks: ChecksTable;
+  nudges: NudgesTable;
   removals: RemovalsTable;
   code_logins: CodeLoginsTable;
   feedback: FeedbackTable;

@@ -90,6 +90,10 @@ export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
         .deleteFrom('checks')
         .where('habit_id', 'in', trx.selectFrom('user_habits').select('id').where('cid', '=', body.cid))
         .execute();
+      await trx
+        .deleteFrom('nudges')
+        .where('habit_id', 'in', trx.selectFrom('user_habits').select('id').where('cid', '=', body.cid))
+        .execute();
       await trx.deleteFrom('user_habits').where('cid', '=', body.cid).execute();
       await trx.deleteFrom('children').where('id', '=', body.cid).execute();
       await recordRemoval(ctx, trx, { uid: caller.uid, vsn, kind: 'child', rid: body.cid, cid: body.cid });

@@ -7,6 +7,7 @@ import { checkIn, undoCheckIn } from '../checkins';
 import type { Context } from '../context';
 import type { Database } from '../db/schema';
 import { ApiError, badField, Code } from '../errors';
+import { nudge } from '../nudges';
 import { userHabitJson } from '../records';
 import { Flag, Id, Line, Nullable, RemindTime, Text, Time, Vsn } from '../schemas';
 import { changeUserData, nextUpdateTime, ownChild, ownHabit, unchangedSince } from '../userdata';
@@ -145,9 +146,15 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
         concerns(habit.cid);
         await trx.deleteFrom('checks').where('habit_id', '=', habit.id).execute();
         await trx.deleteFrom('user_habits').where('id', '=', habit.id).execute();
+        await trx.deleteFrom('nudges').where('habit_id', '=', habit.id).execute();
         await recordRemoval(ctx, trx, { uid: caller.uid, vsn, kind: 'habit', rid: habit.id, cid: habit.cid });
         return {};
       }),
+  );
+
+  // Parents' devices only: a child's own device never nudges.
+  route(app, 'userhabit/nudge', 'parent', Type.Object({ cid: Id, habit_id: Id }), async (body, { caller }) =>
+    nudge(ctx, caller.uid, body.cid, body.habit_id),
   );
 
   route(

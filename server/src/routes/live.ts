@@ -3,7 +3,7 @@
 // subprotocols, "budlet" and its sign-in token (browsers cannot set other headers on a
 // WebSocket); an upgrade without a live token is refused before any socket exists. The server
 // sends JSON texts only: first {"uservsn","sysvsn"}, then {"uservsn"} or {"sysvsn"} on each
-// change. A check-in or undo adds "changes": what "data/userchanges" would answer since the
+// change, and to a child's own device {"nudge": {"cid","habit_id","text"}} when a parent nudges. A check-in or undo adds "changes": what "data/userchanges" would answer since the
 // version before ("since"), so that a device at that version has nothing to ask; any other
 // device asks as before, and one that does not know the field ignores it. What the device sends
 // is ignored.
@@ -181,6 +181,16 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       let text: string | undefined;
       const textOf = () => (text ??= userNoticeText(notice.uservsn, notice.change));
       each((live) => concerns(live, notice) && send(live, textOf()), notice.uid);
+    } else if (notice.kind === 'nudge') {
+      // only the child's own devices: the parents' devices are where nudges come from
+      const text = JSON.stringify({
+        nudge: { cid: notice.cid, habit_id: notice.habitId, text: notice.text },
+      });
+      each(
+        (live) =>
+          live.caller.kind === 'child' && live.caller.children.includes(notice.cid) && send(live, text),
+        notice.uid,
+      );
     } else if (notice.kind === 'sys') {
       const text = JSON.stringify({ sysvsn: notice.sysvsn });
       each((live) => send(live, text));
