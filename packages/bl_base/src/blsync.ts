@@ -61,12 +61,28 @@ interface _CarriedChanges {
   changes: BLUserDataChanges;
 }
 
+/** A parent's nudge, as a child's own device hears it. */
+export interface BLNudge {
+  cid: number;
+  habit_id: number;
+  /** what the child reads, made by the server ("家长提醒你：该每天阅读啦") */
+  text: string;
+}
+
 /** The server's versions as a notice tells them; either may be missing. */
 interface _Versions {
   uservsn?: number;
   sysvsn?: number;
   /** the change that led to `uservsn`, when the notice brought it along */
   carried?: _CarriedChanges;
+  nudge?: BLNudge;
+}
+
+function nudgeOf(value: unknown): BLNudge | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const { cid, habit_id, text } = value;
+  if (!Number.isSafeInteger(cid) || !Number.isSafeInteger(habit_id) || typeof text !== 'string') return undefined;
+  return { cid: cid as number, habit_id: habit_id as number, text };
 }
 
 export function parseNotice(text: string): _Versions | undefined {
@@ -77,8 +93,10 @@ export function parseNotice(text: string): _Versions | undefined {
     return undefined;
   }
   if (typeof json !== 'object' || json === null) return undefined;
-  const { uservsn, sysvsn, changes } = json as Record<string, unknown>;
+  const { uservsn, sysvsn, changes, nudge } = json as Record<string, unknown>;
   const versions: _Versions = {};
+  const heard = nudgeOf(nudge);
+  if (heard) versions.nudge = heard;
   if (Number.isSafeInteger(uservsn)) versions.uservsn = uservsn as number;
   if (Number.isSafeInteger(sysvsn)) versions.sysvsn = sysvsn as number;
   if (versions.uservsn !== undefined && changes !== undefined) {
@@ -149,6 +167,8 @@ export class BLSync {
   private carried = new Map<number, _CarriedChanges & { uid: number }>();
   /** Asked for by something other than a notice: the next refresh asks the server in any case. */
   private asked = false;
+  /** Hears the nudges that reach this device (a child's own device). */
+  onNudge: ((nudge: BLNudge) => void) | undefined;
 
   constructor(
     private readonly auth: BLModuleAuth,
@@ -315,6 +335,10 @@ export class BLSync {
     if (!server) return;
     // A message means the server took the token: the next loss starts the waits afresh.
     this.attempt = 0;
+    if (server.nudge) {
+      this.onNudge?.(server.nudge);
+      return;
+    }
     void this.checkVersions(server, this.auth.getUserId());
   }
 
