@@ -37,6 +37,8 @@ import { BLViewStartup } from './BLLogin/BLViewStartup';
 import { BLViewTokenLogin } from './BLLogin/BLViewTokenLogin';
 import { listenCheckQueue } from './BLMain/checkQueueUi';
 import { BLViewMain } from './screens';
+import { BLNudgeBanner } from './BLReminders/BLNudgeBanner';
+import { startReminders } from './BLReminders/reminders';
 
 /** The toolkit's own texts follow this one locale only. */
 export const supportedLocales = ['zh-CN'] as const;
@@ -71,7 +73,9 @@ export class BLApp implements BLBaseCallBack {
       StatusBar.setBackgroundColor('transparent');
     }
     listenCheckQueue();
-    return BLBaseInstance.initialize(this);
+    const ok = await BLBaseInstance.initialize(this);
+    if (ok) startReminders();
+    return ok;
   }
 
   /** Starts the interface; after a start-up that raised, it first offers to try again. */
@@ -150,6 +154,7 @@ export function BLAppShell({
         <BLNavigationHost root={<BLRoot ref={app.rootKey} />} />
         <BLOverlayHost />
         <BLOfflineNotice />
+        <BLNudgeBanner />
       </View>
     </SafeAreaProvider>
   );

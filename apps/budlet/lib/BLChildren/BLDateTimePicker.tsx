@@ -1,7 +1,7 @@
 /**
  * The birthday picker: a centred sheet with the chosen date on top, three wheels (year, month,
- * day) and "确定". Each wheel is a snapping list of our own, so it behaves the same on Android,
- * iOS and the web.
+ * day) and "确定"; and the same for a time of day (hour, minute). Each wheel is a snapping list of
+ * our own, so it behaves the same on Android, iOS and the web.
  */
 import React, { useEffect, useRef, useState } from 'react';
 import {
@@ -229,6 +229,48 @@ export const BLDateTimePicker = {
     return BLDialog.open<Date>((d) => (
       <PickerSheet initial={date} range={range} onDone={(chosen) => d.close(chosen)} />
     )).result;
+  },
+};
+
+/** The time of a habit's reminder: the chosen time on top, two wheels (hour, minute) and "确定". */
+function TimeSheet({ initial, onDone }: { initial: number; onDone: (minutes: number) => void }) {
+  const [minutes, setMinutes] = useState(initial);
+  const hour = Math.floor(minutes / 60);
+  const minute = minutes % 60;
+  return (
+    <View testID="bl-time-picker" style={[styles.sheet, { width: w(280), padding: w(16) }]}>
+      <Text testID="bl-time-picker-text" style={[makeTextStyle(appBlue, sp(18), true), styles.centerText]}>
+        {`${two(hour)}:${two(minute)}`}
+      </Text>
+      <View style={{ flexDirection: 'row', marginVertical: w(12) }}>
+        <Wheel
+          name="hour"
+          values={span(0, 23)}
+          selected={hour}
+          label={(v) => `${two(v)}时`}
+          onSelect={(v) => setMinutes(v * 60 + minute)}
+        />
+        <Wheel
+          name="minute"
+          values={span(0, 59)}
+          selected={minute}
+          label={(v) => `${two(v)}分`}
+          onSelect={(v) => setMinutes(hour * 60 + v)}
+        />
+      </View>
+      {BLButton.blueButton(
+        () => onDone(minutes),
+        <Text style={makeTextStyle('white', sp(16), true)}>确定</Text>,
+        { style: { height: w(48) }, testID: 'bl-time-picker-ok' },
+      )}
+    </View>
+  );
+}
+
+export const BLTimePicker = {
+  /** Minutes after midnight; completes with the confirmed time, or nothing when dismissed. */
+  show(minutes: number): Promise<number | undefined> {
+    return BLDialog.open<number>((d) => <TimeSheet initial={minutes} onDone={(m) => d.close(m)} />).result;
   },
 };
 

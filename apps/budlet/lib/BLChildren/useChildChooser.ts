@@ -30,6 +30,8 @@ export function useChildChooser(
   onSelect: (id: number) => void,
   pick: (all: readonly BLChildInfo[]) => BLChildInfo[] = (all) => [...all],
   read?: readonly BLChildInfo[],
+  /** The child to select after a load instead of the first, when it is there. */
+  preferred?: () => number | undefined,
 ): ChildChooser {
   const [list, setList] = useState<ChildChoice[]>(() => (read ? firstSelected(pick(read)) : []));
   const shown = useRef(true);
@@ -52,9 +54,11 @@ export function useChildChooser(
       void BLError.show('获取基础信息失败');
       return false;
     }
-    selectIn(firstSelected(pick(resp.data)), 0);
+    const entries = firstSelected(pick(resp.data));
+    const wanted = preferred?.();
+    selectIn(entries, Math.max(0, entries.findIndex((e) => wanted !== undefined && e.child.id === wanted)));
     return true;
-    // `pick` is left out on purpose: a caller's new filter function at each render must not
+    // `pick` and `preferred` are left out on purpose: a caller's new functions at each render must not
     // reload the list.
   }, [selectIn]);
 

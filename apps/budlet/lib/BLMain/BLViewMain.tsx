@@ -40,6 +40,10 @@ import { ExitIcon, PencilIcon } from './icons';
 import { openChildCreate, openHabitList, openParentManage } from './links';
 import { confirmDropUnsent } from './checkQueueUi';
 import { scaled } from './scaled';
+import { visibleChildren } from './visibleChildren';
+import { openingCount, takeWantedChild } from '../BLReminders/reminders';
+
+export { visibleChildren };
 
 const ruleGrey = '#F2F2F2';
 
@@ -113,14 +117,6 @@ function _Header({
   );
 }
 
-/** The children a device shows: all of them for a parent, only the bound ones on a child's own device. */
-export function visibleChildren(all: readonly BLChildInfo[]): BLChildInfo[] {
-  const mode = BLLoginMode.getMode();
-  if (mode.mode !== BLEnumLoginMode.BLLoginMode_Child) return [...all];
-  const bound = mode.children ?? [];
-  return all.filter((c) => c.id !== null && bound.includes(c.id));
-}
-
 function _HeaderChildren({
   onSelect,
   ref,
@@ -130,7 +126,7 @@ function _HeaderChildren({
   ref: React.Ref<HeaderChildrenHandle>;
   read?: readonly BLChildInfo[];
 }): React.ReactElement {
-  const { list, select, reload } = useChildChooser(onSelect, visibleChildren, read);
+  const { list, select, reload } = useChildChooser(onSelect, visibleChildren, read, takeWantedChild);
   useImperativeHandle(ref, () => ({ requestChildList: reload }), [reload]);
 
   return (
@@ -385,6 +381,8 @@ function _Content({ ref, first }: { ref: React.Ref<ContentHandle>; first?: First
     case ContentState.ready:
       body = (
         <_ContentMain
+          // a tapped notification opens its child's today page
+          key={openingCount()}
           cid={view.cid}
           habits={view.habits ?? []}
           checks={view.checks ?? []}

@@ -1,12 +1,12 @@
 /**
  * The one form through which a parent gives a child a habit (from the library or made up) or
  * changes one. It decides how the settings are written into the habit record: the schedule as
- * `checkmode` with `days`, the two switches, the unit, the icon and the category.
+ * `checkmode` with `days`, the two switches, the unit, the reminder, the icon and the category.
  */
 import React, { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { BLUserHabit, type BLHabit } from 'bl_base';
+import { BLUserHabit, kDefaultRemindTime, remindMinutes, remindText, type BLHabit } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import {
   BLButton,
@@ -28,6 +28,8 @@ import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLIconPicker } from './BLIconPicker';
 import { BLUnitPicker } from './BLUnitPicker';
 import { BLPageHeader, CheckMarkIcon, EditIcon } from '../BLChildren/BLPageHeader';
+import { BLTimePicker } from '../BLChildren/BLDateTimePicker';
+import { ensurePermission } from '../BLReminders/reminders';
 import { ButtonLabel, appBlue, textGrey } from './habitUi';
 import { scaled } from '../BLMain/scaled';
 import { ChangedMark, useFreshForm, type Reread } from '../freshForm';
@@ -73,6 +75,14 @@ export interface HabitFormState {
   enablemulti: number;
   enablenum: number;
   unit: string;
+  /** The reminder's switch and its time ("HH:MM"); the time stays while the switch is off. */
+  remindOn: boolean;
+  remindTime: string;
+  /**
+   * The record's reminder as the server gave it: null when it does not know reminders; such a
+   * habit is sent with null, which keeps what the server holds.
+   */
+  remindKnown: boolean;
 }
 
 export function onCreateCustomInit(cid: number): HabitFormState {
@@ -89,6 +99,9 @@ export function onCreateCustomInit(cid: number): HabitFormState {
     enablemulti: 0,
     enablenum: 0,
     unit: '',
+    remindOn: false,
+    remindTime: kDefaultRemindTime,
+    remindKnown: true,
   };
 }
 
@@ -120,6 +133,9 @@ export function onEditCustomInit(cid: number, habit: BLUserHabit): HabitFormStat
     enablemulti: habit.enablemulti ?? 0,
     enablenum: habit.enablenum ?? 0,
     unit: habit.unit ?? '',
+    remindOn: remindMinutes(habit.remind) !== undefined,
+    remindTime: remindMinutes(habit.remind) !== undefined ? habit.remind! : kDefaultRemindTime,
+    remindKnown: habit.remind !== null,
   };
 }
 
@@ -144,6 +160,7 @@ export function encodeHabit(s: HabitFormState, create: boolean): BLUserHabit {
     status: 0,
     in_time: 0,
     update_time: create ? 0 : (s.updateTime ?? 0),
+    remind: !s.remindKnown && !s.remindOn ? null : s.remindOn ? s.remindTime : '',
   });
 }
 
@@ -247,6 +264,15 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
     if (s.enablenum !== 0) void BLUnitPicker.show(s.unit, (unit) => set({ unit }));
   };
   const numberColor = s.enablenum !== 0 ? appBlue : '#CCCCCC';
+  const toggleRemind = (on: boolean) => {
+    set({ remindOn: on });
+    // the switch stays on when notifications are refused: other devices of the family remind
+    if (on) void ensurePermission();
+  };
+  const pickRemindTime = async () => {
+    const chosen = await BLTimePicker.show(remindMinutes(s.remindTime) ?? 0);
+    if (chosen !== undefined) set({ remindTime: remindText(chosen) });
+  };
   const st = styles();
 
   return (
@@ -366,6 +392,17 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
             </Pressable>
             <Switch testID="habit-num" value={s.enablenum !== 0} onValueChange={toggleNumber} />
           </View>
+          <View style={st.row}>
+            <Text style={st.label}>打卡提醒</Text>
+            {mark('remindOn', 'remindTime')}
+            <View style={st.fill} />
+            {s.remindOn && (
+              <Pressable testID="habit-remind-time" style={st.remindTime} onPress={() => void pickRemindTime()}>
+                <Text style={makeTextStyle(appBlue, sp(15), true)}>{s.remindTime}</Text>
+              </Pressable>
+            )}
+            <Switch testID="habit-remind" value={s.remindOn} onValueChange={toggleRemind} />
+          </View>
         </ScrollView>
         <View style={st.bottom}>
           {BLButton.blueButton(
@@ -474,6 +511,7 @@ const styles = scaled(() =>
       justifyContent: 'flex-end',
       marginRight: w(10),
     },
+    remindTime: { paddingHorizontal: w(10), paddingVertical: w(6), marginRight: w(6) },
     bottom: { paddingHorizontal: w(16), paddingVertical: w(10) },
   }),
 );

@@ -1,10 +1,10 @@
 /**
  * The parent's account page, the "My" tab of parent management: a column of buttons to the
  * children list, the store's review page, feedback, the change of phone number, the export of
- * all check-ins and sign-out.
+ * all check-ins and sign-out; below them, whether this device shows the habits' reminders.
  */
-import React from 'react';
-import { Linking, Platform, ScrollView, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { Linking, Platform, ScrollView, Switch, Text, View } from 'react-native';
 import * as StoreReview from 'expo-store-review';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { BLButton, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
@@ -15,6 +15,8 @@ import { BLViewChildren } from '../BLChildren/BLViewChildren';
 import { confirmDropUnsent } from '../BLMain/checkQueueUi';
 import { BLDialogChangePhone } from './BLDialogChangePhone';
 import { BLDialogFeedback } from './BLDialogFeedback';
+import { remindsHere, setRemindsHere } from '../BLReminders/reminders';
+import { appBlue, lightGrey } from '../theme';
 
 /** The account type that signs in by phone number; only it may change the number. */
 const phoneAccount = 1;
@@ -119,6 +121,32 @@ export function BLViewMy(): React.ReactElement {
           })}
         </View>
       ))}
+      <_RemindHere />
     </ScrollView>
+  );
+}
+
+/** "在此设备上提醒": this device's own switch of every reminder (the others' stay as they are). */
+function _RemindHere(): React.ReactElement {
+  const [on, setOn] = useState(remindsHere);
+  const toggle = (next: boolean) => {
+    setOn(next);
+    void setRemindsHere(next);
+  };
+  return (
+    <View
+      style={{
+        height: w(55),
+        flexDirection: 'row',
+        alignItems: 'center',
+        paddingHorizontal: w(16),
+        borderRadius: w(8),
+        borderWidth: 1,
+        borderColor: lightGrey,
+      }}
+    >
+      <Text style={[makeTextStyle(appBlue, sp(17), true), { flex: 1 }]}>在此设备上提醒</Text>
+      <Switch testID="my-remind-here" value={on} onValueChange={toggle} />
+    </View>
   );
 }

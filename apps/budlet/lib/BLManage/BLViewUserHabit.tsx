@@ -50,7 +50,14 @@ export function withSavedHabit(current: BLUserHabit, saved: BLUserHabit): BLUser
     enablemulti: saved.enablemulti,
     enablenum: saved.enablenum,
     unit: saved.unit,
+    // null: the form sent the server's own reminder on unchanged
+    remind: saved.remind ?? current.remind,
   });
+}
+
+/** The reminder line of the detail view. */
+export function remindLine(remind: string | null): string {
+  return remind ? `打卡提醒 ${remind}` : '打卡提醒 未开启';
 }
 
 export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): React.ReactElement {
@@ -195,6 +202,9 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
               </Text>
             </View>
           </View>
+          <Text testID="bl-habit-remind" style={[makeTextStyle(darkGrey, sp(16)), { marginTop: w(12) }]}>
+            {remindLine(habit.remind)}
+          </Text>
           {checks !== undefined && (
             <>
               <View style={{ marginTop: w(18) }}>
