@@ -81,7 +81,8 @@ interface _Versions {
 function nudgeOf(value: unknown): BLNudge | undefined {
   if (!isJsonObject(value)) return undefined;
   const { cid, habit_id, text } = value;
-  if (!Number.isSafeInteger(cid) || !Number.isSafeInteger(habit_id) || typeof text !== 'string') return undefined;
+  if (!Number.isSafeInteger(cid) || !Number.isSafeInteger(habit_id) || typeof text !== 'string')
+    return undefined;
   return { cid: cid as number, habit_id: habit_id as number, text };
 }
 

@@ -56,7 +56,13 @@ export function useChildChooser(
     }
     const entries = firstSelected(pick(resp.data));
     const wanted = preferred?.();
-    selectIn(entries, Math.max(0, entries.findIndex((e) => wanted !== undefined && e.child.id === wanted)));
+    selectIn(
+      entries,
+      Math.max(
+        0,
+        entries.findIndex((e) => wanted !== undefined && e.child.id === wanted),
+      ),
+    );
     return true;
     // `pick` and `preferred` are left out on purpose: a caller's new functions at each render must not
     // reload the list.

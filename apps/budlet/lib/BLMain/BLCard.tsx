@@ -33,6 +33,8 @@ import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { _HabitItem, sameItem, toSeconds } from './dayData';
 import { TickIcon, ClockIcon } from './icons';
 import { scaled } from './scaled';
+import { platform } from 'bl_base/src/platform';
+import { BLNudgeLink } from '../BLReminders/BLNudgeLink';
 
 export const FLIP_MS = 500;
 const lightGrey = '#AAAAAA';
@@ -105,6 +107,7 @@ function _BLCard({ item, day }: BLCardProps): React.ReactElement {
       item,
       (num) => void onCheck(num),
       () => void onUnCheck(),
+      isToday(day),
     );
   };
 
@@ -267,19 +270,35 @@ interface OPViewProps {
   item: _HabitItem;
   onCheck: (num: number) => void;
   onUnCheck: () => void;
+  /** the panel is for today's page: a parent may nudge the child about it */
+  today: boolean;
   handle: BLOverlayHandle<void>;
+}
+
+function isToday(day: Date): boolean {
+  const now = new Date(platform().clock.now());
+  return (
+    day.getFullYear() === now.getFullYear() &&
+    day.getMonth() === now.getMonth() &&
+    day.getDate() === now.getDate()
+  );
 }
 
 /** The check-in panel, centred over a dimmed screen. */
 export const _OPView = {
-  show(item: _HabitItem, onCheck: (num: number) => void, onUnCheck: () => void): Promise<void | undefined> {
+  show(
+    item: _HabitItem,
+    onCheck: (num: number) => void,
+    onUnCheck: () => void,
+    today = false,
+  ): Promise<void | undefined> {
     return BLDialog.open<void>((handle) => (
-      <OPView item={item} onCheck={onCheck} onUnCheck={onUnCheck} handle={handle} />
+      <OPView item={item} onCheck={onCheck} onUnCheck={onUnCheck} today={today} handle={handle} />
     )).result;
   },
 };
 
-function OPView({ item, onCheck, onUnCheck, handle }: OPViewProps): React.ReactElement {
+function OPView({ item, onCheck, onUnCheck, today, handle }: OPViewProps): React.ReactElement {
   const { habit } = item;
   const [text, setText] = useState('');
   const num = useRef(0);
@@ -327,6 +346,7 @@ function OPView({ item, onCheck, onUnCheck, handle }: OPViewProps): React.ReactE
         <Text numberOfLines={3} ellipsizeMode="tail" style={makeTextStyle('#666666', sp(14), false)}>
           {habit.desc ? habit.desc : '家长没有写详细描述哦'}
         </Text>
+        {item.checkTimes < 1 && <BLNudgeLink habit={habit} today={today} />}
       </View>
       {withNumber && (
         <View style={styles().numberRow}>

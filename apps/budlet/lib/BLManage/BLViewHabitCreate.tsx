@@ -397,7 +397,11 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
             {mark('remindOn', 'remindTime')}
             <View style={st.fill} />
             {s.remindOn && (
-              <Pressable testID="habit-remind-time" style={st.remindTime} onPress={() => void pickRemindTime()}>
+              <Pressable
+                testID="habit-remind-time"
+                style={st.remindTime}
+                onPress={() => void pickRemindTime()}
+              >
                 <Text style={makeTextStyle(appBlue, sp(15), true)}>{s.remindTime}</Text>
               </Pressable>
             )}

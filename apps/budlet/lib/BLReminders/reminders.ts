@@ -16,7 +16,8 @@ const kRemindHereKey = 'bl_key_remind_here';
 /** 1 once the permission was seen granted: its withdrawal is told at the next start. */
 const kGrantedKey = 'bl_key_remind_granted';
 
-export const askPermissionText = '开启打卡提醒后，芽芽会在设定的时间发送通知，提醒孩子打卡。请允许芽芽发送通知。';
+export const askPermissionText =
+  '开启打卡提醒后，芽芽会在设定的时间发送通知，提醒孩子打卡。请允许芽芽发送通知。';
 export const deniedText = '通知权限已关闭，打卡提醒无法显示。是否去系统设置中允许芽芽发送通知？';
 export const withdrawnText = '芽芽的通知权限已被关闭，打卡提醒将不会显示。是否去系统设置中重新打开？';
 export const browserSettingsText = '请在浏览器的网站设置中允许本站发送通知。';

@@ -1,0 +1,68 @@
+/**
+ * "提醒孩子" in the check-in panel, on a parent's device, for a habit not yet checked today whose
+ * child has an own device bound: it nudges that device through the server. "已提醒" until the
+ * server takes the next nudge of the habit.
+ */
+import React, { useEffect, useState } from 'react';
+import { Pressable, Text } from 'react-native';
+import { BLEnumLoginMode, BLLoginMode, type BLUserHabit } from 'bl_base';
+import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { platform } from 'bl_base/src/platform';
+import { BLError, makeTextStyle, sp, w, withReason } from 'bl_base/src/ui';
+import { appBlue, textGrey } from '../theme';
+
+/** When each habit may be nudged again, as the server answered (seconds). */
+const nextNudge = new Map<number, number>();
+
+const nowSeconds = () => Math.floor(platform().clock.now() / 1000);
+
+export function BLNudgeLink({
+  habit,
+  today,
+}: {
+  habit: BLUserHabit;
+  today: boolean;
+}): React.ReactElement | null {
+  const cid = habit.cid ?? 0;
+  const id = habit.id ?? 0;
+  const parent = BLLoginMode.getMode().mode === BLEnumLoginMode.BLLoginMode_Parent;
+  const [hasDevice, setHasDevice] = useState(false);
+  const [sentUntil, setSentUntil] = useState(nextNudge.get(id) ?? 0);
+
+  useEffect(() => {
+    if (!parent || !today) return;
+    let shown = true;
+    void BLBaseInstance.moduleAuth.childDevices().then((resp) => {
+      if (shown) setHasDevice(!resp.isFailed() && (resp.data ?? []).some((d) => d.children.includes(cid)));
+    });
+    return () => {
+      shown = false;
+    };
+  }, [parent, today, cid]);
+
+  if (!parent || !today || !hasDevice) return null;
+  const sent = sentUntil > nowSeconds();
+  const onPress = async () => {
+    const resp = await BLBaseInstance.moduleUserHabit.nudge(cid, id);
+    if (resp.isFailed() || resp.data === undefined) {
+      void BLError.show(withReason('提醒失败', resp));
+      return;
+    }
+    nextNudge.set(id, resp.data);
+    setSentUntil(resp.data);
+  };
+  return (
+    <Pressable
+      testID="bl-op-nudge"
+      disabled={sent}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: sent }}
+      onPress={() => void onPress()}
+      style={{ position: 'absolute', right: 0, top: 0, padding: w(4) }}
+    >
+      <Text style={makeTextStyle(sent ? textGrey : appBlue, sp(14), true)}>
+        {sent ? '已提醒' : '提醒孩子'}
+      </Text>
+    </Pressable>
+  );
+}
