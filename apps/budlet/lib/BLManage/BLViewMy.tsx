@@ -146,7 +146,7 @@ function _RemindHere(): React.ReactElement {
       }}
     >
       <Text style={[makeTextStyle(appBlue, sp(17), true), { flex: 1 }]}>在此设备上提醒</Text>
-      <Switch testID="my-remind-here" value={on} onValueChange={toggle} />
+      <Switch testID="remind-here-switch" value={on} onValueChange={toggle} />
     </View>
   );
 }
