@@ -111,7 +111,7 @@ async function offerSettings(text: string): Promise<void> {
 }
 
 /** At a start: a permission withdrawn since it was granted is told once, while a habit reminds. */
-async function noticeWithdrawnPermission(): Promise<void> {
+export async function noticeWithdrawnPermission(): Promise<void> {
   const n = notifier();
   if (!n || !remindsHere() || BLStorageKV.getInt(kGrantedKey).value !== 1) return;
   if ((await n.permission()) === 'granted') return;

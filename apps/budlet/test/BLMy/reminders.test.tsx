@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { BLStorageKV } from 'bl_base';
 import { platform, type RecordingNotifier } from 'bl_base/src/platform';
-import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
 import { BLViewMy } from '../../lib/BLManage/BLViewMy';
 import {
+  noticeWithdrawnPermission,
   rescheduleReminders,
   startReminders,
   takeWantedChild,
@@ -11,7 +11,7 @@ import {
 } from '../../lib/BLReminders/reminders';
 import { startDevice, type Device } from './harness';
 import { createChild, createHabit, signInPhone } from '../support/base';
-import { renderWithOverlays, until } from '../support/ui';
+import { renderWithOverlays, tap, until } from '../support/ui';
 
 let device: Device;
 const notifier = () => platform().notifications as RecordingNotifier;
@@ -52,8 +52,12 @@ describe("this device's reminders", () => {
     await renderWithOverlays();
     await BLStorageKV.setInt('bl_key_remind_granted', 1);
     notifier().granted = 'denied';
-    BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
-    await until(() => screen.queryByText(withdrawnText));
+    // what the first sign-in of a start runs
+    void noticeWithdrawnPermission();
+    await until(() => screen.queryByText(withdrawnText) !== null);
     expect(BLStorageKV.getInt('bl_key_remind_granted').value).toBe(0);
+    await tap('bl-dialog-cancel');
+    await noticeWithdrawnPermission();
+    expect(screen.queryByText(withdrawnText)).toBeNull();
   });
 });
