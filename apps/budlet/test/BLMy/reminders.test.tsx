@@ -11,7 +11,8 @@ import {
 } from '../../lib/BLReminders/reminders';
 import { startDevice, type Device } from './harness';
 import { createChild, createHabit, signInPhone } from '../support/base';
-import { renderWithOverlays, tap, until } from '../support/ui';
+import { renderWithOverlays, until } from '../support/ui';
+import { BLConfirm } from 'bl_base/src/ui';
 
 let device: Device;
 const notifier = () => platform().notifications as RecordingNotifier;
@@ -38,9 +39,9 @@ describe("this device's reminders", () => {
     );
 
     await renderWithOverlays(<BLViewMy />);
-    fireEvent(screen.getByTestId('remind-here-switch'), 'valueChange', false);
+    await fireEvent(screen.getByTestId('remind-here-switch'), 'valueChange', false);
     await until(() => notifier().scheduled.length === 0);
-    fireEvent(screen.getByTestId('remind-here-switch'), 'valueChange', true);
+    await fireEvent(screen.getByTestId('remind-here-switch'), 'valueChange', true);
     await until(() => notifier().scheduled.length > 0);
 
     notifier().tap({ kind: 'remind', cid: child.id!, habitId: habit.id! });
@@ -49,15 +50,15 @@ describe("this device's reminders", () => {
   });
 
   it('tells at the start after a withdrawn permission, once', async () => {
-    await renderWithOverlays();
+    const confirm = jest.spyOn(BLConfirm, 'show').mockResolvedValue(false);
     await BLStorageKV.setInt('bl_key_remind_granted', 1);
     notifier().granted = 'denied';
     // what the first sign-in of a start runs
-    void noticeWithdrawnPermission();
-    await until(() => screen.queryByText(withdrawnText) !== null);
-    expect(BLStorageKV.getInt('bl_key_remind_granted').value).toBe(0);
-    await tap('bl-dialog-cancel');
     await noticeWithdrawnPermission();
-    expect(screen.queryByText(withdrawnText)).toBeNull();
+    expect(confirm.mock.calls).toEqual([[withdrawnText]]);
+    expect(BLStorageKV.getInt('bl_key_remind_granted').value).toBe(0);
+    await noticeWithdrawnPermission();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    confirm.mockRestore();
   });
 });
