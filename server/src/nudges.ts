@@ -13,7 +13,7 @@ export function nudgeText(adult: string, habitTitle: string): string {
   return `${adult}提醒你：该${habitTitle}啦`;
 }
 
-/** Sends the nudge; answers when the next one may be sent, in seconds since the epoch. */
+/** Sends the nudge; answers how many seconds until the next one of the habit is taken. */
 export async function nudge(ctx: Context, uid: number, cid: number, habitId: number) {
   const now = ctx.now();
   const habit = await ctx.db.transaction().execute(async (trx) => {
@@ -39,5 +39,5 @@ export async function nudge(ctx: Context, uid: number, cid: number, habitId: num
     .executeTakeFirst();
   if (!claimed) throw new ApiError(Code.tooMany, '10分钟内只能提醒一次，请稍后再试');
   ctx.notices.publish({ kind: 'nudge', uid, cid, habitId, text: nudgeText('家长', habit.title) });
-  return { next_time: now + NUDGE_INTERVAL_S };
+  return { wait: NUDGE_INTERVAL_S };
 }

@@ -148,7 +148,7 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
     await Promise.all([hello(parentLive), hello(redLive), hello(mingLive)]);
 
     const sent = await s.post('userhabit/nudge', { cid: red, habit_id: f.habits[0] }, f.token);
-    expect(sent).toEqual({ code: 0, msg: 'ok', data: { next_time: today() + 600 } });
+    expect(sent).toEqual({ code: 0, msg: 'ok', data: { wait: 600 } });
     expect(await until('the nudge', () => redLive.messages[1])).toEqual({
       nudge: { cid: red, habit_id: f.habits[0], text: '家长提醒你：该早起啦' },
     });

@@ -11,7 +11,7 @@ import { platform } from 'bl_base/src/platform';
 import { BLError, makeTextStyle, sp, w, withReason } from 'bl_base/src/ui';
 import { appBlue, textGrey } from '../theme';
 
-/** When each habit may be nudged again, as the server answered (seconds). */
+/** When each habit may be nudged again, by this device's clock (seconds). */
 const nextNudge = new Map<number, number>();
 
 const nowSeconds = () => Math.floor(platform().clock.now() / 1000);
@@ -48,8 +48,9 @@ export function BLNudgeLink({
       void BLError.show(withReason('提醒失败', resp));
       return;
     }
-    nextNudge.set(id, resp.data);
-    setSentUntil(resp.data);
+    const until = nowSeconds() + resp.data;
+    nextNudge.set(id, until);
+    setSentUntil(until);
   };
   return (
     <Pressable

@@ -90,15 +90,15 @@ export class BLModuleUserHabit extends BLModuleBase {
   }
 
   /**
-   * A parent's nudge of a habit to the child's own devices; succeeds with the time (seconds)
-   * from which the next nudge of this habit is taken. Changes no data.
+   * A parent's nudge of a habit to the child's own devices; succeeds with the seconds until the
+   * server takes the next nudge of this habit. Changes no data.
    */
   nudge(cid: number, habitId: number): Promise<BLResponse<number>> {
     return this.syncExec(async () => {
       if (!this.isReady()) return BLResponse.internalError<number>();
       const resp = await this.httpInstance().Post('userhabit/nudge', { cid, habit_id: habitId }, false);
       if (resp.isFailed()) return BLResponse.fromResp<number>(resp);
-      return BLResponse.succeed(replyInt(resp.data, 'next_time'));
+      return BLResponse.succeed(replyInt(resp.data, 'wait'));
     });
   }
 
