@@ -30,13 +30,21 @@ const selected = (testID: string) => screen.getByTestId(testID).props.accessibil
 const weekdays = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 const counts = ['一天', '两天', '三天', '四天', '五天', '六天', '七天'];
 
-type Step = string | { toggle: string } | { unit: string };
+type Step = string | { toggle: string } | { unit: string } | { time: [number, number] };
 
 async function run(step: Step): Promise<void> {
   if (typeof step === 'string') return press(step);
   if ('toggle' in step) {
     const el = screen.getByTestId(step.toggle);
     await fireEvent(el, 'valueChange', !el.props.value);
+    return nextTurn();
+  }
+  if ('time' in step) {
+    await press('habit-remind-time');
+    await until(() => screen.getByTestId('bl-time-picker'));
+    await press(`bl-wheel-hour-${step.time[0]}`);
+    await press(`bl-wheel-minute-${step.time[1]}`);
+    await tap('bl-time-picker-ok');
     return nextTurn();
   }
   await press('habit-unit');
@@ -56,6 +64,7 @@ describe('creating a custom habit', () => {
     enablemulti: 0,
     enablenum: 0,
     unit: '',
+    remind: '',
   };
   test.each<{ name: string; steps: Step[]; sent: Partial<BLUserHabit> }>([
     { name: 'unchanged', steps: [], sent: {} },
@@ -82,6 +91,21 @@ describe('creating a custom habit', () => {
       name: 'a unit picked',
       steps: [{ toggle: 'habit-num' }, { unit: '分钟' }],
       sent: { enablenum: 1, unit: '分钟' },
+    },
+    {
+      name: 'the reminder on, at the time offered',
+      steps: [{ toggle: 'habit-remind' }],
+      sent: { remind: '20:00' },
+    },
+    {
+      name: 'the reminder at a time from the wheel',
+      steps: [{ toggle: 'habit-remind' }, { time: [7, 5] }],
+      sent: { remind: '07:05' },
+    },
+    {
+      name: 'the reminder on and off again',
+      steps: [{ toggle: 'habit-remind' }, { toggle: 'habit-remind' }],
+      sent: { remind: '' },
     },
   ])('$name', async ({ steps, sent }) => {
     const name = '习惯' + ++made;
