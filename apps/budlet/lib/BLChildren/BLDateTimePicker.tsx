@@ -186,38 +186,56 @@ function PickerSheet({ initial, range, onDone }: SheetProps): React.ReactElement
     setChosen((c) => turnedTo(c, year, month, day, range));
 
   return (
-    <View testID="bl-date-picker" style={[styles.sheet, { width: w(320), padding: w(16) }]}>
-      <Text testID="bl-date-picker-text" style={[makeTextStyle(appBlue, sp(18), true), styles.centerText]}>
-        {formatDate(chosen)}
+    <WheelSheet name="date" width={320} text={formatDate(chosen)} onDone={() => onDone(chosen)}>
+      <Wheel
+        name="year"
+        values={years}
+        selected={chosen.getFullYear()}
+        label={(v) => `${v}年`}
+        onSelect={(v) => turn(v, chosen.getMonth(), chosen.getDate())}
+      />
+      <Wheel
+        name="month"
+        values={months}
+        selected={chosen.getMonth()}
+        label={(v) => `${two(v + 1)}月`}
+        onSelect={(v) => turn(chosen.getFullYear(), v, chosen.getDate())}
+      />
+      <Wheel
+        name="day"
+        values={days}
+        selected={chosen.getDate()}
+        label={(v) => `${two(v)}日`}
+        onSelect={(v) => turn(chosen.getFullYear(), chosen.getMonth(), v)}
+      />
+    </WheelSheet>
+  );
+}
+
+/** A picker's sheet: what is chosen on top, the wheels in a row, and "确定". */
+function WheelSheet(props: {
+  name: string;
+  width: number;
+  text: string;
+  onDone: () => void;
+  children: React.ReactNode;
+}): React.ReactElement {
+  return (
+    <View
+      testID={`bl-${props.name}-picker`}
+      style={[styles.sheet, { width: w(props.width), padding: w(16) }]}
+    >
+      <Text
+        testID={`bl-${props.name}-picker-text`}
+        style={[makeTextStyle(appBlue, sp(18), true), styles.centerText]}
+      >
+        {props.text}
       </Text>
-      <View style={{ flexDirection: 'row', marginVertical: w(12) }}>
-        <Wheel
-          name="year"
-          values={years}
-          selected={chosen.getFullYear()}
-          label={(v) => `${v}年`}
-          onSelect={(v) => turn(v, chosen.getMonth(), chosen.getDate())}
-        />
-        <Wheel
-          name="month"
-          values={months}
-          selected={chosen.getMonth()}
-          label={(v) => `${two(v + 1)}月`}
-          onSelect={(v) => turn(chosen.getFullYear(), v, chosen.getDate())}
-        />
-        <Wheel
-          name="day"
-          values={days}
-          selected={chosen.getDate()}
-          label={(v) => `${two(v)}日`}
-          onSelect={(v) => turn(chosen.getFullYear(), chosen.getMonth(), v)}
-        />
-      </View>
-      {BLButton.blueButton(
-        () => onDone(chosen),
-        <Text style={makeTextStyle('white', sp(16), true)}>确定</Text>,
-        { style: { height: w(48) }, testID: 'bl-date-picker-ok' },
-      )}
+      <View style={{ flexDirection: 'row', marginVertical: w(12) }}>{props.children}</View>
+      {BLButton.blueButton(props.onDone, <Text style={makeTextStyle('white', sp(16), true)}>确定</Text>, {
+        style: { height: w(48) },
+        testID: `bl-${props.name}-picker-ok`,
+      })}
     </View>
   );
 }
@@ -238,32 +256,22 @@ function TimeSheet({ initial, onDone }: { initial: number; onDone: (minutes: num
   const hour = Math.floor(minutes / 60);
   const minute = minutes % 60;
   return (
-    <View testID="bl-time-picker" style={[styles.sheet, { width: w(280), padding: w(16) }]}>
-      <Text testID="bl-time-picker-text" style={[makeTextStyle(appBlue, sp(18), true), styles.centerText]}>
-        {`${two(hour)}:${two(minute)}`}
-      </Text>
-      <View style={{ flexDirection: 'row', marginVertical: w(12) }}>
-        <Wheel
-          name="hour"
-          values={span(0, 23)}
-          selected={hour}
-          label={(v) => `${two(v)}时`}
-          onSelect={(v) => setMinutes(v * 60 + minute)}
-        />
-        <Wheel
-          name="minute"
-          values={span(0, 59)}
-          selected={minute}
-          label={(v) => `${two(v)}分`}
-          onSelect={(v) => setMinutes(hour * 60 + v)}
-        />
-      </View>
-      {BLButton.blueButton(
-        () => onDone(minutes),
-        <Text style={makeTextStyle('white', sp(16), true)}>确定</Text>,
-        { style: { height: w(48) }, testID: 'bl-time-picker-ok' },
-      )}
-    </View>
+    <WheelSheet name="time" width={280} text={`${two(hour)}:${two(minute)}`} onDone={() => onDone(minutes)}>
+      <Wheel
+        name="hour"
+        values={span(0, 23)}
+        selected={hour}
+        label={(v) => `${two(v)}时`}
+        onSelect={(v) => setMinutes(v * 60 + minute)}
+      />
+      <Wheel
+        name="minute"
+        values={span(0, 59)}
+        selected={minute}
+        label={(v) => `${two(v)}分`}
+        onSelect={(v) => setMinutes(hour * 60 + v)}
+      />
+    </WheelSheet>
   );
 }
 
