@@ -10,12 +10,16 @@ describe('notices between instances', () => {
       { kind: 'user', uid: 2, uservsn: 3, cids: [20] },
       { kind: 'user', uid: 2, uservsn: 4, cids: 'all' },
       { kind: 'revoked', tokenHash: 'ab' },
+      { kind: 'nudge', uid: 1, cid: 10, habitId: 4, text: '家长提醒你：该阅读啦' },
     ];
-    expect(mergeNotices(burst)).toEqual([
+    const merged = mergeNotices(burst);
+    expect(merged).toEqual([
       { kind: 'user', uid: 1, uservsn: 7, cids: [10, 11] },
       { kind: 'user', uid: 2, uservsn: 4, cids: 'all' },
       { kind: 'revoked', tokenHash: 'ab' },
+      { kind: 'nudge', uid: 1, cid: 10, habitId: 4, text: '家长提醒你：该阅读啦' },
     ]);
+    expect(noticePayloads('me', merged).flatMap((p) => parsePayload('another', p))).toEqual(merged);
 
     const many: Notice[] = Array.from({ length: 3000 }, (_, i) => ({
       kind: 'user',
@@ -58,6 +62,7 @@ describe('notices between instances', () => {
         { kind: 'user', uid: 1, uservsn: 2, cids: [3], change: { reply: 7 } },
         { kind: 'user', uid: 1, uservsn: 2, cids: [3], change: { reply: '{}', removedCheck: '8' } },
         { kind: 'sys' },
+        { kind: 'nudge', uid: 1, cid: 3, habitId: 4 },
         { kind: 'other' },
         null,
       ],
