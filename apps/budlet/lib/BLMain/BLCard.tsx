@@ -34,7 +34,7 @@ import { _HabitItem, sameItem, toSeconds } from './dayData';
 import { TickIcon, ClockIcon } from './icons';
 import { scaled } from './scaled';
 import { platform } from 'bl_base/src/platform';
-import { BLNudgeLink } from '../BLReminders/BLNudgeLink';
+import { BLNudgeLink, mayNudge } from '../BLReminders/BLNudgeLink';
 
 export const FLIP_MS = 500;
 const lightGrey = '#AAAAAA';
@@ -304,6 +304,7 @@ function OPView({ item, onCheck, onUnCheck, today, handle }: OPViewProps): React
   const num = useRef(0);
   const size = panelSize(item);
   const withNumber = (habit.enablenum ?? 0) > 0;
+  const nudge = mayNudge(today, item.checkTimes);
 
   const onChangeText = (raw: string) => {
     const digits = digitsOnly(raw);
@@ -340,13 +341,18 @@ function OPView({ item, onCheck, onUnCheck, today, handle }: OPViewProps): React
   return (
     <View testID="bl-op-panel" style={[styles().panel, { width: w(size.width), height: w(size.height) }]}>
       <View style={{ height: w(80) }}>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle('black', sp(18), true)}>
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          // room for "提醒孩子" at the right, where it may show
+          style={[makeTextStyle('black', sp(18), true), nudge ? { paddingRight: w(64) } : null]}
+        >
           {habit.title}
         </Text>
         <Text numberOfLines={3} ellipsizeMode="tail" style={makeTextStyle('#666666', sp(14), false)}>
           {habit.desc ? habit.desc : '家长没有写详细描述哦'}
         </Text>
-        {item.checkTimes < 1 && <BLNudgeLink habit={habit} today={today} />}
+        {nudge && <BLNudgeLink habit={habit} today={today} />}
       </View>
       {withNumber && (
         <View style={styles().numberRow}>

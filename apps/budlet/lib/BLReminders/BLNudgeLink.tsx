@@ -16,6 +16,11 @@ const nextNudge = new Map<number, number>();
 
 const nowSeconds = () => Math.floor(platform().clock.now() / 1000);
 
+/** Whether a panel may offer the nudge: a parent's device, today's page, not checked yet. */
+export function mayNudge(today: boolean, checkTimes: number): boolean {
+  return today && checkTimes < 1 && BLLoginMode.getMode().mode === BLEnumLoginMode.BLLoginMode_Parent;
+}
+
 export function BLNudgeLink({
   habit,
   today,
@@ -25,12 +30,12 @@ export function BLNudgeLink({
 }): React.ReactElement | null {
   const cid = habit.cid ?? 0;
   const id = habit.id ?? 0;
-  const parent = BLLoginMode.getMode().mode === BLEnumLoginMode.BLLoginMode_Parent;
+  const parent = mayNudge(today, 0);
   const [hasDevice, setHasDevice] = useState(false);
   const [sentUntil, setSentUntil] = useState(nextNudge.get(id) ?? 0);
 
   useEffect(() => {
-    if (!parent || !today) return;
+    if (!parent) return;
     let shown = true;
     void BLBaseInstance.moduleAuth.childDevices().then((resp) => {
       if (shown) setHasDevice(!resp.isFailed() && (resp.data ?? []).some((d) => d.children.includes(cid)));
@@ -38,9 +43,9 @@ export function BLNudgeLink({
     return () => {
       shown = false;
     };
-  }, [parent, today, cid]);
+  }, [parent, cid]);
 
-  if (!parent || !today || !hasDevice) return null;
+  if (!parent || !hasDevice) return null;
   const sent = sentUntil > nowSeconds();
   const onPress = async () => {
     const resp = await BLBaseInstance.moduleUserHabit.nudge(cid, id);
