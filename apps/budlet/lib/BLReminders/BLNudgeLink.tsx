@@ -30,12 +30,12 @@ export function BLNudgeLink({
 }): React.ReactElement | null {
   const cid = habit.cid ?? 0;
   const id = habit.id ?? 0;
-  const parent = mayNudge(today, 0);
+  const offered = mayNudge(today, 0);
   const [hasDevice, setHasDevice] = useState(false);
   const [sentUntil, setSentUntil] = useState(nextNudge.get(id) ?? 0);
 
   useEffect(() => {
-    if (!parent) return;
+    if (!offered) return;
     let shown = true;
     void BLBaseInstance.moduleAuth.childDevices().then((resp) => {
       if (shown) setHasDevice(!resp.isFailed() && (resp.data ?? []).some((d) => d.children.includes(cid)));
@@ -43,9 +43,9 @@ export function BLNudgeLink({
     return () => {
       shown = false;
     };
-  }, [parent, cid]);
+  }, [offered, cid]);
 
-  if (!parent || !hasDevice) return null;
+  if (!offered || !hasDevice) return null;
   const sent = sentUntil > nowSeconds();
   const onPress = async () => {
     const resp = await BLBaseInstance.moduleUserHabit.nudge(cid, id);
