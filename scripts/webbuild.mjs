@@ -24,6 +24,7 @@ const sources = [
   'apps/budlet/lib',
   'apps/budlet/assets',
   'apps/budlet/public',
+  'packages/bl_base/package.json',
   'packages/bl_base/src',
   'package-lock.json',
   'scripts/webbuild.mjs',

@@ -8,7 +8,7 @@
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BLNavigator, type BLPageStack } from 'bl_base/src/ui';
+import { BLNavigator, type BLPageStack } from 'bl_base/ui';
 
 interface PushedPage {
   key: string;

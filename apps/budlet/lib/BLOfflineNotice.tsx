@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BLConnectivity } from 'bl_base';
-import { makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { makeTextStyle, sp, w } from 'bl_base/ui';
 
 export const offlineText = '离线';
 

@@ -7,7 +7,7 @@
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
-import { BLInformation, UITool, w } from 'bl_base/src/ui';
+import { BLInformation, UITool, w } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from './BLEventCenter';
 import { orange } from './theme';
 

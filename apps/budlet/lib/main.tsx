@@ -17,7 +17,7 @@ import {
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { registerRootComponent } from 'expo';
 import { BLEnumStatus } from 'bl_base';
-import { BLBaseInstance, BLEnumNotify, type BLBaseCallBack } from 'bl_base/src/bl_base';
+import { BLBaseInstance, BLEnumNotify, type BLBaseCallBack } from 'bl_base';
 import {
   BLButton,
   BLConfirm,
@@ -28,7 +28,7 @@ import {
   setUiAssets,
   sp,
   w,
-} from 'bl_base/src/ui';
+} from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from './BLEventCenter';
 import { BLNavigationHost } from './BLNavigationHost';
 import { BLOfflineNotice } from './BLOfflineNotice';

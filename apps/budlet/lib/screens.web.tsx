@@ -5,9 +5,9 @@
  */
 import React, { Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { UITool } from 'bl_base/src/ui';
-import { preloadLoadingAnimation } from 'bl_base/src/ui/bl_loading_player';
-import { preloadDatabase } from 'bl_base/src/platform/expo/databaseOnDemand';
+import { UITool } from 'bl_base/ui';
+import { preloadLoadingAnimation } from 'bl_base/ui';
+import { preloadDatabase } from 'bl_base/platform/expo';
 
 type Screens = typeof import('./beyondSignIn');
 

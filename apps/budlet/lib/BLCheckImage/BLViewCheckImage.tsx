@@ -7,19 +7,10 @@ import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-n
 import type Svg from 'react-native-svg';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { localDayOf, type BLChildInfo, type BLUserCheck, type BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import {
-  BLButton,
-  BLError,
-  BLLoading,
-  OverScrollBehavior,
-  UITool,
-  makeTextStyle,
-  sp,
-  w,
-} from 'bl_base/src/ui';
-import { BLPageHeader, Rule } from '../BLChildren/BLPageHeader';
-import { WeekChooser, thisMonday } from '../BLManage/weekChooser';
+import { BLBaseInstance } from 'bl_base';
+import { BLButton, BLError, BLLoading, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/ui';
+import { BLPageHeader, Rule } from '../ui/BLPageHeader';
+import { WeekChooser, thisMonday } from '../ui/weekChooser';
 import { ruleGrey } from '../theme';
 import { checkImageModel, pictureRangeText } from './checkImageModel';
 import { CheckImageSvg } from './CheckImageSvg';

@@ -2,8 +2,8 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { BLBaseInstance, BLDevice, BLQrCommand, type BLResponse } from 'bl_base';
-import { platform } from 'bl_base/src/platform';
-import { BLError, BLLoading, makeTextStyle, openOverlay, sp, w, type BLOverlayHandle } from 'bl_base/src/ui';
+import { platform } from 'bl_base/platform';
+import { BLError, BLLoading, makeTextStyle, openOverlay, sp, w, type BLOverlayHandle } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 
 /** The server's answer while the request waits for a parent's grant. */

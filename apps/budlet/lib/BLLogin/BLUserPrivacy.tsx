@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } fr
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 import { blConfig } from 'bl_base';
-import { BLLoading, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { BLLoading, UITool, makeTextStyle, sp, w } from 'bl_base/ui';
 import { BLHtml } from '../BLHtml';
 
 const blue = '#43B0F5';

@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
-import { ContainPadding, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { ContainPadding, UITool, makeTextStyle, sp, w } from 'bl_base/ui';
 
 const introVideo = require('../../assets/video/intro.mp4');
 

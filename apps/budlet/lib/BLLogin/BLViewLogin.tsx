@@ -12,8 +12,8 @@ import {
 } from 'react-native';
 import * as AppleAuthentication from 'expo-apple-authentication';
 import { BLBaseInstance, IsValidPhoneNo, IsValidSmsCode, blConfig } from 'bl_base';
-import { platform } from 'bl_base/src/platform';
-import { sameWeChatResponse, wechat, type BLWeChatResponse } from 'bl_base/src/platform/wechat';
+import { platform } from 'bl_base/platform';
+import { sameWeChatResponse, wechat, type BLWeChatResponse } from 'bl_base/platform';
 import {
   BLButton,
   BLError,
@@ -24,7 +24,7 @@ import {
   makeTextStyle,
   w,
   withReason,
-} from 'bl_base/src/ui';
+} from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import {
   BLViewIntro,

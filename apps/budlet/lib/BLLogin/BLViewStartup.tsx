@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { BLButton, UITool, makeTextStyle } from 'bl_base/src/ui';
+import { BLButton, UITool, makeTextStyle } from 'bl_base/ui';
 import { BLViewIntro } from '../screens';
 
 const splash = require('../../assets/images/splash.png');

@@ -9,7 +9,7 @@ import {
   isTokenRefused,
   type BLResponse,
 } from 'bl_base';
-import { BLButton, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { BLButton, makeTextStyle, sp, w } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { startOfflineSession } from './offlineSession';
 

@@ -15,7 +15,7 @@ import {
   type LayoutChangeEvent,
   type TextStyle,
 } from 'react-native';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLBaseInstance } from 'bl_base';
 import {
   BLButton,
   BLDialog,
@@ -28,7 +28,7 @@ import {
   type BLOverlayHandle,
   useCategoryColor,
   withReason,
-} from 'bl_base/src/ui';
+} from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { _HabitItem, sameItem, toSeconds } from './dayData';
 import { TickIcon, ClockIcon } from './icons';

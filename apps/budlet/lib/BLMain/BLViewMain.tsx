@@ -17,8 +17,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BLEnumLoginMode, BLLoginMode, type BLChildInfo, type BLUserCheck, type BLUserHabit } from 'bl_base';
-import type { BLUserWeek } from 'bl_base/src/modules/blmodule_userhabit';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import type { BLUserWeek } from 'bl_base';
+import { BLBaseInstance } from 'bl_base';
 import {
   BLConfirm,
   BLDialog,
@@ -29,8 +29,8 @@ import {
   makeTextStyle,
   sp,
   w,
-} from 'bl_base/src/ui';
-import { useChildChooser } from '../BLChildren/useChildChooser';
+} from 'bl_base/ui';
+import { useChildChooser } from '../BLManage/children/useChildChooser';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLChildLogin } from '../BLLogin/BLChildLogin';
 import { _ContentMain, appBlue } from './ContentMain';

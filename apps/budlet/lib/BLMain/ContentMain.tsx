@@ -25,7 +25,7 @@ import {
   type NavigationState,
 } from 'react-native-tab-view';
 import type { BLUserCheck, BLUserHabit } from 'bl_base';
-import { OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/ui';
 import { BLCard } from './BLCard';
 import {
   DAY_COUNT,

@@ -5,7 +5,7 @@
  * measured on their own.
  */
 import type { BLResponse, BLUserCheck, BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLBaseInstance } from 'bl_base';
 
 /** One habit on one day. */
 export class _HabitItem {

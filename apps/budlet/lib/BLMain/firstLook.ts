@@ -5,8 +5,8 @@
  * second full frame with the content. Whatever goes wrong here, the view reads as it always did.
  */
 import type { BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import type { BLUserWeek } from 'bl_base/src/modules/blmodule_userhabit';
+import { BLBaseInstance } from 'bl_base';
+import type { BLUserWeek } from 'bl_base';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 
 export interface FirstLook {

@@ -3,9 +3,9 @@
  * Kept apart so that the main view does not depend on how those screens are built.
  */
 import React from 'react';
-import { UITool } from 'bl_base/src/ui';
-import { BLViewHabitList } from '../BLManage/BLViewHabitList';
-import { BLViewChildCreate } from '../BLChildren/BLViewChildCreate';
+import { UITool } from 'bl_base/ui';
+import { BLViewHabitList } from '../BLManage/habits/BLViewHabitList';
+import { BLViewChildCreate } from '../BLManage/children/BLViewChildCreate';
 import { BLViewParentManage } from '../BLManage/BLViewParentManage';
 
 /** "立即添加" of the no-child placeholder: the child form in create mode. */

@@ -5,10 +5,10 @@
 import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { w } from 'bl_base/src/ui';
-import { BLPageHeader, Rule, ruleGrey } from '../BLChildren/BLPageHeader';
-import { BLViewHabitManage } from './BLViewHabitManage';
-import { BLViewMy } from './BLViewMy';
+import { w } from 'bl_base/ui';
+import { BLPageHeader, Rule, ruleGrey } from '../ui/BLPageHeader';
+import { BLViewHabitManage } from './habits/BLViewHabitManage';
+import { BLViewMy } from './account/BLViewMy';
 
 const tabPictures = [
   [require('../../assets/images/mgr_sel.png'), require('../../assets/images/mgr_unsel.png')],

@@ -8,8 +8,8 @@ import {
   BLResponse,
   type BLChildInfo,
 } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLDB } from 'bl_base/src/bl_db';
+import { BLBaseInstance } from 'bl_base';
+import { BLDB } from 'bl_base';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
 import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
 import * as links from '../../lib/BLMain/links';

@@ -1,11 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLBaseInstance } from 'bl_base';
 import {
   BLDialogFeedback,
   authorGreen,
   getDateTimeString,
   userBlue,
-} from '../../lib/BLManage/BLDialogFeedback';
+} from '../../lib/BLManage/feedback/BLDialogFeedback';
 import { startDevice, type Device } from './harness';
 import { signInPhone } from '../support/base';
 import {

@@ -31,6 +31,7 @@ export { type Clock, systemClock } from './clock';
 export type { PlatformFiles } from './files';
 export { type NetworkSignal, ManualNetworkSignal } from './network';
 export type { LiveSocket, LiveSocketEvents, LiveSocketFactory } from './websocket';
+export * from './wechat';
 
 export type PlatformOS = 'android' | 'ios' | 'web' | 'node';
 

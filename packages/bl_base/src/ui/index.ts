@@ -6,6 +6,7 @@ export { BLOverlayHost, openOverlay, closeTopOverlay, overlayCount } from './bl_
 export type { BLOverlayHandle, BLOverlayOptions } from './bl_overlay';
 export { BLConfirm, BLError, BLInformation, BLDialog } from './bl_dialog';
 export { BLLoading } from './bl_loading';
+export { preloadLoadingAnimation } from './bl_loading_player';
 export { BLButton } from './bl_button';
 export type { BLButtonProps, BLButtonExtras } from './bl_button';
 export { Gap } from './Gaps';

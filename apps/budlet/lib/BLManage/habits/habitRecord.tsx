@@ -16,9 +16,9 @@ import {
   type BLUserHabit,
   type HabitStreaks,
 } from 'bl_base';
-import { platform } from 'bl_base/src/platform';
-import { BLDialog, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { appBlue, appRed, darkGrey, disabledGrey, lightGrey, textGrey } from '../theme';
+import { platform } from 'bl_base/platform';
+import { BLDialog, makeTextStyle, sp, w } from 'bl_base/ui';
+import { appBlue, appRed, darkGrey, disabledGrey, lightGrey, textGrey } from '../../theme';
 
 /** "3天" for a habit kept by days, "2周" for one kept by weeks. */
 export function streakText(count: number, unit: HabitStreaks['unit']): string {

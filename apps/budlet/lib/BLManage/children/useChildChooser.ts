@@ -5,9 +5,9 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLError } from 'bl_base/src/ui';
-import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
+import { BLBaseInstance } from 'bl_base';
+import { BLError } from 'bl_base/ui';
+import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
 
 export interface ChildChoice {
   child: BLChildInfo;

@@ -6,7 +6,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { BLChildInfo, BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLBaseInstance } from 'bl_base';
 import {
   BLDialog,
   BLError,
@@ -18,12 +18,12 @@ import {
   makeTextStyle,
   sp,
   w,
-} from 'bl_base/src/ui';
-import { useChildChooser } from '../BLChildren/useChildChooser';
-import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { AddNowLink, genderPicture } from '../BLMain/BLViewMain';
-import { appBlue } from '../BLMain/ContentMain';
-import { openHabitList } from '../BLMain/links';
+} from 'bl_base/ui';
+import { useChildChooser } from '../children/useChildChooser';
+import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
+import { AddNowLink, genderPicture } from '../../BLMain/BLViewMain';
+import { appBlue } from '../../BLMain/ContentMain';
+import { openHabitList } from '../../BLMain/links';
 import {
   AddCircleIcon,
   ChartIcon,
@@ -32,12 +32,12 @@ import {
   darkGrey,
   ruleGrey,
   textGrey,
-} from '../BLChildren/BLPageHeader';
-import { BLViewChildCreate } from '../BLChildren/BLViewChildCreate';
-import { BLViewCheckImage } from '../BLCheckImage/BLViewCheckImage';
+} from '../../ui/BLPageHeader';
+import { BLViewChildCreate } from '../children/BLViewChildCreate';
+import { BLViewCheckImage } from '../../BLCheckImage/BLViewCheckImage';
 import { BLViewCheckStat } from './BLViewCheckStat';
 import { BLViewUserHabit } from './BLViewUserHabit';
-import { onDeviceOwn } from './onDeviceOwn';
+import { onDeviceOwn } from '../devices/onDeviceOwn';
 
 export function BLViewHabitManage(): React.ReactElement {
   const [children, setChildren] = useState<BLChildInfo[] | undefined>(undefined);
@@ -99,7 +99,7 @@ export function BLViewHabitManage(): React.ReactElement {
   if (children.length === 0) {
     return (
       <_Placeholder
-        picture={require('../../assets/images/nokid.png')}
+        picture={require('../../../assets/images/nokid.png')}
         text="您还没有添加孩子信息"
         onAdd={() => UITool.gContext.push(<BLViewChildCreate edit={false} />)}
         testID="bl-manage-no-kid"
@@ -120,7 +120,7 @@ function makeHabits(habits: BLUserHabit[] | undefined, cid: number): React.React
   if (habits.length === 0) {
     return (
       <_Placeholder
-        picture={require('../../assets/images/nohabit.png')}
+        picture={require('../../../assets/images/nohabit.png')}
         text="您还没有为孩子编排习惯"
         onAdd={() => openHabitList(cid)}
         testID="bl-manage-no-habit"
@@ -280,7 +280,7 @@ export function _ChildElement({
           >
             <View ref={gear} collapsable={false}>
               <Image
-                source={require('../../assets/images/child_setting.png')}
+                source={require('../../../assets/images/child_setting.png')}
                 style={{ width: w(25), height: w(25) }}
               />
             </View>
@@ -365,7 +365,7 @@ function HabitOP({ onDelete }: { onDelete: () => void }): React.ReactElement {
           onDelete();
         }}
       >
-        <Image source={require('../../assets/images/del.png')} style={{ width: w(22), height: w(22) }} />
+        <Image source={require('../../../assets/images/del.png')} style={{ width: w(22), height: w(22) }} />
         <Text style={[makeTextStyle(darkGrey, sp(15), true), { marginLeft: w(10) }]}>删除</Text>
       </Pressable>
     </View>

@@ -7,8 +7,8 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BLEnumGender, type BLChildInfo, type BLResponse } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { platform } from 'bl_base/src/platform';
+import { BLBaseInstance } from 'bl_base';
+import { platform } from 'bl_base/platform';
 import {
   BLButton,
   BLConfirm,
@@ -24,12 +24,12 @@ import {
   kTextCaps,
   capText,
   BLLengthHint,
-} from 'bl_base/src/ui';
-import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { appBlue } from '../BLMain/ContentMain';
-import { ChangedMark, useFreshForm, type Reread } from '../freshForm';
+} from 'bl_base/ui';
+import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
+import { appBlue } from '../../BLMain/ContentMain';
+import { ChangedMark, useFreshForm, type Reread } from '../../freshForm';
 import { BLDateTimePicker, formatDate } from './BLDateTimePicker';
-import { BLPageHeader, CheckMarkIcon, Rule, darkGrey, ruleGrey, textGrey } from './BLPageHeader';
+import { BLPageHeader, CheckMarkIcon, Rule, darkGrey, ruleGrey, textGrey } from '../../ui/BLPageHeader';
 
 /** The form's gender is an index into the members of `BLEnumGender`, in their order. */
 const genders = [BLEnumGender.BLGenderUnknown, BLEnumGender.BLGenderMale, BLEnumGender.BLGenderFemale];
@@ -183,7 +183,7 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
             edit ? (
               <Pressable testID="bl-child-delete" onPress={() => void onDelete()} accessibilityLabel="删除">
                 <Image
-                  source={require('../../assets/images/del.png')}
+                  source={require('../../../assets/images/del.png')}
                   style={{ width: w(24), height: w(24) }}
                 />
               </Pressable>
@@ -227,7 +227,7 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
             </View>
             <Pressable testID="bl-child-birthday-edit" onPress={() => void onBirthdaySelect()}>
               <Image
-                source={require('../../assets/images/edit.png')}
+                source={require('../../../assets/images/edit.png')}
                 style={{ width: w(24), height: w(24) }}
               />
             </Pressable>

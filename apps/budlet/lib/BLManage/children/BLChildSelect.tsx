@@ -2,13 +2,13 @@
 import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLButton, BLDialog, BLError, BLLoading, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { CheckMarkIcon } from '../BLChildren/BLPageHeader';
-import { ButtonLabel, CloseIcon, appBlue } from './habitUi';
+import { BLBaseInstance } from 'bl_base';
+import { BLButton, BLDialog, BLError, BLLoading, makeTextStyle, sp, w } from 'bl_base/ui';
+import { CheckMarkIcon } from '../../ui/BLPageHeader';
+import { ButtonLabel, CloseIcon, appBlue } from '../../ui/dialogParts';
 
-const boy = require('../../assets/images/boy.png');
-const girl = require('../../assets/images/girl.png');
+const boy = require('../../../assets/images/boy.png');
+const girl = require('../../../assets/images/girl.png');
 
 interface DialogProps {
   isOpen: () => boolean;

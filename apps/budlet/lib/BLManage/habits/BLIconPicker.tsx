@@ -5,10 +5,10 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { BLHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLButton, BLDialog, BLError, BLHabitImage, BLLoading, UITool, w } from 'bl_base/src/ui';
-import { CheckMarkIcon } from '../BLChildren/BLPageHeader';
-import { ButtonLabel, appBlue } from './habitUi';
+import { BLBaseInstance } from 'bl_base';
+import { BLButton, BLDialog, BLError, BLHabitImage, BLLoading, UITool, w } from 'bl_base/ui';
+import { CheckMarkIcon } from '../../ui/BLPageHeader';
+import { ButtonLabel, appBlue } from '../../ui/dialogParts';
 
 interface SheetProps {
   icon: string;

@@ -6,8 +6,8 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { platform } from 'bl_base/src/platform';
+import { BLBaseInstance } from 'bl_base';
+import { platform } from 'bl_base/platform';
 import {
   BLButton,
   BLError,
@@ -18,10 +18,10 @@ import {
   makeTextStyle,
   sp,
   w,
-} from 'bl_base/src/ui';
-import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { genderPicture } from '../BLMain/BLViewMain';
-import { BLPageHeader, Rule, darkGrey, lightGrey, textGrey } from './BLPageHeader';
+} from 'bl_base/ui';
+import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
+import { genderPicture } from '../../BLMain/BLViewMain';
+import { BLPageHeader, Rule, darkGrey, lightGrey, textGrey } from '../../ui/BLPageHeader';
 import { BLViewChildCreate } from './BLViewChildCreate';
 
 /** Age in whole years: whole days since the birthday, divided by 365, rounded down. */
@@ -103,7 +103,7 @@ export function BLViewChildren(): React.ReactElement {
             {
               icon: (
                 <Image
-                  source={require('../../assets/images/plus.png')}
+                  source={require('../../../assets/images/plus.png')}
                   style={{ width: w(20), height: w(20), marginRight: w(6) }}
                 />
               ),

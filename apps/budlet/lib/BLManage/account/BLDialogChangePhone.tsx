@@ -4,7 +4,7 @@
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, Text, TextInput, View, type TextStyle } from 'react-native';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLBaseInstance } from 'bl_base';
 import {
   BLButton,
   BLDialog,
@@ -17,7 +17,7 @@ import {
   w,
   type BLOverlayHandle,
   withReason,
-} from 'bl_base/src/ui';
+} from 'bl_base/ui';
 
 const blue = argb(0xff43b0f5);
 const grey = '#999999';

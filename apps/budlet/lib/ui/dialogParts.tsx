@@ -5,11 +5,11 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 import Svg, { Circle, Path, Text as SvgText } from 'react-native-svg';
-import { makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { makeTextStyle, sp, w } from 'bl_base/ui';
 import { appBlue } from '../BLMain/ContentMain';
 
 export { appBlue };
-export { textGrey } from '../BLChildren/BLPageHeader';
+export { textGrey } from './BLPageHeader';
 
 interface IconProps {
   size: number;

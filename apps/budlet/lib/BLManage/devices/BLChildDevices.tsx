@@ -5,9 +5,9 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { BLChildDevice } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLButton, BLConfirm, BLError, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { ButtonLabel, ListIcon, appBlue, textGrey } from './habitUi';
+import { BLBaseInstance } from 'bl_base';
+import { BLButton, BLConfirm, BLError, makeTextStyle, sp, w } from 'bl_base/ui';
+import { ButtonLabel, ListIcon, appBlue, textGrey } from '../../ui/dialogParts';
 
 /** The kind of device, from the type it reported when it signed in. */
 export function childDeviceName(devicetype: number | null): string {

@@ -14,10 +14,10 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { platform } from 'bl_base/src/platform';
-import { BLButton, BLDialog, OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { appBlue } from '../BLMain/ContentMain';
-import { darkGrey, lightGrey, textGrey } from './BLPageHeader';
+import { platform } from 'bl_base/platform';
+import { BLButton, BLDialog, OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/ui';
+import { appBlue } from '../../BLMain/ContentMain';
+import { darkGrey, lightGrey, textGrey } from '../../ui/BLPageHeader';
 
 /** A local date as the user reads it: 2015-3-7. */
 export function formatDate(date: Date): string {

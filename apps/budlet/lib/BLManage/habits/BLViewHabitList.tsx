@@ -18,13 +18,13 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { BLCategory, BLHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLButton, BLError, BLHabitImage, BLLoading, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { BLBaseInstance } from 'bl_base';
+import { BLButton, BLError, BLHabitImage, BLLoading, UITool, makeTextStyle, sp, w } from 'bl_base/ui';
 import { BLViewHabitCreate } from './BLViewHabitCreate';
 import { BLViewHabitIntro } from './BLViewHabitIntro';
-import { BLPageHeader, EditIcon } from '../BLChildren/BLPageHeader';
-import { ButtonLabel } from './habitUi';
-import { scaled } from '../BLMain/scaled';
+import { BLPageHeader, EditIcon } from '../../ui/BLPageHeader';
+import { ButtonLabel } from '../../ui/dialogParts';
+import { scaled } from '../../BLMain/scaled';
 
 /**
  * Entry heights in design units. The chip offsets are sums of these, so every entry of the

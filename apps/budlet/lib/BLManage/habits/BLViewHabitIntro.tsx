@@ -2,11 +2,11 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { BLHabit } from 'bl_base';
-import { BLButton, BLDialog, UITool, w } from 'bl_base/src/ui';
+import { BLButton, BLDialog, UITool, w } from 'bl_base/ui';
 import { BLViewHabitCreate } from './BLViewHabitCreate';
-import { CheckMarkIcon } from '../BLChildren/BLPageHeader';
-import { ButtonLabel, CloseIcon } from './habitUi';
-import { BLHtml } from '../BLHtml';
+import { CheckMarkIcon } from '../../ui/BLPageHeader';
+import { ButtonLabel, CloseIcon } from '../../ui/dialogParts';
+import { BLHtml } from '../../BLHtml';
 
 export interface BLViewHabitIntroProps {
   childId: number;

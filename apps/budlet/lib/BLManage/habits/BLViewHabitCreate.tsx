@@ -7,7 +7,7 @@ import React, { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BLUserHabit, type BLHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLBaseInstance } from 'bl_base';
 import {
   BLButton,
   BLError,
@@ -23,14 +23,14 @@ import {
   kTextCaps,
   capText,
   BLLengthHint,
-} from 'bl_base/src/ui';
-import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
+} from 'bl_base/ui';
+import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
 import { BLIconPicker } from './BLIconPicker';
 import { BLUnitPicker } from './BLUnitPicker';
-import { BLPageHeader, CheckMarkIcon, EditIcon } from '../BLChildren/BLPageHeader';
-import { ButtonLabel, appBlue, textGrey } from './habitUi';
-import { scaled } from '../BLMain/scaled';
-import { ChangedMark, useFreshForm, type Reread } from '../freshForm';
+import { BLPageHeader, CheckMarkIcon, EditIcon } from '../../ui/BLPageHeader';
+import { ButtonLabel, appBlue, textGrey } from '../../ui/dialogParts';
+import { scaled } from '../../BLMain/scaled';
+import { ChangedMark, useFreshForm, type Reread } from '../../freshForm';
 
 /** The server refuses an eleventh habit of a child with this code. */
 const svrcodeTooMany = 100;

@@ -5,7 +5,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
-import { UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { UITool, makeTextStyle, sp, w } from 'bl_base/ui';
 import { appBlue, darkGrey, lightGrey, ruleGrey, textGrey } from '../theme';
 
 export { darkGrey, lightGrey, ruleGrey, textGrey };

@@ -24,15 +24,15 @@ import {
   type BLUserHabit,
   type HabitStreaks,
 } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { platform } from 'bl_base/src/platform';
-import { BLError, BLLoading, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { TickIcon } from '../BLMain/icons';
-import { BLPageHeader, Rule } from '../BLChildren/BLPageHeader';
-import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { appBlue, appRed, lightGrey, purple, textGrey } from '../theme';
+import { BLBaseInstance } from 'bl_base';
+import { platform } from 'bl_base/platform';
+import { BLError, BLLoading, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/ui';
+import { TickIcon } from '../../BLMain/icons';
+import { BLPageHeader, Rule } from '../../ui/BLPageHeader';
+import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
+import { appBlue, appRed, lightGrey, purple, textGrey } from '../../theme';
 import { BLHabitRecordDialog, streakText } from './habitRecord';
-import { WeekChooser, addDays, thisMonday } from './weekChooser';
+import { WeekChooser, addDays, thisMonday } from '../../ui/weekChooser';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -203,11 +203,11 @@ function Stat({ days, times, habits }: { days: number; times: number; habits: nu
       ]}
     >
       {figure(
-        picture(require('../../assets/images/check_days_box.png'), days, appRed, 'bl-stat-days'),
+        picture(require('../../../assets/images/check_days_box.png'), days, appRed, 'bl-stat-days'),
         '总计打卡天数',
       )}
       {figure(
-        picture(require('../../assets/images/check_times_box.png'), times, appBlue, 'bl-stat-times'),
+        picture(require('../../../assets/images/check_times_box.png'), times, appBlue, 'bl-stat-times'),
         '总计打卡次数',
       )}
       {figure(

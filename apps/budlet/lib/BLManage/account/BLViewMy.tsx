@@ -6,15 +6,15 @@
 import React from 'react';
 import { Linking, Platform, ScrollView, Text, View } from 'react-native';
 import * as StoreReview from 'expo-store-review';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLButton, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { platform } from 'bl_base/src/platform';
-import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { onExportChecks } from '../BLExport/exportChecks';
-import { BLViewChildren } from '../BLChildren/BLViewChildren';
-import { confirmDropUnsent } from '../BLMain/checkQueueUi';
+import { BLBaseInstance } from 'bl_base';
+import { BLButton, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/ui';
+import { platform } from 'bl_base/platform';
+import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
+import { onExportChecks } from '../../BLExport/exportChecks';
+import { BLViewChildren } from '../children/BLViewChildren';
+import { confirmDropUnsent } from '../../BLMain/checkQueueUi';
 import { BLDialogChangePhone } from './BLDialogChangePhone';
-import { BLDialogFeedback } from './BLDialogFeedback';
+import { BLDialogFeedback } from '../feedback/BLDialogFeedback';
 
 /** The account type that signs in by phone number; only it may change the number. */
 const phoneAccount = 1;

@@ -1,9 +1,9 @@
 /** The sheet in which the parent picks the unit of the number recorded at each check-in. */
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { BLButton, BLDialog, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { CheckMarkIcon } from '../BLChildren/BLPageHeader';
-import { ButtonLabel, appBlue } from './habitUi';
+import { BLButton, BLDialog, makeTextStyle, sp, w } from 'bl_base/ui';
+import { CheckMarkIcon } from '../../ui/BLPageHeader';
+import { ButtonLabel, appBlue } from '../../ui/dialogParts';
 
 export const habitUnits: readonly string[] = ['米', '公里', '分钟', '小时', '秒', '次', '杯', '个'];
 

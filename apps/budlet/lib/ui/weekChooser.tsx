@@ -5,8 +5,8 @@
  */
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { platform } from 'bl_base/src/platform';
-import { makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { platform } from 'bl_base/platform';
+import { makeTextStyle, sp, w } from 'bl_base/ui';
 import { appBlue, disabledGrey, orange, textGrey } from '../theme';
 
 /** Local midnight of the Monday of the week that holds `now`. */

@@ -7,12 +7,12 @@ import React, { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
-import { BLButton, BLDialog, UITool, makeTextStyle, sp, w, type BLOverlayHandle } from 'bl_base/src/ui';
+import { BLButton, BLDialog, UITool, makeTextStyle, sp, w, type BLOverlayHandle } from 'bl_base/ui';
 import { BLChildDevices } from './BLChildDevices';
 import { BLDeviceSupport } from './BLDeviceSupport';
 import { prepareQrReader } from './BLParentScanWasm';
-import { PhoneIcon } from '../BLChildren/BLPageHeader';
-import { ButtonLabel, CameraIcon, CloseIcon, InfoIcon, NumberIcon, appBlue } from './habitUi';
+import { PhoneIcon } from '../../ui/BLPageHeader';
+import { ButtonLabel, CameraIcon, CloseIcon, InfoIcon, NumberIcon, appBlue } from '../../ui/dialogParts';
 
 export const scanSteps: readonly string[] = [
   '孩子设备下载安装芽芽。',

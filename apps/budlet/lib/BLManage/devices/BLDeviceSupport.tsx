@@ -1,9 +1,9 @@
 /** The devices on which a child can check in with a device of their own. */
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { BLButton, BLDialog, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { CheckMarkIcon } from '../BLChildren/BLPageHeader';
-import { ButtonLabel, CloseIcon, ListIcon, appBlue, textGrey } from './habitUi';
+import { BLButton, BLDialog, makeTextStyle, sp, w } from 'bl_base/ui';
+import { CheckMarkIcon } from '../../ui/BLPageHeader';
+import { ButtonLabel, CloseIcon, ListIcon, appBlue, textGrey } from '../../ui/dialogParts';
 
 export const supportedDevices: readonly string[] = ['Iphone', 'IPad', 'Android Phone', 'Android Pad'];
 export const devicesInWork: readonly string[] = ['Apple Watch', 'Android Watch'];

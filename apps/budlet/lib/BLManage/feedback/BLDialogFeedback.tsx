@@ -6,7 +6,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Platform, Text, TextInput, View, useWindowDimensions, type TextStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import { BLFeedback } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLBaseInstance } from 'bl_base';
 import {
   BLButton,
   BLDialog,
@@ -24,7 +24,7 @@ import {
   kTextCaps,
   capText,
   BLLengthHint,
-} from 'bl_base/src/ui';
+} from 'bl_base/ui';
 
 export const userBlue = argb(0xff43b0f5);
 export const authorGreen = argb(0xff7ec922);

@@ -7,7 +7,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BLUserHabit, type BLUserCheck } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLBaseInstance } from 'bl_base';
 import {
   BLButton,
   BLConfirm,
@@ -19,14 +19,14 @@ import {
   sp,
   w,
   withReason,
-} from 'bl_base/src/ui';
-import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { appBlue, appRed } from '../BLMain/ContentMain';
-import { BLPageHeader, EditIcon, MoreIcon, Rule, darkGrey, lightGrey } from '../BLChildren/BLPageHeader';
+} from 'bl_base/ui';
+import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
+import { appBlue, appRed } from '../../BLMain/ContentMain';
+import { BLPageHeader, EditIcon, MoreIcon, Rule, darkGrey, lightGrey } from '../../ui/BLPageHeader';
 import { BLViewHabitCreate, habitGoneText } from './BLViewHabitCreate';
 import { _BLHabitOP } from './BLViewHabitManage';
 import { MonthCalendar, StreakBox, useHabitRecord } from './habitRecord';
-import { BLHtml } from '../BLHtml';
+import { BLHtml } from '../../BLHtml';
 
 /** 自2021年3月5日创建: the local creation date. */
 export function createdText(inTime: number): string {
@@ -172,7 +172,7 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
             </Text>
             <View style={styles.row}>
               <Image
-                source={require('../../assets/images/check_days.png')}
+                source={require('../../../assets/images/check_days.png')}
                 style={{ width: w(32.5), height: w(26), marginRight: w(6) }}
               />
               <Text testID="bl-habit-days" style={makeTextStyle(appRed, sp(18))}>
@@ -183,7 +183,7 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
             </View>
             <View style={styles.row}>
               <Image
-                source={require('../../assets/images/check_times.png')}
+                source={require('../../../assets/images/check_times.png')}
                 style={{ width: w(32.5), height: w(26), marginRight: w(6) }}
               />
               <Text testID="bl-habit-times" style={makeTextStyle(appBlue, sp(18))}>
