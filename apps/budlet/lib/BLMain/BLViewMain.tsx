@@ -12,8 +12,6 @@ import {
   Text,
   View,
   type GestureResponderEvent,
-  type StyleProp,
-  type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BLEnumLoginMode, BLLoginMode, type BLChildInfo, type BLUserCheck, type BLUserHabit } from 'bl_base';
@@ -37,7 +35,10 @@ import { _ContentMain, appBlue } from './ContentMain';
 import { totalsOf, type Totals } from './dayData';
 import { prepareFirstLook, takeFirstLook, type FirstLook } from './firstLook';
 import { ExitIcon, PencilIcon } from './icons';
-import { openChildCreate, openHabitList, openParentManage } from './links';
+import { openParentManage } from './links';
+import { openChildCreate, openHabitList } from '../BLManage/navigation';
+import { AddNowLink } from '../ui/AddNowLink';
+import { genderPicture } from '../ui/genderPicture';
 import { confirmDropUnsent } from './checkQueueUi';
 import { scaled } from './scaled';
 
@@ -154,10 +155,6 @@ function _HeaderChildren({
       ))}
     </ScrollView>
   );
-}
-
-export function genderPicture(gender: number | null): number {
-  return gender === 1 ? require('../../assets/images/boy.png') : require('../../assets/images/girl.png');
 }
 
 function _ChildElement({ child, selected }: { child: BLChildInfo; selected: boolean }): React.ReactElement {
@@ -408,31 +405,6 @@ function _ContentLoading(): React.ReactElement {
   return (
     <View style={[styles().fill, styles().center]}>
       <BLLoading />
-    </View>
-  );
-}
-
-/** The blue "立即添加" link with its plus, under a placeholder's picture and text. */
-export function AddNowLink({
-  onPress,
-  testID,
-  style,
-}: {
-  onPress: () => void;
-  testID: string;
-  style?: StyleProp<ViewStyle>;
-}): React.ReactElement {
-  return (
-    <View style={[{ flexDirection: 'row', alignItems: 'center' }, style]}>
-      <Image source={require('../../assets/images/plus.png')} style={{ width: w(16), height: w(16) }} />
-      <Text
-        onPress={onPress}
-        suppressHighlighting
-        style={[makeTextStyle(appBlue, sp(16), true), { marginLeft: w(4) }]}
-        testID={testID}
-      >
-        立即添加
-      </Text>
     </View>
   );
 }

@@ -3,7 +3,7 @@
  * management header module does not have, drawn as vectors so they stay sharp at any scale.
  */
 import React from 'react';
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path, Text as SvgText } from 'react-native-svg';
 import { makeTextStyle, sp, w } from 'bl_base/ui';
 import { appBlue } from '../BLMain/ContentMain';
@@ -74,3 +74,18 @@ export function ButtonLabel({
     </View>
   );
 }
+
+/** The box and rows of a small pop-up menu shown beside what opened it. */
+export const popupMenu = StyleSheet.create({
+  box: {
+    backgroundColor: 'white',
+    borderRadius: 10,
+    justifyContent: 'space-evenly',
+    shadowColor: 'black',
+    shadowOpacity: 0.15,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 6,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', height: 34 },
+});

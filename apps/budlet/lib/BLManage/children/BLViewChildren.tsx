@@ -20,7 +20,7 @@ import {
   w,
 } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
-import { genderPicture } from '../../BLMain/BLViewMain';
+import { genderPicture } from '../../ui/genderPicture';
 import { BLPageHeader, Rule, darkGrey, lightGrey, textGrey } from '../../ui/BLPageHeader';
 import { BLViewChildCreate } from './BLViewChildCreate';
 

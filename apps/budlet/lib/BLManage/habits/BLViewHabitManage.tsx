@@ -21,9 +21,10 @@ import {
 } from 'bl_base/ui';
 import { useChildChooser } from '../children/useChildChooser';
 import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
-import { AddNowLink, genderPicture } from '../../BLMain/BLViewMain';
+import { AddNowLink } from '../../ui/AddNowLink';
+import { genderPicture } from '../../ui/genderPicture';
 import { appBlue } from '../../BLMain/ContentMain';
-import { openHabitList } from '../../BLMain/links';
+import { openChildCreate, openHabitList } from '../navigation';
 import {
   AddCircleIcon,
   ChartIcon,
@@ -33,8 +34,8 @@ import {
   ruleGrey,
   textGrey,
 } from '../../ui/BLPageHeader';
-import { BLViewChildCreate } from '../children/BLViewChildCreate';
 import { BLViewCheckImage } from '../../BLCheckImage/BLViewCheckImage';
+import { popupMenu } from '../../ui/dialogParts';
 import { BLViewCheckStat } from './BLViewCheckStat';
 import { BLViewUserHabit } from './BLViewUserHabit';
 import { onDeviceOwn } from '../devices/onDeviceOwn';
@@ -101,7 +102,7 @@ export function BLViewHabitManage(): React.ReactElement {
       <_Placeholder
         picture={require('../../../assets/images/nokid.png')}
         text="您还没有添加孩子信息"
-        onAdd={() => UITool.gContext.push(<BLViewChildCreate edit={false} />)}
+        onAdd={openChildCreate}
         testID="bl-manage-no-kid"
       />
     );
@@ -322,7 +323,7 @@ export const _BLChildOP = {
 
 function ChildOP({ onCommand }: { onCommand: (code: number) => void }): React.ReactElement {
   const row = (code: number, icon: React.ReactNode, text: string) => (
-    <Pressable style={styles.opRow} onPress={() => onCommand(code)} testID={`bl-child-op-${code}`}>
+    <Pressable style={popupMenu.row} onPress={() => onCommand(code)} testID={`bl-child-op-${code}`}>
       {icon}
       <Text style={[makeTextStyle(darkGrey, sp(15), true), { marginLeft: w(10) }]}>{text}</Text>
     </Pressable>
@@ -331,7 +332,7 @@ function ChildOP({ onCommand }: { onCommand: (code: number) => void }): React.Re
   return (
     <View
       testID="bl-child-op"
-      style={[styles.opBox, { width: w(childOpWidth), height: w(childOpHeight), paddingHorizontal: w(16) }]}
+      style={[popupMenu.box, { width: w(childOpWidth), height: w(childOpHeight), paddingHorizontal: w(16) }]}
     >
       {row(1, <AddCircleIcon size={size} color={appBlue} />, '添加习惯')}
       {row(2, <PictureIcon size={size} color={appBlue} />, '生成打卡图片')}
@@ -341,51 +342,9 @@ function ChildOP({ onCommand }: { onCommand: (code: number) => void }): React.Re
   );
 }
 
-export const _BLHabitOP = {
-  /** Opens the pop-up with its top-left corner at (x, y) as given. */
-  show(x: number, y: number, onDelete: () => void): void {
-    BLDialog.showInPosition(x, y, <HabitOP onDelete={onDelete} />);
-  },
-  close(): void {
-    UITool.gContext.pop();
-  },
-};
-
-function HabitOP({ onDelete }: { onDelete: () => void }): React.ReactElement {
-  return (
-    <View
-      testID="bl-habit-op"
-      style={[styles.opBox, { width: w(119), height: w(54), paddingHorizontal: w(16) }]}
-    >
-      <Pressable
-        style={styles.opRow}
-        testID="bl-habit-op-delete"
-        onPress={() => {
-          _BLHabitOP.close();
-          onDelete();
-        }}
-      >
-        <Image source={require('../../../assets/images/del.png')} style={{ width: w(22), height: w(22) }} />
-        <Text style={[makeTextStyle(darkGrey, sp(15), true), { marginLeft: w(10) }]}>删除</Text>
-      </Pressable>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   habitBox: { flexDirection: 'row', alignItems: 'center', borderColor: '#EEEEEE', backgroundColor: 'white' },
-  opBox: {
-    backgroundColor: 'white',
-    borderRadius: 10,
-    justifyContent: 'space-evenly',
-    shadowColor: 'black',
-    shadowOpacity: 0.15,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 6,
-  },
-  opRow: { flexDirection: 'row', alignItems: 'center', height: 34 },
 });

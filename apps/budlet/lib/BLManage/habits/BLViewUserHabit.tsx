@@ -24,7 +24,7 @@ import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
 import { appBlue, appRed } from '../../BLMain/ContentMain';
 import { BLPageHeader, EditIcon, MoreIcon, Rule, darkGrey, lightGrey } from '../../ui/BLPageHeader';
 import { BLViewHabitCreate, habitGoneText } from './BLViewHabitCreate';
-import { _BLHabitOP } from './BLViewHabitManage';
+import { BLHabitOP } from './BLHabitOP';
 import { MonthCalendar, StreakBox, useHabitRecord } from './habitRecord';
 import { BLHtml } from '../../BLHtml';
 
@@ -127,7 +127,7 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
 
   const onMore = () => {
     const open = (top: number) =>
-      _BLHabitOP.show(UITool.screenWidth - w(119), top + w(20), () => void onDelete());
+      BLHabitOP.show(UITool.screenWidth - w(119), top + w(20), () => void onDelete());
     if (!more.current) return open(0);
     more.current.measureInWindow((_x, y) => open(y ?? 0));
   };
