@@ -8,6 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { UITool } from 'bl_base/ui';
 import { preloadLoadingAnimation } from 'bl_base/ui';
 import { preloadDatabase } from 'bl_base/platform/expo';
+import { white } from './theme';
 
 type Screens = typeof import('./beyondSignIn');
 
@@ -97,4 +98,4 @@ export function fetchScreensNow(): void {
   fetchAhead();
 }
 
-const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: 'white' } });
+const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: white } });

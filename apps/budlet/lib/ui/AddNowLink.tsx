@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { makeTextStyle, sp, w } from 'bl_base/ui';
-import { appBlue } from '../theme';
+import { appBlue, fontSize, space } from '../theme';
 
 /** The blue "立即添加" link with its plus, under a placeholder's picture and text. */
 export function AddNowLink({
@@ -19,7 +19,7 @@ export function AddNowLink({
       <Text
         onPress={onPress}
         suppressHighlighting
-        style={[makeTextStyle(appBlue, sp(16), true), { marginLeft: w(4) }]}
+        style={[makeTextStyle(appBlue, sp(fontSize.text), true), { marginLeft: w(space.xxs) }]}
         testID={testID}
       >
         立即添加

@@ -4,12 +4,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BLCategory, BLHabit } from 'bl_base';
 import { BLDB } from 'bl_base';
 import { UITool } from 'bl_base/ui';
-import {
-  BLViewHabitList,
-  clampScroll,
-  makeCategoryHabits,
-  unknownCategoryColor,
-} from '../../lib/BLManage/habits/BLViewHabitList';
+import { BLViewHabitList, clampScroll, makeCategoryHabits } from '../../lib/BLManage/habits/BLViewHabitList';
+import { unknownCategoryColor } from '../../lib/theme';
 import { dismissMessage, renderApp, startHarness, tap, type Harness } from './harness';
 import { advance, closeAll, fakeClock, until } from '../support/ui';
 

@@ -15,6 +15,7 @@ import { BLViewChildren } from '../children/BLViewChildren';
 import { confirmDropUnsent } from '../../BLMain/checkQueueUi';
 import { BLDialogChangePhone } from './BLDialogChangePhone';
 import { BLDialogFeedback } from '../feedback/BLDialogFeedback';
+import { fontSize, white } from '../../theme';
 
 /** The account type that signs in by phone number; only it may change the number. */
 const phoneAccount = 1;
@@ -102,11 +103,11 @@ export function BLViewMy(): React.ReactElement {
   buttons.push(['导出打卡记录', 'my-export', onExport]);
   buttons.push(['用户退出', 'my-logout', () => void onLogout()]);
 
-  const label = makeTextStyle('white', sp(17), true);
+  const label = makeTextStyle(white, sp(fontSize.lead), true);
   return (
     <ScrollView
       testID="BLViewMy"
-      style={{ flex: 1, backgroundColor: 'white' }}
+      style={{ flex: 1, backgroundColor: white }}
       contentContainerStyle={{ padding: w(18) }}
       {...OverScrollBehavior}
     >

@@ -2,7 +2,7 @@
 import React from 'react';
 import { Image, Pressable, Text, View } from 'react-native';
 import { BLDialog, UITool, makeTextStyle, sp, w } from 'bl_base/ui';
-import { darkGrey } from '../../theme';
+import { darkGrey, fontSize, space } from '../../theme';
 import { popupMenu } from '../../ui/dialogParts';
 
 export const BLHabitOP = {
@@ -19,7 +19,7 @@ function HabitOP({ onDelete }: { onDelete: () => void }): React.ReactElement {
   return (
     <View
       testID="bl-habit-op"
-      style={[popupMenu.box, { width: w(119), height: w(54), paddingHorizontal: w(16) }]}
+      style={[popupMenu.box, { width: w(119), height: w(54), paddingHorizontal: w(space.xl) }]}
     >
       <Pressable
         style={popupMenu.row}
@@ -30,7 +30,9 @@ function HabitOP({ onDelete }: { onDelete: () => void }): React.ReactElement {
         }}
       >
         <Image source={require('../../../assets/images/del.png')} style={{ width: w(22), height: w(22) }} />
-        <Text style={[makeTextStyle(darkGrey, sp(15), true), { marginLeft: w(10) }]}>删除</Text>
+        <Text style={[makeTextStyle(darkGrey, sp(fontSize.label), true), { marginLeft: w(space.m) }]}>
+          删除
+        </Text>
       </Pressable>
     </View>
   );

@@ -23,22 +23,25 @@ import { useChildChooser } from '../children/useChildChooser';
 import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
 import { AddNowLink } from '../../ui/AddNowLink';
 import { genderPicture } from '../../ui/genderPicture';
-import { appBlue } from '../../BLMain/ContentMain';
 import { openChildCreate, openHabitList } from '../navigation';
-import {
-  AddCircleIcon,
-  ChartIcon,
-  PhoneIcon,
-  PictureIcon,
-  darkGrey,
-  ruleGrey,
-  textGrey,
-} from '../../ui/BLPageHeader';
+import { AddCircleIcon, ChartIcon, PhoneIcon, PictureIcon } from '../../ui/BLPageHeader';
 import { BLViewCheckImage } from '../../BLCheckImage/BLViewCheckImage';
 import { popupMenu } from '../../ui/dialogParts';
 import { BLViewCheckStat } from './BLViewCheckStat';
 import { BLViewUserHabit } from './BLViewUserHabit';
 import { onDeviceOwn } from '../devices/onDeviceOwn';
+import {
+  appBlue,
+  darkGrey,
+  fontSize,
+  plainGrey,
+  radius,
+  ruleGrey,
+  space,
+  textGrey,
+  transparent,
+  white,
+} from '../../theme';
 
 export function BLViewHabitManage(): React.ReactElement {
   const [children, setChildren] = useState<BLChildInfo[] | undefined>(undefined);
@@ -145,10 +148,10 @@ function habitItem(habit: BLUserHabit): React.ReactElement {
     <Pressable
       testID={`bl-habit-entry-${habit.id}`}
       onPress={() => UITool.gContext.push(<BLViewUserHabit habit={habit} />)}
-      style={[styles.habitBox, { padding: w(12), borderRadius: w(10), borderWidth: w(2) }]}
+      style={[styles.habitBox, { padding: w(space.l), borderRadius: w(radius.ml), borderWidth: w(2) }]}
     >
       <BLHabitImage width={w(50)} height={w(50)} category={habit.category} icon={habit.icon} style={1} />
-      <View style={{ flex: 1, marginLeft: w(12) }}>{habitInfo(habit)}</View>
+      <View style={{ flex: 1, marginLeft: w(space.l) }}>{habitInfo(habit)}</View>
     </Pressable>
   );
 }
@@ -157,18 +160,18 @@ function habitInfo(habit: BLUserHabit): React.ReactElement {
   return (
     <>
       <View style={styles.row}>
-        <Text numberOfLines={1} style={[makeTextStyle(darkGrey, sp(16), true), styles.fill]}>
+        <Text numberOfLines={1} style={[makeTextStyle(darkGrey, sp(fontSize.text), true), styles.fill]}>
           {habit.title}
         </Text>
-        <Text style={makeTextStyle(textGrey, sp(13))}>
+        <Text style={makeTextStyle(textGrey, sp(fontSize.note))}>
           已坚持
-          <Text style={makeTextStyle(appBlue, sp(16), true)}>{habit.total_days ?? 0}</Text>天
+          <Text style={makeTextStyle(appBlue, sp(fontSize.text), true)}>{habit.total_days ?? 0}</Text>天
         </Text>
       </View>
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"
-        style={[makeTextStyle(textGrey, sp(13)), { marginTop: w(6) }]}
+        style={[makeTextStyle(textGrey, sp(fontSize.note)), { marginTop: w(space.xs) }]}
         testID={`bl-habit-desc-${habit.id}`}
       >
         {habit.desc}
@@ -199,8 +202,10 @@ function _Placeholder({
   return (
     <View style={[styles.fill, { alignItems: 'center', paddingTop: w(50) }]} testID={testID}>
       <Image source={picture} style={{ width: w(200), height: w(150) }} resizeMode="contain" />
-      <Text style={[makeTextStyle('grey', sp(16), true), { marginTop: w(12) }]}>{text}</Text>
-      <AddNowLink onPress={onAdd} testID={`${testID}-add`} style={{ marginTop: w(12) }} />
+      <Text style={[makeTextStyle(plainGrey, sp(fontSize.text), true), { marginTop: w(space.l) }]}>
+        {text}
+      </Text>
+      <AddNowLink onPress={onAdd} testID={`${testID}-add`} style={{ marginTop: w(space.l) }} />
     </View>
   );
 }
@@ -263,7 +268,7 @@ export function _ChildElement({
             height: side + 2 * ring,
             borderRadius: side,
             borderWidth: ring,
-            borderColor: isSelected ? appBlue : 'transparent',
+            borderColor: isSelected ? appBlue : transparent,
           },
         ]}
       >
@@ -291,7 +296,11 @@ export function _ChildElement({
       <Text
         numberOfLines={1}
         style={[
-          makeTextStyle(isSelected ? appBlue : 'grey', sp(isSelected ? 15 : 13), true),
+          makeTextStyle(
+            isSelected ? appBlue : plainGrey,
+            sp(isSelected ? fontSize.label : fontSize.note),
+            true,
+          ),
           { maxWidth: w(80) },
         ]}
       >
@@ -325,14 +334,19 @@ function ChildOP({ onCommand }: { onCommand: (code: number) => void }): React.Re
   const row = (code: number, icon: React.ReactNode, text: string) => (
     <Pressable style={popupMenu.row} onPress={() => onCommand(code)} testID={`bl-child-op-${code}`}>
       {icon}
-      <Text style={[makeTextStyle(darkGrey, sp(15), true), { marginLeft: w(10) }]}>{text}</Text>
+      <Text style={[makeTextStyle(darkGrey, sp(fontSize.label), true), { marginLeft: w(space.m) }]}>
+        {text}
+      </Text>
     </Pressable>
   );
   const size = w(22);
   return (
     <View
       testID="bl-child-op"
-      style={[popupMenu.box, { width: w(childOpWidth), height: w(childOpHeight), paddingHorizontal: w(16) }]}
+      style={[
+        popupMenu.box,
+        { width: w(childOpWidth), height: w(childOpHeight), paddingHorizontal: w(space.xl) },
+      ]}
     >
       {row(1, <AddCircleIcon size={size} color={appBlue} />, '添加习惯')}
       {row(2, <PictureIcon size={size} color={appBlue} />, '生成打卡图片')}
@@ -346,5 +360,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  habitBox: { flexDirection: 'row', alignItems: 'center', borderColor: '#EEEEEE', backgroundColor: 'white' },
+  habitBox: { flexDirection: 'row', alignItems: 'center', borderColor: ruleGrey, backgroundColor: white },
 });
