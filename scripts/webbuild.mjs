@@ -20,6 +20,7 @@ const sources = [
   'apps/budlet/app.json',
   'apps/budlet/package.json',
   'apps/budlet/babel.config.js',
+  'apps/budlet/babel',
   'apps/budlet/metro.config.js',
   'apps/budlet/lib',
   'apps/budlet/assets',

@@ -17,7 +17,6 @@ export { OverScrollBehavior } from './ScrollBehavior';
 export { setUiAssets } from './bl_assets';
 export type { BLUiAssets } from './bl_assets';
 export { BLHabitImage, habitImageUrl, useCategoryColor } from './bl_habit_image';
-export * from './theme';
 export type { BLHabitImageProps } from './bl_habit_image';
 export { withReason } from './reason';
 export { kTextCaps, capText, BLLengthHint } from './length_cap';
