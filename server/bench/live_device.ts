@@ -5,11 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { BLBaseInstance, BLEnumNotify } from 'bl_base';
-import { setBLConfig } from 'bl_base';
+import { BLBaseInstance, BLEnumNotify, setBLConfig, BLDB, BLStorageKV } from 'bl_base';
 import { BLUserHabit } from 'bl_base/data';
-import { BLDB } from 'bl_base';
-import { BLStorageKV } from 'bl_base';
 import { installNodePlatform } from 'bl_base/platform/node';
 
 export type DeviceRequest =

@@ -10,11 +10,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from 'budlet-server';
-import { BLEnumGender, BLUserCheck, BLUserHabit, setBLConfig } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
-import { BLDB } from 'bl_base';
-import { BLHttpClient } from 'bl_base';
-import { BLStorageKV } from 'bl_base';
+import {
+  BLEnumGender,
+  BLUserCheck,
+  BLUserHabit,
+  setBLConfig,
+  BLBaseInstance,
+  BLDB,
+  BLHttpClient,
+  BLStorageKV,
+} from 'bl_base';
 import { installNodePlatform } from 'bl_base/platform/node';
 import { dayBefore, loadTotals, makeDayMap, toSeconds } from '../lib/BLMain/dayData';
 

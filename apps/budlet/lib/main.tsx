@@ -16,8 +16,7 @@ import {
 } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { registerRootComponent } from 'expo';
-import { BLEnumStatus } from 'bl_base';
-import { BLBaseInstance, BLEnumNotify, type BLBaseCallBack } from 'bl_base';
+import { BLEnumStatus, BLBaseInstance, BLEnumNotify, type BLBaseCallBack } from 'bl_base';
 import {
   BLButton,
   BLConfirm,

@@ -5,8 +5,7 @@
  */
 import React, { Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { UITool } from 'bl_base/ui';
-import { preloadLoadingAnimation } from 'bl_base/ui';
+import { UITool, preloadLoadingAnimation } from 'bl_base/ui';
 import { preloadDatabase } from 'bl_base/platform/expo';
 import { white } from './theme';
 

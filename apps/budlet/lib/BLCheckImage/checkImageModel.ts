@@ -3,8 +3,7 @@
  * fixed size for sharing. No React and no pixels, so the same steps are painted on the
  * browser's canvas, drawn as SVG on phones, and checked by tests.
  */
-import type { BLChildInfo, BLUserCheck, BLUserHabit } from 'bl_base';
-import { checkDay, dayStart } from 'bl_base';
+import { type BLChildInfo, type BLUserCheck, type BLUserHabit, checkDay, dayStart } from 'bl_base';
 import { appBlue, appRed, darkGrey, lightGrey, textGrey, white } from '../theme';
 
 export const PICTURE_WIDTH = 1080;

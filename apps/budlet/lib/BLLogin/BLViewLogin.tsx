@@ -12,8 +12,7 @@ import {
 } from 'react-native';
 import * as AppleAuthentication from 'expo-apple-authentication';
 import { BLBaseInstance, IsValidPhoneNo, IsValidSmsCode, blConfig } from 'bl_base';
-import { platform } from 'bl_base/platform';
-import { sameWeChatResponse, wechat, type BLWeChatResponse } from 'bl_base/platform';
+import { platform, sameWeChatResponse, wechat, type BLWeChatResponse } from 'bl_base/platform';
 import {
   BLButton,
   BLError,

@@ -14,9 +14,15 @@ import {
   type GestureResponderEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { BLEnumLoginMode, BLLoginMode, type BLChildInfo, type BLUserCheck, type BLUserHabit } from 'bl_base';
-import type { BLUserWeek } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
+import {
+  BLEnumLoginMode,
+  BLLoginMode,
+  type BLChildInfo,
+  type BLUserCheck,
+  type BLUserHabit,
+  type BLUserWeek,
+  BLBaseInstance,
+} from 'bl_base';
 import {
   BLConfirm,
   BLDialog,

@@ -1,8 +1,7 @@
 import React from 'react';
 jest.mock('expo-video', () => require('./expoVideoStub'));
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BLBaseInstance, BLEnumStatus, BLStatus, blConfig, setBLConfig } from 'bl_base';
-import { BLHttpClient } from 'bl_base';
+import { BLBaseInstance, BLEnumStatus, BLStatus, blConfig, setBLConfig, BLHttpClient } from 'bl_base';
 import {
   BLWeChatNotInstalled,
   BLWeChatResponseStream,

@@ -1,7 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { act, configure, fireEvent, screen, within } from '@testing-library/react-native';
-import { BLEnumGender, BLResponse, BLStatus, BLUserHabit, type BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
+import { BLEnumGender, BLResponse, BLStatus, BLUserHabit, type BLChildInfo, BLBaseInstance } from 'bl_base';
 import { BLOverlayHost, closeTopOverlay } from 'bl_base/ui';
 import { render } from '@testing-library/react-native';
 import React from 'react';

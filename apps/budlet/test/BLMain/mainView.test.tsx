@@ -7,9 +7,9 @@ import {
   BLLoginModeData,
   BLResponse,
   type BLChildInfo,
+  BLBaseInstance,
+  BLDB,
 } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
-import { BLDB } from 'bl_base';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
 import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
 import * as links from '../../lib/BLMain/links';

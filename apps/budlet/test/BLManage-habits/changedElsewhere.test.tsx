@@ -6,8 +6,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BLEnumGender, BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
+import { BLEnumGender, BLUserHabit, BLBaseInstance } from 'bl_base';
 import { UITool } from 'bl_base/ui';
 import { BLApp } from '../../lib/main';
 import { BLViewChildCreate } from '../../lib/BLManage/children/BLViewChildCreate';

@@ -1,8 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, screen, within } from '@testing-library/react-native';
-import { BLQrCommand, type BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
+import { BLQrCommand, type BLChildInfo, BLBaseInstance } from 'bl_base';
 import { UITool } from 'bl_base/ui';
 import { BLChildSelect } from '../../lib/BLManage/children/BLChildSelect';
 import { dayText } from '../../lib/BLManage/devices/BLChildDevices';

@@ -1,8 +1,7 @@
 import React from 'react';
 import { ScrollView, Text } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { BLCategory, BLHabit } from 'bl_base';
-import { BLDB } from 'bl_base';
+import { BLCategory, BLHabit, BLDB } from 'bl_base';
 import { UITool } from 'bl_base/ui';
 import { BLViewHabitList, clampScroll, makeCategoryHabits } from '../../lib/BLManage/habits/BLViewHabitList';
 import { unknownCategoryColor } from '../../lib/theme';

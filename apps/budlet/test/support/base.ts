@@ -5,10 +5,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { BLEnumGender, BLUserHabit, setBLConfig, type BLChildInfo, type BLSettings } from 'bl_base';
-import { BLBaseInstance, type BLBaseCallBack } from 'bl_base';
-import { BLDB } from 'bl_base';
-import { BLStorageKV } from 'bl_base';
+import {
+  BLEnumGender,
+  BLUserHabit,
+  setBLConfig,
+  type BLChildInfo,
+  type BLSettings,
+  BLBaseInstance,
+  type BLBaseCallBack,
+  BLDB,
+  BLStorageKV,
+} from 'bl_base';
 import { installNodePlatform, type NodePlatformOptions } from 'bl_base/platform/node';
 import { setUiAssets, type BLUiAssets } from 'bl_base/ui';
 import { act } from '@testing-library/react-native';

@@ -1,8 +1,7 @@
 /** The dialog in which the parent picks the children that a child's own device may use. */
 import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
+import { type BLChildInfo, BLBaseInstance } from 'bl_base';
 import { BLButton, BLDialog, BLError, BLLoading, makeTextStyle, sp, w } from 'bl_base/ui';
 import { CheckMarkIcon } from '../../ui/BLPageHeader';
 import { ButtonLabel, CloseIcon } from '../../ui/dialogParts';

@@ -6,8 +6,7 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { BLEnumGender, type BLChildInfo, type BLResponse } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
+import { BLEnumGender, type BLChildInfo, type BLResponse, BLBaseInstance } from 'bl_base';
 import { platform } from 'bl_base/platform';
 import {
   BLButton,

@@ -5,8 +5,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
+import { type BLChildInfo, BLBaseInstance } from 'bl_base';
 import { platform } from 'bl_base/platform';
 import {
   BLButton,

@@ -4,8 +4,7 @@
  * reload on every change of the children list.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
+import { type BLChildInfo, BLBaseInstance } from 'bl_base';
 import { BLError } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
 

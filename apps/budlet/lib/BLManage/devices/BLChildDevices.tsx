@@ -4,8 +4,7 @@
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { BLChildDevice } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
+import { type BLChildDevice, BLBaseInstance } from 'bl_base';
 import { BLButton, BLConfirm, BLError, makeTextStyle, sp, w } from 'bl_base/ui';
 import { ButtonLabel, ListIcon } from '../../ui/dialogParts';
 import { appBlue, darkGrey, fontSize, lineGrey, space, textGrey } from '../../theme';

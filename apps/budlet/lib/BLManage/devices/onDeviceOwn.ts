@@ -2,8 +2,7 @@
  * Binding a child's own device: the parent scans the QR code that the child's device shows,
  * chooses the children it may use, and grants its waiting sign-in request.
  */
-import { BLQrCommand, type BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
+import { BLQrCommand, type BLChildInfo, BLBaseInstance } from 'bl_base';
 import { BLError } from 'bl_base/ui';
 import { BLChildSelect } from '../children/BLChildSelect';
 import { BLParentScan, BLScanKind, scanQrCode } from './BLParentScan';

@@ -5,8 +5,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Platform, Text, TextInput, View, useWindowDimensions, type TextStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
-import { BLFeedback } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
+import { BLFeedback, BLBaseInstance } from 'bl_base';
 import {
   BLButton,
   BLDialog,

@@ -4,8 +4,7 @@
  */
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import type { BLHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
+import { type BLHabit, BLBaseInstance } from 'bl_base';
 import { BLButton, BLDialog, BLError, BLHabitImage, BLLoading, UITool, w } from 'bl_base/ui';
 import { CheckMarkIcon } from '../../ui/BLPageHeader';
 import { ButtonLabel } from '../../ui/dialogParts';

@@ -23,8 +23,8 @@ import {
   type BLUserCheck,
   type BLUserHabit,
   type HabitStreaks,
+  BLBaseInstance,
 } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
 import { platform } from 'bl_base/platform';
 import { BLError, BLLoading, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/ui';
 import { TickIcon } from '../../BLMain/icons';

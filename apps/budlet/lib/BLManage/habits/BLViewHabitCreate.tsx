@@ -6,8 +6,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { BLUserHabit, type BLHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
+import { BLUserHabit, type BLHabit, BLBaseInstance } from 'bl_base';
 import {
   BLButton,
   BLError,

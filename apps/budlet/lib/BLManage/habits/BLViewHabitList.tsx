@@ -17,8 +17,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { BLCategory, BLHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
+import { type BLCategory, type BLHabit, BLBaseInstance } from 'bl_base';
 import { BLButton, BLError, BLHabitImage, BLLoading, UITool, makeTextStyle, sp, w } from 'bl_base/ui';
 import { BLViewHabitCreate } from './BLViewHabitCreate';
 import { BLViewHabitIntro } from './BLViewHabitIntro';

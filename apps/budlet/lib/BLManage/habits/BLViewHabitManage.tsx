@@ -5,8 +5,7 @@
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { BLChildInfo, BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
+import { type BLChildInfo, type BLUserHabit, BLBaseInstance } from 'bl_base';
 import {
   BLDialog,
   BLError,

@@ -6,8 +6,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { BLUserHabit, type BLUserCheck } from 'bl_base';
-import { BLBaseInstance } from 'bl_base';
+import { BLUserHabit, type BLUserCheck, BLBaseInstance } from 'bl_base';
 import {
   BLButton,
   BLConfirm,
