@@ -6,7 +6,7 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { BLNudge } from 'bl_base';
-import { makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { makeTextStyle, sp, w } from 'bl_base/ui';
 import { appBlue } from '../theme';
 import { onNudge } from './reminders';
 

@@ -5,10 +5,9 @@
  */
 import React, { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
-import { BLEnumLoginMode, BLLoginMode, type BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { platform } from 'bl_base/src/platform';
-import { BLError, makeTextStyle, sp, w, withReason } from 'bl_base/src/ui';
+import { BLBaseInstance, BLEnumLoginMode, BLLoginMode, type BLUserHabit } from 'bl_base';
+import { platform } from 'bl_base/platform';
+import { BLError, makeTextStyle, sp, w, withReason } from 'bl_base/ui';
 import { appBlue, textGrey } from '../theme';
 
 /** When each habit may be nudged again, by this device's clock (seconds). */

@@ -4,10 +4,16 @@
  * sign-off, the day turning), the device's own switch, the notification permission, taps on a
  * notification, and the nudges a child's own device hears.
  */
-import { BLStorageKV, reminderSchedule, type BLNudge, type BLUserCheck, type BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { platform, type BLNotificationData, type Notifier } from 'bl_base/src/platform';
-import { BLConfirm, BLInformation, BLNavigator } from 'bl_base/src/ui';
+import {
+  BLBaseInstance,
+  BLStorageKV,
+  reminderSchedule,
+  type BLNudge,
+  type BLUserCheck,
+  type BLUserHabit,
+} from 'bl_base';
+import { platform, type BLNotificationData, type Notifier } from 'bl_base/platform';
+import { BLConfirm, BLInformation, BLNavigator } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { visibleChildren } from '../BLMain/visibleChildren';
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { BLStorageKV } from 'bl_base';
-import { platform, type RecordingNotifier } from 'bl_base/src/platform';
-import { BLViewMy } from '../../lib/BLManage/BLViewMy';
+import { platform, type RecordingNotifier } from 'bl_base/platform';
+import { BLViewMy } from '../../lib/BLManage/account/BLViewMy';
 import {
   noticeWithdrawnPermission,
   rescheduleReminders,
@@ -12,7 +12,7 @@ import {
 import { startDevice, type Device } from './harness';
 import { createChild, createHabit, signInPhone } from '../support/base';
 import { renderWithOverlays, until } from '../support/ui';
-import { BLConfirm } from 'bl_base/src/ui';
+import { BLConfirm } from 'bl_base/ui';
 
 let device: Device;
 const notifier = () => platform().notifications as RecordingNotifier;

@@ -40,6 +40,20 @@ export {
   notificationDataOf,
   RecordingNotifier,
 } from './notifications';
+export {
+  BLWeChatNotInstalled,
+  BLWeChatResponseStream,
+  installWeChat,
+  sameWeChatResponse,
+  wechat,
+} from './wechat';
+export type {
+  BLWeChat,
+  BLWeChatAuthResponse,
+  BLWeChatListener,
+  BLWeChatOtherResponse,
+  BLWeChatResponse,
+} from './wechat';
 
 export type PlatformOS = 'android' | 'ios' | 'web' | 'node';
 

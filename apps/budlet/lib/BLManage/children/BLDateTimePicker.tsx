@@ -14,10 +14,9 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { platform } from 'bl_base/src/platform';
-import { BLButton, BLDialog, OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { appBlue } from '../BLMain/ContentMain';
-import { darkGrey, lightGrey, textGrey } from './BLPageHeader';
+import { platform } from 'bl_base/platform';
+import { BLButton, BLDialog, OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/ui';
+import { appBlue, darkGrey, fontSize, lightGrey, radius, space, textGrey, white } from '../../theme';
 
 /** A local date as the user reads it: 2015-3-7. */
 export function formatDate(date: Date): string {
@@ -158,7 +157,7 @@ function Wheel({ name, values, selected, label, onSelect }: WheelProps): React.R
             <Text
               style={makeTextStyle(
                 v === selected ? darkGrey : textGrey,
-                sp(v === selected ? 17 : 15),
+                sp(v === selected ? fontSize.lead : fontSize.label),
                 v === selected,
               )}
             >
@@ -223,19 +222,23 @@ function WheelSheet(props: {
   return (
     <View
       testID={`bl-${props.name}-picker`}
-      style={[styles.sheet, { width: w(props.width), padding: w(16) }]}
+      style={[styles.sheet, { width: w(props.width), padding: w(space.xl) }]}
     >
       <Text
         testID={`bl-${props.name}-picker-text`}
-        style={[makeTextStyle(appBlue, sp(18), true), styles.centerText]}
+        style={[makeTextStyle(appBlue, sp(fontSize.subtitle), true), styles.centerText]}
       >
         {props.text}
       </Text>
-      <View style={{ flexDirection: 'row', marginVertical: w(12) }}>{props.children}</View>
-      {BLButton.blueButton(props.onDone, <Text style={makeTextStyle('white', sp(16), true)}>确定</Text>, {
-        style: { height: w(48) },
-        testID: `bl-${props.name}-picker-ok`,
-      })}
+      <View style={{ flexDirection: 'row', marginVertical: w(space.l) }}>{props.children}</View>
+      {BLButton.blueButton(
+        props.onDone,
+        <Text style={makeTextStyle(white, sp(fontSize.text), true)}>确定</Text>,
+        {
+          style: { height: w(48) },
+          testID: `bl-${props.name}-picker-ok`,
+        },
+      )}
     </View>
   );
 }
@@ -283,8 +286,8 @@ export const BLTimePicker = {
 };
 
 const styles = StyleSheet.create({
-  sheet: { backgroundColor: 'white', borderRadius: 16 },
+  sheet: { backgroundColor: white, borderRadius: radius.xl },
   centerText: { textAlign: 'center' },
   row: { alignItems: 'center', justifyContent: 'center' },
-  band: { position: 'absolute', left: 0, right: 0, backgroundColor: lightGrey, borderRadius: 6 },
+  band: { position: 'absolute', left: 0, right: 0, backgroundColor: lightGrey, borderRadius: radius.sm },
 });
