@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { BLNudge } from 'bl_base';
 import { makeTextStyle, sp, w } from 'bl_base/ui';
-import { appBlue } from '../theme';
+import { appBlue, fontSize, radius, space, white } from '../theme';
 import { onNudge } from './reminders';
 
 const SHOWN_MS = 8000;
@@ -27,9 +27,9 @@ export function BLNudgeBanner(): React.ReactElement | null {
       testID="bl-nudge"
       accessibilityRole="alert"
       onPress={() => setNudge(undefined)}
-      style={[styles.banner, { top: insets.top + w(8) }]}
+      style={[styles.banner, { top: insets.top + w(space.s) }]}
     >
-      <Text style={makeTextStyle('white', sp(16), true)}>{nudge.text}</Text>
+      <Text style={makeTextStyle(white, sp(fontSize.text), true)}>{nudge.text}</Text>
     </Pressable>
   );
 }
@@ -37,11 +37,11 @@ export function BLNudgeBanner(): React.ReactElement | null {
 const styles = StyleSheet.create({
   banner: {
     position: 'absolute',
-    left: w(16),
-    right: w(16),
-    paddingHorizontal: w(16),
-    paddingVertical: w(12),
-    borderRadius: w(12),
+    left: w(space.xl),
+    right: w(space.xl),
+    paddingHorizontal: w(space.xl),
+    paddingVertical: w(space.l),
+    borderRadius: w(radius.l),
     backgroundColor: appBlue,
     alignItems: 'center',
   },

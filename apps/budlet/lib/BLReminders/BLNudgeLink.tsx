@@ -8,7 +8,7 @@ import { Pressable, Text } from 'react-native';
 import { BLBaseInstance, BLEnumLoginMode, BLLoginMode, type BLUserHabit } from 'bl_base';
 import { platform } from 'bl_base/platform';
 import { BLError, makeTextStyle, sp, w, withReason } from 'bl_base/ui';
-import { appBlue, textGrey } from '../theme';
+import { appBlue, fontSize, space, textGrey } from '../theme';
 
 /** When each habit may be nudged again, by this device's clock (seconds). */
 const nextNudge = new Map<number, number>();
@@ -63,9 +63,9 @@ export function BLNudgeLink({
       accessibilityRole="button"
       accessibilityState={{ disabled: sent }}
       onPress={() => void onPress()}
-      style={{ position: 'absolute', right: 0, top: 0, padding: w(4) }}
+      style={{ position: 'absolute', right: 0, top: 0, padding: w(space.xxs) }}
     >
-      <Text style={makeTextStyle(sent ? textGrey : appBlue, sp(14), true)}>
+      <Text style={makeTextStyle(sent ? textGrey : appBlue, sp(fontSize.body), true)}>
         {sent ? '已提醒' : '提醒孩子'}
       </Text>
     </Pressable>

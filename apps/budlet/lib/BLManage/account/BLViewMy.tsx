@@ -15,7 +15,7 @@ import { BLViewChildren } from '../children/BLViewChildren';
 import { confirmDropUnsent } from '../../BLMain/checkQueueUi';
 import { BLDialogChangePhone } from './BLDialogChangePhone';
 import { BLDialogFeedback } from '../feedback/BLDialogFeedback';
-import { appBlue, fontSize, lightGrey, white } from '../../theme';
+import { appBlue, fontSize, lightGrey, radius, space, white } from '../../theme';
 import { remindsHere, setRemindsHere } from '../../BLReminders/reminders';
 
 /** The account type that signs in by phone number; only it may change the number. */
@@ -139,13 +139,13 @@ function _RemindHere(): React.ReactElement {
         height: w(55),
         flexDirection: 'row',
         alignItems: 'center',
-        paddingHorizontal: w(16),
-        borderRadius: w(8),
+        paddingHorizontal: w(space.xl),
+        borderRadius: w(radius.m),
         borderWidth: 1,
         borderColor: lightGrey,
       }}
     >
-      <Text style={[makeTextStyle(appBlue, sp(17), true), { flex: 1 }]}>在此设备上提醒</Text>
+      <Text style={[makeTextStyle(appBlue, sp(fontSize.lead), true), { flex: 1 }]}>在此设备上提醒</Text>
       <Switch testID="remind-here-switch" value={on} onValueChange={toggle} />
     </View>
   );

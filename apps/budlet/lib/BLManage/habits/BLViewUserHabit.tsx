@@ -203,7 +203,10 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
               </Text>
             </View>
           </View>
-          <Text testID="bl-habit-remind" style={[makeTextStyle(darkGrey, sp(16)), { marginTop: w(12) }]}>
+          <Text
+            testID="bl-habit-remind"
+            style={[makeTextStyle(darkGrey, sp(fontSize.text)), { marginTop: w(space.l) }]}
+          >
             {remindLine(habit.remind)}
           </Text>
           {checks !== undefined && (
