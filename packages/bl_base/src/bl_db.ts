@@ -196,6 +196,24 @@ export interface BLChildWeek {
   totals: { days: number; times: number };
 }
 
+/**
+ * A habit's day with check-ins or undos still waiting for the server: the card marks it, and
+ * `days` is what the waiting changes will do to the habit's `total_days` (+1 for a first
+ * check-in of the day, -1 for the undo of its last one, else 0).
+ */
+export interface BLPendingDay {
+  habit_id: number;
+  date: number;
+  days: number;
+}
+
+const kPendingDaysSql =
+  'SELECT q.habit_id AS habit_id, q.date AS date, ' +
+  'EXISTS (SELECT 1 FROM tblcheck c WHERE c.habit_id=q.habit_id AND c.date=q.date) - ' +
+  '(EXISTS (SELECT 1 FROM tblcheck c WHERE c.habit_id=q.habit_id AND c.date=q.date AND c.id>0) ' +
+  "OR EXISTS (SELECT 1 FROM tblqueue u WHERE u.habit_id=q.habit_id AND u.date=q.date AND u.kind='uncheck')) AS days " +
+  'FROM tblqueue q WHERE q.cid=? GROUP BY q.habit_id, q.date';
+
 /** Records from a JSON array of row objects, in id order. */
 function parseRows<R extends { id: number | null }>(json: unknown, decode: (row: unknown) => R): R[] {
   if (typeof json !== 'string') throw new Error('expected a JSON array');
@@ -637,6 +655,15 @@ export class BLDB {
     );
   }
 
+  /** The child's days with waiting check-ins or undos; no value when the read failed. */
+  getPendingDays(cid: number): Promise<BLPendingDay[] | undefined> {
+    return this._select(kPendingDaysSql, [cid], (row) => ({
+      habit_id: Number(row.habit_id),
+      date: Number(row.date),
+      days: Number(row.days),
+    }));
+  }
+
   /** Check-ins of today and the six days before (by the platform clock, in local time). */
   getUserLast7DaysChecks(cid: number): Promise<BLUserCheck[] | undefined> {
     return this._select(
@@ -860,11 +887,18 @@ export class BLDB {
     ]);
   }
 
-  /** Every waiting entry goes, with the stand-ins; the next version check takes the whole set. */
-  discardQueued(): Promise<boolean> {
+  /**
+   * Every waiting entry goes, with the stand-ins, but those of the children in `keep`; the next
+   * version check takes the whole set.
+   */
+  discardQueued(keep: readonly number[] = []): Promise<boolean> {
+    const kept = keep.length === 0 ? '' : ` AND cid NOT IN (${keep.map(() => '?').join(',')})`;
     return this._commit([
-      { sql: 'DELETE FROM tblcheck WHERE id<0' },
-      { sql: 'DELETE FROM tblqueue' },
+      {
+        sql: `DELETE FROM tblcheck WHERE id IN (SELECT -seq FROM tblqueue WHERE kind='check'${kept})`,
+        params: [...keep],
+      },
+      { sql: `DELETE FROM tblqueue WHERE 1=1${kept}`, params: [...keep] },
       { sql: 'UPDATE tblvsn SET uservsn=0 WHERE id=0' },
     ]);
   }
