@@ -30,6 +30,7 @@ import { appBlue } from '../BLMain/ContentMain';
 import { ChangedMark, useFreshForm, type Reread } from '../freshForm';
 import { BLDateTimePicker, formatDate } from './BLDateTimePicker';
 import { BLPageHeader, CheckMarkIcon, Rule, darkGrey, ruleGrey, textGrey } from './BLPageHeader';
+import { childGoneText } from '../goneRecord';
 
 /** The form's gender is an index into the members of `BLEnumGender`, in their order. */
 const genders = [BLEnumGender.BLGenderUnknown, BLEnumGender.BLGenderMale, BLEnumGender.BLGenderFemale];
@@ -63,7 +64,7 @@ export interface BLViewChildCreateProps {
   child?: BLChildInfo;
 }
 
-export const childGoneText = '该孩子已被删除';
+export { childGoneText };
 
 interface ChildFormState {
   gender: number;

@@ -11,12 +11,21 @@ import {
   type TextStyle,
 } from 'react-native';
 import * as AppleAuthentication from 'expo-apple-authentication';
-import { BLBaseInstance, IsValidPhoneNo, IsValidSmsCode, blConfig } from 'bl_base';
+import {
+  BLBaseInstance,
+  BLSignInEnd,
+  IsValidPhoneNo,
+  IsValidSmsCode,
+  blConfig,
+  kEndTexts,
+  kSignInDeclined,
+} from 'bl_base';
 import { platform } from 'bl_base/src/platform';
 import { sameWeChatResponse, wechat, type BLWeChatResponse } from 'bl_base/src/platform/wechat';
 import {
   BLButton,
   BLError,
+  BLInformation,
   BLLoading,
   ContainPadding,
   KeyBoardContainer,
@@ -35,6 +44,7 @@ import {
   showUserPrivacy,
 } from '../screens';
 import { beforePaint } from './beforePaint';
+import { PendingLine } from './pendingLine';
 import { focusAsTyped, takeFirstFrameInput } from './firstFrame';
 
 const blue = '#43B0F5';
@@ -67,6 +77,7 @@ export function BLViewLogin() {
     if (demoPhone && demoSmsCode) {
       BLBaseInstance.moduleAuth.phoneLogin(demoPhone, demoSmsCode).catch(() => undefined);
     }
+    void tellEnded();
   }, []);
 
   return (
@@ -77,6 +88,9 @@ export function BLViewLogin() {
             <LoginStatic />
             <IntroBtn />
             <LoginCard />
+            <PendingLine
+              style={{ position: 'absolute', left: 0, right: 0, top: auto(326), textAlign: 'center' }}
+            />
             <UserPrivacyLink />
             <ChildrenDeviceBtn />
           </View>
@@ -84,6 +98,18 @@ export function BLViewLogin() {
       </KeyBoardContainer>
     </View>
   );
+}
+
+/**
+ * A sign-in the server ended says why, once, with one button; a child's own device then shows
+ * its QR code to be bound again.
+ */
+async function tellEnded(): Promise<void> {
+  const ended = BLSignInEnd.get();
+  if (!ended || ended.told) return;
+  BLSignInEnd.markTold();
+  await BLInformation.show(kEndTexts[ended.reason]);
+  if (ended.children !== null && !BLBaseInstance.moduleAuth.isUserLogined()) void showChildLogin();
 }
 
 function LoginStatic() {
@@ -274,6 +300,8 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
       BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
       return;
     }
+    // The user kept the check-ins this sign-in would have dropped.
+    if (resp.isErrorServer() && resp.svrcode === kSignInDeclined) return;
     void BLError.show(resp.isErrorNetwork() ? msgNoNetwork : withReason('登录失败', resp));
   };
 

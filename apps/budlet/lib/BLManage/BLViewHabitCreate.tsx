@@ -31,6 +31,7 @@ import { BLPageHeader, CheckMarkIcon, EditIcon } from '../BLChildren/BLPageHeade
 import { ButtonLabel, appBlue, textGrey } from './habitUi';
 import { scaled } from '../BLMain/scaled';
 import { ChangedMark, useFreshForm, type Reread } from '../freshForm';
+import { habitGoneText } from '../goneRecord';
 
 /** The server refuses an eleventh habit of a child with this code. */
 const svrcodeTooMany = 100;
@@ -161,7 +162,7 @@ export interface BLViewHabitCreateProps {
   onClose?: () => void;
 }
 
-export const habitGoneText = '该习惯已被删除';
+export { habitGoneText };
 
 /** The edited habit as the local copy now has it, in the form's terms. */
 function rereadHabit(cid: number, id: number): Reread<HabitFormState> {

@@ -1,0 +1,23 @@
+/**
+ * A page or panel open on a child or habit that another device may remove meanwhile: on each
+ * change of the local copy it asks whether its record is still there, and closes with the
+ * message the forms use when it is not.
+ */
+import { BLBaseInstance } from 'bl_base/src/bl_base';
+
+export const childGoneText = '该孩子已被删除';
+export const habitGoneText = '该习惯已被删除';
+
+/**
+ * The message for a record gone from the local copy: the child's when the child is gone, else
+ * the habit's when `habitId` is given and gone; undefined while both are there or a read failed.
+ */
+export async function goneText(cid: number, habitId?: number): Promise<string | undefined> {
+  const children = await BLBaseInstance.moduleKid.getChilds();
+  if (children.isFailed() || children.data === undefined) return undefined;
+  if (!children.data.some((c) => c.id === cid)) return childGoneText;
+  if (habitId === undefined) return undefined;
+  const habits = await BLBaseInstance.moduleUserHabit.getUserHabits(cid);
+  if (habits.isFailed() || habits.data === undefined) return undefined;
+  return habits.data.some((h) => h.id === habitId) ? undefined : habitGoneText;
+}
