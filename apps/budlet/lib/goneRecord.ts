@@ -3,7 +3,10 @@
  * change of the local copy it asks whether its record is still there, and closes with the
  * message the forms use when it is not.
  */
+import { useEffect } from 'react';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLInformation, UITool } from 'bl_base/src/ui';
+import { BLEnum_Event, BLEventCenter } from './BLEventCenter';
 
 export const childGoneText = '该孩子已被删除';
 export const habitGoneText = '该习惯已被删除';
@@ -20,4 +23,29 @@ export async function goneText(cid: number, habitId?: number): Promise<string | 
   const habits = await BLBaseInstance.moduleUserHabit.getUserHabits(cid);
   if (habits.isFailed() || habits.data === undefined) return undefined;
   return habits.data.some((h) => h.id === habitId) ? undefined : habitGoneText;
+}
+
+/**
+ * Closes what is open on child `cid` (and habit `habitId`) once a change of the local copy
+ * removed it, after the forms' message: the overlay of `handle`, else the page on top.
+ */
+export function useGoneClose(cid: number, habitId?: number, handle?: { close(): void }): void {
+  useEffect(() => {
+    let shown = true;
+    const onChanged = async () => {
+      const text = await goneText(cid, habitId);
+      if (!shown || text === undefined) return;
+      shown = false;
+      // The message first, over what closes.
+      await BLInformation.show(text);
+      if (handle) handle.close();
+      else UITool.gContext.pop();
+    };
+    const listener = () => void onChanged();
+    BLEventCenter.addListener(BLEnum_Event.BLEvent_Data_Changed, listener);
+    return () => {
+      shown = false;
+      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Data_Changed, listener);
+    };
+  }, [cid, habitId, handle]);
 }

@@ -16,7 +16,14 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { BLEnumLoginMode, BLLoginMode, type BLChildInfo, type BLUserCheck, type BLUserHabit } from 'bl_base';
+import {
+  BLEnumLoginMode,
+  BLLoginMode,
+  type BLChildInfo,
+  type BLPendingDay,
+  type BLUserCheck,
+  type BLUserHabit,
+} from 'bl_base';
 import type { BLUserWeek } from 'bl_base/src/modules/blmodule_userhabit';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import {
@@ -34,7 +41,7 @@ import { useChildChooser } from '../BLChildren/useChildChooser';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLChildLogin } from '../BLLogin/BLChildLogin';
 import { _ContentMain, appBlue } from './ContentMain';
-import { totalsOf, type Totals } from './dayData';
+import { totalsOf, withPendingDays, type Totals } from './dayData';
 import { prepareFirstLook, takeFirstLook, type FirstLook } from './firstLook';
 import { ExitIcon, PencilIcon } from './icons';
 import { openChildCreate, openHabitList, openParentManage } from './links';
@@ -276,6 +283,7 @@ interface _View {
   habits?: BLUserHabit[];
   checks?: BLUserCheck[];
   totals?: Totals;
+  pending?: BLPendingDay[];
 }
 
 /** The content a child's week read gives; child 0 is none. */
@@ -290,9 +298,10 @@ function viewOf(cid: number, week: BLUserWeek | undefined): _View {
   return {
     state: ContentState.ready,
     cid,
-    habits: habits.data,
+    habits: withPendingDays(habits.data, week.pending),
     checks: checks.data,
     totals: totalsOf(totals),
+    pending: week.pending,
   };
 }
 
@@ -389,6 +398,7 @@ function _Content({ ref, first }: { ref: React.Ref<ContentHandle>; first?: First
           habits={view.habits ?? []}
           checks={view.checks ?? []}
           totals={view.totals ?? {}}
+          pending={view.pending ?? []}
         />
       );
       break;

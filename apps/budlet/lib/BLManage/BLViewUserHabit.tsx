@@ -23,7 +23,8 @@ import {
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { appBlue, appRed } from '../BLMain/ContentMain';
 import { BLPageHeader, EditIcon, MoreIcon, Rule, darkGrey, lightGrey } from '../BLChildren/BLPageHeader';
-import { BLViewHabitCreate, habitGoneText } from './BLViewHabitCreate';
+import { BLViewHabitCreate } from './BLViewHabitCreate';
+import { goneText, habitGoneText } from '../goneRecord';
 import { _BLHabitOP } from './BLViewHabitManage';
 import { MonthCalendar, StreakBox, useHabitRecord } from './habitRecord';
 import { BLHtml } from '../BLHtml';
@@ -94,7 +95,8 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
       if (!fresh) {
         if (formOpen.current) return;
         shown.current = false;
-        if (!afterForm) await BLInformation.show(habitGoneText);
+        // the child's message when the whole child went
+        if (!afterForm) await BLInformation.show((await goneText(cid, id)) ?? habitGoneText);
         UITool.gContext.pop();
         return;
       }

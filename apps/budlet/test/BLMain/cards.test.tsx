@@ -8,6 +8,7 @@ import React from 'react';
 import { _OPView } from '../../lib/BLMain/BLCard';
 import { listenCheckQueue } from '../../lib/BLMain/checkQueueUi';
 import { _HabitItem, dayBefore, dayKey, toSeconds } from '../../lib/BLMain/dayData';
+import { shownDay } from '../../lib/BLMain/dayClock';
 import { DAY_MS, otherDevice, renderMainView, startHarness, type Harness } from './harness';
 import { tap, until, untilAnswered } from '../support/ui';
 import { raiseEvent } from '../support/base';
@@ -82,7 +83,7 @@ describe('check-in panel', () => {
 
   async function show(it: _HabitItem, onCheck = jest.fn(), onUnCheck = jest.fn()) {
     await render(<BLOverlayHost />);
-    await act(async () => void _OPView.show(it, onCheck, onUnCheck));
+    await act(async () => void _OPView.show(it, shownDay(), onCheck, onUnCheck));
     return { onCheck, onUnCheck };
   }
 
