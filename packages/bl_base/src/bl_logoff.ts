@@ -58,10 +58,12 @@ export class BLPendingLogoff {
   }
 
   private static post(token: string): Promise<BLResponse<unknown>> {
-    return BLHttpClient.instance.Post('auth/logoff', undefined, false, { securitykey: token }).catch((err) => {
-      console.log('sign-off request raised: ' + String(err));
-      return BLResponse.networkError();
-    });
+    return BLHttpClient.instance
+      .Post('auth/logoff', undefined, false, { securitykey: token })
+      .catch((err) => {
+        console.log('sign-off request raised: ' + String(err));
+        return BLResponse.networkError();
+      });
   }
 
   private static async sendAll(): Promise<BLRetryOutcome> {

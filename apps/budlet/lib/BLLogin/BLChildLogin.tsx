@@ -1,13 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
-import {
-  BLBaseInstance,
-  BLDevice,
-  BLQrCommand,
-  kSignInDeclined,
-  type BLResponse,
-} from 'bl_base';
+import { BLBaseInstance, BLDevice, BLQrCommand, kSignInDeclined, type BLResponse } from 'bl_base';
 import { platform } from 'bl_base/src/platform';
 import { BLError, BLLoading, makeTextStyle, openOverlay, sp, w, type BLOverlayHandle } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';

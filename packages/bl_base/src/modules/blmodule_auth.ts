@@ -342,7 +342,10 @@ export class BLModuleAuth extends BLModuleBase {
       await db.discardQueued(ended.uid === reply.uid && grant ? grant : []);
       await db.finalize();
     }
-    BLSignInEnd.set({ ...ended, queued: ended.uid === reply.uid && grant ? ended.queued.filter((c) => grant.includes(c)) : [] });
+    BLSignInEnd.set({
+      ...ended,
+      queued: ended.uid === reply.uid && grant ? ended.queued.filter((c) => grant.includes(c)) : [],
+    });
     return true;
   }
 
