@@ -104,13 +104,7 @@ export class BLBase {
     };
     // The check-in queue sends under the shared lock; a code 4 meanwhile refreshes the copy the
     // way live sync does, so the screens hear of what the reload changed.
-    BLCheckQueue.setSender(() =>
-      this.moduleUserHabit.sendQueued(
-        () => this.sync.refreshUnlocked(),
-        () => this.moduleAuth.isOffline(),
-        grantedChild,
-      ),
-    );
+    BLCheckQueue.setSender(() => this.sendQueued());
     BLModuleBase._onSession = (signedIn) => {
       if (signedIn) {
         this.sync.start();
@@ -120,6 +114,15 @@ export class BLBase {
       BLCheckQueue.stop();
       BLConnectivity.setOffline(false);
     };
+  }
+
+  /** One sending of the check-in queue, as its loop makes it. */
+  sendQueued(): ReturnType<BLModuleUserHabit['sendQueued']> {
+    return this.moduleUserHabit.sendQueued(
+      () => this.sync.refreshUnlocked(),
+      () => this.moduleAuth.isOffline(),
+      grantedChild,
+    );
   }
 
   private async endSignIn(reason: unknown, token: string): Promise<void> {

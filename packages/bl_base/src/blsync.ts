@@ -164,7 +164,7 @@ export class BLSync {
   private heardAt = 0;
   private pingedAt = 0;
   /** Whether the current socket has said anything yet: its first message means the server is back. */
-  private heard = false;
+  private heardNow = false;
 
   /** The server ended the sign-in of `token` (its socket closed with code 4001) for `reason`. */
   onTokenEnded: ((reason: string, token: string) => void) | undefined;
@@ -206,6 +206,11 @@ export class BLSync {
   /** Whether a live connection is open or being opened. */
   get connected(): boolean {
     return this.socket !== undefined;
+  }
+
+  /** Whether the server has spoken on the current connection: it is there. */
+  get heard(): boolean {
+    return this.socket !== undefined && this.heardNow;
   }
 
   /** Back in the foreground: versions are checked now and a lost connection is opened at once. */
@@ -322,7 +327,7 @@ export class BLSync {
     const generation = ++this.generation;
     const mine = () => generation === this.generation;
     this.heardAt = this.pingedAt = platform().clock.now();
-    this.heard = false;
+    this.heardNow = false;
     this.socket = platform().webSocket(liveUrlOf(blConfig().apiBaseUrl), [kLiveProtocol, token], {
       onOpen: () => undefined,
       onMessage: (text) => {
@@ -362,8 +367,8 @@ export class BLSync {
 
   private onNotice(text: string): void {
     this.heardAt = platform().clock.now();
-    if (!this.heard) {
-      this.heard = true;
+    if (!this.heardNow) {
+      this.heardNow = true;
       this.onReachable?.(true);
     }
     if (text === 'pong') return;
@@ -398,7 +403,7 @@ export class BLSync {
     }
     if (!this.running) return;
     // A connection that closed before the server said anything: the server is not there.
-    if (!this.heard) this.onReachable?.(false);
+    if (!this.heardNow) this.onReachable?.(false);
     const wait = reconnectDelayMs(this.attempt++, this.timers.random());
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = undefined;
