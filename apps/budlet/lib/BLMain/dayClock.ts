@@ -7,19 +7,31 @@
 import { useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 import { BLConnectivity } from 'bl_base';
+import { platform } from 'bl_base/src/platform';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { midnightOf } from './dayData';
 
 /** Past midnight by this much, so that the new day has begun on every clock reading. */
 const kAfterMidnightMs = 1000;
 
-let shown = midnightOf(new Date()).getTime();
+/** The clock the local copy's week window reads too. */
+function now(): Date {
+  return new Date(platform().clock.now());
+}
+
+let shown: number | undefined;
 const listeners = new Set<() => void>();
 let midnight: ReturnType<typeof setTimeout> | undefined;
+/** Whether `watchDay` is installed: only then a timer waits for midnight. */
+let watching = false;
 
 /** Local midnight that starts the day shown as "今天". */
 export function shownDay(): Date {
-  return new Date(shown);
+  return new Date(shownMs());
+}
+
+function shownMs(): number {
+  return (shown ??= midnightOf(now()).getTime());
 }
 
 /**
@@ -28,8 +40,8 @@ export function shownDay(): Date {
  */
 export function checkDay(): boolean {
   armMidnight();
-  const today = midnightOf(new Date()).getTime();
-  if (today === shown) return false;
+  const today = midnightOf(now()).getTime();
+  if (today === shownMs()) return false;
   shown = today;
   for (const listener of [...listeners]) listener();
   BLEventCenter.onEvent(BLEnum_Event.BLEvent_Data_Changed);
@@ -38,9 +50,10 @@ export function checkDay(): boolean {
 
 function armMidnight(): void {
   clearTimeout(midnight);
-  const now = new Date();
-  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
-  midnight = setTimeout(() => checkDay(), next - now.getTime() + kAfterMidnightMs);
+  if (!watching) return;
+  const at = now();
+  const next = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime();
+  midnight = setTimeout(() => checkDay(), next - at.getTime() + kAfterMidnightMs);
 }
 
 function subscribe(listener: () => void): () => void {
@@ -50,11 +63,12 @@ function subscribe(listener: () => void): () => void {
 
 /** The shown day's midnight in milliseconds; the component redraws when it rolls over. */
 export function useShownDay(): number {
-  return useSyncExternalStore(subscribe, () => shown);
+  return useSyncExternalStore(subscribe, shownMs);
 }
 
 /** Installed once at start-up: every moment the day may have turned unseen. Returns the undo. */
 export function watchDay(): () => void {
+  watching = true;
   const check = () => void checkDay();
   const app = AppState.addEventListener('change', (state) => state === 'active' && check());
   const server = BLConnectivity.onServerBack(check);
@@ -66,6 +80,7 @@ export function watchDay(): () => void {
     app.remove();
     server();
     doc?.removeEventListener?.('visibilitychange', onVisible);
+    watching = false;
     clearTimeout(midnight);
     midnight = undefined;
   };
