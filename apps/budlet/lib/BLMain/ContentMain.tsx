@@ -34,7 +34,6 @@ import {
   dayKey,
   keepUnchangedDays,
   makeDayMap,
-  midnightOf,
   sameItem,
   sameItems,
   tabLabel,
