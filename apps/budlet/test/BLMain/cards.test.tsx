@@ -285,12 +285,17 @@ describe('a check-in without network', () => {
     const unlisten = listenCheckQueue();
     await showMainView();
     const before = await serverCheckCount();
+    await chooseDay(2);
+    const kept = () => within(card(2, plain)).getByText(/^已坚持/).props.children[1].props.children;
+    const keptBefore = kept();
     const down = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
     await openPanel(2, plain);
     await tap('bl-op-check');
     await until(() => within(card(2, plain)).getByTestId('bl-card-waiting'));
     expect(within(card(2, plain)).getByText('X1')).toBeTruthy();
     expect(screen.queryByText('打卡失败')).toBeNull();
+    // Its day counts already, on the card as in the totals.
+    expect(kept()).toBe(keptBefore + 1);
 
     down.mockRestore();
     (platform().network as ManualNetworkSignal).raiseOnline();
@@ -298,5 +303,26 @@ describe('a check-in without network', () => {
     expect(within(card(2, plain)).getByText('X1')).toBeTruthy();
     expect(await serverCheckCount()).toBe(before + 1);
     unlisten();
+  });
+});
+
+describe('a panel open while another device removes its habit', () => {
+  it('closes with the message the habit form uses', async () => {
+    const gone = await h.addHabit(kid.id!, { title: '游泳', desc: '' }, 5 * DAY_MS);
+    await showMainView();
+    await until(() => card(0, gone));
+    await openPanel(0, gone);
+    const other = await otherDevice(h);
+    try {
+      expect((await other.base.moduleUserHabit.removeHabit(kid.id!, gone.id!)).isFailed()).toBe(false);
+    } finally {
+      await other.close();
+    }
+    await BLBaseInstance.sync.refresh();
+    await raiseEvent(BLEnum_Event.BLEvent_Data_Changed);
+    await until(() => screen.getByText('该习惯已被删除'));
+    await tap('bl-dialog-ok');
+    await until(() => screen.queryByTestId('bl-op-panel') === null);
+    expect(screen.queryByText('打卡', { exact: true })).toBeNull();
   });
 });
