@@ -163,6 +163,7 @@ export class BLSync {
   /** When the socket last said something (or was opened), and when it was last pinged. */
   private heardAt = 0;
   private pingedAt = 0;
+  private tickedAt = 0;
   /** Whether the current socket has said anything yet: its first message means the server is back. */
   private heardNow = false;
 
@@ -326,7 +327,7 @@ export class BLSync {
     if (!this.running || !token || !blConfig().liveSync) return;
     const generation = ++this.generation;
     const mine = () => generation === this.generation;
-    this.heardAt = this.pingedAt = platform().clock.now();
+    this.heardAt = this.pingedAt = this.tickedAt = platform().clock.now();
     this.heardNow = false;
     this.socket = platform().webSocket(liveUrlOf(blConfig().apiBaseUrl), [kLiveProtocol, token], {
       onOpen: () => undefined,
@@ -347,7 +348,16 @@ export class BLSync {
       this.heartbeat = undefined;
       if (generation !== this.generation || !this.socket) return;
       const now = platform().clock.now();
-      if (now - this.heardAt > kSilenceMs) {
+      const gap = now - this.tickedAt;
+      // (a clock set back counts as late too)
+      const late = gap < 0 || gap > kHeartbeatTickMs + kPingMs;
+      this.tickedAt = now;
+      if (late) {
+        // The timers were held (a page in the background, a phone asleep): the silence was ours.
+        // The server gets a ping now and the usual time to answer it.
+        this.heardAt = this.pingedAt = now;
+        this.socket.send('ping');
+      } else if (now - this.heardAt > kSilenceMs) {
         const socket = this.socket;
         // A new generation: the close reported below is this code's own, not the server's.
         this.generation++;
@@ -357,7 +367,7 @@ export class BLSync {
         this.onClosed(1006, '');
         return;
       }
-      if (now - this.pingedAt >= kPingMs) {
+      if (!late && now - this.pingedAt >= kPingMs) {
         this.pingedAt = now;
         this.socket.send('ping');
       }
