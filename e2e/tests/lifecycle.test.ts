@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startAppUnderTest, type AppUnderTest } from '../lib/harness';
-import { openChildDevice, postApi, signIn, tokenOf } from '../lib/steps';
+import { apiChildWithHabit, apiUnreachable, openChildDevice, postApi, signIn, tokenOf } from '../lib/steps';
 
 let app: AppUnderTest;
 // The server's clock runs ahead by this much: a number gets one code a minute.
@@ -28,33 +28,9 @@ async function apiSignIn(phone: string): Promise<string> {
   return reply.data.token;
 }
 
-/** A child with a habit that may be checked in several times a day, made through the API. */
-async function childWithHabit(token: string, nickname: string): Promise<{ cid: number; habitId: number }> {
-  const vsn = (await postApi(app, token, 'data/userdata', {})).data.vsn;
-  const child = await postApi(app, token, 'child/create', {
-    nickname,
-    gender: 1,
-    birthday: 1_500_000_000,
-    vsn,
-  });
-  const habit = await postApi(app, token, 'userhabit/add', {
-    habitinfo: {
-      cid: child.data.childinfo.id,
-      sysid: 0,
-      title: '跳绳',
-      desc: '',
-      icon: 'read.png',
-      category: '运动',
-      checkmode: 2,
-      days: 7,
-      enablemulti: 1,
-      enablenum: 0,
-      unit: '',
-    },
-    vsn: child.data.vsn,
-  });
-  assert.equal(habit.code, 0);
-  return { cid: child.data.childinfo.id, habitId: habit.data.userhabit.id };
+/** A child with a habit that may be checked in several times a day. */
+function childWithHabit(token: string, nickname: string): Promise<{ cid: number; habitId: number }> {
+  return apiChildWithHabit(app, token, nickname, { title: '跳绳', enablemulti: 1 });
 }
 
 /** The request code of the next child-device sign-in the page asks for. */
@@ -67,14 +43,6 @@ function nextReqcode(page: Page): Promise<string> {
     };
     page.on('request', onRequest);
   });
-}
-
-/** Every POST to the API fails as without network; the live connection stays as it is. */
-async function postsFail(page: Page): Promise<() => Promise<void>> {
-  const handler = (route: import('playwright-core').Route) =>
-    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue();
-  await page.route('**/*', handler);
-  return () => page.unroute('**/*', handler);
 }
 
 describe('a device that knows where it stands', () => {
@@ -92,7 +60,7 @@ describe('a device that knows where it stands', () => {
     await card.waitFor();
 
     // Two check-ins the server does not get.
-    const restore = await postsFail(page);
+    const restore = await apiUnreachable(page);
     await card.click();
     await page.getByTestId('bl-op-check').click();
     await card.getByText('X1', { exact: true }).waitFor();

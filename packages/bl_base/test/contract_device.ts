@@ -116,3 +116,21 @@ export async function startDevice(
     },
   };
 }
+
+/** A habit for child `cid` as the parent's form makes one: daily skipping, `fields` over it. */
+export function habitDraft(device: Device, cid: number, fields: Partial<DataModule.BLUserHabit> = {}) {
+  return new device.data.BLUserHabit({
+    cid,
+    sysid: 0,
+    title: '跳绳',
+    desc: '',
+    icon: 'read.png',
+    category: '运动',
+    checkmode: 2,
+    days: 7,
+    enablemulti: 1,
+    enablenum: 0,
+    unit: '',
+    ...fields,
+  });
+}

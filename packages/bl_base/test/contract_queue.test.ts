@@ -4,7 +4,7 @@
  * reach the server once each, in order.
  */
 import { startServer, type RunningServer } from 'budlet-server';
-import { Device, startDevice } from './contract_device';
+import { Device, habitDraft, startDevice } from './contract_device';
 import { startFlakyProxy, type FlakyProxy } from './contract_proxy';
 
 const PHONE = '13912345700';
@@ -27,19 +27,7 @@ async function smsSignIn(device: Device) {
 async function addHabit(title: string) {
   // The tablet's check-ins moved the account on since the parent last looked.
   expect(await parent.base.moduleAuth.updateUserData()).toBe(true);
-  const draft = new parent.data.BLUserHabit({
-    cid,
-    sysid: 0,
-    title,
-    desc: '',
-    icon: 'read.png',
-    category: '运动',
-    checkmode: 2,
-    days: 7,
-    enablemulti: 1,
-    enablenum: 1,
-    unit: '个',
-  });
+  const draft = habitDraft(parent, cid, { title, enablenum: 1, unit: '个' });
   return (await parent.base.moduleUserHabit.addHabit(draft)).data!;
 }
 

@@ -5,7 +5,7 @@
  * child) signs in again; never under another child.
  */
 import { startServer, type RunningServer } from 'budlet-server';
-import { Device, startDevice } from './contract_device';
+import { Device, habitDraft, startDevice } from './contract_device';
 import { startFlakyProxy, type FlakyProxy } from './contract_proxy';
 import { kEndTexts, type BLEndReason } from '../src/bl_signin_end';
 
@@ -39,19 +39,7 @@ async function family() {
   const kids = [await kid('大宝'), await kid('二宝')];
   const habits: number[] = [];
   for (const cid of kids) {
-    const draft = new parent.data.BLUserHabit({
-      cid,
-      sysid: 0,
-      title: '跳绳',
-      desc: '',
-      icon: 'read.png',
-      category: '运动',
-      checkmode: 2,
-      days: 7,
-      enablemulti: 1,
-      enablenum: 0,
-      unit: '',
-    });
+    const draft = habitDraft(parent, cid);
     habits.push((await parent.base.moduleUserHabit.addHabit(draft)).data!.id!);
   }
   return { phone, parent, kids, habits };
