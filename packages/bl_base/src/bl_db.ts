@@ -184,18 +184,6 @@ const kCategoryTable = writerOf('tblcategory', new BLCategory());
 const kIconInsertInto = 'INSERT INTO tblicon ("name")';
 
 /** The parameters are the child id, the child id, the start of the week, the child id. */
-const kChildWeekSql = `SELECT
-  (SELECT json_group_array(${kUserHabitTable.jsonObject()}) FROM tbluserhabit WHERE "cid" = ?) AS habits,
-  (SELECT json_group_array(${kCheckTable.jsonObject()}) FROM tblcheck WHERE "cid" = ? AND date >= ?) AS checks,
-  days, times
-  FROM (SELECT COUNT(DISTINCT "date") AS days, COUNT(*) AS times FROM tblcheck WHERE "cid" = ?)`;
-
-export interface BLChildWeek {
-  habits: BLUserHabit[];
-  checks: BLUserCheck[];
-  totals: { days: number; times: number };
-}
-
 /**
  * A habit's day with check-ins or undos still waiting for the server: the card marks it, and
  * `days` is what the waiting changes will do to the habit's `total_days` (+1 for a first
@@ -213,6 +201,21 @@ const kPendingDaysSql =
   '(EXISTS (SELECT 1 FROM tblcheck c WHERE c.habit_id=q.habit_id AND c.date=q.date AND c.id>0) ' +
   "OR EXISTS (SELECT 1 FROM tblqueue u WHERE u.habit_id=q.habit_id AND u.date=q.date AND u.kind='uncheck')) AS days " +
   'FROM tblqueue q WHERE q.cid=? GROUP BY q.habit_id, q.date';
+
+const kChildWeekSql = `SELECT
+  (SELECT json_group_array(${kUserHabitTable.jsonObject()}) FROM tbluserhabit WHERE "cid" = ?) AS habits,
+  (SELECT json_group_array(${kCheckTable.jsonObject()}) FROM tblcheck WHERE "cid" = ? AND date >= ?) AS checks,
+  (SELECT json_group_array(json_object('habit_id', habit_id, 'date', date, 'days', days))
+    FROM (${kPendingDaysSql})) AS pending,
+  days, times
+  FROM (SELECT COUNT(DISTINCT "date") AS days, COUNT(*) AS times FROM tblcheck WHERE "cid" = ?)`;
+
+export interface BLChildWeek {
+  habits: BLUserHabit[];
+  checks: BLUserCheck[];
+  totals: { days: number; times: number };
+  pending: BLPendingDay[];
+}
 
 /** Records from a JSON array of row objects, in id order. */
 function parseRows<R extends { id: number | null }>(json: unknown, decode: (row: unknown) => R): R[] {
@@ -681,14 +684,15 @@ export class BLDB {
    * when it failed (a SQLite without JSON functions too): the three reads then tell more.
    */
   async getChildWeek(cid: number): Promise<BLChildWeek | undefined> {
-    const rows = await this._select(kChildWeekSql, [cid, cid, weekStart(), cid], (row) => row);
+    const rows = await this._select(kChildWeekSql, [cid, cid, weekStart(), cid, cid], (row) => row);
     const row = rows?.[0];
     if (!row) return undefined;
     try {
       // Aggregates promise no order: the rows are put in the separate reads' order (by id).
       const habits = parseRows(row.habits, BLUserHabit.fromJson);
       const checks = parseRows(row.checks, BLUserCheck.fromJson);
-      return { habits, checks, totals: { days: Number(row.days), times: Number(row.times) } };
+      const pending = JSON.parse(String(row.pending)) as BLPendingDay[];
+      return { habits, checks, totals: { days: Number(row.days), times: Number(row.times) }, pending };
     } catch {
       return undefined;
     }

@@ -44,9 +44,8 @@ export class BLModuleUserHabit extends BLModuleBase {
    */
   async getUserWeek(cid: number): Promise<BLUserWeek> {
     const week = await this.localRead(() => this.dbInstance().getChildWeek(cid));
-    const pending = (await this.getPendingDays(cid)).data ?? [];
     if (week.data) {
-      const { habits, checks, totals } = week.data;
+      const { habits, checks, totals, pending } = week.data;
       return {
         habits: BLResponse.succeed(habits),
         checks: BLResponse.succeed(checks),
@@ -54,12 +53,13 @@ export class BLModuleUserHabit extends BLModuleBase {
         pending,
       };
     }
-    const [habits, checks, totals] = await Promise.all([
+    const [habits, checks, totals, pending] = await Promise.all([
       this.getUserHabits(cid),
       this.getUserLast7DaysChecks(cid),
       this.getUserCheckTotals(cid),
+      this.getPendingDays(cid),
     ]);
-    return { habits, checks, totals, pending };
+    return { habits, checks, totals, pending: pending.data ?? [] };
   }
 
   /** The child's days with check-ins or undos waiting for the server. */
