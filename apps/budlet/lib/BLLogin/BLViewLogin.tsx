@@ -74,7 +74,9 @@ export function BLViewLogin() {
     prefetchScreens();
     // The demo account signs in silently, and only when a build sets both of its settings.
     const { demoPhone, demoSmsCode } = blConfig();
-    if (demoPhone && demoSmsCode) {
+    // Not over check-ins an ended sign-in left waiting: the demo account would ask to drop them.
+    const waiting = (BLSignInEnd.get()?.queued.length ?? 0) > 0;
+    if (demoPhone && demoSmsCode && !waiting) {
       BLBaseInstance.moduleAuth.phoneLogin(demoPhone, demoSmsCode).catch(() => undefined);
     }
     void tellEnded();
