@@ -4,8 +4,8 @@
  * message the forms use when it is not.
  */
 import { useEffect } from 'react';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLInformation, UITool } from 'bl_base/src/ui';
+import { BLBaseInstance } from 'bl_base';
+import { BLInformation, UITool } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from './BLEventCenter';
 
 export const childGoneText = '该孩子已被删除';

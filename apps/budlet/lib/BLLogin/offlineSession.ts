@@ -3,7 +3,7 @@
  * then the copy is brought up to date and the screens redraw; a refused token signs it off.
  */
 import { BLBaseInstance, BLCheckQueue, BLConnectivity, BLRetryLoop } from 'bl_base';
-import { BLNavigator } from 'bl_base/src/ui';
+import { BLNavigator } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 
 let loop: BLRetryLoop | undefined;

@@ -7,7 +7,7 @@
 import { useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 import { BLConnectivity } from 'bl_base';
-import { platform } from 'bl_base/src/platform';
+import { platform } from 'bl_base/platform';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { midnightOf } from './dayData';
 

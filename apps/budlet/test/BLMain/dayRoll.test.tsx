@@ -5,9 +5,8 @@
 import React from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLOverlayHost } from 'bl_base/src/ui';
+import { BLBaseInstance, type BLUserHabit } from 'bl_base';
+import { BLOverlayHost } from 'bl_base/ui';
 import { BLViewMain } from '../../lib/BLMain/BLViewMain';
 import { watchDay } from '../../lib/BLMain/dayClock';
 import { dayKey } from '../../lib/BLMain/dayData';
