@@ -9,14 +9,14 @@ describe('notices between instances', () => {
       { kind: 'user', uid: 1, uservsn: 6, cids: [10] },
       { kind: 'user', uid: 2, uservsn: 3, cids: [20] },
       { kind: 'user', uid: 2, uservsn: 4, cids: 'all' },
-      { kind: 'revoked', tokenHash: 'ab' },
+      { kind: 'revoked', tokenHash: 'ab', reason: 'signoff' },
       { kind: 'nudge', uid: 1, cid: 10, habitId: 4, text: '家长提醒你：该阅读啦' },
     ];
     const merged = mergeNotices(burst);
     expect(merged).toEqual([
       { kind: 'user', uid: 1, uservsn: 7, cids: [10, 11] },
       { kind: 'user', uid: 2, uservsn: 4, cids: 'all' },
-      { kind: 'revoked', tokenHash: 'ab' },
+      { kind: 'revoked', tokenHash: 'ab', reason: 'signoff' },
       { kind: 'nudge', uid: 1, cid: 10, habitId: 4, text: '家长提醒你：该阅读啦' },
     ]);
     expect(noticePayloads('me', merged).flatMap((p) => parsePayload('another', p))).toEqual(merged);

@@ -35,6 +35,7 @@ import { _HabitItem, sameItem, toSeconds } from './dayData';
 import { TickIcon, ClockIcon } from './icons';
 import { scaled } from './scaled';
 import {
+  appBlue,
   black,
   borderGrey,
   cardShade,
@@ -48,6 +49,8 @@ import {
   white,
 } from '../theme';
 import { BLNudgeLink, mayNudge } from '../BLReminders/BLNudgeLink';
+import { checkDay, useShownDay } from './dayClock';
+import { useGoneClose } from '../goneRecord';
 
 export const FLIP_MS = 500;
 
@@ -113,13 +116,15 @@ function _BLCard({ item, day }: BLCardProps): React.ReactElement {
     showChange(resp.data, item.checkTimes - 1);
   };
 
-  // The panel is shown for the item as it is at this moment.
+  // The panel is shown for the item as it is at this moment, unless the day turned unseen: the
+  // pages then roll over first, and the card tapped is no longer the day it said it was.
   const onClick = () => {
+    if (checkDay()) return;
     void _OPView.show(
       item,
+      day,
       (num) => void onCheck(num),
       () => void onUnCheck(),
-      isToday(day),
     );
   };
 
@@ -176,8 +181,8 @@ function CardCircle({ item, color }: { item: _HabitItem; color: string }): React
       ) : (
         <BLHabitImage category={item.habit.category} icon={item.habit.icon} style={1} />
       )}
-      {/* A check-in not yet on the server (its stand-in has a negative id) waits for the network. */}
-      {item.checkId < 0 && (
+      {/* A check-in or undo of this day not yet on the server waits for the network. */}
+      {item.pending && (
         <View style={styles().waiting} testID="bl-card-waiting">
           <ClockIcon size={w(16)} color={white} />
         </View>
@@ -278,45 +283,43 @@ export function parsedNumber(text: string, previous: number): number {
   return /^[0-9]+$/.test(text) ? parseInt(text, 10) : previous;
 }
 
-interface OPViewProps {
-  item: _HabitItem;
-  onCheck: (num: number) => void;
-  onUnCheck: () => void;
-  /** the panel is for today's page: a parent may nudge the child about it */
-  today: boolean;
-  handle: BLOverlayHandle<void>;
+/** The panel's name for a day other than today, e.g. "1月4日 周一". */
+export function panelDayText(day: Date): string {
+  return `${day.getMonth() + 1}月${day.getDate()}日 周${'日一二三四五六'[day.getDay()]}`;
 }
 
-function isToday(day: Date): boolean {
-  const now = new Date(platform().clock.now());
-  return (
-    day.getFullYear() === now.getFullYear() &&
-    day.getMonth() === now.getMonth() &&
-    day.getDate() === now.getDate()
-  );
+interface OPViewProps {
+  item: _HabitItem;
+  /** the day the panel acts on: the tapped card's */
+  day: Date;
+  onCheck: (num: number) => void;
+  onUnCheck: () => void;
+  handle: BLOverlayHandle<void>;
 }
 
 /** The check-in panel, centred over a dimmed screen. */
 export const _OPView = {
   show(
     item: _HabitItem,
+    day: Date,
     onCheck: (num: number) => void,
     onUnCheck: () => void,
-    today = false,
   ): Promise<void | undefined> {
     return BLDialog.open<void>((handle) => (
-      <OPView item={item} onCheck={onCheck} onUnCheck={onUnCheck} today={today} handle={handle} />
+      <OPView item={item} day={day} onCheck={onCheck} onUnCheck={onUnCheck} handle={handle} />
     )).result;
   },
 };
 
-function OPView({ item, onCheck, onUnCheck, today, handle }: OPViewProps): React.ReactElement {
+function OPView({ item, day, onCheck, onUnCheck, handle }: OPViewProps): React.ReactElement {
   const { habit } = item;
+  const today = useShownDay();
+  useGoneClose(habit.cid ?? 0, habit.id ?? 0, handle);
   const [text, setText] = useState('');
   const num = useRef(0);
   const size = panelSize(item);
   const withNumber = (habit.enablenum ?? 0) > 0;
-  const nudge = mayNudge(today, item.checkTimes);
+  const nudge = mayNudge(day.getTime() === today, item.checkTimes);
 
   const onChangeText = (raw: string) => {
     const digits = digitsOnly(raw);
@@ -353,18 +356,24 @@ function OPView({ item, onCheck, onUnCheck, today, handle }: OPViewProps): React
   return (
     <View testID="bl-op-panel" style={[styles().panel, { width: w(size.width), height: w(size.height) }]}>
       <View style={{ height: w(80) }}>
-        <Text
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          // room for "提醒孩子" at the right, where it may show
-          style={[makeTextStyle(black, sp(fontSize.subtitle), true), nudge ? { paddingRight: w(64) } : null]}
-        >
-          {habit.title}
-        </Text>
+        <View style={styles().titleRow}>
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[makeTextStyle(black, sp(fontSize.subtitle), true), styles().titleText]}
+          >
+            {habit.title}
+          </Text>
+          {nudge && <BLNudgeLink habit={habit} today />}
+          {day.getTime() !== today && (
+            <Text style={makeTextStyle(appBlue, sp(fontSize.note), true)} testID="bl-op-day">
+              {panelDayText(day)}
+            </Text>
+          )}
+        </View>
         <Text numberOfLines={3} ellipsizeMode="tail" style={makeTextStyle(midGrey, sp(fontSize.body), false)}>
           {habit.desc ? habit.desc : '家长没有写详细描述哦'}
         </Text>
-        {nudge && <BLNudgeLink habit={habit} today={today} />}
       </View>
       {withNumber && (
         <View style={styles().numberRow}>
@@ -441,5 +450,7 @@ const styles = scaled(() =>
     },
     numberField: { textAlign: 'center', padding: 0 },
     buttons: { flexDirection: 'row', justifyContent: 'space-evenly' },
+    titleRow: { flexDirection: 'row', alignItems: 'center', columnGap: w(8) },
+    titleText: { flexShrink: 1 },
   }),
 );

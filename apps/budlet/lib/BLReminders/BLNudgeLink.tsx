@@ -63,7 +63,7 @@ export function BLNudgeLink({
       accessibilityRole="button"
       accessibilityState={{ disabled: sent }}
       onPress={() => void onPress()}
-      style={{ position: 'absolute', right: 0, top: 0, padding: w(space.xxs) }}
+      style={{ marginLeft: 'auto', padding: w(space.xxs) }}
     >
       <Text style={makeTextStyle(sent ? textGrey : appBlue, sp(fontSize.body), true)}>
         {sent ? '已提醒' : '提醒孩子'}
