@@ -3,7 +3,8 @@
 // subprotocols, "budlet" and its sign-in token (browsers cannot set other headers on a
 // WebSocket); an upgrade without a live token is refused before any socket exists. The server
 // sends JSON texts only: first {"uservsn","sysvsn"}, then {"uservsn"} or {"sysvsn"} on each
-// change, and to a child's own device {"nudge": {"cid","habit_id","text"}} when a parent nudges. A check-in or undo adds "changes": what "data/userchanges" would answer since the
+// change, and to a child's own device {"nudge": {"cid","habit_id","text"}} when a parent
+// nudges. A check-in or undo adds "changes": what "data/userchanges" would answer since the
 // version before ("since"), so that a device at that version has nothing to ask; any other
 // device asks as before, and one that does not know the field ignores it. The device's "ping"
 // is answered "pong" (browsers cannot send WebSocket pings): the two are the device's heartbeat.

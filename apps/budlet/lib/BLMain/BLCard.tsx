@@ -16,7 +16,6 @@ import {
   type TextStyle,
 } from 'react-native';
 import { BLBaseInstance } from 'bl_base';
-import { platform } from 'bl_base/platform';
 import {
   BLButton,
   BLDialog,
