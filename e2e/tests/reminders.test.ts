@@ -158,6 +158,7 @@ describe('reminders and nudges in the browser', () => {
     await child.page.getByTestId('bl-nudge').getByText('家长提醒你：该每天阅读啦').waitFor({ timeout: 2000 });
     assert.ok(Date.now() - sent < 2000);
     await page.getByTestId('bl-op-nudge').getByText('已提醒').waitFor();
+    await app.screenshot(page, 'nudge-sent-panel');
     await app.screenshot(child.page, 'nudge-banner');
     assert.deepEqual((await shownOn(child.page)).at(-1), { title: '芽芽', body: '家长提醒你：该每天阅读啦' });
 
