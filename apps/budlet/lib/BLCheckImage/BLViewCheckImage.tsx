@@ -3,7 +3,7 @@
  * sees the picture, and shares or saves it on a phone, or downloads it in the browser.
  */
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type Svg from 'react-native-svg';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { localDayOf, type BLChildInfo, type BLUserCheck, type BLUserHabit } from 'bl_base';
@@ -17,6 +17,7 @@ import {
   makeTextStyle,
   sp,
   w,
+  useColumn,
 } from 'bl_base/src/ui';
 import { BLPageHeader, Rule } from '../BLChildren/BLPageHeader';
 import { WeekChooser, thisMonday } from '../BLManage/weekChooser';
@@ -98,7 +99,7 @@ function Body({
   setWeekStart: (d: Date) => void;
 }): React.ReactElement {
   const svg = useRef<Svg>(null);
-  const { width } = useWindowDimensions();
+  const { width } = useColumn();
   const [busy, setBusy] = useState(false);
   const monday = localDayOf(weekStart.getTime());
   const picture = useMemo(

@@ -27,6 +27,7 @@ import {
   w,
   type BLOverlayHandle,
   useCategoryColor,
+  useColumn,
   withReason,
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
@@ -59,6 +60,8 @@ export const BLCard = React.memo(
 
 function _BLCard({ item, day }: BLCardProps): React.ReactElement {
   const [flip, setFlip] = useState<Flip | undefined>(undefined);
+  // Sizes are scaled to the column: a resized window draws the card again past its memo.
+  useColumn();
   const { habit } = item;
   // The colour follows the category; an unknown one keeps the colour the card has.
   const color = useCategoryColor(habit.category);

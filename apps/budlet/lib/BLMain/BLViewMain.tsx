@@ -423,17 +423,15 @@ export function AddNowLink({
   style?: StyleProp<ViewStyle>;
 }): React.ReactElement {
   return (
-    <View style={[{ flexDirection: 'row', alignItems: 'center' }, style]}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      style={[{ flexDirection: 'row', alignItems: 'center' }, style]}
+      testID={testID}
+    >
       <Image source={require('../../assets/images/plus.png')} style={{ width: w(16), height: w(16) }} />
-      <Text
-        onPress={onPress}
-        suppressHighlighting
-        style={[makeTextStyle(appBlue, sp(16), true), { marginLeft: w(4) }]}
-        testID={testID}
-      >
-        立即添加
-      </Text>
-    </View>
+      <Text style={[makeTextStyle(appBlue, sp(16), true), { marginLeft: w(4) }]}>立即添加</Text>
+    </Pressable>
   );
 }
 

@@ -16,7 +16,7 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   TabBar,
   TabView,
@@ -25,7 +25,7 @@ import {
   type NavigationState,
 } from 'react-native-tab-view';
 import type { BLUserCheck, BLUserHabit } from 'bl_base';
-import { OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { OverScrollBehavior, makeTextStyle, sp, w, useColumn } from 'bl_base/src/ui';
 import { BLCard } from './BLCard';
 import {
   DAY_COUNT,
@@ -85,7 +85,7 @@ export function _ContentMain({ habits, checks, totals }: ContentMainProps): Reac
   // The tab just pressed: the pager reports the new index only when it has slid there, and
   // the pages the slide shows catch up with the data meanwhile.
   const [pressed, setPressed] = useState(index);
-  const { width } = useWindowDimensions();
+  const { width } = useColumn();
 
   // makeData: the pages and the totals are drawn from the new configuration in one pass.
   const dayMap = useMemo(() => makeDayMap(habits, checks), [habits, checks]);
@@ -322,7 +322,7 @@ export const BLTabContent = React.memo(
 
 /** One day's page: the habit cards three to a row; the page scrolls, the grid does not. */
 function _BLTabContent({ day, items = [] }: BLTabContentProps): React.ReactElement {
-  const { width } = useWindowDimensions();
+  const { width } = useColumn();
   const margin = w(12);
   const gapX = w(12);
   const gapY = w(15);

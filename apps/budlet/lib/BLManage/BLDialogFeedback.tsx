@@ -3,7 +3,7 @@
  * each time the dialog opens, and the authors' answers appear on the next opening.
  */
 import React, { useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, Text, TextInput, View, useWindowDimensions, type TextStyle } from 'react-native';
+import { FlatList, Platform, Text, TextInput, View, type TextStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import { BLFeedback } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
@@ -24,6 +24,7 @@ import {
   kTextCaps,
   capText,
   BLLengthHint,
+  useColumn,
 } from 'bl_base/src/ui';
 
 export const userBlue = argb(0xff43b0f5);
@@ -94,7 +95,7 @@ function FeedbackBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.React
   const [list, setList] = useState<BLFeedback[] | undefined>(undefined);
   const [text, setText] = useState<string | undefined>(undefined);
   const focusNode = useRef<TextInput>(null);
-  const window = useWindowDimensions();
+  const window = useColumn();
 
   const reqData = async (): Promise<void> => {
     let resp;

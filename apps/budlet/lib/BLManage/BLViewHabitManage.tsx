@@ -249,7 +249,7 @@ export function _ChildElement({
   const onGear = () => {
     const open = (x: number, y: number) => _BLChildOP.show({ x: x + w(12.5), y: y + w(12.5) }, onCommand);
     if (!gear.current) return open(0, 0);
-    gear.current.measureInWindow((x, y) => open(x ?? 0, y ?? 0));
+    gear.current.measureInWindow((x, y) => open((x ?? 0) - UITool.screenLeft, y ?? 0));
   };
 
   return (

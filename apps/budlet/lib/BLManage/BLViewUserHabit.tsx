@@ -4,7 +4,7 @@
  * library's introduction. The parent edits or deletes the habit from here.
  */
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BLUserHabit, type BLUserCheck } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
@@ -19,6 +19,7 @@ import {
   sp,
   w,
   withReason,
+  useColumn,
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { appBlue, appRed } from '../BLMain/ContentMain';
@@ -59,7 +60,7 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
   const [intro, setIntro] = useState('');
   const more = useRef<View>(null);
   const shown = useRef(true);
-  const { width } = useWindowDimensions();
+  const { width } = useColumn();
   const record = useHabitRecord(habit, checks);
 
   // While the habit's form is open above, a habit deleted elsewhere is the form's to report;

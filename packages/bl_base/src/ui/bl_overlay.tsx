@@ -4,6 +4,8 @@
  */
 import React, { useEffect, useReducer, useRef } from 'react';
 import { Animated, BackHandler, Platform, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
+import { useColumn } from './column';
+import { focusInto, holdFocus } from './focus';
 
 export interface BLOverlayOptions {
   /** A tap on the barrier closes the overlay with no value. Default true. */
@@ -29,6 +31,8 @@ interface Entry {
   render: () => React.ReactNode;
   options: Required<BLOverlayOptions>;
   settle: (value: unknown) => void;
+  /** In a browser: what had the focus when the overlay opened, given it back when it closes. */
+  focusBefore?: { focus(): void } | null;
 }
 
 export const defaultBarrierColor = 'rgba(0,0,0,0.54)';
@@ -46,6 +50,7 @@ function closeEntry(id: number, value: unknown): boolean {
   if (!entry) return false;
   stack = stack.filter((e) => e.id !== id);
   changed();
+  if (stack.length === 0 || stack[stack.length - 1].id < id) entry.focusBefore?.focus();
   entry.settle(value);
   return true;
 }
@@ -77,6 +82,10 @@ export function openOverlay<T>(
         transitionMs: options.transitionMs ?? 150,
       },
       settle,
+      focusBefore:
+        Platform.OS === 'web' && typeof document !== 'undefined'
+          ? (document.activeElement as HTMLElement | null)
+          : undefined,
     },
   ];
   changed();
@@ -91,6 +100,12 @@ export function closeTopOverlay(): boolean {
 
 export function overlayCount(): number {
   return stack.length;
+}
+
+/** Calls `listener` after every opening and closing of an overlay; returns the unsubscribe. */
+export function watchOverlays(listener: () => void): () => void {
+  watchers.add(listener);
+  return () => void watchers.delete(listener);
 }
 
 function FadeIn({ ms, children }: { ms: number; children: React.ReactNode }): React.ReactElement {
@@ -112,6 +127,22 @@ function FadeIn({ ms, children }: { ms: number; children: React.ReactNode }): Re
 /** Draws the overlays; render it once, after (above) the navigator. */
 export function BLOverlayHost(): React.ReactElement | null {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // a resized window draws the overlays again at the new scale
+  useColumn();
+  const topBox = useRef<View>(null);
+  useEffect(
+    () =>
+      holdFocus(
+        () => topBox.current as unknown as HTMLElement | null,
+        () => {
+          const top = stack[stack.length - 1];
+          if (top?.options.dismissible) closeEntry(top.id, undefined);
+        },
+      ),
+    [],
+  );
+  // a newly opened overlay takes the focus
+  useEffect(() => focusInto(topBox.current as unknown as HTMLElement | null));
   useEffect(() => {
     watchers.add(redraw);
     // Android's back button closes the topmost overlay before it reaches the pages.
@@ -127,17 +158,22 @@ export function BLOverlayHost(): React.ReactElement | null {
   if (stack.length === 0) return null;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {stack.map((e) => (
+      {stack.map((e, i) => (
         <FadeIn key={e.id} ms={e.options.transitionMs}>
           <Pressable
             testID="bl-overlay-barrier"
             accessibilityLabel="关闭"
+            // Esc does what a tap on it does; Tab goes to the overlay's own buttons
+            focusable={false}
             style={[StyleSheet.absoluteFill, { backgroundColor: e.options.barrierColor }]}
             onPress={() => {
               if (e.options.dismissible) closeEntry(e.id, undefined);
             }}
           />
           <View
+            ref={i === stack.length - 1 ? topBox : undefined}
+            role="dialog"
+            aria-modal
             style={[StyleSheet.absoluteFill, e.options.layout === 'center' ? styles.center : null]}
             pointerEvents="box-none"
           >

@@ -1,0 +1,51 @@
+import React, { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { applyUpdate, subscribeUpdate } from './serviceWorker';
+import { appBlue } from './theme';
+
+export const newVersionText = '发现新版本';
+export const updateText = '更新';
+
+/** One line above every page while a new version of the web app waits: "更新" takes it. */
+export function BLUpdateBar(): React.ReactElement | null {
+  const [waiting, setWaiting] = useState(false);
+  const insets = useSafeAreaInsets();
+  useEffect(() => subscribeUpdate(setWaiting), []);
+  if (!waiting) return null;
+  return (
+    <View style={[styles.bar, { top: insets.top }]} testID="bl-update-bar" role="status">
+      <Text style={[makeTextStyle('white', sp(14)), styles.text]}>{newVersionText}</Text>
+      <Pressable
+        onPress={applyUpdate}
+        accessibilityRole="button"
+        style={styles.button}
+        testID="bl-update-apply"
+      >
+        <Text style={makeTextStyle(appBlue, sp(14), true)}>{updateText}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    height: w(36),
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: w(12),
+    backgroundColor: 'rgba(0,0,0,0.75)',
+  },
+  text: { flex: 1 },
+  button: {
+    height: w(26),
+    paddingHorizontal: w(12),
+    borderRadius: w(13),
+    justifyContent: 'center',
+    backgroundColor: 'white',
+  },
+});
