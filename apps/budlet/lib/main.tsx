@@ -163,11 +163,12 @@ export function BLAppShell({
 
 /** The app's column (see `useColumn`), centred in the page colour of a wider window. */
 function _Column({ children }: { children: React.ReactNode }): React.ReactElement {
-  const column = useColumn();
-  if (column.left === 0) return <View style={styles.fill}>{children}</View>;
+  const { width } = useColumn();
+  // One shape at every width, so that a resize across the phone width keeps what is open; the
+  // app's whole content is the page's main landmark.
   return (
     <View style={styles.page}>
-      <View style={[styles.fill, { width: column.width }]} testID="bl-column">
+      <View style={[styles.fill, { width }]} role="main" testID="bl-column">
         {children}
       </View>
     </View>

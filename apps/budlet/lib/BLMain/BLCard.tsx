@@ -162,7 +162,12 @@ function CardCircle({ item, color }: { item: _HabitItem; color: string }): React
       {checked ? (
         <CardChecks times={item.checkTimes} color={color} side={side.current} />
       ) : (
-        <BLHabitImage category={item.habit.category} icon={item.habit.icon} style={1} />
+        <BLHabitImage
+          category={item.habit.category}
+          icon={item.habit.icon}
+          style={1}
+          label={item.habit.title ?? undefined}
+        />
       )}
       {/* A check-in not yet on the server (its stand-in has a negative id) waits for the network. */}
       {item.checkId < 0 && (
@@ -276,9 +281,10 @@ interface OPViewProps {
 /** The check-in panel, centred over a dimmed screen. */
 export const _OPView = {
   show(item: _HabitItem, onCheck: (num: number) => void, onUnCheck: () => void): Promise<void | undefined> {
-    return BLDialog.open<void>((handle) => (
-      <OPView item={item} onCheck={onCheck} onUnCheck={onUnCheck} handle={handle} />
-    )).result;
+    return BLDialog.open<void>(
+      (handle) => <OPView item={item} onCheck={onCheck} onUnCheck={onUnCheck} handle={handle} />,
+      { label: item.habit.title ?? undefined },
+    ).result;
   },
 };
 
@@ -337,6 +343,7 @@ function OPView({ item, onCheck, onUnCheck, handle }: OPViewProps): React.ReactE
           <View style={[styles().numberBox, { width: w(80), height: w(40) }]}>
             <TextInput
               testID="bl-op-number"
+              accessibilityLabel="记录"
               value={text}
               onChangeText={onChangeText}
               keyboardType="number-pad"

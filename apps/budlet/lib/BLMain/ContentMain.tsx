@@ -16,7 +16,7 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   TabBar,
   TabView,
@@ -217,6 +217,8 @@ function DayTabBar(
             label: ({ focused }: { focused: boolean }) => (
               <TabLabel i={Number(r.key)} now={now} focused={focused} />
             ),
+            // read once, as the tab's name (the label itself is a drawing)
+            accessibilityLabel: tabLabel(now, Number(r.key)),
           },
         ]),
       )}
@@ -277,7 +279,11 @@ const DayPage = React.memo(
         else startTransition(take);
       });
     }, [pages, key, near, chosen]);
-    return <BLTabContent day={day} items={drawn ? items : undefined} />;
+    return (
+      <OffScreenInert chosen={chosen}>
+        <BLTabContent day={day} items={drawn ? items : undefined} />
+      </OffScreenInert>
+    );
   },
   (prev, next) =>
     prev.pages === next.pages &&
@@ -286,6 +292,23 @@ const DayPage = React.memo(
     prev.chosen === next.chosen &&
     prev.first === next.first,
 );
+
+/**
+ * In a browser, a page beside the chosen one takes neither the focus nor a screen reader's
+ * attention: Tab would walk into its cards and slide the pager to another day.
+ */
+function OffScreenInert({ chosen, children }: { chosen: boolean; children: React.ReactNode }) {
+  const box = useRef<View>(null);
+  useLayoutEffect(() => {
+    const element = box.current as unknown as HTMLElement | null;
+    if (Platform.OS === 'web' && element) element.inert = !chosen;
+  }, [chosen]);
+  return (
+    <View ref={box} style={styles().fill}>
+      {children}
+    </View>
+  );
+}
 
 /**
  * False until the first frame drawn with it is on screen, except for the first page: the page

@@ -166,7 +166,7 @@ export function BLViewHabitList({ childId }: BLViewHabitListProps): React.ReactE
           <Pressable
             key={chip.name}
             testID={'category-chip-' + i}
-            accessibilityState={{ selected: chip.selected }}
+            aria-selected={chip.selected}
             onPress={() => selectCategory(i)}
             style={[styles().chip, { backgroundColor: chip.selected ? chip.color : '#EEEEEE' }]}
           >
@@ -234,6 +234,7 @@ function _HabitEntry({ habit, onOpen }: { habit: BLHabit; onOpen: () => void }):
           category={habit.category}
           icon={habit.icon}
           style={1}
+          label={habit.title ?? undefined}
         />
         <View style={styles().entryText}>
           <Text style={makeTextStyle('#333333', sp(16), true)} numberOfLines={1}>
@@ -251,6 +252,7 @@ function _HabitEntry({ habit, onOpen }: { habit: BLHabit; onOpen: () => void }):
           category={habit.category}
           icon={habit.icon}
           style={2}
+          label={habit.title ?? undefined}
           onTap={onOpen}
         />
       </View>

@@ -146,7 +146,14 @@ function habitItem(habit: BLUserHabit): React.ReactElement {
       onPress={() => UITool.gContext.push(<BLViewUserHabit habit={habit} />)}
       style={[styles.habitBox, { padding: w(12), borderRadius: w(10), borderWidth: w(2) }]}
     >
-      <BLHabitImage width={w(50)} height={w(50)} category={habit.category} icon={habit.icon} style={1} />
+      <BLHabitImage
+        width={w(50)}
+        height={w(50)}
+        category={habit.category}
+        icon={habit.icon}
+        style={1}
+        label={habit.title ?? undefined}
+      />
       <View style={{ flex: 1, marginLeft: w(12) }}>{habitInfo(habit)}</View>
     </Pressable>
   );
@@ -219,7 +226,11 @@ export function _BLChildChooser({ onSelect }: { onSelect: (id: number) => void }
       {list.map((e, i) => (
         <React.Fragment key={e.child.id ?? i}>
           {i > 0 && Gap.hGapWhite(w(14))}
-          <Pressable onPress={() => select(i)} testID={`bl-chooser-child-${e.child.id}`}>
+          <Pressable
+            onPress={() => select(i)}
+            testID={`bl-chooser-child-${e.child.id}`}
+            aria-current={e.isSelected}
+          >
             <_ChildElement child={e.child} isSelected={e.isSelected} />
           </Pressable>
         </React.Fragment>
@@ -253,7 +264,7 @@ export function _ChildElement({
   };
 
   return (
-    <View style={styles.center} accessibilityState={{ selected: isSelected }}>
+    <View style={styles.center}>
       <View
         style={[
           styles.center,

@@ -152,7 +152,12 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
         title={habit.title ?? ''}
         blueTitle
         right={
-          <Pressable testID="bl-habit-more" onPress={onMore} accessibilityLabel="更多">
+          <Pressable
+            testID="bl-habit-more"
+            onPress={onMore}
+            accessibilityRole="button"
+            accessibilityLabel="更多"
+          >
             <View ref={more} collapsable={false}>
               <MoreIcon size={w(26)} color={appBlue} />
             </View>

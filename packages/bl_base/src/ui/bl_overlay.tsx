@@ -16,6 +16,8 @@ export interface BLOverlayOptions {
   layout?: 'center' | 'free';
   /** Fade-in time of the overlay in milliseconds. */
   transitionMs?: number;
+  /** What a screen reader announces the overlay as: it is then a modal dialog. */
+  label?: string;
 }
 
 export interface BLOverlayHandle<T> {
@@ -80,6 +82,7 @@ export function openOverlay<T>(
         barrierColor: options.barrierColor ?? defaultBarrierColor,
         layout: options.layout ?? 'center',
         transitionMs: options.transitionMs ?? 150,
+        label: options.label ?? '',
       },
       settle,
       focusBefore:
@@ -162,9 +165,10 @@ export function BLOverlayHost(): React.ReactElement | null {
         <FadeIn key={e.id} ms={e.options.transitionMs}>
           <Pressable
             testID="bl-overlay-barrier"
+            accessibilityRole="button"
             accessibilityLabel="关闭"
             // Esc does what a tap on it does; Tab goes to the overlay's own buttons
-            focusable={false}
+            tabIndex={-1}
             style={[StyleSheet.absoluteFill, { backgroundColor: e.options.barrierColor }]}
             onPress={() => {
               if (e.options.dismissible) closeEntry(e.id, undefined);
@@ -172,8 +176,9 @@ export function BLOverlayHost(): React.ReactElement | null {
           />
           <View
             ref={i === stack.length - 1 ? topBox : undefined}
-            role="dialog"
-            aria-modal
+            role={e.options.label ? 'dialog' : undefined}
+            aria-modal={e.options.label ? true : undefined}
+            aria-label={e.options.label || undefined}
             style={[StyleSheet.absoluteFill, e.options.layout === 'center' ? styles.center : null]}
             pointerEvents="box-none"
           >
