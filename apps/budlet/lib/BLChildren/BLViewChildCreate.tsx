@@ -211,7 +211,6 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
               value={nicknameText}
               onChangeText={(typed) => setNicknameText(capText(typed, kTextCaps.nickname))}
               placeholder="请输入孩子的昵称"
-
               accessibilityLabel="请输入孩子的昵称"
               placeholderTextColor={textGrey}
               style={[makeTextStyle(darkGrey, sp(16)), styles.input]}

@@ -397,7 +397,6 @@ function PhoneForm(p: PhoneFormProps) {
         ref={_focusNodePhone}
         style={[at(77.5, 2, 140, 50), styles.field, noFocusRing, { fontSize: autosp(16) }]}
         placeholder="手机号"
-
         accessibilityLabel="手机号"
         placeholderTextColor={lightGrey}
         keyboardType="number-pad"
@@ -408,7 +407,6 @@ function PhoneForm(p: PhoneFormProps) {
         ref={_focusNodeSmsCode}
         style={[at(16.5, 56.5, 250, 50), styles.field, noFocusRing, { fontSize: autosp(16) }]}
         placeholder="验证码"
-
         accessibilityLabel="验证码"
         placeholderTextColor={lightGrey}
         keyboardType="number-pad"

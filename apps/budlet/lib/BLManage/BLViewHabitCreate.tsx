@@ -285,7 +285,6 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
               value={s.title}
               editable={!fromLib}
               placeholder="请输入习惯的名称"
-
               accessibilityLabel="请输入习惯的名称"
               onChangeText={(title) => set({ title: capText(title, kTextCaps.habitTitle) })}
             />
@@ -299,7 +298,6 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
               style={st.input}
               value={s.desc}
               placeholder="请输入习惯的描述"
-
               accessibilityLabel="请输入习惯的描述"
               onChangeText={(desc) => set({ desc: capText(desc, kTextCaps.habitDesc) })}
             />
