@@ -63,6 +63,8 @@ function onPopState(event: PopStateEvent): void {
 
 /** Starts following the page stack; `depth` reads its number of pushed pages. */
 export function followBrowserHistory(depth: () => number): () => void {
+  // a page without a browser's history (a test's renderer) has no Back to follow
+  if (typeof window === 'undefined' || !window.history || !window.addEventListener) return () => undefined;
   pageDepth = depth;
   if (!started) {
     started = true;

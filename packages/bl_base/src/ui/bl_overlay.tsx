@@ -176,9 +176,7 @@ export function BLOverlayHost(): React.ReactElement | null {
           />
           <View
             ref={i === stack.length - 1 ? topBox : undefined}
-            role={e.options.label ? 'dialog' : undefined}
-            aria-modal={e.options.label ? true : undefined}
-            aria-label={e.options.label || undefined}
+            {...(Platform.OS === 'web' && e.options.label ? dialogProps(e.options.label) : null)}
             style={[StyleSheet.absoluteFill, e.options.layout === 'center' ? styles.center : null]}
             pointerEvents="box-none"
           >
@@ -188,6 +186,11 @@ export function BLOverlayHost(): React.ReactElement | null {
       ))}
     </View>
   );
+}
+
+/** A labelled overlay in a browser: a modal dialog, what is below it out of a screen reader's way. */
+function dialogProps(label: string) {
+  return { role: 'dialog', 'aria-modal': true, 'aria-label': label } as const;
 }
 
 const styles = StyleSheet.create({
