@@ -87,3 +87,39 @@ export async function postApi(
   });
   return (await reply.json()) as { code: number; data: any };
 }
+
+/**
+ * A child with a daily habit of each of `titles`, made through the API as another device of
+ * the family would; returns the habits' ids.
+ */
+export async function childWithHabits(app: AppUnderTest, page: Page, titles: string[]): Promise<number[]> {
+  const token = await tokenOf(page);
+  const vsn = (await postApi(app, token, 'data/userdata', {})).data.vsn;
+  const child = await postApi(app, token, 'child/create', {
+    nickname: '乐乐',
+    gender: 1,
+    birthday: 1_500_000_000,
+    vsn,
+  });
+  let at = child.data.vsn;
+  const ids: number[] = [];
+  for (const title of titles) {
+    const habitinfo = { cid: child.data.childinfo.id, sysid: 0, title, desc: '', icon: 'read.png' };
+    const habit = await postApi(app, token, 'userhabit/add', {
+      habitinfo: {
+        ...habitinfo,
+        category: '学习',
+        checkmode: 2,
+        days: 7,
+        enablemulti: 0,
+        enablenum: 0,
+        unit: '',
+      },
+      vsn: at,
+    });
+    assert.equal(habit.code, 0);
+    at = habit.data.vsn;
+    ids.push(habit.data.userhabit.id);
+  }
+  return ids;
+}

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAppUnderTest, type AppUnderTest } from '../lib/harness';
-import { openSignIn, postApi, signIn, tokenOf } from '../lib/steps';
+import { childWithHabits, openSignIn, postApi, signIn, tokenOf } from '../lib/steps';
 import { ensureWebBuild } from '../../scripts/webbuild.mjs';
 import { precompressDir } from '../../scripts/precompress.mjs';
 import { writeServiceWorker } from '../../scripts/serviceworker.mjs';
@@ -56,35 +56,6 @@ async function cachedUrls(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
-async function childWithHabit(page: Page): Promise<number> {
-  const token = await tokenOf(page);
-  const vsn = (await postApi(app, token, 'data/userdata', {})).data.vsn;
-  const child = await postApi(app, token, 'child/create', {
-    nickname: '乐乐',
-    gender: 1,
-    birthday: 1_500_000_000,
-    vsn,
-  });
-  const habit = await postApi(app, token, 'userhabit/add', {
-    habitinfo: {
-      cid: child.data.childinfo.id,
-      sysid: 0,
-      title: '阅读',
-      desc: '',
-      icon: 'read.png',
-      category: '学习',
-      checkmode: 2,
-      days: 7,
-      enablemulti: 0,
-      enablenum: 0,
-      unit: '',
-    },
-    vsn: child.data.vsn,
-  });
-  assert.equal(habit.code, 0);
-  return habit.data.userhabit.id;
-}
-
 /** The app's first screen after a start: the sign-in screen's "登录", working. */
 async function signInScreenWorks(page: Page): Promise<void> {
   await page.getByPlaceholder('手机号').waitFor();
@@ -95,7 +66,7 @@ describe('opening from the cache', () => {
   it('opens offline to the last local copy with "离线", and sends a check-in made there once back', async () => {
     const { context, page } = await app.newDevice();
     await signIn(app, page, '13900139000');
-    const habitId = await childWithHabit(page);
+    const [habitId] = await childWithHabits(app, page, ['阅读']);
     await untilControlled(page);
     const card = page.getByTestId(`bl-card-${habitId}`).first();
     await card.waitFor();

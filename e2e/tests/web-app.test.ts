@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { startAppUnderTest, type AppUnderTest } from '../lib/harness';
-import { openSignIn, postApi, signIn, signInWithCode, tokenOf } from '../lib/steps';
+import { childWithHabits, openSignIn, signIn, signInWithCode } from '../lib/steps';
 
 let app: AppUnderTest;
 // The server's clock runs ahead by this much: another sign-in of one number waits out the
@@ -22,42 +22,6 @@ after(async () => {
   await app?.close();
 });
 
-/** A child with `titles` as its habits, made through the API as another device would. */
-async function childWithHabits(page: Page, titles: string[]): Promise<number[]> {
-  const token = await tokenOf(page);
-  const vsn = (await postApi(app, token, 'data/userdata', {})).data.vsn;
-  const child = await postApi(app, token, 'child/create', {
-    nickname: '乐乐',
-    gender: 1,
-    birthday: 1_500_000_000,
-    vsn,
-  });
-  let at = child.data.vsn;
-  const ids: number[] = [];
-  for (const title of titles) {
-    const habit = await postApi(app, token, 'userhabit/add', {
-      habitinfo: {
-        cid: child.data.childinfo.id,
-        sysid: 0,
-        title,
-        desc: '',
-        icon: 'read.png',
-        category: '学习',
-        checkmode: 2,
-        days: 7,
-        enablemulti: 0,
-        enablenum: 0,
-        unit: '',
-      },
-      vsn: at,
-    });
-    assert.equal(habit.code, 0);
-    at = habit.data.vsn;
-    ids.push(habit.data.userhabit.id);
-  }
-  return ids;
-}
-
 /**
  * Signs in as the parent of `phone` with a child and its habits, on the main view; from the
  * sign-in screen when `onSignIn`, else from the first start.
@@ -70,7 +34,7 @@ async function signedInWithHabits(
 ): Promise<number[]> {
   if (onSignIn) await signInWithCode(app, page, phone);
   else await signIn(app, page, phone);
-  const ids = await childWithHabits(page, titles);
+  const ids = await childWithHabits(app, page, titles);
   await page.reload();
   await page.getByTestId(`bl-card-${ids[0]}`).first().waitFor();
   return ids;
@@ -207,7 +171,7 @@ describe('any window size', () => {
     await page.setViewportSize(sizes[0]);
     aheadMs += 61_000;
     await signInWithCode(app, page, '13700137001');
-    const ids = await childWithHabits(page, ['阅读', '跳绳', '画画', '弹琴', '背诗']);
+    const ids = await childWithHabits(app, page, ['阅读', '跳绳', '画画', '弹琴', '背诗']);
     await page.reload();
     const firstCard = page.getByTestId(`bl-page-${todayKey()}`).getByTestId(`bl-card-${ids[0]}`);
     await firstCard.waitFor();
@@ -269,7 +233,7 @@ describe('keyboard and screen readers', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('BLViewMain').waitFor();
 
-    const [habitId] = await childWithHabits(page, ['阅读']);
+    const [habitId] = await childWithHabits(app, page, ['阅读']);
     await page.reload();
     await page.getByTestId(`bl-card-${habitId}`).first().waitFor();
     // only today's page takes the focus: the other days' cards are not reached
