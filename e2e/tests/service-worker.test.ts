@@ -62,6 +62,39 @@ async function signInScreenWorks(page: Page): Promise<void> {
   await page.getByText('登录', { exact: true }).waitFor();
 }
 
+describe('installable', () => {
+  it('links a manifest with the name, the icons at 192 and 512 px, a theme colour and standalone', async () => {
+    const { page } = await app.newDevice();
+    await openSignIn(app, page);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    assert.ok(href);
+    const manifest = await (await fetch(new URL(href, app.server.url))).json();
+    assert.equal(manifest.name, '芽芽');
+    assert.equal(manifest.display, 'standalone');
+    assert.match(manifest.theme_color, /^#[0-9A-F]{6}$/i);
+    const sizes = await page.evaluate(
+      (icons: { src: string }[]) =>
+        Promise.all(
+          icons.map(
+            (icon) =>
+              new Promise<string>((resolve, reject) => {
+                const img = new Image();
+                img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
+                img.onerror = () => reject(new Error(icon.src));
+                img.src = icon.src;
+              }),
+          ),
+        ),
+      manifest.icons,
+    );
+    assert.deepEqual(
+      sizes,
+      manifest.icons.map((i: { sizes: string }) => i.sizes),
+    );
+    assert.deepEqual(sizes, ['192x192', '512x512']);
+  });
+});
+
 describe('opening from the cache', () => {
   it('opens offline to the last local copy with "离线", and sends a check-in made there once back', async () => {
     const { context, page } = await app.newDevice();

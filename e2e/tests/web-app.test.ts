@@ -290,7 +290,7 @@ describe('keyboard and screen readers', () => {
     const [habitId] = await signedInWithHabits(page, '13700137003', ['阅读'], true);
     await check('main view');
     // each day tab is named once, by its label
-    assert.equal(await page.getByRole('tab', { name: '今天', exact: true }).count(), 1);
+    assert.equal(await page.getByRole('tab', { name: '今天', exact: true, selected: true }).count(), 1);
     await page.getByTestId(`bl-card-${habitId}`).first().click();
     await page.getByTestId('bl-op-check').click();
     await page.getByTestId(`bl-card-${habitId}`).first().getByText('X1', { exact: true }).waitFor();

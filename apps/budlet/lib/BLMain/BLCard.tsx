@@ -21,7 +21,6 @@ import {
   BLDialog,
   BLError,
   BLHabitImage,
-  BLLoading,
   makeTextStyle,
   sp,
   w,
@@ -64,6 +63,7 @@ function _BLCard({ item: fromCopy, day }: BLCardProps): React.ReactElement {
   // the card (the change stored, or anything newer) replaces it, or the server refuses it.
   const [pending, setPending] = useState<{ over: _HabitItem; look: _HabitItem } | undefined>(undefined);
   const item = pending && pending.over === fromCopy ? pending.look : fromCopy;
+  const busy = useRef(false);
   // Sizes are scaled to the column: a resized window draws the card again past its memo.
   useColumn();
   const { habit } = item;
@@ -74,13 +74,14 @@ function _BLCard({ item: fromCopy, day }: BLCardProps): React.ReactElement {
    * Flips to `look` in the frame after the tap, from the local state alone; `reply` gives the
    * look as the server confirmed it (its count of days), or undefined when it was refused.
    */
-  const showAtOnce = async (look: _HabitItem, reply: Promise<_HabitItem | undefined>) => {
+  const showAtOnce = async (look: _HabitItem, reply: () => Promise<_HabitItem | undefined>) => {
     const before = item;
     setPending({ over: fromCopy, look });
     setFlip({ front: before, back: look });
-    BLLoading.show(true);
-    const confirmed = await reply;
-    BLLoading.show(false);
+    // No busy overlay over the screen: the card has changed already. It takes no tap of its own
+    // until the reply, which its look would not match yet.
+    busy.current = true;
+    const confirmed = await reply().finally(() => (busy.current = false));
     if (confirmed) {
       setPending({ over: fromCopy, look: confirmed });
       BLEventCenter.onEvent(BLEnum_Event.BLEvent_Habit_list);
@@ -91,8 +92,7 @@ function _BLCard({ item: fromCopy, day }: BLCardProps): React.ReactElement {
   };
 
   const onCheck = (num: number) =>
-    void showAtOnce(
-      new _HabitItem(item.habit, item.checkTimes + 1, item.checkId),
+    void showAtOnce(new _HabitItem(item.habit, item.checkTimes + 1, item.checkId), () =>
       BLBaseInstance.moduleUserHabit
         .check(habit.cid ?? 0, habit.id ?? 0, num, toSeconds(day))
         .then((resp) => {
@@ -106,8 +106,7 @@ function _BLCard({ item: fromCopy, day }: BLCardProps): React.ReactElement {
     );
 
   const onUnCheck = () =>
-    void showAtOnce(
-      new _HabitItem(item.habit, item.checkTimes - 1),
+    void showAtOnce(new _HabitItem(item.habit, item.checkTimes - 1), () =>
       BLBaseInstance.moduleUserHabit.unCheck(item.checkId).then((resp) => {
         if (!resp.isFailed() && resp.data !== undefined)
           return new _HabitItem(resp.data, item.checkTimes - 1);
@@ -118,6 +117,7 @@ function _BLCard({ item: fromCopy, day }: BLCardProps): React.ReactElement {
 
   // The panel is shown for the item as it is at this moment.
   const onClick = () => {
+    if (busy.current) return;
     void _OPView.show(item, onCheck, onUnCheck);
   };
 

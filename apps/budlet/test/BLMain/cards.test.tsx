@@ -169,16 +169,18 @@ describe('checking in from a card', () => {
     await showMainView();
     await chooseDay(2);
     await until(() => within(card(2, counted)).getByText('X1'));
+    const again = jest.spyOn(BLBaseInstance.moduleUserHabit, 'check');
     await openPanel(2, counted);
     await tap('bl-op-again');
     await until(() => within(card(2, counted)).getByText('X2'));
-    await answered();
+    await untilAnswered(again);
     const [first, second] = await localChecks(counted);
 
+    const undo = jest.spyOn(BLBaseInstance.moduleUserHabit, 'unCheck');
     await openPanel(2, counted);
     await tap('bl-op-uncheck');
     await until(() => within(card(2, counted)).getByText('X1'));
-    await answered();
+    await untilAnswered(undo);
     expect((await localChecks(counted)).map((c) => c.id)).toEqual([second.id]);
     expect(first.id).not.toBe(second.id);
   });
@@ -194,11 +196,6 @@ describe('checking in from a card', () => {
     ]);
   });
 });
-
-/** The card's request has its reply: the busy overlay it opened is gone. */
-async function answered(): Promise<void> {
-  await until(() => expect(screen.queryByTestId('bl-loading')).toBeNull());
-}
 
 describe('failed changes', () => {
   it.each([
