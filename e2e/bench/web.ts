@@ -337,7 +337,8 @@ function report(s: Site, plainMs: number[], labelled: boolean): void {
   const mb = (v: number[]) => v.map((b) => b / 1e6);
   console.log(line('transferred when the screen shows', mb(s.atScreen), 'MB', 3));
   console.log(line('transferred when "登录" works', mb(s.atApp), 'MB', 3) + '   goal: at most 1.2 MB');
-  console.log(line('  and once the precache is in', mb(s.atQuiet), 'MB', 3));
+  // the worker's own fetches (its precache) are not the page's: they are not in this count
+  console.log(line("  once the page's network is quiet", mb(s.atQuiet), 'MB', 3));
   console.log(line('navigation -> sign-in screen', s.loadMs, 'ms') + '   goal: at most 1000 ms');
   console.log(line('  -> the app has taken the screen over', s.appMs, 'ms'));
   const worker = s.fromWorker.every(Boolean) ? 'from the service worker' : 'from the HTTP cache';

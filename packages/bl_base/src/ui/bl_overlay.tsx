@@ -34,7 +34,7 @@ interface Entry {
   options: Required<BLOverlayOptions>;
   settle: (value: unknown) => void;
   /** In a browser: what had the focus when the overlay opened, given it back when it closes. */
-  focusBefore?: { focus(): void } | null;
+  focusBefore?: { focus(options?: { preventScroll?: boolean }): void } | null;
 }
 
 export const defaultBarrierColor = 'rgba(0,0,0,0.54)';
@@ -52,7 +52,9 @@ function closeEntry(id: number, value: unknown): boolean {
   if (!entry) return false;
   stack = stack.filter((e) => e.id !== id);
   changed();
-  if (stack.length === 0 || stack[stack.length - 1].id < id) entry.focusBefore?.focus();
+  // (where it is on screen already: scrolling to it would cost the frame a layout)
+  if (stack.length === 0 || stack[stack.length - 1].id < id)
+    entry.focusBefore?.focus({ preventScroll: true });
   entry.settle(value);
   return true;
 }
