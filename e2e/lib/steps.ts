@@ -89,37 +89,68 @@ export async function postApi(
 }
 
 /**
- * A child with a daily habit of each of `titles`, made through the API as another device of
- * the family would; returns the habits' ids.
+ * A child with one habit, made through the API as another device of the family would; `habit`
+ * goes over the habit's fields.
  */
-export async function childWithHabits(app: AppUnderTest, page: Page, titles: string[]): Promise<number[]> {
-  const token = await tokenOf(page);
+export async function apiChildWithHabit(
+  app: AppUnderTest,
+  token: string,
+  nickname: string,
+  habit: Record<string, unknown> = {},
+): Promise<{ cid: number; habitId: number }> {
   const vsn = (await postApi(app, token, 'data/userdata', {})).data.vsn;
   const child = await postApi(app, token, 'child/create', {
-    nickname: '乐乐',
+    nickname,
     gender: 1,
     birthday: 1_500_000_000,
     vsn,
   });
-  let at = child.data.vsn;
-  const ids: number[] = [];
-  for (const title of titles) {
-    const habitinfo = { cid: child.data.childinfo.id, sysid: 0, title, desc: '', icon: 'read.png' };
-    const habit = await postApi(app, token, 'userhabit/add', {
-      habitinfo: {
-        ...habitinfo,
-        category: '学习',
-        checkmode: 2,
-        days: 7,
-        enablemulti: 0,
-        enablenum: 0,
-        unit: '',
-      },
-      vsn: at,
-    });
-    assert.equal(habit.code, 0);
-    at = habit.data.vsn;
-    ids.push(habit.data.userhabit.id);
-  }
+  const cid = child.data.childinfo.id;
+  return { cid, habitId: await apiAddHabit(app, token, cid, habit) };
+}
+
+/** A daily habit of child `cid` ("阅读" unless `habit` says otherwise); returns its id. */
+export async function apiAddHabit(
+  app: AppUnderTest,
+  token: string,
+  cid: number,
+  habit: Record<string, unknown> = {},
+): Promise<number> {
+  const vsn = (await postApi(app, token, 'data/userdata', {})).data.vsn;
+  const added = await postApi(app, token, 'userhabit/add', {
+    habitinfo: {
+      cid,
+      sysid: 0,
+      title: '阅读',
+      desc: '',
+      icon: 'read.png',
+      category: '学习',
+      checkmode: 2,
+      days: 7,
+      enablemulti: 0,
+      enablenum: 0,
+      unit: '',
+      ...habit,
+    },
+    vsn,
+  });
+  assert.equal(added.code, 0);
+  return added.data.userhabit.id;
+}
+
+/** A child with a daily habit of each of `titles`, as `apiChildWithHabit`; returns their ids. */
+export async function childWithHabits(app: AppUnderTest, page: Page, titles: string[]): Promise<number[]> {
+  const token = await tokenOf(page);
+  const { cid, habitId } = await apiChildWithHabit(app, token, '乐乐', { title: titles[0] });
+  const ids = [habitId];
+  for (const title of titles.slice(1)) ids.push(await apiAddHabit(app, token, cid, { title }));
   return ids;
+}
+
+/** Every POST to the API fails as without network; the page and the live connection stay. */
+export async function apiUnreachable(page: Page): Promise<() => Promise<void>> {
+  const handler = (route: import('playwright-core').Route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue();
+  await page.route('**/*', handler);
+  return () => page.unroute('**/*', handler);
 }

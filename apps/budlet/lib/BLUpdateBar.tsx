@@ -1,9 +1,9 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { makeTextStyle, sp, w } from 'bl_base/ui';
 import { applyUpdate, subscribeUpdate } from './serviceWorker';
-import { appBlue } from './theme';
+import { appBlue, cardShade, fontSize, white } from './theme';
 
 export const newVersionText = '发现新版本';
 export const updateText = '更新';
@@ -16,14 +16,14 @@ export function BLUpdateBar(): React.ReactElement | null {
   if (!waiting) return null;
   return (
     <View style={[styles.bar, { top: insets.top }]} testID="bl-update-bar" role="status">
-      <Text style={[makeTextStyle('white', sp(14)), styles.text]}>{newVersionText}</Text>
+      <Text style={[makeTextStyle(white, sp(fontSize.body)), styles.text]}>{newVersionText}</Text>
       <Pressable
         onPress={applyUpdate}
         accessibilityRole="button"
         style={styles.button}
         testID="bl-update-apply"
       >
-        <Text style={makeTextStyle(appBlue, sp(14), true)}>{updateText}</Text>
+        <Text style={makeTextStyle(appBlue, sp(fontSize.body), true)}>{updateText}</Text>
       </Pressable>
     </View>
   );
@@ -38,7 +38,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: w(12),
-    backgroundColor: 'rgba(0,0,0,0.75)',
+    backgroundColor: cardShade,
   },
   text: { flex: 1 },
   button: {
@@ -46,6 +46,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: w(12),
     borderRadius: w(13),
     justifyContent: 'center',
-    backgroundColor: 'white',
+    backgroundColor: white,
   },
 });

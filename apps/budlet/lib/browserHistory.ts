@@ -5,7 +5,7 @@
  * the app takes their entries back. A reload starts from the root view: the entries a former
  * run left are walked back first.
  */
-import { BLNavigator, overlayCount, watchOverlays } from 'bl_base/src/ui';
+import { BLNavigator, overlayCount, watchOverlays } from 'bl_base/ui';
 
 interface EntryState {
   blDepth?: number;

@@ -6,6 +6,7 @@ import React, { useEffect, useReducer, useRef } from 'react';
 import { Animated, BackHandler, Platform, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
 import { useColumn } from './column';
 import { focusInto, holdFocus } from './focus';
+import { barrierShade } from './theme';
 
 export interface BLOverlayOptions {
   /** A tap on the barrier closes the overlay with no value. Default true. */
@@ -36,8 +37,6 @@ interface Entry {
   /** In a browser: what had the focus when the overlay opened, given it back when it closes. */
   focusBefore?: { focus(options?: { preventScroll?: boolean }): void } | null;
 }
-
-export const defaultBarrierColor = 'rgba(0,0,0,0.54)';
 
 let nextId = 1;
 let stack: Entry[] = [];
@@ -81,7 +80,7 @@ export function openOverlay<T>(
       render: () => content(handle),
       options: {
         dismissible: options.dismissible ?? true,
-        barrierColor: options.barrierColor ?? defaultBarrierColor,
+        barrierColor: options.barrierColor ?? barrierShade,
         layout: options.layout ?? 'center',
         transitionMs: options.transitionMs ?? 150,
         label: options.label ?? '',
