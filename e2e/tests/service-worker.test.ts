@@ -174,6 +174,10 @@ describe('a new version', () => {
       await page.getByTestId('bl-update-bar').waitFor();
       assert.ok(!(await page.content()).includes('bl-build'));
       await signInScreenWorks(page);
+      // the bar takes its own line: the screen below moves down rather than under it
+      const bar = (await page.getByTestId('bl-update-bar').boundingBox())!;
+      const intro = (await page.getByText('介绍', { exact: true }).boundingBox())!;
+      assert.ok(intro.y >= bar.y + bar.height, `介绍 at ${intro.y}, the bar to ${bar.y + bar.height}`);
       await own.screenshot(page, 'sw-update-bar');
 
       await page.getByText('更新', { exact: true }).click();

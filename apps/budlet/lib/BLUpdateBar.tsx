@@ -1,6 +1,5 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { makeTextStyle, sp, w } from 'bl_base/ui';
 import { applyUpdate, subscribeUpdate } from './serviceWorker';
 import { appBlue, cardShade, fontSize, white } from './theme';
@@ -8,14 +7,16 @@ import { appBlue, cardShade, fontSize, white } from './theme';
 export const newVersionText = '发现新版本';
 export const updateText = '更新';
 
-/** One line above every page while a new version of the web app waits: "更新" takes it. */
+/**
+ * One line above every page while a new version of the web app waits: "更新" takes it. It sits
+ * in the column's flow, so the pages below give it the room instead of being covered.
+ */
 export function BLUpdateBar(): React.ReactElement | null {
   const [waiting, setWaiting] = useState(false);
-  const insets = useSafeAreaInsets();
   useEffect(() => subscribeUpdate(setWaiting), []);
   if (!waiting) return null;
   return (
-    <View style={[styles.bar, { top: insets.top }]} testID="bl-update-bar" role="status">
+    <View style={styles.bar} testID="bl-update-bar" role="status">
       <Text style={[makeTextStyle(white, sp(fontSize.body)), styles.text]}>{newVersionText}</Text>
       <Pressable
         onPress={applyUpdate}
@@ -31,9 +32,6 @@ export function BLUpdateBar(): React.ReactElement | null {
 
 const styles = StyleSheet.create({
   bar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
     height: w(36),
     flexDirection: 'row',
     alignItems: 'center',

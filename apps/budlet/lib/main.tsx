@@ -164,10 +164,10 @@ export function BLAppShell({
   return (
     <SafeAreaProvider>
       <_Column>
+        <BLUpdateBar />
         <BLNavigationHost root={<BLRoot ref={app.rootKey} />} />
         <BLOverlayHost />
         <BLOfflineNotice />
-        <BLUpdateBar />
       </_Column>
     </SafeAreaProvider>
   );
