@@ -50,9 +50,14 @@ export function expoNotifier(): Notifier {
     if (!supported() || Notification.permission !== 'granted') return;
     const options: NotificationOptions = { body, data, tag, icon: '/favicon.ico' };
     const reg = await registration();
-    if (reg) {
-      await reg.showNotification(title, options);
-      return;
+    // a worker still installing has no registration to show through yet
+    if (reg?.active) {
+      try {
+        await reg.showNotification(title, options);
+        return;
+      } catch (error) {
+        console.log('notification through the service worker failed: ' + String(error));
+      }
     }
     const n = new Notification(title, options);
     n.onclick = () => {
