@@ -28,6 +28,8 @@ async function recordNotifications(context: BrowserContext): Promise<void> {
   await context.addInitScript(`
     const shown = [];
     window.__shown = shown;
+    window.__reminders = [];
+    window.addEventListener('budlet-reminders', (e) => (window.__reminders = e.detail));
     const Original = window.Notification;
     class Recorded extends Original {
       constructor(title, options) {
@@ -45,6 +47,19 @@ async function recordNotifications(context: BrowserContext): Promise<void> {
       };
     }
   `);
+}
+
+/** Waits until the page's scheduled reminders are those of `habits` (by id). */
+async function scheduledFor(page: Page, habits: number[]): Promise<void> {
+  await page.waitForFunction(
+    (ids) => {
+      const keys = (window as unknown as { __reminders: string[] }).__reminders;
+      const of = new Set(keys.map((k) => Number(k.split('-')[1])));
+      return of.size === ids.length && ids.every((id) => of.has(id));
+    },
+    habits,
+    { timeout: 15000 },
+  );
 }
 
 const shownOn = (page: Page) =>
@@ -123,6 +138,13 @@ describe('reminders and nudges in the browser', () => {
     await page.getByTestId('bl-op-check').click();
     await todayCard(page, habitIds['刷牙']).getByTestId('bl-tick').waitFor();
 
+    // 刷牙 has no reminder left today; 每天阅读's is at 20:00
+    await scheduledFor(page, [habitIds['每天阅读'], habitIds['刷牙']]);
+    await page.waitForFunction(
+      (key) => !(window as unknown as { __reminders: string[] }).__reminders.includes(key),
+      `remind-${habitIds['刷牙']}-${Math.floor((start.getTime() - start.getTimezoneOffset() * 60_000) / 86_400_000)}`,
+      { timeout: 15000 },
+    );
     assert.deepEqual(await shownOn(page), []);
     await parent.context.clock.fastForward('06:00');
     await page.waitForFunction(() => (window as any).__shown.length > 0, undefined, { timeout: 5000 });

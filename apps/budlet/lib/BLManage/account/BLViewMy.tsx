@@ -146,7 +146,12 @@ function _RemindHere(): React.ReactElement {
       }}
     >
       <Text style={[makeTextStyle(appBlue, sp(fontSize.lead), true), { flex: 1 }]}>在此设备上提醒</Text>
-      <Switch testID="remind-here-switch" value={on} onValueChange={toggle} />
+      <Switch
+        testID="remind-here-switch"
+        accessibilityLabel="在此设备上提醒"
+        value={on}
+        onValueChange={toggle}
+      />
     </View>
   );
 }

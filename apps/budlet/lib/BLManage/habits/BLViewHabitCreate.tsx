@@ -437,7 +437,12 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
                 <Text style={makeTextStyle(appBlue, sp(15), true)}>{s.remindTime}</Text>
               </Pressable>
             )}
-            <Switch testID="habit-remind" value={s.remindOn} onValueChange={toggleRemind} />
+            <Switch
+              testID="habit-remind"
+              accessibilityLabel="打卡提醒"
+              value={s.remindOn}
+              onValueChange={toggleRemind}
+            />
           </View>
         </ScrollView>
         <View style={st.bottom}>

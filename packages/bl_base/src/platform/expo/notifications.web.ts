@@ -14,6 +14,11 @@ import {
 
 /** What the service worker posts to its pages when one of our notifications is tapped. */
 export const NOTIFICATION_CLICK_MESSAGE = 'budlet-notification-click';
+/**
+ * Raised on the window after each reschedule, with the keys now waiting: what is scheduled can
+ * be seen from outside the app (the browser tests wait for it).
+ */
+export const REMINDERS_EVENT = 'budlet-reminders';
 /** setTimeout's longest delay; later reminders wait for a reschedule. */
 const MAX_DELAY_MS = 2_147_483_647;
 
@@ -88,6 +93,9 @@ export function expoNotifier(): Notifier {
             void show(r.title, r.body, { kind: 'remind', cid: r.cid, habitId: r.habitId }, r.key);
           }, delay),
         );
+      }
+      if (typeof window !== 'undefined') {
+        window.dispatchEvent(new CustomEvent(REMINDERS_EVENT, { detail: [...timers.keys()] }));
       }
     },
 
