@@ -1,13 +1,15 @@
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type onRequestHookHandler,
-} from 'fastify';
-import type { Static, TSchema } from '@sinclair/typebox';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  controlCharPatterns,
+  type RouteBody,
+  type RouteData,
+  type RoutePath,
+  type RouteSchemas,
+  replySchema,
+  routes,
+} from 'bl_protocol';
 import type { Caller, Context } from './context';
 import { ApiError, Code } from './errors';
-import { controlCharPatterns } from './schemas';
 import { callerOfToken, tokenClock } from './tokens';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -157,6 +159,17 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
     reply.header('Access-Control-Allow-Origin', opts.corsOrigin);
     if (opts.corsOrigin !== '*') reply.header('Vary', 'Origin');
   });
+  // The web build uses SQLite in wasm with shared memory, which needs a cross-origin isolated
+  // page: every GET reply carries the isolation headers, and images may be embedded anywhere.
+  app.addHook('onSend', async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
+    reply.header(
+      'Cross-Origin-Resource-Policy',
+      req.url.startsWith('/image/') ? 'cross-origin' : 'same-origin',
+    );
+  });
   app.options('/*', async (_req, reply) => {
     reply
       .code(204)
@@ -237,23 +250,32 @@ export class JsonText {
   constructor(readonly text: string) {}
 }
 
-/** Registers one API route: POST /<path>, its body schema, who may call it, and its handler. */
-export function route<S extends TSchema>(
+/** The schemas of a route as Fastify takes them: its body, and its reply for serialising. */
+export function routeSchema(path: RoutePath) {
+  const schemas: RouteSchemas = routes[path];
+  return { body: schemas.body, response: { 200: replySchema(schemas) } };
+}
+
+/**
+ * Registers one API route of the protocol's table (bl_protocol): POST /<path>, who may call
+ * it, and its handler. The body and reply schemas, and so the handler's types, come from the
+ * table.
+ */
+export function route<P extends RoutePath>(
   app: FastifyInstance,
-  path: string,
+  path: P,
   access: Access,
-  body: S,
-  handler: (body: Static<S>, info: RequestInfo, req: FastifyRequest) => Promise<unknown>,
-  extra: { bodyLimit?: number; tokenInHandler?: boolean; onRequest?: onRequestHookHandler } = {},
+  handler: (body: RouteBody<P>, info: RequestInfo, req: FastifyRequest) => Promise<RouteData<P> | JsonText>,
+  extra: { bodyLimit?: number; tokenInHandler?: boolean } = {},
 ): void {
   const { tokenInHandler, ...options } = extra;
   if (tokenInHandler && access !== 'any') throw new Error(`${path}: tokenInHandler needs access 'any'`);
   app.post(
     `/${path}`,
-    { schema: { body }, config: { access, tokenInHandler }, ...options },
+    { schema: routeSchema(path), config: { access, tokenInHandler }, ...options },
     async (req, reply) => {
       const info = { caller: req.caller as Caller, token: tokenOf(req), ip: req.ip };
-      const data = await handler(req.body as Static<S>, info, req);
+      const data = await handler(req.body as RouteBody<P>, info, req);
       if (data instanceof JsonText) {
         reply.type('application/json; charset=utf-8');
         return `{"code":${Code.ok},"msg":"ok","data":${data.text}}`;

@@ -10,14 +10,14 @@ import { migrate } from './db/migrations';
 import { seedLibrary } from './library';
 import { localNoticeHub, type NoticeHub, pgNoticeHub, publishRevoked } from './notices';
 import { defaultLibraryDir, defaultPublicDir } from './paths';
-import { registerAdminRoutes } from './routes/admin';
-import { registerAuthRoutes } from './routes/auth';
-import { registerChildRoutes } from './routes/children';
-import { registerDataRoutes } from './routes/data';
-import { registerHabitRoutes } from './routes/habits';
-import { LIVE_PROTOCOL, MAX_MESSAGE_BYTES, registerLiveRoutes } from './routes/live';
-import { registerStaticRoutes } from './routes/static';
-import { registerToolRoutes } from './routes/tool';
+import { adminRoutes } from './routes/admin';
+import { authRoutes } from './routes/auth';
+import { childRoutes } from './routes/children';
+import { dataRoutes } from './routes/data';
+import { habitRoutes } from './routes/habits';
+import { LIVE_PROTOCOL, MAX_MESSAGE_BYTES, liveRoutes } from './routes/live';
+import { staticRoutes } from './routes/static';
+import { toolRoutes } from './routes/tool';
 import { ConsoleSmsSender, MemorySmsSender, type SmsSender, WebhookSmsSender } from './sms';
 import { endIdleTokens, tokenClock } from './tokens';
 import type { WechatAuth } from './wechat';
@@ -138,14 +138,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         handleProtocols: (offered: Set<string>) => (offered.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
       },
     });
-    registerLiveRoutes(app, ctx);
-    registerAuthRoutes(app, ctx);
-    registerDataRoutes(app, ctx);
-    registerChildRoutes(app, ctx);
-    registerHabitRoutes(app, ctx);
-    registerToolRoutes(app, ctx);
-    if (opts.adminToken) registerAdminRoutes(app, ctx, opts.adminToken);
-    await registerStaticRoutes(app, ctx, {
+    // Each part's routes are an encapsulated plugin; who may call a route is the one hook of
+    // createApp, read from the route's config.
+    await app.register(liveRoutes, { ctx });
+    for (const routes of [authRoutes, dataRoutes, childRoutes, habitRoutes, toolRoutes])
+      await app.register(routes, { ctx });
+    if (opts.adminToken) await app.register(adminRoutes, { ctx, adminToken: opts.adminToken });
+    await app.register(staticRoutes, {
+      ctx,
       iconsDir: opts.iconsDir ?? path.join(path.dirname(libraryFile), 'icons'),
       publicDir: opts.publicDir ?? defaultPublicDir,
       staticDir: opts.staticDir,

@@ -7,7 +7,7 @@
 // version before ("since"), so that a device at that version has nothing to ask; any other
 // device asks as before, and one that does not know the field ignores it. What the device sends
 // is ignored.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Caller, Context } from '../context';
 import type { CheckChange, Notice } from '../notices';
@@ -148,7 +148,7 @@ class SocketIndex<K> {
   }
 }
 
-export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
+export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   const byAccount = new SocketIndex<number>();
   // a sweep of idle tokens may end thousands at once: each finds its sockets without a search
   const byToken = new SocketIndex<string>();
@@ -256,7 +256,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       void hello(ctx, live);
     },
   );
-}
+};
 
 /** The versions at connection time: whatever changed while the device was away shows at once. */
 async function hello(ctx: Context, live: Live): Promise<void> {
