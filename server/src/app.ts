@@ -99,7 +99,15 @@ export interface AppOptions {
   trustProxy: TrustProxy;
   corsOrigin: string;
   connections: ConnectionLimits;
+  onReply?: ReplyWatcher;
 }
+
+/**
+ * Told of every reply written by a schema: what the schema wrote, and the value it wrote from.
+ * The contract test compares the two with what JSON.stringify writes (the wire as it was before
+ * reply schemas): a field the schema left out, or a value it turned into another type, shows.
+ */
+export type ReplyWatcher = (path: string, sent: string, value: unknown) => void;
 
 /** Whether `text` nests arrays and objects deeper than `max`; strings are skipped. */
 function nestsDeeperThan(text: string, max: number): boolean {
@@ -197,6 +205,19 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
     if (access === 'parent' && caller.kind !== 'parent') throw new ApiError(Code.notAllowed);
     req.caller = caller;
   });
+
+  const watch = opts.onReply;
+  if (watch) {
+    const values = new WeakMap<FastifyRequest, unknown>();
+    app.addHook('preSerialization', async (req, _reply, payload) => {
+      values.set(req, payload);
+      return payload;
+    });
+    app.addHook('onSend', async (req, _reply, payload) => {
+      if (values.has(req) && typeof payload === 'string') watch(req.url, payload, values.get(req));
+      return payload;
+    });
+  }
 
   app.setErrorHandler(async (err: any, req, reply) => {
     try {

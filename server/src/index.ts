@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
-import { type ConnectionLimits, createApp, defaultConnectionLimits, type TrustProxy } from './app';
+import {
+  type ConnectionLimits,
+  createApp,
+  defaultConnectionLimits,
+  type ReplyWatcher,
+  type TrustProxy,
+} from './app';
 import { type Context, defaultLimits, type Limits } from './context';
 import { isPostgresUrl, openDb } from './db/connect';
 import { migrate } from './db/migrations';
@@ -24,7 +30,7 @@ import type { WechatAuth } from './wechat';
 
 export type { WechatAuth } from './wechat';
 export type { SmsSender } from './sms';
-export type { ConnectionLimits, TrustProxy } from './app';
+export type { ConnectionLimits, ReplyWatcher, TrustProxy } from './app';
 export { defaultConnectionLimits, trustProxySetting } from './app';
 export { defaultLimits } from './context';
 
@@ -69,6 +75,8 @@ export interface ServerOptions {
   tokenSweepMs?: number;
   /** milliseconds since the epoch; tests move time with it */
   clock?: () => number;
+  /** told of every reply a schema wrote (the contract test) */
+  onReply?: ReplyWatcher;
 }
 
 export interface RunningServer {
@@ -131,6 +139,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       trustProxy: opts.trustProxy ?? false,
       corsOrigin: opts.corsOrigin ?? '*',
       connections: { ...defaultConnectionLimits, ...opts.connections },
+      onReply: opts.onReply,
     });
     await app.register(fastifyWebsocket, {
       options: {

@@ -1,13 +1,11 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
-import { BLBaseInstance, BLDevice, BLQrCommand, type BLResponse } from 'bl_base';
+import { BLBaseInstance, BLDevice, BLQrCommand, Code, type BLResponse } from 'bl_base';
 import { platform } from 'bl_base/src/platform';
 import { BLError, BLLoading, makeTextStyle, openOverlay, sp, w, type BLOverlayHandle } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 
-/** The server's answer while the request waits for a parent's grant. */
-const svrcodePending = 100;
 const pollDelayMs = 1000;
 const grey = '#999999';
 const blue = '#43B0F5';
@@ -44,7 +42,7 @@ function _ChildLoginDialog({ handle }: { handle: BLOverlayHandle<void> }) {
         BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status, resp.data);
         return;
       }
-      if (resp?.isErrorServer() && resp.svrcode === svrcodePending) {
+      if (resp?.isErrorServer() && resp.svrcode === Code.limit) {
         setQrShown(true);
         timer = setTimeout(() => void reqLogin(), pollDelayMs);
         return;

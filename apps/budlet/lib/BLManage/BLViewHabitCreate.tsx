@@ -6,7 +6,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { BLUserHabit, type BLHabit } from 'bl_base';
+import { BLUserHabit, Code, type BLHabit } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import {
   BLButton,
@@ -31,9 +31,6 @@ import { BLPageHeader, CheckMarkIcon, EditIcon } from '../BLChildren/BLPageHeade
 import { ButtonLabel, appBlue, textGrey } from './habitUi';
 import { scaled } from '../BLMain/scaled';
 import { ChangedMark, useFreshForm, type Reread } from '../freshForm';
-
-/** The server refuses an eleventh habit of a child with this code. */
-const svrcodeTooMany = 100;
 
 export const everyDay = 127;
 export const weekdayButtons: readonly { label: string; bit: number }[] = [
@@ -216,7 +213,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
     const resp = await BLBaseInstance.moduleUserHabit.addHabit(habit);
     BLLoading.show(false);
     if (resp.isFailed()) {
-      if (resp.svrcode === svrcodeTooMany) await BLInformation.show('最多创建10个习惯');
+      if (resp.svrcode === Code.limit) await BLInformation.show('最多创建10个习惯');
       else if (!resp.isDataChanged()) await BLError.show(withReason('添加习惯失败', resp));
       return;
     }
