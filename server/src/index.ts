@@ -16,14 +16,9 @@ import { migrate } from './db/migrations';
 import { seedLibrary } from './library';
 import { localNoticeHub, type NoticeHub, pgNoticeHub, publishRevoked } from './notices';
 import { defaultLibraryDir, defaultPublicDir } from './paths';
-import { adminRoutes } from './routes/admin';
-import { authRoutes } from './routes/auth';
-import { childRoutes } from './routes/children';
-import { dataRoutes } from './routes/data';
-import { habitRoutes } from './routes/habits';
+import { apiRoutes } from './routes/api';
 import { LIVE_PROTOCOL, MAX_MESSAGE_BYTES, liveRoutes } from './routes/live';
 import { staticRoutes } from './routes/static';
-import { toolRoutes } from './routes/tool';
 import { ConsoleSmsSender, MemorySmsSender, type SmsSender, WebhookSmsSender } from './sms';
 import { endIdleTokens, tokenClock } from './tokens';
 import type { WechatAuth } from './wechat';
@@ -147,12 +142,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         handleProtocols: (offered: Set<string>) => (offered.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
       },
     });
-    // Each part's routes are an encapsulated plugin; who may call a route is the one hook of
-    // createApp, read from the route's config.
+    // Encapsulated plugins: the live connection, the API (routes/api.ts) and the files. Who may
+    // call an API route is the one hook of createApp, read from the route's config.
     await app.register(liveRoutes, { ctx });
-    for (const routes of [authRoutes, dataRoutes, childRoutes, habitRoutes, toolRoutes])
-      await app.register(routes, { ctx });
-    if (opts.adminToken) await app.register(adminRoutes, { ctx, adminToken: opts.adminToken });
+    await app.register(apiRoutes, { ctx, adminToken: opts.adminToken });
     await app.register(staticRoutes, {
       ctx,
       iconsDir: opts.iconsDir ?? path.join(path.dirname(libraryFile), 'icons'),
