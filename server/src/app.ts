@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
   controlCharPatterns,
+  type Failure,
   type RouteBody,
   type RouteData,
   type RoutePath,
@@ -10,7 +11,7 @@ import {
 } from 'bl_protocol';
 import type { Caller, Context } from './context';
 import { ApiError, Code } from './errors';
-import { callerOfToken, tokenClock } from './tokens';
+import { callerOfToken, tokenClock, tokenEndReason } from './tokens';
 
 export const BODY_LIMIT = 64 * 1024;
 /** Deeper JSON than any request of ours nests is refused before it is parsed. */
@@ -42,6 +43,8 @@ export interface RequestInfo {
   /** the securitykey header, when it can be a token */
   token: string | undefined;
   ip: string;
+  /** the User-Agent header: a browser's is kept with its sign-in */
+  userAgent: string | undefined;
 }
 
 function tokenOf(req: FastifyRequest): string | undefined {
@@ -230,14 +233,34 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
     }
   });
 
+  /**
+   * Code 3 says why the token ended when the server knows it ("data": {"reason"}): the device
+   * tells its user. The token is the header's, or the one a token sign-in sends in its body.
+   */
+  async function signedOut(req: FastifyRequest, msg: string) {
+    const body = req.body as { token?: unknown } | undefined;
+    const inBody = typeof body?.token === 'string' && body.token.length <= 100 ? body.token : undefined;
+    const token = tokenOf(req) ?? inBody;
+    const reason = token ? await tokenEndReason(ctx.db, token, tokenClock(ctx)) : undefined;
+    return reason ? { code: Code.notSignedIn, msg, data: { reason } } : { code: Code.notSignedIn, msg };
+  }
+
+  /**
+   * A refusal's envelope, `Failure` of bl_protocol, written as JSON.stringify writes it: a
+   * route's reply schema is that of its success.
+   */
+  const refuse = (reply: FastifyReply, failure: Failure) =>
+    reply.code(200).serializer(JSON.stringify).send(failure);
+
   async function answerError(err: any, req: FastifyRequest, reply: FastifyReply) {
-    if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message });
+    if (err instanceof ApiError && err.code === Code.notSignedIn)
+      return refuse(reply, await signedOut(req, err.message));
+    if (err instanceof ApiError) return refuse(reply, { code: err.code, msg: err.message });
     if (err.validation) {
       // Not signed in comes before a bad body, also where the handler would look the token up.
       const token = req.routeOptions.config.tokenInHandler ? tokenOf(req) : undefined;
       if (token !== undefined && !(await callerOfToken(ctx.raw, token, tokenClock(ctx)))) {
-        const signIn = new ApiError(Code.notSignedIn);
-        return reply.code(200).send({ code: signIn.code, msg: signIn.message });
+        return refuse(reply, await signedOut(req, new ApiError(Code.notSignedIn).message));
       }
       const v = err.validation[0] ?? {};
       const at = String(v.instancePath ?? '')
@@ -250,11 +273,11 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
         : v.keyword === 'pattern' && controlCharPatterns.has(v.params?.pattern)
           ? 'holds a control character'
           : (v.message ?? '');
-      return reply.code(200).send({ code: Code.badRequest, msg: `参数错误: ${field} ${why}`.trim() });
+      return refuse(reply, { code: Code.badRequest, msg: `参数错误: ${field} ${why}`.trim() });
     }
     // Bodies that are not JSON, too large or of another content type: a bad request.
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.code(200).send({ code: Code.badRequest, msg: `参数错误: ${err.message}` });
+      return refuse(reply, { code: Code.badRequest, msg: `参数错误: ${err.message}` });
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send(INTERNAL_ERROR);
@@ -295,7 +318,13 @@ export function route<P extends RoutePath>(
     `/${path}`,
     { schema: routeSchema(path), config: { access, tokenInHandler }, ...options },
     async (req, reply) => {
-      const info = { caller: req.caller as Caller, token: tokenOf(req), ip: req.ip };
+      const agent = req.headers['user-agent'];
+      const info = {
+        caller: req.caller as Caller,
+        token: tokenOf(req),
+        ip: req.ip,
+        userAgent: typeof agent === 'string' ? agent.slice(0, 500) : undefined,
+      };
       const data = await handler(req.body as RouteBody<P>, info, req);
       if (data instanceof JsonText) {
         reply.type('application/json; charset=utf-8');

@@ -1,10 +1,10 @@
 // The protocol's contract: every route of bl_protocol's table is sent the request the app sends
 // (as the base package builds it), and its reply must have the shape of the route's schema,
-// no field more or less. Every reply written by a schema must also be byte for byte what
+// no field more or less; a refusal, that of the failure envelope. Every reply written by a schema must also be byte for byte what
 // JSON.stringify writes from the handler's value, as the server wrote its replies before it had
 // reply schemas: a field missing from a schema (dropped) or given another type (coerced) shows.
 import fs from 'node:fs';
-import { Code, replySchema, type RoutePath, routes } from 'bl_protocol';
+import { Code, failureSchema, replySchema, type RoutePath, routes } from 'bl_protocol';
 import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -70,7 +70,7 @@ describe.each(dbKinds)('the protocol on %s', (kind) => {
       expect(res.status, step.path).toBe(200);
       const reply = await res.json();
       expect(reply.code, `${step.path}: ${reply.msg}`).toBe(step.code ?? Code.ok);
-      const schema = closed(replySchema(routes[step.path]));
+      const schema = closed(reply.code === Code.ok ? replySchema(routes[step.path]) : failureSchema);
       const errors = [...Value.Errors(schema, reply)].map((e) => `${e.path}: ${e.message}`);
       expect(errors, `${step.path} ${JSON.stringify(reply)}`).toEqual([]);
       if (reply.code === Code.ok) answered.add(step.path);
@@ -207,6 +207,9 @@ describe.each(dbKinds)('the protocol on %s', (kind) => {
       await send({ path: 'auth/tokenlogin', body: { deviceinfo: device, token: tokens.parent } })
     ).token;
     await send({ path: 'auth/logoff', as: 'parent' });
+    // a token that ended is refused with why
+    const ended = await send({ path: 'auth/devices', as: 'parent', code: Code.notSignedIn });
+    expect(ended).toEqual({ reason: 'signoff' });
 
     expect([...answered].sort()).toEqual(Object.keys(routes).sort());
     // the schema wrote the replies of every route but the streamed and the database-built ones

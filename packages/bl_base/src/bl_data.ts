@@ -313,6 +313,10 @@ export class BLChildDevice implements BLChildDeviceJson {
   id: string | null = null;
   /** as in `BLDeviceInfo`: 3 Android (and the browser), 5 iOS */
   devicetype: number | null = null;
+  /** 1 for a browser; absent from servers that do not tell */
+  web: number | null = null;
+  /** a browser's browser and system, e.g. "Chrome · Windows", when known */
+  agent: string | null = null;
   /** the account's children the device may use */
   children: number[] = [];
   /** last use in seconds since the epoch, to the day */

@@ -84,6 +84,10 @@ export const feedbackFields = { isreply: 'int', text: 'string', time: 'int' } as
 export const childDeviceFields = {
   id: 'string',
   devicetype: 'int|null',
+  /** 1 for a browser */
+  web: 'int',
+  /** a browser's browser and system, e.g. "Chrome · Windows", when known */
+  agent: 'string|null',
   children: 'int[]',
   used_time: 'int',
 } as const satisfies Fields;

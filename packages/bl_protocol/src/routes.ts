@@ -260,7 +260,28 @@ export const routes = {
 
 export type Routes = typeof routes;
 
-/** The envelope of every reply of a route: its "data" only on success. */
+/** Why a token stopped signing its device in; sent with code 3 and as the live socket's close reason. */
+export const TokenEndReason = Type.Union([
+  Type.Literal('phone'),
+  Type.Literal('unbound'),
+  Type.Literal('signoff'),
+  Type.Literal('renewed'),
+  Type.Literal('idle'),
+]);
+export type TokenEndReason = Static<typeof TokenEndReason>;
+
+/**
+ * The envelope of a refusal, whatever the route: code 3 for a token that ended says why (a token
+ * the server never issued has no "data").
+ */
+export const failureSchema = Type.Object({
+  code: Type.Integer(),
+  msg: Type.String(),
+  data: Type.Optional(Type.Object({ reason: TokenEndReason })),
+});
+export type Failure = Static<typeof failureSchema>;
+
+/** The envelope of a route's success: its "data" only where the route has one. */
 export function replySchema(route: RouteSchemas) {
   return Type.Object({
     code: Type.Integer(),

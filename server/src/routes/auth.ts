@@ -41,13 +41,14 @@ async function signInReply(
   trx: Transaction<Database>,
   caller: Caller,
   device: Device | undefined | null,
+  userAgent: string | undefined,
 ) {
   const user = await trx
     .selectFrom('users')
     .select(['type', 'uservsn'])
     .where('id', '=', caller.uid)
     .executeTakeFirstOrThrow();
-  const token = await issueToken(trx, caller, device ?? undefined, ctx.now());
+  const token = await issueToken(trx, caller, device ?? undefined, ctx.now(), userAgent);
   return {
     uid: caller.uid,
     token,
@@ -131,39 +132,39 @@ async function startCodeLogin(ctx: Context, reqcode: string, ip: string, device:
 
 /** Sign-ins, child-device grants, the phone number and the bound devices. */
 export const authRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  route(app, 'auth/phonelogin', 'none', async (body) => {
+  route(app, 'auth/phonelogin', 'none', async (body, { userAgent }) => {
     const isDemo = ctx.demo !== undefined && body.phone === ctx.demo.phone && body.smscode === ctx.demo.code;
     const codeId = isDemo ? undefined : await checkSmsCode(ctx, body.phone, body.smscode);
     return ctx.db.transaction().execute(async (trx) => {
       if (codeId !== undefined) await spendSmsCode(trx, codeId);
       const uid = await accountFor(ctx, trx, { phone: body.phone });
-      return signInReply(ctx, trx, { uid, kind: 'parent', children: [] }, body.deviceinfo);
+      return signInReply(ctx, trx, { uid, kind: 'parent', children: [] }, body.deviceinfo, userAgent);
     });
   });
 
-  route(app, 'auth/wechatlogin', 'none', async (body) => {
+  route(app, 'auth/wechatlogin', 'none', async (body, { userAgent }) => {
     if (!ctx.wechat) throw new ApiError(Code.unavailable, '暂不支持微信登录');
     const openid = await ctx.wechat.openIdForCode(body.tempcode);
     if (!openid) throw new ApiError(Code.wrongSmsCode, '微信授权失败');
     return ctx.db.transaction().execute(async (trx) => {
       const uid = await accountFor(ctx, trx, { wechat_openid: openid });
-      return signInReply(ctx, trx, { uid, kind: 'parent', children: [] }, body.deviceinfo);
+      return signInReply(ctx, trx, { uid, kind: 'parent', children: [] }, body.deviceinfo, userAgent);
     });
   });
 
-  route(app, 'auth/tokenlogin', 'none', async (body) =>
+  route(app, 'auth/tokenlogin', 'none', async (body, { userAgent }) =>
     ctx.db.transaction().execute(async (trx) => {
       // The old token ends after a grace period: a second tab, or a retry whose first reply
       // was lost, may still be using it. Its live sockets close when it ends.
       const taken = await takeToken(trx, body.token, tokenClock(ctx), RENEWED_TOKEN_GRACE_S);
       if (!taken) throw new ApiError(Code.notSignedIn);
-      const reply = await signInReply(ctx, trx, taken.caller, body.deviceinfo);
-      publishRevoked(ctx.notices, [hashToken(body.token)], taken.endsAt);
+      const reply = await signInReply(ctx, trx, taken.caller, body.deviceinfo, userAgent);
+      publishRevoked(ctx.notices, [hashToken(body.token)], 'renewed', taken.endsAt);
       return reply;
     }),
   );
 
-  route(app, 'auth/codelogin', 'none', async (body, { ip }) => {
+  route(app, 'auth/codelogin', 'none', async (body, { ip, userAgent }) => {
     const now = ctx.now();
     const row = await ctx.db
       .selectFrom('code_logins')
@@ -189,7 +190,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
       if (!spent) throw new ApiError(Code.notFound, '登录请求已失效');
       const children: number[] = JSON.parse(spent.children ?? '[]');
       const caller: Caller = { uid: spent.uid!, kind: 'child', children };
-      return { ...(await signInReply(ctx, trx, caller, body.deviceinfo)), children };
+      return { ...(await signInReply(ctx, trx, caller, body.deviceinfo, userAgent)), children };
     });
   });
 
@@ -245,7 +246,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
         // Whoever held the old number's sessions is signed out; this device stays signed in.
         return revokeOtherTokens(trx, caller.uid, token!, ctx.now());
       });
-      publishRevoked(ctx.notices, signedOut);
+      publishRevoked(ctx.notices, signedOut, 'phone');
     } catch (err) {
       // the unique index caught a number taken a moment ago
       if (await numberTaken()) throw new ApiError(Code.phoneUsed);
@@ -256,7 +257,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
 
   route(app, 'auth/logoff', 'any', async (_body, { token }) => {
     await revokeToken(ctx.db, token!, ctx.now());
-    publishRevoked(ctx.notices, [hashToken(token!)]);
+    publishRevoked(ctx.notices, [hashToken(token!)], 'signoff');
     return undefined;
   });
 
@@ -267,7 +268,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
   route(app, 'auth/devicerevoke', 'parent', async (body, { caller }) => {
     const revoked = await revokeChildDevice(ctx.db, caller.uid, body.id, ctx.now());
     if (revoked.length === 0) throw new ApiError(Code.notFound, '设备不存在');
-    publishRevoked(ctx.notices, revoked);
+    publishRevoked(ctx.notices, revoked, 'unbound');
     return undefined;
   });
 };
