@@ -246,11 +246,11 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
   }
 
   /**
-   * A refusal's envelope, `Failure` of bl_protocol, written as JSON.stringify writes it: a
-   * route's reply schema is that of its success.
+   * A refusal's envelope, `Failure` of bl_protocol, written as JSON text here: a route's reply
+   * schema is that of its success.
    */
   const refuse = (reply: FastifyReply, failure: Failure) =>
-    reply.code(200).serializer(JSON.stringify).send(failure);
+    reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(failure));
 
   async function answerError(err: any, req: FastifyRequest, reply: FastifyReply) {
     if (err instanceof ApiError && err.code === Code.notSignedIn)

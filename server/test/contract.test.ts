@@ -68,6 +68,7 @@ describe.each(dbKinds)('the protocol on %s', (kind) => {
         body: step.body === undefined ? undefined : JSON.stringify(step.body),
       });
       expect(res.status, step.path).toBe(200);
+      expect(res.headers.get('content-type'), step.path).toBe('application/json; charset=utf-8');
       const reply = await res.json();
       expect(reply.code, `${step.path}: ${reply.msg}`).toBe(step.code ?? Code.ok);
       const schema = closed(reply.code === Code.ok ? replySchema(routes[step.path]) : failureSchema);
