@@ -142,8 +142,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         handleProtocols: (offered: Set<string>) => (offered.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
       },
     });
-    // Encapsulated plugins: the live connection, the API (routes/api.ts) and the files. Who may
-    // call an API route is the one hook of createApp, read from the route's config.
+    // Plugins: the live connection and the files in encapsulated scopes, the API's route files
+    // in this one (routes/api.ts). Who may call an API route is the one hook of createApp, read
+    // from the route's config.
     await app.register(liveRoutes, { ctx });
     await app.register(apiRoutes, { ctx, adminToken: opts.adminToken });
     await app.register(staticRoutes, {
