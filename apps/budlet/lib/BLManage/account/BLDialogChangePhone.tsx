@@ -122,6 +122,7 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
               <TextInput
                 ref={focusPhone}
                 testID="change-phone-number"
+                accessibilityLabel="新手机号"
                 style={field}
                 keyboardType="number-pad"
                 underlineColorAndroid="transparent"
@@ -155,6 +156,7 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
             <TextInput
               ref={focusCode}
               testID="change-phone-code"
+              accessibilityLabel="验证码"
               style={field}
               keyboardType="number-pad"
               underlineColorAndroid="transparent"
