@@ -175,6 +175,10 @@ describe.each(dbKinds)('the protocol on %s', (kind) => {
     await send({ path: 'auth/codeloginpermit', as: 'parent', body: { reqcode: 'req-1', children: [cid] } });
     tokens.child = (await send(codeLogin)).token;
     await send({ path: 'data/userdata', as: 'child' });
+    const nudge = { path: 'userhabit/nudge', body: { cid, habit_id: userhabit.id } } as const;
+    await send({ ...nudge, as: 'parent' });
+    await send({ ...nudge, as: 'parent', code: Code.tooMany });
+    await send({ ...nudge, as: 'child', code: Code.notAllowed });
     const devices = await send({ path: 'auth/devices', as: 'parent' });
     await send({ path: 'auth/devicerevoke', as: 'parent', body: { id: devices[0].id } });
 
