@@ -5,16 +5,21 @@ import type { Snapshot, SnapshotUse } from './db/snapshot';
 import type { Database } from './db/schema';
 import type { NoticeHub } from './notices';
 import type { SmsSender } from './sms';
+import type { RenewalLimits } from './tokens';
 import type { WechatAuth } from './wechat';
 
-export interface Limits {
+export interface Limits extends RenewalLimits {
   /** SMS codes one client address may request per hour */
   smsPerAddressPerHour: number;
   /** action reports one client address may send per minute */
   actionsPerAddressPerMinute: number;
   /** versions of an account whose removals are kept for "data/userchanges" */
   changeLogVersions: number;
-  /** live sockets one client address may hold open at once */
+  /** live sockets one account may hold open at once */
+  liveSocketsPerAccount: number;
+  /** live connection attempts one account may make per minute */
+  liveConnectsPerAccountPerMinute: number;
+  /** live sockets one client address may hold open at once (a household's accounts together) */
   liveSocketsPerAddress: number;
   /** live connection attempts one client address may make per minute */
   liveConnectsPerAddressPerMinute: number;
@@ -35,9 +40,13 @@ export const defaultLimits: Limits = {
   codeLoginsPerDevice: 10,
   feedbackPerAccountPerDay: 50,
   tokenIdleDays: 180,
+  renewalsPerDevicePerHour: 20,
+  renewalsPerAccountPerHour: 100,
   changeLogVersions: CHANGE_LOG_VERSIONS,
-  liveSocketsPerAddress: 50,
-  liveConnectsPerAddressPerMinute: 120,
+  liveSocketsPerAccount: 20,
+  liveConnectsPerAccountPerMinute: 60,
+  liveSocketsPerAddress: 200,
+  liveConnectsPerAddressPerMinute: 600,
 };
 
 /** What every route handler needs; one per server instance. */

@@ -8,6 +8,7 @@ import { type Context, defaultLimits, type Limits } from './context';
 import { isPostgresUrl, openDb } from './db/connect';
 import { migrate } from './db/migrations';
 import { seedLibrary } from './library';
+import { purgeExpired } from './retention';
 import { localNoticeHub, type NoticeHub, pgNoticeHub, publishRevoked } from './notices';
 import { defaultLibraryDir, defaultPublicDir } from './paths';
 import { registerAdminRoutes } from './routes/admin';
@@ -91,6 +92,9 @@ function smsSender(opts: ServerOptions, memory: MemorySmsSender): SmsSender {
 
 /** Starts one server instance: database migrated, library seeded, listening. */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const limits = { ...defaultLimits, ...opts.limits };
+  // Below a day every token would be refused as soon as its day's use is recorded.
+  if (!(limits.tokenIdleDays >= 1)) throw new Error('TOKEN_IDLE_DAYS must be at least 1');
   let tempDir: string | undefined;
   let databaseUrl = opts.databaseUrl;
   if (!databaseUrl) {
@@ -122,7 +126,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       sms: smsSender(opts, memory),
       wechat: opts.wechat,
       demo,
-      limits: { ...defaultLimits, ...opts.limits },
+      limits,
       notices,
       now: () => Math.floor(clock() / 1000),
     };
@@ -152,12 +156,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
     await notices.ready();
     // the sockets of the tokens ended close at once, as with every other end of a token
-    const endIdle = async () => publishRevoked(notices, await endIdleTokens(db, tokenClock(ctx)));
+    const endIdle = async () => {
+      publishRevoked(notices, await endIdleTokens(db, tokenClock(ctx)));
+      await purgeExpired(db, ctx.now());
+    };
     await endIdle();
     let sweeping: Promise<void> | undefined;
     const sweeper = setInterval(() => {
       sweeping ??= endIdle()
-        .catch((err) => app.log.error({ err }, 'ending idle tokens failed'))
+        .catch((err) => app.log.error({ err }, 'ending idle tokens or purging old rows failed'))
         .finally(() => (sweeping = undefined));
     }, opts.tokenSweepMs ?? TOKEN_SWEEP_MS);
     sweeper.unref();

@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Caller, Context } from '../context';
 import type { CheckChange, Notice } from '../notices';
-import { hashToken, liveToken, tokenClock } from '../tokens';
+import { hashToken, liveToken, liveTokenOfHash, tokenClock } from '../tokens';
 import { sysVsn } from './auth';
 
 export const LIVE_PATH = '/live';
@@ -20,7 +20,7 @@ export const LIVE_PROTOCOL = 'budlet';
 export const CLOSE_REVOKED = 4001;
 /** How often the server pings; a socket that has not answered the last ping by then is ended. */
 const PING_MS = 30_000;
-/** How often the sockets of tokens within a renewal's grace are checked for its end. */
+/** How often the sockets are checked for the end of their token's grace or idle time. */
 const GRACE_CHECK_MS = 1000;
 /** What a device may send in one message (it has nothing to say). */
 export const MAX_MESSAGE_BYTES = 1024;
@@ -32,7 +32,16 @@ interface Live {
   alive: boolean;
   /** when its token's grace ends (a renewed token), in seconds: the socket closes then */
   endsAt?: number;
+  /** when its token goes idle unless used meanwhile: it is looked up again then */
+  idleAt: number;
 }
+
+/** What the upgrade's check found, for the socket's handler. */
+type PendingLive = FastifyRequest & {
+  liveTokenHash?: string;
+  liveTokenEnds?: number | null;
+  liveTokenIdleAt?: number;
+};
 
 /** The token among the offered subprotocols: the one that is not ours. */
 export function tokenOfProtocols(header: string | string[] | undefined): string | undefined {
@@ -90,10 +99,10 @@ function send(live: Live, message: object | string): void {
   }
 }
 
-/** Counts a client address's sockets and connection attempts, to refuse a flood of them. */
-class AddressLimits {
-  private readonly open = new Map<string, number>();
-  private readonly recent = new Map<string, number>();
+/** Counts the sockets and connection attempts of a key (an account, an address), to refuse a flood. */
+class SocketLimits<K> {
+  private readonly open = new Map<K, number>();
+  private readonly recent = new Map<K, number>();
   private windowStart = 0;
 
   constructor(
@@ -102,26 +111,26 @@ class AddressLimits {
     private readonly maxPerMinute: number,
   ) {}
 
-  /** Counts an attempt; false when the address is over either limit. */
-  admit(ip: string): boolean {
+  /** Counts an attempt; false when the key is over either limit. */
+  admit(key: K): boolean {
     const now = this.ctx.now();
     if (now - this.windowStart >= 60) {
       this.recent.clear();
       this.windowStart = now;
     }
-    const attempts = (this.recent.get(ip) ?? 0) + 1;
-    this.recent.set(ip, attempts);
-    return attempts <= this.maxPerMinute && (this.open.get(ip) ?? 0) < this.maxOpen;
+    const attempts = (this.recent.get(key) ?? 0) + 1;
+    this.recent.set(key, attempts);
+    return attempts <= this.maxPerMinute && (this.open.get(key) ?? 0) < this.maxOpen;
   }
 
-  opened(ip: string): void {
-    this.open.set(ip, (this.open.get(ip) ?? 0) + 1);
+  opened(key: K): void {
+    this.open.set(key, (this.open.get(key) ?? 0) + 1);
   }
 
-  closed(ip: string): void {
-    const n = (this.open.get(ip) ?? 1) - 1;
-    if (n > 0) this.open.set(ip, n);
-    else this.open.delete(ip);
+  closed(key: K): void {
+    const n = (this.open.get(key) ?? 1) - 1;
+    if (n > 0) this.open.set(key, n);
+    else this.open.delete(key);
   }
 }
 
@@ -152,7 +161,13 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
   const byAccount = new SocketIndex<number>();
   // a sweep of idle tokens may end thousands at once: each finds its sockets without a search
   const byToken = new SocketIndex<string>();
-  const limits = new AddressLimits(
+  // An account meets its own limits first; an address's are for a household behind one router.
+  const accountLimits = new SocketLimits<number>(
+    ctx,
+    ctx.limits.liveSocketsPerAccount,
+    ctx.limits.liveConnectsPerAccountPerMinute,
+  );
+  const addressLimits = new SocketLimits<string>(
     ctx,
     ctx.limits.liveSocketsPerAddress,
     ctx.limits.liveConnectsPerAddressPerMinute,
@@ -170,8 +185,26 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
     live.endsAt = Math.min(live.endsAt ?? endsAt, endsAt);
     ending.add(live);
   };
+  // A token that went idle closes its sockets at once, not at the next sweep; one used by
+  // another request meanwhile has moved its idle time on.
+  const idleAgain = async (live: Live) => {
+    try {
+      const found = await liveTokenOfHash(ctx.raw, live.tokenHash, tokenClock(ctx));
+      if (found) live.idleAt = found.idleAt;
+      else live.socket.close(CLOSE_REVOKED, 'revoked');
+    } catch {
+      live.socket.terminate();
+    }
+  };
+  const checking = new Set<Live>();
   const graceChecks = setInterval(() => {
-    for (const live of ending) if (live.endsAt! <= ctx.now()) live.socket.close(CLOSE_REVOKED, 'revoked');
+    const now = ctx.now();
+    for (const live of ending) if (live.endsAt! <= now) live.socket.close(CLOSE_REVOKED, 'revoked');
+    each((live) => {
+      if (live.idleAt > now || checking.has(live)) return;
+      checking.add(live);
+      void idleAgain(live).finally(() => checking.delete(live));
+    });
   }, GRACE_CHECK_MS);
   graceChecks.unref();
 
@@ -219,28 +252,31 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
     {
       websocket: true,
       preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
-        if (!limits.admit(req.ip)) return refuse(reply, 429);
         const token = tokenOfProtocols(req.headers['sec-websocket-protocol']);
         const found = token ? await liveToken(ctx.raw, token, tokenClock(ctx)) : undefined;
         if (!token || !found) return refuse(reply, 401);
+        if (!accountLimits.admit(found.caller.uid) || !addressLimits.admit(req.ip)) return refuse(reply, 429);
         req.caller = found.caller;
-        const pending = req as FastifyRequest & { liveTokenHash?: string; liveTokenEnds?: number | null };
+        const pending = req as PendingLive;
         pending.liveTokenHash = hashToken(token);
         pending.liveTokenEnds = found.endsAt;
+        pending.liveTokenIdleAt = found.idleAt;
       },
     },
     (socket, req) => {
-      const pending = req as FastifyRequest & { liveTokenHash?: string; liveTokenEnds?: number | null };
+      const pending = req as PendingLive;
       const live: Live = {
         socket,
         caller: req.caller!,
         tokenHash: pending.liveTokenHash!,
         alive: true,
+        idleAt: pending.liveTokenIdleAt!,
       };
       // A token within its renewal's grace signs in only until the grace ends.
       if (typeof pending.liveTokenEnds === 'number') endAt(live, pending.liveTokenEnds);
       const ip = req.ip;
-      limits.opened(ip);
+      accountLimits.opened(live.caller.uid);
+      addressLimits.opened(ip);
       byAccount.add(live.caller.uid, live);
       byToken.add(live.tokenHash, live);
       socket.on('pong', () => (live.alive = true));
@@ -249,7 +285,8 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       socket.on('error', () => socket.terminate());
       socket.on('close', () => {
         ending.delete(live);
-        limits.closed(ip);
+        accountLimits.closed(live.caller.uid);
+        addressLimits.closed(ip);
         byAccount.delete(live.caller.uid, live);
         byToken.delete(live.tokenHash, live);
       });
