@@ -1,4 +1,5 @@
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -7,7 +8,9 @@ import Fastify, {
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { Caller, Context } from './context';
 import { ApiError, Code } from './errors';
+import { capConnectionsPerAddress, trustedPeer } from './fairshare';
 import { controlCharPatterns } from './schemas';
+import type { Logger } from './logging';
 import { callerOfToken, tokenClock } from './tokens';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -83,6 +86,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** connections beyond this are closed at once; keep it below the process's open-file limit */
   maxConnections: number;
+  /** connections of one client address beyond this are closed at once (not a trusted proxy's) */
+  maxConnectionsPerAddress: number;
 }
 
 export const defaultConnectionLimits: ConnectionLimits = {
@@ -90,10 +95,13 @@ export const defaultConnectionLimits: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
 };
 
 export interface AppOptions {
-  logger: boolean;
+  log: Logger;
+  /** a line per request besides the errors, which are always logged */
+  logRequests: boolean;
   trustProxy: TrustProxy;
   corsOrigin: string;
   connections: ConnectionLimits;
@@ -124,7 +132,9 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
   if (headersTimeoutMs > requestTimeoutMs)
     throw new Error('the headers time-out must not exceed the request time-out');
   const app = Fastify({
-    logger: opts.logger ? { level: process.env.LOG_LEVEL ?? 'info' } : false,
+    // (as Fastify's own logger type: the instance is pino's, which Fastify's types name apart)
+    loggerInstance: opts.log as FastifyBaseLogger,
+    disableRequestLogging: !opts.logRequests,
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(opts.trustProxy),
     requestTimeout: requestTimeoutMs,
@@ -138,6 +148,7 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
   app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, trustedPeer(opts.trustProxy));
 
   // Requests without fields come with an empty body; read that as {}.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -197,13 +208,17 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
   });
 
   async function answerError(err: any, req: FastifyRequest, reply: FastifyReply) {
-    if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message });
+    const answer = (code: number, msg: string) => {
+      reply.resultCode = code;
+      return reply.code(200).send({ code, msg });
+    };
+    if (err instanceof ApiError) return answer(err.code, err.message);
     if (err.validation) {
       // Not signed in comes before a bad body, also where the handler would look the token up.
       const token = req.routeOptions.config.tokenInHandler ? tokenOf(req) : undefined;
       if (token !== undefined && !(await callerOfToken(ctx.raw, token, tokenClock(ctx)))) {
         const signIn = new ApiError(Code.notSignedIn);
-        return reply.code(200).send({ code: signIn.code, msg: signIn.message });
+        return answer(signIn.code, signIn.message);
       }
       const v = err.validation[0] ?? {};
       const at = String(v.instancePath ?? '')
@@ -216,11 +231,11 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
         : v.keyword === 'pattern' && controlCharPatterns.has(v.params?.pattern)
           ? 'holds a control character'
           : (v.message ?? '');
-      return reply.code(200).send({ code: Code.badRequest, msg: `参数错误: ${field} ${why}`.trim() });
+      return answer(Code.badRequest, `参数错误: ${field} ${why}`.trim());
     }
     // Bodies that are not JSON, too large or of another content type: a bad request.
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.code(200).send({ code: Code.badRequest, msg: `参数错误: ${err.message}` });
+      return answer(Code.badRequest, `参数错误: ${err.message}`);
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send(INTERNAL_ERROR);

@@ -320,7 +320,8 @@ function settle(
   if (outcome.refusal !== null) throw refusalOf(rules, outcome.refusal);
   // every rule held on what was read, but another change of the account came first
   if (outcome.reply === null) throw stale.refuse!();
-  if (!outcome.repeat)
+  if (!outcome.repeat) {
+    ctx.metrics.change(removedCheck === undefined ? 'checkin' : 'undo');
     ctx.notices.publish({
       kind: 'user',
       uid: concerned.uid!,
@@ -328,6 +329,7 @@ function settle(
       cids: [concerned.cid!],
       change: { reply: outcome.reply, removedCheck },
     });
+  }
   return new JsonText(outcome.reply);
 }
 

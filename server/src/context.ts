@@ -3,6 +3,7 @@ import type { DbKind, RawDb } from './db/connect';
 import { CHANGE_LOG_VERSIONS } from './changelog';
 import type { Snapshot, SnapshotUse } from './db/snapshot';
 import type { Database } from './db/schema';
+import type { Metrics } from './metrics';
 import type { NoticeHub } from './notices';
 import type { SmsSender } from './sms';
 import type { RenewalLimits } from './tokens';
@@ -31,6 +32,11 @@ export interface Limits extends RenewalLimits {
   feedbackPerAccountPerDay: number;
   /** days a sign-in token may lie unused before it is refused */
   tokenIdleDays: number;
+  /** downloads and change reads one account may stream at once (code 11 beyond) */
+  syncStreamsPerAccount: number;
+  /** the slowest a streamed reply may be taken after its first syncFloorAfterMs */
+  syncFloorBytesPerS: number;
+  syncFloorAfterMs: number;
 }
 
 export const defaultLimits: Limits = {
@@ -42,6 +48,9 @@ export const defaultLimits: Limits = {
   tokenIdleDays: 180,
   renewalsPerDevicePerHour: 20,
   renewalsPerAccountPerHour: 100,
+  syncStreamsPerAccount: 2,
+  syncFloorBytesPerS: 16 * 1024,
+  syncFloorAfterMs: 5000,
   changeLogVersions: CHANGE_LOG_VERSIONS,
   liveSocketsPerAccount: 20,
   liveConnectsPerAccountPerMinute: 60,
@@ -64,6 +73,8 @@ export interface Context {
   limits: Limits;
   /** tells connected devices of committed changes (routes/live.ts) */
   notices: NoticeHub;
+  /** what the routes count for the operator (metrics.ts) */
+  metrics: Metrics;
   /** current time in whole seconds */
   now(): number;
 }

@@ -19,10 +19,20 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 }
 
 /**
+ * The slowest a reply may be taken: after its first `afterMs`, a client that has taken less
+ * than `bytesPerS` (of the JSON text, before compression) per second on average is dropped, so
+ * that a slow reader gives its snapshot back instead of holding it for as long as it likes.
+ */
+export interface ReadFloor {
+  bytesPerS: number;
+  afterMs: number;
+}
+
+/**
  * Sends the JSON text that `pieces` yields, gzipped when the client accepts it, taking the next
  * piece only when the client has taken the last (so memory stays at a few pieces per reply).
- * `done` runs once when the reply has ended, failed, been aborted by the client, or stalled for
- * `stallMs`.
+ * `done` runs once when the reply has ended, failed, been aborted by the client, stalled for
+ * `stallMs`, or been taken slower than `floor`.
  */
 export function sendJsonPieces(
   req: FastifyRequest,
@@ -30,18 +40,34 @@ export function sendJsonPieces(
   pieces: AsyncIterable<string>,
   done: () => void,
   stallMs = STALLED_REPLY_MS,
+  floor?: ReadFloor,
 ): FastifyReply {
   const stall = setTimeout(() => source.destroy(new Error('the client stopped reading the reply')), stallMs);
   stall.unref();
+  const started = Date.now();
+  let taken = 0;
+  const slow =
+    floor &&
+    setInterval(
+      () => {
+        const elapsed = Date.now() - started;
+        if (elapsed > floor.afterMs && (taken * 1000) / elapsed < floor.bytesPerS)
+          source.destroy(new Error('the client reads the reply too slowly'));
+      },
+      Math.max(10, Math.min(1000, floor.afterMs / 5)),
+    );
+  slow?.unref();
   async function* watched() {
     for await (const piece of pieces) {
       yield piece;
+      taken += piece.length;
       stall.refresh();
     }
   }
   const source = Readable.from(watched(), { objectMode: false });
   source.once('close', () => {
     clearTimeout(stall);
+    clearInterval(slow);
     done();
   });
   const vary = reply.getHeader('vary');

@@ -1,3 +1,5 @@
+import { smsLine } from './logging';
+
 /** Delivers an SMS verification code. The code must not reach any other log line. */
 export interface SmsSender {
   send(phone: string, code: string): Promise<void>;

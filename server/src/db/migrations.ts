@@ -378,3 +378,15 @@ export async function migrate(db: Kysely<any>, kind: DbKind, upTo = migrations):
     });
   }
 }
+
+/** The name of the last migration the database has applied, in the order they run. */
+export async function lastMigration(db: Kysely<any>): Promise<string> {
+  const rows = await db.selectFrom('budlet_migrations').select('name').execute();
+  const applied = new Set(rows.map((r: { name: string }) => r.name));
+  return (
+    migrations
+      .map(([name]) => name)
+      .filter((name) => applied.has(name))
+      .at(-1) ?? 'none'
+  );
+}

@@ -89,7 +89,8 @@ export function userNoticeText(uservsn: number, change?: CheckChange): string {
 }
 
 /** `message` is sent as it is when it is text already: a notice is serialised once for all. */
-function send(live: Live, message: object | string): void {
+function send(ctx: Context, live: Live, message: object | string): void {
+  ctx.metrics.noticeSent();
   try {
     live.socket.send(typeof message === 'string' ? message : JSON.stringify(message), (err) => {
       if (err) live.socket.terminate();
@@ -213,10 +214,10 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       // made once, and only when a socket hears it: most changes have no device listening
       let text: string | undefined;
       const textOf = () => (text ??= userNoticeText(notice.uservsn, notice.change));
-      each((live) => concerns(live, notice) && send(live, textOf()), notice.uid);
+      each((live) => concerns(live, notice) && send(ctx, live, textOf()), notice.uid);
     } else if (notice.kind === 'sys') {
       const text = JSON.stringify({ sysvsn: notice.sysvsn });
-      each((live) => send(live, text));
+      each((live) => send(ctx, live, text));
     } else {
       byToken.each((live) => endAt(live, notice.endsAt), notice.tokenHash);
     }
@@ -275,6 +276,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       // A token within its renewal's grace signs in only until the grace ends.
       if (typeof pending.liveTokenEnds === 'number') endAt(live, pending.liveTokenEnds);
       const ip = req.ip;
+      ctx.metrics.liveSockets(1);
       accountLimits.opened(live.caller.uid);
       addressLimits.opened(ip);
       byAccount.add(live.caller.uid, live);
@@ -285,6 +287,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       socket.on('error', () => socket.terminate());
       socket.on('close', () => {
         ending.delete(live);
+        ctx.metrics.liveSockets(-1);
         accountLimits.closed(live.caller.uid);
         addressLimits.closed(ip);
         byAccount.delete(live.caller.uid, live);
@@ -307,7 +310,7 @@ async function hello(ctx: Context, live: Live): Promise<void> {
       live.socket.close(CLOSE_REVOKED, 'revoked');
       return;
     }
-    send(live, { uservsn: user.uservsn, sysvsn: await sysVsn(ctx.db) });
+    send(ctx, live, { uservsn: user.uservsn, sysvsn: await sysVsn(ctx.db) });
   } catch {
     live.socket.terminate();
   }

@@ -1,0 +1,27 @@
+// The server's log: one JSON object per line (pino's format), on standard output. Errors are
+// always logged, with the id of the request they belong to; LOG_REQUESTS=0 silences only the
+// line per request. What happens outside any request (a lost database connection, a notice not
+// sent) goes to standard error in the same form.
+import pino from 'pino';
+
+export type Logger = pino.Logger;
+
+const level = () => process.env.LOG_LEVEL ?? 'info';
+
+/** The log of a server instance: off unless `enabled` (tests stay quiet); `stream` for tests. */
+export function serverLogger(enabled: boolean, stream?: pino.DestinationStream): Logger {
+  // synchronous writes: the last line before an exit is never lost
+  return pino({ enabled, level: level() }, stream ?? pino.destination({ fd: 1, sync: true }));
+}
+
+/** Failures outside any request. */
+export const backgroundLog: Logger = pino({ level: level() }, pino.destination({ fd: 2, sync: true }));
+
+/**
+ * A line of the console SMS sender: JSON like every other, with the "=== SMS ===" text in its
+ * message for whoever reads the terminal. Written whatever LOG_LEVEL says: it is the sign-in.
+ */
+export function smsLine(phone: string, code: string, now = Date.now()): string {
+  const msg = `=== SMS === to ${phone}: verification code ${code}`;
+  return JSON.stringify({ level: 30, time: now, pid: process.pid, msg }) + '\n';
+}
