@@ -1,4 +1,5 @@
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
@@ -134,7 +135,8 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
   const app = Fastify({
     // (as Fastify's own logger type: the instance is pino's, which Fastify's types name apart)
     loggerInstance: opts.log as FastifyBaseLogger,
-    disableRequestLogging: !opts.logRequests,
+    // the lines per request only: errors are logged by the error handler below
+    logController: new LogController({ disableRequestLogging: !opts.logRequests }),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(opts.trustProxy),
     requestTimeout: requestTimeoutMs,

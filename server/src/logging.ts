@@ -17,11 +17,15 @@ export function serverLogger(enabled: boolean, stream?: pino.DestinationStream):
 /** Failures outside any request. */
 export const backgroundLog: Logger = pino({ level: level() }, pino.destination({ fd: 2, sync: true }));
 
+/** One line as pino writes it at level info, for commands that answer with a line or two. */
+export function infoLine(msg: string, fields: Record<string, unknown> = {}): string {
+  return JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg, ...fields }) + '\n';
+}
+
 /**
  * A line of the console SMS sender: JSON like every other, with the "=== SMS ===" text in its
  * message for whoever reads the terminal. Written whatever LOG_LEVEL says: it is the sign-in.
  */
-export function smsLine(phone: string, code: string, now = Date.now()): string {
-  const msg = `=== SMS === to ${phone}: verification code ${code}`;
-  return JSON.stringify({ level: 30, time: now, pid: process.pid, msg }) + '\n';
+export function smsLine(phone: string, code: string): string {
+  return infoLine(`=== SMS === to ${phone}: verification code ${code}`);
 }

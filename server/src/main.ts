@@ -151,11 +151,12 @@ async function main(): Promise<void> {
   );
   const started = Date.now();
   const stop = async (signal: string) => {
-    // a stop that hangs must still end the process, and say so
+    // A stop that hangs must still end the process, and say so. The timer also keeps the
+    // process alive while the stop waits for threads that do not (the writing thread).
     setTimeout(() => {
       server.log.error({ signal }, 'budlet server did not stop in time');
       process.exit(1);
-    }, 9500).unref();
+    }, 9500);
     await server.close();
     server.log.info({ signal, uptimeS: Math.round((Date.now() - started) / 1000) }, 'budlet server stopped');
     process.exit(0);
