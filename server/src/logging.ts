@@ -8,14 +8,25 @@ export type Logger = pino.Logger;
 
 const level = () => process.env.LOG_LEVEL ?? 'info';
 
+/** An error as a line shows it: what it says and where, not the objects it carries (a driver's client). */
+function errLine(err: unknown) {
+  if (!(err instanceof Error)) return { message: String(err) };
+  const { code } = err as { code?: unknown };
+  return { type: err.name, message: err.message, ...(code === undefined ? {} : { code }), stack: err.stack };
+}
+const serializers = { err: errLine };
+
 /** The log of a server instance: off unless `enabled` (tests stay quiet); `stream` for tests. */
 export function serverLogger(enabled: boolean, stream?: pino.DestinationStream): Logger {
   // synchronous writes: the last line before an exit is never lost
-  return pino({ enabled, level: level() }, stream ?? pino.destination({ fd: 1, sync: true }));
+  return pino({ enabled, level: level(), serializers }, stream ?? pino.destination({ fd: 1, sync: true }));
 }
 
 /** Failures outside any request. */
-export const backgroundLog: Logger = pino({ level: level() }, pino.destination({ fd: 2, sync: true }));
+export const backgroundLog: Logger = pino(
+  { level: level(), serializers },
+  pino.destination({ fd: 2, sync: true }),
+);
 
 /** One line as pino writes it at level info, for commands that answer with a line or two. */
 export function infoLine(msg: string, fields: Record<string, unknown> = {}): string {
