@@ -19,9 +19,11 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 }
 
 /**
- * The slowest a reply may be taken: after its first `afterMs`, a client that has taken less
- * than `bytesPerS` (of the JSON text, before compression) per second on average is dropped, so
- * that a slow reader gives its snapshot back instead of holding it for as long as it likes.
+ * The slowest a reply may be taken: a client that, over any `afterMs` from the start on, has
+ * taken less than `bytesPerS` (of the JSON text, before compression) per second, while the
+ * server had the next piece ready, is dropped, so that a slow reader gives its snapshot back
+ * instead of holding it for as long as it likes. (A window, not the average since the start:
+ * the socket's buffers take a burst at first, whoever reads.)
  */
 export interface ReadFloor {
   bytesPerS: number;
@@ -44,22 +46,24 @@ export function sendJsonPieces(
 ): FastifyReply {
   const stall = setTimeout(() => source.destroy(new Error('the client stopped reading the reply')), stallMs);
   stall.unref();
-  const started = Date.now();
   let taken = 0;
+  let takenBefore = 0;
+  /** set while a piece waits for the client to take it */
+  let waitingForClient = false;
   const slow =
     floor &&
-    setInterval(
-      () => {
-        const elapsed = Date.now() - started;
-        if (elapsed > floor.afterMs && (taken * 1000) / elapsed < floor.bytesPerS)
-          source.destroy(new Error('the client reads the reply too slowly'));
-      },
-      Math.max(10, Math.min(1000, floor.afterMs / 5)),
-    );
+    setInterval(() => {
+      const least = (floor.bytesPerS * floor.afterMs) / 1000;
+      if (waitingForClient && taken - takenBefore < least)
+        source.destroy(new Error('the client reads the reply too slowly'));
+      takenBefore = taken;
+    }, floor.afterMs);
   slow?.unref();
   async function* watched() {
     for await (const piece of pieces) {
+      waitingForClient = true;
       yield piece;
+      waitingForClient = false;
       taken += piece.length;
       stall.refresh();
     }
