@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { habitInfo, startTestServer, type TestServer } from './helpers';
+import { accountWithHabits, startTestServer, type TestServer } from './helpers';
 
 const serverDir = path.resolve(__dirname, '..');
 
@@ -38,26 +38,7 @@ describe('backups of the SQLite database', () => {
     s = await startTestServer('sqlite');
     const server = s;
     const accounts = [];
-    for (let i = 0; i < 4; i++) {
-      const { token, uservsn } = await server.signIn(`1380000097${i}`);
-      const child = await server.post(
-        'child/create',
-        { nickname: '甲', gender: 1, birthday: 0, vsn: uservsn },
-        token,
-      );
-      let vsn = child.data.vsn;
-      const habits: number[] = [];
-      for (let h = 0; h < 5; h++) {
-        const habit = await server.post(
-          'userhabit/add',
-          { habitinfo: habitInfo(child.data.childinfo.id, { enablemulti: 1 }), vsn },
-          token,
-        );
-        habits.push(habit.data.userhabit.id);
-        vsn = habit.data.vsn;
-      }
-      accounts.push({ token, cid: child.data.childinfo.id as number, habits, vsn: vsn as number });
-    }
+    for (let i = 0; i < 4; i++) accounts.push(await accountWithHabits(server, `1380000097${i}`, 5));
     const acknowledged: number[] = [];
     let running = true;
     const date = Math.floor(server.clock.now() / 1000);
@@ -65,7 +46,7 @@ describe('backups of the SQLite database', () => {
       for (let n = 0; running && n < 95; n++) {
         const r = await server.post(
           'userhabit/check',
-          { usercheck: { cid: a.cid, habit_id: a.habits[n % 5], num: 1, date }, vsn: a.vsn },
+          { usercheck: { cid: a.cid, habit_id: a.habitIds[n % 5], num: 1, date }, vsn: a.vsn },
           a.token,
         );
         expect(r.code).toBe(0);

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import { RENEWED_TOKEN_GRACE_S } from '../src/tokens';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  accountWithHabits,
   childDeviceToken,
   dbKinds,
   device,
@@ -15,24 +16,8 @@ import {
 
 /** An account with one child and one habit that allows several check-ins a day. */
 async function accountWithHabit(s: TestServer, phone: string) {
-  const signIn = await s.signIn(phone);
-  const child = await s.post(
-    'child/create',
-    { nickname: '小明', gender: 1, birthday: 0, vsn: signIn.uservsn },
-    signIn.token,
-  );
-  const habit = await s.post(
-    'userhabit/add',
-    { habitinfo: habitInfo(child.data.childinfo.id, { enablemulti: 1 }), vsn: child.data.vsn },
-    signIn.token,
-  );
-  return {
-    uid: signIn.uid as number,
-    token: signIn.token,
-    cid: child.data.childinfo.id as number,
-    habitId: habit.data.userhabit.id as number,
-    vsn: habit.data.vsn as number,
-  };
+  const a = await accountWithHabits(s, phone);
+  return { ...a, habitId: a.habitIds[0]! };
 }
 
 // On PostgreSQL a check-in is one statement that reads, then writes only if the account's version

@@ -3,32 +3,13 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dbKinds, habitInfo, onDatabase, startTestServer, type TestServer } from './helpers';
-
-/** Polls `cond` until it holds or a generous deadline passes. */
-async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 30_000) {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { accountWithHabits, dbKinds, onDatabase, startTestServer, type TestServer, until } from './helpers';
 
 /** An account with `checks` check-ins of 200-character texts, written straight to the database. */
 async function bigAccount(s: TestServer, phone: string, checks: number) {
-  const { token, uid, uservsn } = await s.signIn(phone);
-  const child = await s.post('child/create', { nickname: '甲', gender: 1, birthday: 0, vsn: uservsn }, token);
-  const cid = child.data.childinfo.id;
-  const habit = await s.post(
-    'userhabit/add',
-    { habitinfo: habitInfo(cid, { enablemulti: 1 }), vsn: child.data.vsn },
-    token,
-  );
+  const { token, uid, cid, habitIds } = await accountWithHabits(s, phone);
   // whole numbers of our own, written into the statement (SQLite's recursive count takes no parameter)
-  const [hid, text] = [
-    habit.data.userhabit.id,
-    s.kind === 'sqlite' ? "printf('%.200c', 'x')" : "repeat('x', 200)",
-  ];
+  const [hid, text] = [habitIds[0], s.kind === 'sqlite' ? "printf('%.200c', 'x')" : "repeat('x', 200)"];
   const rows =
     s.kind === 'sqlite'
       ? `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${checks}) SELECT i FROM n`

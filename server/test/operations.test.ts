@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dbKinds, habitInfo, onDatabase, startTestServer, type TestServer } from './helpers';
+import { accountWithHabits, dbKinds, onDatabase, startTestServer, type TestServer } from './helpers';
 
 /** A TCP relay to `target` that can be cut and restored: the database going away and back. */
 async function relay(target: { host: string; port: number }) {
@@ -171,26 +171,11 @@ describe.each(dbKinds)('metrics on %s', (kind) => {
     s = undefined;
   });
 
-  const checkIn = async (server: TestServer, vsnOffset = 0) => {
-    const { token, uservsn } = await server.signIn('13800000990');
-    const child = await server.post(
-      'child/create',
-      { nickname: '甲', gender: 1, birthday: 0, vsn: uservsn },
-      token,
-    );
-    const habit = await server.post(
-      'userhabit/add',
-      { habitinfo: habitInfo(child.data.childinfo.id), vsn: child.data.vsn },
-      token,
-    );
+  const checkIn = async (server: TestServer) => {
+    const { token, cid, habitIds, vsn } = await accountWithHabits(server, '13800000990');
     const date = Math.floor(server.clock.now() / 1000);
-    const body = {
-      usercheck: { cid: child.data.childinfo.id, habit_id: habit.data.userhabit.id, num: 1, date },
-      vsn: habit.data.vsn,
-    };
-    expect(
-      (await server.post('userhabit/check', { ...body, vsn: body.vsn - 1 - vsnOffset }, token)).code,
-    ).toBe(4);
+    const body = { usercheck: { cid, habit_id: habitIds[0], num: 1, date }, vsn };
+    expect((await server.post('userhabit/check', { ...body, vsn: vsn - 1 }, token)).code).toBe(4);
     expect((await server.post('userhabit/check', body, token)).code).toBe(0);
   };
 

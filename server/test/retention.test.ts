@@ -3,17 +3,7 @@ import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../src/index';
 import { CLIENT_IDS_KEPT_S, ACTIONS_KEPT_S } from '../src/retention';
-import { dbKinds, habitInfo, onDatabase, startTestServer, type TestServer } from './helpers';
-
-const DEADLINE_MS = 20_000;
-
-async function until(what: string, check: () => Promise<boolean>): Promise<void> {
-  const end = Date.now() + DEADLINE_MS;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { accountWithHabits, dbKinds, onDatabase, startTestServer, type TestServer, until } from './helpers';
 
 describe.each(dbKinds)('rows kept for a while on %s', (kind) => {
   let s: TestServer;
@@ -23,28 +13,13 @@ describe.each(dbKinds)('rows kept for a while on %s', (kind) => {
   afterEach(async () => s.close());
 
   it('purges client ids and action reports once kept long enough, and only those', async () => {
-    const { token, uservsn } = await s.signIn('13800000900');
-    const child = await s.post(
-      'child/create',
-      { nickname: '甲', gender: 1, birthday: 0, vsn: uservsn },
-      token,
-    );
-    const habit = await s.post(
-      'userhabit/add',
-      { habitinfo: habitInfo(child.data.childinfo.id, { enablemulti: 1 }), vsn: child.data.vsn },
-      token,
-    );
-    const check = (vsn: number) => ({
-      usercheck: {
-        cid: child.data.childinfo.id,
-        habit_id: habit.data.userhabit.id,
-        num: 1,
-        date: Math.floor(s.clock.now() / 1000),
-      },
-      vsn,
+    const { token, cid, habitIds, vsn } = await accountWithHabits(s, '13800000900');
+    const check = (at: number) => ({
+      usercheck: { cid, habit_id: habitIds[0], num: 1, date: Math.floor(s.clock.now() / 1000) },
+      vsn: at,
       clientid: crypto.randomUUID(),
     });
-    const old = await s.post('userhabit/check', check(habit.data.vsn), token);
+    const old = await s.post('userhabit/check', check(vsn), token);
     expect((await s.post('action/submit', { action: 'old', paras: '' })).code).toBe(0);
     s.clock.advance(Math.max(CLIENT_IDS_KEPT_S, ACTIONS_KEPT_S) - 60);
     expect((await s.post('userhabit/check', check(old.data.vsn), token)).code).toBe(0);
