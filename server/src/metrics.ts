@@ -3,7 +3,7 @@
 // own registry. While off, nothing is counted: no hook runs on any request.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
 import type { DbGauges } from './db/connect';
 
@@ -48,6 +48,73 @@ function sameSecret(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(hash(given), hash(expected));
 }
 
+const LATENCY_BUCKETS_S = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
+
+/** One route's requests: by result code, and their latencies in buckets (the last: above all). */
+interface RouteTally {
+  codes: Map<number, number>;
+  buckets: number[];
+  sum: number;
+}
+
+/**
+ * Requests by route and result code, and their latency by route. Every request counts them, so
+ * they are plain tallies added to as it is answered, and turned into prom-client's samples only
+ * when the metrics are read (its own counters and histograms hash their labels on every call).
+ */
+function registerRequestMetrics(app: FastifyInstance, register: client.Registry): void {
+  const tallies = new Map<string, RouteTally>();
+  app.addHook('onResponse', (req, reply, done) => {
+    const route = routeLabel(req.routeOptions.url);
+    let t = tallies.get(route);
+    if (!t)
+      tallies.set(
+        route,
+        (t = { codes: new Map(), buckets: new Array(LATENCY_BUCKETS_S.length + 1).fill(0), sum: 0 }),
+      );
+    const code = reply.resultCode ?? (reply.statusCode === 200 ? 0 : reply.statusCode);
+    t.codes.set(code, (t.codes.get(code) ?? 0) + 1);
+    const seconds = reply.elapsedTime / 1000;
+    let i = 0;
+    while (i < LATENCY_BUCKETS_S.length && seconds > LATENCY_BUCKETS_S[i]!) i++;
+    t.buckets[i]!++;
+    t.sum += seconds;
+    done();
+  });
+  const metric = (name: string, help: string, type: 'counter' | 'histogram', values: () => object[]) => {
+    const get = () => ({ name, help, type, aggregator: 'sum', values: values() });
+    register.registerMetric({ name, help, type, aggregator: 'sum', get } as unknown as client.Metric);
+  };
+  metric(
+    'budlet_http_requests_total',
+    'Requests answered, by route and result code (the envelope code, else the HTTP status)',
+    'counter',
+    () =>
+      [...tallies].flatMap(([route, t]) =>
+        [...t.codes].map(([code, value]) => ({ labels: { route, code: String(code) }, value })),
+      ),
+  );
+  const name = 'budlet_http_request_duration_seconds';
+  metric(name, 'Time from a request to its answer, by route', 'histogram', () =>
+    [...tallies].flatMap(([route, t]) => {
+      let below = 0;
+      const buckets = [...LATENCY_BUCKETS_S, Infinity].map((le, i) => {
+        below += t.buckets[i]!;
+        return {
+          metricName: `${name}_bucket`,
+          labels: { le: le === Infinity ? '+Inf' : String(le), route },
+          value: below,
+        };
+      });
+      return [
+        ...buckets,
+        { metricName: `${name}_sum`, labels: { route }, value: t.sum },
+        { metricName: `${name}_count`, labels: { route }, value: below },
+      ];
+    }),
+  );
+}
+
 /** The instance's metrics, counting on `app`; undefined while they are off. */
 export function startMetrics(
   app: FastifyInstance,
@@ -57,19 +124,7 @@ export function startMetrics(
   if (opts.token === undefined && opts.port === undefined) return undefined;
   const register = new client.Registry();
   client.collectDefaultMetrics({ register, eventLoopMonitoringPrecision: 20 });
-  const requests = new client.Counter({
-    name: 'budlet_http_requests_total',
-    help: 'Requests answered, by route and result code (the envelope code, else the HTTP status)',
-    labelNames: ['route', 'code'] as const,
-    registers: [register],
-  });
-  const latency = new client.Histogram({
-    name: 'budlet_http_request_duration_seconds',
-    help: 'Time from a request to its answer, by route',
-    labelNames: ['route'] as const,
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
-    registers: [register],
-  });
+  registerRequestMetrics(app, register);
   const changes = new client.Counter({
     name: 'budlet_check_changes_total',
     help: 'Check-ins and undos stored (repeats of a client id not counted)',
@@ -118,21 +173,6 @@ export function startMetrics(
     collect() {
       this.set(sources.writerQueue());
     },
-  });
-
-  // The labels of each route and code are looked up once, not hashed on every request.
-  const requestsBy = new Map<string, client.Counter.Internal>();
-  const latencyBy = new Map<string, client.Histogram.Internal<'route'>>();
-  app.addHook('onResponse', async (req, reply: FastifyReply) => {
-    const route = routeLabel(req.routeOptions.url);
-    const code = String(reply.resultCode ?? (reply.statusCode === 200 ? 0 : reply.statusCode));
-    const key = `${route} ${code}`;
-    let counter = requestsBy.get(key);
-    if (!counter) requestsBy.set(key, (counter = requests.labels(route, code)));
-    counter.inc();
-    let timer = latencyBy.get(route);
-    if (!timer) latencyBy.set(route, (timer = latency.labels(route)));
-    timer.observe(reply.elapsedTime / 1000);
   });
 
   const text = () => register.metrics();
