@@ -319,6 +319,29 @@ async function benchOne(label: keyof typeof GOALS) {
           `${spread(costs, 1, ' %')} pair by pair   goal: at most ${100 * METRICS_GOAL} % -> ` +
           `${median <= 100 * METRICS_GOAL ? 'met' : 'NOT met'} (median)`,
       );
+      const fall = (runs: (s: Subject) => Figures[]) =>
+        spread(
+          runs(subjects[0]).map((r, i) => 100 * (1 - runs(metered)[i].rps / r.rps)),
+          1,
+          ' %',
+        );
+      console.log(
+        `    (req/s with metrics on, against off, pair by pair: echo falls by ${fall((s) => s.echoes)}, ` +
+          `check + uncheck by ${fall((s) => s.checks)})`,
+      );
+      // the server's CPU per request, steadier than the rates on a busy machine
+      const cpuRise = (runs: (s: Subject) => Figures[]) =>
+        runs(subjects[0]).every((r, i) => r.cpuUs !== undefined && runs(metered)[i].cpuUs !== undefined)
+          ? spread(
+              runs(subjects[0]).map((r, i) => 100 * (runs(metered)[i].cpuUs! / r.cpuUs! - 1)),
+              1,
+              ' %',
+            )
+          : 'n/a';
+      console.log(
+        `    (server CPU per request with metrics on, against off, pair by pair: echo ${cpuRise((s) => s.echoes)}, ` +
+          `check + uncheck ${cpuRise((s) => s.checks)})`,
+      );
     }
 
     console.log(`  fixed request rates (${DURATION_S} s each):`);
