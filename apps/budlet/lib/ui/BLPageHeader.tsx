@@ -5,10 +5,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
-import { UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { appBlue, darkGrey, lightGrey, ruleGrey, textGrey } from '../theme';
-
-export { darkGrey, lightGrey, ruleGrey, textGrey };
+import { UITool, makeTextStyle, sp, w } from 'bl_base/ui';
+import { appBlue, darkGrey, fontSize, ruleGrey, white } from '../theme';
 
 interface IconProps {
   size: number;
@@ -121,7 +119,7 @@ export function BLPageHeader({ title, right, blueTitle, onBack }: BLPageHeaderPr
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"
-        style={[makeTextStyle(blueTitle ? appBlue : darkGrey, sp(18), true), styles.title]}
+        style={[makeTextStyle(blueTitle ? appBlue : darkGrey, sp(fontSize.subtitle), true), styles.title]}
       >
         {title}
       </Text>
@@ -135,7 +133,7 @@ export function Rule(): React.ReactElement {
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'white' },
+  header: { flexDirection: 'row', alignItems: 'center', backgroundColor: white },
   center: { alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center' },
 });

@@ -5,9 +5,9 @@
  */
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { platform } from 'bl_base/src/platform';
-import { makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { appBlue, disabledGrey, orange, textGrey } from '../theme';
+import { platform } from 'bl_base/platform';
+import { makeTextStyle, sp, w } from 'bl_base/ui';
+import { appBlue, disabledGrey, fontSize, orange, space, textGrey, white } from '../theme';
 
 /** Local midnight of the Monday of the week that holds `now`. */
 export function mondayOf(now: Date): Date {
@@ -50,8 +50,8 @@ export function WeekChooser({
   const prev = canPrevWeek(firstDay, weekStart);
   const next = canNextWeek(new Date(platform().clock.now()), weekStart);
   return (
-    <View style={[styles.row, { height: w(30), marginBottom: w(8) }]}>
-      <Text testID="bl-week-text" style={[makeTextStyle(textGrey, sp(14), true), styles.fill]}>
+    <View style={[styles.row, { height: w(30), marginBottom: w(space.s) }]}>
+      <Text testID="bl-week-text" style={[makeTextStyle(textGrey, sp(fontSize.body), true), styles.fill]}>
         {text}
       </Text>
       <WeekButton label="本周" color={orange} onPress={() => onChange(thisMonday())} testID="bl-week-this" />
@@ -102,7 +102,7 @@ function WeekButton({
       onPress={onPress}
       style={[styles.center, radius, { backgroundColor: color, height: w(26), paddingHorizontal: w(9) }]}
     >
-      <Text style={makeTextStyle('white', sp(14), true)}>{label}</Text>
+      <Text style={makeTextStyle(white, sp(fontSize.body), true)}>{label}</Text>
     </Pressable>
   );
 }

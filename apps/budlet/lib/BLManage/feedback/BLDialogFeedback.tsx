@@ -5,8 +5,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Platform, Text, TextInput, View, useWindowDimensions, type TextStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
-import { BLFeedback } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLFeedback, BLBaseInstance } from 'bl_base';
 import {
   BLButton,
   BLDialog,
@@ -15,7 +14,6 @@ import {
   BLLoading,
   KeyBoardContainer,
   OverScrollBehavior,
-  argb,
   makeTextStyle,
   sp,
   w,
@@ -24,13 +22,19 @@ import {
   kTextCaps,
   capText,
   BLLengthHint,
-} from 'bl_base/src/ui';
+} from 'bl_base/ui';
+import {
+  appBlue,
+  authorGreen,
+  darkGrey,
+  fontSize,
+  hintGrey,
+  lineGrey,
+  radius,
+  space,
+  white,
+} from '../../theme';
 
-export const userBlue = argb(0xff43b0f5);
-export const authorGreen = argb(0xff7ec922);
-const grey = '#999999';
-const ruleGrey = '#E5E5E5';
-const darkGrey = '#333333';
 /** The rules above and below already frame the text area; the browser's focus ring is noise. */
 const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
@@ -42,18 +46,18 @@ export function getDateTimeString(time: number): string {
 
 function CloseIcon({ size }: { size: number }): React.ReactElement {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" style={{ marginRight: w(4) }}>
-      <Path d="M6 6l12 12M18 6L6 18" stroke="white" strokeWidth={2.6} strokeLinecap="round" fill="none" />
+    <Svg width={size} height={size} viewBox="0 0 24 24" style={{ marginRight: w(space.xxs) }}>
+      <Path d="M6 6l12 12M18 6L6 18" stroke={white} strokeWidth={2.6} strokeLinecap="round" fill="none" />
     </Svg>
   );
 }
 
 function SendIcon({ size }: { size: number }): React.ReactElement {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" style={{ marginRight: w(4) }}>
+    <Svg width={size} height={size} viewBox="0 0 24 24" style={{ marginRight: w(space.xxs) }}>
       <Path
         d="M3 11.5L21 3l-6.5 18-3.2-7.3L3 11.5zM11.3 13.7L21 3"
-        stroke="white"
+        stroke={white}
         strokeWidth={2}
         strokeLinejoin="round"
         strokeLinecap="round"
@@ -64,7 +68,7 @@ function SendIcon({ size }: { size: number }): React.ReactElement {
 }
 
 function itemUser(item: BLFeedback): React.ReactElement {
-  return bubble(item, 'flex-start', userBlue, 'feedback-user');
+  return bubble(item, 'flex-start', appBlue, 'feedback-user');
 }
 
 function itemAuthor(item: BLFeedback): React.ReactElement {
@@ -79,12 +83,14 @@ function bubble(
 ): React.ReactElement {
   return (
     <View style={{ alignItems: side }} testID={testID}>
-      <Text style={makeTextStyle(grey, sp(10), false)}>{getDateTimeString(item.time ?? 0)}</Text>
+      <Text style={makeTextStyle(hintGrey, sp(fontSize.micro), false)}>
+        {getDateTimeString(item.time ?? 0)}
+      </Text>
       <View
         testID="feedback-bubble"
-        style={{ backgroundColor: color, borderRadius: w(8), padding: w(8), maxWidth: w(180) }}
+        style={{ backgroundColor: color, borderRadius: w(radius.m), padding: w(space.s), maxWidth: w(180) }}
       >
-        <Text style={makeTextStyle('white', sp(14), false)}>{item.text}</Text>
+        <Text style={makeTextStyle(white, sp(fontSize.body), false)}>{item.text}</Text>
       </View>
     </View>
   );
@@ -146,7 +152,9 @@ function FeedbackBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.React
   const margin = w(10);
   // On screens wider than the design the width-scaled height could pass the screen's edge.
   const height = Math.min(w(500), window.height - 2 * margin);
-  const btnLabel = (label: string) => <Text style={makeTextStyle('white', sp(18), true)}>{label}</Text>;
+  const btnLabel = (label: string) => (
+    <Text style={makeTextStyle(white, sp(fontSize.subtitle), true)}>{label}</Text>
+  );
   const btnStyle = { width: w(104), height: w(50) };
 
   return (
@@ -154,21 +162,21 @@ function FeedbackBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.React
       <KeyBoardContainer nodes={[focusNode]}>
         <View
           testID="BLDialogFeedback"
-          style={{ margin, flex: 1, backgroundColor: 'white', borderRadius: w(12), overflow: 'hidden' }}
+          style={{ margin, flex: 1, backgroundColor: white, borderRadius: w(radius.l), overflow: 'hidden' }}
         >
           <Text
             style={[
-              makeTextStyle(grey, sp(16), true),
-              { textAlign: 'center', paddingVertical: w(10), paddingHorizontal: w(8) },
+              makeTextStyle(hintGrey, sp(fontSize.text), true),
+              { textAlign: 'center', paddingVertical: w(space.m), paddingHorizontal: w(space.s) },
             ]}
           >
             {'请您留言\n作者会在24小时之内回复您的问题'}
           </Text>
-          <View style={{ height: 1, backgroundColor: ruleGrey }} />
+          <View style={{ height: 1, backgroundColor: lineGrey }} />
           <FlatList
             testID="feedback-list"
             style={{ flex: 1 }}
-            contentContainerStyle={{ padding: w(8) }}
+            contentContainerStyle={{ padding: w(space.s) }}
             // Inverted: the first message (the newest) sits at the bottom, and the list opens there.
             inverted
             data={list ?? []}
@@ -177,19 +185,24 @@ function FeedbackBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.React
             renderItem={({ item }) => (item.isreply ? itemAuthor(item) : itemUser(item))}
             {...OverScrollBehavior}
           />
-          <View style={{ height: 1, backgroundColor: ruleGrey }} />
+          <View style={{ height: 1, backgroundColor: lineGrey }} />
           <TextInput
             ref={focusNode}
             testID="feedback-input"
             style={[
-              makeTextStyle(darkGrey, sp(14), true),
-              { height: w(100), paddingHorizontal: w(8), paddingVertical: w(6), textAlignVertical: 'top' },
+              makeTextStyle(darkGrey, sp(fontSize.body), true),
+              {
+                height: w(100),
+                paddingHorizontal: w(space.s),
+                paddingVertical: w(space.xs),
+                textAlignVertical: 'top',
+              },
               noFocusRing,
             ]}
             multiline
             numberOfLines={10}
             placeholder="请输入问题描述"
-            placeholderTextColor={grey}
+            placeholderTextColor={hintGrey}
             underlineColorAndroid="transparent"
             value={text ?? ''}
             onChangeText={(typed) => setText(capText(typed, kTextCaps.feedback))}
@@ -201,7 +214,7 @@ function FeedbackBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.React
               flexDirection: 'row',
               alignItems: 'center',
               justifyContent: 'space-between',
-              paddingHorizontal: w(8),
+              paddingHorizontal: w(space.s),
             }}
           >
             {BLButton.redButton(onClosed, btnLabel('关闭'), {

@@ -4,10 +4,9 @@
  * reload on every change of the children list.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLError } from 'bl_base/src/ui';
-import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
+import { type BLChildInfo, BLBaseInstance } from 'bl_base';
+import { BLError } from 'bl_base/ui';
+import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
 
 export interface ChildChoice {
   child: BLChildInfo;

@@ -6,9 +6,8 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { BLEnumGender, type BLChildInfo, type BLResponse } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { platform } from 'bl_base/src/platform';
+import { BLEnumGender, type BLChildInfo, type BLResponse, BLBaseInstance } from 'bl_base';
+import { platform } from 'bl_base/platform';
 import {
   BLButton,
   BLConfirm,
@@ -24,12 +23,12 @@ import {
   kTextCaps,
   capText,
   BLLengthHint,
-} from 'bl_base/src/ui';
-import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { appBlue } from '../BLMain/ContentMain';
-import { ChangedMark, useFreshForm, type Reread } from '../freshForm';
+} from 'bl_base/ui';
+import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
+import { ChangedMark, useFreshForm, type Reread } from '../../freshForm';
 import { BLDateTimePicker, formatDate } from './BLDateTimePicker';
-import { BLPageHeader, CheckMarkIcon, Rule, darkGrey, ruleGrey, textGrey } from './BLPageHeader';
+import { BLPageHeader, CheckMarkIcon, Rule } from '../../ui/BLPageHeader';
+import { appBlue, darkGrey, fontSize, radius, ruleGrey, space, textGrey, white } from '../../theme';
 
 /** The form's gender is an index into the members of `BLEnumGender`, in their order. */
 const genders = [BLEnumGender.BLGenderUnknown, BLEnumGender.BLGenderMale, BLEnumGender.BLGenderFemale];
@@ -167,10 +166,12 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
     >
       <View style={[styles.radioRing, { width: w(20), height: w(20), borderColor: appBlue }]}>
         {gender === value && (
-          <View style={{ width: w(10), height: w(10), borderRadius: w(5), backgroundColor: appBlue }} />
+          <View
+            style={{ width: w(10), height: w(10), borderRadius: w(radius.s), backgroundColor: appBlue }}
+          />
         )}
       </View>
-      <Text style={[makeTextStyle(darkGrey, sp(16)), { marginLeft: w(6) }]}>{label}</Text>
+      <Text style={[makeTextStyle(darkGrey, sp(fontSize.text)), { marginLeft: w(space.xs) }]}>{label}</Text>
     </Pressable>
   );
 
@@ -183,7 +184,7 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
             edit ? (
               <Pressable testID="bl-child-delete" onPress={() => void onDelete()} accessibilityLabel="删除">
                 <Image
-                  source={require('../../assets/images/del.png')}
+                  source={require('../../../assets/images/del.png')}
                   style={{ width: w(24), height: w(24) }}
                 />
               </Pressable>
@@ -191,15 +192,15 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
           }
         />
         <Rule />
-        <View style={{ flex: 1, paddingHorizontal: w(20) }}>
+        <View style={{ flex: 1, paddingHorizontal: w(space.xxl) }}>
           <View style={[styles.formRow, { height: w(60) }]}>
-            <Text style={[makeTextStyle(darkGrey, sp(16), true), { width: w(60) }]}>性别</Text>
+            <Text style={[makeTextStyle(darkGrey, sp(fontSize.text), true), { width: w(60) }]}>性别</Text>
             {mark('gender')}
             {radio(1, '男')}
             {radio(2, '女')}
           </View>
           <View style={[styles.formRow, { height: w(60) }]}>
-            <Text style={[makeTextStyle(darkGrey, sp(16), true), { width: w(60) }]}>昵称</Text>
+            <Text style={[makeTextStyle(darkGrey, sp(fontSize.text), true), { width: w(60) }]}>昵称</Text>
             {mark('nicknameText')}
             <TextInput
               testID="bl-child-nickname"
@@ -207,19 +208,19 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
               onChangeText={(typed) => setNicknameText(capText(typed, kTextCaps.nickname))}
               placeholder="请输入孩子的昵称"
               placeholderTextColor={textGrey}
-              style={[makeTextStyle(darkGrey, sp(16)), styles.input]}
+              style={[makeTextStyle(darkGrey, sp(fontSize.text)), styles.input]}
             />
             <BLLengthHint text={nicknameText} cap={kTextCaps.nickname} testID="bl-child-nickname-count" />
           </View>
           <View style={[styles.formRow, { height: w(60) }]}>
-            <Text style={[makeTextStyle(darkGrey, sp(16), true), { width: w(60) }]}>生日</Text>
+            <Text style={[makeTextStyle(darkGrey, sp(fontSize.text), true), { width: w(60) }]}>生日</Text>
             {mark('birthday')}
             <View style={{ flex: 1 }}>
               {birthday !== 0 && (
                 <Text
                   testID="bl-child-birthday"
                   onPress={() => void onBirthdaySelect()}
-                  style={makeTextStyle(darkGrey, sp(16))}
+                  style={makeTextStyle(darkGrey, sp(fontSize.text))}
                 >
                   {formatDate(new Date(birthday * 1000))}
                 </Text>
@@ -227,7 +228,7 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
             </View>
             <Pressable testID="bl-child-birthday-edit" onPress={() => void onBirthdaySelect()}>
               <Image
-                source={require('../../assets/images/edit.png')}
+                source={require('../../../assets/images/edit.png')}
                 style={{ width: w(24), height: w(24) }}
               />
             </Pressable>
@@ -235,14 +236,14 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
           <View style={{ flex: 1 }} />
           {BLButton.blueButton(
             () => void onFinish(),
-            <Text style={makeTextStyle('white', sp(17), true)}>完成</Text>,
+            <Text style={makeTextStyle(white, sp(fontSize.lead), true)}>完成</Text>,
             {
               icon: (
-                <View style={{ marginRight: w(6) }}>
-                  <CheckMarkIcon size={w(22)} color="white" />
+                <View style={{ marginRight: w(space.xs) }}>
+                  <CheckMarkIcon size={w(22)} color={white} />
                 </View>
               ),
-              style: { height: w(55), marginBottom: w(20) },
+              style: { height: w(55), marginBottom: w(space.xxl) },
               testID: 'bl-child-finish',
             },
           )}
@@ -253,7 +254,7 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
+  screen: { flex: 1, backgroundColor: white },
   formRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -261,6 +262,6 @@ const styles = StyleSheet.create({
     borderBottomColor: ruleGrey,
   },
   radio: { flexDirection: 'row', alignItems: 'center', marginRight: 24 },
-  radioRing: { borderWidth: 2, borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
+  radioRing: { borderWidth: 2, borderRadius: radius.round, alignItems: 'center', justifyContent: 'center' },
   input: { flex: 1, paddingVertical: 8 },
 });

@@ -4,11 +4,11 @@
  */
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import type { BLHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLButton, BLDialog, BLError, BLHabitImage, BLLoading, UITool, w } from 'bl_base/src/ui';
-import { CheckMarkIcon } from '../BLChildren/BLPageHeader';
-import { ButtonLabel, appBlue } from './habitUi';
+import { type BLHabit, BLBaseInstance } from 'bl_base';
+import { BLButton, BLDialog, BLError, BLHabitImage, BLLoading, UITool, w } from 'bl_base/ui';
+import { CheckMarkIcon } from '../../ui/BLPageHeader';
+import { ButtonLabel } from '../../ui/dialogParts';
+import { appBlue, radius, space, white } from '../../theme';
 
 interface SheetProps {
   icon: string;
@@ -44,7 +44,7 @@ function _IconSheet(props: SheetProps): React.ReactElement {
       testID="BLIconPicker"
       style={[
         styles.box,
-        { width: boxWidth, height: UITool.screenHeight * 0.7, padding, borderRadius: w(12) },
+        { width: boxWidth, height: UITool.screenHeight * 0.7, padding, borderRadius: w(radius.l) },
       ]}
     >
       {habits === undefined ? (
@@ -64,7 +64,7 @@ function _IconSheet(props: SheetProps): React.ReactElement {
                 onPress={() => setCurrent({ icon: habit.icon ?? '', category: habit.category ?? '' })}
                 style={[
                   styles.cell,
-                  { width: cell, height: cell, borderRadius: w(8) },
+                  { width: cell, height: cell, borderRadius: w(radius.m) },
                   marked ? styles.marked : null,
                 ]}
               >
@@ -82,8 +82,8 @@ function _IconSheet(props: SheetProps): React.ReactElement {
       )}
       {BLButton.blueButton(
         () => props.onDone(current.icon, current.category),
-        <ButtonLabel icon={<CheckMarkIcon size={w(18)} color="white" />} label="确定" />,
-        { style: { height: w(46), marginTop: w(10) }, testID: 'icon-ok' },
+        <ButtonLabel icon={<CheckMarkIcon size={w(18)} color={white} />} label="确定" />,
+        { style: { height: w(46), marginTop: w(space.m) }, testID: 'icon-ok' },
       )}
     </View>
   );
@@ -109,7 +109,7 @@ export const BLIconPicker = {
 };
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: 'white' },
+  box: { backgroundColor: white },
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },

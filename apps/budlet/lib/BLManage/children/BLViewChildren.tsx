@@ -5,9 +5,8 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { platform } from 'bl_base/src/platform';
+import { type BLChildInfo, BLBaseInstance } from 'bl_base';
+import { platform } from 'bl_base/platform';
 import {
   BLButton,
   BLError,
@@ -18,11 +17,12 @@ import {
   makeTextStyle,
   sp,
   w,
-} from 'bl_base/src/ui';
-import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { genderPicture } from '../BLMain/BLViewMain';
-import { BLPageHeader, Rule, darkGrey, lightGrey, textGrey } from './BLPageHeader';
+} from 'bl_base/ui';
+import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
+import { genderPicture } from '../../ui/genderPicture';
+import { BLPageHeader, Rule } from '../../ui/BLPageHeader';
 import { BLViewChildCreate } from './BLViewChildCreate';
+import { darkGrey, fontSize, lightGrey, radius, space, textGrey, white } from '../../theme';
 
 /** Age in whole years: whole days since the birthday, divided by 365, rounded down. */
 export function childAge(birthday: number, nowMs: number): number {
@@ -75,7 +75,10 @@ export function BLViewChildren(): React.ReactElement {
                 <Pressable
                   testID={`bl-child-tile-${c.id}`}
                   onPress={() => UITool.gContext.push(<BLViewChildCreate edit child={c} />)}
-                  style={[styles.tile, { height: w(70), paddingHorizontal: w(15), borderRadius: w(10) }]}
+                  style={[
+                    styles.tile,
+                    { height: w(70), paddingHorizontal: w(15), borderRadius: w(radius.ml) },
+                  ]}
                 >
                   <Image
                     source={genderPicture(c.gender)}
@@ -85,11 +88,14 @@ export function BLViewChildren(): React.ReactElement {
                   />
                   <Text
                     numberOfLines={1}
-                    style={[makeTextStyle(darkGrey, sp(16), true), { flex: 1, marginLeft: w(12) }]}
+                    style={[
+                      makeTextStyle(darkGrey, sp(fontSize.text), true),
+                      { flex: 1, marginLeft: w(space.l) },
+                    ]}
                   >
                     {c.nickname}
                   </Text>
-                  <Text style={makeTextStyle(textGrey, sp(15), true)}>
+                  <Text style={makeTextStyle(textGrey, sp(fontSize.label), true)}>
                     {childAge(c.birthday ?? 0, now)}岁
                   </Text>
                 </Pressable>
@@ -99,12 +105,12 @@ export function BLViewChildren(): React.ReactElement {
           </ScrollView>
           {BLButton.blueButton(
             () => UITool.gContext.push(<BLViewChildCreate edit={false} />),
-            <Text style={makeTextStyle('white', sp(17), true)}>创建孩子</Text>,
+            <Text style={makeTextStyle(white, sp(fontSize.lead), true)}>创建孩子</Text>,
             {
               icon: (
                 <Image
-                  source={require('../../assets/images/plus.png')}
-                  style={{ width: w(20), height: w(20), marginRight: w(6) }}
+                  source={require('../../../assets/images/plus.png')}
+                  style={{ width: w(20), height: w(20), marginRight: w(space.xs) }}
                 />
               ),
               style: { height: w(55) },
@@ -118,7 +124,7 @@ export function BLViewChildren(): React.ReactElement {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
+  screen: { flex: 1, backgroundColor: white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tile: { flexDirection: 'row', alignItems: 'center', backgroundColor: lightGrey },
 });

@@ -4,26 +4,23 @@
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, Text, TextInput, View, type TextStyle } from 'react-native';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLBaseInstance } from 'bl_base';
 import {
   BLButton,
   BLDialog,
   BLError,
   BLInformation,
   KeyBoardContainer,
-  argb,
   makeTextStyle,
   sp,
   w,
   type BLOverlayHandle,
   withReason,
-} from 'bl_base/src/ui';
+} from 'bl_base/ui';
+import { appBlue, fontSize, hintGrey, lightGrey, radius, space, white } from '../../theme';
 
-const blue = argb(0xff43b0f5);
-const grey = '#999999';
-const fieldBg = '#F2F2F2';
 const countdownSeconds = 60;
-/** The grey field box already shows where the text goes; the browser's focus ring is noise. */
+/** The hintGrey field box already shows where the text goes; the browser's focus ring is noise. */
 const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 /** The server's answer to a wrong or used-up SMS code. */
 const wrongSmsCode = 10;
@@ -95,21 +92,23 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
 
   const idle = countdown === 0;
   // The label keeps its width; the field takes what is left.
-  const label = [makeTextStyle(grey, sp(15), true), { flexShrink: 0 }];
+  const label = [makeTextStyle(hintGrey, sp(fontSize.label), true), { flexShrink: 0 }];
   const fieldBox = {
     flexDirection: 'row' as const,
     alignItems: 'center' as const,
     height: w(44),
-    paddingHorizontal: w(10),
-    borderRadius: w(8),
-    backgroundColor: fieldBg,
+    paddingHorizontal: w(space.m),
+    borderRadius: w(radius.m),
+    backgroundColor: lightGrey,
   };
   const field = [
-    makeTextStyle(grey, sp(15), false),
+    makeTextStyle(hintGrey, sp(fontSize.label), false),
     { flex: 1, minWidth: 0, height: w(44), padding: 0 },
     noFocusRing,
   ];
-  const btnLabel = (text: string) => <Text style={makeTextStyle('white', sp(16), true)}>{text}</Text>;
+  const btnLabel = (text: string) => (
+    <Text style={makeTextStyle(white, sp(fontSize.text), true)}>{text}</Text>
+  );
   const margin = w(10);
 
   return (
@@ -117,7 +116,7 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
       <KeyBoardContainer nodes={[focusPhone, focusCode]}>
         <View
           testID="BLDialogChangePhone"
-          style={{ margin, flex: 1, backgroundColor: 'white', borderRadius: w(12), padding: w(12) }}
+          style={{ margin, flex: 1, backgroundColor: white, borderRadius: w(radius.l), padding: w(space.l) }}
         >
           <View style={{ flexDirection: 'row', alignItems: 'center' }}>
             <View style={[fieldBox, { flex: 1 }]}>
@@ -139,21 +138,21 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
                 if (countdownLeft.current === 0) void onSendCode();
               }}
               style={{
-                marginLeft: w(10),
+                marginLeft: w(space.m),
                 height: w(44),
-                paddingHorizontal: w(10),
-                borderRadius: w(8),
-                backgroundColor: blue,
+                paddingHorizontal: w(space.m),
+                borderRadius: w(radius.m),
+                backgroundColor: appBlue,
                 alignItems: 'center',
                 justifyContent: 'center',
               }}
             >
-              <Text style={makeTextStyle('white', sp(16), true)}>
+              <Text style={makeTextStyle(white, sp(fontSize.text), true)}>
                 {idle ? '发送验证码' : countdown + '秒后重发'}
               </Text>
             </Pressable>
           </View>
-          <View style={[fieldBox, { marginTop: w(10) }]}>
+          <View style={[fieldBox, { marginTop: w(space.m) }]}>
             <Text style={label}>{'验证码:  '}</Text>
             <TextInput
               ref={focusCode}

@@ -16,9 +16,21 @@ import {
   type BLUserHabit,
   type HabitStreaks,
 } from 'bl_base';
-import { platform } from 'bl_base/src/platform';
-import { BLDialog, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { appBlue, appRed, darkGrey, disabledGrey, lightGrey, textGrey } from '../theme';
+import { platform } from 'bl_base/platform';
+import { BLDialog, makeTextStyle, sp, w } from 'bl_base/ui';
+import {
+  appBlue,
+  appRed,
+  darkGrey,
+  disabledGrey,
+  fontSize,
+  lightGrey,
+  radius,
+  space,
+  textGrey,
+  transparent,
+  white,
+} from '../../theme';
 
 /** "3天" for a habit kept by days, "2周" for one kept by weeks. */
 export function streakText(count: number, unit: HabitStreaks['unit']): string {
@@ -39,14 +51,16 @@ export function useHabitRecord(
 export function StreakBox({ streaks }: { streaks: HabitStreaks }): React.ReactElement {
   const figure = (label: string, count: number, color: string, testID: string) => (
     <View style={styles.center}>
-      <Text testID={testID} style={makeTextStyle(color, sp(22), true)}>
+      <Text testID={testID} style={makeTextStyle(color, sp(fontSize.headline), true)}>
         {streakText(count, streaks.unit)}
       </Text>
-      <Text style={[makeTextStyle(textGrey, sp(13), true), { marginTop: w(4) }]}>{label}</Text>
+      <Text style={[makeTextStyle(textGrey, sp(fontSize.note), true), { marginTop: w(space.xxs) }]}>
+        {label}
+      </Text>
     </View>
   );
   return (
-    <View style={[styles.box, styles.row, { height: w(80), borderWidth: w(4), borderRadius: w(8) }]}>
+    <View style={[styles.box, styles.row, { height: w(80), borderWidth: w(4), borderRadius: w(radius.m) }]}>
       {figure('当前连续', streaks.current, appRed, 'bl-streak-current')}
       {figure('最长连续', streaks.best, appBlue, 'bl-streak-best')}
     </View>
@@ -83,15 +97,18 @@ export function MonthCalendar({
       onPress={enabled ? () => setShown(target) : undefined}
       style={[styles.center, { width: w(44), height: w(36) }]}
     >
-      <Text style={makeTextStyle(enabled ? appBlue : disabledGrey, sp(22), true)}>{text}</Text>
+      <Text style={makeTextStyle(enabled ? appBlue : disabledGrey, sp(fontSize.headline), true)}>{text}</Text>
     </Pressable>
   );
 
   return (
-    <View testID="bl-calendar" style={[styles.box, { borderWidth: w(4), borderRadius: w(8), padding: w(6) }]}>
+    <View
+      testID="bl-calendar"
+      style={[styles.box, { borderWidth: w(4), borderRadius: w(radius.m), padding: w(space.xs) }]}
+    >
       <View style={[styles.row, { justifyContent: 'space-between' }]}>
         {arrow('‹', index - 1, index > first, 'bl-calendar-prev')}
-        <Text testID="bl-calendar-month" style={makeTextStyle(darkGrey, sp(17), true)}>
+        <Text testID="bl-calendar-month" style={makeTextStyle(darkGrey, sp(fontSize.lead), true)}>
           {`${year}年${month}月`}
         </Text>
         {arrow('›', index + 1, index < last, 'bl-calendar-next')}
@@ -99,7 +116,7 @@ export function MonthCalendar({
       <View style={styles.row}>
         {weekdayTitles.map((t) => (
           <View key={t} style={[styles.center, { width: cell, height: w(26) }]}>
-            <Text style={makeTextStyle(textGrey, sp(13), true)}>{t}</Text>
+            <Text style={makeTextStyle(textGrey, sp(fontSize.note), true)}>{t}</Text>
           </View>
         ))}
       </View>
@@ -122,15 +139,19 @@ export function MonthCalendar({
                       width: mark,
                       height: mark,
                       borderRadius: mark / 2,
-                      backgroundColor: checked ? appBlue : 'transparent',
+                      backgroundColor: checked ? appBlue : transparent,
                       borderWidth: day.isToday ? w(2) : 0,
                       borderColor: appRed,
                     },
                   ]}
                 >
-                  <Text style={makeTextStyle(checked ? 'white' : darkGrey, sp(14), checked)}>{day.date}</Text>
+                  <Text style={makeTextStyle(checked ? white : darkGrey, sp(fontSize.body), checked)}>
+                    {day.date}
+                  </Text>
                   {day.count >= 2 && (
-                    <Text style={[makeTextStyle('white', sp(9), true), styles.count]}>{`X${day.count}`}</Text>
+                    <Text
+                      style={[makeTextStyle(white, sp(fontSize.tiny), true), styles.count]}
+                    >{`X${day.count}`}</Text>
                   )}
                 </View>
               </View>
@@ -164,9 +185,12 @@ function RecordCard({
   return (
     <View
       testID="bl-habit-record"
-      style={[styles.card, { width: w(340), padding: w(12), borderRadius: w(12) }]}
+      style={[styles.card, { width: w(340), padding: w(space.l), borderRadius: w(radius.l) }]}
     >
-      <Text numberOfLines={1} style={[makeTextStyle(appBlue, sp(18), true), { marginBottom: w(10) }]}>
+      <Text
+        numberOfLines={1}
+        style={[makeTextStyle(appBlue, sp(fontSize.subtitle), true), { marginBottom: w(space.m) }]}
+      >
         {habit.title}
       </Text>
       <StreakBox streaks={streaks} />
@@ -175,9 +199,9 @@ function RecordCard({
       <Pressable
         testID="bl-habit-record-close"
         onPress={onClose}
-        style={[styles.center, { height: w(40), marginTop: w(8) }]}
+        style={[styles.center, { height: w(40), marginTop: w(space.s) }]}
       >
-        <Text style={makeTextStyle(appBlue, sp(16), true)}>关闭</Text>
+        <Text style={makeTextStyle(appBlue, sp(fontSize.text), true)}>关闭</Text>
       </Pressable>
     </View>
   );
@@ -187,6 +211,6 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   box: { borderColor: lightGrey, alignSelf: 'stretch', justifyContent: 'space-evenly' },
-  card: { backgroundColor: 'white', alignItems: 'center' },
+  card: { backgroundColor: white, alignItems: 'center' },
   count: { position: 'absolute', bottom: -2, right: -4 },
 });

@@ -17,14 +17,24 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { BLCategory, BLHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLButton, BLError, BLHabitImage, BLLoading, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { type BLCategory, type BLHabit, BLBaseInstance } from 'bl_base';
+import { BLButton, BLError, BLHabitImage, BLLoading, UITool, makeTextStyle, sp, w } from 'bl_base/ui';
 import { BLViewHabitCreate } from './BLViewHabitCreate';
 import { BLViewHabitIntro } from './BLViewHabitIntro';
-import { BLPageHeader, EditIcon } from '../BLChildren/BLPageHeader';
-import { ButtonLabel } from './habitUi';
-import { scaled } from '../BLMain/scaled';
+import { BLPageHeader, EditIcon } from '../../ui/BLPageHeader';
+import { ButtonLabel } from '../../ui/dialogParts';
+import { scaled } from '../../BLMain/scaled';
+import {
+  darkGrey,
+  fontSize,
+  lineGrey,
+  radius,
+  ruleGrey,
+  softGrey,
+  space,
+  unknownCategoryColor,
+  white,
+} from '../../theme';
 
 /**
  * Entry heights in design units. The chip offsets are sums of these, so every entry of the
@@ -33,9 +43,6 @@ import { scaled } from '../BLMain/scaled';
 export const gapHeight = 8.5;
 export const itemHeight = 80;
 export const grpHeight = 50;
-
-/** Shown for a habit whose category has no record in the library. */
-export const unknownCategoryColor = '#BDBDBD';
 
 export interface BLCategoryItem {
   selected: boolean;
@@ -168,9 +175,9 @@ export function BLViewHabitList({ childId }: BLViewHabitListProps): React.ReactE
             testID={'category-chip-' + i}
             accessibilityState={{ selected: chip.selected }}
             onPress={() => selectCategory(i)}
-            style={[styles().chip, { backgroundColor: chip.selected ? chip.color : '#EEEEEE' }]}
+            style={[styles().chip, { backgroundColor: chip.selected ? chip.color : ruleGrey }]}
           >
-            <Text style={makeTextStyle(chip.selected ? 'white' : '#888888', sp(14), chip.selected)}>
+            <Text style={makeTextStyle(chip.selected ? white : softGrey, sp(fontSize.body), chip.selected)}>
               {chip.name}
             </Text>
           </Pressable>
@@ -197,7 +204,7 @@ export function BLViewHabitList({ childId }: BLViewHabitListProps): React.ReactE
             {i > 0 && <View style={{ height: w(gapHeight) }} />}
             {item.header ? (
               <View style={styles().group}>
-                <Text style={makeTextStyle('#333333', sp(20), true)}>{item.category}</Text>
+                <Text style={makeTextStyle(darkGrey, sp(fontSize.heading), true)}>{item.category}</Text>
               </View>
             ) : (
               <_HabitEntry
@@ -214,7 +221,7 @@ export function BLViewHabitList({ childId }: BLViewHabitListProps): React.ReactE
             UITool.gContext.push(
               <BLViewHabitCreate create fromLib={false} childId={childId} callback={closeLibrary} />,
             ),
-          <ButtonLabel icon={<EditIcon size={w(18)} color="white" />} label="创建自定义习惯" />,
+          <ButtonLabel icon={<EditIcon size={w(18)} color={white} />} label="创建自定义习惯" />,
           { style: { height: w(50) }, testID: 'create-custom-habit' },
         )}
       </View>
@@ -236,10 +243,10 @@ function _HabitEntry({ habit, onOpen }: { habit: BLHabit; onOpen: () => void }):
           style={1}
         />
         <View style={styles().entryText}>
-          <Text style={makeTextStyle('#333333', sp(16), true)} numberOfLines={1}>
+          <Text style={makeTextStyle(darkGrey, sp(fontSize.text), true)} numberOfLines={1}>
             {habit.title}
           </Text>
-          <Text style={makeTextStyle('#888888', sp(13), false)} numberOfLines={1}>
+          <Text style={makeTextStyle(softGrey, sp(fontSize.note), false)} numberOfLines={1}>
             {habit.desc}
           </Text>
         </View>
@@ -260,16 +267,16 @@ function _HabitEntry({ habit, onOpen }: { habit: BLHabit; onOpen: () => void }):
 
 const styles = scaled(() =>
   StyleSheet.create({
-    page: { flex: 1, backgroundColor: 'white' },
+    page: { flex: 1, backgroundColor: white },
     center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-    fill: { flex: 1, paddingHorizontal: w(16) },
+    fill: { flex: 1, paddingHorizontal: w(space.xl) },
     chipStrip: { flexGrow: 0 },
-    chipRow: { paddingHorizontal: w(16), alignItems: 'center' },
+    chipRow: { paddingHorizontal: w(space.xl), alignItems: 'center' },
     chip: {
       height: w(32),
       paddingHorizontal: w(14),
-      marginRight: w(8),
-      borderRadius: w(16),
+      marginRight: w(space.s),
+      borderRadius: w(radius.xl),
       justifyContent: 'center',
     },
     group: { height: w(grpHeight), justifyContent: 'center' },
@@ -279,13 +286,13 @@ const styles = scaled(() =>
       flexDirection: 'row',
       alignItems: 'center',
       borderWidth: 1,
-      borderColor: '#E5E5E5',
-      borderRadius: w(12),
-      paddingLeft: w(12),
-      paddingRight: w(24),
+      borderColor: lineGrey,
+      borderRadius: w(radius.l),
+      paddingLeft: w(space.l),
+      paddingRight: w(space.xxxl),
     },
-    entryText: { flex: 1, marginLeft: w(12) },
+    entryText: { flex: 1, marginLeft: w(space.l) },
     plus: { position: 'absolute', right: 0 },
-    bottom: { paddingHorizontal: w(16), paddingVertical: w(10) },
+    bottom: { paddingHorizontal: w(space.xl), paddingVertical: w(space.m) },
   }),
 );

@@ -2,11 +2,12 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { BLHabit } from 'bl_base';
-import { BLButton, BLDialog, UITool, w } from 'bl_base/src/ui';
+import { BLButton, BLDialog, UITool, w } from 'bl_base/ui';
 import { BLViewHabitCreate } from './BLViewHabitCreate';
-import { CheckMarkIcon } from '../BLChildren/BLPageHeader';
-import { ButtonLabel, CloseIcon } from './habitUi';
-import { BLHtml } from '../BLHtml';
+import { CheckMarkIcon } from '../../ui/BLPageHeader';
+import { ButtonLabel, CloseIcon } from '../../ui/dialogParts';
+import { BLHtml } from '../../BLHtml';
+import { radius, space, white } from '../../theme';
 
 export interface BLViewHabitIntroProps {
   childId: number;
@@ -23,19 +24,19 @@ export function BLViewHabitIntro({ habit, onCancel, onUse }: BLViewHabitIntroPro
   return (
     <View
       testID="BLViewHabitIntro"
-      style={[styles.box, { width, height: UITool.screenHeight * 0.8, padding, borderRadius: w(12) }]}
+      style={[styles.box, { width, height: UITool.screenHeight * 0.8, padding, borderRadius: w(radius.l) }]}
     >
       <ScrollView style={styles.fill}>
         <BLHtml contentWidth={width - 2 * padding} source={{ html: habit.intro ?? '' }} />
       </ScrollView>
-      <View style={[styles.buttons, { marginTop: w(12) }]}>
+      <View style={[styles.buttons, { marginTop: w(space.l) }]}>
         {BLButton.blueButton(onCancel, <ButtonLabel icon={<CloseIcon size={w(18)} />} label="取消" />, {
-          style: [styles.button, { height: w(48), marginRight: w(12) }],
+          style: [styles.button, { height: w(48), marginRight: w(space.l) }],
           testID: 'habit-intro-cancel',
         })}
         {BLButton.blueButton(
           onUse,
-          <ButtonLabel icon={<CheckMarkIcon size={w(18)} color="white" />} label="使用" />,
+          <ButtonLabel icon={<CheckMarkIcon size={w(18)} color={white} />} label="使用" />,
           {
             style: [styles.button, { height: w(48) }],
             testID: 'habit-intro-use',
@@ -66,7 +67,7 @@ BLViewHabitIntro.show = (childId: number, habit: BLHabit, callback: () => void):
 };
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: 'white' },
+  box: { backgroundColor: white },
   fill: { flex: 1 },
   buttons: { flexDirection: 'row' },
   button: { flex: 1 },

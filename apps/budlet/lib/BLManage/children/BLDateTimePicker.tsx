@@ -14,10 +14,9 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { platform } from 'bl_base/src/platform';
-import { BLButton, BLDialog, OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { appBlue } from '../BLMain/ContentMain';
-import { darkGrey, lightGrey, textGrey } from './BLPageHeader';
+import { platform } from 'bl_base/platform';
+import { BLButton, BLDialog, OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/ui';
+import { appBlue, darkGrey, fontSize, lightGrey, radius, space, textGrey, white } from '../../theme';
 
 /** A local date as the user reads it: 2015-3-7. */
 export function formatDate(date: Date): string {
@@ -158,7 +157,7 @@ function Wheel({ name, values, selected, label, onSelect }: WheelProps): React.R
             <Text
               style={makeTextStyle(
                 v === selected ? darkGrey : textGrey,
-                sp(v === selected ? 17 : 15),
+                sp(v === selected ? fontSize.lead : fontSize.label),
                 v === selected,
               )}
             >
@@ -186,11 +185,14 @@ function PickerSheet({ initial, range, onDone }: SheetProps): React.ReactElement
     setChosen((c) => turnedTo(c, year, month, day, range));
 
   return (
-    <View testID="bl-date-picker" style={[styles.sheet, { width: w(320), padding: w(16) }]}>
-      <Text testID="bl-date-picker-text" style={[makeTextStyle(appBlue, sp(18), true), styles.centerText]}>
+    <View testID="bl-date-picker" style={[styles.sheet, { width: w(320), padding: w(space.xl) }]}>
+      <Text
+        testID="bl-date-picker-text"
+        style={[makeTextStyle(appBlue, sp(fontSize.subtitle), true), styles.centerText]}
+      >
         {formatDate(chosen)}
       </Text>
-      <View style={{ flexDirection: 'row', marginVertical: w(12) }}>
+      <View style={{ flexDirection: 'row', marginVertical: w(space.l) }}>
         <Wheel
           name="year"
           values={years}
@@ -215,7 +217,7 @@ function PickerSheet({ initial, range, onDone }: SheetProps): React.ReactElement
       </View>
       {BLButton.blueButton(
         () => onDone(chosen),
-        <Text style={makeTextStyle('white', sp(16), true)}>确定</Text>,
+        <Text style={makeTextStyle(white, sp(fontSize.text), true)}>确定</Text>,
         { style: { height: w(48) }, testID: 'bl-date-picker-ok' },
       )}
     </View>
@@ -233,8 +235,8 @@ export const BLDateTimePicker = {
 };
 
 const styles = StyleSheet.create({
-  sheet: { backgroundColor: 'white', borderRadius: 16 },
+  sheet: { backgroundColor: white, borderRadius: radius.xl },
   centerText: { textAlign: 'center' },
   row: { alignItems: 'center', justifyContent: 'center' },
-  band: { position: 'absolute', left: 0, right: 0, backgroundColor: lightGrey, borderRadius: 6 },
+  band: { position: 'absolute', left: 0, right: 0, backgroundColor: lightGrey, borderRadius: radius.sm },
 });

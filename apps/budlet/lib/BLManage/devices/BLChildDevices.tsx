@@ -4,10 +4,10 @@
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { BLChildDevice } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLButton, BLConfirm, BLError, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { ButtonLabel, ListIcon, appBlue, textGrey } from './habitUi';
+import { type BLChildDevice, BLBaseInstance } from 'bl_base';
+import { BLButton, BLConfirm, BLError, makeTextStyle, sp, w } from 'bl_base/ui';
+import { ButtonLabel, ListIcon } from '../../ui/dialogParts';
+import { appBlue, darkGrey, fontSize, lineGrey, space, textGrey } from '../../theme';
 
 /** The kind of device, from the type it reported when it signed in. */
 export function childDeviceName(devicetype: number | null): string {
@@ -54,10 +54,12 @@ export function BLChildDevices(): React.ReactElement | null {
 
   if (devices.length === 0) return null;
   return (
-    <View testID="BLChildDevices" style={{ marginTop: w(6) }}>
-      <View style={[styles.row, { marginBottom: w(6) }]}>
+    <View testID="BLChildDevices" style={{ marginTop: w(space.xs) }}>
+      <View style={[styles.row, { marginBottom: w(space.xs) }]}>
         <ListIcon size={w(18)} color={appBlue} />
-        <Text style={[makeTextStyle('#333333', sp(15), true), { marginLeft: w(6) }]}>已绑定的设备:</Text>
+        <Text style={[makeTextStyle(darkGrey, sp(fontSize.label), true), { marginLeft: w(space.xs) }]}>
+          已绑定的设备:
+        </Text>
       </View>
       {devices.map((device) => {
         const names = device.children.map((id) => nicknames.get(id)).filter(Boolean);
@@ -65,19 +67,19 @@ export function BLChildDevices(): React.ReactElement | null {
           <View
             key={device.id}
             testID={'child-device-' + device.id}
-            style={[styles.row, styles.device, { paddingVertical: w(6), paddingLeft: w(8) }]}
+            style={[styles.row, styles.device, { paddingVertical: w(space.xs), paddingLeft: w(space.s) }]}
           >
             <View style={styles.fill}>
-              <Text style={makeTextStyle('#333333', sp(14), false)} numberOfLines={1}>
+              <Text style={makeTextStyle(darkGrey, sp(fontSize.body), false)} numberOfLines={1}>
                 {childDeviceName(device.devicetype)}
                 {names.length > 0 ? `（${names.join('、')}）` : ''}
               </Text>
-              <Text style={makeTextStyle(textGrey, sp(12), false)}>
+              <Text style={makeTextStyle(textGrey, sp(fontSize.small), false)}>
                 最近使用: {dayText(device.used_time ?? 0)}
               </Text>
             </View>
             {BLButton.redButton(() => void unbind(device), <ButtonLabel label="解除绑定" size={13} />, {
-              style: { height: w(30), paddingHorizontal: w(10), marginLeft: w(8) },
+              style: { height: w(30), paddingHorizontal: w(space.m), marginLeft: w(space.s) },
               testID: 'child-device-unbind-' + device.id,
             })}
           </View>
@@ -90,5 +92,5 @@ export function BLChildDevices(): React.ReactElement | null {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   fill: { flex: 1 },
-  device: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E5E5E5' },
+  device: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: lineGrey },
 });

@@ -6,8 +6,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { BLUserHabit, type BLUserCheck } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLUserHabit, type BLUserCheck, BLBaseInstance } from 'bl_base';
 import {
   BLButton,
   BLConfirm,
@@ -19,14 +18,14 @@ import {
   sp,
   w,
   withReason,
-} from 'bl_base/src/ui';
-import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { appBlue, appRed } from '../BLMain/ContentMain';
-import { BLPageHeader, EditIcon, MoreIcon, Rule, darkGrey, lightGrey } from '../BLChildren/BLPageHeader';
+} from 'bl_base/ui';
+import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
+import { BLPageHeader, EditIcon, MoreIcon, Rule } from '../../ui/BLPageHeader';
 import { BLViewHabitCreate, habitGoneText } from './BLViewHabitCreate';
-import { _BLHabitOP } from './BLViewHabitManage';
+import { BLHabitOP } from './BLHabitOP';
 import { MonthCalendar, StreakBox, useHabitRecord } from './habitRecord';
-import { BLHtml } from '../BLHtml';
+import { BLHtml } from '../../BLHtml';
+import { appBlue, appRed, darkGrey, fontSize, lightGrey, radius, space, white } from '../../theme';
 
 /** 自2021年3月5日创建: the local creation date. */
 export function createdText(inTime: number): string {
@@ -127,7 +126,7 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
 
   const onMore = () => {
     const open = (top: number) =>
-      _BLHabitOP.show(UITool.screenWidth - w(119), top + w(20), () => void onDelete());
+      BLHabitOP.show(UITool.screenWidth - w(119), top + w(20), () => void onDelete());
     if (!more.current) return open(0);
     more.current.measureInWindow((_x, y) => open(y ?? 0));
   };
@@ -159,36 +158,38 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
         }
       />
       <Rule />
-      <View style={[styles.fill, { padding: w(20) }]}>
+      <View style={[styles.fill, { padding: w(space.xxl) }]}>
         <ScrollView {...OverScrollBehavior} style={styles.fill}>
           <View
             style={[
               styles.statBox,
-              { height: w(138), borderWidth: w(4), borderRadius: w(8), paddingVertical: w(10) },
+              { height: w(138), borderWidth: w(4), borderRadius: w(radius.m), paddingVertical: w(space.m) },
             ]}
           >
-            <Text testID="bl-habit-created" style={makeTextStyle(darkGrey, sp(18))}>
+            <Text testID="bl-habit-created" style={makeTextStyle(darkGrey, sp(fontSize.subtitle))}>
               {createdText(habit.in_time ?? 0)}
             </Text>
             <View style={styles.row}>
               <Image
-                source={require('../../assets/images/check_days.png')}
-                style={{ width: w(32.5), height: w(26), marginRight: w(6) }}
+                source={require('../../../assets/images/check_days.png')}
+                style={{ width: w(32.5), height: w(26), marginRight: w(space.xs) }}
               />
-              <Text testID="bl-habit-days" style={makeTextStyle(appRed, sp(18))}>
+              <Text testID="bl-habit-days" style={makeTextStyle(appRed, sp(fontSize.subtitle))}>
                 {'总计打卡 '}
-                <Text style={makeTextStyle(appRed, sp(22), true)}>{habit.total_days ?? 0}</Text>
+                <Text style={makeTextStyle(appRed, sp(fontSize.headline), true)}>
+                  {habit.total_days ?? 0}
+                </Text>
                 {' 天！ '}
               </Text>
             </View>
             <View style={styles.row}>
               <Image
-                source={require('../../assets/images/check_times.png')}
-                style={{ width: w(32.5), height: w(26), marginRight: w(6) }}
+                source={require('../../../assets/images/check_times.png')}
+                style={{ width: w(32.5), height: w(26), marginRight: w(space.xs) }}
               />
-              <Text testID="bl-habit-times" style={makeTextStyle(appBlue, sp(18))}>
+              <Text testID="bl-habit-times" style={makeTextStyle(appBlue, sp(fontSize.subtitle))}>
                 {'完成打卡 '}
-                <Text style={makeTextStyle(appBlue, sp(22), true)}>
+                <Text style={makeTextStyle(appBlue, sp(fontSize.headline), true)}>
                   {checks === undefined ? '' : checks.length}
                 </Text>
                 {' 次！ '}
@@ -200,7 +201,7 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
               <View style={{ marginTop: w(18) }}>
                 <StreakBox streaks={record.streaks} />
               </View>
-              <View style={{ marginTop: w(12) }}>
+              <View style={{ marginTop: w(space.l) }}>
                 <MonthCalendar habit={habit} counts={record.counts} />
               </View>
             </>
@@ -211,22 +212,26 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
             </View>
           )}
         </ScrollView>
-        {BLButton.blueButton(onEdit, <Text style={makeTextStyle('white', sp(17), true)}>编辑</Text>, {
-          icon: (
-            <View style={{ marginRight: w(6) }}>
-              <EditIcon size={w(22)} color="white" />
-            </View>
-          ),
-          style: { height: w(55), marginTop: w(18) },
-          testID: 'bl-habit-edit',
-        })}
+        {BLButton.blueButton(
+          onEdit,
+          <Text style={makeTextStyle(white, sp(fontSize.lead), true)}>编辑</Text>,
+          {
+            icon: (
+              <View style={{ marginRight: w(space.xs) }}>
+                <EditIcon size={w(22)} color={white} />
+              </View>
+            ),
+            style: { height: w(55), marginTop: w(18) },
+            testID: 'bl-habit-edit',
+          },
+        )}
       </View>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
+  screen: { flex: 1, backgroundColor: white },
   fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
   statBox: { borderColor: lightGrey, alignItems: 'center', justifyContent: 'space-evenly' },

@@ -23,16 +23,16 @@ import {
   type BLUserCheck,
   type BLUserHabit,
   type HabitStreaks,
+  BLBaseInstance,
 } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { platform } from 'bl_base/src/platform';
-import { BLError, BLLoading, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { TickIcon } from '../BLMain/icons';
-import { BLPageHeader, Rule } from '../BLChildren/BLPageHeader';
-import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { appBlue, appRed, lightGrey, purple, textGrey } from '../theme';
+import { platform } from 'bl_base/platform';
+import { BLError, BLLoading, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/ui';
+import { TickIcon } from '../../BLMain/icons';
+import { BLPageHeader, Rule } from '../../ui/BLPageHeader';
+import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
+import { appBlue, appRed, fontSize, lightGrey, purple, radius, space, textGrey, white } from '../../theme';
 import { BLHabitRecordDialog, streakText } from './habitRecord';
-import { WeekChooser, addDays, thisMonday } from './weekChooser';
+import { WeekChooser, addDays, thisMonday } from '../../ui/weekChooser';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -145,10 +145,12 @@ function Body({
   setWeekStart: (d: Date) => void;
 }): React.ReactElement {
   const heading = (text: string) => (
-    <Text style={[makeTextStyle(textGrey, sp(18), true), { marginVertical: w(6) }]}>{text}</Text>
+    <Text style={[makeTextStyle(textGrey, sp(fontSize.subtitle), true), { marginVertical: w(space.xs) }]}>
+      {text}
+    </Text>
   );
   return (
-    <View style={[styles.fill, { padding: w(10) }]}>
+    <View style={[styles.fill, { padding: w(space.m) }]}>
       {heading('总计')}
       <Stat days={data.summary.days} times={data.checks.length} habits={data.habits.length} />
       {heading('明细')}
@@ -158,7 +160,7 @@ function Body({
         firstDay={data.summary.firstDay}
         onChange={setWeekStart}
       />
-      <View style={[styles.fill, styles.box, { borderWidth: w(4), borderRadius: w(8) }]}>
+      <View style={[styles.fill, styles.box, { borderWidth: w(4), borderRadius: w(radius.m) }]}>
         <WeekGrid
           habits={data.habits}
           counts={data.summary.counts}
@@ -174,11 +176,13 @@ function Stat({ days, times, habits }: { days: number; times: number; habits: nu
   const figure = (content: React.ReactNode, label: string) => (
     <View style={styles.center}>
       <View style={[styles.center, { width: w(90), height: w(60) }]}>{content}</View>
-      <Text style={[makeTextStyle(textGrey, sp(14), true), { marginTop: w(4) }]}>{label}</Text>
+      <Text style={[makeTextStyle(textGrey, sp(fontSize.body), true), { marginTop: w(space.xxs) }]}>
+        {label}
+      </Text>
     </View>
   );
   const number = (n: number, color: string, testID: string) => (
-    <Text testID={testID} style={makeTextStyle(color, sp(28), true)}>
+    <Text testID={testID} style={makeTextStyle(color, sp(fontSize.display), true)}>
       {n}
     </Text>
   );
@@ -197,24 +201,30 @@ function Stat({ days, times, habits }: { days: number; times: number; habits: nu
           width: w(355),
           height: w(120),
           borderWidth: w(4),
-          borderRadius: w(8),
+          borderRadius: w(radius.m),
           justifyContent: 'space-evenly',
         },
       ]}
     >
       {figure(
-        picture(require('../../assets/images/check_days_box.png'), days, appRed, 'bl-stat-days'),
+        picture(require('../../../assets/images/check_days_box.png'), days, appRed, 'bl-stat-days'),
         '总计打卡天数',
       )}
       {figure(
-        picture(require('../../assets/images/check_times_box.png'), times, appBlue, 'bl-stat-times'),
+        picture(require('../../../assets/images/check_times_box.png'), times, appBlue, 'bl-stat-times'),
         '总计打卡次数',
       )}
       {figure(
         <View
           style={[
             styles.center,
-            { width: w(56), height: w(56), borderRadius: w(28), borderWidth: w(3), borderColor: purple },
+            {
+              width: w(56),
+              height: w(56),
+              borderRadius: w(radius.xxl),
+              borderWidth: w(3),
+              borderColor: purple,
+            },
           ]}
         >
           {number(habits, purple, 'bl-stat-habits')}
@@ -268,7 +278,7 @@ function WeekGrid({
   const columnCell = (c: number) => (
     <View key={c} style={{ width: cellW, height: firstH, padding: m }}>
       <View style={[styles.fill, styles.center, styles.titleBox]}>
-        <Text style={makeTextStyle(appBlue, sp(16), true)}>{dayNames[c]}</Text>
+        <Text style={makeTextStyle(appBlue, sp(fontSize.text), true)}>{dayNames[c]}</Text>
       </View>
     </View>
   );
@@ -280,13 +290,17 @@ function WeekGrid({
         <Pressable
           testID={`bl-row-${r}`}
           onPress={record ? () => void BLHabitRecordDialog.show(habits[r], record.checks) : undefined}
-          style={[styles.fill, styles.center, styles.titleBox, { paddingHorizontal: w(4) }]}
+          style={[styles.fill, styles.center, styles.titleBox, { paddingHorizontal: w(space.xxs) }]}
         >
-          <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle(appBlue, sp(16), true)}>
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={makeTextStyle(appBlue, sp(fontSize.text), true)}
+          >
             {habits[r].title}
           </Text>
           {record && (
-            <Text testID={`bl-row-streak-${r}`} style={makeTextStyle(textGrey, sp(11), true)}>
+            <Text testID={`bl-row-streak-${r}`} style={makeTextStyle(textGrey, sp(fontSize.mini), true)}>
               {`连续${streakText(record.streaks.current, record.streaks.unit)}`}
             </Text>
           )}
@@ -305,11 +319,11 @@ function WeekGrid({
           style={[
             styles.fill,
             styles.center,
-            { borderRadius: w(6), backgroundColor: n > 0 ? appBlue : lightGrey },
+            { borderRadius: w(radius.sm), backgroundColor: n > 0 ? appBlue : lightGrey },
           ]}
         >
-          {n >= 2 && <Text style={makeTextStyle('white', sp(12), true)}>{`X${n}`}</Text>}
-          {n >= 1 && <TickIcon size={w(32)} color="white" />}
+          {n >= 2 && <Text style={makeTextStyle(white, sp(fontSize.small), true)}>{`X${n}`}</Text>}
+          {n >= 1 && <TickIcon size={w(32)} color={white} />}
         </View>
       </View>
     );
@@ -365,10 +379,10 @@ function WeekGrid({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
+  screen: { flex: 1, backgroundColor: white },
   fill: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   box: { borderColor: lightGrey, alignSelf: 'stretch' },
-  titleBox: { backgroundColor: lightGrey, borderRadius: 4 },
+  titleBox: { backgroundColor: lightGrey, borderRadius: radius.xs },
 });

@@ -7,12 +7,13 @@ import React, { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
-import { BLButton, BLDialog, UITool, makeTextStyle, sp, w, type BLOverlayHandle } from 'bl_base/src/ui';
+import { BLButton, BLDialog, UITool, makeTextStyle, sp, w, type BLOverlayHandle } from 'bl_base/ui';
 import { BLChildDevices } from './BLChildDevices';
 import { BLDeviceSupport } from './BLDeviceSupport';
 import { prepareQrReader } from './BLParentScanWasm';
-import { PhoneIcon } from '../BLChildren/BLPageHeader';
-import { ButtonLabel, CameraIcon, CloseIcon, InfoIcon, NumberIcon, appBlue } from './habitUi';
+import { PhoneIcon } from '../../ui/BLPageHeader';
+import { ButtonLabel, CameraIcon, CloseIcon, InfoIcon, NumberIcon } from '../../ui/dialogParts';
+import { appBlue, black, darkGrey, fontSize, labelGrey, radius, space, white } from '../../theme';
 
 export const scanSteps: readonly string[] = [
   '孩子设备下载安装芽芽。',
@@ -22,40 +23,55 @@ export const scanSteps: readonly string[] = [
 
 function _ScanDialog({ onClose }: { onClose: (scan: boolean) => void }): React.ReactElement {
   return (
-    <View testID="BLParentScan" style={[styles.box, { width: w(330), padding: w(16), borderRadius: w(12) }]}>
+    <View
+      testID="BLParentScan"
+      style={[styles.box, { width: w(330), padding: w(space.xl), borderRadius: w(radius.l) }]}
+    >
       <View style={styles.titleRow}>
         <PhoneIcon size={w(24)} color={appBlue} />
-        <Text style={[makeTextStyle('#333333', sp(17), true), styles.fill, { marginLeft: w(6) }]}>
+        <Text
+          style={[makeTextStyle(darkGrey, sp(fontSize.lead), true), styles.fill, { marginLeft: w(space.xs) }]}
+        >
           孩子独立设备打卡
         </Text>
         <Pressable
           testID="scan-device-support"
           accessibilityRole="button"
           onPress={() => void BLDeviceSupport.show()}
-          style={[styles.supportButton, { width: w(52), height: w(52), borderRadius: w(6) }]}
+          style={[styles.supportButton, { width: w(52), height: w(52), borderRadius: w(radius.sm) }]}
         >
-          <Text style={[makeTextStyle('white', sp(12), true), styles.centerText]}>{'查看支\n持设备'}</Text>
+          <Text style={[makeTextStyle(white, sp(fontSize.small), true), styles.centerText]}>
+            {'查看支\n持设备'}
+          </Text>
         </Pressable>
       </View>
-      <View style={[styles.row, { marginTop: w(14), marginBottom: w(8) }]}>
+      <View style={[styles.row, { marginTop: w(14), marginBottom: w(space.s) }]}>
         <InfoIcon size={w(18)} />
-        <Text style={[makeTextStyle('#333333', sp(15), true), { marginLeft: w(6) }]}>操作步骤:</Text>
+        <Text style={[makeTextStyle(darkGrey, sp(fontSize.label), true), { marginLeft: w(space.xs) }]}>
+          操作步骤:
+        </Text>
       </View>
       {scanSteps.map((step, i) => (
-        <View key={i} style={[styles.step, { marginBottom: w(8) }]}>
+        <View key={i} style={[styles.step, { marginBottom: w(space.s) }]}>
           <NumberIcon size={w(20)} n={i + 1} />
-          <Text style={[makeTextStyle('#555555', sp(14), false), styles.fill, { marginLeft: w(8) }]}>
+          <Text
+            style={[
+              makeTextStyle(labelGrey, sp(fontSize.body), false),
+              styles.fill,
+              { marginLeft: w(space.s) },
+            ]}
+          >
             {step}
           </Text>
         </View>
       ))}
       <BLChildDevices />
-      <View style={[styles.row, { marginTop: w(10) }]}>
+      <View style={[styles.row, { marginTop: w(space.m) }]}>
         {BLButton.blueButton(
           () => onClose(false),
           <ButtonLabel icon={<CloseIcon size={w(18)} />} label="取消" />,
           {
-            style: [styles.fill, { height: w(48), marginRight: w(12) }],
+            style: [styles.fill, { height: w(48), marginRight: w(space.l) }],
             testID: 'scan-cancel',
           },
         )}
@@ -160,7 +176,7 @@ function _ScannerScreen({ onResult }: { onResult: (r: BLScanResult) => void }): 
           />
         ) : (
           <View style={styles.centered}>
-            <Text style={makeTextStyle('white', sp(15), false)}>
+            <Text style={makeTextStyle(white, sp(fontSize.label), false)}>
               {refused ? '无法使用相机，请在系统设置中允许芽芽使用相机' : '正在打开相机...'}
             </Text>
           </View>
@@ -173,7 +189,7 @@ function _ScannerScreen({ onResult }: { onResult: (r: BLScanResult) => void }): 
           ]}
         />
       </View>
-      <View style={{ padding: w(16) }}>
+      <View style={{ padding: w(space.xl) }}>
         {BLButton.blueButton(
           () =>
             finish(
@@ -189,14 +205,14 @@ function _ScannerScreen({ onResult }: { onResult: (r: BLScanResult) => void }): 
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: 'white' },
+  box: { backgroundColor: white },
   fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   step: { flexDirection: 'row', alignItems: 'flex-start' },
   supportButton: { backgroundColor: appBlue, alignItems: 'center', justifyContent: 'center' },
   centerText: { textAlign: 'center' },
-  scanPage: { flex: 1, backgroundColor: 'black' },
+  scanPage: { flex: 1, backgroundColor: black },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   scanFrame: {
     position: 'absolute',
@@ -204,6 +220,6 @@ const styles = StyleSheet.create({
     top: '50%',
     borderWidth: 2,
     borderColor: appBlue,
-    borderRadius: 12,
+    borderRadius: radius.l,
   },
 });

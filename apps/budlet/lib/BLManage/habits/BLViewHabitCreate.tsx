@@ -6,8 +6,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { BLUserHabit, type BLHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLUserHabit, type BLHabit, BLBaseInstance } from 'bl_base';
 import {
   BLButton,
   BLError,
@@ -23,14 +22,30 @@ import {
   kTextCaps,
   capText,
   BLLengthHint,
-} from 'bl_base/src/ui';
-import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
+} from 'bl_base/ui';
+import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
 import { BLIconPicker } from './BLIconPicker';
 import { BLUnitPicker } from './BLUnitPicker';
-import { BLPageHeader, CheckMarkIcon, EditIcon } from '../BLChildren/BLPageHeader';
-import { ButtonLabel, appBlue, textGrey } from './habitUi';
-import { scaled } from '../BLMain/scaled';
-import { ChangedMark, useFreshForm, type Reread } from '../freshForm';
+import { BLPageHeader, CheckMarkIcon, EditIcon } from '../../ui/BLPageHeader';
+import { ButtonLabel } from '../../ui/dialogParts';
+import { scaled } from '../../BLMain/scaled';
+import { ChangedMark, useFreshForm, type Reread } from '../../freshForm';
+import {
+  appBlue,
+  borderGrey,
+  darkGrey,
+  faintGrey,
+  fontSize,
+  frameGrey,
+  labelGrey,
+  midGrey,
+  radius,
+  ruleGrey,
+  softGrey,
+  space,
+  textGrey,
+  white,
+} from '../../theme';
 
 /** The server refuses an eleventh habit of a child with this code. */
 const svrcodeTooMany = 100;
@@ -246,7 +261,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
   const pickUnit = () => {
     if (s.enablenum !== 0) void BLUnitPicker.show(s.unit, (unit) => set({ unit }));
   };
-  const numberColor = s.enablenum !== 0 ? appBlue : '#CCCCCC';
+  const numberColor = s.enablenum !== 0 ? appBlue : borderGrey;
   const st = styles();
 
   return (
@@ -264,7 +279,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
                 BLButton.blueButton(
                   () =>
                     void BLIconPicker.show(s.icon, s.category, (icon, category) => set({ icon, category })),
-                  <Text style={makeTextStyle('white', sp(13), true)}>修改</Text>,
+                  <Text style={makeTextStyle(white, sp(fontSize.note), true)}>修改</Text>,
                   { style: st.smallButton, testID: 'habit-icon-change' },
                 )}
             </View>
@@ -314,7 +329,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
                   style={[st.tab, current ? st.tabCurrent : null]}
                   onPress={() => set({ checkmode: tab.mode })}
                 >
-                  <Text style={makeTextStyle(current ? appBlue : textGrey, sp(15), current)}>
+                  <Text style={makeTextStyle(current ? appBlue : textGrey, sp(fontSize.label), current)}>
                     {tab.label}
                   </Text>
                 </Pressable>
@@ -359,8 +374,8 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
             <Text style={st.label}>打卡时录入数字</Text>
             {mark('enablenum', 'unit')}
             <Pressable testID="habit-unit" style={st.unit} onPress={pickUnit}>
-              <Text style={makeTextStyle(numberColor, sp(15), false)}>{s.unit}</Text>
-              <View style={{ marginLeft: w(4) }}>
+              <Text style={makeTextStyle(numberColor, sp(fontSize.label), false)}>{s.unit}</Text>
+              <View style={{ marginLeft: w(space.xxs) }}>
                 <EditIcon size={w(16)} color={numberColor} />
               </View>
             </Pressable>
@@ -370,7 +385,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
         <View style={st.bottom}>
           {BLButton.blueButton(
             onFinish,
-            <ButtonLabel icon={<CheckMarkIcon size={w(18)} color="white" />} label="完成" />,
+            <ButtonLabel icon={<CheckMarkIcon size={w(18)} color={white} />} label="完成" />,
             {
               style: { height: w(50) },
               testID: 'habit-finish',
@@ -408,7 +423,7 @@ function _DayButton(props: { label: string; marked: boolean; onPress: () => void
       style={[st.day, props.marked ? st.dayMarked : null]}
       onPress={props.onPress}
     >
-      <Text style={makeTextStyle(props.marked ? 'white' : '#666666', sp(14), props.marked)}>
+      <Text style={makeTextStyle(props.marked ? white : midGrey, sp(fontSize.body), props.marked)}>
         {props.label}
       </Text>
     </Pressable>
@@ -417,13 +432,13 @@ function _DayButton(props: { label: string; marked: boolean; onPress: () => void
 
 const styles = scaled(() =>
   StyleSheet.create({
-    page: { flex: 1, backgroundColor: 'white' },
+    page: { flex: 1, backgroundColor: white },
     fill: { flex: 1 },
-    content: { paddingHorizontal: w(16), paddingBottom: w(16) },
+    content: { paddingHorizontal: w(space.xl), paddingBottom: w(space.xl) },
     section: {
-      ...makeTextStyle('#333333', sp(16), true),
-      marginTop: w(16),
-      marginBottom: w(6),
+      ...makeTextStyle(darkGrey, sp(fontSize.text), true),
+      marginTop: w(space.xl),
+      marginBottom: w(space.xs),
     },
     sectionRow: { flexDirection: 'row', alignItems: 'center' },
     row: {
@@ -431,27 +446,27 @@ const styles = scaled(() =>
       flexDirection: 'row',
       alignItems: 'center',
       borderBottomWidth: 1,
-      borderBottomColor: '#F0F0F0',
+      borderBottomColor: faintGrey,
     },
-    label: { ...makeTextStyle('#555555', sp(15), false), marginRight: w(12) },
+    label: { ...makeTextStyle(labelGrey, sp(fontSize.label), false), marginRight: w(space.l) },
     rowEnd: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
-    smallButton: { height: w(32), width: w(56), marginLeft: w(12) },
+    smallButton: { height: w(32), width: w(56), marginLeft: w(space.l) },
     input: {
       flex: 1,
       height: w(40),
       textAlign: 'right',
-      fontSize: sp(15),
-      color: '#333333',
+      fontSize: sp(fontSize.label),
+      color: darkGrey,
     },
-    readOnly: { color: '#888888' },
-    tabs: { flexDirection: 'row', marginBottom: w(10) },
+    readOnly: { color: softGrey },
+    tabs: { flexDirection: 'row', marginBottom: w(space.m) },
     tab: {
       flex: 1,
       height: w(38),
       alignItems: 'center',
       justifyContent: 'center',
       borderBottomWidth: 2,
-      borderBottomColor: '#EEEEEE',
+      borderBottomColor: ruleGrey,
     },
     tabCurrent: { borderBottomColor: appBlue },
     dayGrid: { flexDirection: 'row', flexWrap: 'wrap' },
@@ -459,10 +474,10 @@ const styles = scaled(() =>
       width: '23%',
       marginRight: '2%',
       height: w(38),
-      marginBottom: w(8),
-      borderRadius: w(8),
+      marginBottom: w(space.s),
+      borderRadius: w(radius.m),
       borderWidth: 1,
-      borderColor: '#DDDDDD',
+      borderColor: frameGrey,
       alignItems: 'center',
       justifyContent: 'center',
     },
@@ -472,8 +487,8 @@ const styles = scaled(() =>
       flexDirection: 'row',
       alignItems: 'center',
       justifyContent: 'flex-end',
-      marginRight: w(10),
+      marginRight: w(space.m),
     },
-    bottom: { paddingHorizontal: w(16), paddingVertical: w(10) },
+    bottom: { paddingHorizontal: w(space.xl), paddingVertical: w(space.m) },
   }),
 );

@@ -2,10 +2,9 @@
  * Binding a child's own device: the parent scans the QR code that the child's device shows,
  * chooses the children it may use, and grants its waiting sign-in request.
  */
-import { BLQrCommand, type BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLError } from 'bl_base/src/ui';
-import { BLChildSelect } from './BLChildSelect';
+import { BLQrCommand, type BLChildInfo, BLBaseInstance } from 'bl_base';
+import { BLError } from 'bl_base/ui';
+import { BLChildSelect } from '../children/BLChildSelect';
 import { BLParentScan, BLScanKind, scanQrCode } from './BLParentScan';
 
 /** The request code of a login QR text, or undefined for any other text (also non-JSON). */

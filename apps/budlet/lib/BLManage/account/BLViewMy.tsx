@@ -6,15 +6,16 @@
 import React from 'react';
 import { Linking, Platform, ScrollView, Text, View } from 'react-native';
 import * as StoreReview from 'expo-store-review';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLButton, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { platform } from 'bl_base/src/platform';
-import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { onExportChecks } from '../BLExport/exportChecks';
-import { BLViewChildren } from '../BLChildren/BLViewChildren';
-import { confirmDropUnsent } from '../BLMain/checkQueueUi';
+import { BLBaseInstance } from 'bl_base';
+import { BLButton, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/ui';
+import { platform } from 'bl_base/platform';
+import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
+import { onExportChecks } from '../../BLExport/exportChecks';
+import { BLViewChildren } from '../children/BLViewChildren';
+import { confirmDropUnsent } from '../../BLMain/checkQueueUi';
 import { BLDialogChangePhone } from './BLDialogChangePhone';
-import { BLDialogFeedback } from './BLDialogFeedback';
+import { BLDialogFeedback } from '../feedback/BLDialogFeedback';
+import { fontSize, white } from '../../theme';
 
 /** The account type that signs in by phone number; only it may change the number. */
 const phoneAccount = 1;
@@ -102,11 +103,11 @@ export function BLViewMy(): React.ReactElement {
   buttons.push(['导出打卡记录', 'my-export', onExport]);
   buttons.push(['用户退出', 'my-logout', () => void onLogout()]);
 
-  const label = makeTextStyle('white', sp(17), true);
+  const label = makeTextStyle(white, sp(fontSize.lead), true);
   return (
     <ScrollView
       testID="BLViewMy"
-      style={{ flex: 1, backgroundColor: 'white' }}
+      style={{ flex: 1, backgroundColor: white }}
       contentContainerStyle={{ padding: w(18) }}
       {...OverScrollBehavior}
     >

@@ -1,14 +1,14 @@
 /** The dialog in which the parent picks the children that a child's own device may use. */
 import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLButton, BLDialog, BLError, BLLoading, makeTextStyle, sp, w } from 'bl_base/src/ui';
-import { CheckMarkIcon } from '../BLChildren/BLPageHeader';
-import { ButtonLabel, CloseIcon, appBlue } from './habitUi';
+import { type BLChildInfo, BLBaseInstance } from 'bl_base';
+import { BLButton, BLDialog, BLError, BLLoading, makeTextStyle, sp, w } from 'bl_base/ui';
+import { CheckMarkIcon } from '../../ui/BLPageHeader';
+import { ButtonLabel, CloseIcon } from '../../ui/dialogParts';
+import { appBlue, darkGrey, fontSize, radius, space, white } from '../../theme';
 
-const boy = require('../../assets/images/boy.png');
-const girl = require('../../assets/images/girl.png');
+const boy = require('../../../assets/images/boy.png');
+const girl = require('../../../assets/images/girl.png');
 
 interface DialogProps {
   isOpen: () => boolean;
@@ -48,14 +48,17 @@ function _ChildSelectDialog({ isOpen, close, callback }: DialogProps): React.Rea
   };
 
   return (
-    <View testID="BLChildSelect" style={[styles.box, { width: w(320), padding: w(16), borderRadius: w(12) }]}>
+    <View
+      testID="BLChildSelect"
+      style={[styles.box, { width: w(320), padding: w(space.xl), borderRadius: w(radius.l) }]}
+    >
       {children === undefined ? (
         <View style={[styles.center, { height: w(160) }]}>
           <BLLoading />
         </View>
       ) : (
         <>
-          <Text style={[makeTextStyle('#333333', sp(15), false), { marginBottom: w(12) }]}>
+          <Text style={[makeTextStyle(darkGrey, sp(fontSize.label), false), { marginBottom: w(space.l) }]}>
             检测到您有多个孩子，需要您选择一个或多个使用目标设备的孩子
           </Text>
           {children.map((child) => {
@@ -70,19 +73,21 @@ function _ChildSelectDialog({ isOpen, close, callback }: DialogProps): React.Rea
                 onPress={() => toggle(id)}
                 style={[styles.row, { height: w(52) }]}
               >
-                <Text style={[makeTextStyle('#333333', sp(16), false), styles.fill]}>{child.nickname}</Text>
+                <Text style={[makeTextStyle(darkGrey, sp(fontSize.text), false), styles.fill]}>
+                  {child.nickname}
+                </Text>
                 <Image
                   source={child.gender === 1 ? boy : girl}
-                  style={{ width: w(36), height: w(36), marginHorizontal: w(10) }}
+                  style={{ width: w(36), height: w(36), marginHorizontal: w(space.m) }}
                 />
                 <View
                   style={[
                     styles.checkBox,
-                    { width: w(24), height: w(24), borderRadius: w(4) },
+                    { width: w(24), height: w(24), borderRadius: w(radius.xs) },
                     ticked ? styles.ticked : null,
                   ]}
                 >
-                  {ticked && <CheckMarkIcon size={w(18)} color="white" />}
+                  {ticked && <CheckMarkIcon size={w(18)} color={white} />}
                 </View>
               </Pressable>
             );
@@ -91,12 +96,12 @@ function _ChildSelectDialog({ isOpen, close, callback }: DialogProps): React.Rea
       )}
       <View style={[styles.row, { marginTop: w(14) }]}>
         {BLButton.redButton(close, <ButtonLabel icon={<CloseIcon size={w(18)} />} label="取消" />, {
-          style: [styles.fill, { height: w(48), marginRight: w(12) }],
+          style: [styles.fill, { height: w(48), marginRight: w(space.l) }],
           testID: 'child-select-cancel',
         })}
         {BLButton.blueButton(
           confirm,
-          <ButtonLabel icon={<CheckMarkIcon size={w(18)} color="white" />} label="确定" />,
+          <ButtonLabel icon={<CheckMarkIcon size={w(18)} color={white} />} label="确定" />,
           {
             style: [styles.fill, { height: w(48) }],
             testID: 'child-select-ok',
@@ -118,7 +123,7 @@ export const BLChildSelect = {
 };
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: 'white' },
+  box: { backgroundColor: white },
   fill: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },

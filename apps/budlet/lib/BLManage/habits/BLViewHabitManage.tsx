@@ -5,8 +5,7 @@
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { BLChildInfo, BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { type BLChildInfo, type BLUserHabit, BLBaseInstance } from 'bl_base';
 import {
   BLDialog,
   BLError,
@@ -18,26 +17,30 @@ import {
   makeTextStyle,
   sp,
   w,
-} from 'bl_base/src/ui';
-import { useChildChooser } from '../BLChildren/useChildChooser';
-import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
-import { AddNowLink, genderPicture } from '../BLMain/BLViewMain';
-import { appBlue } from '../BLMain/ContentMain';
-import { openHabitList } from '../BLMain/links';
-import {
-  AddCircleIcon,
-  ChartIcon,
-  PhoneIcon,
-  PictureIcon,
-  darkGrey,
-  ruleGrey,
-  textGrey,
-} from '../BLChildren/BLPageHeader';
-import { BLViewChildCreate } from '../BLChildren/BLViewChildCreate';
-import { BLViewCheckImage } from '../BLCheckImage/BLViewCheckImage';
+} from 'bl_base/ui';
+import { useChildChooser } from '../children/useChildChooser';
+import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
+import { AddNowLink } from '../../ui/AddNowLink';
+import { genderPicture } from '../../ui/genderPicture';
+import { openChildCreate, openHabitList } from '../navigation';
+import { AddCircleIcon, ChartIcon, PhoneIcon, PictureIcon } from '../../ui/BLPageHeader';
+import { BLViewCheckImage } from '../../BLCheckImage/BLViewCheckImage';
+import { popupMenu } from '../../ui/dialogParts';
 import { BLViewCheckStat } from './BLViewCheckStat';
 import { BLViewUserHabit } from './BLViewUserHabit';
-import { onDeviceOwn } from './onDeviceOwn';
+import { onDeviceOwn } from '../devices/onDeviceOwn';
+import {
+  appBlue,
+  darkGrey,
+  fontSize,
+  plainGrey,
+  radius,
+  ruleGrey,
+  space,
+  textGrey,
+  transparent,
+  white,
+} from '../../theme';
 
 export function BLViewHabitManage(): React.ReactElement {
   const [children, setChildren] = useState<BLChildInfo[] | undefined>(undefined);
@@ -99,9 +102,9 @@ export function BLViewHabitManage(): React.ReactElement {
   if (children.length === 0) {
     return (
       <_Placeholder
-        picture={require('../../assets/images/nokid.png')}
+        picture={require('../../../assets/images/nokid.png')}
         text="您还没有添加孩子信息"
-        onAdd={() => UITool.gContext.push(<BLViewChildCreate edit={false} />)}
+        onAdd={openChildCreate}
         testID="bl-manage-no-kid"
       />
     );
@@ -120,7 +123,7 @@ function makeHabits(habits: BLUserHabit[] | undefined, cid: number): React.React
   if (habits.length === 0) {
     return (
       <_Placeholder
-        picture={require('../../assets/images/nohabit.png')}
+        picture={require('../../../assets/images/nohabit.png')}
         text="您还没有为孩子编排习惯"
         onAdd={() => openHabitList(cid)}
         testID="bl-manage-no-habit"
@@ -144,10 +147,10 @@ function habitItem(habit: BLUserHabit): React.ReactElement {
     <Pressable
       testID={`bl-habit-entry-${habit.id}`}
       onPress={() => UITool.gContext.push(<BLViewUserHabit habit={habit} />)}
-      style={[styles.habitBox, { padding: w(12), borderRadius: w(10), borderWidth: w(2) }]}
+      style={[styles.habitBox, { padding: w(space.l), borderRadius: w(radius.ml), borderWidth: w(2) }]}
     >
       <BLHabitImage width={w(50)} height={w(50)} category={habit.category} icon={habit.icon} style={1} />
-      <View style={{ flex: 1, marginLeft: w(12) }}>{habitInfo(habit)}</View>
+      <View style={{ flex: 1, marginLeft: w(space.l) }}>{habitInfo(habit)}</View>
     </Pressable>
   );
 }
@@ -156,18 +159,18 @@ function habitInfo(habit: BLUserHabit): React.ReactElement {
   return (
     <>
       <View style={styles.row}>
-        <Text numberOfLines={1} style={[makeTextStyle(darkGrey, sp(16), true), styles.fill]}>
+        <Text numberOfLines={1} style={[makeTextStyle(darkGrey, sp(fontSize.text), true), styles.fill]}>
           {habit.title}
         </Text>
-        <Text style={makeTextStyle(textGrey, sp(13))}>
+        <Text style={makeTextStyle(textGrey, sp(fontSize.note))}>
           已坚持
-          <Text style={makeTextStyle(appBlue, sp(16), true)}>{habit.total_days ?? 0}</Text>天
+          <Text style={makeTextStyle(appBlue, sp(fontSize.text), true)}>{habit.total_days ?? 0}</Text>天
         </Text>
       </View>
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"
-        style={[makeTextStyle(textGrey, sp(13)), { marginTop: w(6) }]}
+        style={[makeTextStyle(textGrey, sp(fontSize.note)), { marginTop: w(space.xs) }]}
         testID={`bl-habit-desc-${habit.id}`}
       >
         {habit.desc}
@@ -198,8 +201,10 @@ function _Placeholder({
   return (
     <View style={[styles.fill, { alignItems: 'center', paddingTop: w(50) }]} testID={testID}>
       <Image source={picture} style={{ width: w(200), height: w(150) }} resizeMode="contain" />
-      <Text style={[makeTextStyle('grey', sp(16), true), { marginTop: w(12) }]}>{text}</Text>
-      <AddNowLink onPress={onAdd} testID={`${testID}-add`} style={{ marginTop: w(12) }} />
+      <Text style={[makeTextStyle(plainGrey, sp(fontSize.text), true), { marginTop: w(space.l) }]}>
+        {text}
+      </Text>
+      <AddNowLink onPress={onAdd} testID={`${testID}-add`} style={{ marginTop: w(space.l) }} />
     </View>
   );
 }
@@ -262,7 +267,7 @@ export function _ChildElement({
             height: side + 2 * ring,
             borderRadius: side,
             borderWidth: ring,
-            borderColor: isSelected ? appBlue : 'transparent',
+            borderColor: isSelected ? appBlue : transparent,
           },
         ]}
       >
@@ -280,7 +285,7 @@ export function _ChildElement({
           >
             <View ref={gear} collapsable={false}>
               <Image
-                source={require('../../assets/images/child_setting.png')}
+                source={require('../../../assets/images/child_setting.png')}
                 style={{ width: w(25), height: w(25) }}
               />
             </View>
@@ -290,7 +295,11 @@ export function _ChildElement({
       <Text
         numberOfLines={1}
         style={[
-          makeTextStyle(isSelected ? appBlue : 'grey', sp(isSelected ? 15 : 13), true),
+          makeTextStyle(
+            isSelected ? appBlue : plainGrey,
+            sp(isSelected ? fontSize.label : fontSize.note),
+            true,
+          ),
           { maxWidth: w(80) },
         ]}
       >
@@ -322,16 +331,21 @@ export const _BLChildOP = {
 
 function ChildOP({ onCommand }: { onCommand: (code: number) => void }): React.ReactElement {
   const row = (code: number, icon: React.ReactNode, text: string) => (
-    <Pressable style={styles.opRow} onPress={() => onCommand(code)} testID={`bl-child-op-${code}`}>
+    <Pressable style={popupMenu.row} onPress={() => onCommand(code)} testID={`bl-child-op-${code}`}>
       {icon}
-      <Text style={[makeTextStyle(darkGrey, sp(15), true), { marginLeft: w(10) }]}>{text}</Text>
+      <Text style={[makeTextStyle(darkGrey, sp(fontSize.label), true), { marginLeft: w(space.m) }]}>
+        {text}
+      </Text>
     </Pressable>
   );
   const size = w(22);
   return (
     <View
       testID="bl-child-op"
-      style={[styles.opBox, { width: w(childOpWidth), height: w(childOpHeight), paddingHorizontal: w(16) }]}
+      style={[
+        popupMenu.box,
+        { width: w(childOpWidth), height: w(childOpHeight), paddingHorizontal: w(space.xl) },
+      ]}
     >
       {row(1, <AddCircleIcon size={size} color={appBlue} />, '添加习惯')}
       {row(2, <PictureIcon size={size} color={appBlue} />, '生成打卡图片')}
@@ -341,51 +355,9 @@ function ChildOP({ onCommand }: { onCommand: (code: number) => void }): React.Re
   );
 }
 
-export const _BLHabitOP = {
-  /** Opens the pop-up with its top-left corner at (x, y) as given. */
-  show(x: number, y: number, onDelete: () => void): void {
-    BLDialog.showInPosition(x, y, <HabitOP onDelete={onDelete} />);
-  },
-  close(): void {
-    UITool.gContext.pop();
-  },
-};
-
-function HabitOP({ onDelete }: { onDelete: () => void }): React.ReactElement {
-  return (
-    <View
-      testID="bl-habit-op"
-      style={[styles.opBox, { width: w(119), height: w(54), paddingHorizontal: w(16) }]}
-    >
-      <Pressable
-        style={styles.opRow}
-        testID="bl-habit-op-delete"
-        onPress={() => {
-          _BLHabitOP.close();
-          onDelete();
-        }}
-      >
-        <Image source={require('../../assets/images/del.png')} style={{ width: w(22), height: w(22) }} />
-        <Text style={[makeTextStyle(darkGrey, sp(15), true), { marginLeft: w(10) }]}>删除</Text>
-      </Pressable>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  habitBox: { flexDirection: 'row', alignItems: 'center', borderColor: '#EEEEEE', backgroundColor: 'white' },
-  opBox: {
-    backgroundColor: 'white',
-    borderRadius: 10,
-    justifyContent: 'space-evenly',
-    shadowColor: 'black',
-    shadowOpacity: 0.15,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 6,
-  },
-  opRow: { flexDirection: 'row', alignItems: 'center', height: 34 },
+  habitBox: { flexDirection: 'row', alignItems: 'center', borderColor: ruleGrey, backgroundColor: white },
 });
