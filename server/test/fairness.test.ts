@@ -25,7 +25,14 @@ async function bigAccount(s: TestServer, phone: string, checks: number) {
 
 /** A download that reads its headers, then nothing: the reply stays open until the server ends it. */
 function stalledDownload(url: string, token: string) {
-  const state = { status: 0, code: undefined as number | undefined, ended: false, complete: false };
+  const state = {
+    status: 0,
+    /** a reply streamed (a refusal is a small envelope of known length) */
+    streaming: false,
+    code: undefined as number | undefined,
+    ended: false,
+    complete: false,
+  };
   const req = http.request(
     `${url}/data/userdata`,
     { method: 'POST', headers: { securitykey: token } },
@@ -42,6 +49,7 @@ function stalledDownload(url: string, token: string) {
         });
       } else {
         res.pause();
+        state.streaming = true;
         response = res;
         res.on('error', () => undefined);
         res.on('close', () => {
@@ -138,7 +146,7 @@ describe.each(dbKinds)('fair shares on %s', (kind) => {
         expect((await s.post('data/userchanges', { since: 0 }, normal.token)).code).toBe(0);
       }
       // the two streams are still there, unread
-      expect(downloads.filter((d) => d.state.status === 200 && !d.state.ended)).toHaveLength(2);
+      expect(downloads.filter((d) => d.state.streaming && !d.state.ended)).toHaveLength(2);
     } finally {
       for (const d of downloads) d.destroy();
     }
@@ -148,12 +156,14 @@ describe.each(dbKinds)('fair shares on %s', (kind) => {
     s = await startTestServer(kind, { limits: { syncFloorAfterMs: 200, syncFloorBytesPerS: 16 * 1024 } });
     const abuser = await bigAccount(s, '13800000962', 100_000);
     const stalled = [stalledDownload(s.url, abuser.token), stalledDownload(s.url, abuser.token)];
-    await until('both streams', () => stalled.every((d) => d.state.status === 200));
-    // (a client that reads nothing does not see its connection end until it reads again)
-    const server = s;
+    await until('both streams', () => stalled.every((d) => d.state.streaming));
+    // (a client that reads nothing does not see its connection end until it reads again.) The
+    // server has let go of both when two new streams of the account are taken at once.
     await until('the slow streams dropped', async () => {
-      const r = await server.post('data/userchanges', { since: 1 }, abuser.token);
-      return r.code === 0;
+      const probes = [stalledDownload(s!.url, abuser.token), stalledDownload(s!.url, abuser.token)];
+      await until('the probes answered', () => probes.every((p) => p.state.streaming || p.state.ended));
+      for (const p of probes) p.destroy();
+      return probes.every((p) => p.state.streaming);
     });
     for (const d of stalled) d.resume();
     await until('the stalled clients to see the end', () => stalled.every((d) => d.state.ended));
