@@ -16,10 +16,21 @@ function errLine(err: unknown) {
 }
 const serializers = { err: errLine };
 
+/** Fastify's own line at listening: the server's start line says where it listens, and more. */
+const hooks = {
+  logMethod(this: pino.Logger, args: Parameters<pino.LogFn>, method: pino.LogFn) {
+    if (typeof args[0] === 'string' && args[0].startsWith('Server listening at ')) return;
+    method.apply(this, args);
+  },
+};
+
 /** The log of a server instance: off unless `enabled` (tests stay quiet); `stream` for tests. */
 export function serverLogger(enabled: boolean, stream?: pino.DestinationStream): Logger {
   // synchronous writes: the last line before an exit is never lost
-  return pino({ enabled, level: level(), serializers }, stream ?? pino.destination({ fd: 1, sync: true }));
+  return pino(
+    { enabled, level: level(), serializers, hooks },
+    stream ?? pino.destination({ fd: 1, sync: true }),
+  );
 }
 
 /** Failures outside any request. */

@@ -226,7 +226,10 @@ describe('the server installed without development packages', () => {
   // live sockets as going away, finishes what is in flight and exits 0, and every check-in it
   // acknowledged is in the database.
   it('stops cleanly on SIGTERM, with every acknowledged check-in kept', async () => {
-    const served = await start('serve', path.join(dir, 'server'), { SMS_SENDER: 'console' });
+    const served = await start('serve', path.join(dir, 'server'), {
+      SMS_SENDER: 'console',
+      ADMIN_TOKEN: 'admin-secret-1234',
+    });
     const smsCode = async (phone: string) => {
       for (let i = 0; i < 500; i++) {
         const line = served.lines.find((l) => l.includes(`=== SMS === to ${phone}:`));
@@ -297,7 +300,15 @@ describe('the server installed without development packages', () => {
     expect(await closed).toBe(1001);
 
     for (const line of served.lines) expect(() => JSON.parse(line)).not.toThrow();
-    expect(served.lines.map((l) => JSON.parse(l).msg)).toContain('budlet server stopped');
+    const messages = served.lines.map((l) => JSON.parse(l).msg as string);
+    expect(messages.filter((m) => m.includes('listening'))).toHaveLength(1);
+    expect(messages).toContain('budlet server stopped');
+    // the start line names the settings that differ from their defaults, secrets only as set
+    const startLine = JSON.parse(served.lines.find((l) => l.includes('listening'))!);
+    expect(startLine.settings).toMatchObject({ ADMIN_TOKEN: '(set)', LOG_REQUESTS: '0' });
+    expect(startLine.settings).not.toHaveProperty('SMS_SENDER');
+    expect(startLine.database).toMatchObject({ kind: 'sqlite', schema: expect.stringMatching(/^\d{4}_/) });
+    expect(served.lines.join('\n')).not.toContain('admin-secret-1234');
     const db = new BetterSqlite3(dbFile, { readonly: true });
     try {
       const stored = new Set(
