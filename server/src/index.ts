@@ -197,7 +197,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await notices.ready();
     // the sockets of the tokens ended close at once, as with every other end of a token
     const endIdle = async () => {
-      publishRevoked(notices, await endIdleTokens(db, tokenClock(ctx)));
+      publishRevoked(notices, await endIdleTokens(db, tokenClock(ctx)), 'idle');
       await purgeExpired(db, ctx.now());
     };
     await endIdle();

@@ -295,6 +295,21 @@ function checksWithoutChildIndex(kind: DbKind): Migration {
 }
 
 /**
+ * Why a token ended, so that its device can be told (a changed phone number, an unbound child
+ * device, or else a sign-off, a renewal or idleness), and what a browser that signed in is: a
+ * parent sees a child's device by it.
+ */
+function tokenEndReason(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('tokens').addColumn('end_reason', 'text').execute();
+      await db.schema.alterTable('tokens').addColumn('device_web', 'integer').execute();
+      await db.schema.alterTable('tokens').addColumn('device_agent', 'text').execute();
+    },
+  };
+}
+
+/**
  * A client id answers only the request it was made for: the account, the token's grant, the
  * route and a hash of the request's fields are kept with its reply, and an id is unique across
  * accounts (an id met under two accounts before is forgotten: neither can be told which came
@@ -338,6 +353,7 @@ export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0003_child_update_time', childUpdateTime],
   ['0004_check_client_ids', checkClientIds],
   ['0005_checks_without_child_index', checksWithoutChildIndex],
+  ['0006_token_end_reason', tokenEndReason],
   ['0007_client_id_binding', clientIdBinding],
 ];
 

@@ -5,13 +5,22 @@
 // sends JSON texts only: first {"uservsn","sysvsn"}, then {"uservsn"} or {"sysvsn"} on each
 // change. A check-in or undo adds "changes": what "data/userchanges" would answer since the
 // version before ("since"), so that a device at that version has nothing to ask; any other
-// device asks as before, and one that does not know the field ignores it. What the device sends
-// is ignored.
+// device asks as before, and one that does not know the field ignores it. The device's "ping"
+// is answered "pong" (browsers cannot send WebSocket pings): the two are the device's heartbeat.
+// A token that has ended is told so: its socket opens and closes at once with code 4001 and the
+// reason as the close reason, as a live socket does when its token ends.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Caller, Context } from '../context';
 import type { CheckChange, Notice } from '../notices';
-import { hashToken, liveToken, liveTokenOfHash, tokenClock } from '../tokens';
+import {
+  hashToken,
+  liveToken,
+  liveTokenOfHash,
+  tokenClock,
+  tokenEndReason,
+  type TokenEndReason,
+} from '../tokens';
 import { sysVsn } from './auth';
 
 export const LIVE_PATH = '/live';
@@ -41,8 +50,9 @@ type PendingLive = FastifyRequest & {
   liveTokenHash?: string;
   liveTokenEnds?: number | null;
   liveTokenIdleAt?: number;
+  /** why the offered token ended, when it did */
+  endedReason?: TokenEndReason;
 };
-
 /** The token among the offered subprotocols: the one that is not ours. */
 export function tokenOfProtocols(header: string | string[] | undefined): string | undefined {
   if (typeof header !== 'string') return undefined;
@@ -178,9 +188,9 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
 
   // A renewed token signs in until its grace ends; every other end closes its sockets at once.
   const ending = new Set<Live>();
-  const endAt = (live: Live, endsAt?: number) => {
+  const endAt = (live: Live, reason: TokenEndReason, endsAt?: number) => {
     if (endsAt === undefined || endsAt <= ctx.now()) {
-      live.socket.close(CLOSE_REVOKED, 'revoked');
+      live.socket.close(CLOSE_REVOKED, reason);
       return;
     }
     live.endsAt = Math.min(live.endsAt ?? endsAt, endsAt);
@@ -192,7 +202,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
     try {
       const found = await liveTokenOfHash(ctx.raw, live.tokenHash, tokenClock(ctx));
       if (found) live.idleAt = found.idleAt;
-      else live.socket.close(CLOSE_REVOKED, 'revoked');
+      else live.socket.close(CLOSE_REVOKED, 'idle');
     } catch {
       live.socket.terminate();
     }
@@ -200,7 +210,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
   const checking = new Set<Live>();
   const graceChecks = setInterval(() => {
     const now = ctx.now();
-    for (const live of ending) if (live.endsAt! <= now) live.socket.close(CLOSE_REVOKED, 'revoked');
+    for (const live of ending) if (live.endsAt! <= now) live.socket.close(CLOSE_REVOKED, 'renewed');
     each((live) => {
       if (live.idleAt > now || checking.has(live)) return;
       checking.add(live);
@@ -219,7 +229,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       const text = JSON.stringify({ sysvsn: notice.sysvsn });
       each((live) => send(ctx, live, text));
     } else {
-      byToken.each((live) => endAt(live, notice.endsAt), notice.tokenHash);
+      byToken.each((live) => endAt(live, notice.reason, notice.endsAt), notice.tokenHash);
     }
   });
 
@@ -255,10 +265,15 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
         const token = tokenOfProtocols(req.headers['sec-websocket-protocol']);
         const found = token ? await liveToken(ctx.raw, token, tokenClock(ctx)) : undefined;
+        const pending = req as PendingLive;
+        if (token && !found) {
+          // Ended: the device hears why on a socket that closes at once.
+          pending.endedReason = await tokenEndReason(ctx.db, token, tokenClock(ctx));
+          if (pending.endedReason) return;
+        }
         if (!token || !found) return refuse(reply, 401);
         if (!accountLimits.admit(found.caller.uid) || !addressLimits.admit(req.ip)) return refuse(reply, 429);
         req.caller = found.caller;
-        const pending = req as PendingLive;
         pending.liveTokenHash = hashToken(token);
         pending.liveTokenEnds = found.endsAt;
         pending.liveTokenIdleAt = found.idleAt;
@@ -266,6 +281,11 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
     },
     (socket, req) => {
       const pending = req as PendingLive;
+      if (pending.endedReason) {
+        socket.on('error', () => socket.terminate());
+        socket.close(CLOSE_REVOKED, pending.endedReason);
+        return;
+      }
       const live: Live = {
         socket,
         caller: req.caller!,
@@ -274,7 +294,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
         idleAt: pending.liveTokenIdleAt!,
       };
       // A token within its renewal's grace signs in only until the grace ends.
-      if (typeof pending.liveTokenEnds === 'number') endAt(live, pending.liveTokenEnds);
+      if (typeof pending.liveTokenEnds === 'number') endAt(live, 'renewed', pending.liveTokenEnds);
       const ip = req.ip;
       ctx.metrics.liveSockets(1);
       accountLimits.opened(live.caller.uid);
@@ -282,7 +302,10 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       byAccount.add(live.caller.uid, live);
       byToken.add(live.tokenHash, live);
       socket.on('pong', () => (live.alive = true));
-      socket.on('message', () => undefined);
+      socket.on('message', (data, isBinary) => {
+        live.alive = true;
+        if (!isBinary && data.toString() === 'ping') send(ctx, live, 'pong');
+      });
       // A broken socket ends here, never as an uncaught error.
       socket.on('error', () => socket.terminate());
       socket.on('close', () => {
@@ -307,7 +330,7 @@ async function hello(ctx: Context, live: Live): Promise<void> {
       .where('id', '=', live.caller.uid)
       .executeTakeFirst();
     if (!user) {
-      live.socket.close(CLOSE_REVOKED, 'revoked');
+      live.socket.close(CLOSE_REVOKED, 'idle');
       return;
     }
     send(ctx, live, { uservsn: user.uservsn, sysvsn: await sysVsn(ctx.db) });
