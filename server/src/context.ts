@@ -32,7 +32,7 @@ export interface Limits extends RenewalLimits {
   feedbackPerAccountPerDay: number;
   /** days a sign-in token may lie unused before it is refused */
   tokenIdleDays: number;
-  /** downloads and change reads one account may stream at once (code 11 beyond) */
+  /** downloads and change reads one account may stream at once (a few more wait, then code 11) */
   syncStreamsPerAccount: number;
   /** the slowest a streamed reply may be taken after its first syncFloorAfterMs */
   syncFloorBytesPerS: number;

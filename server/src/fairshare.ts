@@ -44,22 +44,37 @@ export function capConnectionsPerAddress(
   });
 }
 
-/** Counts the streams each key (an account) has open, refusing one beyond `max`. */
+/**
+ * The streams each key (an account) has open: at most `max` at once; a few more wait for one of
+ * them to end (a retry after a dropped connection, before the server has seen the drop), and
+ * any beyond those are refused.
+ */
 export class PerKeyStreams<K> {
-  private readonly open = new Map<K, number>();
-  constructor(private readonly max: number) {}
+  private readonly open = new Map<K, { n: number; waiting: (() => void)[] }>();
+  constructor(
+    private readonly max: number,
+    private readonly maxWaiting: number,
+  ) {}
 
-  /** Takes a place for `key`; false when it has `max` already. */
-  enter(key: K): boolean {
-    const n = this.open.get(key) ?? 0;
-    if (n >= this.max) return false;
-    this.open.set(key, n + 1);
+  /** Takes a place for `key`, once one is free; false when too many wait already. */
+  async enter(key: K): Promise<boolean> {
+    let entry = this.open.get(key);
+    if (!entry) this.open.set(key, (entry = { n: 0, waiting: [] }));
+    if (entry.n < this.max) {
+      entry.n++;
+      return true;
+    }
+    if (entry.waiting.length >= this.maxWaiting) return false;
+    await new Promise<void>((resolve) => entry.waiting.push(resolve));
     return true;
   }
 
+  /** Gives a place back: to the next waiting, else it is free. */
   leave(key: K): void {
-    const n = (this.open.get(key) ?? 1) - 1;
-    if (n > 0) this.open.set(key, n);
-    else this.open.delete(key);
+    const entry = this.open.get(key);
+    if (!entry) return;
+    const next = entry.waiting.shift();
+    if (next) return next();
+    if (--entry.n === 0) this.open.delete(key);
   }
 }

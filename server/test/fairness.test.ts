@@ -132,21 +132,23 @@ describe.each(dbKinds)('fair shares on %s', (kind) => {
   });
 
   // One account starts many downloads of 100,000 check-ins and reads none of them: it holds
-  // two streams at most, the rest are refused, and another account syncs as usual meanwhile.
+  // two streams at most, four more wait for them, the rest are refused, and another account
+  // syncs as usual meanwhile.
   it("holds at most two sync streams per account, and never another account's", async () => {
     s = await startTestServer(kind, { limits: { syncFloorAfterMs: 600_000 } });
     const abuser = await bigAccount(s, '13800000960', 100_000);
     const normal = await s.signIn('13800000961');
     const downloads = Array.from({ length: 16 }, () => stalledDownload(s!.url, abuser.token));
     try {
-      await until('the refusals', () => downloads.filter((d) => d.state.ended).length >= 14);
-      expect(downloads.filter((d) => d.state.code === 11)).toHaveLength(14);
+      await until('the refusals', () => downloads.filter((d) => d.state.ended).length >= 10);
+      expect(downloads.filter((d) => d.state.code === 11)).toHaveLength(10);
       for (let i = 0; i < 5; i++) {
         expect((await s.post('data/userdata', undefined, normal.token)).code).toBe(0);
         expect((await s.post('data/userchanges', { since: 0 }, normal.token)).code).toBe(0);
       }
-      // the two streams are still there, unread
+      // the two streams are still there, unread, and the four still wait
       expect(downloads.filter((d) => d.state.streaming && !d.state.ended)).toHaveLength(2);
+      expect(downloads.filter((d) => d.state.status === 0)).toHaveLength(4);
     } finally {
       for (const d of downloads) d.destroy();
     }

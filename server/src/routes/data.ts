@@ -9,6 +9,9 @@ import { sendJsonPieces, STALLED_REPLY_MS } from '../jsonstream';
 import { NoFields } from '../schemas';
 import { userChanges, userData } from '../sync';
 
+/** Sync streams of an account that may wait for one of its open ones to end; more get code 11. */
+const SYNC_WAITING_PER_ACCOUNT = 4;
+
 export function registerDataRoutes(app: FastifyInstance, ctx: Context): void {
   route(app, 'data/sysdata', 'any', NoFields, async () =>
     ctx.db.transaction().execute(async (trx) => {
@@ -31,13 +34,13 @@ export function registerDataRoutes(app: FastifyInstance, ctx: Context): void {
   // Both read one snapshot, so the records and "vsn" always belong together, and stream the
   // reply as the rows are read. An account holds at most a few streams at once, each taken at
   // least as fast as the floor, so that it never holds every snapshot another account waits for.
-  const perAccount = new PerKeyStreams<number>(ctx.limits.syncStreamsPerAccount);
+  const perAccount = new PerKeyStreams<number>(ctx.limits.syncStreamsPerAccount, SYNC_WAITING_PER_ACCOUNT);
   const floor = { bytesPerS: ctx.limits.syncFloorBytesPerS, afterMs: ctx.limits.syncFloorAfterMs };
   const streamed =
     (use: SnapshotUse, read: (snap: Snapshot, req: FastifyRequest) => Promise<AsyncIterable<string>>) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
       const uid = req.caller!.uid;
-      if (!perAccount.enter(uid)) throw new ApiError(Code.tooMany);
+      if (!(await perAccount.enter(uid))) throw new ApiError(Code.tooMany);
       ctx.metrics.syncStreams(1);
       let snap: Snapshot;
       let pieces: AsyncIterable<string>;
