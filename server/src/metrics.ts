@@ -167,6 +167,14 @@ export function startMetrics(
     },
   });
   new client.Gauge({
+    name: 'budlet_db_statements_in_flight',
+    help: 'PostgreSQL: check-ins and token lookups sent on their pipelined connections, not answered yet',
+    registers: [register],
+    collect() {
+      this.set(sources.statementsInFlight());
+    },
+  });
+  new client.Gauge({
     name: 'budlet_db_writer_queue',
     help: 'Check-ins and undos queued for the SQLite writing thread or in it',
     registers: [register],

@@ -196,6 +196,7 @@ describe.each(dbKinds)('metrics on %s', (kind) => {
     for (const gauge of [
       'budlet_live_sockets',
       'budlet_db_waiting',
+      'budlet_db_statements_in_flight',
       'budlet_db_writer_queue',
       'budlet_sync_streams',
     ])

@@ -74,6 +74,8 @@ export type RawDb =
 export interface DbGauges {
   /** queries and transactions waiting for a connection */
   waiting(): number;
+  /** PostgreSQL: the hand-written statements sent and not answered yet (0 on SQLite) */
+  statementsInFlight(): number;
   /** check-ins and undos queued for the SQLite writing thread or in it (0 elsewhere) */
   writerQueue(): number;
   /** why the SQLite writing thread ended, once it has */
@@ -177,6 +179,7 @@ export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
       raw: { kind: 'postgres', pool: statements },
       gauges: {
         waiting: () => pool.waitingCount,
+        statementsInFlight: () => statements.inFlight(),
         writerQueue: () => 0,
         writerFailure: () => undefined,
         snapshotSlots: snapshots.slots,
@@ -230,6 +233,7 @@ export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
     raw,
     gauges: {
       waiting: kysely.waiting,
+      statementsInFlight: () => 0,
       writerQueue: () => writer?.queued ?? 0,
       writerFailure: () => writer?.failure?.message,
       snapshotSlots: snapshots.slots,

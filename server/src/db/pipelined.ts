@@ -17,6 +17,8 @@ export interface StatementRunner {
     values?: unknown[],
   ): Promise<pg.QueryResult<R>>;
   end(): Promise<void>;
+  /** statements sent and not answered yet, over all connections */
+  inFlight(): number;
 }
 
 /**
@@ -134,6 +136,7 @@ export function pipelinedConnections(config: pg.ClientConfig, size: number): Sta
   };
 
   return {
+    inFlight: () => connections.reduce((n, conn) => n + (conn?.waiting ?? 0), 0),
     async query(config, values) {
       if (ending) throw new Error('the statement connections are closed');
       const conn = pick();
