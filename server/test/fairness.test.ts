@@ -131,6 +131,37 @@ describe.each(dbKinds)('fair shares on %s', (kind) => {
     }
   });
 
+  // A trusted proxy carries many clients on its connections: the cap is not for its address
+  // (the proxy limits each client's), while an untrusted address with as many is capped.
+  it("leaves a trusted proxy's connections out of the per-address cap", async () => {
+    s = await startTestServer(kind, {
+      trustProxy: ['127.0.0.2'],
+      connections: { maxConnectionsPerAddress: 2 },
+    });
+    const parallel = (localAddress: string) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 6 });
+      const one = (i: number) =>
+        new Promise<string>((resolve) => {
+          const req = http.request(
+            `${s!.url}/echo`,
+            { method: 'POST', agent, localAddress, headers: { 'content-type': 'application/json' } },
+            (res) => {
+              let body = '';
+              res.on('data', (d) => (body += String(d)));
+              res.on('end', () => resolve(body));
+            },
+          );
+          req.on('error', () => resolve('refused'));
+          req.end(JSON.stringify({ i }));
+        });
+      return Promise.all(Array.from({ length: 6 }, (_, i) => one(i))).finally(() => agent.destroy());
+    };
+    const proxied = await parallel('127.0.0.2');
+    expect(proxied.filter((b) => b === 'refused')).toEqual([]);
+    const direct = await parallel('127.0.0.3');
+    expect(direct.filter((b) => b === 'refused').length).toBeGreaterThan(0);
+  });
+
   // One account starts many downloads of 100,000 check-ins and reads none of them: it holds
   // two streams at most, four more wait for them, the rest are refused, and another account
   // syncs as usual meanwhile.
