@@ -46,7 +46,11 @@ function rssMb(pids: number[]): number {
 }
 
 const STARTS = {
-  production: () => [process.execPath, path.join(serverDir, 'dist', 'main.js')],
+  production: () => [
+    process.execPath,
+    '--conditions=budlet-compiled',
+    path.join(serverDir, 'dist', 'main.js'),
+  ],
   tsx: () => [
     path.join(serverDir, '..', 'node_modules', '.bin', 'tsx'),
     path.join(serverDir, 'src', 'main.ts'),
@@ -89,10 +93,7 @@ async function startOnce(
 }
 
 async function main(): Promise<void> {
-  execFileSync(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.build.json'], {
-    cwd: serverDir,
-    stdio: 'inherit',
-  });
+  execFileSync('npm', ['run', '--silent', 'build'], { cwd: serverDir, stdio: 'inherit' });
   console.log(`\nserver start: production (node dist/main.js) against tsx (tsx src/main.ts), ${PAIRS} pairs`);
   const runs = {
     production: [] as Awaited<ReturnType<typeof startOnce>>[],
