@@ -16,6 +16,7 @@ import {
   BLUserHabit,
 } from '../src/bl_data';
 import { BLDB } from '../src/bl_db';
+import { BLHttpClient } from '../src/blnet_http';
 import { BLEnumLoginMode, BLEnumStatus, BLLoginMode, BLStatus } from '../src/bl_status';
 import { BLStorageKV } from '../src/blstorage_kv';
 import { platform } from '../src/platform';
@@ -101,16 +102,12 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-/** Signs off, and waits for the request that tells the server, which logOff does not wait for. */
-async function signOff(): Promise<RecordedRequest> {
+/** Signs off; returns the request that told the server, which has ended when logOff returns. */
+async function signOff(): Promise<RecordedRequest | undefined> {
   const before = server.requests.length;
   expect((await auth.logOff()).isFailed()).toBe(false);
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const told = server.requests.slice(before).find((r) => r.path === 'auth/logoff');
-    if (told || Date.now() > deadline) return told!;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  expect(BLHttpClient.instance.requestsInFlight()).toBe(0);
+  return server.requests.slice(before).find((r) => r.path === 'auth/logoff');
 }
 
 afterEach(async () => {
@@ -603,12 +600,20 @@ describe('sign-off', () => {
     await signIn();
     const token = BLStatus.getAuthToken();
     const told = await signOff();
-    expect([told.headers.securitykey, told.text]).toEqual([token, '']);
+    expect([told?.headers.securitykey, told?.text]).toEqual([token, '']);
     expect(BLStatus.getStatus()).toBe(BLEnumStatus.BLStatusNotLogin);
     expect(BLStatus.getAuthToken()).toBeUndefined();
     expect([auth.isUserLogined(), auth.getUserType()]).toEqual([false, 0]);
     expect(await db().getDataVsn()).toBeUndefined();
     expect((await auth.logOff()).error).toBe(BLEnumError.BLError_ErrorLocal);
+  });
+
+  it('does not ask the server from a device signed in offline', async () => {
+    await signIn();
+    await auth.logOff(false); // a restart: signed out in memory, status and token kept
+    expect(await auth.signInOffline()).toBe(true);
+    expect(await signOff()).toBeUndefined();
+    expect(BLStatus.getAuthToken()).toBeUndefined();
   });
 });
 

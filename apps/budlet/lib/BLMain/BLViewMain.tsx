@@ -33,6 +33,7 @@ import {
 import { useChildChooser } from '../BLChildren/useChildChooser';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLChildLogin } from '../BLLogin/BLChildLogin';
+import { signOff } from '../BLLogin/offlineSession';
 import { _ContentMain, appBlue } from './ContentMain';
 import { totalsOf, type Totals } from './dayData';
 import { prepareFirstLook, takeFirstLook, type FirstLook } from './firstLook';
@@ -209,7 +210,7 @@ function _HeaderChildrenSetup(): React.ReactElement {
     if (!(await BLConfirm.show(childLogoutText))) return;
     if (!(await confirmDropUnsent())) return;
     // Whatever the sign-off reports, the root view leaves the main view.
-    await BLBaseInstance.moduleAuth.logOff();
+    await signOff();
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
   };
   const onChildrenReset = () => void BLChildLogin.show();

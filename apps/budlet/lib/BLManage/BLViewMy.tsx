@@ -13,6 +13,7 @@ import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { onExportChecks } from '../BLExport/exportChecks';
 import { BLViewChildren } from '../BLChildren/BLViewChildren';
 import { confirmDropUnsent } from '../BLMain/checkQueueUi';
+import { signOff } from '../BLLogin/offlineSession';
 import { BLDialogChangePhone } from './BLDialogChangePhone';
 import { BLDialogFeedback } from './BLDialogFeedback';
 
@@ -82,7 +83,7 @@ export function onExport(): void {
 export async function onLogout(): Promise<void> {
   if (!(await confirmDropUnsent())) return;
   try {
-    await BLBaseInstance.moduleAuth.logOff();
+    await signOff();
   } finally {
     UITool.gContext.pop();
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);

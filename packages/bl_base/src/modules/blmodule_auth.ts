@@ -256,13 +256,17 @@ export class BLModuleAuth extends BLModuleBase {
   logOff(clearStatus = true): Promise<BLResponse<void>> {
     return this.syncExec(async () => {
       if (!this.isReady()) return BLResponse.internalError<void>();
-      // The token is forgotten here, so the server may end it: best effort and not waited for,
-      // signing off works without a network too.
-      if (clearStatus)
-        void this.httpInstance()
-          .Post('auth/logoff')
-          .catch(() => undefined);
+      // The token is forgotten here, so the server may end it. Best effort: whatever it answers
+      // the sign-off stands, and a device already known to be offline does not ask. It is waited
+      // for all the same, so that nothing of a sign-off is still running when it returns.
+      const told =
+        clearStatus && !BLModuleAuth._offline
+          ? this.httpInstance()
+              .Post('auth/logoff')
+              .catch(() => undefined)
+          : undefined;
       await this.signOffUnlocked(clearStatus);
+      await told;
       return BLResponse.succeed<void>();
     });
   }
