@@ -36,13 +36,13 @@ import {
 } from '../screens';
 import { beforePaint } from './beforePaint';
 import { focusAsTyped, takeFirstFrameInput } from './firstFrame';
+import { useSmsCountdown, type SmsCountdown } from '../smsCountdown';
 
 const blue = '#43B0F5';
 const grey = '#999999';
 const lightGrey = '#BBBBBB';
 const darkGrey = '#333333';
 const fieldBg = '#F2F2F2';
-const countdownSeconds = 60;
 
 const msgBadPhone = '手机号无效';
 const msgBadCode = '验证码无效';
@@ -156,7 +156,7 @@ type Availability = boolean | undefined;
  */
 export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {}) {
   const [wechatAvailable, setWechatAvailable] = useState<Availability>(undefined);
-  const [countdown, setCountdown] = useState(0);
+  const countdown = useSmsCountdown();
   const [showChoices, setShowChoices] = useState(true);
   // The fields show what was typed; the phone is used without surrounding white space.
   const [phoneText, setPhoneText] = useState('');
@@ -165,8 +165,6 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
   const code = useRef('');
   const pending = useRef(new Set<string>());
   const mounted = useRef(true);
-  const countdownLeft = useRef(0);
-  const countdownTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
 
   const doWxLogin = async (tempcode: string): Promise<void> => {
     BLLoading.show(true);
@@ -217,7 +215,6 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
     return () => {
       mounted.current = false;
       unsubscribe?.();
-      clearInterval(countdownTimer.current);
     };
   }, []);
 
@@ -235,21 +232,7 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
     // shows (the overlay, the main view) is fetched now if the idle prefetch has not come yet.
     BLBaseInstance.moduleAuth.prepareSignIn();
     fetchScreensNow();
-    if (!mounted.current) return;
-    // A second tap before the first answer sends twice; only one countdown may run.
-    clearInterval(countdownTimer.current);
-    countdownLeft.current = countdownSeconds;
-    setCountdown(countdownSeconds);
-    const timer = setInterval(() => {
-      if (!mounted.current) {
-        clearInterval(timer);
-        return;
-      }
-      countdownLeft.current -= 1;
-      setCountdown(countdownLeft.current);
-      if (countdownLeft.current <= 0) clearInterval(timer);
-    }, 1000);
-    countdownTimer.current = timer;
+    countdown.start();
   };
 
   const doLogin = async (): Promise<void> => {
@@ -349,7 +332,7 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
 }
 
 interface PhoneFormProps {
-  countdown: number;
+  countdown: SmsCountdown;
   wechatAvailable: boolean;
   phoneText: string;
   codeText: string;
@@ -378,7 +361,6 @@ function PhoneForm(p: PhoneFormProps) {
     if (focused)
       focusAsTyped((focused.field === 'phone' ? _focusNodePhone : _focusNodeSmsCode).current, focused);
   }, []);
-  const idle = p.countdown === 0;
   const r = auto(10);
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -413,14 +395,12 @@ function PhoneForm(p: PhoneFormProps) {
       />
       <Pressable
         onPress={p.onSend}
-        disabled={!idle}
+        disabled={p.countdown.seconds !== 0}
         accessibilityRole="button"
         testID="send-sms"
         style={[at(230.5, 12, 101, 34), styles.sendBtn]}
       >
-        <Text style={makeTextStyle('white', autosp(16), true)}>
-          {idle ? '发送验证码' : p.countdown + '秒后重发'}
-        </Text>
+        <Text style={makeTextStyle('white', autosp(16), true)}>{p.countdown.label}</Text>
       </Pressable>
       <View style={[styles.noteRow, { left: auto(6), top: auto(119), width: auto(330) }]}>
         <Text style={makeTextStyle(lightGrey, autosp(12), false)}>如果手机号不存在会自动创建</Text>
