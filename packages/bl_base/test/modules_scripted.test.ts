@@ -22,6 +22,7 @@ import { BLStorageKV } from '../src/blstorage_kv';
 import { platform } from '../src/platform';
 import { RecordedRequest, ScriptedReply, ScriptedServer } from './http_scripted_server';
 import { BaseFixture, startBase } from './modules_fixture';
+import { until } from './until';
 
 const base = BLBaseInstance;
 const { moduleAuth: auth, moduleKid: kid, moduleSysHabit: sysHabit, moduleUserHabit: userHabit } = base;
@@ -44,14 +45,6 @@ const signInData = (uid: number, extra: Record<string, unknown> = {}) => ({
 });
 const paths = () => server.requests.map((r) => r.path);
 
-/** Waits until `done` holds, with a deadline generous enough for a busy machine. */
-async function until(done: () => boolean): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error('condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 const bodyOf = (p: string): any => server.requests.find((r) => r.path === p)?.json;
 
 const habitJson = (id: number, over: Partial<Record<string, unknown>> = {}) => ({
@@ -256,7 +249,7 @@ describe('sign-in and version check', () => {
     });
     expect((await auth.phoneLogin('13800000000', '1234')).error).toBe(BLEnumError.BLError_ErrorLocal);
     // A first copy asks for the user set beside the library; its reply goes nowhere.
-    await until(() => paths().includes('data/userdata'));
+    await until('the reload asked for', () => paths().includes('data/userdata'));
     expect([...paths()].sort()).toEqual(['auth/phonelogin', 'data/sysdata', 'data/userdata']);
     expect(await db().getDataVsn()).toBeUndefined();
     expect({
