@@ -69,6 +69,7 @@ export async function otherDevice(
         base: typeof import('bl_base/src/bl_base');
         node: typeof import('bl_base/src/platform/node');
         db: typeof import('bl_base/src/bl_db');
+        kv: typeof import('bl_base/src/blstorage_kv');
       }
     | undefined;
   jest.isolateModules(() => {
@@ -76,6 +77,7 @@ export async function otherDevice(
       base: require('bl_base/src/bl_base'),
       node: require('bl_base/src/platform/node'),
       db: require('bl_base/src/bl_db'),
+      kv: require('bl_base/src/blstorage_kv'),
     };
     require('bl_base/src/bl_config').setBLConfig({ apiBaseUrl: h.server.url });
   });
@@ -89,6 +91,8 @@ export async function otherDevice(
     async close() {
       await base.moduleAuth.logOff();
       await mods!.db.BLDB.instance.finalize();
+      // The sign-off's write of the key-value store must end before its folder goes.
+      await mods!.kv.BLStorageKV.flush();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
