@@ -16,8 +16,7 @@ import {
 } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { registerRootComponent } from 'expo';
-import { BLEnumStatus } from 'bl_base';
-import { BLBaseInstance, BLEnumNotify, type BLBaseCallBack } from 'bl_base/src/bl_base';
+import { BLEnumStatus, BLBaseInstance, BLEnumNotify, BLModuleAuth, type BLBaseCallBack } from 'bl_base';
 import {
   BLButton,
   BLConfirm,
@@ -28,7 +27,7 @@ import {
   setUiAssets,
   sp,
   w,
-} from 'bl_base/src/ui';
+} from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from './BLEventCenter';
 import { BLNavigationHost } from './BLNavigationHost';
 import { BLOfflineNotice } from './BLOfflineNotice';
@@ -36,8 +35,11 @@ import { BLViewLogin } from './BLLogin/BLViewLogin';
 import { signOff } from './BLLogin/offlineSession';
 import { BLViewStartup } from './BLLogin/BLViewStartup';
 import { BLViewTokenLogin } from './BLLogin/BLViewTokenLogin';
-import { listenCheckQueue } from './BLMain/checkQueueUi';
+import { stopOfflineSession } from './BLLogin/offlineSession';
+import { confirmDropStranded, listenCheckQueue } from './BLMain/checkQueueUi';
+import { watchDay } from './BLMain/dayClock';
 import { BLViewMain } from './screens';
+import { fontSize, midGrey, space, transparent, white } from './theme';
 
 /** The toolkit's own texts follow this one locale only. */
 export const supportedLocales = ['zh-CN'] as const;
@@ -69,9 +71,11 @@ export class BLApp implements BLBaseCallBack {
     });
     if (Platform.OS === 'android') {
       StatusBar.setTranslucent(true);
-      StatusBar.setBackgroundColor('transparent');
+      StatusBar.setBackgroundColor(transparent);
     }
     listenCheckQueue();
+    watchDay();
+    BLModuleAuth.confirmDropStranded = confirmDropStranded;
     return BLBaseInstance.initialize(this);
   }
 
@@ -87,6 +91,15 @@ export class BLApp implements BLBaseCallBack {
     // A background refresh already holds the new copy: the open screens only redraw from it.
     if (notify === BLEnumNotify.BLEnumNotify_DataRefreshed) {
       BLEventCenter.onEvent(BLEnum_Event.BLEvent_Data_Changed);
+      return;
+    }
+    // Signed off already: every page and overlay of the main view goes, the sign-in screen
+    // comes and says why (BLViewLogin).
+    if (notify === BLEnumNotify.BLEnumNotify_SignInEnded) {
+      stopOfflineSession();
+      BLNavigator.popToRoot();
+      this.rootKey.current?.rebuild();
+      BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
       return;
     }
     void this.onDataChanged();
@@ -160,8 +173,10 @@ export function BLAppShell({
 function _StartupFailed({ onRetry }: { onRetry: () => void }): React.ReactElement {
   return (
     <View style={[styles.fill, styles.centred]}>
-      <Text style={[makeTextStyle(grey, sp(16)), { marginBottom: w(24) }]}>{startupFailedText}</Text>
-      {BLButton.blueButton(onRetry, <Text style={makeTextStyle('white', sp(16))}>重试</Text>, {
+      <Text style={[makeTextStyle(midGrey, sp(fontSize.text)), { marginBottom: w(space.xxxl) }]}>
+        {startupFailedText}
+      </Text>
+      {BLButton.blueButton(onRetry, <Text style={makeTextStyle(white, sp(fontSize.text))}>重试</Text>, {
         style: { width: w(120), height: w(40) },
         testID: 'bl-startup-retry',
       })}
@@ -226,9 +241,7 @@ export function BLRoot({ ref }: { ref?: React.Ref<BLRootHandle> }): React.ReactE
   return <BLViewLogin key="login" />;
 }
 
-const grey = '#666666';
-
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'white' },
+  fill: { flex: 1, backgroundColor: white },
   centred: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -4,12 +4,12 @@ import path from 'node:path';
 import React from 'react';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BLEnumStatus, BLStatus } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { installNodePlatform } from 'bl_base/src/platform/node';
-import { BLInformation, BLNavigator } from 'bl_base/src/ui';
+import { BLEnumStatus, BLStatus, BLBaseInstance } from 'bl_base';
+import { installNodePlatform } from 'bl_base/platform/node';
+import { BLInformation, BLNavigator } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../lib/BLEventCenter';
 import { BLApp, BLAppShell, main, supportedLocales } from '../lib/main';
+import { endDayWatch } from './support/base';
 import { nextTurn } from './support/ui';
 
 // The top-level views are stand-ins here: this file is about which one the root picks.
@@ -36,6 +36,8 @@ beforeAll(async () => {
   installNodePlatform({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-root-')) });
   expect(await app.initialize()).toBe(true);
 });
+
+afterAll(endDayWatch);
 
 afterEach(() => {
   jest.restoreAllMocks();

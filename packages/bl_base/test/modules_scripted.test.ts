@@ -601,12 +601,19 @@ describe('sign-off', () => {
     expect((await auth.logOff()).error).toBe(BLEnumError.BLError_ErrorLocal);
   });
 
-  it('does not ask the server from a device signed in offline', async () => {
-    await signIn();
-    await auth.logOff(false); // a restart: signed out in memory, status and token kept
-    expect(await auth.signInOffline()).toBe(true);
-    expect(await signOff()).toBeUndefined();
-    expect(BLStatus.getAuthToken()).toBeUndefined();
+  it('returns only once the server has answered, signed off locally meanwhile', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await signIn({ 'auth/logoff': { ...ok(), until: answered } });
+    let returned = false;
+    const off = auth.logOff().then((resp) => ((returned = true), resp));
+    await until('the sign-off asked', () => paths().includes('auth/logoff'));
+    await until('the local sign-off', () => !auth.isUserLogined());
+    await fixture.nextTurn();
+    expect([returned, BLHttpClient.instance.requestsInFlight()]).toEqual([false, 1]);
+    answer();
+    expect((await off).isFailed()).toBe(false);
+    expect(BLHttpClient.instance.requestsInFlight()).toBe(0);
   });
 });
 

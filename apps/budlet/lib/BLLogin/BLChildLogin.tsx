@@ -1,16 +1,16 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
-import { BLBaseInstance, BLDevice, BLQrCommand, type BLResponse } from 'bl_base';
-import { platform } from 'bl_base/src/platform';
-import { BLError, BLLoading, makeTextStyle, openOverlay, sp, w, type BLOverlayHandle } from 'bl_base/src/ui';
+import { BLBaseInstance, BLDevice, BLQrCommand, kSignInDeclined, type BLResponse } from 'bl_base';
+import { platform } from 'bl_base/platform';
+import { BLError, BLLoading, makeTextStyle, openOverlay, sp, w, type BLOverlayHandle } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
+import { appBlue, fontSize, frameGrey, hintGrey, radius, white } from '../theme';
+import { PendingLine } from './pendingLine';
 
 /** The server's answer while the request waits for a parent's grant. */
 const svrcodePending = 100;
 const pollDelayMs = 1000;
-const grey = '#999999';
-const blue = '#43B0F5';
 
 /**
  * The request code: the device id, "-" and a random suffix made once per dialog, so a new dialog
@@ -39,6 +39,11 @@ function _ChildLoginDialog({ handle }: { handle: BLOverlayHandle<void> }) {
         console.log('code login raised: ' + String(e));
       }
       if (!shown || !handle.isOpen()) return;
+      // The user kept the check-ins this binding would have dropped.
+      if (resp?.isErrorServer() && resp.svrcode === kSignInDeclined) {
+        handle.close();
+        return;
+      }
       if (resp && !resp.isFailed()) {
         handle.close();
         BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status, resp.data);
@@ -64,25 +69,26 @@ function _ChildLoginDialog({ handle }: { handle: BLOverlayHandle<void> }) {
 
   return (
     <View
-      style={[styles.box, { width: w(292), height: w(379), padding: w(30), borderRadius: w(10) }]}
+      style={[styles.box, { width: w(292), height: w(379), padding: w(30), borderRadius: w(radius.ml) }]}
       testID="BLChildLogin"
     >
       {qrShown ? (
         <View style={styles.column}>
-          <View style={[styles.qrBox, { width: w(222), height: w(222), borderRadius: w(10) }]}>
+          <View style={[styles.qrBox, { width: w(222), height: w(222), borderRadius: w(radius.ml) }]}>
             <View testID="login-qr">
               <QRCode value={BLQrCommand.getLoginQrString(requestCode)} size={w(182)} />
             </View>
           </View>
           <View style={styles.fill} />
           <View style={styles.row}>
-            <Text style={makeTextStyle(grey, sp(16), false)}>请使用</Text>
-            <Text style={makeTextStyle(blue, sp(19), false)}>家长的芽芽</Text>
-            <Text style={makeTextStyle(grey, sp(16), false)}>扫码</Text>
+            <Text style={makeTextStyle(hintGrey, sp(fontSize.text), false)}>请使用</Text>
+            <Text style={makeTextStyle(appBlue, sp(fontSize.title), false)}>家长的芽芽</Text>
+            <Text style={makeTextStyle(hintGrey, sp(fontSize.text), false)}>扫码</Text>
           </View>
-          <Text style={makeTextStyle(grey, sp(16), false)}>让孩子独立使用此设备打卡吧!</Text>
+          <Text style={makeTextStyle(hintGrey, sp(fontSize.text), false)}>让孩子独立使用此设备打卡吧!</Text>
           <View style={styles.fill} />
-          <Text style={makeTextStyle(grey, sp(12), false)}>
+          <PendingLine />
+          <Text style={makeTextStyle(hintGrey, sp(fontSize.small), false)}>
             {'家长端功能路径:\n家长管理->孩子头像->使用独立设备'}
           </Text>
         </View>
@@ -103,10 +109,10 @@ export const BLChildLogin = {
 };
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: 'white' },
+  box: { backgroundColor: white },
   column: { flex: 1, alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'center' },
-  qrBox: { borderWidth: 2, borderColor: '#DDDDDD', alignItems: 'center', justifyContent: 'center' },
+  qrBox: { borderWidth: 2, borderColor: frameGrey, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -15,7 +15,7 @@ import {
   type LayoutChangeEvent,
   type TextStyle,
 } from 'react-native';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLBaseInstance } from 'bl_base';
 import {
   BLButton,
   BLDialog,
@@ -28,14 +28,29 @@ import {
   type BLOverlayHandle,
   useCategoryColor,
   withReason,
-} from 'bl_base/src/ui';
+} from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { _HabitItem, sameItem, toSeconds } from './dayData';
 import { TickIcon, ClockIcon } from './icons';
 import { scaled } from './scaled';
+import {
+  appBlue,
+  black,
+  borderGrey,
+  cardShade,
+  darkGrey,
+  fontSize,
+  midGrey,
+  paleGrey,
+  plainGrey,
+  radius,
+  space,
+  white,
+} from '../theme';
+import { checkDay, useShownDay } from './dayClock';
+import { useGoneClose } from '../goneRecord';
 
 export const FLIP_MS = 500;
-const lightGrey = '#AAAAAA';
 
 export interface BLCardProps {
   item: _HabitItem;
@@ -99,10 +114,13 @@ function _BLCard({ item, day }: BLCardProps): React.ReactElement {
     showChange(resp.data, item.checkTimes - 1);
   };
 
-  // The panel is shown for the item as it is at this moment.
+  // The panel is shown for the item as it is at this moment, unless the day turned unseen: the
+  // pages then roll over first, and the card tapped is no longer the day it said it was.
   const onClick = () => {
+    if (checkDay()) return;
     void _OPView.show(
       item,
+      day,
       (num) => void onCheck(num),
       () => void onUnCheck(),
     );
@@ -116,10 +134,10 @@ function _BLCard({ item, day }: BLCardProps): React.ReactElement {
       onPress={onClick}
       style={[styles().card, { borderColor: color }]}
     >
-      <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle('black', sp(15), true)}>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle(black, sp(fontSize.label), true)}>
         {habit.title}
       </Text>
-      <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle(lightGrey, sp(12), false)}>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle(paleGrey, sp(fontSize.small), false)}>
         {desc}
       </Text>
       <View style={styles().roundArea}>
@@ -133,9 +151,9 @@ function _BLCard({ item, day }: BLCardProps): React.ReactElement {
           <CardCircle item={item} color={color} />
         )}
       </View>
-      <Text style={[makeTextStyle('#333333', sp(12), false), styles().daysLine]}>
+      <Text style={[makeTextStyle(darkGrey, sp(fontSize.small), false), styles().daysLine]}>
         {'已坚持 '}
-        <Text style={makeTextStyle(color, sp(19), true)}>{habit.total_days ?? 0}</Text>
+        <Text style={makeTextStyle(color, sp(fontSize.title), true)}>{habit.total_days ?? 0}</Text>
         {' 天'}
       </Text>
     </Pressable>
@@ -161,10 +179,10 @@ function CardCircle({ item, color }: { item: _HabitItem; color: string }): React
       ) : (
         <BLHabitImage category={item.habit.category} icon={item.habit.icon} style={1} />
       )}
-      {/* A check-in not yet on the server (its stand-in has a negative id) waits for the network. */}
-      {item.checkId < 0 && (
+      {/* A check-in or undo of this day not yet on the server waits for the network. */}
+      {item.pending && (
         <View style={styles().waiting} testID="bl-card-waiting">
-          <ClockIcon size={w(16)} color="white" />
+          <ClockIcon size={w(16)} color={white} />
         </View>
       )}
     </View>
@@ -186,9 +204,9 @@ function CardChecks({
         testID="bl-card-checks"
         style={[styles().checksDisc, { width: side, height: side, backgroundColor: color }]}
       >
-        <TickIcon size={w(62)} color="white" />
+        <TickIcon size={w(62)} color={white} />
         <View style={[styles().timesBand, { top: side * 0.1 }]}>
-          <Text style={makeTextStyle('white', sp(12), true)}>{'X' + times}</Text>
+          <Text style={makeTextStyle(white, sp(fontSize.small), true)}>{'X' + times}</Text>
         </View>
       </View>
     </View>
@@ -263,8 +281,15 @@ export function parsedNumber(text: string, previous: number): number {
   return /^[0-9]+$/.test(text) ? parseInt(text, 10) : previous;
 }
 
+/** The panel's name for a day other than today, e.g. "1月4日 周一". */
+export function panelDayText(day: Date): string {
+  return `${day.getMonth() + 1}月${day.getDate()}日 周${'日一二三四五六'[day.getDay()]}`;
+}
+
 interface OPViewProps {
   item: _HabitItem;
+  /** the day the panel acts on: the tapped card's */
+  day: Date;
   onCheck: (num: number) => void;
   onUnCheck: () => void;
   handle: BLOverlayHandle<void>;
@@ -272,15 +297,22 @@ interface OPViewProps {
 
 /** The check-in panel, centred over a dimmed screen. */
 export const _OPView = {
-  show(item: _HabitItem, onCheck: (num: number) => void, onUnCheck: () => void): Promise<void | undefined> {
+  show(
+    item: _HabitItem,
+    day: Date,
+    onCheck: (num: number) => void,
+    onUnCheck: () => void,
+  ): Promise<void | undefined> {
     return BLDialog.open<void>((handle) => (
-      <OPView item={item} onCheck={onCheck} onUnCheck={onUnCheck} handle={handle} />
+      <OPView item={item} day={day} onCheck={onCheck} onUnCheck={onUnCheck} handle={handle} />
     )).result;
   },
 };
 
-function OPView({ item, onCheck, onUnCheck, handle }: OPViewProps): React.ReactElement {
+function OPView({ item, day, onCheck, onUnCheck, handle }: OPViewProps): React.ReactElement {
   const { habit } = item;
+  const today = useShownDay();
+  useGoneClose(habit.cid ?? 0, habit.id ?? 0, handle);
   const [text, setText] = useState('');
   const num = useRef(0);
   const size = panelSize(item);
@@ -302,7 +334,7 @@ function OPView({ item, onCheck, onUnCheck, handle }: OPViewProps): React.ReactE
     onUnCheck();
   };
 
-  const label = (t: string) => <Text style={makeTextStyle('white', sp(17), true)}>{t}</Text>;
+  const label = (t: string) => <Text style={makeTextStyle(white, sp(fontSize.lead), true)}>{t}</Text>;
   const button = { width: w(104), height: w(55) };
   const buttons: React.ReactElement[] = [
     BLButton.redButton(onClose, label('取消'), { style: button, testID: 'bl-op-cancel' }),
@@ -321,16 +353,27 @@ function OPView({ item, onCheck, onUnCheck, handle }: OPViewProps): React.ReactE
   return (
     <View testID="bl-op-panel" style={[styles().panel, { width: w(size.width), height: w(size.height) }]}>
       <View style={{ height: w(80) }}>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle('black', sp(18), true)}>
-          {habit.title}
-        </Text>
-        <Text numberOfLines={3} ellipsizeMode="tail" style={makeTextStyle('#666666', sp(14), false)}>
+        <View style={styles().titleRow}>
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[makeTextStyle(black, sp(fontSize.subtitle), true), styles().titleText]}
+          >
+            {habit.title}
+          </Text>
+          {day.getTime() !== today && (
+            <Text style={makeTextStyle(appBlue, sp(fontSize.note), true)} testID="bl-op-day">
+              {panelDayText(day)}
+            </Text>
+          )}
+        </View>
+        <Text numberOfLines={3} ellipsizeMode="tail" style={makeTextStyle(midGrey, sp(fontSize.body), false)}>
           {habit.desc ? habit.desc : '家长没有写详细描述哦'}
         </Text>
       </View>
       {withNumber && (
         <View style={styles().numberRow}>
-          <Text style={makeTextStyle('black', sp(16), true)}>{'记录 '}</Text>
+          <Text style={makeTextStyle(black, sp(fontSize.text), true)}>{'记录 '}</Text>
           <View style={[styles().numberBox, { width: w(80), height: w(40) }]}>
             <TextInput
               testID="bl-op-number"
@@ -340,10 +383,14 @@ function OPView({ item, onCheck, onUnCheck, handle }: OPViewProps): React.ReactE
               maxLength={5}
               autoFocus
               numberOfLines={1}
-              style={[makeTextStyle('grey', sp(18), true), styles().numberField, noFocusRing]}
+              style={[
+                makeTextStyle(plainGrey, sp(fontSize.subtitle), true),
+                styles().numberField,
+                noFocusRing,
+              ]}
             />
           </View>
-          <Text style={makeTextStyle('black', sp(16), true)}>{' ' + (habit.unit ?? '')}</Text>
+          <Text style={makeTextStyle(black, sp(fontSize.text), true)}>{' ' + (habit.unit ?? '')}</Text>
         </View>
       )}
       <View style={styles().buttons}>
@@ -359,35 +406,47 @@ const styles = scaled(() =>
   StyleSheet.create({
     card: {
       flex: 1,
-      borderRadius: w(10),
+      borderRadius: w(radius.ml),
       borderWidth: w(3),
-      padding: w(6),
+      padding: w(space.xs),
       alignItems: 'flex-start',
-      backgroundColor: 'white',
+      backgroundColor: white,
     },
     roundArea: { flex: 1, alignSelf: 'stretch' },
-    circleBox: { flex: 1, margin: w(4), alignItems: 'center', justifyContent: 'center' },
+    circleBox: { flex: 1, margin: w(space.xxs), alignItems: 'center', justifyContent: 'center' },
     fill: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-    checksDisc: { borderRadius: 9999, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+    checksDisc: {
+      borderRadius: radius.round,
+      alignItems: 'center',
+      justifyContent: 'center',
+      overflow: 'hidden',
+    },
     timesBand: { position: 'absolute', width: w(80), alignItems: 'center' },
     waiting: {
       position: 'absolute',
       right: 0,
       bottom: 0,
-      backgroundColor: 'rgba(0,0,0,0.45)',
-      borderRadius: 9999,
+      backgroundColor: cardShade,
+      borderRadius: radius.round,
       padding: w(3),
     },
     daysLine: { alignSelf: 'flex-end' },
-    panel: { backgroundColor: 'white', borderRadius: w(10), padding: w(12), justifyContent: 'space-between' },
+    panel: {
+      backgroundColor: white,
+      borderRadius: w(radius.ml),
+      padding: w(space.l),
+      justifyContent: 'space-between',
+    },
     numberRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
     numberBox: {
       borderWidth: w(2),
-      borderColor: '#CCCCCC',
-      borderRadius: w(8),
+      borderColor: borderGrey,
+      borderRadius: w(radius.m),
       justifyContent: 'center',
     },
     numberField: { textAlign: 'center', padding: 0 },
     buttons: { flexDirection: 'row', justifyContent: 'space-evenly' },
+    titleRow: { flexDirection: 'row', alignItems: 'center', columnGap: w(8) },
+    titleText: { flexShrink: 1 },
   }),
 );

@@ -24,8 +24,8 @@ import {
   type SceneRendererProps,
   type NavigationState,
 } from 'react-native-tab-view';
-import type { BLUserCheck, BLUserHabit } from 'bl_base';
-import { OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import type { BLPendingDay, BLUserCheck, BLUserHabit } from 'bl_base';
+import { OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/ui';
 import { BLCard } from './BLCard';
 import {
   DAY_COUNT,
@@ -34,17 +34,15 @@ import {
   dayKey,
   keepUnchangedDays,
   makeDayMap,
-  midnightOf,
   sameItem,
   sameItems,
   tabLabel,
   type Totals,
 } from './dayData';
 import { scaled } from './scaled';
+import { useShownDay } from './dayClock';
 
-import { appBlue, appRed } from '../theme';
-
-export { appBlue, appRed };
+import { appBlue, appRed, fontSize, plainGrey, radius, space, transparent, white } from '../theme';
 
 export interface ContentMainProps {
   cid: number;
@@ -52,6 +50,8 @@ export interface ContentMainProps {
   checks: BLUserCheck[];
   /** The child's all-time totals, read with the rest; empty when they could not be. */
   totals: Totals;
+  /** The days with changes waiting for the server: their cards are marked. */
+  pending?: BLPendingDay[];
 }
 
 const routes: Route[] = Array.from({ length: DAY_COUNT }, (_, i) => ({ key: String(i) }));
@@ -80,21 +80,25 @@ class DayPages {
   }
 }
 
-export function _ContentMain({ habits, checks, totals }: ContentMainProps): React.ReactElement {
+export function _ContentMain({ habits, checks, totals, pending }: ContentMainProps): React.ReactElement {
   const [index, setIndex] = useState(0);
   // The tab just pressed: the pager reports the new index only when it has slid there, and
   // the pages the slide shows catch up with the data meanwhile.
   const [pressed, setPressed] = useState(index);
   const { width } = useWindowDimensions();
 
+  // Pages and labels follow the day shown (dayClock), which follows the clock: on a new day the
+  // pager is drawn again.
+  const today = useShownDay();
   // makeData: the pages and the totals are drawn from the new configuration in one pass.
-  const dayMap = useMemo(() => makeDayMap(habits, checks), [habits, checks]);
+  const dayMap = useMemo(
+    () => makeDayMap(habits, checks, new Date(today), pending),
+    [habits, checks, today, pending],
+  );
   const [pages] = useState(() => new DayPages(dayMap));
   // Before the browser paints, so that the page on screen shows the same data as the totals.
   useLayoutEffect(() => pages.update(dayMap), [pages, dayMap]);
 
-  // Pages and labels follow the clock when drawn: on a new day the pager is drawn again.
-  const today = midnightOf(new Date()).getTime();
   // The page shown first is drawn first; the others once it is on screen.
   const firstIndex = useRef(index).current;
 
@@ -124,7 +128,7 @@ export function _ContentMain({ habits, checks, totals }: ContentMainProps): Reac
         onIndexChange={onIndexChange}
         renderScene={renderScene}
         renderTabBar={(props) => (
-          <DayTabBar {...props} onTabPress={({ route }) => setPressed(Number(route.key))} />
+          <DayTabBar {...props} today={today} onTabPress={({ route }) => setPressed(Number(route.key))} />
         )}
         initialLayout={{ width }}
         style={styles().fill}
@@ -181,9 +185,11 @@ const TotalsGroup = React.memo(function TotalsGroup({
   return (
     <View style={styles().totalsGroup} testID={testID}>
       <TotalsIcon icon={icon} />
-      <Text style={makeTextStyle(color, sp(16), false)}>
+      <Text style={makeTextStyle(color, sp(fontSize.text), false)}>
         {'总计打卡'}
-        <Text style={makeTextStyle(color, sp(20), true)}>{value === undefined ? '' : String(value)}</Text>
+        <Text style={makeTextStyle(color, sp(fontSize.heading), true)}>
+          {value === undefined ? '' : String(value)}
+        </Text>
         {unit}
       </Text>
     </View>
@@ -198,10 +204,11 @@ function DayTabBar(
   props: SceneRendererProps & {
     navigationState: NavigationState<Route>;
     onTabPress: (scene: { route: Route }) => void;
+    /** midnight of the day shown as "今天" */
+    today: number;
   },
 ): React.ReactElement {
-  // Labels follow the clock when drawn.
-  const now = new Date();
+  const now = new Date(props.today);
   return (
     <TabBar
       {...props}
@@ -209,7 +216,7 @@ function DayTabBar(
       style={styles().tabBar}
       tabStyle={styles().tab}
       indicatorStyle={styles().indicator}
-      pressColor="transparent"
+      pressColor={transparent}
       options={Object.fromEntries(
         routes.map((r) => [
           r.key,
@@ -229,7 +236,7 @@ function TabLabel({ i, now, focused }: { i: number; now: Date; focused: boolean 
   if (i === 0) {
     return (
       <View style={styles().todayBox} testID="bl-tab-0">
-        <Text style={makeTextStyle('white', sp(14), true)}>{text}</Text>
+        <Text style={makeTextStyle(white, sp(fontSize.body), true)}>{text}</Text>
       </View>
     );
   }
@@ -238,7 +245,7 @@ function TabLabel({ i, now, focused }: { i: number; now: Date; focused: boolean 
     <Text
       testID={`bl-tab-${i}`}
       allowFontScaling={false}
-      style={makeTextStyle(focused ? appBlue : 'grey', w(14), focused)}
+      style={makeTextStyle(focused ? appBlue : plainGrey, w(fontSize.body), focused)}
     >
       {text}
     </Text>
@@ -371,13 +378,13 @@ const styles = scaled(() =>
     totals: { height: w(50), flexDirection: 'row', alignItems: 'center' },
     totalsGroup: { flexDirection: 'row', alignItems: 'center', columnGap: w(4) },
     totalsIcon: { height: w(20), width: w(20) },
-    tabBar: { backgroundColor: 'white', elevation: 0, shadowOpacity: 0 },
-    tab: { width: 'auto', minWidth: w(64), paddingHorizontal: w(8) },
+    tabBar: { backgroundColor: white, elevation: 0, shadowOpacity: 0 },
+    tab: { width: 'auto', minWidth: w(64), paddingHorizontal: w(space.s) },
     indicator: { backgroundColor: appBlue, height: w(4) },
     todayBox: {
       width: w(55),
       height: w(24),
-      borderRadius: w(12),
+      borderRadius: w(radius.l),
       backgroundColor: appBlue,
       alignItems: 'center',
       justifyContent: 'center',

@@ -4,7 +4,7 @@
  * away.
  */
 import { BLBaseInstance, BLCheckQueue, type BLQueueReport } from 'bl_base';
-import { BLConfirm, BLError } from 'bl_base/src/ui';
+import { BLConfirm, BLError } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 
 export function droppedText(report: BLQueueReport): string {
@@ -18,6 +18,15 @@ export function listenCheckQueue(): () => void {
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Habit_list);
     if (report.dropped.length > 0) void BLError.show(droppedText(report));
   });
+}
+
+export function strandedText(count: number): string {
+  return `还有${count}次打卡未发送，用其他账号或孩子登录后将丢失。确定要登录吗？`;
+}
+
+/** Before a sign-in that would not send what an ended sign-in left waiting: true drops it. */
+export function confirmDropStranded(count: number): Promise<boolean> {
+  return BLConfirm.show(strandedText(count)).then((yes) => yes === true);
 }
 
 export function unsentText(count: number): string {

@@ -8,9 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import React from 'react';
 import { render } from '@testing-library/react-native';
-import type { BLChildInfo, BLEnumGender, BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLOverlayHost } from 'bl_base/src/ui';
+import { type BLChildInfo, type BLEnumGender, type BLUserHabit, BLBaseInstance } from 'bl_base';
+import { BLOverlayHost } from 'bl_base/ui';
 import { BLViewMain } from '../../lib/BLMain/BLViewMain';
 import { createChild, createHabit, quietConsole, signInPhone, startBase, stopBase } from '../support/base';
 import { TestServer } from '../support/testServer';
@@ -66,20 +65,18 @@ export async function otherDevice(
 ): Promise<{ base: Base; close(): Promise<void> }> {
   let mods:
     | {
-        base: typeof import('bl_base/src/bl_base');
-        node: typeof import('bl_base/src/platform/node');
-        db: typeof import('bl_base/src/bl_db');
-        kv: typeof import('bl_base/src/blstorage_kv');
+        base: typeof import('bl_base');
+        node: typeof import('bl_base/platform/node');
+        db: typeof import('bl_base');
       }
     | undefined;
   jest.isolateModules(() => {
     mods = {
-      base: require('bl_base/src/bl_base'),
-      node: require('bl_base/src/platform/node'),
-      db: require('bl_base/src/bl_db'),
-      kv: require('bl_base/src/blstorage_kv'),
+      base: require('bl_base'),
+      node: require('bl_base/platform/node'),
+      db: require('bl_base'),
     };
-    require('bl_base/src/bl_config').setBLConfig({ apiBaseUrl: h.server.url });
+    require('bl_base').setBLConfig({ apiBaseUrl: h.server.url });
   });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bl-other-device-'));
   mods!.node.installNodePlatform({ dataDir, deviceId: 'other-device' });
@@ -92,7 +89,7 @@ export async function otherDevice(
       await base.moduleAuth.logOff();
       await mods!.db.BLDB.instance.finalize();
       // The sign-off's write of the key-value store must end before its folder goes.
-      await mods!.kv.BLStorageKV.flush();
+      await mods!.base.BLStorageKV.flush();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,18 +1,14 @@
 import { Linking } from 'react-native';
 import * as StoreReview from 'expo-store-review';
 import { screen } from '@testing-library/react-native';
-import { BLConnectivity, BLEnumStatus } from 'bl_base';
-import { BLHttpClient } from 'bl_base/src/blnet_http';
-import { platform, type ManualNetworkSignal } from 'bl_base/src/platform';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLStatus } from 'bl_base/src/bl_status';
+import { BLConnectivity, BLEnumStatus, BLBaseInstance, BLHttpClient, BLStatus, BLCheckQueue } from 'bl_base';
+import { platform, type ManualNetworkSignal } from 'bl_base/platform';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
-import { BLViewChildren } from '../../lib/BLChildren/BLViewChildren';
-import { BLViewMy, storeReviewUrl } from '../../lib/BLManage/BLViewMy';
+import { BLViewChildren } from '../../lib/BLManage/children/BLViewChildren';
+import { BLViewMy, storeReviewUrl } from '../../lib/BLManage/account/BLViewMy';
 import { startDevice, type Device } from './harness';
 import { startOfflineSession, stopOfflineSession } from '../../lib/BLLogin/offlineSession';
 import { createChild, createHabit, listenLoginStatus, signInPhone, signInWeChat } from '../support/base';
-import { BLCheckQueue } from 'bl_base';
 import { unsentText } from '../../lib/BLMain/checkQueueUi';
 import { nextTurn, renderWithOverlays, tap, textOf, until, untilSettled } from '../support/ui';
 

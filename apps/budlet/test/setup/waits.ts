@@ -1,5 +1,5 @@
 import { configure } from '@testing-library/react-native';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLBaseInstance } from 'bl_base';
 import { untilSettled } from '../support/ui';
 
 // findBy… and waitFor wait for an end state. On a busy machine one server round trip can take

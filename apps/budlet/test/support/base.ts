@@ -5,14 +5,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { BLEnumGender, BLUserHabit, setBLConfig, type BLChildInfo, type BLSettings } from 'bl_base';
-import { BLBaseInstance, type BLBaseCallBack } from 'bl_base/src/bl_base';
-import { BLDB } from 'bl_base/src/bl_db';
-import { BLStorageKV } from 'bl_base/src/blstorage_kv';
-import { installNodePlatform, type NodePlatformOptions } from 'bl_base/src/platform/node';
-import { setUiAssets, type BLUiAssets } from 'bl_base/src/ui';
+import {
+  BLEnumGender,
+  BLUserHabit,
+  setBLConfig,
+  type BLChildInfo,
+  type BLSettings,
+  BLBaseInstance,
+  type BLBaseCallBack,
+  BLDB,
+  BLStorageKV,
+} from 'bl_base';
+import { installNodePlatform, type NodePlatformOptions } from 'bl_base/platform/node';
+import { setUiAssets, type BLUiAssets } from 'bl_base/ui';
 import { act } from '@testing-library/react-native';
 import { BLEnum_Event, BLEventCenter, type BLEventListener } from '../../lib/BLEventCenter';
+import { watchDay } from '../../lib/BLMain/dayClock';
 import type { TestServer } from './testServer';
 
 /** The notice icons as asset ids: 1 is the error icon, 2 the information icon. */
@@ -172,4 +180,13 @@ export async function raiseEvent(evt: BLEnum_Event, data?: unknown): Promise<voi
   } finally {
     BLEventCenter.removeListener(evt, last);
   }
+}
+
+/**
+ * For a file that starts the app (`main`, `BLApp.initialize`): the start-up watches the day for
+ * the life of its process, and the watch's wait for midnight would keep the test worker alive
+ * after the file. There is one such wait per process, so a new watch's undo ends it.
+ */
+export function endDayWatch(): void {
+  watchDay()();
 }

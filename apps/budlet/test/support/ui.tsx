@@ -2,9 +2,8 @@
 import React from 'react';
 import { View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BLNavigator, BLOverlayHost, closeTopOverlay } from 'bl_base/src/ui';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLHttpClient } from 'bl_base/src/blnet_http';
+import { BLBaseInstance, BLHttpClient } from 'bl_base';
+import { BLNavigator, BLOverlayHost, closeTopOverlay } from 'bl_base/ui';
 import { BLEventCenter } from '../../lib/BLEventCenter';
 import { noticeIcons } from './base';
 
