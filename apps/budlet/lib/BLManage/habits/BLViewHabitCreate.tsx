@@ -6,7 +6,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { BLUserHabit, type BLHabit, BLBaseInstance } from 'bl_base';
+import { Code, BLUserHabit, type BLHabit, BLBaseInstance } from 'bl_base';
 import {
   BLButton,
   BLError,
@@ -47,9 +47,6 @@ import {
   white,
 } from '../../theme';
 import { habitGoneText } from '../../goneRecord';
-
-/** The server refuses an eleventh habit of a child with this code. */
-const svrcodeTooMany = 100;
 
 export const everyDay = 127;
 export const weekdayButtons: readonly { label: string; bit: number }[] = [
@@ -232,7 +229,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
     const resp = await BLBaseInstance.moduleUserHabit.addHabit(habit);
     BLLoading.show(false);
     if (resp.isFailed()) {
-      if (resp.svrcode === svrcodeTooMany) await BLInformation.show('最多创建10个习惯');
+      if (resp.svrcode === Code.limit) await BLInformation.show('最多创建10个习惯');
       else if (!resp.isDataChanged()) await BLError.show(withReason('添加习惯失败', resp));
       return;
     }
@@ -275,7 +272,14 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
             <Text style={st.label}>图标</Text>
             {mark('icon', 'category')}
             <View style={st.rowEnd}>
-              <BLHabitImage width={w(44)} height={w(44)} category={s.category} icon={s.icon} style={1} />
+              <BLHabitImage
+                width={w(44)}
+                height={w(44)}
+                category={s.category}
+                icon={s.icon}
+                style={1}
+                label={s.title ?? undefined}
+              />
               {!fromLib &&
                 BLButton.blueButton(
                   () =>
@@ -294,6 +298,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
               value={s.title}
               editable={!fromLib}
               placeholder="请输入习惯的名称"
+              accessibilityLabel="请输入习惯的名称"
               onChangeText={(title) => set({ title: capText(title, kTextCaps.habitTitle) })}
             />
             <BLLengthHint text={s.title ?? ''} cap={kTextCaps.habitTitle} testID="habit-title-count" />
@@ -306,6 +311,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
               style={st.input}
               value={s.desc}
               placeholder="请输入习惯的描述"
+              accessibilityLabel="请输入习惯的描述"
               onChangeText={(desc) => set({ desc: capText(desc, kTextCaps.habitDesc) })}
             />
             <BLLengthHint text={s.desc ?? ''} cap={kTextCaps.habitDesc} testID="habit-desc-count" />
@@ -326,7 +332,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
                   key={tab.mode}
                   testID={'checkmode-' + tab.mode}
                   accessibilityRole="tab"
-                  accessibilityState={{ selected: current }}
+                  aria-selected={current}
                   style={[st.tab, current ? st.tabCurrent : null]}
                   onPress={() => set({ checkmode: tab.mode })}
                 >
@@ -420,7 +426,7 @@ function _DayButton(props: { label: string; marked: boolean; onPress: () => void
     <Pressable
       testID={'day-' + props.label}
       accessibilityRole="button"
-      accessibilityState={{ selected: props.marked }}
+      aria-selected={props.marked}
       style={[st.day, props.marked ? st.dayMarked : null]}
       onPress={props.onPress}
     >
