@@ -2,21 +2,16 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_REVOKED, LIVE_PROTOCOL } from '../src/routes/live';
-import { dbKinds, device, freshDatabase, habitInfo, startTestServer, type TestServer } from './helpers';
+import {
+  dbKinds,
+  device,
+  freshDatabase,
+  habitInfo,
+  startTestServer,
+  until,
+  type TestServer,
+} from './helpers';
 import { RENEWED_TOKEN_GRACE_S } from '../src/tokens';
-
-const DEADLINE_MS = 10_000;
-
-/** Polls until `check` holds, failing after a generous deadline (the machine may be busy). */
-async function until<T>(what: string, check: () => T | undefined | false): Promise<T> {
-  const end = Date.now() + DEADLINE_MS;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 interface LiveClient {
   ws: WebSocket;
