@@ -73,7 +73,8 @@ async function signIn(
   routes: Record<string, ScriptedReply | ((req: RecordedRequest) => ScriptedReply)> = {},
 ) {
   const uid = nextUid++;
-  server.route({ 'auth/phonelogin': ok(signInData(uid)), ...routes });
+  // the sign-off answered too: left unscripted, its 404 would keep the sign-off's retries going
+  server.route({ 'auth/phonelogin': ok(signInData(uid)), 'auth/logoff': ok(), ...routes });
   const resp = await auth.phoneLogin('13800000000', '1234');
   expect(resp.isFailed()).toBe(false);
   server.requests.length = 0;
