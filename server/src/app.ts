@@ -4,7 +4,7 @@ import Fastify, {
   type FastifyRequest,
   type onRequestHookHandler,
 } from 'fastify';
-import type { Static, TSchema } from '@sinclair/typebox';
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import type { Caller, Context } from './context';
 import { ApiError, Code } from './errors';
 import { controlCharPatterns } from './schemas';
@@ -244,13 +244,22 @@ export function route<S extends TSchema>(
   access: Access,
   body: S,
   handler: (body: Static<S>, info: RequestInfo, req: FastifyRequest) => Promise<unknown>,
-  extra: { bodyLimit?: number; tokenInHandler?: boolean; onRequest?: onRequestHookHandler } = {},
+  extra: {
+    bodyLimit?: number;
+    tokenInHandler?: boolean;
+    onRequest?: onRequestHookHandler;
+    /** the schema of a success's "data": replies are checked against it and written by it */
+    reply?: TSchema;
+  } = {},
 ): void {
-  const { tokenInHandler, ...options } = extra;
+  const { tokenInHandler, reply: data, ...options } = extra;
   if (tokenInHandler && access !== 'any') throw new Error(`${path}: tokenInHandler needs access 'any'`);
+  const response = data && {
+    200: Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Optional(data) }),
+  };
   app.post(
     `/${path}`,
-    { schema: { body }, config: { access, tokenInHandler }, ...options },
+    { schema: { body, ...(response && { response }) }, config: { access, tokenInHandler }, ...options },
     async (req, reply) => {
       const info = { caller: req.caller as Caller, token: tokenOf(req), ip: req.ip };
       const data = await handler(req.body as Static<S>, info, req);

@@ -26,6 +26,10 @@ export interface Limits {
   feedbackPerAccountPerDay: number;
   /** days a sign-in token may lie unused before it is refused */
   tokenIdleDays: number;
+  /** invitation codes one account may try per day */
+  joinAttemptsPerAccountPerDay: number;
+  /** invitation codes one client address may try per hour */
+  joinAttemptsPerAddressPerHour: number;
 }
 
 export const defaultLimits: Limits = {
@@ -35,6 +39,8 @@ export const defaultLimits: Limits = {
   codeLoginsPerDevice: 10,
   feedbackPerAccountPerDay: 50,
   tokenIdleDays: 180,
+  joinAttemptsPerAccountPerDay: 20,
+  joinAttemptsPerAddressPerHour: 60,
   changeLogVersions: CHANGE_LOG_VERSIONS,
   liveSocketsPerAddress: 50,
   liveConnectsPerAddressPerMinute: 120,
@@ -61,7 +67,10 @@ export interface Context {
 
 /** The signed-in caller, from the securitykey header. */
 export interface Caller {
+  /** the account (for a child's own device: the adult who bound it) */
   uid: number;
+  /** the family whose data it acts on */
+  family: number;
   kind: 'parent' | 'child';
   /** children a child-device token may use (may name children removed since) */
   children: number[];

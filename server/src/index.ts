@@ -13,6 +13,7 @@ import { defaultLibraryDir, defaultPublicDir } from './paths';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAuthRoutes } from './routes/auth';
 import { registerChildRoutes } from './routes/children';
+import { registerFamilyRoutes } from './routes/family';
 import { registerDataRoutes } from './routes/data';
 import { registerHabitRoutes } from './routes/habits';
 import { LIVE_PROTOCOL, MAX_MESSAGE_BYTES, registerLiveRoutes } from './routes/live';
@@ -142,6 +143,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     registerAuthRoutes(app, ctx);
     registerDataRoutes(app, ctx);
     registerChildRoutes(app, ctx);
+    registerFamilyRoutes(app, ctx);
     registerHabitRoutes(app, ctx);
     registerToolRoutes(app, ctx);
     if (opts.adminToken) registerAdminRoutes(app, ctx, opts.adminToken);

@@ -1,4 +1,4 @@
-// Change notices: after a change of an account's data or of the library is committed, every
+// Change notices: after a change of a family's data or of the library is committed, every
 // connected device that should know gets the new versions (routes/live.ts sends them). On SQLite
 // there is one server process, so notices stay in it; on PostgreSQL several instances may serve
 // one database, so each instance also passes its notices to the others through LISTEN/NOTIFY.
@@ -10,10 +10,17 @@ import type { StatementRunner } from './db/pipelined';
 
 export type Notice =
   /**
-   * the account's user data reached `uservsn`; `cids` are the children it concerned, or 'all';
+   * the family's data reached `uservsn`; `cids` are the children it concerned, or 'all';
    * `change` is what it wrote when that is small enough to travel with the notice
    */
-  | { kind: 'user'; uid: number; uservsn: number; cids: number[] | 'all'; change?: CheckChange }
+  | { kind: 'user'; family: number; uservsn: number; cids: number[] | 'all'; change?: CheckChange }
+  /**
+   * the adult `uid` now acts in `family` (at `uservsn`) instead of `from`: the sockets of their
+   * own devices follow, and are told why
+   */
+  | { kind: 'moved'; uid: number; from: number; family: number; uservsn: number; reason: MoveReason }
+  /** the adults of the family changed (who, their 称呼, the owner) */
+  | { kind: 'members'; family: number }
   /** the library reached `sysvsn` (every device) */
   | { kind: 'sys'; sysvsn: number }
   /** the token of this hash stops signing anyone in (at `endsAt`, else now): its sockets close */
@@ -29,6 +36,8 @@ export interface CheckChange {
   reply: string;
   removedCheck?: number;
 }
+
+export type MoveReason = 'joined' | 'left' | 'removed';
 
 export type NoticeListener = (notice: Notice) => void;
 
@@ -101,9 +110,9 @@ export function mergeNotices(notices: Notice[]): Notice[] {
       others.push(n);
       continue;
     }
-    const seen = users.get(n.uid);
+    const seen = users.get(n.family);
     if (!seen) {
-      users.set(n.uid, { ...n, cids: n.cids === 'all' ? 'all' : [...n.cids] });
+      users.set(n.family, { ...n, cids: n.cids === 'all' ? 'all' : [...n.cids] });
       continue;
     }
     // one change cannot stand for several: the devices ask for what changed instead
@@ -148,13 +157,19 @@ function isNotice(value: unknown): value is Notice {
   const n = value as Record<string, unknown>;
   if (n.kind === 'user') {
     return (
-      Number.isSafeInteger(n.uid) &&
+      Number.isSafeInteger(n.family) &&
       Number.isSafeInteger(n.uservsn) &&
       (n.cids === 'all' || (Array.isArray(n.cids) && n.cids.every((c) => Number.isSafeInteger(c)))) &&
       (n.change === undefined || isCheckChange(n.change))
     );
   }
   if (n.kind === 'sys') return Number.isSafeInteger(n.sysvsn);
+  if (n.kind === 'members') return Number.isSafeInteger(n.family);
+  if (n.kind === 'moved')
+    return (
+      [n.uid, n.from, n.family, n.uservsn].every((v) => Number.isSafeInteger(v)) &&
+      (n.reason === 'joined' || n.reason === 'left' || n.reason === 'removed')
+    );
   if (n.kind === 'revoked')
     return typeof n.tokenHash === 'string' && (n.endsAt === undefined || Number.isSafeInteger(n.endsAt));
   return false;

@@ -44,6 +44,9 @@ export function checkJson(r: Selectable<ChecksTable>) {
     img: r.img,
     text: r.text,
     in_time: r.in_time,
+    by_uid: r.by_uid,
+    by_child: r.by_child,
+    by_title: r.by_title,
   };
 }
 
@@ -78,6 +81,9 @@ export const CHECK_KEYS = [
   'img',
   'text',
   'in_time',
+  'by_uid',
+  'by_child',
+  'by_title',
 ] as const satisfies readonly (keyof ChecksTable)[];
 
 /** The columns of `keys`, quoted ("desc" is a keyword): a RETURNING list PostgreSQL turns into JSON. */

@@ -27,6 +27,7 @@ async function accountWithHabit(s: TestServer, phone: string) {
   );
   return {
     uid: signIn.uid as number,
+    family: signIn.family as number,
     token: signIn.token,
     cid: child.data.childinfo.id as number,
     habitId: habit.data.userhabit.id as number,
@@ -43,7 +44,7 @@ describe.runIf(dbKinds.includes('postgres'))(
     let s: TestServer;
     let other: pg.Client;
     let watcher: pg.Client;
-    let account: { uid: number; token: string; vsn: number; cid: number; habitId: number };
+    let account: { uid: number; family: number; token: string; vsn: number; cid: number; habitId: number };
 
     beforeEach(async () => {
       s = await startTestServer('postgres');
@@ -61,7 +62,7 @@ describe.runIf(dbKinds.includes('postgres'))(
      *  once the request's statement waits for the row. */
     async function behindAnotherChange(request: () => Promise<Envelope>): Promise<Envelope> {
       await other.query('BEGIN');
-      await other.query('UPDATE users SET uservsn = uservsn + 1 WHERE id = $1', [account.uid]);
+      await other.query('UPDATE families SET uservsn = uservsn + 1 WHERE id = $1', [account.family]);
       const reply = request();
       const appName = new URL(s.databaseUrl).searchParams.get('application_name');
       const deadline = Date.now() + 30_000;

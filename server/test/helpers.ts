@@ -71,7 +71,7 @@ export interface TestServer extends RunningServer {
   /** requests a code and signs in; returns the sign-in reply's data */
   signIn(
     phone: string,
-  ): Promise<{ uid: number; token: string; uservsn: number; sysvsn: number; type: number }>;
+  ): Promise<{ uid: number; family: number; token: string; uservsn: number; sysvsn: number; type: number }>;
 }
 
 export async function startTestServer(

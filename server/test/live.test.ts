@@ -128,7 +128,11 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
   it("tells a parent's devices each committed change, with the new version", async () => {
     const f = await family('13800000302');
     const c = live(f.token);
-    expect(await hello(c)).toEqual({ uservsn: f.vsn, sysvsn: expect.any(Number) });
+    expect(await hello(c)).toEqual({
+      uservsn: f.vsn,
+      sysvsn: expect.any(Number),
+      family: expect.any(Number),
+    });
 
     const checked = await s.post(
       'userhabit/check',

@@ -33,17 +33,17 @@ export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
     Type.Object({ ...ChildFields, vsn: Vsn }),
     async (body, { caller }) => {
       const nickname = checkChild(ctx, body);
-      return changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
+      return changeUserData(ctx, caller.family, body.vsn, async (trx, vsn, concerns) => {
         const { n } = await trx
           .selectFrom('children')
           .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('uid', '=', caller.uid)
+          .where('uid', '=', caller.family)
           .executeTakeFirstOrThrow();
         if (Number(n) >= MAX_CHILDREN) throw new ApiError(Code.limit, '最多创建两个孩子');
         const child = await trx
           .insertInto('children')
           .values({
-            uid: caller.uid,
+            uid: caller.family,
             nickname,
             gender: body.gender,
             birthday: body.birthday,
@@ -66,8 +66,8 @@ export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
     Type.Object({ id: Id, ...ChildFields, update_time: Type.Optional(Nullable(Time)), vsn: Vsn }),
     async (body, { caller }) => {
       const nickname = checkChild(ctx, body);
-      return changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
-        const child = await ownChild(trx, caller.uid, body.id);
+      return changeUserData(ctx, caller.family, body.vsn, async (trx, vsn, concerns) => {
+        const child = await ownChild(trx, caller.family, body.id);
         unchangedSince(child, body.update_time);
         const update_time = nextUpdateTime(ctx, child);
         await trx
@@ -82,8 +82,8 @@ export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   route(app, 'child/remove', 'parent', Type.Object({ cid: Id, vsn: Vsn }), async (body, { caller }) =>
-    changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
-      await ownChild(trx, caller.uid, body.cid);
+    changeUserData(ctx, caller.family, body.vsn, async (trx, vsn, concerns) => {
+      await ownChild(trx, caller.family, body.cid);
       concerns(body.cid);
       // through the habits: SQLite keeps no index of check-ins by child
       await trx
@@ -92,9 +92,9 @@ export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
         .execute();
       await trx.deleteFrom('user_habits').where('cid', '=', body.cid).execute();
       await trx.deleteFrom('children').where('id', '=', body.cid).execute();
-      await recordRemoval(ctx, trx, { uid: caller.uid, vsn, kind: 'child', rid: body.cid, cid: body.cid });
+      await recordRemoval(ctx, trx, { uid: caller.family, vsn, kind: 'child', rid: body.cid, cid: body.cid });
       // a child's own device bound to this child alone has nothing left to sign in as
-      publishRevoked(ctx.notices, await revokeChildlessTokens(trx, caller.uid, ctx.now()));
+      publishRevoked(ctx.notices, await revokeChildlessTokens(trx, caller.family, ctx.now()));
       return {};
     }),
   );

@@ -65,9 +65,9 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
     'parent',
     Type.Object({ habitinfo: Type.Object({ cid: Id, ...HabitFields }), vsn: Vsn }),
     async (body, { caller }) =>
-      changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
+      changeUserData(ctx, caller.family, body.vsn, async (trx, vsn, concerns) => {
         const cid = body.habitinfo.cid;
-        await ownChild(trx, caller.uid, cid);
+        await ownChild(trx, caller.family, cid);
         concerns(cid);
         const values = await habitValues(trx, body.habitinfo);
         const { n } = await trx
@@ -81,7 +81,7 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
           .insertInto('user_habits')
           .values({
             ...values,
-            uid: caller.uid,
+            uid: caller.family,
             cid,
             total_days: 0,
             status: 0,
@@ -115,8 +115,8 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
       vsn: Vsn,
     }),
     async (body, { caller }) =>
-      changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
-        const stored = await ownHabit(trx, caller.uid, body.habitinfo.id);
+      changeUserData(ctx, caller.family, body.vsn, async (trx, vsn, concerns) => {
+        const stored = await ownHabit(trx, caller.family, body.habitinfo.id);
         unchangedSince(stored, body.habitinfo.update_time);
         concerns(stored.cid);
         const values = await habitValues(trx, body.habitinfo);
@@ -136,13 +136,19 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: Context): void {
     'parent',
     Type.Object({ cid: Id, habit_id: Id, vsn: Vsn }),
     async (body, { caller }) =>
-      changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
-        const habit = await ownHabit(trx, caller.uid, body.habit_id);
+      changeUserData(ctx, caller.family, body.vsn, async (trx, vsn, concerns) => {
+        const habit = await ownHabit(trx, caller.family, body.habit_id);
         if (habit.cid !== body.cid) throw new ApiError(Code.notFound, '习惯不存在');
         concerns(habit.cid);
         await trx.deleteFrom('checks').where('habit_id', '=', habit.id).execute();
         await trx.deleteFrom('user_habits').where('id', '=', habit.id).execute();
-        await recordRemoval(ctx, trx, { uid: caller.uid, vsn, kind: 'habit', rid: habit.id, cid: habit.cid });
+        await recordRemoval(ctx, trx, {
+          uid: caller.family,
+          vsn,
+          kind: 'habit',
+          rid: habit.id,
+          cid: habit.cid,
+        });
         return {};
       }),
   );

@@ -125,7 +125,7 @@ class AddressLimits {
   }
 }
 
-/** Sockets by a key (their account, their token); a key without sockets is dropped. */
+/** Sockets by a key (their family, their token); a key without sockets is dropped. */
 class SocketIndex<K> {
   private readonly map = new Map<K, Set<Live>>();
 
@@ -149,7 +149,7 @@ class SocketIndex<K> {
 }
 
 export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
-  const byAccount = new SocketIndex<number>();
+  const byFamily = new SocketIndex<number>();
   // a sweep of idle tokens may end thousands at once: each finds its sockets without a search
   const byToken = new SocketIndex<string>();
   const limits = new AddressLimits(
@@ -158,7 +158,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
     ctx.limits.liveConnectsPerAddressPerMinute,
   );
 
-  const each = (f: (live: Live) => void, uid?: number) => byAccount.each(f, uid);
+  const each = (f: (live: Live) => void, family?: number) => byFamily.each(f, family);
 
   // A renewed token signs in until its grace ends; every other end closes its sockets at once.
   const ending = new Set<Live>();
@@ -180,7 +180,21 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       // made once, and only when a socket hears it: most changes have no device listening
       let text: string | undefined;
       const textOf = () => (text ??= userNoticeText(notice.uservsn, notice.change));
-      each((live) => concerns(live, notice) && send(live, textOf()), notice.uid);
+      each((live) => concerns(live, notice) && send(live, textOf()), notice.family);
+    } else if (notice.kind === 'moved') {
+      // The adult's own devices now act in the other family: their sockets move with them and
+      // hear its version, which an older app takes as data to reload.
+      const text = JSON.stringify({ uservsn: notice.uservsn, family: notice.family, moved: notice.reason });
+      each((live) => {
+        if (live.caller.kind !== 'parent' || live.caller.uid !== notice.uid) return;
+        byFamily.delete(live.caller.family, live);
+        live.caller = { ...live.caller, family: notice.family };
+        byFamily.add(live.caller.family, live);
+        send(live, text);
+      }, notice.from);
+    } else if (notice.kind === 'members') {
+      const text = JSON.stringify({ members: notice.family });
+      each((live) => live.caller.kind === 'parent' && send(live, text), notice.family);
     } else if (notice.kind === 'sys') {
       const text = JSON.stringify({ sysvsn: notice.sysvsn });
       each((live) => send(live, text));
@@ -241,7 +255,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       if (typeof pending.liveTokenEnds === 'number') endAt(live, pending.liveTokenEnds);
       const ip = req.ip;
       limits.opened(ip);
-      byAccount.add(live.caller.uid, live);
+      byFamily.add(live.caller.family, live);
       byToken.add(live.tokenHash, live);
       socket.on('pong', () => (live.alive = true));
       socket.on('message', () => undefined);
@@ -250,7 +264,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       socket.on('close', () => {
         ending.delete(live);
         limits.closed(ip);
-        byAccount.delete(live.caller.uid, live);
+        byFamily.delete(live.caller.family, live);
         byToken.delete(live.tokenHash, live);
       });
       void hello(ctx, live);
@@ -261,16 +275,16 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
 /** The versions at connection time: whatever changed while the device was away shows at once. */
 async function hello(ctx: Context, live: Live): Promise<void> {
   try {
-    const user = await ctx.db
-      .selectFrom('users')
+    const family = await ctx.db
+      .selectFrom('families')
       .select('uservsn')
-      .where('id', '=', live.caller.uid)
+      .where('id', '=', live.caller.family)
       .executeTakeFirst();
-    if (!user) {
+    if (!family) {
       live.socket.close(CLOSE_REVOKED, 'revoked');
       return;
     }
-    send(live, { uservsn: user.uservsn, sysvsn: await sysVsn(ctx.db) });
+    send(live, { uservsn: family.uservsn, sysvsn: await sysVsn(ctx.db), family: live.caller.family });
   } catch {
     live.socket.terminate();
   }
