@@ -1,53 +1,10 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CLOSE_REVOKED, LIVE_PROTOCOL } from '../src/routes/live';
+import { CLOSE_REVOKED } from '../src/routes/live';
+import { connect, hello, type LiveClient, until } from './liveclient';
 import { dbKinds, device, freshDatabase, habitInfo, startTestServer, type TestServer } from './helpers';
 import { RENEWED_TOKEN_GRACE_S } from '../src/tokens';
-
-const DEADLINE_MS = 10_000;
-
-/** Polls until `check` holds, failing after a generous deadline (the machine may be busy). */
-async function until<T>(what: string, check: () => T | undefined | false): Promise<T> {
-  const end = Date.now() + DEADLINE_MS;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-interface LiveClient {
-  ws: WebSocket;
-  messages: any[];
-  /** the HTTP status of a refused upgrade */
-  refused?: number;
-  closeCode?: number;
-  ended: boolean;
-}
-
-function connect(server: { url: string }, token?: string): LiveClient {
-  const url = server.url.replace(/^http/, 'ws') + '/live';
-  const ws = new WebSocket(url, token === undefined ? [LIVE_PROTOCOL] : [LIVE_PROTOCOL, token]);
-  const c: LiveClient = { ws, messages: [], ended: false };
-  ws.on('message', (data) => c.messages.push(JSON.parse(String(data))));
-  ws.on('unexpected-response', (_req, res) => {
-    c.refused = res.statusCode;
-    c.ended = true;
-    res.resume();
-  });
-  ws.on('error', () => (c.ended = true));
-  ws.on('close', (code) => {
-    c.closeCode = code;
-    c.ended = true;
-  });
-  return c;
-}
-
-async function hello(c: LiveClient) {
-  return until('the first message', () => c.messages[0]);
-}
 
 describe.each(dbKinds)('live notices on %s', (kind) => {
   let s: TestServer;

@@ -1,0 +1,47 @@
+// A live connection as a test drives it: every message it got, and how it ended.
+import WebSocket from 'ws';
+import { LIVE_PROTOCOL } from '../src/routes/live';
+
+const DEADLINE_MS = 10_000;
+
+/** Polls until `check` holds, failing after a generous deadline (the machine may be busy). */
+export async function until<T>(what: string, check: () => T | undefined | false): Promise<T> {
+  const end = Date.now() + DEADLINE_MS;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export interface LiveClient {
+  ws: WebSocket;
+  messages: any[];
+  /** the HTTP status of a refused upgrade */
+  refused?: number;
+  closeCode?: number;
+  ended: boolean;
+}
+
+export function connect(server: { url: string }, token?: string): LiveClient {
+  const url = server.url.replace(/^http/, 'ws') + '/live';
+  const ws = new WebSocket(url, token === undefined ? [LIVE_PROTOCOL] : [LIVE_PROTOCOL, token]);
+  const c: LiveClient = { ws, messages: [], ended: false };
+  ws.on('message', (data) => c.messages.push(JSON.parse(String(data))));
+  ws.on('unexpected-response', (_req, res) => {
+    c.refused = res.statusCode;
+    c.ended = true;
+    res.resume();
+  });
+  ws.on('error', () => (c.ended = true));
+  ws.on('close', (code) => {
+    c.closeCode = code;
+    c.ended = true;
+  });
+  return c;
+}
+
+export async function hello(c: LiveClient) {
+  return until('the first message', () => c.messages[0]);
+}
