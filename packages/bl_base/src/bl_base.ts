@@ -10,18 +10,24 @@ import { BLEnumStatus, BLStatus } from './bl_status';
 import { BLStorageKV } from './blstorage_kv';
 import { BLModuleAction } from './modules/blmodule_action';
 import { BLModuleAuth } from './modules/blmodule_auth';
+import { BLModuleFamily } from './modules/blmodule_family';
 import { BLModuleKid } from './modules/blmodule_kid';
 import { BLModuleSysHabit } from './modules/blmodule_syshabit';
 import { BLModuleTool } from './modules/blmodule_tool';
 import { BLModuleUserHabit } from './modules/blmodule_userhabit';
 import { BLModuleBase } from './modules/blmodule_base';
-import { BLSync } from './blsync';
+import { type BLFamilyMove, BLSync } from './blsync';
 
 export enum BLEnumNotify {
   /** The server holds a newer version of the user data than the local copy. */
   BLEnumNotify_NewVsnData = 'BLEnumNotify_NewVsnData',
   /** A background refresh changed the local copy (or the day turned): screens redraw from it. */
   BLEnumNotify_DataRefreshed = 'BLEnumNotify_DataRefreshed',
+  /**
+   * The family changed: with data (a `BLFamilyMove`) the adult now acts in another one and the
+   * copy is of it; without, its adults changed.
+   */
+  BLEnumNotify_Family = 'BLEnumNotify_Family',
 }
 
 export interface BLBaseCallBack {
@@ -65,9 +71,14 @@ export class BLBase {
   readonly moduleUserHabit = new BLModuleUserHabit();
   readonly moduleTool = new BLModuleTool();
   readonly moduleAction = new BLModuleAction();
+  readonly moduleFamily = new BLModuleFamily();
   /** The live connection and the background refresh of the signed-in user's copy. */
-  readonly sync = new BLSync(this.moduleAuth, sharedLock(), () =>
-    this.onNotify(BLEnumNotify.BLEnumNotify_DataRefreshed),
+  readonly sync = new BLSync(
+    this.moduleAuth,
+    sharedLock(),
+    () => this.onNotify(BLEnumNotify.BLEnumNotify_DataRefreshed),
+    undefined,
+    (moved?: BLFamilyMove) => this.onNotify(BLEnumNotify.BLEnumNotify_Family, moved),
   );
   private inited = false;
   /** The device is read once per process: a retry after a later step failed does not read it again. */
@@ -85,6 +96,7 @@ export class BLBase {
       ),
     );
     BLModuleBase._onSession = (signedIn) => (signedIn ? this.sync.start() : this.sync.stop());
+    this.moduleFamily.setAuth(this.moduleAuth);
   }
 
   /** Brings the services up once; a failed attempt leaves it not initialised, so a retry redoes every step. */
@@ -132,6 +144,7 @@ export class BLBase {
       this.moduleUserHabit,
       this.moduleTool,
       this.moduleAction,
+      this.moduleFamily,
     ];
   }
 }

@@ -213,6 +213,9 @@ const userCheckSchema = {
   img: 'string',
   text: 'string',
   in_time: 'int',
+  by_uid: 'int',
+  by_child: 'int',
+  by_title: 'string',
 } as const;
 export type BLUserCheckJson = JsonOf<typeof userCheckSchema>;
 
@@ -227,10 +230,22 @@ export class BLUserCheck {
   img: string | null = null;
   text: string | null = null;
   in_time: number | null = null;
+  /** The adult who checked in; none for a child's own device and for older check-ins. */
+  by_uid: number | null = null;
+  /** 1 when made on a child's own device. */
+  by_child: number | null = null;
+  /** The adult's 称呼 when they checked in. */
+  by_title: string | null = null;
 
   constructor(init?: Partial<BLUserCheckJson>) {
     Object.assign(this, init);
   }
+
+  /** Who made it, as the habit views show it beside the time; empty for older check-ins. */
+  byLabel(): string {
+    return this.by_child ? '孩子设备' : (this.by_title ?? '');
+  }
+
   static fromJson(map: unknown): BLUserCheck {
     return new BLUserCheck(decodeFields('BLUserCheck', map, userCheckSchema));
   }
@@ -250,6 +265,40 @@ export class BLUserCheckRows {
     return new BLUserCheckRows(decodeRows('BLUserCheck', items, userCheckSchema));
   }
 }
+
+const familyMemberSchema = {
+  uid: 'int',
+  title: 'string',
+  phone: 'string',
+  owner: 'int',
+  active_time: 'int',
+} as const;
+export type BLFamilyMemberJson = JsonOf<typeof familyMemberSchema>;
+
+/** One adult of the family as its page lists them; the phone number comes masked. */
+export class BLFamilyMember {
+  uid: number | null = null;
+  /** 爸爸, 妈妈, ...; empty until chosen */
+  title: string | null = null;
+  phone: string | null = null;
+  owner: number | null = null;
+  /** last use of one of their sign-ins, to the day */
+  active_time: number | null = null;
+
+  constructor(init?: Partial<BLFamilyMemberJson>) {
+    Object.assign(this, init);
+  }
+  static fromJson(map: unknown): BLFamilyMember {
+    return new BLFamilyMember(decodeFields('BLFamilyMember', map, familyMemberSchema));
+  }
+  /** The 称呼, else the masked number. */
+  name(): string {
+    return this.title || this.phone || '';
+  }
+}
+
+/** The 称呼 an adult may choose in a family. */
+export const kFamilyTitles = ['爸爸', '妈妈', '爷爷', '奶奶', '外公', '外婆', '其他'] as const;
 
 const categorySchema = { name: 'string', color: 'int' } as const;
 export type BLCategoryJson = JsonOf<typeof categorySchema>;

@@ -19,13 +19,13 @@ import {
 } from './platform';
 import { BLSqliteUtil, isHeldElsewhere } from './blsqliteutil';
 
-const kDBVersion = 18;
+const kDBVersion = 19;
 
 const kCreateTables = [
   'CREATE TABLE tblvsn (id INTEGER PRIMARY KEY DEFAULT 0,uservsn INTEGER DEFAULT 0,sysvsn INTEGER DEFAULT 0)',
   'CREATE TABLE tblchild (id INTEGER PRIMARY KEY,nickname TEXT,gender INTEGER,birthday INTEGER,update_time INTEGER)',
   'CREATE TABLE tbluserhabit (id INTEGER PRIMARY KEY,cid INTEGER,sysid INTEGER,title TEXT,desc TEXT,icon TEXT,category TEXT,checkmode INTEGER,days INTEGER,enablemulti INTEGER,enablenum INTEGER,unit TEXT,total_days INTEGER,status INTEGER,in_time INTEGER,update_time INTEGER)',
-  'CREATE TABLE tblcheck (id INTEGER PRIMARY KEY,cid INTEGER,habit_id INTEGER,date INTEGER,num INTEGER,text TEXT,img TEXT,in_time INTEGER)',
+  'CREATE TABLE tblcheck (id INTEGER PRIMARY KEY,cid INTEGER,habit_id INTEGER,date INTEGER,num INTEGER,text TEXT,img TEXT,in_time INTEGER,by_uid INTEGER,by_child INTEGER,by_title TEXT)',
   'CREATE TABLE tblhabit (id INTEGER PRIMARY KEY,title TEXT,desc TEXT,icon TEXT,category TEXT,intro TEXT)',
   'CREATE TABLE tblcategory (name TEXT PRIMARY KEY,color INTEGER)',
   'CREATE TABLE tblicon (name TEXT)',
@@ -74,6 +74,17 @@ const kDropIndexes: SqlStatement[] = [
 ];
 
 /**
+ * Version 18 had check-ins without who made them. The server knows it of those made since it
+ * began to keep it, so a copy with check-ins takes one full download.
+ */
+const kUpgradeFrom18 = [
+  'ALTER TABLE tblcheck ADD COLUMN by_uid INTEGER',
+  'ALTER TABLE tblcheck ADD COLUMN by_child INTEGER',
+  'ALTER TABLE tblcheck ADD COLUMN by_title TEXT',
+  'UPDATE tblvsn SET uservsn = 0 WHERE EXISTS (SELECT 1 FROM tblcheck)',
+];
+
+/**
  * Version 17 had children without the time of their last change, and no queue. Changes since a
  * version would bring the time only for children changed since, so a copy with children takes
  * one full download (version 0) to be the server's again; the habits and check-ins stay until
@@ -83,6 +94,7 @@ const kUpgradeFrom17 = [
   'ALTER TABLE tblchild ADD COLUMN update_time INTEGER',
   'UPDATE tblvsn SET uservsn = 0 WHERE EXISTS (SELECT 1 FROM tblchild)',
   kCreateQueue,
+  ...kUpgradeFrom18,
 ];
 
 /**
@@ -101,6 +113,7 @@ const kUpgradeFrom16 = [
 const kUpgradesKeepingData: Record<number, string[]> = {
   16: [...kUpgradeFrom16, kSetVersionSql],
   17: [...kUpgradeFrom17, kSetVersionSql],
+  18: [...kUpgradeFrom18, kSetVersionSql],
 };
 
 const kTables = [

@@ -12,7 +12,7 @@ const SCHEMA = [
   'CREATE TABLE tblvsn (id INTEGER PRIMARY KEY DEFAULT 0,uservsn INTEGER DEFAULT 0,sysvsn INTEGER DEFAULT 0)',
   'CREATE TABLE tblchild (id INTEGER PRIMARY KEY,nickname TEXT,gender INTEGER,birthday INTEGER,update_time INTEGER)',
   'CREATE TABLE tbluserhabit (id INTEGER PRIMARY KEY,cid INTEGER,sysid INTEGER,title TEXT,desc TEXT,icon TEXT,category TEXT,checkmode INTEGER,days INTEGER,enablemulti INTEGER,enablenum INTEGER,unit TEXT,total_days INTEGER,status INTEGER,in_time INTEGER,update_time INTEGER)',
-  'CREATE TABLE tblcheck (id INTEGER PRIMARY KEY,cid INTEGER,habit_id INTEGER,date INTEGER,num INTEGER,text TEXT,img TEXT,in_time INTEGER)',
+  'CREATE TABLE tblcheck (id INTEGER PRIMARY KEY,cid INTEGER,habit_id INTEGER,date INTEGER,num INTEGER,text TEXT,img TEXT,in_time INTEGER,by_uid INTEGER,by_child INTEGER,by_title TEXT)',
   'CREATE TABLE tblhabit (id INTEGER PRIMARY KEY,title TEXT,desc TEXT,icon TEXT,category TEXT,intro TEXT)',
   'CREATE TABLE tblcategory (name TEXT PRIMARY KEY,color INTEGER)',
   'CREATE TABLE tblicon (name TEXT)',
@@ -51,8 +51,11 @@ function userVersion(file: string): number {
   }
 }
 
-/** The tables of versions 16 and 17: children had no update_time yet. */
-const SCHEMA_17 = SCHEMA.map((sql) =>
+/** The tables of version 18: check-ins did not say who made them. */
+const SCHEMA_18 = SCHEMA.map((sql) => sql.replace(',by_uid INTEGER,by_child INTEGER,by_title TEXT)', ')'));
+
+/** The tables of versions 16 and 17: children had no update_time yet either. */
+const SCHEMA_17 = SCHEMA_18.map((sql) =>
   sql.replace(',birthday INTEGER,update_time INTEGER)', ',birthday INTEGER)'),
 );
 
@@ -97,20 +100,20 @@ function indexSql(file: string): string[] {
 
 /** The current tables and indexes at the current version, whatever rows they hold. */
 function expectFreshSchemaShape(file: string) {
-  expect(userVersion(file)).toBe(18);
+  expect(userVersion(file)).toBe(19);
   expect(indexSql(file)).toEqual(INDEXES);
   expect(tableNames(file)).toEqual(ALL_TABLES);
 }
 
 function expectFreshSchema(file: string, otherTables: string[] = []) {
-  expect(userVersion(file)).toBe(18);
+  expect(userVersion(file)).toBe(19);
   expect(indexSql(file)).toEqual(INDEXES);
   expect(tableNames(file)).toEqual([...otherTables, ...ALL_TABLES]);
   for (const table of ALL_TABLES) expect(rows(file, table)).toEqual([]);
 }
 
 describe('opening the database of a user', () => {
-  it('creates bldb_user_<uid>.db with the eight tables word for word and two indexes, empty, at version 18', async () => {
+  it('creates bldb_user_<uid>.db with the eight tables word for word and two indexes, empty, at version 19', async () => {
     expect(await db.initialize(1024)).toBe(true);
     expect(existsSync(path.join(box.dir, 'bldb_user_1024.db'))).toBe(true);
     expectFreshSchema(box.file(1024));
@@ -124,7 +127,7 @@ describe('opening the database of a user', () => {
   it.each([
     ['a text file', (file: string) => writeFileSync(file, 'not a database\n'.repeat(100)), []],
     ['an older schema (15)', (file: string) => writeSchemaFile(file, 15), ['tblextra']],
-    ['a newer schema (19)', (file: string) => writeSchemaFile(file, 19), []],
+    ['a newer schema (20)', (file: string) => writeSchemaFile(file, 20), []],
     // What an open stopped between creating the tables and storing the version leaves behind.
     ['tables left at version 0', (file: string) => writeSchemaFile(file, 0), ['tblextra']],
   ])('replaces %s by the eight empty tables', async (_name, prepare, otherTables) => {
@@ -165,7 +168,7 @@ describe('opening the database of a user', () => {
     raw.close();
 
     expect(await db.initialize(5)).toBe(true);
-    expect(userVersion(file)).toBe(18);
+    expect(userVersion(file)).toBe(19);
     expect(indexSql(file)).toEqual(INDEXES);
     expect(tableNames(file)).toContain('tblqueue');
     // Its child has no update_time: the next version check downloads the user data once.
@@ -176,27 +179,33 @@ describe('opening the database of a user', () => {
     expect(rows(file, 'tblcheck').map((r) => r.id)).toEqual([100]);
   });
 
-  // Without children the copy is still the server's; a child lacks its update_time until the
-  // whole set comes again.
+  // Without children and check-ins the copy is still the server's; a child lacks its
+  // update_time, a check-in who made it, until the whole set comes again.
+  const aChild = "INSERT INTO tblchild (id, nickname) VALUES (1, 'kept')";
+  const aCheck = 'INSERT INTO tblcheck (id, cid, habit_id, date) VALUES (100, 1, 10, 0)';
   it.each([
-    ['without children, keeping its version', [], 41],
-    ['with a child, setting its version to 0', ["INSERT INTO tblchild (id, nickname) VALUES (1, 'kept')"], 0],
+    [17, 'without children or check-ins, keeping its version', [], 41],
+    [17, 'with a child, setting its version to 0', [aChild], 0],
+    [18, 'without check-ins, keeping its version', [aChild], 41],
+    [18, 'with a check-in, setting its version to 0', [aChild, aCheck], 0],
   ])(
-    'upgrades a version-17 file in place %s: its data stay, the column and the queue come',
-    async (_name, extra, uservsn) => {
+    'upgrades a version-%i file in place %s: its data stay, the columns and the queue come',
+    async (version, _name, extra, uservsn) => {
       const file = box.file(5);
       const raw = rawDb(file);
-      for (const sql of [...SCHEMA_17, ...INDEXES, ...extra]) raw.exec(sql);
+      const tables = version === 17 ? SCHEMA_17 : [...SCHEMA_18, QUEUE_SQL];
+      for (const sql of [...tables, ...INDEXES, ...extra]) raw.exec(sql);
       raw.exec('INSERT INTO tblvsn (id, uservsn, sysvsn) VALUES (0, 41, 3)');
-      raw.exec('INSERT INTO tblcheck (id, cid, habit_id, date) VALUES (100, 1, 10, 0)');
-      raw.pragma('user_version = 17');
+      raw.pragma(`user_version = ${version}`);
       raw.close();
 
       expect(await db.initialize(5)).toBe(true);
       expectFreshSchemaShape(file);
       expect(await db.getDataVsn()).toMatchObject({ uservsn, sysvsn: 3 });
-      expect(rows(file, 'tblcheck').map((r) => r.id)).toEqual([100]);
-      expect(await db.getChilds()).toHaveLength(extra.length);
+      expect(rows(file, 'tblcheck').map((r) => [r.id, r.by_title])).toEqual(
+        extra.includes(aCheck) ? [[100, null]] : [],
+      );
+      expect(await db.getChilds()).toHaveLength(extra.includes(aChild) ? 1 : 0);
     },
   );
 
