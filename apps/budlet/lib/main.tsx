@@ -18,9 +18,11 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 import { registerRootComponent } from 'expo';
 import { BLEnumStatus } from 'bl_base';
 import { BLBaseInstance, BLEnumNotify, type BLBaseCallBack } from 'bl_base/src/bl_base';
+import type { BLFamilyMove } from 'bl_base/src/blsync';
 import {
   BLButton,
   BLConfirm,
+  BLInformation,
   BLNavigator,
   BLOverlayHost,
   UITool,
@@ -30,6 +32,7 @@ import {
   w,
 } from 'bl_base/src/ui';
 import { BLEnum_Event, BLEventCenter } from './BLEventCenter';
+import { backToMain } from './BLFamily/backToMain';
 import { BLNavigationHost } from './BLNavigationHost';
 import { BLOfflineNotice } from './BLOfflineNotice';
 import { BLViewLogin } from './BLLogin/BLViewLogin';
@@ -82,13 +85,31 @@ export class BLApp implements BLBaseCallBack {
     registerRootComponent(() => <BLAppShell app={this} startupRaised={startupRaised} />);
   }
 
-  onNotify(notify: BLEnumNotify, _data?: unknown): void {
+  onNotify(notify: BLEnumNotify, data?: unknown): void {
     // A background refresh already holds the new copy: the open screens only redraw from it.
     if (notify === BLEnumNotify.BLEnumNotify_DataRefreshed) {
       BLEventCenter.onEvent(BLEnum_Event.BLEvent_Data_Changed);
       return;
     }
+    if (notify === BLEnumNotify.BLEnumNotify_Family) {
+      void this.onFamily(data as BLFamilyMove | undefined);
+      return;
+    }
     void this.onDataChanged();
+  }
+
+  /**
+   * The family's adults changed, or this adult now acts in another family (the copy is of it
+   * already): left or removed, every page of the family left closes and the user is told.
+   */
+  async onFamily(moved?: BLFamilyMove): Promise<void> {
+    BLEventCenter.onEvent(BLEnum_Event.BLEvent_Family);
+    if (!moved) return;
+    backToMain();
+    this.rootKey.current?.rebuild();
+    BLEventCenter.onEvent(BLEnum_Event.BLEvent_Child_List);
+    BLEventCenter.onEvent(BLEnum_Event.BLEvent_Data_Changed);
+    if (moved !== 'joined') await BLInformation.show('你已不在这个家庭中');
   }
 
   /** A change was refused as stale (code 4): reload, let every open screen redraw, tell the user. */

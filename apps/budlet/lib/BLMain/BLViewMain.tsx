@@ -37,7 +37,7 @@ import { _ContentMain, appBlue } from './ContentMain';
 import { totalsOf, type Totals } from './dayData';
 import { prepareFirstLook, takeFirstLook, type FirstLook } from './firstLook';
 import { ExitIcon, PencilIcon } from './icons';
-import { openChildCreate, openHabitList, openParentManage } from './links';
+import { openChildCreate, openHabitList, openJoinFamily, openParentManage } from './links';
 import { confirmDropUnsent } from './checkQueueUi';
 import { scaled } from './scaled';
 
@@ -442,11 +442,14 @@ function Placeholder({
   text,
   onAdd,
   testID,
+  extra,
 }: {
   picture: number;
   text: string;
   onAdd: () => void;
   testID: string;
+  /** a parent's second link below "立即添加" */
+  extra?: React.ReactNode;
 }): React.ReactElement {
   return (
     <View style={styles().placeholder} testID={testID}>
@@ -459,7 +462,10 @@ function Placeholder({
           {parentOnlyText}
         </Text>
       ) : (
-        <AddNowLink onPress={onAdd} testID={`${testID}-add`} style={styles().addRow} />
+        <>
+          <AddNowLink onPress={onAdd} testID={`${testID}-add`} style={styles().addRow} />
+          {extra}
+        </>
       )}
     </View>
   );
@@ -472,6 +478,16 @@ function _ContentNoKid(): React.ReactElement {
       text="您还没有添加孩子信息"
       onAdd={openChildCreate}
       testID="bl-no-kid"
+      extra={
+        <Text
+          onPress={openJoinFamily}
+          suppressHighlighting
+          style={[makeTextStyle(appBlue, sp(16), true), styles().addRow]}
+          testID="bl-no-kid-join"
+        >
+          加入家庭
+        </Text>
+      }
     />
   );
 }

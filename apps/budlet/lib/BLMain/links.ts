@@ -7,6 +7,7 @@ import { UITool } from 'bl_base/src/ui';
 import { BLViewHabitList } from '../BLManage/BLViewHabitList';
 import { BLViewChildCreate } from '../BLChildren/BLViewChildCreate';
 import { BLViewParentManage } from '../BLManage/BLViewParentManage';
+import { onJoinFamily } from '../BLFamily/joinFamily';
 
 /** "立即添加" of the no-child placeholder: the child form in create mode. */
 export function openChildCreate(): void {
@@ -21,4 +22,9 @@ export function openHabitList(cid: number): void {
 /** "家长管理" of the header: the parent management screen. */
 export function openParentManage(): void {
   UITool.gContext.push(React.createElement(BLViewParentManage));
+}
+
+/** "加入家庭" of the no-child placeholder: join another adult's family. */
+export function openJoinFamily(): void {
+  void onJoinFamily();
 }

@@ -1,6 +1,6 @@
 /**
  * The parent's account page, the "My" tab of parent management: a column of buttons to the
- * children list, the store's review page, feedback, the change of phone number, the export of
+ * children list, the family's adults, joining a family, the store's review page, feedback, the change of phone number, the export of
  * all check-ins and sign-out.
  */
 import React from 'react';
@@ -15,6 +15,8 @@ import { BLViewChildren } from '../BLChildren/BLViewChildren';
 import { confirmDropUnsent } from '../BLMain/checkQueueUi';
 import { BLDialogChangePhone } from './BLDialogChangePhone';
 import { BLDialogFeedback } from './BLDialogFeedback';
+import { BLViewFamily } from '../BLFamily/BLViewFamily';
+import { onJoinFamily } from '../BLFamily/joinFamily';
 
 /** The account type that signs in by phone number; only it may change the number. */
 const phoneAccount = 1;
@@ -92,6 +94,8 @@ export async function onLogout(): Promise<void> {
 export function BLViewMy(): React.ReactElement {
   const buttons: [string, string, () => void][] = [
     ['孩子管理', 'my-kids', onKidManage],
+    ['家庭成员', 'my-family', () => UITool.gContext.push(<BLViewFamily />)],
+    ['加入家庭', 'my-join-family', () => void onJoinFamily()],
     ['给个好评吧', 'my-review', () => void onGoodComment()],
     ['给作者反馈', 'my-feedback', onFeedback],
   ];
