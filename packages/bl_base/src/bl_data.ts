@@ -241,17 +241,17 @@ export class BLUserCheck {
     Object.assign(this, init);
   }
 
-  /** Who made it, as the habit views show it beside the time; empty for older check-ins. */
-  byLabel(): string {
-    return this.by_child ? '孩子设备' : (this.by_title ?? '');
-  }
-
   static fromJson(map: unknown): BLUserCheck {
     return new BLUserCheck(decodeFields('BLUserCheck', map, userCheckSchema));
   }
   toJson(): BLUserCheckJson {
     return encodeFields(this, userCheckSchema);
   }
+}
+
+/** Who made a check-in, as the habit views show it beside its time; empty for older check-ins. */
+export function checkedBy(check: Pick<BLUserCheck, 'by_child' | 'by_title'>): string {
+  return check.by_child ? '孩子设备' : (check.by_title ?? '');
 }
 
 /**

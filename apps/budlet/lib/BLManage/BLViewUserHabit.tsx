@@ -25,7 +25,7 @@ import { appBlue, appRed } from '../BLMain/ContentMain';
 import { BLPageHeader, EditIcon, MoreIcon, Rule, darkGrey, lightGrey } from '../BLChildren/BLPageHeader';
 import { BLViewHabitCreate, habitGoneText } from './BLViewHabitCreate';
 import { _BLHabitOP } from './BLViewHabitManage';
-import { MonthCalendar, StreakBox, useHabitRecord } from './habitRecord';
+import { MonthCalendar, RecentChecks, StreakBox, useHabitRecord } from './habitRecord';
 import { BLHtml } from '../BLHtml';
 
 /** 自2021年3月5日创建: the local creation date. */
@@ -202,6 +202,7 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
               </View>
               <View style={{ marginTop: w(12) }}>
                 <MonthCalendar habit={habit} counts={record.counts} />
+                <RecentChecks checks={checks} />
               </View>
             </>
           )}
