@@ -243,6 +243,17 @@ export async function invite(ctx: Context, trx: Trx, family: number, by: number)
   }
 }
 
+/** Ends the family's open invitations. */
+export async function endInvitations(trx: Trx, family: number, now: number): Promise<void> {
+  await trx
+    .updateTable('invitations')
+    .set({ expires_time: now })
+    .where('family_id', '=', family)
+    .where('used_time', 'is', null)
+    .where('expires_time', '>', now)
+    .execute();
+}
+
 /** Spends an invitation once: of two joins with one code, one finds it used. */
 export async function spendInvitation(trx: Trx, id: number, now: number): Promise<void> {
   const res = await trx

@@ -233,7 +233,10 @@ describe.each(dbKinds)('families on %s', (kind) => {
   it('hands the family over, and the old owner leaves into a family of their own', async () => {
     const owner = await adult('小红');
     const heir = await adult();
+    // a code of the family the heir leaves behind opens nothing while they are away
+    const heirsOwn = await invite(heir.token);
     expect((await join(heir.token, await invite(owner.token))).code).toBe(0);
+    expect(await join((await adult()).token, heirsOwn)).toEqual(BAD_CODE);
     expect((await s.post('family/handover', { uid: heir.uid }, owner.token)).code).toBe(0);
     expect((await membersOf(owner.token)).owner).toBe(heir.uid);
     const left = await s.post('family/leave', {}, owner.token);

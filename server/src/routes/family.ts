@@ -6,8 +6,10 @@ import { ApiError, Code } from '../errors';
 import {
   adult,
   adultCount,
+  BAD_CODE,
   childCount,
   countJoinAttempt,
+  endInvitations,
   familyRow,
   invite,
   MAX_ADULTS,
@@ -105,9 +107,12 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: Context): void {
         const mine = (await familyRow(trx, me.family_id))!;
         if (mine.owner_uid === me.id && (await adultCount(trx, me.family_id)) > 1)
           throw new ApiError(Code.notAllowed, '你的家庭中还有其他成员，不能加入其他家庭');
+        if (!(await familyRow(trx, inv.family_id))) throw new ApiError(Code.notFound, BAD_CODE);
         if ((await adultCount(trx, inv.family_id)) >= MAX_ADULTS)
           throw new ApiError(Code.limit, `这个家庭已有${MAX_ADULTS}位成员，不能再加入`);
         await spendInvitation(trx, inv.id, now);
+        // Nobody joins the family left behind while its owner is away: its codes end.
+        if (mine.owner_uid === me.id) await endInvitations(trx, me.family_id, now);
         // the 称呼 is chosen anew in the family joined
         await trx.updateTable('users').set({ title: '' }).where('id', '=', me.id).execute();
         const family = await moveAdult(ctx, trx, me, inv.family_id, 'joined', notices);
