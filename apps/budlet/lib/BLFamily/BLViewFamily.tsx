@@ -8,13 +8,13 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { BLFamilyMember, BLFamilyMembers } from 'bl_base';
 import { BLBaseInstance } from 'bl_base/src/bl_base';
 import { platform } from 'bl_base/src/platform';
-import { BLButton, BLError, BLLoading, OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { BLButton, BLError, OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/src/ui';
 import { BLPageHeader, Rule } from '../BLChildren/BLPageHeader';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { appBlue, appRed, darkGrey, textGrey } from '../theme';
 import { BLAsk, BLDialogInvite } from './familyDialogs';
 import { backToMain } from './backToMain';
-import { chooseTitle } from './joinFamily';
+import { busy, chooseTitle } from './joinFamily';
 
 const DAY_MS = 86_400_000;
 
@@ -30,15 +30,6 @@ export function activeText(activeTime: number, nowMs: number): string {
   if (days === 1) return '最近活跃：昨天';
   const d = new Date(activeTime * 1000);
   return `最近活跃：${d.getMonth() + 1}月${d.getDate()}日`;
-}
-
-async function busy<T>(work: () => Promise<T>): Promise<T> {
-  BLLoading.show(true);
-  try {
-    return await work();
-  } finally {
-    BLLoading.show(false);
-  }
 }
 
 async function onInvite(): Promise<void> {

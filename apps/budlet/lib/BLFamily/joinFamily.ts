@@ -13,7 +13,8 @@ import { BLAsk, BLDialogJoinCode, BLDialogTitle } from './familyDialogs';
 
 export const kBadCode = '邀请码不正确或已过期';
 
-async function busy<T>(work: () => Promise<T>): Promise<T> {
+/** `work` with the loading overlay over the screen. */
+export async function busy<T>(work: () => Promise<T>): Promise<T> {
   BLLoading.show(true);
   try {
     return await work();
