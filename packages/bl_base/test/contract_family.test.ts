@@ -58,9 +58,16 @@ async function join() {
 }
 
 let keptChild: number;
+/** Devices a test started besides the three. */
+const extra: Device[] = [];
 
 beforeAll(async () => {
-  server = await startServer({ sms: 'memory', clock: () => serverMs });
+  // the run joins more often in a day than the limit of code tries lets anyone
+  server = await startServer({
+    sms: 'memory',
+    clock: () => serverMs,
+    limits: { joinAttemptsPerAccountPerDay: 10_000 },
+  });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   mother = await startDevice(server.url, 'family-mother', { live: true });
   father = await startDevice(server.url, 'family-father', { live: true });
@@ -77,7 +84,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const device of [mother, father, kid]) await device?.close();
+  for (const device of [mother, father, kid, ...extra]) await device?.close();
   await server?.close();
   jest.restoreAllMocks();
 });
@@ -122,5 +129,25 @@ describe('a family of two adults and a child device, against the real server', (
     expect(Math.min(moves.left, moves.removed, moves.joined)).toBeGreaterThan(0);
     // the child's device still signs in to the child its binder left behind
     expect(localCopy(kid).children.map((c) => c.id)).toEqual([keptChild]);
+  });
+});
+
+describe('a device switched off while its adult changed family', () => {
+  it('signs in again with a copy of the family the adult is in now, nothing of the other kept', async () => {
+    if (!inFamily()) await join();
+    const tablet = await startDevice(server.url, 'family-father-tablet');
+    await smsSignIn(tablet, FATHER);
+    expect(localCopy(tablet).children.map((c) => c.id)).toContain(keptChild);
+    await tablet.close(true);
+    const uid = father.base.moduleAuth.getUserId();
+    expect((await mother.base.moduleFamily.remove(uid)).isFailed()).toBe(false);
+
+    const restarted = await startDevice(server.url, 'family-father-tablet', { restartOf: tablet });
+    extra.push(restarted);
+    expect((await restarted.base.moduleAuth.tokenLogin()).isFailed()).toBe(false);
+    expect(restarted.base.moduleAuth.getFamily()).not.toBe(mother.base.moduleAuth.getFamily());
+    const copy = localCopy(restarted);
+    expect(copy).toEqual(await fullDownload(restarted));
+    expect(copy.children.map((c) => c.id)).not.toContain(keptChild);
   });
 });
