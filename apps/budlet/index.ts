@@ -4,8 +4,8 @@
 // as they load (expo-video's player extends one), so it loads before anything else.
 import 'expo-modules-core';
 import { Platform } from 'react-native';
-import { installExpoPlatform } from 'bl_base/src/platform/expo';
-import { setBLConfig } from 'bl_base/src/bl_config';
+import { installExpoPlatform } from 'bl_base/platform/expo';
+import { setBLConfig } from 'bl_base';
 import { main } from './lib/main';
 
 installExpoPlatform();

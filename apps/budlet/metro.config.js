@@ -7,11 +7,12 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm', 'zip');
-// Metro's transform cache does not look at the Babel options: a change to them must start afresh.
-config.cacheVersion = crypto
-  .createHash('sha256')
-  .update(fs.readFileSync(path.join(__dirname, 'babel.config.js')))
-  .digest('hex');
+// Metro's transform cache does not look at the Babel options, nor at the theme that release
+// bundles write into every screen (babel/inline-theme.js): a change to them must start afresh.
+const cacheInputs = ['babel.config.js', 'babel/inline-theme.js', '../../packages/bl_base/src/ui/theme.ts'];
+const cacheHash = crypto.createHash('sha256');
+for (const file of cacheInputs) cacheHash.update(fs.readFileSync(path.join(__dirname, file)));
+config.cacheVersion = cacheHash.digest('hex');
 // In the browser a module runs when it is first used, not when the first script loads: the
 // sign-in screen is drawn before the modules that only later screens use have run.
 const expoTransformOptions = config.transformer.getTransformOptions;

@@ -5,12 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { BLBaseInstance, BLEnumNotify } from 'bl_base/src/bl_base';
-import { setBLConfig } from 'bl_base/src/bl_config';
-import { BLUserHabit } from 'bl_base/src/bl_data';
-import { BLDB } from 'bl_base/src/bl_db';
-import { BLStorageKV } from 'bl_base/src/blstorage_kv';
-import { installNodePlatform } from 'bl_base/src/platform/node';
+import { BLBaseInstance, BLEnumNotify, setBLConfig, BLDB, BLStorageKV } from 'bl_base';
+import { BLUserHabit } from 'bl_base/data';
+import { installNodePlatform } from 'bl_base/platform/node';
 
 export type DeviceRequest =
   | { op: 'start'; apiBaseUrl: string; deviceId: string }

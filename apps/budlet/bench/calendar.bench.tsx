@@ -14,8 +14,8 @@ import { countsByDay, habitStreaks, localDayOf, monthCalendar } from 'bl_base';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { installNodePlatform } from 'bl_base/src/platform/node';
-import { MonthCalendar } from '../lib/BLManage/habitRecord';
+import { installNodePlatform } from 'bl_base/platform/node';
+import { MonthCalendar } from '../lib/BLManage/habits/habitRecord';
 import { collectReports, report, threeYearsOfChecks } from './figures';
 
 collectReports();

@@ -10,12 +10,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from 'budlet-server';
-import { BLEnumGender, BLUserCheck, BLUserHabit, setBLConfig } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLDB } from 'bl_base/src/bl_db';
-import { BLHttpClient } from 'bl_base/src/blnet_http';
-import { BLStorageKV } from 'bl_base/src/blstorage_kv';
-import { installNodePlatform } from 'bl_base/src/platform/node';
+import {
+  BLEnumGender,
+  BLUserCheck,
+  BLUserHabit,
+  setBLConfig,
+  BLBaseInstance,
+  BLDB,
+  BLHttpClient,
+  BLStorageKV,
+} from 'bl_base';
+import { installNodePlatform } from 'bl_base/platform/node';
 import { dayBefore, loadTotals, makeDayMap, toSeconds } from '../lib/BLMain/dayData';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 100);

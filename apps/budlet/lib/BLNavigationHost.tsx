@@ -6,7 +6,7 @@
 import React, { useEffect } from 'react';
 import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { BLNavigator, type BLPageAnimation, type BLPageOptions } from 'bl_base/src/ui';
+import { BLNavigator, type BLPageAnimation, type BLPageOptions } from 'bl_base/ui';
 
 type Routes = {
   Root: undefined;

@@ -8,7 +8,8 @@
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BLNavigator, type BLPageStack } from 'bl_base/src/ui';
+import { BLNavigator, type BLPageStack } from 'bl_base/ui';
+import { lightGrey } from './theme';
 
 interface PushedPage {
   key: string;
@@ -57,6 +58,6 @@ export function BLNavigationHost({ root }: { root: React.ReactElement }): React.
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   // the native stack's page background in a browser
-  page: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgb(242, 242, 242)' },
+  page: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: lightGrey },
   hidden: { display: 'none' },
 });

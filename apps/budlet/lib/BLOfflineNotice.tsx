@@ -2,7 +2,8 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BLConnectivity } from 'bl_base';
-import { makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { makeTextStyle, sp, w } from 'bl_base/ui';
+import { fontSize, noticeShade, radius, space, white } from './theme';
 
 export const offlineText = '离线';
 
@@ -14,7 +15,7 @@ export function BLOfflineNotice(): React.ReactElement | null {
   if (!offline) return null;
   return (
     <View pointerEvents="none" style={[styles.notice, { top: insets.top + w(4) }]} testID="bl-offline">
-      <Text style={makeTextStyle('white', sp(12))}>{offlineText}</Text>
+      <Text style={makeTextStyle(white, sp(fontSize.small))}>{offlineText}</Text>
     </View>
   );
 }
@@ -23,9 +24,9 @@ const styles = StyleSheet.create({
   notice: {
     position: 'absolute',
     alignSelf: 'center',
-    paddingHorizontal: w(10),
+    paddingHorizontal: w(space.m),
     paddingVertical: w(2),
-    borderRadius: w(10),
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    borderRadius: w(radius.ml),
+    backgroundColor: noticeShade,
   },
 });

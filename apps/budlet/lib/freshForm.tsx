@@ -7,9 +7,9 @@
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
-import { BLInformation, UITool, w } from 'bl_base/src/ui';
+import { BLInformation, UITool, w } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from './BLEventCenter';
-import { orange } from './theme';
+import { orange, radius, space } from './theme';
 
 /** The form's fields as the record gives them; `updateTime` always follows the record. */
 export interface FormFields {
@@ -107,7 +107,13 @@ export function ChangedMark({ field }: { field: string }): React.ReactElement {
     <View
       testID={`form-mark-${field}`}
       accessibilityLabel="已被其他设备修改"
-      style={{ width: w(8), height: w(8), borderRadius: w(4), marginLeft: w(4), backgroundColor: orange }}
+      style={{
+        width: w(8),
+        height: w(8),
+        borderRadius: w(radius.xs),
+        marginLeft: w(space.xxs),
+        backgroundColor: orange,
+      }}
     />
   );
 }

@@ -16,9 +16,7 @@ import {
 } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { registerRootComponent } from 'expo';
-import { BLEnumStatus } from 'bl_base';
-import { BLBaseInstance, BLEnumNotify, type BLBaseCallBack } from 'bl_base/src/bl_base';
-import type { BLFamilyMove } from 'bl_base/src/blsync';
+import { BLEnumStatus, BLBaseInstance, BLEnumNotify, type BLBaseCallBack, type BLFamilyMove } from 'bl_base';
 import {
   BLButton,
   BLConfirm,
@@ -30,9 +28,9 @@ import {
   setUiAssets,
   sp,
   w,
-} from 'bl_base/src/ui';
+} from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from './BLEventCenter';
-import { backToMain } from './BLFamily/backToMain';
+import { backToMain } from './BLManage/family/backToMain';
 import { BLNavigationHost } from './BLNavigationHost';
 import { BLOfflineNotice } from './BLOfflineNotice';
 import { BLViewLogin } from './BLLogin/BLViewLogin';
@@ -40,6 +38,7 @@ import { BLViewStartup } from './BLLogin/BLViewStartup';
 import { BLViewTokenLogin } from './BLLogin/BLViewTokenLogin';
 import { listenCheckQueue } from './BLMain/checkQueueUi';
 import { BLViewMain } from './screens';
+import { fontSize, midGrey, space, transparent, white } from './theme';
 
 /** The toolkit's own texts follow this one locale only. */
 export const supportedLocales = ['zh-CN'] as const;
@@ -71,7 +70,7 @@ export class BLApp implements BLBaseCallBack {
     });
     if (Platform.OS === 'android') {
       StatusBar.setTranslucent(true);
-      StatusBar.setBackgroundColor('transparent');
+      StatusBar.setBackgroundColor(transparent);
     }
     listenCheckQueue();
     return BLBaseInstance.initialize(this);
@@ -180,8 +179,10 @@ export function BLAppShell({
 function _StartupFailed({ onRetry }: { onRetry: () => void }): React.ReactElement {
   return (
     <View style={[styles.fill, styles.centred]}>
-      <Text style={[makeTextStyle(grey, sp(16)), { marginBottom: w(24) }]}>{startupFailedText}</Text>
-      {BLButton.blueButton(onRetry, <Text style={makeTextStyle('white', sp(16))}>重试</Text>, {
+      <Text style={[makeTextStyle(midGrey, sp(fontSize.text)), { marginBottom: w(space.xxxl) }]}>
+        {startupFailedText}
+      </Text>
+      {BLButton.blueButton(onRetry, <Text style={makeTextStyle(white, sp(fontSize.text))}>重试</Text>, {
         style: { width: w(120), height: w(40) },
         testID: 'bl-startup-retry',
       })}
@@ -246,9 +247,7 @@ export function BLRoot({ ref }: { ref?: React.Ref<BLRootHandle> }): React.ReactE
   return <BLViewLogin key="login" />;
 }
 
-const grey = '#666666';
-
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'white' },
+  fill: { flex: 1, backgroundColor: white },
   centred: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -5,9 +5,9 @@
  */
 import React, { Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { UITool } from 'bl_base/src/ui';
-import { preloadLoadingAnimation } from 'bl_base/src/ui/bl_loading_player';
-import { preloadDatabase } from 'bl_base/src/platform/expo/databaseOnDemand';
+import { UITool, preloadLoadingAnimation } from 'bl_base/ui';
+import { preloadDatabase } from 'bl_base/platform/expo';
+import { white } from './theme';
 
 type Screens = typeof import('./beyondSignIn');
 
@@ -97,4 +97,4 @@ export function fetchScreensNow(): void {
   fetchAhead();
 }
 
-const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: 'white' } });
+const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: white } });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { BLButton } from 'bl_base/src/ui';
+import { BLButton } from 'bl_base/ui';
 
 function faceOf(button: ReturnType<typeof screen.getByTestId>) {
   // The first child is the face drawn under the content.

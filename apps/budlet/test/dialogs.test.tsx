@@ -11,7 +11,7 @@ import {
   BLOverlayHost,
   overlayCount,
   setUiAssets,
-} from 'bl_base/src/ui';
+} from 'bl_base/ui';
 
 setUiAssets({ error: 1, info: 2, cancel: 3, correct: 4, loading: 5 });
 

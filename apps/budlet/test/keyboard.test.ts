@@ -1,4 +1,4 @@
-import { liftFor } from 'bl_base/src/ui';
+import { liftFor } from 'bl_base/ui';
 
 describe('KeyBoardContainer lift', () => {
   it.each([

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
-import { installNodePlatform } from 'bl_base/src/platform/node';
+import { installNodePlatform } from 'bl_base/platform/node';
 import { main } from '../lib/main';
 import { tap, until } from './support/ui';
 

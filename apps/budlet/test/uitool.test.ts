@@ -1,10 +1,10 @@
-import type * as UIToolModule from 'bl_base/src/ui/UITool';
+import type * as UIToolModule from 'bl_base/ui';
 
 /** A fresh copy of the module, since only the first initialise of a process counts. */
 function freshUITool(width: number, height: number, textScaleFactor = 1) {
   let mod!: typeof UIToolModule;
   jest.isolateModules(() => {
-    mod = require('bl_base/src/ui/UITool');
+    mod = require('bl_base/ui');
   });
   mod.UITool.initialize({
     navigator: {} as never,

@@ -5,7 +5,7 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BLNavigator } from 'bl_base/src/ui';
+import { BLNavigator } from 'bl_base/ui';
 import { BLNavigationHost } from '../lib/BLNavigationHost.web';
 
 function Counter({ label }: { label: string }) {

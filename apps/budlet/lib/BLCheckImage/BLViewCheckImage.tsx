@@ -6,21 +6,11 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type Svg from 'react-native-svg';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { localDayOf, type BLChildInfo, type BLUserCheck, type BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import {
-  BLButton,
-  BLError,
-  BLLoading,
-  OverScrollBehavior,
-  UITool,
-  makeTextStyle,
-  sp,
-  w,
-} from 'bl_base/src/ui';
-import { BLPageHeader, Rule } from '../BLChildren/BLPageHeader';
-import { WeekChooser, thisMonday } from '../BLManage/weekChooser';
-import { ruleGrey } from '../theme';
+import { localDayOf, type BLChildInfo, type BLUserCheck, type BLUserHabit, BLBaseInstance } from 'bl_base';
+import { BLButton, BLError, BLLoading, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/ui';
+import { BLPageHeader, Rule } from '../ui/BLPageHeader';
+import { WeekChooser, thisMonday } from '../ui/weekChooser';
+import { fontSize, radius, ruleGrey, space, white } from '../theme';
 import { checkImageModel, pictureRangeText } from './checkImageModel';
 import { CheckImageSvg } from './CheckImageSvg';
 import { pictureActions } from './pictureActions';
@@ -121,9 +111,9 @@ function Body({
     }
   };
 
-  const label = makeTextStyle('white', sp(17), true);
+  const label = makeTextStyle(white, sp(fontSize.lead), true);
   return (
-    <View style={[styles.fill, { padding: w(10) }]}>
+    <View style={[styles.fill, { padding: w(space.m) }]}>
       <WeekChooser
         text={pictureRangeText(monday)}
         weekStart={weekStart}
@@ -131,7 +121,7 @@ function Body({
         onChange={setWeekStart}
       />
       <ScrollView {...OverScrollBehavior} style={styles.fill}>
-        <View style={[styles.preview, { borderRadius: w(8) }]}>
+        <View style={[styles.preview, { borderRadius: w(radius.m) }]}>
           <CheckImageSvg
             picture={picture}
             width={Math.min(width, UITool.screenWidth) - w(20) - 2}
@@ -139,9 +129,9 @@ function Body({
           />
         </View>
       </ScrollView>
-      <View style={[styles.row, { marginTop: w(10) }]}>
+      <View style={[styles.row, { marginTop: w(space.m) }]}>
         {pictureActions.map((action, i) => (
-          <View key={action.testID} style={[styles.fill, i > 0 && { marginLeft: w(10) }]}>
+          <View key={action.testID} style={[styles.fill, i > 0 && { marginLeft: w(space.m) }]}>
             {BLButton.blueButton(
               busy ? undefined : () => void run(action),
               <Text style={label}>{action.label}</Text>,
@@ -158,7 +148,7 @@ function Body({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
+  screen: { flex: 1, backgroundColor: white },
   fill: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },

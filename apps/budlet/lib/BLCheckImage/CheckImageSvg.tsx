@@ -12,6 +12,7 @@ import {
   type CheckImagePicture,
   type PictureImage,
 } from './checkImageModel';
+import { white } from '../theme';
 
 export const pictureAssets: Record<PictureImage, number> = {
   boy: require('../../assets/images/boy.png'),
@@ -41,7 +42,7 @@ export function CheckImageSvg({
       height={(width * picture.height) / picture.width}
       viewBox={`0 0 ${picture.width} ${picture.height}`}
     >
-      <Rect x={0} y={0} width={picture.width} height={picture.height} fill="white" />
+      <Rect x={0} y={0} width={picture.width} height={picture.height} fill={white} />
       {picture.ops.map((op, i) => {
         switch (op.kind) {
           case 'rect':

@@ -3,9 +3,8 @@
  * fixed size for sharing. No React and no pixels, so the same steps are painted on the
  * browser's canvas, drawn as SVG on phones, and checked by tests.
  */
-import type { BLChildInfo, BLUserCheck, BLUserHabit } from 'bl_base';
-import { checkDay, dayStart } from 'bl_base';
-import { appBlue, appRed, darkGrey, lightGrey, textGrey } from '../theme';
+import { type BLChildInfo, type BLUserCheck, type BLUserHabit, checkDay, dayStart } from 'bl_base';
+import { appBlue, appRed, darkGrey, lightGrey, textGrey, white } from '../theme';
 
 export const PICTURE_WIDTH = 1080;
 export const APP_NAME = '芽芽';
@@ -160,12 +159,12 @@ export function checkImageModel({ child, habits, checks, weekStart }: CheckImage
     cy: 70 + side / 2,
     r: side / 2 + 4,
     width: 8,
-    color: 'white',
+    color: white,
   });
   const nameX = MARGIN + side + 60;
-  text('nickname', nameX, 150, fitText(child.nickname ?? '', 64, 560), 64, 'white', true);
-  text('range', nameX, 222, pictureRangeText(weekStart), 38, 'white');
-  text('appname', PICTURE_WIDTH - MARGIN, 118, APP_NAME, 52, 'white', true, 'right');
+  text('nickname', nameX, 150, fitText(child.nickname ?? '', 64, 560), 64, white, true);
+  text('range', nameX, 222, pictureRangeText(weekStart), 38, white);
+  text('appname', PICTURE_WIDTH - MARGIN, 118, APP_NAME, 52, white, true, 'right');
 
   // The week's and all-time totals.
   const week = checkTotals(checks, weekStart, weekStart + 7);
@@ -249,9 +248,9 @@ export function checkImageModel({ child, habits, checks, weekStart }: CheckImage
         x: x + (CELL_W - tick) / 2,
         y: tickY,
         size: tick,
-        color: 'white',
+        color: white,
       });
-      if (n >= 2) text(`count-${r}-${c}`, x + CELL_W / 2, y + 42, `X${n}`, 28, 'white', true, 'center');
+      if (n >= 2) text(`count-${r}-${c}`, x + CELL_W / 2, y + 42, `X${n}`, 28, white, true, 'center');
     }
   });
   const rows = Math.max(habits.length, 1);

@@ -3,7 +3,7 @@
  * through the system share sheet or saved to the photo library (after asking for permission).
  */
 import * as MediaLibrary from 'expo-media-library/legacy';
-import { BLError, BLInformation } from 'bl_base/src/ui';
+import { BLError, BLInformation } from 'bl_base/ui';
 import { shareFile, writeCacheFile, type OutFile } from '../share/shareFile';
 import type { PictureAction, PictureTarget } from './pictureTarget';
 

@@ -3,7 +3,7 @@
  * downloads as a PNG.
  */
 import { Asset } from 'expo-asset';
-import { BLError } from 'bl_base/src/ui';
+import { BLError } from 'bl_base/ui';
 import { downloadBlob } from '../share/download';
 import type { PictureImage } from './checkImageModel';
 import { pictureAssets } from './CheckImageSvg';

@@ -3,9 +3,15 @@
  * local copy. UTF-8 with a byte-order mark, so that spreadsheet programs read the Chinese text
  * as such; shared on phones, downloaded in the browser.
  */
-import { checkDay, dayStart, type BLChildInfo, type BLUserCheck, type BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLError, BLLoading } from 'bl_base/src/ui';
+import {
+  checkDay,
+  dayStart,
+  type BLChildInfo,
+  type BLUserCheck,
+  type BLUserHabit,
+  BLBaseInstance,
+} from 'bl_base';
+import { BLError, BLLoading } from 'bl_base/ui';
 import { shareFile } from '../share/shareFile';
 
 export const CSV_COLUMNS = ['孩子', '习惯', '分类', '日期', '时间', '数量', '单位'];

@@ -2,15 +2,14 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { BLBaseInstance, BLDevice, BLQrCommand, type BLResponse } from 'bl_base';
-import { platform } from 'bl_base/src/platform';
-import { BLError, BLLoading, makeTextStyle, openOverlay, sp, w, type BLOverlayHandle } from 'bl_base/src/ui';
+import { platform } from 'bl_base/platform';
+import { BLError, BLLoading, makeTextStyle, openOverlay, sp, w, type BLOverlayHandle } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
+import { appBlue, fontSize, frameGrey, hintGrey, radius, white } from '../theme';
 
 /** The server's answer while the request waits for a parent's grant. */
 const svrcodePending = 100;
 const pollDelayMs = 1000;
-const grey = '#999999';
-const blue = '#43B0F5';
 
 /**
  * The request code: the device id, "-" and a random suffix made once per dialog, so a new dialog
@@ -64,25 +63,25 @@ function _ChildLoginDialog({ handle }: { handle: BLOverlayHandle<void> }) {
 
   return (
     <View
-      style={[styles.box, { width: w(292), height: w(379), padding: w(30), borderRadius: w(10) }]}
+      style={[styles.box, { width: w(292), height: w(379), padding: w(30), borderRadius: w(radius.ml) }]}
       testID="BLChildLogin"
     >
       {qrShown ? (
         <View style={styles.column}>
-          <View style={[styles.qrBox, { width: w(222), height: w(222), borderRadius: w(10) }]}>
+          <View style={[styles.qrBox, { width: w(222), height: w(222), borderRadius: w(radius.ml) }]}>
             <View testID="login-qr">
               <QRCode value={BLQrCommand.getLoginQrString(requestCode)} size={w(182)} />
             </View>
           </View>
           <View style={styles.fill} />
           <View style={styles.row}>
-            <Text style={makeTextStyle(grey, sp(16), false)}>请使用</Text>
-            <Text style={makeTextStyle(blue, sp(19), false)}>家长的芽芽</Text>
-            <Text style={makeTextStyle(grey, sp(16), false)}>扫码</Text>
+            <Text style={makeTextStyle(hintGrey, sp(fontSize.text), false)}>请使用</Text>
+            <Text style={makeTextStyle(appBlue, sp(fontSize.title), false)}>家长的芽芽</Text>
+            <Text style={makeTextStyle(hintGrey, sp(fontSize.text), false)}>扫码</Text>
           </View>
-          <Text style={makeTextStyle(grey, sp(16), false)}>让孩子独立使用此设备打卡吧!</Text>
+          <Text style={makeTextStyle(hintGrey, sp(fontSize.text), false)}>让孩子独立使用此设备打卡吧!</Text>
           <View style={styles.fill} />
-          <Text style={makeTextStyle(grey, sp(12), false)}>
+          <Text style={makeTextStyle(hintGrey, sp(fontSize.small), false)}>
             {'家长端功能路径:\n家长管理->孩子头像->使用独立设备'}
           </Text>
         </View>
@@ -103,10 +102,10 @@ export const BLChildLogin = {
 };
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: 'white' },
+  box: { backgroundColor: white },
   column: { flex: 1, alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'center' },
-  qrBox: { borderWidth: 2, borderColor: '#DDDDDD', alignItems: 'center', justifyContent: 'center' },
+  qrBox: { borderWidth: 2, borderColor: frameGrey, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

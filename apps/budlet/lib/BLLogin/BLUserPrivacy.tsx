@@ -3,10 +3,9 @@ import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } fr
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 import { blConfig } from 'bl_base';
-import { BLLoading, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { BLLoading, UITool, makeTextStyle, sp, w } from 'bl_base/ui';
 import { BLHtml } from '../BLHtml';
-
-const blue = '#43B0F5';
+import { appBlue, fontSize, ruleGrey, space, white } from '../theme';
 
 /** The address of the agreement and privacy page; the web site's base URL carries its scheme. */
 export function privacyPolicyUrl(): string {
@@ -27,7 +26,7 @@ function BackArrow() {
   const size = w(28);
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path d="M15.5 4.5 8 12l7.5 7.5" stroke={blue} strokeWidth={2.4} fill="none" strokeLinecap="round" />
+      <Path d="M15.5 4.5 8 12l7.5 7.5" stroke={appBlue} strokeWidth={2.4} fill="none" strokeLinecap="round" />
     </Svg>
   );
 }
@@ -50,11 +49,11 @@ export function BLViewUserPrivacy() {
   }, []);
 
   const Header = () => (
-    <View style={[styles.header, { height: w(50), paddingHorizontal: w(10) }]}>
+    <View style={[styles.header, { height: w(50), paddingHorizontal: w(space.m) }]}>
       <Pressable onPress={() => UITool.gContext.pop()} accessibilityRole="button" accessibilityLabel="返回">
         <BackArrow />
       </Pressable>
-      <Text style={makeTextStyle(blue, sp(18), false)}>用户协议和隐私政策</Text>
+      <Text style={makeTextStyle(appBlue, sp(fontSize.subtitle), false)}>用户协议和隐私政策</Text>
       <View style={{ width: w(28) }} />
     </View>
   );
@@ -73,7 +72,7 @@ export function BLViewUserPrivacy() {
   return (
     <SafeAreaView style={styles.page}>
       {Header()}
-      <View style={{ height: w(4), backgroundColor: '#EEEEEE' }} />
+      <View style={{ height: w(4), backgroundColor: ruleGrey }} />
       {Body()}
     </SafeAreaView>
   );
@@ -84,12 +83,12 @@ BLViewUserPrivacy.show = (): void => {
 };
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white' },
+  page: { flex: 1, backgroundColor: white },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: 'white',
+    backgroundColor: white,
   },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },

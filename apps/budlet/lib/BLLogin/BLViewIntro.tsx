@@ -1,7 +1,8 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
-import { ContainPadding, UITool, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { ContainPadding, UITool, makeTextStyle, sp, w } from 'bl_base/ui';
+import { appBlue, fontSize, radius, white } from '../theme';
 
 const introVideo = require('../../assets/video/intro.mp4');
 
@@ -79,7 +80,7 @@ export function BLViewIntro({ onClose }: { onClose: () => void }) {
             { width: w(67), height: w(21.5), right: w(18), top: w(32.5) + (offset > 0 ? w(offset) : 0) },
           ]}
         >
-          <Text style={makeTextStyle('white', sp(12), false)}>关闭</Text>
+          <Text style={makeTextStyle(white, sp(fontSize.small), false)}>关闭</Text>
         </Pressable>
       )}
     </View>
@@ -87,14 +88,14 @@ export function BLViewIntro({ onClose }: { onClose: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white' },
+  page: { flex: 1, backgroundColor: white },
   videoArea: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   fill: { width: '100%', height: '100%' },
   hidden: { opacity: 0 },
   close: {
     position: 'absolute',
-    backgroundColor: '#43B0F5',
-    borderRadius: 5,
+    backgroundColor: appBlue,
+    borderRadius: radius.s,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -12,8 +12,7 @@ import {
 } from 'react-native';
 import * as AppleAuthentication from 'expo-apple-authentication';
 import { BLBaseInstance, IsValidPhoneNo, IsValidSmsCode, blConfig } from 'bl_base';
-import { platform } from 'bl_base/src/platform';
-import { sameWeChatResponse, wechat, type BLWeChatResponse } from 'bl_base/src/platform/wechat';
+import { platform, sameWeChatResponse, wechat, type BLWeChatResponse } from 'bl_base/platform';
 import {
   BLButton,
   BLError,
@@ -24,7 +23,7 @@ import {
   makeTextStyle,
   w,
   withReason,
-} from 'bl_base/src/ui';
+} from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import {
   BLViewIntro,
@@ -36,12 +35,19 @@ import {
 } from '../screens';
 import { beforePaint } from './beforePaint';
 import { focusAsTyped, takeFirstFrameInput } from './firstFrame';
+import {
+  appBlue,
+  borderGrey,
+  darkGrey,
+  fontSize,
+  hintGrey,
+  lightGrey,
+  placeholderGrey,
+  prefixGrey,
+  radius,
+  white,
+} from '../theme';
 
-const blue = '#43B0F5';
-const grey = '#999999';
-const lightGrey = '#BBBBBB';
-const darkGrey = '#333333';
-const fieldBg = '#F2F2F2';
 const countdownSeconds = 60;
 
 const msgBadPhone = '手机号无效';
@@ -96,7 +102,7 @@ function LoginStatic() {
       />
       <Text
         style={[
-          makeTextStyle(grey, autosp(14), false),
+          makeTextStyle(hintGrey, autosp(fontSize.body), false),
           { position: 'absolute', left: auto(124.5), top: auto(576.5) },
         ]}
       >
@@ -116,7 +122,7 @@ function IntroBtn() {
       accessibilityRole="button"
       style={[styles.smallBlue, { top: auto(32.5), right: auto(18), width: auto(67), height: auto(21.5) }]}
     >
-      <Text style={makeTextStyle('white', autosp(12), false)}>介绍</Text>
+      <Text style={makeTextStyle(white, autosp(fontSize.small), false)}>介绍</Text>
       <Image
         source={require('../../assets/images/arrow.png')}
         style={{ width: auto(5.5), height: auto(8.5), marginLeft: auto(5) }}
@@ -129,7 +135,7 @@ function IntroBtn() {
 function UserPrivacyLink() {
   return (
     <Pressable onPress={showUserPrivacy} style={{ position: 'absolute', left: w(18), bottom: w(18) }}>
-      <Text style={makeTextStyle(grey, autosp(12), false)}>《用户协议》和《隐私政策》</Text>
+      <Text style={makeTextStyle(hintGrey, autosp(fontSize.small), false)}>《用户协议》和《隐私政策》</Text>
     </Pressable>
   );
 }
@@ -141,7 +147,7 @@ function ChildrenDeviceBtn() {
       accessibilityRole="button"
       style={[styles.childBtn, { right: w(18), bottom: w(18), width: w(105), height: w(30) }]}
     >
-      <Text style={makeTextStyle(blue, autosp(12), false)}>这是孩子的设备</Text>
+      <Text style={makeTextStyle(appBlue, autosp(fontSize.small), false)}>这是孩子的设备</Text>
     </Pressable>
   );
 }
@@ -383,7 +389,7 @@ function PhoneForm(p: PhoneFormProps) {
   return (
     <View style={StyleSheet.absoluteFill}>
       <View style={[at(0, 0, 58, 55.5), styles.prefixBox, { borderTopLeftRadius: r }]}>
-        <Text style={makeTextStyle(darkGrey, autosp(14), false)}>+86</Text>
+        <Text style={makeTextStyle(darkGrey, autosp(fontSize.body), false)}>+86</Text>
       </View>
       <View style={[at(56, 0, 283, 55.5), styles.fieldBox, { borderTopRightRadius: r }]} />
       <View
@@ -395,18 +401,18 @@ function PhoneForm(p: PhoneFormProps) {
       />
       <TextInput
         ref={_focusNodePhone}
-        style={[at(77.5, 2, 140, 50), styles.field, noFocusRing, { fontSize: autosp(16) }]}
+        style={[at(77.5, 2, 140, 50), styles.field, noFocusRing, { fontSize: autosp(fontSize.text) }]}
         placeholder="手机号"
-        placeholderTextColor={lightGrey}
+        placeholderTextColor={placeholderGrey}
         keyboardType="number-pad"
         value={p.phoneText}
         onChangeText={p.onPhone}
       />
       <TextInput
         ref={_focusNodeSmsCode}
-        style={[at(16.5, 56.5, 250, 50), styles.field, noFocusRing, { fontSize: autosp(16) }]}
+        style={[at(16.5, 56.5, 250, 50), styles.field, noFocusRing, { fontSize: autosp(fontSize.text) }]}
         placeholder="验证码"
-        placeholderTextColor={lightGrey}
+        placeholderTextColor={placeholderGrey}
         keyboardType="number-pad"
         value={p.codeText}
         onChangeText={p.onCode}
@@ -418,12 +424,14 @@ function PhoneForm(p: PhoneFormProps) {
         testID="send-sms"
         style={[at(230.5, 12, 101, 34), styles.sendBtn]}
       >
-        <Text style={makeTextStyle('white', autosp(16), true)}>
+        <Text style={makeTextStyle(white, autosp(fontSize.text), true)}>
           {idle ? '发送验证码' : p.countdown + '秒后重发'}
         </Text>
       </Pressable>
       <View style={[styles.noteRow, { left: auto(6), top: auto(119), width: auto(330) }]}>
-        <Text style={makeTextStyle(lightGrey, autosp(12), false)}>如果手机号不存在会自动创建</Text>
+        <Text style={makeTextStyle(placeholderGrey, autosp(fontSize.small), false)}>
+          如果手机号不存在会自动创建
+        </Text>
       </View>
       {/* Without WeChat the link sits far outside the card, out of sight. */}
       <View
@@ -433,14 +441,18 @@ function PhoneForm(p: PhoneFormProps) {
         ]}
       >
         <Pressable onPress={p.onWeChatLink} accessibilityRole="link">
-          <Text style={makeTextStyle(blue, autosp(14), true)}>微信登录</Text>
+          <Text style={makeTextStyle(appBlue, autosp(fontSize.body), true)}>微信登录</Text>
         </Pressable>
       </View>
       <View style={{ position: 'absolute', left: 0, right: 0, top: auto(150), height: auto(55) }}>
-        {BLButton.blueButton(p.onLogin, <Text style={makeTextStyle('white', autosp(17), true)}>登录</Text>, {
-          style: { height: auto(55) },
-          testID: 'login-button',
-        })}
+        {BLButton.blueButton(
+          p.onLogin,
+          <Text style={makeTextStyle(white, autosp(fontSize.lead), true)}>登录</Text>,
+          {
+            style: { height: auto(55) },
+            testID: 'login-button',
+          },
+        )}
       </View>
     </View>
   );
@@ -448,7 +460,7 @@ function PhoneForm(p: PhoneFormProps) {
 
 function Choices({ onApple, onWeChat, onPhone }: { onApple(): void; onWeChat(): void; onPhone(): void }) {
   const side = auto(60);
-  const caption = makeTextStyle(darkGrey, autosp(14), false);
+  const caption = makeTextStyle(darkGrey, autosp(fontSize.body), false);
   const column = (picture: React.ReactNode, label: string) => (
     <View style={styles.choice}>
       {picture}
@@ -539,13 +551,13 @@ function FlipCard({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white' },
+  page: { flex: 1, backgroundColor: white },
   stack: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
   smallBlue: {
     position: 'absolute',
-    backgroundColor: blue,
-    borderRadius: 5,
+    backgroundColor: appBlue,
+    borderRadius: radius.s,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -553,21 +565,26 @@ const styles = StyleSheet.create({
   childBtn: {
     position: 'absolute',
     borderWidth: 2,
-    borderColor: blue,
-    borderRadius: 10,
+    borderColor: appBlue,
+    borderRadius: radius.ml,
     alignItems: 'center',
     justifyContent: 'center',
   },
   prefixBox: {
-    backgroundColor: '#E6E6E6',
+    backgroundColor: prefixGrey,
     borderWidth: 2,
-    borderColor: '#CCCCCC',
+    borderColor: borderGrey,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  fieldBox: { backgroundColor: fieldBg },
+  fieldBox: { backgroundColor: lightGrey },
   field: { borderWidth: 0, padding: 0, color: darkGrey },
-  sendBtn: { backgroundColor: blue, borderRadius: 5, alignItems: 'center', justifyContent: 'center' },
+  sendBtn: {
+    backgroundColor: appBlue,
+    borderRadius: radius.s,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   noteRow: { position: 'absolute', alignItems: 'center' },
   linkRow: { position: 'absolute', alignItems: 'flex-end' },
   choices: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },

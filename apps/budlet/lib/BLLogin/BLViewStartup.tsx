@@ -1,7 +1,8 @@
 import React, { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { BLButton, UITool, makeTextStyle } from 'bl_base/src/ui';
+import { BLButton, UITool, makeTextStyle } from 'bl_base/ui';
 import { BLViewIntro } from '../screens';
+import { fontSize, white } from '../theme';
 
 const splash = require('../../assets/images/splash.png');
 
@@ -23,7 +24,7 @@ export function BLViewStartup({ onDone }: { onDone: () => void }) {
       <Image source={splash} style={{ width, height: splashHeight(width) }} resizeMode="stretch" />
       {BLButton.blueButton(
         () => setIntro(true),
-        <Text style={makeTextStyle('white', UITool.autosp(17), false)}>开始</Text>,
+        <Text style={makeTextStyle(white, UITool.autosp(fontSize.lead), false)}>开始</Text>,
         { style: { width, height: UITool.auto(50) }, testID: 'startup-start' },
       )}
     </View>
@@ -31,5 +32,5 @@ export function BLViewStartup({ onDone }: { onDone: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: white, alignItems: 'center', justifyContent: 'center' },
 });

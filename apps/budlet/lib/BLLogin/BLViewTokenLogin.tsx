@@ -9,9 +9,10 @@ import {
   isTokenRefused,
   type BLResponse,
 } from 'bl_base';
-import { BLButton, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { BLButton, makeTextStyle, sp, w } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { startOfflineSession } from './offlineSession';
+import { fontSize, midGrey, space, white } from '../theme';
 
 export const otherTabText = '芽芽已在其他标签页打开';
 export const retryingText = '离线，正在重试…';
@@ -84,11 +85,13 @@ export function BLViewTokenLogin() {
   return (
     <View style={styles.page} testID="BLViewTokenLogin">
       <Image source={require('../../assets/images/splash.png')} />
-      {outcome === 'retry' && <Text style={[makeTextStyle(grey, sp(14)), styles.line]}>{retryingText}</Text>}
+      {outcome === 'retry' && (
+        <Text style={[makeTextStyle(midGrey, sp(fontSize.body)), styles.line]}>{retryingText}</Text>
+      )}
       {outcome === 'otherTab' && (
         <View style={styles.otherTab}>
-          <Text style={[makeTextStyle(grey, sp(16)), styles.line]}>{otherTabText}</Text>
-          {BLButton.blueButton(tryAgain, <Text style={makeTextStyle('white', sp(16))}>重试</Text>, {
+          <Text style={[makeTextStyle(midGrey, sp(fontSize.text)), styles.line]}>{otherTabText}</Text>
+          {BLButton.blueButton(tryAgain, <Text style={makeTextStyle(white, sp(fontSize.text))}>重试</Text>, {
             style: { width: w(120), height: w(40) },
             testID: 'bl-othertab-retry',
           })}
@@ -98,10 +101,8 @@ export function BLViewTokenLogin() {
   );
 }
 
-const grey = '#666666';
-
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
-  line: { marginTop: w(16), marginBottom: w(16), textAlign: 'center' },
+  page: { flex: 1, backgroundColor: white, alignItems: 'center', justifyContent: 'center' },
+  line: { marginTop: w(space.xl), marginBottom: w(space.xl), textAlign: 'center' },
   otherTab: { alignItems: 'center' },
 });

@@ -15,7 +15,7 @@ import {
   type LayoutChangeEvent,
   type TextStyle,
 } from 'react-native';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLBaseInstance } from 'bl_base';
 import {
   BLButton,
   BLDialog,
@@ -28,14 +28,26 @@ import {
   type BLOverlayHandle,
   useCategoryColor,
   withReason,
-} from 'bl_base/src/ui';
+} from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { _HabitItem, sameItem, toSeconds } from './dayData';
 import { TickIcon, ClockIcon } from './icons';
 import { scaled } from './scaled';
+import {
+  black,
+  borderGrey,
+  cardShade,
+  darkGrey,
+  fontSize,
+  midGrey,
+  paleGrey,
+  plainGrey,
+  radius,
+  space,
+  white,
+} from '../theme';
 
 export const FLIP_MS = 500;
-const lightGrey = '#AAAAAA';
 
 export interface BLCardProps {
   item: _HabitItem;
@@ -116,10 +128,10 @@ function _BLCard({ item, day }: BLCardProps): React.ReactElement {
       onPress={onClick}
       style={[styles().card, { borderColor: color }]}
     >
-      <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle('black', sp(15), true)}>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle(black, sp(fontSize.label), true)}>
         {habit.title}
       </Text>
-      <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle(lightGrey, sp(12), false)}>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle(paleGrey, sp(fontSize.small), false)}>
         {desc}
       </Text>
       <View style={styles().roundArea}>
@@ -133,9 +145,9 @@ function _BLCard({ item, day }: BLCardProps): React.ReactElement {
           <CardCircle item={item} color={color} />
         )}
       </View>
-      <Text style={[makeTextStyle('#333333', sp(12), false), styles().daysLine]}>
+      <Text style={[makeTextStyle(darkGrey, sp(fontSize.small), false), styles().daysLine]}>
         {'已坚持 '}
-        <Text style={makeTextStyle(color, sp(19), true)}>{habit.total_days ?? 0}</Text>
+        <Text style={makeTextStyle(color, sp(fontSize.title), true)}>{habit.total_days ?? 0}</Text>
         {' 天'}
       </Text>
     </Pressable>
@@ -164,7 +176,7 @@ function CardCircle({ item, color }: { item: _HabitItem; color: string }): React
       {/* A check-in not yet on the server (its stand-in has a negative id) waits for the network. */}
       {item.checkId < 0 && (
         <View style={styles().waiting} testID="bl-card-waiting">
-          <ClockIcon size={w(16)} color="white" />
+          <ClockIcon size={w(16)} color={white} />
         </View>
       )}
     </View>
@@ -186,9 +198,9 @@ function CardChecks({
         testID="bl-card-checks"
         style={[styles().checksDisc, { width: side, height: side, backgroundColor: color }]}
       >
-        <TickIcon size={w(62)} color="white" />
+        <TickIcon size={w(62)} color={white} />
         <View style={[styles().timesBand, { top: side * 0.1 }]}>
-          <Text style={makeTextStyle('white', sp(12), true)}>{'X' + times}</Text>
+          <Text style={makeTextStyle(white, sp(fontSize.small), true)}>{'X' + times}</Text>
         </View>
       </View>
     </View>
@@ -302,7 +314,7 @@ function OPView({ item, onCheck, onUnCheck, handle }: OPViewProps): React.ReactE
     onUnCheck();
   };
 
-  const label = (t: string) => <Text style={makeTextStyle('white', sp(17), true)}>{t}</Text>;
+  const label = (t: string) => <Text style={makeTextStyle(white, sp(fontSize.lead), true)}>{t}</Text>;
   const button = { width: w(104), height: w(55) };
   const buttons: React.ReactElement[] = [
     BLButton.redButton(onClose, label('取消'), { style: button, testID: 'bl-op-cancel' }),
@@ -321,16 +333,20 @@ function OPView({ item, onCheck, onUnCheck, handle }: OPViewProps): React.ReactE
   return (
     <View testID="bl-op-panel" style={[styles().panel, { width: w(size.width), height: w(size.height) }]}>
       <View style={{ height: w(80) }}>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={makeTextStyle('black', sp(18), true)}>
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={makeTextStyle(black, sp(fontSize.subtitle), true)}
+        >
           {habit.title}
         </Text>
-        <Text numberOfLines={3} ellipsizeMode="tail" style={makeTextStyle('#666666', sp(14), false)}>
+        <Text numberOfLines={3} ellipsizeMode="tail" style={makeTextStyle(midGrey, sp(fontSize.body), false)}>
           {habit.desc ? habit.desc : '家长没有写详细描述哦'}
         </Text>
       </View>
       {withNumber && (
         <View style={styles().numberRow}>
-          <Text style={makeTextStyle('black', sp(16), true)}>{'记录 '}</Text>
+          <Text style={makeTextStyle(black, sp(fontSize.text), true)}>{'记录 '}</Text>
           <View style={[styles().numberBox, { width: w(80), height: w(40) }]}>
             <TextInput
               testID="bl-op-number"
@@ -340,10 +356,14 @@ function OPView({ item, onCheck, onUnCheck, handle }: OPViewProps): React.ReactE
               maxLength={5}
               autoFocus
               numberOfLines={1}
-              style={[makeTextStyle('grey', sp(18), true), styles().numberField, noFocusRing]}
+              style={[
+                makeTextStyle(plainGrey, sp(fontSize.subtitle), true),
+                styles().numberField,
+                noFocusRing,
+              ]}
             />
           </View>
-          <Text style={makeTextStyle('black', sp(16), true)}>{' ' + (habit.unit ?? '')}</Text>
+          <Text style={makeTextStyle(black, sp(fontSize.text), true)}>{' ' + (habit.unit ?? '')}</Text>
         </View>
       )}
       <View style={styles().buttons}>
@@ -359,32 +379,42 @@ const styles = scaled(() =>
   StyleSheet.create({
     card: {
       flex: 1,
-      borderRadius: w(10),
+      borderRadius: w(radius.ml),
       borderWidth: w(3),
-      padding: w(6),
+      padding: w(space.xs),
       alignItems: 'flex-start',
-      backgroundColor: 'white',
+      backgroundColor: white,
     },
     roundArea: { flex: 1, alignSelf: 'stretch' },
-    circleBox: { flex: 1, margin: w(4), alignItems: 'center', justifyContent: 'center' },
+    circleBox: { flex: 1, margin: w(space.xxs), alignItems: 'center', justifyContent: 'center' },
     fill: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-    checksDisc: { borderRadius: 9999, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+    checksDisc: {
+      borderRadius: radius.round,
+      alignItems: 'center',
+      justifyContent: 'center',
+      overflow: 'hidden',
+    },
     timesBand: { position: 'absolute', width: w(80), alignItems: 'center' },
     waiting: {
       position: 'absolute',
       right: 0,
       bottom: 0,
-      backgroundColor: 'rgba(0,0,0,0.45)',
-      borderRadius: 9999,
+      backgroundColor: cardShade,
+      borderRadius: radius.round,
       padding: w(3),
     },
     daysLine: { alignSelf: 'flex-end' },
-    panel: { backgroundColor: 'white', borderRadius: w(10), padding: w(12), justifyContent: 'space-between' },
+    panel: {
+      backgroundColor: white,
+      borderRadius: w(radius.ml),
+      padding: w(space.l),
+      justifyContent: 'space-between',
+    },
     numberRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
     numberBox: {
       borderWidth: w(2),
-      borderColor: '#CCCCCC',
-      borderRadius: w(8),
+      borderColor: borderGrey,
+      borderRadius: w(radius.m),
       justifyContent: 'center',
     },
     numberField: { textAlign: 'center', padding: 0 },

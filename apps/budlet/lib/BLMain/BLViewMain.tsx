@@ -12,13 +12,17 @@ import {
   Text,
   View,
   type GestureResponderEvent,
-  type StyleProp,
-  type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { BLEnumLoginMode, BLLoginMode, type BLChildInfo, type BLUserCheck, type BLUserHabit } from 'bl_base';
-import type { BLUserWeek } from 'bl_base/src/modules/blmodule_userhabit';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import {
+  BLEnumLoginMode,
+  BLLoginMode,
+  type BLChildInfo,
+  type BLUserCheck,
+  type BLUserHabit,
+  type BLUserWeek,
+  BLBaseInstance,
+} from 'bl_base';
 import {
   BLConfirm,
   BLDialog,
@@ -29,19 +33,32 @@ import {
   makeTextStyle,
   sp,
   w,
-} from 'bl_base/src/ui';
-import { useChildChooser } from '../BLChildren/useChildChooser';
+} from 'bl_base/ui';
+import { useChildChooser } from '../BLManage/children/useChildChooser';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLChildLogin } from '../BLLogin/BLChildLogin';
-import { _ContentMain, appBlue } from './ContentMain';
+import { _ContentMain } from './ContentMain';
 import { totalsOf, type Totals } from './dayData';
 import { prepareFirstLook, takeFirstLook, type FirstLook } from './firstLook';
 import { ExitIcon, PencilIcon } from './icons';
-import { openChildCreate, openHabitList, openJoinFamily, openParentManage } from './links';
+import { openJoinFamily, openParentManage } from './links';
+import { openChildCreate, openHabitList } from '../BLManage/navigation';
+import { AddNowLink } from '../ui/AddNowLink';
+import { genderPicture } from '../ui/genderPicture';
 import { confirmDropUnsent } from './checkQueueUi';
 import { scaled } from './scaled';
-
-const ruleGrey = '#F2F2F2';
+import {
+  appBlue,
+  black,
+  darkGrey,
+  fontSize,
+  lightGrey,
+  plainGrey,
+  radius,
+  space,
+  transparent,
+  white,
+} from '../theme';
 
 interface ContentHandle {
   onChildSelect(id: number): Promise<void>;
@@ -105,7 +122,7 @@ function _Header({
           <_HeaderParent />
         </View>
       ) : (
-        <View style={{ width: w(30), height: w(30), marginRight: w(12) }}>
+        <View style={{ width: w(30), height: w(30), marginRight: w(space.l) }}>
           <_HeaderChildrenSetup />
         </View>
       )}
@@ -156,10 +173,6 @@ function _HeaderChildren({
   );
 }
 
-export function genderPicture(gender: number | null): number {
-  return gender === 1 ? require('../../assets/images/boy.png') : require('../../assets/images/girl.png');
-}
-
 function _ChildElement({ child, selected }: { child: BLChildInfo; selected: boolean }): React.ReactElement {
   const side = w(34);
   const ring = w(4);
@@ -169,7 +182,7 @@ function _ChildElement({ child, selected }: { child: BLChildInfo; selected: bool
         style={[
           { width: side + 2 * ring, height: side + 2 * ring, borderRadius: side, borderWidth: ring },
           styles().center,
-          { borderColor: selected ? appBlue : 'transparent' },
+          { borderColor: selected ? appBlue : transparent },
         ]}
       >
         <Image
@@ -179,7 +192,7 @@ function _ChildElement({ child, selected }: { child: BLChildInfo; selected: bool
           testID="bl-child-picture"
         />
       </View>
-      <Text numberOfLines={1} style={makeTextStyle(selected ? appBlue : 'grey', sp(13), true)}>
+      <Text numberOfLines={1} style={makeTextStyle(selected ? appBlue : plainGrey, sp(fontSize.note), true)}>
         {child.nickname}
       </Text>
     </View>
@@ -194,7 +207,7 @@ function _HeaderParent(): React.ReactElement {
         style={{ width: w(50.5), height: w(50.5) }}
         resizeMode="contain"
       />
-      <Text style={makeTextStyle('#333333', sp(14), true)}>家长管理</Text>
+      <Text style={makeTextStyle(darkGrey, sp(fontSize.body), true)}>家长管理</Text>
     </Pressable>
   );
 }
@@ -246,7 +259,9 @@ function HeaderChildrenOP({ onCommand }: { onCommand: (code: number) => void }):
   const row = (code: number, icon: React.ReactNode, text: string) => (
     <Pressable style={styles().opRow} onPress={() => choose(code)} testID={`bl-child-op-${code}`}>
       {icon}
-      <Text style={[makeTextStyle('#333333', sp(15), true), { marginLeft: w(10) }]}>{text}</Text>
+      <Text style={[makeTextStyle(darkGrey, sp(fontSize.label), true), { marginLeft: w(space.m) }]}>
+        {text}
+      </Text>
     </Pressable>
   );
   return (
@@ -412,31 +427,6 @@ function _ContentLoading(): React.ReactElement {
   );
 }
 
-/** The blue "立即添加" link with its plus, under a placeholder's picture and text. */
-export function AddNowLink({
-  onPress,
-  testID,
-  style,
-}: {
-  onPress: () => void;
-  testID: string;
-  style?: StyleProp<ViewStyle>;
-}): React.ReactElement {
-  return (
-    <View style={[{ flexDirection: 'row', alignItems: 'center' }, style]}>
-      <Image source={require('../../assets/images/plus.png')} style={{ width: w(16), height: w(16) }} />
-      <Text
-        onPress={onPress}
-        suppressHighlighting
-        style={[makeTextStyle(appBlue, sp(16), true), { marginLeft: w(4) }]}
-        testID={testID}
-      >
-        立即添加
-      </Text>
-    </View>
-  );
-}
-
 function Placeholder({
   picture,
   text,
@@ -454,11 +444,14 @@ function Placeholder({
   return (
     <View style={styles().placeholder} testID={testID}>
       <Image source={picture} style={{ width: w(200), height: w(200) }} resizeMode="contain" />
-      <Text style={[makeTextStyle('grey', sp(16), true), styles().centerText]}>{text}</Text>
+      <Text style={[makeTextStyle(plainGrey, sp(fontSize.text), true), styles().centerText]}>{text}</Text>
       {BLLoginMode.getMode().mode === BLEnumLoginMode.BLLoginMode_Child ? (
         // Only a parent may add children and habits: a child's device says so instead of a
         // link into a form whose end the server refuses.
-        <Text style={[makeTextStyle(appBlue, sp(14)), styles().addRow]} testID={`${testID}-parent-only`}>
+        <Text
+          style={[makeTextStyle(appBlue, sp(fontSize.body)), styles().addRow]}
+          testID={`${testID}-parent-only`}
+        >
           {parentOnlyText}
         </Text>
       ) : (
@@ -508,7 +501,7 @@ function _ContentFailedRetry({ onRetry }: { onRetry: () => void }): React.ReactE
   return (
     <View style={[styles().fill, styles().center]} testID="bl-failed">
       <Pressable onPress={onRetry} accessibilityRole="button" style={styles().retry} testID="bl-retry">
-        <Text style={makeTextStyle('white', sp(15), true)}>重试</Text>
+        <Text style={makeTextStyle(white, sp(fontSize.label), true)}>重试</Text>
       </Pressable>
     </View>
   );
@@ -516,22 +509,22 @@ function _ContentFailedRetry({ onRetry }: { onRetry: () => void }): React.ReactE
 
 const styles = scaled(() =>
   StyleSheet.create({
-    screen: { flex: 1, backgroundColor: 'white' },
+    screen: { flex: 1, backgroundColor: white },
     fill: { flex: 1 },
     center: { alignItems: 'center', justifyContent: 'center' },
     centerText: { textAlign: 'center' },
     header: { height: w(85), flexDirection: 'row', alignItems: 'center' },
-    rule: { height: w(4), backgroundColor: ruleGrey },
-    content: { flex: 1, backgroundColor: 'white' },
+    rule: { height: w(4), backgroundColor: lightGrey },
+    content: { flex: 1, backgroundColor: white },
     childList: { alignItems: 'center', paddingHorizontal: w(16.5) },
     childTile: { alignItems: 'center', maxWidth: w(80) },
     parentEntry: { flexDirection: 'row', alignItems: 'center' },
     opBox: {
-      backgroundColor: 'white',
-      borderRadius: w(10),
-      paddingHorizontal: w(16),
+      backgroundColor: white,
+      borderRadius: w(radius.ml),
+      paddingHorizontal: w(space.xl),
       justifyContent: 'space-evenly',
-      shadowColor: 'black',
+      shadowColor: black,
       shadowOpacity: 0.15,
       shadowRadius: w(8),
       shadowOffset: { width: 0, height: w(2) },
@@ -539,11 +532,11 @@ const styles = scaled(() =>
     },
     opRow: { flexDirection: 'row', alignItems: 'center', height: w(40) },
     placeholder: { flex: 1, alignItems: 'center', paddingTop: w(60) },
-    addRow: { marginTop: w(12) },
+    addRow: { marginTop: w(space.l) },
     retry: {
       backgroundColor: appBlue,
-      borderRadius: w(4),
-      paddingHorizontal: w(20),
+      borderRadius: w(radius.xs),
+      paddingHorizontal: w(space.xxl),
       height: w(36),
       alignItems: 'center',
       justifyContent: 'center',

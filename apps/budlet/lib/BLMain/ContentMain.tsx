@@ -25,7 +25,7 @@ import {
   type NavigationState,
 } from 'react-native-tab-view';
 import type { BLUserCheck, BLUserHabit } from 'bl_base';
-import { OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/src/ui';
+import { OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/ui';
 import { BLCard } from './BLCard';
 import {
   DAY_COUNT,
@@ -42,9 +42,7 @@ import {
 } from './dayData';
 import { scaled } from './scaled';
 
-import { appBlue, appRed } from '../theme';
-
-export { appBlue, appRed };
+import { appBlue, appRed, fontSize, plainGrey, radius, space, transparent, white } from '../theme';
 
 export interface ContentMainProps {
   cid: number;
@@ -181,9 +179,11 @@ const TotalsGroup = React.memo(function TotalsGroup({
   return (
     <View style={styles().totalsGroup} testID={testID}>
       <TotalsIcon icon={icon} />
-      <Text style={makeTextStyle(color, sp(16), false)}>
+      <Text style={makeTextStyle(color, sp(fontSize.text), false)}>
         {'总计打卡'}
-        <Text style={makeTextStyle(color, sp(20), true)}>{value === undefined ? '' : String(value)}</Text>
+        <Text style={makeTextStyle(color, sp(fontSize.heading), true)}>
+          {value === undefined ? '' : String(value)}
+        </Text>
         {unit}
       </Text>
     </View>
@@ -209,7 +209,7 @@ function DayTabBar(
       style={styles().tabBar}
       tabStyle={styles().tab}
       indicatorStyle={styles().indicator}
-      pressColor="transparent"
+      pressColor={transparent}
       options={Object.fromEntries(
         routes.map((r) => [
           r.key,
@@ -229,7 +229,7 @@ function TabLabel({ i, now, focused }: { i: number; now: Date; focused: boolean 
   if (i === 0) {
     return (
       <View style={styles().todayBox} testID="bl-tab-0">
-        <Text style={makeTextStyle('white', sp(14), true)}>{text}</Text>
+        <Text style={makeTextStyle(white, sp(fontSize.body), true)}>{text}</Text>
       </View>
     );
   }
@@ -238,7 +238,7 @@ function TabLabel({ i, now, focused }: { i: number; now: Date; focused: boolean 
     <Text
       testID={`bl-tab-${i}`}
       allowFontScaling={false}
-      style={makeTextStyle(focused ? appBlue : 'grey', w(14), focused)}
+      style={makeTextStyle(focused ? appBlue : plainGrey, w(fontSize.body), focused)}
     >
       {text}
     </Text>
@@ -371,13 +371,13 @@ const styles = scaled(() =>
     totals: { height: w(50), flexDirection: 'row', alignItems: 'center' },
     totalsGroup: { flexDirection: 'row', alignItems: 'center', columnGap: w(4) },
     totalsIcon: { height: w(20), width: w(20) },
-    tabBar: { backgroundColor: 'white', elevation: 0, shadowOpacity: 0 },
-    tab: { width: 'auto', minWidth: w(64), paddingHorizontal: w(8) },
+    tabBar: { backgroundColor: white, elevation: 0, shadowOpacity: 0 },
+    tab: { width: 'auto', minWidth: w(64), paddingHorizontal: w(space.s) },
     indicator: { backgroundColor: appBlue, height: w(4) },
     todayBox: {
       width: w(55),
       height: w(24),
-      borderRadius: w(12),
+      borderRadius: w(radius.l),
       backgroundColor: appBlue,
       alignItems: 'center',
       justifyContent: 'center',

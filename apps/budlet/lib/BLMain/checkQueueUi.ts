@@ -4,7 +4,7 @@
  * away.
  */
 import { BLBaseInstance, BLCheckQueue, type BLQueueReport } from 'bl_base';
-import { BLConfirm, BLError } from 'bl_base/src/ui';
+import { BLConfirm, BLError } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 
 export function droppedText(report: BLQueueReport): string {

@@ -4,8 +4,7 @@
  * counted; and the all-time totals. Kept free of React so that the rules can be tested and
  * measured on their own.
  */
-import type { BLResponse, BLUserCheck, BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { type BLResponse, type BLUserCheck, type BLUserHabit, BLBaseInstance } from 'bl_base';
 
 /** One habit on one day. */
 export class _HabitItem {

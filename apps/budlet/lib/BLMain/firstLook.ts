@@ -4,9 +4,7 @@
  * of a frame of the header over a loading animation, two reads one after the other, and then a
  * second full frame with the content. Whatever goes wrong here, the view reads as it always did.
  */
-import type { BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import type { BLUserWeek } from 'bl_base/src/modules/blmodule_userhabit';
+import { type BLChildInfo, BLBaseInstance, type BLUserWeek } from 'bl_base';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 
 export interface FirstLook {

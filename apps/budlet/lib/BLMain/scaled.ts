@@ -1,4 +1,4 @@
-import { UITool } from 'bl_base/src/ui';
+import { UITool } from 'bl_base/ui';
 
 /**
  * Styles in design units, made on first use and made again once the screen size is known: a

@@ -5,10 +5,11 @@
 import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { w } from 'bl_base/src/ui';
-import { BLPageHeader, Rule, ruleGrey } from '../BLChildren/BLPageHeader';
-import { BLViewHabitManage } from './BLViewHabitManage';
-import { BLViewMy } from './BLViewMy';
+import { w } from 'bl_base/ui';
+import { BLPageHeader, Rule } from '../ui/BLPageHeader';
+import { BLViewHabitManage } from './habits/BLViewHabitManage';
+import { BLViewMy } from './account/BLViewMy';
+import { ruleGrey, white } from '../theme';
 
 const tabPictures = [
   [require('../../assets/images/mgr_sel.png'), require('../../assets/images/mgr_unsel.png')],
@@ -48,8 +49,8 @@ export function BLViewParentManage(): React.ReactElement {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
+  screen: { flex: 1, backgroundColor: white },
   fill: { flex: 1 },
-  bar: { flexDirection: 'row', borderTopWidth: 1, borderTopColor: ruleGrey, backgroundColor: 'white' },
+  bar: { flexDirection: 'row', borderTopWidth: 1, borderTopColor: ruleGrey, backgroundColor: white },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -2,8 +2,7 @@ import React from 'react';
 import { View } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import * as MediaLibrary from 'expo-media-library/legacy';
-import { BLChildInfo, BLResponse, BLUserCheck, BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLChildInfo, BLResponse, BLUserCheck, BLUserHabit, BLBaseInstance } from 'bl_base';
 import { BLViewCheckImage, pictureFileName } from '../../lib/BLCheckImage/BLViewCheckImage';
 import { PERMISSION_REFUSED } from '../../lib/BLCheckImage/pictureActions';
 import {

@@ -2,7 +2,7 @@ import React from 'react';
 import { View } from 'react-native';
 import { act, screen } from '@testing-library/react-native';
 import { BLBaseInstance, BLEnumLoginMode, BLLoginMode, BLQrCommand, type BLResponse } from 'bl_base';
-import { NODE_DEVICE_ID } from 'bl_base/src/platform/node';
+import { NODE_DEVICE_ID } from 'bl_base/platform/node';
 import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
 import { listenLoginStatus, quietConsole, startBase } from '../support/base';
 import {

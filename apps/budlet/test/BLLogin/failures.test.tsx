@@ -2,7 +2,7 @@ import React from 'react';
 import { View } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BLEnumStatus, BLStatus } from 'bl_base';
-import { UITool } from 'bl_base/src/ui';
+import { UITool } from 'bl_base/ui';
 import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
 import { BLViewUserPrivacy } from '../../lib/BLLogin/BLUserPrivacy';
 import { BLViewLogin } from '../../lib/BLLogin/BLViewLogin';

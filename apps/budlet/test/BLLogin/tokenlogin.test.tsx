@@ -10,7 +10,7 @@ import {
   BLStatus,
   BLStorageKV,
 } from 'bl_base';
-import { platform, type ManualNetworkSignal } from 'bl_base/src/platform';
+import { platform, type ManualNetworkSignal } from 'bl_base/platform';
 import { BLViewTokenLogin, otherTabText, retryingText } from '../../lib/BLLogin/BLViewTokenLogin';
 import { stopOfflineSession } from '../../lib/BLLogin/offlineSession';
 import { createChild, listenLoginStatus, quietConsole, startBase } from '../support/base';

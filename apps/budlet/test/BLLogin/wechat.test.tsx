@@ -1,8 +1,7 @@
 import React from 'react';
 jest.mock('expo-video', () => require('./expoVideoStub'));
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BLBaseInstance, BLEnumStatus, BLStatus, blConfig, setBLConfig } from 'bl_base';
-import { BLHttpClient } from 'bl_base/src/blnet_http';
+import { BLBaseInstance, BLEnumStatus, BLStatus, blConfig, setBLConfig, BLHttpClient } from 'bl_base';
 import {
   BLWeChatNotInstalled,
   BLWeChatResponseStream,
@@ -10,8 +9,8 @@ import {
   type BLWeChat,
   type BLWeChatListener,
   type BLWeChatResponse,
-} from 'bl_base/src/platform/wechat';
-import { UITool } from 'bl_base/src/ui';
+} from 'bl_base/platform';
+import { UITool } from 'bl_base/ui';
 import { LoginCard } from '../../lib/BLLogin/BLViewLogin';
 import { listenLoginStatus, quietConsole, startBase } from '../support/base';
 import { TestServer } from '../support/testServer';

@@ -1,8 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { act, configure, fireEvent, screen, within } from '@testing-library/react-native';
-import { BLEnumGender, BLResponse, BLStatus, BLUserHabit, type BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLOverlayHost, closeTopOverlay } from 'bl_base/src/ui';
+import { BLEnumGender, BLResponse, BLStatus, BLUserHabit, type BLChildInfo, BLBaseInstance } from 'bl_base';
+import { BLOverlayHost, closeTopOverlay } from 'bl_base/ui';
 import { render } from '@testing-library/react-native';
 import React from 'react';
 import { _OPView } from '../../lib/BLMain/BLCard';
@@ -12,7 +11,7 @@ import { DAY_MS, otherDevice, renderMainView, startHarness, type Harness } from 
 import { tap, until, untilAnswered } from '../support/ui';
 import { raiseEvent } from '../support/base';
 import { BLEnum_Event } from '../../lib/BLEventCenter';
-import { platform, type ManualNetworkSignal } from 'bl_base/src/platform';
+import { platform, type ManualNetworkSignal } from 'bl_base/platform';
 
 // Day pages other than the chosen one are hidden from accessibility; the tests look at all.
 configure({ defaultIncludeHiddenElements: true });

@@ -1,8 +1,8 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLHabitImage } from 'bl_base/src/ui';
+import { BLBaseInstance } from 'bl_base';
+import { BLHabitImage } from 'bl_base/ui';
 import { startHarness, type Harness } from './harness';
 import { until } from '../support/ui';
 

@@ -8,9 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import React from 'react';
 import { render } from '@testing-library/react-native';
-import type { BLChildInfo, BLEnumGender, BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLOverlayHost } from 'bl_base/src/ui';
+import { type BLChildInfo, type BLEnumGender, type BLUserHabit, BLBaseInstance } from 'bl_base';
+import { BLOverlayHost } from 'bl_base/ui';
 import { BLViewMain } from '../../lib/BLMain/BLViewMain';
 import { createChild, createHabit, quietConsole, signInPhone, startBase, stopBase } from '../support/base';
 import { TestServer } from '../support/testServer';
@@ -66,18 +65,18 @@ export async function otherDevice(
 ): Promise<{ base: Base; close(): Promise<void> }> {
   let mods:
     | {
-        base: typeof import('bl_base/src/bl_base');
-        node: typeof import('bl_base/src/platform/node');
-        db: typeof import('bl_base/src/bl_db');
+        base: typeof import('bl_base');
+        node: typeof import('bl_base/platform/node');
+        db: typeof import('bl_base');
       }
     | undefined;
   jest.isolateModules(() => {
     mods = {
-      base: require('bl_base/src/bl_base'),
-      node: require('bl_base/src/platform/node'),
-      db: require('bl_base/src/bl_db'),
+      base: require('bl_base'),
+      node: require('bl_base/platform/node'),
+      db: require('bl_base'),
     };
-    require('bl_base/src/bl_config').setBLConfig({ apiBaseUrl: h.server.url });
+    require('bl_base').setBLConfig({ apiBaseUrl: h.server.url });
   });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bl-other-device-'));
   mods!.node.installNodePlatform({ dataDir, deviceId: 'other-device' });

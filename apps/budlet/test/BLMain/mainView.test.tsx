@@ -7,12 +7,13 @@ import {
   BLLoginModeData,
   BLResponse,
   type BLChildInfo,
+  BLBaseInstance,
+  BLDB,
 } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLDB } from 'bl_base/src/bl_db';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
 import { BLChildLogin } from '../../lib/BLLogin/BLChildLogin';
 import * as links from '../../lib/BLMain/links';
+import * as navigation from '../../lib/BLManage/navigation';
 import { mainViewElement, renderMainView, startHarness, type Harness } from './harness';
 import { raiseEvent } from '../support/base';
 import { tap, until, untilAnswered } from '../support/ui';
@@ -45,7 +46,7 @@ function chooser(): string[] {
 
 describe('content states and the children header', () => {
   it('shows the no-child placeholder, whose link opens the child form', async () => {
-    const open = jest.spyOn(links, 'openChildCreate').mockImplementation(() => undefined);
+    const open = jest.spyOn(navigation, 'openChildCreate').mockImplementation(() => undefined);
     await renderMainView();
     await until(() => screen.getByText('您还没有添加孩子信息'));
     expect(chooser()).toEqual([]);
@@ -54,7 +55,7 @@ describe('content states and the children header', () => {
   });
 
   it('follows a new child: selected at once, with the no-habit placeholder linking to the library', async () => {
-    const open = jest.spyOn(links, 'openHabitList').mockImplementation(() => undefined);
+    const open = jest.spyOn(navigation, 'openHabitList').mockImplementation(() => undefined);
     await renderMainView();
     await until(() => screen.getByText('您还没有添加孩子信息'));
     amy = await h.addChild('小美', BLEnumGender.BLGenderFemale);

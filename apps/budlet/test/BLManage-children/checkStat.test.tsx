@@ -1,10 +1,9 @@
 import React from 'react';
 import { View } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { BLChildInfo, BLResponse, BLUserCheck, BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLViewCheckStat, makeKey, weekText } from '../../lib/BLManage/BLViewCheckStat';
-import { mondayOf } from '../../lib/BLManage/weekChooser';
+import { BLChildInfo, BLResponse, BLUserCheck, BLUserHabit, BLBaseInstance } from 'bl_base';
+import { BLViewCheckStat, makeKey, weekText } from '../../lib/BLManage/habits/BLViewCheckStat';
+import { mondayOf } from '../../lib/ui/weekChooser';
 import {
   clock,
   confirmDialog,

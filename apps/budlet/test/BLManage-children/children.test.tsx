@@ -1,12 +1,11 @@
 import React from 'react';
 import { View } from 'react-native';
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { BLChildInfo, BLEnumGender, BLResponse } from 'bl_base';
-import { platform } from 'bl_base/src/platform';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLChildInfo, BLEnumGender, BLResponse, BLBaseInstance } from 'bl_base';
+import { platform } from 'bl_base/platform';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
-import { BLViewChildren, childAge } from '../../lib/BLChildren/BLViewChildren';
-import { BLViewChildCreate } from '../../lib/BLChildren/BLViewChildCreate';
+import { BLViewChildren, childAge } from '../../lib/BLManage/children/BLViewChildren';
+import { BLViewChildCreate } from '../../lib/BLManage/children/BLViewChildCreate';
 import {
   clock,
   confirmDialog,

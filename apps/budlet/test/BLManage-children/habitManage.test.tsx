@@ -1,11 +1,10 @@
 import React from 'react';
 import { View } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { BLEnumGender, BLResponse } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { overlayCount, UITool } from 'bl_base/src/ui';
+import { BLEnumGender, BLResponse, BLBaseInstance } from 'bl_base';
+import { overlayCount, UITool } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
-import { BLViewHabitManage, _BLChildOP } from '../../lib/BLManage/BLViewHabitManage';
+import { BLViewHabitManage, _BLChildOP } from '../../lib/BLManage/habits/BLViewHabitManage';
 import { BLViewParentManage } from '../../lib/BLManage/BLViewParentManage';
 import {
   type Family,

@@ -2,8 +2,8 @@ import React from 'react';
 import { View } from 'react-native';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { BLChildInfo, BLUserCheck, BLUserHabit } from 'bl_base';
-import { BLViewCheckStat } from '../../lib/BLManage/BLViewCheckStat';
-import { BLViewUserHabit } from '../../lib/BLManage/BLViewUserHabit';
+import { BLViewCheckStat } from '../../lib/BLManage/habits/BLViewCheckStat';
+import { BLViewUserHabit } from '../../lib/BLManage/habits/BLViewUserHabit';
 import { clock, localSeconds, pushPage, setLocalUserData, showApp, familyPerFile } from './harness';
 import { until } from '../support/ui';
 

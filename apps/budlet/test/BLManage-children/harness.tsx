@@ -6,10 +6,15 @@
 import React, { useEffect, useReducer } from 'react';
 import { View } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import type { BLChildInfo, BLEnumGender, BLUserCheck, BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLDB } from 'bl_base/src/bl_db';
-import { BLNavigator, BLOverlayHost } from 'bl_base/src/ui';
+import {
+  type BLChildInfo,
+  type BLEnumGender,
+  type BLUserCheck,
+  type BLUserHabit,
+  BLBaseInstance,
+  BLDB,
+} from 'bl_base';
+import { BLNavigator, BLOverlayHost } from 'bl_base/ui';
 import { createChild, createHabit, quietConsole, signInPhone, startBase, stopBase } from '../support/base';
 import { TestServer } from '../support/testServer';
 import { closeAll, closeOverlays, tap, untilClosed } from '../support/ui';

@@ -1,11 +1,10 @@
 import React from 'react';
 import { View } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { BLResponse, BLUserHabit, type BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLResponse, BLUserHabit, type BLChildInfo, BLBaseInstance } from 'bl_base';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
-import { BLViewHabitManage } from '../../lib/BLManage/BLViewHabitManage';
-import { BLViewUserHabit, createdText, withSavedHabit } from '../../lib/BLManage/BLViewUserHabit';
+import { BLViewHabitManage } from '../../lib/BLManage/habits/BLViewHabitManage';
+import { BLViewUserHabit, createdText, withSavedHabit } from '../../lib/BLManage/habits/BLViewUserHabit';
 import {
   confirmDialog,
   localSeconds,

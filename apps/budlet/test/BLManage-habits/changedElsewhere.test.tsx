@@ -6,13 +6,12 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BLEnumGender, BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { UITool } from 'bl_base/src/ui';
+import { BLEnumGender, BLUserHabit, BLBaseInstance } from 'bl_base';
+import { UITool } from 'bl_base/ui';
 import { BLApp } from '../../lib/main';
-import { BLViewChildCreate } from '../../lib/BLChildren/BLViewChildCreate';
-import { BLViewHabitCreate } from '../../lib/BLManage/BLViewHabitCreate';
-import { BLViewUserHabit } from '../../lib/BLManage/BLViewUserHabit';
+import { BLViewChildCreate } from '../../lib/BLManage/children/BLViewChildCreate';
+import { BLViewHabitCreate } from '../../lib/BLManage/habits/BLViewHabitCreate';
+import { BLViewUserHabit } from '../../lib/BLManage/habits/BLViewUserHabit';
 import { otherDevice } from '../BLMain/harness';
 import { createChild, createHabit, quietConsole, signInPhone, startBase, stopBase } from '../support/base';
 import { TestServer } from '../support/testServer';

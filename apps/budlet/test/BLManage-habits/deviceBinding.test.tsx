@@ -1,11 +1,10 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, screen, within } from '@testing-library/react-native';
-import { BLQrCommand, type BLChildInfo } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { UITool } from 'bl_base/src/ui';
-import { BLChildSelect } from '../../lib/BLManage/BLChildSelect';
-import { dayText } from '../../lib/BLManage/BLChildDevices';
+import { BLQrCommand, type BLChildInfo, BLBaseInstance } from 'bl_base';
+import { UITool } from 'bl_base/ui';
+import { BLChildSelect } from '../../lib/BLManage/children/BLChildSelect';
+import { dayText } from '../../lib/BLManage/devices/BLChildDevices';
 import {
   BLParentScan,
   BLScanKind,
@@ -13,8 +12,8 @@ import {
   scanQrCode,
   setQrScanner,
   type BLScanResult,
-} from '../../lib/BLManage/BLParentScan';
-import { onDeviceOwn } from '../../lib/BLManage/onDeviceOwn';
+} from '../../lib/BLManage/devices/BLParentScan';
+import { onDeviceOwn } from '../../lib/BLManage/devices/onDeviceOwn';
 import { dismissMessage, press, renderApp, startHarness, tap, type Harness } from './harness';
 import { closeAll, nextTurn, until } from '../support/ui';
 

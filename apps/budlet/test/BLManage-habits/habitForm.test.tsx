@@ -1,12 +1,10 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BLHabit, BLStatus, BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLDB } from 'bl_base/src/bl_db';
-import { UITool } from 'bl_base/src/ui';
-import { BLViewHabitCreate } from '../../lib/BLManage/BLViewHabitCreate';
-import { habitUnits } from '../../lib/BLManage/BLUnitPicker';
+import { BLHabit, BLStatus, BLUserHabit, BLBaseInstance, BLDB } from 'bl_base';
+import { UITool } from 'bl_base/ui';
+import { BLViewHabitCreate } from '../../lib/BLManage/habits/BLViewHabitCreate';
+import { habitUnits } from '../../lib/BLManage/habits/BLUnitPicker';
 import { dismissMessage, press, renderApp, startHarness, tap, type Harness } from './harness';
 import { closeAll, nextTurn, until, untilAnswered } from '../support/ui';
 

@@ -1,15 +1,10 @@
 import React from 'react';
 import { ScrollView, Text } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { BLCategory, BLHabit } from 'bl_base';
-import { BLDB } from 'bl_base/src/bl_db';
-import { UITool } from 'bl_base/src/ui';
-import {
-  BLViewHabitList,
-  clampScroll,
-  makeCategoryHabits,
-  unknownCategoryColor,
-} from '../../lib/BLManage/BLViewHabitList';
+import { BLCategory, BLHabit, BLDB } from 'bl_base';
+import { UITool } from 'bl_base/ui';
+import { BLViewHabitList, clampScroll, makeCategoryHabits } from '../../lib/BLManage/habits/BLViewHabitList';
+import { unknownCategoryColor } from '../../lib/theme';
 import { dismissMessage, renderApp, startHarness, tap, type Harness } from './harness';
 import { advance, closeAll, fakeClock, until } from '../support/ui';
 

@@ -6,10 +6,8 @@
 import React from 'react';
 import { View } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import type { BLChildInfo, BLEnumGender, BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLDB } from 'bl_base/src/bl_db';
-import { BLOverlayHost } from 'bl_base/src/ui';
+import { type BLChildInfo, type BLEnumGender, type BLUserHabit, BLBaseInstance, BLDB } from 'bl_base';
+import { BLOverlayHost } from 'bl_base/ui';
 import { BLNavigationHost } from '../../lib/BLNavigationHost';
 import { createChild, createHabit, quietConsole, signInPhone, startBase, stopBase } from '../support/base';
 import { TestServer } from '../support/testServer';

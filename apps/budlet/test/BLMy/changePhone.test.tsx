@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { BLDialogChangePhone } from '../../lib/BLManage/BLDialogChangePhone';
+import { BLDialogChangePhone } from '../../lib/BLManage/account/BLDialogChangePhone';
 import { startDevice, type Device } from './harness';
 import { freshCode, signInPhone } from '../support/base';
 import {
@@ -12,7 +12,7 @@ import {
   textOf,
   until,
 } from '../support/ui';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLBaseInstance } from 'bl_base';
 
 let device: Device;
 let uid: number;

@@ -1,7 +1,6 @@
 import Papa from 'papaparse';
 import { screen } from '@testing-library/react-native';
-import { BLEnumGender, BLResponse, type BLUserCheck, type BLUserHabit } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
+import { BLEnumGender, BLResponse, type BLUserCheck, type BLUserHabit, BLBaseInstance } from 'bl_base';
 import {
   CSV_COLUMNS,
   REMOVED_HABIT,

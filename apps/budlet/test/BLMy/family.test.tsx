@@ -1,8 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLDB } from 'bl_base';
-import { BLViewMy } from '../../lib/BLManage/BLViewMy';
-import { BLViewFamily } from '../../lib/BLFamily/BLViewFamily';
+import { BLBaseInstance, BLDB } from 'bl_base';
+import { BLViewMy } from '../../lib/BLManage/account/BLViewMy';
+import { BLViewFamily } from '../../lib/BLManage/family/BLViewFamily';
 import { startDevice, type Device } from './harness';
 import { signInPhone } from '../support/base';
 import { dismissNotice, renderWithOverlays, tap, textOf, until } from '../support/ui';

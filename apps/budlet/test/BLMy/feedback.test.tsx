@@ -1,11 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import {
-  BLDialogFeedback,
-  authorGreen,
-  getDateTimeString,
-  userBlue,
-} from '../../lib/BLManage/BLDialogFeedback';
+import { BLBaseInstance } from 'bl_base';
+import { BLDialogFeedback, getDateTimeString } from '../../lib/BLManage/feedback/BLDialogFeedback';
+import { appBlue, authorGreen } from '../../lib/theme';
 import { startDevice, type Device } from './harness';
 import { signInPhone } from '../support/base';
 import {
@@ -77,7 +73,7 @@ describe('BLDialogFeedback', () => {
       who: 'user',
       side: 'flex-start',
       text: '孩子打卡后能不能有声音？',
-      color: userBlue,
+      color: appBlue,
     });
     expect([getDateTimeString(before), getDateTimeString(before + 1)]).toContain(sent.time);
     expect(screen.getByTestId('feedback-input').props.value).toBe('');

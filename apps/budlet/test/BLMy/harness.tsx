@@ -3,7 +3,7 @@
  * real API server in a child process, on a free port with a fresh database.
  */
 import React from 'react';
-import { BLNavigator } from 'bl_base/src/ui';
+import { BLNavigator } from 'bl_base/ui';
 import { startBase, stopBase } from '../support/base';
 import { TestServer } from '../support/testServer';
 import { closeAll } from '../support/ui';

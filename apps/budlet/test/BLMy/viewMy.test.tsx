@@ -1,15 +1,12 @@
 import { Linking } from 'react-native';
 import * as StoreReview from 'expo-store-review';
 import { screen } from '@testing-library/react-native';
-import { BLEnumStatus } from 'bl_base';
-import { BLBaseInstance } from 'bl_base/src/bl_base';
-import { BLStatus } from 'bl_base/src/bl_status';
+import { BLEnumStatus, BLBaseInstance, BLStatus, BLCheckQueue } from 'bl_base';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
-import { BLViewChildren } from '../../lib/BLChildren/BLViewChildren';
-import { BLViewMy, storeReviewUrl } from '../../lib/BLManage/BLViewMy';
+import { BLViewChildren } from '../../lib/BLManage/children/BLViewChildren';
+import { BLViewMy, storeReviewUrl } from '../../lib/BLManage/account/BLViewMy';
 import { startDevice, type Device } from './harness';
 import { createChild, createHabit, signInPhone, signInWeChat } from '../support/base';
-import { BLCheckQueue } from 'bl_base';
 import { unsentText } from '../../lib/BLMain/checkQueueUi';
 import { nextTurn, renderWithOverlays, tap, textOf, until } from '../support/ui';
 

@@ -5,12 +5,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { BLEnumGender, BLUserHabit, setBLConfig, type BLChildInfo, type BLSettings } from 'bl_base';
-import { BLBaseInstance, type BLBaseCallBack } from 'bl_base/src/bl_base';
-import { BLDB } from 'bl_base/src/bl_db';
-import { BLStorageKV } from 'bl_base/src/blstorage_kv';
-import { installNodePlatform, type NodePlatformOptions } from 'bl_base/src/platform/node';
-import { setUiAssets, type BLUiAssets } from 'bl_base/src/ui';
+import {
+  BLEnumGender,
+  BLUserHabit,
+  setBLConfig,
+  type BLChildInfo,
+  type BLSettings,
+  BLBaseInstance,
+  type BLBaseCallBack,
+  BLDB,
+  BLStorageKV,
+} from 'bl_base';
+import { installNodePlatform, type NodePlatformOptions } from 'bl_base/platform/node';
+import { setUiAssets, type BLUiAssets } from 'bl_base/ui';
 import { act } from '@testing-library/react-native';
 import { BLEnum_Event, BLEventCenter, type BLEventListener } from '../../lib/BLEventCenter';
 import type { TestServer } from './testServer';

@@ -2,7 +2,7 @@
 import React from 'react';
 import { View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BLNavigator, BLOverlayHost, closeTopOverlay } from 'bl_base/src/ui';
+import { BLNavigator, BLOverlayHost, closeTopOverlay } from 'bl_base/ui';
 import { noticeIcons } from './base';
 
 /** `page` on the screen with the overlay host above it, as the app shell draws them. */

@@ -31,6 +31,20 @@ export { type Clock, systemClock } from './clock';
 export type { PlatformFiles } from './files';
 export { type NetworkSignal, ManualNetworkSignal } from './network';
 export type { LiveSocket, LiveSocketEvents, LiveSocketFactory } from './websocket';
+export {
+  BLWeChatNotInstalled,
+  BLWeChatResponseStream,
+  installWeChat,
+  sameWeChatResponse,
+  wechat,
+} from './wechat';
+export type {
+  BLWeChat,
+  BLWeChatAuthResponse,
+  BLWeChatListener,
+  BLWeChatOtherResponse,
+  BLWeChatResponse,
+} from './wechat';
 
 export type PlatformOS = 'android' | 'ios' | 'web' | 'node';
 

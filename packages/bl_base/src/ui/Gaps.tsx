@@ -1,5 +1,6 @@
 import React from 'react';
 import { View, type ColorValue } from 'react-native';
+import { white } from './theme';
 
 /** Empty boxes of a given width or height, filled with a colour. */
 export const Gap = {
@@ -10,9 +11,9 @@ export const Gap = {
     return <View style={{ height, backgroundColor: color }} />;
   },
   hGapWhite(width: number): React.ReactElement {
-    return Gap.hGap(width, 'white');
+    return Gap.hGap(width, white);
   },
   vGapWhite(height: number): React.ReactElement {
-    return Gap.vGap(height, 'white');
+    return Gap.vGap(height, white);
   },
 };

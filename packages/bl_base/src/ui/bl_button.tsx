@@ -6,7 +6,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { argb } from './text';
+import { appBlue, appBlueEdge, appRed, appRedEdge, orange, orangeEdge, transparent } from './theme';
 
 /** How far the face sinks while a finger is down. */
 const sink = 6;
@@ -58,7 +58,7 @@ export function BLButton(props: BLButtonProps): React.ReactElement {
       accessibilityRole="button"
       style={[
         { borderRadius: radius, overflow: 'hidden', justifyContent: 'center' },
-        { backgroundColor: pressed ? 'transparent' : props.edgeColor },
+        { backgroundColor: pressed ? transparent : props.edgeColor },
         { paddingTop: pressed ? sink : 0, paddingBottom: pressed ? 0 : sink },
         props.style,
       ]}
@@ -101,20 +101,20 @@ export interface BLButtonExtras {
 }
 
 /** A factory for one colour pair: (action, text, extras) -> button. */
-function coloured(face: number, edge: number) {
+function coloured(face: string, edge: string) {
   return (
     onPressed: (() => void) | undefined,
     text: React.ReactNode,
     extras: BLButtonExtras = {},
   ): React.ReactElement => (
-    <BLButton onPressed={onPressed} text={text} faceColor={argb(face)} edgeColor={argb(edge)} {...extras} />
+    <BLButton onPressed={onPressed} text={text} faceColor={face} edgeColor={edge} {...extras} />
   );
 }
 
-BLButton.blueButton = coloured(0xff43b0f5, 0xff3896d1);
-BLButton.redButton = coloured(0xffff2c3d, 0xffd32c39);
+BLButton.blueButton = coloured(appBlue, appBlueEdge);
+BLButton.redButton = coloured(appRed, appRedEdge);
 /** The orange button takes no icon. */
-BLButton.orangeButton = coloured(0xfff88e00, 0xffcb7f18) as (
+BLButton.orangeButton = coloured(orange, orangeEdge) as (
   onPressed: (() => void) | undefined,
   text: React.ReactNode,
   extras?: Omit<BLButtonExtras, 'icon'>,

@@ -5,8 +5,9 @@ import { BLButton } from './bl_button';
 import { openOverlay, type BLOverlayHandle, type BLOverlayOptions } from './bl_overlay';
 import { makeTextStyle } from './text';
 import { sp, w } from './UITool';
+import { darkGrey, fontSize, radius, space, transparent, white } from './theme';
 
-const messageStyle = makeTextStyle('#333333', 16, false);
+const messageStyle = makeTextStyle(darkGrey, fontSize.text, false);
 
 function ButtonLabel({ icon, label }: { icon: unknown; label: string }): React.ReactElement {
   return (
@@ -14,11 +15,11 @@ function ButtonLabel({ icon, label }: { icon: unknown; label: string }): React.R
       {icon !== undefined && (
         <Image
           source={icon as never}
-          style={{ width: w(18), height: w(18), marginRight: w(6) }}
+          style={{ width: w(18), height: w(18), marginRight: w(space.xs) }}
           resizeMode="contain"
         />
       )}
-      <Text style={[makeTextStyle('white', sp(16), true)]}>{label}</Text>
+      <Text style={[makeTextStyle(white, sp(fontSize.text), true)]}>{label}</Text>
     </View>
   );
 }
@@ -39,14 +40,17 @@ function MessageCard({ width, height, icon, msg, buttons }: CardProps): React.Re
         {icon !== undefined && (
           <Image
             source={icon as never}
-            style={{ width: w(48), height: w(48), marginRight: w(12) }}
+            style={{ width: w(48), height: w(48), marginRight: w(space.l) }}
             resizeMode="contain"
           />
         )}
         <Text
           numberOfLines={3}
           ellipsizeMode="tail"
-          style={[messageStyle, { fontSize: sp(16), lineHeight: sp(20), flex: 1, textAlign: 'center' }]}
+          style={[
+            messageStyle,
+            { fontSize: sp(fontSize.text), lineHeight: sp(20), flex: 1, textAlign: 'center' },
+          ]}
         >
           {msg}
         </Text>
@@ -56,7 +60,7 @@ function MessageCard({ width, height, icon, msg, buttons }: CardProps): React.Re
   );
 }
 
-const buttonStyle = { flex: 1, height: w(48), marginHorizontal: w(8) };
+const buttonStyle = { flex: 1, height: w(48), marginHorizontal: w(space.s) };
 
 export const BLConfirm = {
   /** true for "确定", false for "取消", undefined when dismissed by a tap outside. */
@@ -129,7 +133,7 @@ export const BLDialog = {
       () => <View style={{ position: 'absolute', left, top, backgroundColor: clrBk }}>{child}</View>,
       {
         dismissible: dismissClickOutside,
-        barrierColor: clrBk ?? 'transparent',
+        barrierColor: clrBk ?? transparent,
         layout: 'free',
         transitionMs: 300,
       },
@@ -150,8 +154,8 @@ export const BLDialog = {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: 'white',
-    borderRadius: 16,
+    backgroundColor: white,
+    borderRadius: radius.xl,
     padding: 16,
     justifyContent: 'space-between',
   },

@@ -9,9 +9,7 @@ import { Image } from 'expo-image';
 import { BLBaseInstance } from '../bl_base';
 import { blConfig } from '../bl_config';
 import { uiAssets } from './bl_assets';
-
-/** Used when the category is unknown or its colour cannot be read. */
-export const standardBlue = '#2196F3';
+import { radius, standardBlue, transparent, white } from './theme';
 
 export interface BLHabitImageProps {
   /** Omitted means: fill the space given (the disc then takes the shorter side). */
@@ -41,9 +39,7 @@ export function useCategoryColor(
   askAgainFor?: unknown,
 ): string {
   const module = BLBaseInstance.moduleSysHabit;
-  const [color, setColor] = useState<string>(
-    () => module.knownCategoryColor(category ?? '') ?? 'transparent',
-  );
+  const [color, setColor] = useState<string>(() => module.knownCategoryColor(category ?? '') ?? transparent);
 
   useEffect(() => {
     const known = module.knownCategoryColor(category ?? '');
@@ -156,13 +152,13 @@ function HabitPicture({ icon, size }: { icon: string | null; size: Size }): Reac
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-  disc: { borderRadius: 9999, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  disc: { borderRadius: radius.round, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   errorMark: {
-    borderRadius: 9999,
+    borderRadius: radius.round,
     borderWidth: 2,
-    borderColor: 'white',
+    borderColor: white,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  errorText: { color: 'white', fontWeight: '700' },
+  errorText: { color: white, fontWeight: '700' },
 });

@@ -4,6 +4,7 @@
  */
 import React, { useEffect, useReducer, useRef } from 'react';
 import { Animated, BackHandler, Platform, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
+import { barrierShade } from './theme';
 
 export interface BLOverlayOptions {
   /** A tap on the barrier closes the overlay with no value. Default true. */
@@ -30,8 +31,6 @@ interface Entry {
   options: Required<BLOverlayOptions>;
   settle: (value: unknown) => void;
 }
-
-export const defaultBarrierColor = 'rgba(0,0,0,0.54)';
 
 let nextId = 1;
 let stack: Entry[] = [];
@@ -72,7 +71,7 @@ export function openOverlay<T>(
       render: () => content(handle),
       options: {
         dismissible: options.dismissible ?? true,
-        barrierColor: options.barrierColor ?? defaultBarrierColor,
+        barrierColor: options.barrierColor ?? barrierShade,
         layout: options.layout ?? 'center',
         transitionMs: options.transitionMs ?? 150,
       },

@@ -6,6 +6,7 @@ export { BLOverlayHost, openOverlay, closeTopOverlay, overlayCount } from './bl_
 export type { BLOverlayHandle, BLOverlayOptions } from './bl_overlay';
 export { BLConfirm, BLError, BLInformation, BLDialog } from './bl_dialog';
 export { BLLoading } from './bl_loading';
+export { preloadLoadingAnimation } from './bl_loading_player';
 export { BLButton } from './bl_button';
 export type { BLButtonProps, BLButtonExtras } from './bl_button';
 export { Gap } from './Gaps';
@@ -15,7 +16,7 @@ export { KeyBoardContainer, liftFor } from './KeyBoardContainer';
 export { OverScrollBehavior } from './ScrollBehavior';
 export { setUiAssets } from './bl_assets';
 export type { BLUiAssets } from './bl_assets';
-export { BLHabitImage, habitImageUrl, standardBlue, useCategoryColor } from './bl_habit_image';
+export { BLHabitImage, habitImageUrl, useCategoryColor } from './bl_habit_image';
 export type { BLHabitImageProps } from './bl_habit_image';
 export { withReason } from './reason';
 export { kTextCaps, capText, BLLengthHint } from './length_cap';

@@ -2,6 +2,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { sp } from './UITool';
 import { makeTextStyle } from './text';
+import { fontSize, hintGrey, warningRed } from './theme';
 
 /**
  * The server's limits on typed texts, counted in characters as it counts them (code points, so
@@ -22,9 +23,9 @@ export function capText(text: string, cap: number): string {
 export function BLLengthHint({ text, cap, testID }: { text: string; cap: number; testID?: string }) {
   const typed = [...text].length;
   if (typed < cap - kShowWithin) return null;
-  const colour = typed >= cap ? '#F56C6C' : '#999999';
+  const colour = typed >= cap ? warningRed : hintGrey;
   return (
-    <Text style={makeTextStyle(colour, sp(12))} testID={testID}>
+    <Text style={makeTextStyle(colour, sp(fontSize.small))} testID={testID}>
       {`${typed}/${cap}`}
     </Text>
   );

@@ -10,6 +10,8 @@ import { expoUuid } from './uuid';
 import { expoNetwork } from './network';
 import { expoWebSocket } from './websocket';
 
+export { preloadDatabase } from './databaseOnDemand';
+
 /** Installs the platform of the app (phones and the browser build); call once before start-up. */
 export function installExpoPlatform(): Platform {
   const os: PlatformOS = RNPlatform.OS === 'ios' || RNPlatform.OS === 'web' ? RNPlatform.OS : 'android';

@@ -1,0 +1,29 @@
+import React from 'react';
+import { Image, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { makeTextStyle, sp, w } from 'bl_base/ui';
+import { appBlue, fontSize, space } from '../theme';
+
+/** The blue "立即添加" link with its plus, under a placeholder's picture and text. */
+export function AddNowLink({
+  onPress,
+  testID,
+  style,
+}: {
+  onPress: () => void;
+  testID: string;
+  style?: StyleProp<ViewStyle>;
+}): React.ReactElement {
+  return (
+    <View style={[{ flexDirection: 'row', alignItems: 'center' }, style]}>
+      <Image source={require('../../assets/images/plus.png')} style={{ width: w(16), height: w(16) }} />
+      <Text
+        onPress={onPress}
+        suppressHighlighting
+        style={[makeTextStyle(appBlue, sp(fontSize.text), true), { marginLeft: w(space.xxs) }]}
+        testID={testID}
+      >
+        立即添加
+      </Text>
+    </View>
+  );
+}
