@@ -78,14 +78,14 @@ describe('a family on the app', () => {
     await tap('bl-family-invite-close');
     await until(() => !screen.queryByTestId('bl-family-invite'));
 
+    const popsBefore = device.pops;
     await tap('bl-family-leave');
     const leave = await until(() => screen.getByTestId('bl-family-ask'));
     expect(textOf(leave)).toContain('确定退出家庭吗？退出后将看不到这个家庭的孩子和习惯。');
     await tap('bl-family-ask-yes');
-    await until(
-      () => !screen.queryByTestId('bl-family-ask') && BLBaseInstance.moduleAuth.getFamily() !== mother.family,
-    );
-    await until(() => expect(device.pops).toBeGreaterThan(0));
+    // back to the main view once the copy is of the adult's own family
+    await until(() => expect(device.pops).toBeGreaterThan(popsBefore));
+    expect(BLBaseInstance.moduleAuth.getFamily()).not.toBe(mother.family);
     expect(await localChildren()).toEqual([]);
   });
 
