@@ -21,6 +21,7 @@ export interface LiveClient {
   /** the HTTP status of a refused upgrade */
   refused?: number;
   closeCode?: number;
+  closeReason?: string;
   ended: boolean;
 }
 
@@ -35,8 +36,9 @@ export function connect(server: { url: string }, token?: string): LiveClient {
     res.resume();
   });
   ws.on('error', () => (c.ended = true));
-  ws.on('close', (code) => {
+  ws.on('close', (code, reason) => {
     c.closeCode = code;
+    c.closeReason = String(reason);
     c.ended = true;
   });
   return c;

@@ -16,7 +16,14 @@ import {
 } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { registerRootComponent } from 'expo';
-import { BLEnumStatus, BLBaseInstance, BLEnumNotify, type BLBaseCallBack, type BLFamilyMove } from 'bl_base';
+import {
+  BLEnumStatus,
+  BLBaseInstance,
+  BLEnumNotify,
+  BLModuleAuth,
+  type BLBaseCallBack,
+  type BLFamilyMove,
+} from 'bl_base';
 import {
   BLButton,
   BLConfirm,
@@ -30,13 +37,14 @@ import {
   w,
 } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from './BLEventCenter';
-import { backToMain } from './BLManage/family/backToMain';
 import { BLNavigationHost } from './BLNavigationHost';
 import { BLOfflineNotice } from './BLOfflineNotice';
 import { BLViewLogin } from './BLLogin/BLViewLogin';
 import { BLViewStartup } from './BLLogin/BLViewStartup';
 import { BLViewTokenLogin } from './BLLogin/BLViewTokenLogin';
-import { listenCheckQueue } from './BLMain/checkQueueUi';
+import { stopOfflineSession } from './BLLogin/offlineSession';
+import { confirmDropStranded, listenCheckQueue } from './BLMain/checkQueueUi';
+import { watchDay } from './BLMain/dayClock';
 import { BLViewMain } from './screens';
 import { fontSize, midGrey, space, transparent, white } from './theme';
 
@@ -73,6 +81,8 @@ export class BLApp implements BLBaseCallBack {
       StatusBar.setBackgroundColor(transparent);
     }
     listenCheckQueue();
+    watchDay();
+    BLModuleAuth.confirmDropStranded = confirmDropStranded;
     return BLBaseInstance.initialize(this);
   }
 
@@ -94,6 +104,15 @@ export class BLApp implements BLBaseCallBack {
       void this.onFamily(data as BLFamilyMove | undefined);
       return;
     }
+    // Signed off already: every page and overlay of the main view goes, the sign-in screen
+    // comes and says why (BLViewLogin).
+    if (notify === BLEnumNotify.BLEnumNotify_SignInEnded) {
+      stopOfflineSession();
+      BLNavigator.popToRoot();
+      this.rootKey.current?.rebuild();
+      BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
+      return;
+    }
     void this.onDataChanged();
   }
 
@@ -104,7 +123,7 @@ export class BLApp implements BLBaseCallBack {
   async onFamily(moved?: BLFamilyMove): Promise<void> {
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Family);
     if (!moved) return;
-    backToMain();
+    BLNavigator.popToRoot();
     this.rootKey.current?.rebuild();
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Child_List);
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Data_Changed);

@@ -4,9 +4,11 @@
  * changed elsewhere" news on to the app, one turn of the event loop later.
  */
 import { BLCheckQueue } from './bl_checkqueue';
+import { BLPendingLogoff } from './bl_logoff';
+import { BLConnectivity } from './bl_offline';
 import { BLDevice } from './bldevice';
 import { BLHttpClient } from './blnet_http';
-import { BLEnumStatus, BLStatus } from './bl_status';
+import { BLEnumLoginMode, BLEnumStatus, BLLoginMode, BLStatus } from './bl_status';
 import { BLStorageKV } from './blstorage_kv';
 import { BLModuleAction } from './modules/blmodule_action';
 import { BLModuleAuth } from './modules/blmodule_auth';
@@ -28,6 +30,8 @@ export enum BLEnumNotify {
    * copy is of it; without, its adults changed.
    */
   BLEnumNotify_Family = 'BLEnumNotify_Family',
+  /** The server ended the sign-in: the device is signed off and shows its sign-in screen. */
+  BLEnumNotify_SignInEnded = 'BLEnumNotify_SignInEnded',
 }
 
 export interface BLBaseCallBack {
@@ -50,6 +54,15 @@ export class BLLock {
     this.tail = result.catch(() => undefined);
     return result;
   }
+}
+
+/**
+ * Whether the signed-in token may act for child `cid`: a child's own device only for the
+ * children it is bound to. A waiting check-in of another child is never sent with it.
+ */
+function grantedChild(cid: number): boolean {
+  const mode = BLLoginMode.getMode();
+  return mode.mode !== BLEnumLoginMode.BLLoginMode_Child || (mode.children ?? []).includes(cid);
 }
 
 let _lock: BLLock | undefined;
@@ -87,16 +100,45 @@ export class BLBase {
 
   private constructor() {
     BLHttpClient.instance.setDataChangedListener(() => this.onNotify(BLEnumNotify.BLEnumNotify_NewVsnData));
+    // Code 3 on any request, or the live socket closed for it: the sign-in is over.
+    BLHttpClient.instance.setTokenEndedListener((data, token) => void this.endSignIn(data, token));
+    this.sync.onTokenEnded = (reason, token) => void this.endSignIn(reason, token);
+    this.sync.onReachable = (reachable) => {
+      if (!reachable) {
+        BLConnectivity.setOffline(true);
+        return;
+      }
+      // A device signed in on its local copy only stays offline until its token sign-in is made
+      // good; that, and whatever waits, is tried now.
+      if (!this.moduleAuth.isOffline()) BLConnectivity.setOffline(false);
+      BLConnectivity.serverBack();
+    };
     // The check-in queue sends under the shared lock; a code 4 meanwhile refreshes the copy the
     // way live sync does, so the screens hear of what the reload changed.
-    BLCheckQueue.setSender(() =>
-      this.moduleUserHabit.sendQueued(
-        () => this.sync.refreshUnlocked(),
-        () => this.moduleAuth.isOffline(),
-      ),
-    );
-    BLModuleBase._onSession = (signedIn) => (signedIn ? this.sync.start() : this.sync.stop());
+    BLCheckQueue.setSender(() => this.sendQueued());
+    BLModuleBase._onSession = (signedIn) => {
+      if (signedIn) {
+        this.sync.start();
+        return;
+      }
+      this.sync.stop();
+      BLCheckQueue.stop();
+      BLConnectivity.setOffline(false);
+    };
     this.moduleFamily.setAuth(this.moduleAuth);
+  }
+
+  /** One sending of the check-in queue, as its loop makes it. */
+  sendQueued(): ReturnType<BLModuleUserHabit['sendQueued']> {
+    return this.moduleUserHabit.sendQueued(
+      () => this.sync.refreshUnlocked(),
+      () => this.moduleAuth.isOffline(),
+      grantedChild,
+    );
+  }
+
+  private async endSignIn(reason: unknown, token: string): Promise<void> {
+    if (await this.moduleAuth.endSignIn(reason, token)) this.onNotify(BLEnumNotify.BLEnumNotify_SignInEnded);
   }
 
   /** Brings the services up once; a failed attempt leaves it not initialised, so a retry redoes every step. */
@@ -118,6 +160,7 @@ export class BLBase {
       const lock = sharedLock();
       for (const module of this.modules()) module.initialize(lock);
       BLStatus.onStartup();
+      BLPendingLogoff.resume();
       this.app = app;
       this.inited = true;
       return true;

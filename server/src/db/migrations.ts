@@ -295,6 +295,21 @@ function checksWithoutChildIndex(kind: DbKind): Migration {
 }
 
 /**
+ * Why a token ended, so that its device can be told (a changed phone number, an unbound child
+ * device, or else a sign-off, a renewal or idleness), and what a browser that signed in is: a
+ * parent sees a child's device by it.
+ */
+function tokenEndReason(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('tokens').addColumn('end_reason', 'text').execute();
+      await db.schema.alterTable('tokens').addColumn('device_web', 'integer').execute();
+      await db.schema.alterTable('tokens').addColumn('device_agent', 'text').execute();
+    },
+  };
+}
+
+/**
  * The family owns the data. Every account becomes the owner of a family of its own id, so no
  * row of children, habits, check-ins or the change log is rewritten: their "uid" now names the
  * family. The version and the log's start move from the account to its family; tokens name
@@ -401,6 +416,7 @@ export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0003_child_update_time', childUpdateTime],
   ['0004_check_client_ids', checkClientIds],
   ['0005_checks_without_child_index', checksWithoutChildIndex],
+  ['0006_token_end_reason', tokenEndReason],
   ['0008_families', families],
 ];
 

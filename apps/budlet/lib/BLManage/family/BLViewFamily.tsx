@@ -7,12 +7,11 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BLBaseInstance, type BLFamilyMember, type BLFamilyMembers } from 'bl_base';
 import { platform } from 'bl_base/platform';
-import { BLButton, BLError, OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/ui';
+import { BLButton, BLError, BLNavigator, OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/ui';
 import { BLPageHeader, Rule } from '../../ui/BLPageHeader';
 import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
 import { appBlue, appRed, darkGrey, fontSize, radius, space, textGrey, white } from '../../theme';
 import { BLAsk, BLDialogInvite } from './familyDialogs';
-import { backToMain } from './backToMain';
 import { busy, chooseTitle } from './joinFamily';
 
 const DAY_MS = 86_400_000;
@@ -41,7 +40,7 @@ async function onLeave(): Promise<void> {
   if (!(await BLAsk.show('确定退出家庭吗？退出后将看不到这个家庭的孩子和习惯。', '退出家庭'))) return;
   const resp = await busy(() => BLBaseInstance.moduleFamily.leave());
   if (resp.isFailed()) return BLError.show(resp.msg || '退出家庭失败');
-  backToMain();
+  BLNavigator.popToRoot();
   BLEventCenter.onEvent(BLEnum_Event.BLEvent_Child_List);
   BLEventCenter.onEvent(BLEnum_Event.BLEvent_Data_Changed);
 }

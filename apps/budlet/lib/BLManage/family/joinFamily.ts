@@ -4,8 +4,7 @@
  * app is back on the main view, which shows the family's children.
  */
 import { BLBaseInstance, familyQrCode } from 'bl_base';
-import { BLError, BLLoading } from 'bl_base/ui';
-import { backToMain } from './backToMain';
+import { BLError, BLLoading, BLNavigator } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
 import { BLScanKind, scanQrCode } from '../devices/BLParentScan';
 import { BLAsk, BLDialogJoinCode, BLDialogTitle } from './familyDialogs';
@@ -67,7 +66,7 @@ export async function onJoinFamily(): Promise<void> {
     await BLError.show(joined.msg || '加入家庭失败');
     return;
   }
-  backToMain();
+  BLNavigator.popToRoot();
   BLEventCenter.onEvent(BLEnum_Event.BLEvent_Child_List);
   BLEventCenter.onEvent(BLEnum_Event.BLEvent_Data_Changed);
   await chooseTitle();
