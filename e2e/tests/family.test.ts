@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { startAppUnderTest, type AppUnderTest } from '../lib/harness';
-import { postApi, signIn, tokenOf } from '../lib/steps';
+import { apiChildWithHabit, postApi, signIn, tokenOf } from '../lib/steps';
 
 const MOTHER = '13800138031';
 const FATHER = '13800138032';
@@ -16,14 +16,6 @@ let serverAheadMs = 0;
 let mother: { context: BrowserContext; page: Page };
 let father: { context: BrowserContext; page: Page };
 let habitId: number;
-
-async function change(page: Page, apiPath: string, body: object): Promise<{ code: number; data: any }> {
-  const token = await tokenOf(page);
-  const vsn = (await postApi(app, token, 'data/userdata', {})).data.vsn;
-  const reply = await postApi(app, token, apiPath, { ...body, vsn });
-  assert.equal(reply.code, 0, `${apiPath} accepted`);
-  return reply;
-}
 
 function todayCard(page: Page): Locator {
   const d = new Date();
@@ -44,16 +36,7 @@ before(async () => {
   app = await startAppUnderTest({ clock: () => Date.now() + serverAheadMs });
   mother = await app.newDevice();
   await signIn(app, mother.page, MOTHER);
-  const child = await change(mother.page, 'child/create', {
-    nickname: '乐乐',
-    gender: 1,
-    birthday: 1_500_000_000,
-  });
-  const habitinfo = {
-    cid: child.data.childinfo.id, sysid: 0, title: '跳绳', desc: '', icon: 'qita.png', category: '其他',
-    checkmode: 2, days: 5, enablemulti: 0, enablenum: 0, unit: '',
-  }; // prettier-ignore
-  habitId = (await change(mother.page, 'userhabit/add', { habitinfo })).data.userhabit.id;
+  habitId = (await apiChildWithHabit(app, await tokenOf(mother.page), '乐乐', { title: '跳绳' })).habitId;
   serverAheadMs += 61_000;
   father = await app.newDevice();
   await signIn(app, father.page, FATHER);
