@@ -19,7 +19,6 @@ import type { MoveReason, Notice } from './notices';
 export const MAX_ADULTS = 6;
 export const MAX_OPEN_INVITATIONS = 5;
 export const INVITATION_LIFETIME_S = 24 * 3600;
-export const TITLES = ['爸爸', '妈妈', '爷爷', '奶奶', '外公', '外婆', '其他'] as const;
 export const BAD_CODE = '邀请码不正确或已过期';
 const HOUR_S = 3600;
 const DAY_S = 24 * HOUR_S;

@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { route } from '../app';
 import type { Context } from '../context';
 import { ApiError, Code } from '../errors';
@@ -19,127 +18,70 @@ import {
   openInvitation,
   ownerName,
   spendInvitation,
-  TITLES,
 } from '../families';
-import { Id, NoFields } from '../schemas';
-
-/** Exactly six digits; anything else is refused as a bad request before any look-up. */
-const InvitationCode = Type.String({ pattern: '^[0-9]{6}$' });
-const Title = Type.Union(TITLES.map((t) => Type.Literal(t)));
-
-const Member = Type.Object({
-  uid: Id,
-  title: Type.String(),
-  /** masked: "138****8000" */
-  phone: Type.String(),
-  owner: Type.Integer(),
-  /** last use of one of their sign-ins, to the day */
-  active_time: Type.Integer(),
-});
-
-export const FamilyReplies = {
-  members: Type.Object({ family: Id, me: Id, owner: Id, members: Type.Array(Member) }),
-  invite: Type.Object({ code: Type.String(), expires_time: Type.Integer() }),
-  /** whose family the code opens, and how many children the caller's own family holds */
-  invitation: Type.Object({ family: Id, name: Type.String(), ownchildren: Type.Integer() }),
-  /** the family the caller now acts in, and its version: the device downloads it whole */
-  moved: Type.Object({ family: Id, uservsn: Type.Integer() }),
-};
 
 const NOT_OWNER = '只有创建者可以这样做';
 
-export function registerFamilyRoutes(app: FastifyInstance, ctx: Context): void {
-  route(
-    app,
-    'family/members',
-    'parent',
-    NoFields,
-    async (_body, { caller }) => ({
-      family: caller.family,
-      me: caller.uid,
-      ...(await members(ctx.db, caller.family)),
-    }),
-    { reply: FamilyReplies.members },
-  );
+/** A family's adults: who they are, invitations, joining, leaving, removal, 称呼, handover. */
+export const familyRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+  route(app, 'family/members', 'parent', async (_body, { caller }) => ({
+    family: caller.family,
+    me: caller.uid,
+    ...(await members(ctx.db, caller.family)),
+  }));
 
-  route(
-    app,
-    'family/invite',
-    'parent',
-    NoFields,
-    async (_body, { caller }) =>
-      membershipChange(ctx, [caller.family], (trx) => invite(ctx, trx, caller.family, caller.uid)),
-    { reply: FamilyReplies.invite },
+  route(app, 'family/invite', 'parent', async (_body, { caller }) =>
+    membershipChange(ctx, [caller.family], (trx) => invite(ctx, trx, caller.family, caller.uid)),
   );
 
   // What the joining adult confirms before joining; a try of the code like a join.
-  route(
-    app,
-    'family/invitation',
-    'parent',
-    Type.Object({ code: InvitationCode }),
-    async (body, { caller, ip }) => {
-      await countJoinAttempt(ctx, caller.uid, ip);
-      const inv = await openInvitation(ctx.db, body.code, ctx.now());
-      const me = await adult(ctx.db, caller.uid);
-      const inOwnFamily = me.home_id === me.family_id;
-      return {
-        family: inv.family_id,
-        name: await ownerName(ctx.db, inv.family_id),
-        ownchildren: inOwnFamily ? await childCount(ctx.db, me.family_id) : 0,
-      };
-    },
-    { reply: FamilyReplies.invitation },
+  route(app, 'family/invitation', 'parent', async (body, { caller, ip }) => {
+    await countJoinAttempt(ctx, caller.uid, ip);
+    const inv = await openInvitation(ctx.db, body.code, ctx.now());
+    const me = await adult(ctx.db, caller.uid);
+    const inOwnFamily = me.home_id === me.family_id;
+    return {
+      family: inv.family_id,
+      name: await ownerName(ctx.db, inv.family_id),
+      ownchildren: inOwnFamily ? await childCount(ctx.db, me.family_id) : 0,
+    };
+  });
+
+  route(app, 'family/join', 'parent', async (body, { caller, ip }) => {
+    await countJoinAttempt(ctx, caller.uid, ip);
+    const now = ctx.now();
+    const inv = await openInvitation(ctx.db, body.code, now);
+    return membershipChange(ctx, [caller.family, inv.family_id], async (trx, notices) => {
+      const me = await adult(trx, caller.uid);
+      if (inv.family_id === me.family_id) throw new ApiError(Code.notAllowed, '你已经在这个家庭中了');
+      const mine = (await familyRow(trx, me.family_id))!;
+      if (mine.owner_uid === me.id && (await adultCount(trx, me.family_id)) > 1)
+        throw new ApiError(Code.notAllowed, '你的家庭中还有其他成员，不能加入其他家庭');
+      if (!(await familyRow(trx, inv.family_id))) throw new ApiError(Code.notFound, BAD_CODE);
+      if ((await adultCount(trx, inv.family_id)) >= MAX_ADULTS)
+        throw new ApiError(Code.limit, `这个家庭已有${MAX_ADULTS}位成员，不能再加入`);
+      await spendInvitation(trx, inv.id, now);
+      // Nobody joins the family left behind while its owner is away: its codes end.
+      if (mine.owner_uid === me.id) await endInvitations(trx, me.family_id, now);
+      // the 称呼 is chosen anew in the family joined
+      await trx.updateTable('users').set({ title: '' }).where('id', '=', me.id).execute();
+      const family = await moveAdult(ctx, trx, me, inv.family_id, 'joined', notices);
+      return { family, uservsn: (await familyRow(trx, family))!.uservsn };
+    });
+  });
+
+  route(app, 'family/leave', 'parent', async (_body, { caller }) =>
+    membershipChange(ctx, [caller.family], async (trx, notices) => {
+      const me = await adult(trx, caller.uid);
+      const f = (await familyRow(trx, me.family_id))!;
+      if (f.owner_uid === me.id)
+        throw new ApiError(Code.notAllowed, '创建者不能退出家庭，请先把家庭交给其他成员');
+      const family = await moveAdult(ctx, trx, me, 'home', 'left', notices);
+      return { family, uservsn: (await familyRow(trx, family))!.uservsn };
+    }),
   );
 
-  route(
-    app,
-    'family/join',
-    'parent',
-    Type.Object({ code: InvitationCode }),
-    async (body, { caller, ip }) => {
-      await countJoinAttempt(ctx, caller.uid, ip);
-      const now = ctx.now();
-      const inv = await openInvitation(ctx.db, body.code, now);
-      return membershipChange(ctx, [caller.family, inv.family_id], async (trx, notices) => {
-        const me = await adult(trx, caller.uid);
-        if (inv.family_id === me.family_id) throw new ApiError(Code.notAllowed, '你已经在这个家庭中了');
-        const mine = (await familyRow(trx, me.family_id))!;
-        if (mine.owner_uid === me.id && (await adultCount(trx, me.family_id)) > 1)
-          throw new ApiError(Code.notAllowed, '你的家庭中还有其他成员，不能加入其他家庭');
-        if (!(await familyRow(trx, inv.family_id))) throw new ApiError(Code.notFound, BAD_CODE);
-        if ((await adultCount(trx, inv.family_id)) >= MAX_ADULTS)
-          throw new ApiError(Code.limit, `这个家庭已有${MAX_ADULTS}位成员，不能再加入`);
-        await spendInvitation(trx, inv.id, now);
-        // Nobody joins the family left behind while its owner is away: its codes end.
-        if (mine.owner_uid === me.id) await endInvitations(trx, me.family_id, now);
-        // the 称呼 is chosen anew in the family joined
-        await trx.updateTable('users').set({ title: '' }).where('id', '=', me.id).execute();
-        const family = await moveAdult(ctx, trx, me, inv.family_id, 'joined', notices);
-        return { family, uservsn: (await familyRow(trx, family))!.uservsn };
-      });
-    },
-    { reply: FamilyReplies.moved },
-  );
-
-  route(
-    app,
-    'family/leave',
-    'parent',
-    NoFields,
-    async (_body, { caller }) =>
-      membershipChange(ctx, [caller.family], async (trx, notices) => {
-        const me = await adult(trx, caller.uid);
-        const f = (await familyRow(trx, me.family_id))!;
-        if (f.owner_uid === me.id)
-          throw new ApiError(Code.notAllowed, '创建者不能退出家庭，请先把家庭交给其他成员');
-        const family = await moveAdult(ctx, trx, me, 'home', 'left', notices);
-        return { family, uservsn: (await familyRow(trx, family))!.uservsn };
-      }),
-    { reply: FamilyReplies.moved },
-  );
-
-  route(app, 'family/remove', 'parent', Type.Object({ uid: Id }), async (body, { caller }) =>
+  route(app, 'family/remove', 'parent', async (body, { caller }) =>
     membershipChange(ctx, [caller.family], async (trx, notices) => {
       const f = (await familyRow(trx, caller.family))!;
       if (f.owner_uid !== caller.uid) throw new ApiError(Code.notAllowed, NOT_OWNER);
@@ -156,13 +98,13 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: Context): void {
     }),
   );
 
-  route(app, 'family/title', 'parent', Type.Object({ title: Title }), async (body, { caller }) => {
+  route(app, 'family/title', 'parent', async (body, { caller }) => {
     await ctx.db.updateTable('users').set({ title: body.title }).where('id', '=', caller.uid).execute();
     ctx.notices.publish({ kind: 'members', family: caller.family });
     return undefined;
   });
 
-  route(app, 'family/handover', 'parent', Type.Object({ uid: Id }), async (body, { caller }) =>
+  route(app, 'family/handover', 'parent', async (body, { caller }) =>
     membershipChange(ctx, [caller.family], async (trx, notices) => {
       const f = (await familyRow(trx, caller.family))!;
       if (f.owner_uid !== caller.uid) throw new ApiError(Code.notAllowed, NOT_OWNER);
@@ -182,4 +124,4 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: Context): void {
       return undefined;
     }),
   );
-}
+};

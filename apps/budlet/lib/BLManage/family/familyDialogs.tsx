@@ -5,7 +5,7 @@
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
-import { familyQrText, kFamilyTitles } from 'bl_base';
+import { familyQrText, familyTitles } from 'bl_base';
 import { BLButton, BLDialog, KeyBoardContainer, makeTextStyle, sp, w } from 'bl_base/ui';
 import { appBlue, darkGrey, fontSize, lightGrey, textGrey, white } from '../../theme';
 
@@ -136,7 +136,7 @@ export const BLDialogTitle = {
       >
         <Text style={makeTextStyle(darkGrey, sp(fontSize.subtitle), true)}>选择你的称呼</Text>
         <View style={[styles.grid, { marginTop: w(14) }]}>
-          {kFamilyTitles.map((t) => (
+          {familyTitles.map((t) => (
             <Pressable
               key={t}
               testID={`bl-family-title-${t}`}
