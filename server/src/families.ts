@@ -90,23 +90,19 @@ export async function familyRow(trx: Db, id: number) {
   return trx.selectFrom('families').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function adultCount(trx: Db, family: number): Promise<number> {
+/** The family's adults, or its children. */
+async function countOf(trx: Db, table: 'users' | 'children', family: number): Promise<number> {
+  const column = table === 'users' ? 'family_id' : 'uid';
   const { n } = await trx
-    .selectFrom('users')
+    .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('family_id', '=', family)
+    .where(column, '=', family)
     .executeTakeFirstOrThrow();
   return Number(n);
 }
 
-export async function childCount(trx: Db, family: number): Promise<number> {
-  const { n } = await trx
-    .selectFrom('children')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('uid', '=', family)
-    .executeTakeFirstOrThrow();
-  return Number(n);
-}
+export const adultCount = (trx: Db, family: number) => countOf(trx, 'users', family);
+export const childCount = (trx: Db, family: number) => countOf(trx, 'children', family);
 
 /**
  * Moves the adult `who` from their family into `to` (a new family of their own when `to` is
