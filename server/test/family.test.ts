@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashInvitationCode } from '../src/families';
-import { connect, hello, type LiveClient, until } from './liveclient';
+import { connect, hello, type LiveClient } from './liveclient';
 import {
   childDeviceToken,
   dbKinds,
@@ -9,6 +9,7 @@ import {
   onDatabase,
   startTestServer,
   type TestServer,
+  until,
 } from './helpers';
 
 const BAD_CODE = { code: 6, msg: '邀请码不正确或已过期' };

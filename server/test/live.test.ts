@@ -2,8 +2,16 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_REVOKED } from '../src/routes/live';
-import { connect, hello, type LiveClient, until } from './liveclient';
-import { dbKinds, device, freshDatabase, habitInfo, startTestServer, type TestServer } from './helpers';
+import { connect, hello, type LiveClient } from './liveclient';
+import {
+  dbKinds,
+  device,
+  freshDatabase,
+  habitInfo,
+  startTestServer,
+  until,
+  type TestServer,
+} from './helpers';
 import { RENEWED_TOKEN_GRACE_S } from '../src/tokens';
 
 describe.each(dbKinds)('live notices on %s', (kind) => {

@@ -1,19 +1,7 @@
 // A live connection as a test drives it: every message it got, and how it ended.
 import WebSocket from 'ws';
 import { LIVE_PROTOCOL } from '../src/routes/live';
-
-const DEADLINE_MS = 10_000;
-
-/** Polls until `check` holds, failing after a generous deadline (the machine may be busy). */
-export async function until<T>(what: string, check: () => T | undefined | false): Promise<T> {
-  const end = Date.now() + DEADLINE_MS;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+import { until } from './helpers';
 
 export interface LiveClient {
   ws: WebSocket;

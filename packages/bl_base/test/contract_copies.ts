@@ -140,12 +140,3 @@ export async function randomChange(
     }
   }
 }
-
-/** Polls until `check` holds; fails after a generous deadline (the machine may be busy). */
-export async function until(what: string, check: () => boolean): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

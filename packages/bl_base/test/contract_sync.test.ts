@@ -10,7 +10,8 @@ import { isDeepStrictEqual } from 'node:util';
 import path from 'node:path';
 import { startServer, type RunningServer } from 'budlet-server';
 import { Device, habitDraft, startDevice } from './contract_device';
-import { fullDownload, localCopy, random, randomChange, until } from './contract_copies';
+import { fullDownload, localCopy, random, randomChange } from './contract_copies';
+import { until } from './until';
 
 const PHONE = '13912345600';
 const DAY_S = 86_400;
