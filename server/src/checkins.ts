@@ -84,7 +84,9 @@ const CALLER_JOINS =
   'LEFT JOIN check_requests e ON e.client_id = @client_id';
 
 /** SQL: what the token grants (a child's device: which children), to bind a client id to. */
-const GRANT_SQL = "t.kind || ':' || t.children";
+// The grant a token acts with: the account that holds it (several adults act on one family),
+// its kind and its children.
+const GRANT_SQL = "t.uid || ':' || t.kind || ':' || t.children";
 
 const signedOut: Rule = {
   key: 'signed_out',
