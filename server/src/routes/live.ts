@@ -8,7 +8,7 @@
 // device asks as before, and one that does not know the field ignores it. What the device sends
 // is ignored.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { WebSocket } from 'ws';
+import { WebSocket } from 'ws';
 import type { Caller, Context } from '../context';
 import type { CheckChange, Notice } from '../notices';
 import { hashToken, liveToken, tokenClock } from '../tokens';
@@ -79,7 +79,7 @@ export function userNoticeText(uservsn: number, change?: CheckChange): string {
   return JSON.stringify({ uservsn, changes });
 }
 
-/** `message` is sent as it is when it is text already: a notice is serialised once for all. */
+/** `message` is sent as it is when it is text already. */
 function send(live: Live, message: object | string): void {
   try {
     live.socket.send(typeof message === 'string' ? message : JSON.stringify(message), (err) => {
@@ -88,6 +88,75 @@ function send(live: Live, message: object | string): void {
   } catch {
     live.socket.terminate();
   }
+}
+
+/**
+ * The WebSocket frame of a text message as a server sends it (final, unmasked): made once for
+ * all the sockets a notice goes to.
+ */
+export function textFrame(text: string): Buffer {
+  const data = Buffer.from(text);
+  const n = data.length;
+  const head = Buffer.alloc(n < 126 ? 2 : n < 65536 ? 4 : 10);
+  head[0] = 0x81;
+  if (n < 126) head[1] = n;
+  else if (n < 65536) {
+    head[1] = 126;
+    head.writeUInt16BE(n, 2);
+  } else {
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(n), 2);
+  }
+  return Buffer.concat([head, data]);
+}
+
+/** What the socket library keeps of a socket that a frame may be written past it through. */
+interface SocketInside {
+  _socket?: { write(data: Buffer): boolean } | null;
+  _sender?: { _state: number; _queue: unknown[] } | null;
+}
+
+/**
+ * Notice frames on their way: each socket's frames of one turn of the event loop are written at
+ * its end in one write, past the socket library (it would frame the text again for every
+ * socket). Written so only while the library has nothing of its own under way on the socket
+ * (our sockets never compress, so that is only ever the case between two of its writes); else,
+ * and for a socket no longer open, as that socket's own sends.
+ */
+class Outbox {
+  private readonly waiting = new Map<Live, { frames: Buffer[]; texts: string[] }>();
+  private scheduled = false;
+
+  push(live: Live, frame: Buffer, text: string): void {
+    let entry = this.waiting.get(live);
+    if (!entry) this.waiting.set(live, (entry = { frames: [], texts: [] }));
+    entry.frames.push(frame);
+    entry.texts.push(text);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.flush);
+    }
+  }
+
+  private readonly flush = (): void => {
+    this.scheduled = false;
+    for (const [live, { frames, texts }] of this.waiting) {
+      const socket = live.socket as WebSocket & SocketInside;
+      if (socket.readyState !== WebSocket.OPEN) continue;
+      const raw = socket._socket;
+      const sender = socket._sender;
+      if (raw && sender && sender._state === 0 && sender._queue.length === 0) {
+        try {
+          raw.write(frames.length === 1 ? frames[0]! : Buffer.concat(frames));
+        } catch {
+          socket.terminate();
+        }
+      } else {
+        for (const text of texts) send(live, text);
+      }
+    }
+    this.waiting.clear();
+  };
 }
 
 /** Counts a client address's sockets and connection attempts, to refuse a flood of them. */
@@ -159,6 +228,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   const each = (f: (live: Live) => void, uid?: number) => byAccount.each(f, uid);
+  const outbox = new Outbox();
 
   // A renewed token signs in until its grace ends; every other end closes its sockets at once.
   const ending = new Set<Live>();
@@ -179,11 +249,16 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
     if (notice.kind === 'user') {
       // made once, and only when a socket hears it: most changes have no device listening
       let text: string | undefined;
-      const textOf = () => (text ??= userNoticeText(notice.uservsn, notice.change));
-      each((live) => concerns(live, notice) && send(live, textOf()), notice.uid);
+      let frame: Buffer | undefined;
+      each((live) => {
+        if (!concerns(live, notice)) return;
+        text ??= userNoticeText(notice.uservsn, notice.change);
+        outbox.push(live, (frame ??= textFrame(text)), text);
+      }, notice.uid);
     } else if (notice.kind === 'sys') {
       const text = JSON.stringify({ sysvsn: notice.sysvsn });
-      each((live) => send(live, text));
+      const frame = textFrame(text);
+      each((live) => outbox.push(live, frame, text));
     } else {
       byToken.each((live) => endAt(live, notice.endsAt), notice.tokenHash);
     }
