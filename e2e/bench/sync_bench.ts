@@ -27,6 +27,7 @@ import { chromiumPath, startAppUnderTest, untilStill, type AppUnderTest } from '
 import { openSignIn, signInWithCode } from '../lib/steps';
 import { dayStart, HABITS, seedFamily, type Family } from './seed';
 import { throttleWorkers } from './worker_throttle';
+import { loadBaseline } from '../lib/baseline';
 
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 5);
 /** BENCH_CPU_PROF=<dir>: CPU profiles of the last run's sign-in and reload of each history go there. */
@@ -272,8 +273,9 @@ const verdict = (values: number[], goal: number) =>
   (median(values) <= goal ? 'meets' : 'MISSES') + ` goal <= ${goal} ms`;
 
 /**
- * BENCH_COMPARE_DIR=<dir>: a web build made elsewhere (e.g. of the previous commit) is measured
- * beside this one, run for run, on a server of its own.
+ * BENCH_COMPARE_DIR=<checkout>: another checkout (e.g. of the previous commit) is measured beside
+ * this one, run for run: its web build on its own server (lib/baseline.ts). A figure it cannot
+ * give (a build without live sync) fails its row, and the bench exits with 1.
  */
 const compareDir = process.env.BENCH_COMPARE_DIR;
 /** The SQLite worker is slowed as much as the page (see worker_throttle.ts) unless BENCH_WORKER_SLOWDOWN=0. */
@@ -297,9 +299,13 @@ async function main() {
   try {
     builds.push({ label: 'this build', app: await startAppUnderTest(serverOptions) });
     if (compareDir) {
+      const baseline = await loadBaseline(compareDir);
       builds.push({
-        label: `compared (${compareDir})`,
-        app: await startAppUnderTest({ ...serverOptions, staticDir: compareDir }),
+        label: baseline.label,
+        app: await startAppUnderTest(
+          { ...serverOptions, staticDir: baseline.staticDir },
+          baseline.startServer,
+        ),
       });
     }
     const results = builds.map(() => [] as Results);
