@@ -87,3 +87,49 @@ export async function postApi(
   });
   return (await reply.json()) as { code: number; data: any };
 }
+
+/**
+ * A child with one habit, made through the API as another device of the family would; `habit`
+ * goes over the habit's fields.
+ */
+export async function apiChildWithHabit(
+  app: AppUnderTest,
+  token: string,
+  nickname: string,
+  habit: Record<string, unknown> = {},
+): Promise<{ cid: number; habitId: number }> {
+  const vsn = (await postApi(app, token, 'data/userdata', {})).data.vsn;
+  const child = await postApi(app, token, 'child/create', {
+    nickname,
+    gender: 1,
+    birthday: 1_500_000_000,
+    vsn,
+  });
+  const added = await postApi(app, token, 'userhabit/add', {
+    habitinfo: {
+      cid: child.data.childinfo.id,
+      sysid: 0,
+      title: '阅读',
+      desc: '',
+      icon: 'read.png',
+      category: '学习',
+      checkmode: 2,
+      days: 7,
+      enablemulti: 0,
+      enablenum: 0,
+      unit: '',
+      ...habit,
+    },
+    vsn: child.data.vsn,
+  });
+  assert.equal(added.code, 0);
+  return { cid: child.data.childinfo.id, habitId: added.data.userhabit.id };
+}
+
+/** Every POST to the API fails as without network; the page and the live connection stay. */
+export async function apiUnreachable(page: Page): Promise<() => Promise<void>> {
+  const handler = (route: import('playwright-core').Route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue();
+  await page.route('**/*', handler);
+  return () => page.unroute('**/*', handler);
+}

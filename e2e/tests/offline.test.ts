@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startAppUnderTest, type AppUnderTest } from '../lib/harness';
-import { openSignIn, postApi, signIn, tokenOf } from '../lib/steps';
+import { apiChildWithHabit, apiUnreachable, openSignIn, postApi, signIn, tokenOf } from '../lib/steps';
 
 let app: AppUnderTest;
 // The server's clock runs ahead by this much: a second device of one number waits out the
@@ -23,39 +23,7 @@ async function userData(token: string): Promise<any> {
 
 /** A child with one habit, made through the API as another device of the family would. */
 async function childWithHabit(page: Page): Promise<number> {
-  const token = await tokenOf(page);
-  const child = await postApi(app, token, 'child/create', {
-    nickname: '乐乐',
-    gender: 1,
-    birthday: 1_500_000_000,
-    vsn: (await userData(token)).vsn,
-  });
-  const habit = await postApi(app, token, 'userhabit/add', {
-    habitinfo: {
-      cid: child.data.childinfo.id,
-      sysid: 0,
-      title: '阅读',
-      desc: '',
-      icon: 'read.png',
-      category: '学习',
-      checkmode: 2,
-      days: 7,
-      enablemulti: 0,
-      enablenum: 0,
-      unit: '',
-    },
-    vsn: child.data.vsn,
-  });
-  assert.equal(habit.code, 0);
-  return habit.data.userhabit.id;
-}
-
-/** Every request to the API fails as without network, while the page itself still loads. */
-async function apiUnreachable(page: Page): Promise<() => Promise<void>> {
-  const handler = (route: import('playwright-core').Route) =>
-    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue();
-  await page.route('**/*', handler);
-  return () => page.unroute('**/*', handler);
+  return (await apiChildWithHabit(app, await tokenOf(page), '乐乐')).habitId;
 }
 
 describe('without network', () => {

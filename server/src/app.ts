@@ -8,7 +8,7 @@ import type { Static, TSchema } from '@sinclair/typebox';
 import type { Caller, Context } from './context';
 import { ApiError, Code } from './errors';
 import { controlCharPatterns } from './schemas';
-import { callerOfToken, tokenClock } from './tokens';
+import { callerOfToken, tokenClock, tokenEndReason } from './tokens';
 
 export const BODY_LIMIT = 64 * 1024;
 /** Deeper JSON than any request of ours nests is refused before it is parsed. */
@@ -40,6 +40,8 @@ export interface RequestInfo {
   /** the securitykey header, when it can be a token */
   token: string | undefined;
   ip: string;
+  /** the User-Agent header: a browser's is kept with its sign-in */
+  userAgent: string | undefined;
 }
 
 function tokenOf(req: FastifyRequest): string | undefined {
@@ -196,14 +198,27 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
     }
   });
 
+  /**
+   * Code 3 says why the token ended when the server knows it ("data": {"reason"}): the device
+   * tells its user. The token is the header's, or the one a token sign-in sends in its body.
+   */
+  async function signedOut(req: FastifyRequest, msg: string) {
+    const body = req.body as { token?: unknown } | undefined;
+    const inBody = typeof body?.token === 'string' && body.token.length <= 100 ? body.token : undefined;
+    const token = tokenOf(req) ?? inBody;
+    const reason = token ? await tokenEndReason(ctx.db, token, tokenClock(ctx)) : undefined;
+    return reason ? { code: Code.notSignedIn, msg, data: { reason } } : { code: Code.notSignedIn, msg };
+  }
+
   async function answerError(err: any, req: FastifyRequest, reply: FastifyReply) {
+    if (err instanceof ApiError && err.code === Code.notSignedIn)
+      return reply.code(200).send(await signedOut(req, err.message));
     if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message });
     if (err.validation) {
       // Not signed in comes before a bad body, also where the handler would look the token up.
       const token = req.routeOptions.config.tokenInHandler ? tokenOf(req) : undefined;
       if (token !== undefined && !(await callerOfToken(ctx.raw, token, tokenClock(ctx)))) {
-        const signIn = new ApiError(Code.notSignedIn);
-        return reply.code(200).send({ code: signIn.code, msg: signIn.message });
+        return reply.code(200).send(await signedOut(req, new ApiError(Code.notSignedIn).message));
       }
       const v = err.validation[0] ?? {};
       const at = String(v.instancePath ?? '')
@@ -252,7 +267,13 @@ export function route<S extends TSchema>(
     `/${path}`,
     { schema: { body }, config: { access, tokenInHandler }, ...options },
     async (req, reply) => {
-      const info = { caller: req.caller as Caller, token: tokenOf(req), ip: req.ip };
+      const agent = req.headers['user-agent'];
+      const info = {
+        caller: req.caller as Caller,
+        token: tokenOf(req),
+        ip: req.ip,
+        userAgent: typeof agent === 'string' ? agent.slice(0, 500) : undefined,
+      };
       const data = await handler(req.body as Static<S>, info, req);
       if (data instanceof JsonText) {
         reply.type('application/json; charset=utf-8');

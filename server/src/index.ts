@@ -152,7 +152,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
     await notices.ready();
     // the sockets of the tokens ended close at once, as with every other end of a token
-    const endIdle = async () => publishRevoked(notices, await endIdleTokens(db, tokenClock(ctx)));
+    const endIdle = async () => publishRevoked(notices, await endIdleTokens(db, tokenClock(ctx)), 'idle');
     await endIdle();
     let sweeping: Promise<void> | undefined;
     const sweeper = setInterval(() => {

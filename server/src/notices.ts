@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import type { StatementRunner } from './db/pipelined';
+import type { TokenEndReason } from './tokens';
 
 export type Notice =
   /**
@@ -16,8 +17,11 @@ export type Notice =
   | { kind: 'user'; uid: number; uservsn: number; cids: number[] | 'all'; change?: CheckChange }
   /** the library reached `sysvsn` (every device) */
   | { kind: 'sys'; sysvsn: number }
-  /** the token of this hash stops signing anyone in (at `endsAt`, else now): its sockets close */
-  | { kind: 'revoked'; tokenHash: string; endsAt?: number };
+  /**
+   * the token of this hash stops signing anyone in (at `endsAt`, else now) for `reason`: its
+   * sockets close with the reason
+   */
+  | { kind: 'revoked'; tokenHash: string; reason: TokenEndReason; endsAt?: number };
 
 /**
  * A check-in or its undo as it travels with its notice: the reply the change was answered with
@@ -43,10 +47,17 @@ export interface NoticeHub {
 }
 
 /** Closes the sockets of tokens that were just revoked, or that end at `endsAt` (seconds). */
-export function publishRevoked(notices: NoticeHub, tokenHashes: readonly string[], endsAt?: number): void {
+export function publishRevoked(
+  notices: NoticeHub,
+  tokenHashes: readonly string[],
+  reason: TokenEndReason,
+  endsAt?: number,
+): void {
   for (const tokenHash of tokenHashes)
     notices.publish(
-      endsAt === undefined ? { kind: 'revoked', tokenHash } : { kind: 'revoked', tokenHash, endsAt },
+      endsAt === undefined
+        ? { kind: 'revoked', tokenHash, reason }
+        : { kind: 'revoked', tokenHash, reason, endsAt },
     );
 }
 
@@ -156,7 +167,11 @@ function isNotice(value: unknown): value is Notice {
   }
   if (n.kind === 'sys') return Number.isSafeInteger(n.sysvsn);
   if (n.kind === 'revoked')
-    return typeof n.tokenHash === 'string' && (n.endsAt === undefined || Number.isSafeInteger(n.endsAt));
+    return (
+      typeof n.tokenHash === 'string' &&
+      typeof n.reason === 'string' &&
+      (n.endsAt === undefined || Number.isSafeInteger(n.endsAt))
+    );
   return false;
 }
 

@@ -17,6 +17,37 @@ export function hashToken(token: string): string {
 export interface DeviceInfo {
   deviceid?: string | null;
   devicetype?: number | null;
+  isweb?: number | null;
+}
+
+/**
+ * Why a token stopped signing its device in, as the device is told with every refusal (code 3
+ * and the live socket's close): its messages differ for the first two.
+ */
+export type TokenEndReason = 'phone' | 'unbound' | 'signoff' | 'renewed' | 'idle';
+
+/** The browser and system named by a User-Agent header, e.g. "Chrome · Windows"; null if neither. */
+export function agentLabel(userAgent: string | undefined): string | null {
+  if (!userAgent) return null;
+  const browsers: [RegExp, string][] = [
+    [/\bEdg(?:e|A|iOS)?\//, 'Edge'],
+    [/\bMicroMessenger\//, '微信'],
+    [/\b(?:OPR|Opera)\//, 'Opera'],
+    [/\b(?:Firefox|FxiOS)\//, 'Firefox'],
+    [/\b(?:Chrome|Chromium|CriOS)\//, 'Chrome'],
+    [/\bVersion\/[\d.]+.*Safari\//, 'Safari'],
+  ];
+  const systems: [RegExp, string][] = [
+    [/\b(?:iPhone|iPad|iPod)\b/, 'iOS'],
+    [/\bAndroid\b/, 'Android'],
+    [/\bWindows\b/, 'Windows'],
+    [/\bMac OS X\b|\bMacintosh\b/, 'macOS'],
+    [/\bCrOS\b/, 'ChromeOS'],
+    [/\bLinux\b/, 'Linux'],
+  ];
+  const first = (list: [RegExp, string][]) => list.find(([re]) => re.test(userAgent))?.[1];
+  const parts = [first(browsers), first(systems)].filter((p): p is string => p !== undefined);
+  return parts.length > 0 ? parts.join(' · ') : null;
 }
 
 /** Makes a new sign-in token; only its hash is kept. */
@@ -25,7 +56,9 @@ export async function issueToken(
   caller: Caller,
   device: DeviceInfo | undefined,
   now: number,
+  userAgent?: string,
 ): Promise<string> {
+  const web = device?.isweb === 1;
   const token = crypto.randomBytes(32).toString('base64url');
   await db
     .insertInto('tokens')
@@ -39,6 +72,9 @@ export async function issueToken(
       in_time: now,
       used_time: now,
       revoked_time: null,
+      end_reason: null,
+      device_web: web ? 1 : 0,
+      device_agent: web ? agentLabel(userAgent) : null,
     })
     .execute();
   return token;
@@ -155,17 +191,37 @@ export async function liveToken(
   return found(row);
 }
 
+/**
+ * Why a token that no longer signs in ended; undefined for a token never issued (or purged
+ * long since). A token ended before reasons were kept, or left idle, ended for idleness.
+ */
+export async function tokenEndReason(
+  db: Kysely<Database>,
+  token: string,
+  { now, idleS }: TokenClock,
+): Promise<TokenEndReason | undefined> {
+  const row = await db
+    .selectFrom('tokens')
+    .select(['end_reason', 'revoked_time', 'used_time'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const ended = row.revoked_time !== null && Number(row.revoked_time) <= now;
+  if (ended && row.end_reason) return row.end_reason as TokenEndReason;
+  return ended || Number(row.used_time) <= now - idleS ? 'idle' : undefined;
+}
+
 /** Ends tokens now, a renewal's grace too: of those selected after it, the live ones. */
-function endNow(db: Kysely<Database>, now: number) {
+function endNow(db: Kysely<Database>, now: number, reason: TokenEndReason) {
   return db
     .updateTable('tokens')
-    .set({ revoked_time: now })
+    .set({ revoked_time: now, end_reason: reason })
     .where((eb) => eb.or([eb('revoked_time', 'is', null), eb('revoked_time', '>', now)]));
 }
 
 /** Ends a live token at once; false when it was not live. */
 export async function revokeToken(db: Kysely<Database>, token: string, now: number): Promise<boolean> {
-  const res = await endNow(db, now).where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  const res = await endNow(db, now, 'signoff').where('token_hash', '=', hashToken(token)).executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }
 
@@ -193,6 +249,7 @@ export async function takeToken(
         .then(end)
         .else(eb.ref('revoked_time'))
         .end(),
+      end_reason: 'renewed',
     }))
     .where('token_hash', '=', hashToken(token))
     .where((eb) => eb.or([eb('revoked_time', 'is', null), eb('revoked_time', '>', now)]))
@@ -212,7 +269,7 @@ export async function revokeOtherTokens(
   keep: string,
   now: number,
 ): Promise<string[]> {
-  const rows = await endNow(db, now)
+  const rows = await endNow(db, now, 'phone')
     .where('uid', '=', uid)
     .where('token_hash', '!=', hashToken(keep))
     .returning('token_hash')
@@ -228,7 +285,7 @@ export async function revokeOtherTokens(
 export async function endIdleTokens(db: Kysely<Database>, { now, idleS }: TokenClock): Promise<string[]> {
   const ended = await db
     .updateTable('tokens')
-    .set({ revoked_time: now })
+    .set({ revoked_time: now, end_reason: 'idle' })
     .where('revoked_time', 'is', null)
     .where('used_time', '<=', now - idleS)
     .returning('token_hash')
@@ -247,6 +304,10 @@ export interface ChildDevice {
   /** stable while the device stays bound (its token renewals included); names it to devicerevoke */
   id: string;
   devicetype: number | null;
+  /** 1 for a browser */
+  web: number;
+  /** the browser and system, when known (browsers only) */
+  agent: string | null;
   /** the account's children the device may use */
   children: number[];
   /** last use, to the day */
@@ -257,6 +318,8 @@ type ChildTokenRow = {
   token_hash: string;
   device_id: string | null;
   device_type: number | null;
+  device_web: number | null;
+  device_agent: string | null;
   children: string;
   used_time: number;
 };
@@ -274,7 +337,7 @@ function deviceHandle(uid: number, row: ChildTokenRow): string {
 function liveChildTokens(db: Kysely<Database>, uid: number, now: number): Promise<ChildTokenRow[]> {
   return db
     .selectFrom('tokens')
-    .select(['token_hash', 'device_id', 'device_type', 'children', 'used_time'])
+    .select(['token_hash', 'device_id', 'device_type', 'device_web', 'device_agent', 'children', 'used_time'])
     .where('uid', '=', uid)
     .where('kind', '=', 'child')
     .where((eb) => eb.or([eb('revoked_time', 'is', null), eb('revoked_time', '>', now)]))
@@ -298,7 +361,14 @@ export async function childDevices(db: Kysely<Database>, uid: number, now: numbe
     // rows come newest first: the first of a device holds what it uses now
     if (devices.has(id)) continue;
     const children = (JSON.parse(row.children) as number[]).filter((cid) => existing.has(cid));
-    devices.set(id, { id, devicetype: row.device_type, children, used_time: row.used_time });
+    devices.set(id, {
+      id,
+      devicetype: row.device_type,
+      web: row.device_web === 1 ? 1 : 0,
+      agent: row.device_agent,
+      children,
+      used_time: row.used_time,
+    });
   }
   return [...devices.values()];
 }
@@ -314,7 +384,7 @@ export async function revokeChildDevice(
     .filter((row) => deviceHandle(uid, row) === id)
     .map((row) => row.token_hash);
   if (hashes.length === 0) return [];
-  await endNow(db, now).where('token_hash', 'in', hashes).execute();
+  await endNow(db, now, 'unbound').where('token_hash', 'in', hashes).execute();
   return hashes;
 }
 
@@ -333,6 +403,6 @@ export async function revokeChildlessTokens(
     .filter((row) => !(JSON.parse(row.children) as number[]).some((cid) => existing.has(cid)))
     .map((row) => row.token_hash);
   if (childless.length === 0) return [];
-  await endNow(db, now).where('token_hash', 'in', childless).execute();
+  await endNow(db, now, 'unbound').where('token_hash', 'in', childless).execute();
   return childless;
 }

@@ -101,7 +101,11 @@ describe.each(dbKinds)('sign-in on %s', (kind) => {
     expect(retried.code).toBe(0);
     // ... and the retry does not stretch the old token's deadline.
     s.clock.advance(2);
-    expect(await s.post('data/userdata', undefined, token)).toEqual({ code: 3, msg: '请重新登录' });
+    expect(await s.post('data/userdata', undefined, token)).toEqual({
+      code: 3,
+      msg: '请重新登录',
+      data: { reason: 'renewed' },
+    });
     expect((await s.post('auth/tokenlogin', { token })).code).toBe(3);
     expect((await s.post('data/userdata', undefined, retried.data.token)).code).toBe(0);
     expect((await s.post('auth/tokenlogin', { token: 'no-such-token' })).code).toBe(3);

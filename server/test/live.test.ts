@@ -39,6 +39,7 @@ interface LiveClient {
   /** the HTTP status of a refused upgrade */
   refused?: number;
   closeCode?: number;
+  closeReason?: string;
   ended: boolean;
 }
 
@@ -53,8 +54,9 @@ function connect(server: { url: string }, token?: string): LiveClient {
     res.resume();
   });
   ws.on('error', () => (c.ended = true));
-  ws.on('close', (code) => {
+  ws.on('close', (code, reason) => {
     c.closeCode = code;
+    c.closeReason = String(reason);
     c.ended = true;
   });
   return c;
@@ -103,10 +105,10 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
     return { ...parent, vsn, kids, habits };
   }
 
-  async function childDevice(parentToken: string, children: number[], reqcode: string) {
-    expect((await s.post('auth/codelogin', { deviceinfo: device, reqcode })).code).toBe(100);
+  async function childDevice(parentToken: string, children: number[], reqcode: string, deviceinfo = device) {
+    expect((await s.post('auth/codelogin', { deviceinfo, reqcode })).code).toBe(100);
     expect((await s.post('auth/codeloginpermit', { reqcode, children }, parentToken)).code).toBe(0);
-    return (await s.post('auth/codelogin', { deviceinfo: device, reqcode })).data;
+    return (await s.post('auth/codelogin', { deviceinfo, reqcode })).data;
   }
 
   const today = () => Math.floor(s.clock.now() / 1000);
@@ -125,11 +127,20 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
     // Within its renewal's grace the old token still connects; past it, it is refused.
     await hello(live(f.token));
     s.clock.advance(RENEWED_TOKEN_GRACE_S + 1);
-    for (const token of [undefined, 'no-such-token', f.token]) {
+    for (const token of [undefined, 'no-such-token']) {
       const c = live(token);
       await until('the refusal', () => c.ended);
       expect([c.refused, c.messages]).toEqual([401, []]);
     }
+    // An ended token is told why, on a socket that closes at once with nothing on it.
+    const ended = live(f.token);
+    await until('the close', () => ended.ended);
+    expect([ended.refused, ended.closeCode, ended.closeReason, ended.messages]).toEqual([
+      undefined,
+      CLOSE_REVOKED,
+      'renewed',
+      [],
+    ]);
     // Without our protocol name the offered token is not taken either.
     const raw = new WebSocket(s.url.replace(/^http/, 'ws') + '/live', [renewed.data.token]);
     const status = await new Promise<number>((resolve) => {
@@ -226,41 +237,83 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
     expect(parentSocket.ended).toBe(false);
   });
 
-  it('closes the socket of every token that ends, and only that one', async () => {
+  it('closes the socket of every token that ends with why, and tells it so afterwards', async () => {
     const f = await family('13800000306');
     const kid = await childDevice(f.token, f.kids, 'req-live-306');
+    const removedKid = await childDevice(f.token, [f.kids[1]], 'req-live-306b', {
+      ...device,
+      deviceid: 'second-tablet',
+    });
     const renewedParent = await s.signIn('13800000306');
-    const ends: { name: string; token: string; end: () => Promise<{ code: number }> }[] = [
+    const otherParent = await s.signIn('13800000306');
+    const ends: { name: string; token: string; reason: string; end: () => Promise<{ code: number }> }[] = [
       {
         name: 'the parent ends the child device',
         token: kid.token,
+        reason: 'unbound',
         end: async () => {
           const devices = await s.post('auth/devices', {}, f.token);
-          return s.post('auth/devicerevoke', { id: devices.data[0].id }, f.token);
+          const id = devices.data.find((d: any) => d.children.length === 2).id;
+          return s.post('auth/devicerevoke', { id }, f.token);
+        },
+      },
+      {
+        name: "the device's only child is removed",
+        token: removedKid.token,
+        reason: 'unbound',
+        end: async () => {
+          const { vsn } = (await s.post('data/userdata', undefined, f.token)).data;
+          return s.post('child/remove', { cid: f.kids[1], vsn }, f.token);
         },
       },
       {
         name: 'a renewal, once its grace is over',
         token: renewedParent.token,
+        reason: 'renewed',
         end: async () => {
           const renewal = await s.post('auth/tokenlogin', { deviceinfo: device, token: renewedParent.token });
           // the old token keeps its socket for the grace period, then loses it
           s.clock.advance(RENEWED_TOKEN_GRACE_S - 1);
-          expect(sockets[1].ended).toBe(false);
+          expect(sockets[2].ended).toBe(false);
           s.clock.advance(2);
           return renewal;
         },
       },
-      { name: 'a sign-off', token: f.token, end: () => s.post('auth/logoff', {}, f.token) },
+      {
+        name: 'the phone number changed on another device',
+        token: otherParent.token,
+        reason: 'phone',
+        end: async () => {
+          await s.post('tool/sendsmscode', { phone: '13700000306' });
+          const smscode = s.smsOutbox.lastCode('13700000306');
+          return s.post('auth/changephone', { newphone: '13700000306', smscode }, f.token);
+        },
+      },
+      {
+        name: 'a sign-off',
+        token: f.token,
+        reason: 'signoff',
+        end: () => s.post('auth/logoff', {}, f.token),
+      },
     ];
     const sockets = ends.map((e) => live(e.token));
     for (const c of sockets) await hello(c);
     for (const [i, e] of ends.entries()) {
       expect((await e.end()).code, e.name).toBe(0);
       await until(e.name, () => sockets[i].closeCode !== undefined);
-      expect(sockets[i].closeCode, e.name).toBe(CLOSE_REVOKED);
+      expect([sockets[i].closeCode, sockets[i].closeReason], e.name).toEqual([CLOSE_REVOKED, e.reason]);
       for (const later of sockets.slice(i + 1))
         expect(later.ended, `${e.name} leaves the others`).toBe(false);
+      // Whenever the device comes back, a request or a new socket hears the same reason.
+      const asked = await s.post('data/sysdata', undefined, e.token);
+      expect(asked, e.name).toEqual({ code: 3, msg: '请重新登录', data: { reason: e.reason } });
+      const again = live(e.token);
+      await until(e.name, () => again.closeCode !== undefined);
+      expect([again.closeCode, again.closeReason, again.messages], e.name).toEqual([
+        CLOSE_REVOKED,
+        e.reason,
+        [],
+      ]);
     }
   });
 
@@ -275,7 +328,7 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
       expect((await swept.post('data/sysdata', undefined, used.token)).code).toBe(0);
       swept.clock.advance(81 * 86400);
       await until("the idle token's close", () => sockets[0].closeCode !== undefined);
-      expect(sockets[0].closeCode).toBe(CLOSE_REVOKED);
+      expect([sockets[0].closeCode, sockets[0].closeReason]).toEqual([CLOSE_REVOKED, 'idle']);
       expect(sockets[1].ended).toBe(false);
     } finally {
       for (const c of open.splice(0)) c.ws.terminate();

@@ -9,12 +9,12 @@ describe('notices between instances', () => {
       { kind: 'user', uid: 1, uservsn: 6, cids: [10] },
       { kind: 'user', uid: 2, uservsn: 3, cids: [20] },
       { kind: 'user', uid: 2, uservsn: 4, cids: 'all' },
-      { kind: 'revoked', tokenHash: 'ab' },
+      { kind: 'revoked', tokenHash: 'ab', reason: 'signoff' },
     ];
     expect(mergeNotices(burst)).toEqual([
       { kind: 'user', uid: 1, uservsn: 7, cids: [10, 11] },
       { kind: 'user', uid: 2, uservsn: 4, cids: 'all' },
-      { kind: 'revoked', tokenHash: 'ab' },
+      { kind: 'revoked', tokenHash: 'ab', reason: 'signoff' },
     ]);
 
     const many: Notice[] = Array.from({ length: 3000 }, (_, i) => ({

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { agentLabel } from '../src/tokens';
 import { dbKinds, habitInfo, onDatabase, startTestServer, type TestServer } from './helpers';
 
 const DAY = 86400;
@@ -64,7 +65,11 @@ describe.each(dbKinds)('tokens that end on %s', (kind) => {
     expect((await s.post('auth/tokenlogin', { token: idle.token })).code).toBe(3);
     expect(await signedIn(later.token)).toBe(false);
     s.clock.advance(180 * DAY + 1);
-    expect(await s.post('data/userdata', undefined, parent.token)).toEqual({ code: 3, msg: '请重新登录' });
+    expect(await s.post('data/userdata', undefined, parent.token)).toEqual({
+      code: 3,
+      msg: '请重新登录',
+      data: { reason: 'idle' },
+    });
     expect((await s.post('auth/tokenlogin', { token: parent.token })).code).toBe(3);
   });
 
@@ -137,8 +142,22 @@ describe.each(dbKinds)('tokens that end on %s', (kind) => {
     const listed = await s.post('auth/devices', undefined, parent.token);
     expect(listed.code).toBe(0);
     expect(listed.data).toEqual([
-      { id: expect.any(String), devicetype: 5, children: [kids[1]], used_time: seconds() },
-      { id: expect.any(String), devicetype: 5, children: [kids[1], kids[0]], used_time: phoneUsed },
+      {
+        id: expect.any(String),
+        devicetype: 5,
+        web: 0,
+        agent: null,
+        children: [kids[1]],
+        used_time: seconds(),
+      },
+      {
+        id: expect.any(String),
+        devicetype: 5,
+        web: 0,
+        agent: null,
+        children: [kids[1], kids[0]],
+        used_time: phoneUsed,
+      },
     ]);
     const [tabletId, phoneId] = listed.data.map((d: any) => d.id);
 
@@ -172,6 +191,27 @@ describe.each(dbKinds)('tokens that end on %s', (kind) => {
     s.clock.advance(DAY);
     expect(await signedIn(child)).toBe(true);
     expect(await listed()).toEqual([{ ...device, children: [kids[1]], used_time: bound + 1.5 * DAY }]);
+  });
+
+  it('names a browser that was bound by its browser and system', async () => {
+    const deviceinfo = { deviceid: 'browser-1', devicetype: 3, isweb: 1 };
+    const reqcode = 'req-browser-1';
+    expect((await s.post('auth/codelogin', { deviceinfo, reqcode })).code).toBe(100);
+    expect((await s.post('auth/codeloginpermit', { reqcode, children: [kids[0]] }, parent.token)).code).toBe(
+      0,
+    );
+    const agent =
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
+    const res = await fetch(`${s.url}/auth/codelogin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'user-agent': agent },
+      body: JSON.stringify({ deviceinfo, reqcode }),
+    });
+    expect((await res.json()).code).toBe(0);
+    const listed = await s.post('auth/devices', undefined, parent.token);
+    expect(listed.data).toEqual([
+      expect.objectContaining({ devicetype: 3, web: 1, agent: 'Chrome · Windows' }),
+    ]);
   });
 });
 
@@ -209,9 +249,10 @@ describe.each(dbKinds)('check-ins and the idle time on %s', (kind) => {
     const checked = await check(token);
     expect(checked.code).toBe(0);
     s.clock.advance(180 * DAY + 1);
-    expect(await check(token)).toEqual({ code: 3, msg: '请重新登录' });
+    const idle = { code: 3, msg: '请重新登录', data: { reason: 'idle' } };
+    expect(await check(token)).toEqual(idle);
     const undo = await s.post('userhabit/uncheck', { id: checked.data.usercheck.id, vsn }, token);
-    expect(undo).toEqual({ code: 3, msg: '请重新登录' });
+    expect(undo).toEqual(idle);
     expect(await onDatabase(s, (q) => q('SELECT CAST(count(*) AS integer) AS n FROM checks'))).toEqual([
       { n: 1 },
     ]);
@@ -272,4 +313,28 @@ describe.each(dbKinds)('tokens made before last use was kept, on %s', (kind) => 
     expect((await s.post('data/sysdata', undefined, token)).code).toBe(0);
     expect((await s.post('auth/tokenlogin', { token })).code).toBe(0);
   });
+});
+
+describe('agentLabel', () => {
+  it.each([
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15',
+      'Safari · macOS',
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+      'Chrome · Android',
+    ],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/120.0 Mobile/15E148 Safari/604.1',
+      'Chrome · iOS',
+    ],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36 Edg/120.0',
+      'Edge · Windows',
+    ],
+    ['Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', 'Firefox · Linux'],
+    ['node', null],
+    [undefined, null],
+  ])('%s', (agent, label) => expect(agentLabel(agent)).toBe(label));
 });

@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { registerRootComponent } from 'expo';
-import { BLEnumStatus, BLBaseInstance, BLEnumNotify, type BLBaseCallBack } from 'bl_base';
+import { BLEnumStatus, BLBaseInstance, BLEnumNotify, BLModuleAuth, type BLBaseCallBack } from 'bl_base';
 import {
   BLButton,
   BLConfirm,
@@ -34,7 +34,9 @@ import { BLOfflineNotice } from './BLOfflineNotice';
 import { BLViewLogin } from './BLLogin/BLViewLogin';
 import { BLViewStartup } from './BLLogin/BLViewStartup';
 import { BLViewTokenLogin } from './BLLogin/BLViewTokenLogin';
-import { listenCheckQueue } from './BLMain/checkQueueUi';
+import { stopOfflineSession } from './BLLogin/offlineSession';
+import { confirmDropStranded, listenCheckQueue } from './BLMain/checkQueueUi';
+import { watchDay } from './BLMain/dayClock';
 import { BLViewMain } from './screens';
 import { fontSize, midGrey, space, transparent, white } from './theme';
 
@@ -71,6 +73,8 @@ export class BLApp implements BLBaseCallBack {
       StatusBar.setBackgroundColor(transparent);
     }
     listenCheckQueue();
+    watchDay();
+    BLModuleAuth.confirmDropStranded = confirmDropStranded;
     return BLBaseInstance.initialize(this);
   }
 
@@ -86,6 +90,15 @@ export class BLApp implements BLBaseCallBack {
     // A background refresh already holds the new copy: the open screens only redraw from it.
     if (notify === BLEnumNotify.BLEnumNotify_DataRefreshed) {
       BLEventCenter.onEvent(BLEnum_Event.BLEvent_Data_Changed);
+      return;
+    }
+    // Signed off already: every page and overlay of the main view goes, the sign-in screen
+    // comes and says why (BLViewLogin).
+    if (notify === BLEnumNotify.BLEnumNotify_SignInEnded) {
+      stopOfflineSession();
+      BLNavigator.popToRoot();
+      this.rootKey.current?.rebuild();
+      BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
       return;
     }
     void this.onDataChanged();

@@ -4,9 +4,11 @@
  * changed elsewhere" news on to the app, one turn of the event loop later.
  */
 import { BLCheckQueue } from './bl_checkqueue';
+import { BLPendingLogoff } from './bl_logoff';
+import { BLConnectivity } from './bl_offline';
 import { BLDevice } from './bldevice';
 import { BLHttpClient } from './blnet_http';
-import { BLEnumStatus, BLStatus } from './bl_status';
+import { BLEnumLoginMode, BLEnumStatus, BLLoginMode, BLStatus } from './bl_status';
 import { BLStorageKV } from './blstorage_kv';
 import { BLModuleAction } from './modules/blmodule_action';
 import { BLModuleAuth } from './modules/blmodule_auth';
@@ -22,6 +24,8 @@ export enum BLEnumNotify {
   BLEnumNotify_NewVsnData = 'BLEnumNotify_NewVsnData',
   /** A background refresh changed the local copy (or the day turned): screens redraw from it. */
   BLEnumNotify_DataRefreshed = 'BLEnumNotify_DataRefreshed',
+  /** The server ended the sign-in: the device is signed off and shows its sign-in screen. */
+  BLEnumNotify_SignInEnded = 'BLEnumNotify_SignInEnded',
 }
 
 export interface BLBaseCallBack {
@@ -44,6 +48,15 @@ export class BLLock {
     this.tail = result.catch(() => undefined);
     return result;
   }
+}
+
+/**
+ * Whether the signed-in token may act for child `cid`: a child's own device only for the
+ * children it is bound to. A waiting check-in of another child is never sent with it.
+ */
+function grantedChild(cid: number): boolean {
+  const mode = BLLoginMode.getMode();
+  return mode.mode !== BLEnumLoginMode.BLLoginMode_Child || (mode.children ?? []).includes(cid);
 }
 
 let _lock: BLLock | undefined;
@@ -76,15 +89,44 @@ export class BLBase {
 
   private constructor() {
     BLHttpClient.instance.setDataChangedListener(() => this.onNotify(BLEnumNotify.BLEnumNotify_NewVsnData));
+    // Code 3 on any request, or the live socket closed for it: the sign-in is over.
+    BLHttpClient.instance.setTokenEndedListener((data, token) => void this.endSignIn(data, token));
+    this.sync.onTokenEnded = (reason, token) => void this.endSignIn(reason, token);
+    this.sync.onReachable = (reachable) => {
+      if (!reachable) {
+        BLConnectivity.setOffline(true);
+        return;
+      }
+      // A device signed in on its local copy only stays offline until its token sign-in is made
+      // good; that, and whatever waits, is tried now.
+      if (!this.moduleAuth.isOffline()) BLConnectivity.setOffline(false);
+      BLConnectivity.serverBack();
+    };
     // The check-in queue sends under the shared lock; a code 4 meanwhile refreshes the copy the
     // way live sync does, so the screens hear of what the reload changed.
-    BLCheckQueue.setSender(() =>
-      this.moduleUserHabit.sendQueued(
-        () => this.sync.refreshUnlocked(),
-        () => this.moduleAuth.isOffline(),
-      ),
+    BLCheckQueue.setSender(() => this.sendQueued());
+    BLModuleBase._onSession = (signedIn) => {
+      if (signedIn) {
+        this.sync.start();
+        return;
+      }
+      this.sync.stop();
+      BLCheckQueue.stop();
+      BLConnectivity.setOffline(false);
+    };
+  }
+
+  /** One sending of the check-in queue, as its loop makes it. */
+  sendQueued(): ReturnType<BLModuleUserHabit['sendQueued']> {
+    return this.moduleUserHabit.sendQueued(
+      () => this.sync.refreshUnlocked(),
+      () => this.moduleAuth.isOffline(),
+      grantedChild,
     );
-    BLModuleBase._onSession = (signedIn) => (signedIn ? this.sync.start() : this.sync.stop());
+  }
+
+  private async endSignIn(reason: unknown, token: string): Promise<void> {
+    if (await this.moduleAuth.endSignIn(reason, token)) this.onNotify(BLEnumNotify.BLEnumNotify_SignInEnded);
   }
 
   /** Brings the services up once; a failed attempt leaves it not initialised, so a retry redoes every step. */
@@ -106,6 +148,7 @@ export class BLBase {
       const lock = sharedLock();
       for (const module of this.modules()) module.initialize(lock);
       BLStatus.onStartup();
+      BLPendingLogoff.resume();
       this.app = app;
       this.inited = true;
       return true;

@@ -46,6 +46,11 @@ export interface BLQueueSender {
   db: BLDB;
   /** Brings the local copy up to the server's version (code 4 during a resend). */
   reload(): Promise<boolean>;
+  /**
+   * Whether the signed-in token may act for the child: an entry of another child (made under
+   * another grant) waits, unsent, and keeps its place in the copy.
+   */
+  granted?(cid: number): boolean;
 }
 
 function int(row: SqlRow, key: string): number {
@@ -132,6 +137,7 @@ export async function sendQueued(
       if (typeof row.seq === 'number') await db.dropQueued(row.seq, row.kind !== 'check');
       continue;
     }
+    if (sender.granted && !sender.granted(entry.change.cid)) continue;
     let settled = false;
     for (let attempt = 0; attempt < kResendsAfterReload && !settled; attempt++) {
       const local = await db.getDataVsn();

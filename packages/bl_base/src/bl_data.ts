@@ -321,7 +321,13 @@ export class BLFeedback {
   }
 }
 
-const childDeviceSchema = { id: 'string', devicetype: 'int', used_time: 'int' } as const;
+const childDeviceSchema = {
+  id: 'string',
+  devicetype: 'int',
+  web: 'int',
+  agent: 'string',
+  used_time: 'int',
+} as const;
 
 /** A child's own device bound to the account, as the parent's device lists them. */
 export class BLChildDevice {
@@ -329,6 +335,10 @@ export class BLChildDevice {
   id: string | null = null;
   /** as in `BLDeviceInfo`: 3 Android (and the browser), 5 iOS */
   devicetype: number | null = null;
+  /** 1 for a browser; absent from servers that do not tell */
+  web: number | null = null;
+  /** a browser's browser and system, e.g. "Chrome · Windows", when known */
+  agent: string | null = null;
   /** the account's children the device may use */
   children: number[] = [];
   /** last use in seconds since the epoch, to the day */

@@ -184,9 +184,29 @@ const kCategoryTable = writerOf('tblcategory', new BLCategory());
 const kIconInsertInto = 'INSERT INTO tblicon ("name")';
 
 /** The parameters are the child id, the child id, the start of the week, the child id. */
+/**
+ * A habit's day with check-ins or undos still waiting for the server: the card marks it, and
+ * `days` is what the waiting changes will do to the habit's `total_days` (+1 for a first
+ * check-in of the day, -1 for the undo of its last one, else 0).
+ */
+export interface BLPendingDay {
+  habit_id: number;
+  date: number;
+  days: number;
+}
+
+const kPendingDaysSql =
+  'SELECT q.habit_id AS habit_id, q.date AS date, ' +
+  'EXISTS (SELECT 1 FROM tblcheck c WHERE c.habit_id=q.habit_id AND c.date=q.date) - ' +
+  '(EXISTS (SELECT 1 FROM tblcheck c WHERE c.habit_id=q.habit_id AND c.date=q.date AND c.id>0) ' +
+  "OR EXISTS (SELECT 1 FROM tblqueue u WHERE u.habit_id=q.habit_id AND u.date=q.date AND u.kind='uncheck')) AS days " +
+  'FROM tblqueue q WHERE q.cid=? GROUP BY q.habit_id, q.date';
+
 const kChildWeekSql = `SELECT
   (SELECT json_group_array(${kUserHabitTable.jsonObject()}) FROM tbluserhabit WHERE "cid" = ?) AS habits,
   (SELECT json_group_array(${kCheckTable.jsonObject()}) FROM tblcheck WHERE "cid" = ? AND date >= ?) AS checks,
+  (SELECT json_group_array(json_object('habit_id', habit_id, 'date', date, 'days', days))
+    FROM (${kPendingDaysSql})) AS pending,
   days, times
   FROM (SELECT COUNT(DISTINCT "date") AS days, COUNT(*) AS times FROM tblcheck WHERE "cid" = ?)`;
 
@@ -194,6 +214,7 @@ export interface BLChildWeek {
   habits: BLUserHabit[];
   checks: BLUserCheck[];
   totals: { days: number; times: number };
+  pending: BLPendingDay[];
 }
 
 /** Records from a JSON array of row objects, in id order. */
@@ -637,6 +658,15 @@ export class BLDB {
     );
   }
 
+  /** The child's days with waiting check-ins or undos; no value when the read failed. */
+  getPendingDays(cid: number): Promise<BLPendingDay[] | undefined> {
+    return this._select(kPendingDaysSql, [cid], (row) => ({
+      habit_id: Number(row.habit_id),
+      date: Number(row.date),
+      days: Number(row.days),
+    }));
+  }
+
   /** Check-ins of today and the six days before (by the platform clock, in local time). */
   getUserLast7DaysChecks(cid: number): Promise<BLUserCheck[] | undefined> {
     return this._select(
@@ -654,14 +684,15 @@ export class BLDB {
    * when it failed (a SQLite without JSON functions too): the three reads then tell more.
    */
   async getChildWeek(cid: number): Promise<BLChildWeek | undefined> {
-    const rows = await this._select(kChildWeekSql, [cid, cid, weekStart(), cid], (row) => row);
+    const rows = await this._select(kChildWeekSql, [cid, cid, weekStart(), cid, cid], (row) => row);
     const row = rows?.[0];
     if (!row) return undefined;
     try {
       // Aggregates promise no order: the rows are put in the separate reads' order (by id).
       const habits = parseRows(row.habits, BLUserHabit.fromJson);
       const checks = parseRows(row.checks, BLUserCheck.fromJson);
-      return { habits, checks, totals: { days: Number(row.days), times: Number(row.times) } };
+      const pending = JSON.parse(String(row.pending)) as BLPendingDay[];
+      return { habits, checks, totals: { days: Number(row.days), times: Number(row.times) }, pending };
     } catch {
       return undefined;
     }
@@ -860,11 +891,18 @@ export class BLDB {
     ]);
   }
 
-  /** Every waiting entry goes, with the stand-ins; the next version check takes the whole set. */
-  discardQueued(): Promise<boolean> {
+  /**
+   * Every waiting entry goes, with the stand-ins, but those of the children in `keep`; the next
+   * version check takes the whole set.
+   */
+  discardQueued(keep: readonly number[] = []): Promise<boolean> {
+    const kept = keep.length === 0 ? '' : ` AND cid NOT IN (${keep.map(() => '?').join(',')})`;
     return this._commit([
-      { sql: 'DELETE FROM tblcheck WHERE id<0' },
-      { sql: 'DELETE FROM tblqueue' },
+      {
+        sql: `DELETE FROM tblcheck WHERE id IN (SELECT -seq FROM tblqueue WHERE kind='check'${kept})`,
+        params: [...keep],
+      },
+      { sql: `DELETE FROM tblqueue WHERE 1=1${kept}`, params: [...keep] },
       { sql: 'UPDATE tblvsn SET uservsn=0 WHERE id=0' },
     ]);
   }

@@ -27,6 +27,19 @@ export class BLConnectivity {
     BLConnectivity.listeners.add(listener);
     return () => BLConnectivity.listeners.delete(listener);
   }
+
+  private static readonly backListeners = new Set<() => void>();
+
+  /** The server answers again (the live connection is back): waiting work tries at once. */
+  static serverBack(): void {
+    for (const listener of [...BLConnectivity.backListeners]) listener();
+  }
+
+  /** Returns the unsubscribe. */
+  static onServerBack(listener: () => void): () => void {
+    BLConnectivity.backListeners.add(listener);
+    return () => BLConnectivity.backListeners.delete(listener);
+  }
 }
 
 /** What one attempt found: finished for good, or worth another try later. */
@@ -42,7 +55,7 @@ export const kRetryDelays: BLRetryDelays = { firstMs: 2000, maxMs: 60000 };
 
 /**
  * Runs `attempt` until it reports 'done': after a delay that doubles up to `maxMs`, and at once
- * (starting the delays over) when the network comes back. Attempts never overlap.
+ * (starting the delays over) when the network or the server comes back. Attempts never overlap.
  */
 export class BLRetryLoop {
   private active = false;
@@ -65,7 +78,12 @@ export class BLRetryLoop {
     if (this.active) return;
     this.active = true;
     this.delay = this.delays.firstMs;
-    this.unsubscribe = platform().network?.onOnline(() => this.tryNow());
+    const network = platform().network?.onOnline(() => this.tryNow());
+    const server = BLConnectivity.onServerBack(() => this.tryNow());
+    this.unsubscribe = () => {
+      network?.();
+      server();
+    };
     this.schedule();
   }
 

@@ -9,6 +9,8 @@ import { BLDB } from './bl_db';
 import { BLDecodeError, BLResponse } from './bl_data';
 
 export type BLDataChangedListener = () => void;
+/** A request with this token was refused with code 3; `data` is the reply's, with the reason. */
+export type BLTokenEndedListener = (data: unknown, token: string) => void;
 
 /** A reply read to its end: non-2xx replies come without their body. */
 interface _Reply {
@@ -86,6 +88,7 @@ export class BLHttpClient {
   private headers: Record<string, string> | undefined;
   private db: BLDB | undefined;
   private dataChangedListener: BLDataChangedListener | undefined;
+  private tokenEndedListener: BLTokenEndedListener | undefined;
 
   private constructor() {}
 
@@ -118,6 +121,10 @@ export class BLHttpClient {
 
   setDataChangedListener(listener: BLDataChangedListener | undefined): void {
     this.dataChangedListener = listener;
+  }
+
+  setTokenEndedListener(listener: BLTokenEndedListener | undefined): void {
+    this.tokenEndedListener = listener;
   }
 
   /**
@@ -174,6 +181,8 @@ export class BLHttpClient {
       return BLResponse.serverError(2);
     }
     if (withVsn && resp.svrcode === 4) this.dataChangedListener?.();
+    const token = sent.securitykey;
+    if (resp.svrcode === 3 && token) this.tokenEndedListener?.(resp.data, token);
     return resp;
   }
 }

@@ -8,7 +8,10 @@
  * the change along: a copy at the version just before applies it without asking the server.
  *
  * The connection only makes devices quicker: with it down, every change still works and a stale
- * one is still refused with code 4 and reloaded.
+ * one is still refused with code 4 and reloaded. It is also the device's heartbeat: a "ping"
+ * every two seconds, answered "pong"; a connection silent for longer than `kSilenceMs` counts as
+ * lost (the device is offline until a new one hears from the server). A socket the server
+ * closes because its token ended ends the device's sign-in.
  */
 import type { BLLock } from './bl_base';
 import { blConfig } from './bl_config';
@@ -24,9 +27,16 @@ import { platform, type LiveSocket } from './platform';
 export const kLiveProtocol = 'budlet';
 /** The server closes a socket whose token was revoked with this code: no reconnection then. */
 export const kCloseRevoked = 4001;
-/** Reconnection waits grow from the first to the last, each with random jitter. */
+/**
+ * Reconnection waits grow from the first to the last, each with random jitter. Kept short: the
+ * offline mark is to go within five seconds of the server's return.
+ */
 export const kReconnectFirstMs = 1000;
-export const kReconnectMaxMs = 60_000;
+export const kReconnectMaxMs = 4000;
+/** The heartbeat's ping and how long a connection may say nothing before it counts as lost. */
+export const kPingMs = 2000;
+export const kSilenceMs = 3500;
+const kHeartbeatTickMs = 500;
 /** Past midnight by this much, so that the new day has begun on every clock reading. */
 const kAfterMidnightMs = 1000;
 
@@ -149,6 +159,18 @@ export class BLSync {
   private carried = new Map<number, _CarriedChanges & { uid: number }>();
   /** Asked for by something other than a notice: the next refresh asks the server in any case. */
   private asked = false;
+  private heartbeat: unknown;
+  /** When the socket last said something (or was opened), and when it was last pinged. */
+  private heardAt = 0;
+  private pingedAt = 0;
+  private tickedAt = 0;
+  /** Whether the current socket has said anything yet: its first message means the server is back. */
+  private heardNow = false;
+
+  /** The server ended the sign-in of `token` (its socket closed with code 4001) for `reason`. */
+  onTokenEnded: ((reason: string, token: string) => void) | undefined;
+  /** The server was heard again (true) or the connection went silent (false). */
+  onReachable: ((reachable: boolean) => void) | undefined;
 
   constructor(
     private readonly auth: BLModuleAuth,
@@ -172,7 +194,8 @@ export class BLSync {
     this.generation++;
     this.timers.clearTimeout(this.reconnectTimer);
     this.timers.clearTimeout(this.midnightTimer);
-    this.reconnectTimer = this.midnightTimer = undefined;
+    this.timers.clearTimeout(this.heartbeat);
+    this.reconnectTimer = this.midnightTimer = this.heartbeat = undefined;
     this.announcedUser = undefined;
     this.carried.clear();
     const socket = this.socket;
@@ -184,6 +207,11 @@ export class BLSync {
   /** Whether a live connection is open or being opened. */
   get connected(): boolean {
     return this.socket !== undefined;
+  }
+
+  /** Whether the server has spoken on the current connection: it is there. */
+  get heard(): boolean {
+    return this.socket !== undefined && this.heardNow;
   }
 
   /** Back in the foreground: versions are checked now and a lost connection is opened at once. */
@@ -297,20 +325,63 @@ export class BLSync {
   private connect(): void {
     const token = BLStatus.getAuthToken();
     if (!this.running || !token || !blConfig().liveSync) return;
-    const generation = this.generation;
+    const generation = ++this.generation;
     const mine = () => generation === this.generation;
+    this.heardAt = this.pingedAt = this.tickedAt = platform().clock.now();
+    this.heardNow = false;
     this.socket = platform().webSocket(liveUrlOf(blConfig().apiBaseUrl), [kLiveProtocol, token], {
       onOpen: () => undefined,
       onMessage: (text) => {
         if (mine()) this.onNotice(text);
       },
-      onClose: (code) => {
-        if (mine()) this.onClosed(code);
+      onClose: (code, reason) => {
+        if (mine()) this.onClosed(code, reason, token);
       },
     });
+    this.armHeartbeat(generation);
+  }
+
+  /** Pings the server, and counts a socket that says nothing for too long as lost. */
+  private armHeartbeat(generation: number): void {
+    this.timers.clearTimeout(this.heartbeat);
+    this.heartbeat = this.timers.setTimeout(() => {
+      this.heartbeat = undefined;
+      if (generation !== this.generation || !this.socket) return;
+      const now = platform().clock.now();
+      const gap = now - this.tickedAt;
+      // (a clock set back counts as late too)
+      const late = gap < 0 || gap > kHeartbeatTickMs + kPingMs;
+      this.tickedAt = now;
+      if (late) {
+        // The timers were held (a page in the background, a phone asleep): the silence was ours.
+        // The server gets a ping now and the usual time to answer it.
+        this.heardAt = this.pingedAt = now;
+        this.socket.send('ping');
+      } else if (now - this.heardAt > kSilenceMs) {
+        const socket = this.socket;
+        // A new generation: the close reported below is this code's own, not the server's.
+        this.generation++;
+        this.socket = undefined;
+        socket.close();
+        this.onReachable?.(false);
+        this.onClosed(1006, '');
+        return;
+      }
+      if (!late && now - this.pingedAt >= kPingMs) {
+        this.pingedAt = now;
+        this.socket.send('ping');
+      }
+      this.armHeartbeat(generation);
+    }, kHeartbeatTickMs);
   }
 
   private onNotice(text: string): void {
+    this.heardAt = platform().clock.now();
+    if (!this.heardNow) {
+      this.heardNow = true;
+      this.onReachable?.(true);
+    }
+    if (text === 'pong') return;
     const server = parseNotice(text);
     if (!server) return;
     // A message means the server took the token: the next loss starts the waits afresh.
@@ -332,9 +403,17 @@ export class BLSync {
     if (sysChanged || userChanged) await this.refreshShared();
   }
 
-  private onClosed(code: number): void {
+  private onClosed(code: number, reason: string, token?: string): void {
     this.socket = undefined;
-    if (!this.running || code === kCloseRevoked) return;
+    this.timers.clearTimeout(this.heartbeat);
+    this.heartbeat = undefined;
+    if (code === kCloseRevoked && token !== undefined) {
+      if (this.running) this.onTokenEnded?.(reason, token);
+      return;
+    }
+    if (!this.running) return;
+    // A connection that closed before the server said anything: the server is not there.
+    if (!this.heardNow) this.onReachable?.(false);
     const wait = reconnectDelayMs(this.attempt++, this.timers.random());
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = undefined;

@@ -10,6 +10,8 @@ export * from './bl_config';
 export * from './blnet_http';
 export * from './bl_offline';
 export * from './bl_checkqueue';
+export * from './bl_signin_end';
+export * from './bl_logoff';
 export * from './bl_base';
 export * from './blsync';
 export { BLModuleBase } from './modules/blmodule_base';

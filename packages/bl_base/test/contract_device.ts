@@ -14,6 +14,9 @@ import type * as DbModule from '../src/bl_db';
 import type * as KVModule from '../src/blstorage_kv';
 import type * as NodePlatform from '../src/platform/node';
 import type * as StatusModule from '../src/bl_status';
+import type * as EndModule from '../src/bl_signin_end';
+import type * as OfflineModule from '../src/bl_offline';
+import type * as AuthModule from '../src/modules/blmodule_auth';
 import type { SecureStore } from '../src/platform';
 
 export interface Device {
@@ -28,6 +31,11 @@ export interface Device {
   notifications: BaseModule.BLEnumNotify[];
   /** The device's own check-in queue (its sending loop). */
   checkQueue: typeof QueueModule.BLCheckQueue;
+  /** Its record of a sign-in the server ended. */
+  signInEnd: typeof EndModule.BLSignInEnd;
+  connectivity: typeof OfflineModule.BLConnectivity;
+  /** Its auth module's class, for the hooks the app sets. */
+  authClass: typeof AuthModule.BLModuleAuth;
   /** Signs off and closes; without `keepFiles` its files go too. */
   close(keepFiles?: boolean): Promise<void>;
 }
@@ -52,6 +60,9 @@ export async function startDevice(
         kv: typeof KVModule;
         node: typeof NodePlatform;
         status: typeof StatusModule;
+        end: typeof EndModule;
+        offline: typeof OfflineModule;
+        auth: typeof AuthModule;
       }
     | undefined;
   await jest.isolateModulesAsync(async () => {
@@ -64,6 +75,9 @@ export async function startDevice(
       kv: await import('../src/blstorage_kv'),
       node: await import('../src/platform/node'),
       status: await import('../src/bl_status'),
+      end: await import('../src/bl_signin_end'),
+      offline: await import('../src/bl_offline'),
+      auth: await import('../src/modules/blmodule_auth'),
     };
   });
   const m = mods!;
@@ -89,6 +103,9 @@ export async function startDevice(
     secureStore,
     notifications,
     checkQueue: m.queue.BLCheckQueue,
+    signInEnd: m.end.BLSignInEnd,
+    connectivity: m.offline.BLConnectivity,
+    authClass: m.auth.BLModuleAuth,
     async close(keepFiles = false) {
       m.queue.BLCheckQueue.stop();
       // Kept files keep the signed-in status too, as a phone switched off does.
@@ -98,4 +115,22 @@ export async function startDevice(
       if (!keepFiles) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A habit for child `cid` as the parent's form makes one: daily skipping, `fields` over it. */
+export function habitDraft(device: Device, cid: number, fields: Partial<DataModule.BLUserHabit> = {}) {
+  return new device.data.BLUserHabit({
+    cid,
+    sysid: 0,
+    title: '跳绳',
+    desc: '',
+    icon: 'read.png',
+    category: '运动',
+    checkmode: 2,
+    days: 7,
+    enablemulti: 1,
+    enablenum: 0,
+    unit: '',
+    ...fields,
+  });
 }

@@ -4,7 +4,7 @@
  * reach the server once each, in order.
  */
 import { startServer, type RunningServer } from 'budlet-server';
-import { Device, startDevice } from './contract_device';
+import { Device, habitDraft, startDevice } from './contract_device';
 import { startFlakyProxy, type FlakyProxy } from './contract_proxy';
 
 const PHONE = '13912345700';
@@ -27,19 +27,7 @@ async function smsSignIn(device: Device) {
 async function addHabit(title: string) {
   // The tablet's check-ins moved the account on since the parent last looked.
   expect(await parent.base.moduleAuth.updateUserData()).toBe(true);
-  const draft = new parent.data.BLUserHabit({
-    cid,
-    sysid: 0,
-    title,
-    desc: '',
-    icon: 'read.png',
-    category: '运动',
-    checkmode: 2,
-    days: 7,
-    enablemulti: 1,
-    enablenum: 1,
-    unit: '个',
-  });
+  const draft = habitDraft(parent, cid, { title, enablenum: 1, unit: '个' });
   return (await parent.base.moduleUserHabit.addHabit(draft)).data!;
 }
 
@@ -179,5 +167,32 @@ describe('check-ins made without network', () => {
     expect((await backOnline(tablet)).outcome).toBe('done');
     expect((await serverChecks(habit.id!)).map((c) => c.num)).toEqual([5]);
     expect(proxy.forwarded.filter((p) => p === 'userhabit/uncheck')).toEqual([]);
+  });
+  it('mark the days of a waiting check-in and of a waiting undo, and count them as the server will', async () => {
+    const habit = await addHabit('拍球');
+    const { moduleUserHabit } = tablet.base;
+    expect(await tablet.base.moduleAuth.updateUserData()).toBe(true);
+    // Yesterday's check-in reaches the server; today's and the undo of yesterday's wait.
+    const yesterday = today() - DAY_S;
+    const stored = await moduleUserHabit.check(cid, habit.id!, 1, yesterday);
+    expect(stored.data![0].id).toBeGreaterThan(0);
+    await startOffline(tablet);
+    expect((await moduleUserHabit.check(cid, habit.id!, 2, today())).isFailed()).toBe(false);
+    expect((await moduleUserHabit.unCheck(stored.data![0].id!)).isFailed()).toBe(false);
+
+    const pending = (await moduleUserHabit.getPendingDays(cid)).data!.filter((p) => p.habit_id === habit.id);
+    expect(pending.sort((a, b) => a.date - b.date)).toEqual([
+      { habit_id: habit.id, date: yesterday, days: -1 },
+      { habit_id: habit.id, date: today(), days: 1 },
+    ]);
+    expect((await moduleUserHabit.getUserWeek(cid)).pending).toEqual(expect.arrayContaining(pending));
+
+    expect((await backOnline(tablet)).outcome).toBe('done');
+    expect((await moduleUserHabit.getPendingDays(cid)).data!.filter((p) => p.habit_id === habit.id)).toEqual(
+      [],
+    );
+    // The server counts what the marks said: one day kept up, today's.
+    const habits = (await moduleUserHabit.getUserHabits(cid)).data!;
+    expect(habits.find((h) => h.id === habit.id)!.total_days).toBe(1);
   });
 });

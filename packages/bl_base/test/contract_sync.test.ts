@@ -9,7 +9,7 @@ import { readdirSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import path from 'node:path';
 import { startServer, type RunningServer } from 'budlet-server';
-import { Device, startDevice } from './contract_device';
+import { Device, habitDraft, startDevice } from './contract_device';
 
 const PHONE = '13912345600';
 const DAY_S = 86_400;
@@ -316,19 +316,7 @@ describe('reloads of only the changes, against the real server', () => {
     await reload(parent);
     let other = localCopy(parent).children.find((c) => c.id !== keptChild)?.id as number | undefined;
     other ??= (await moduleKid.createKid('小红', 2, 1_500_000_000)).data!.id!;
-    const draft = new parent.data.BLUserHabit({
-      cid: other,
-      sysid: 0,
-      title: '跳绳',
-      desc: '',
-      icon: 'read.png',
-      category: '运动',
-      checkmode: 2,
-      days: 7,
-      enablemulti: 1,
-      enablenum: 0,
-      unit: '',
-    });
+    const draft = habitDraft(parent, other);
     const habit = (await moduleUserHabit.addHabit(draft)).data!;
     const today = Math.floor(serverMs / 1000 / DAY_S) * DAY_S;
     expect((await moduleUserHabit.check(other, habit.id!, 0, today)).isFailed()).toBe(false);

@@ -114,6 +114,7 @@ describe('reads', () => {
         habits: await db.getUserHabits(cid),
         checks: await db.getUserLast7DaysChecks(cid),
         totals: await db.getCheckTotals(cid),
+        pending: await db.getPendingDays(cid),
       });
     }
     const week = (await db.getChildWeek(1))!;

@@ -294,6 +294,21 @@ function checksWithoutChildIndex(kind: DbKind): Migration {
   };
 }
 
+/**
+ * Why a token ended, so that its device can be told (a changed phone number, an unbound child
+ * device, or else a sign-off, a renewal or idleness), and what a browser that signed in is: a
+ * parent sees a child's device by it.
+ */
+function tokenEndReason(): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('tokens').addColumn('end_reason', 'text').execute();
+      await db.schema.alterTable('tokens').addColumn('device_web', 'integer').execute();
+      await db.schema.alterTable('tokens').addColumn('device_agent', 'text').execute();
+    },
+  };
+}
+
 export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0001_initial', initialSchema],
   ['0002_token_use_and_request_origin', tokenUseAndRequestOrigin],
@@ -302,6 +317,7 @@ export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0003_child_update_time', childUpdateTime],
   ['0004_check_client_ids', checkClientIds],
   ['0005_checks_without_child_index', checksWithoutChildIndex],
+  ['0006_token_end_reason', tokenEndReason],
 ];
 
 /**

@@ -27,6 +27,12 @@ export interface TokensTable {
   /** last request with the token, to the day; a token idle too long is refused */
   used_time: number;
   revoked_time: number | null;
+  /** why the token ended (a `TokenEndReason`); null while it lives, or for one ended before */
+  end_reason: string | null;
+  /** 1 when the device signed in from a browser */
+  device_web: number | null;
+  /** the browser and system it named, e.g. "Chrome · Windows"; null when unknown */
+  device_agent: string | null;
 }
 
 export interface SmsCodesTable {

@@ -43,13 +43,14 @@ async function signInReply(
   trx: Transaction<Database>,
   caller: Caller,
   device: Device | undefined | null,
+  userAgent: string | undefined,
 ) {
   const user = await trx
     .selectFrom('users')
     .select(['type', 'uservsn'])
     .where('id', '=', caller.uid)
     .executeTakeFirstOrThrow();
-  const token = await issueToken(trx, caller, device ?? undefined, ctx.now());
+  const token = await issueToken(trx, caller, device ?? undefined, ctx.now(), userAgent);
   return {
     uid: caller.uid,
     token,
@@ -137,14 +138,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     'auth/phonelogin',
     'none',
     Type.Object({ deviceinfo: DeviceInfo, phone: Phone, smscode: SmsCode }),
-    async (body) => {
+    async (body, { userAgent }) => {
       const isDemo =
         ctx.demo !== undefined && body.phone === ctx.demo.phone && body.smscode === ctx.demo.code;
       const codeId = isDemo ? undefined : await checkSmsCode(ctx, body.phone, body.smscode);
       return ctx.db.transaction().execute(async (trx) => {
         if (codeId !== undefined) await spendSmsCode(trx, codeId);
         const uid = await accountFor(ctx, trx, { phone: body.phone });
-        return signInReply(ctx, trx, { uid, kind: 'parent', children: [] }, body.deviceinfo);
+        return signInReply(ctx, trx, { uid, kind: 'parent', children: [] }, body.deviceinfo, userAgent);
       });
     },
   );
@@ -154,13 +155,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     'auth/wechatlogin',
     'none',
     Type.Object({ deviceinfo: DeviceInfo, tempcode: Line({ minLength: 1, maxLength: 200 }) }),
-    async (body) => {
+    async (body, { userAgent }) => {
       if (!ctx.wechat) throw new ApiError(Code.unavailable, '暂不支持微信登录');
       const openid = await ctx.wechat.openIdForCode(body.tempcode);
       if (!openid) throw new ApiError(Code.wrongSmsCode, '微信授权失败');
       return ctx.db.transaction().execute(async (trx) => {
         const uid = await accountFor(ctx, trx, { wechat_openid: openid });
-        return signInReply(ctx, trx, { uid, kind: 'parent', children: [] }, body.deviceinfo);
+        return signInReply(ctx, trx, { uid, kind: 'parent', children: [] }, body.deviceinfo, userAgent);
       });
     },
   );
@@ -170,14 +171,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     'auth/tokenlogin',
     'none',
     Type.Object({ deviceinfo: DeviceInfo, token: Line({ minLength: 1, maxLength: 100 }) }),
-    async (body) =>
+    async (body, { userAgent }) =>
       ctx.db.transaction().execute(async (trx) => {
         // The old token ends after a grace period: a second tab, or a retry whose first reply
         // was lost, may still be using it. Its live sockets close when it ends.
         const taken = await takeToken(trx, body.token, tokenClock(ctx), RENEWED_TOKEN_GRACE_S);
         if (!taken) throw new ApiError(Code.notSignedIn);
-        const reply = await signInReply(ctx, trx, taken.caller, body.deviceinfo);
-        publishRevoked(ctx.notices, [hashToken(body.token)], taken.endsAt);
+        const reply = await signInReply(ctx, trx, taken.caller, body.deviceinfo, userAgent);
+        publishRevoked(ctx.notices, [hashToken(body.token)], 'renewed', taken.endsAt);
         return reply;
       }),
   );
@@ -187,7 +188,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     'auth/codelogin',
     'none',
     Type.Object({ deviceinfo: DeviceInfo, reqcode: Line({ minLength: 1, maxLength: 200 }) }),
-    async (body, { ip }) => {
+    async (body, { ip, userAgent }) => {
       const now = ctx.now();
       const row = await ctx.db
         .selectFrom('code_logins')
@@ -214,7 +215,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
         if (!spent) throw new ApiError(Code.notFound, '登录请求已失效');
         const children: number[] = JSON.parse(spent.children ?? '[]');
         const caller: Caller = { uid: spent.uid!, kind: 'child', children };
-        return { ...(await signInReply(ctx, trx, caller, body.deviceinfo)), children };
+        return { ...(await signInReply(ctx, trx, caller, body.deviceinfo, userAgent)), children };
       });
     },
   );
@@ -285,7 +286,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
           // Whoever held the old number's sessions is signed out; this device stays signed in.
           return revokeOtherTokens(trx, caller.uid, token!, ctx.now());
         });
-        publishRevoked(ctx.notices, signedOut);
+        publishRevoked(ctx.notices, signedOut, 'phone');
       } catch (err) {
         // the unique index caught a number taken a moment ago
         if (await numberTaken()) throw new ApiError(Code.phoneUsed);
@@ -297,7 +298,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
 
   route(app, 'auth/logoff', 'any', NoFields, async (_body, { token }) => {
     await revokeToken(ctx.db, token!, ctx.now());
-    publishRevoked(ctx.notices, [hashToken(token!)]);
+    publishRevoked(ctx.notices, [hashToken(token!)], 'signoff');
     return undefined;
   });
 
@@ -313,7 +314,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     async (body, { caller }) => {
       const revoked = await revokeChildDevice(ctx.db, caller.uid, body.id, ctx.now());
       if (revoked.length === 0) throw new ApiError(Code.notFound, '设备不存在');
-      publishRevoked(ctx.notices, revoked);
+      publishRevoked(ctx.notices, revoked, 'unbound');
       return undefined;
     },
   );

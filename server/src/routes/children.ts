@@ -94,7 +94,7 @@ export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
       await trx.deleteFrom('children').where('id', '=', body.cid).execute();
       await recordRemoval(ctx, trx, { uid: caller.uid, vsn, kind: 'child', rid: body.cid, cid: body.cid });
       // a child's own device bound to this child alone has nothing left to sign in as
-      publishRevoked(ctx.notices, await revokeChildlessTokens(trx, caller.uid, ctx.now()));
+      publishRevoked(ctx.notices, await revokeChildlessTokens(trx, caller.uid, ctx.now()), 'unbound');
       return {};
     }),
   );

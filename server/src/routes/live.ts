@@ -5,13 +5,15 @@
 // sends JSON texts only: first {"uservsn","sysvsn"}, then {"uservsn"} or {"sysvsn"} on each
 // change. A check-in or undo adds "changes": what "data/userchanges" would answer since the
 // version before ("since"), so that a device at that version has nothing to ask; any other
-// device asks as before, and one that does not know the field ignores it. What the device sends
-// is ignored.
+// device asks as before, and one that does not know the field ignores it. The device's "ping"
+// is answered "pong" (browsers cannot send WebSocket pings): the two are the device's heartbeat.
+// A token that has ended is told so: its socket opens and closes at once with code 4001 and the
+// reason as the close reason, as a live socket does when its token ends.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocket } from 'ws';
 import type { Caller, Context } from '../context';
 import type { CheckChange, Notice } from '../notices';
-import { hashToken, liveToken, tokenClock } from '../tokens';
+import { hashToken, liveToken, tokenClock, tokenEndReason, type TokenEndReason } from '../tokens';
 import { sysVsn } from './auth';
 
 export const LIVE_PATH = '/live';
@@ -42,6 +44,13 @@ export function tokenOfProtocols(header: string | string[] | undefined): string 
   const token = offered.find((p) => p !== LIVE_PROTOCOL);
   return token && token.length <= 100 ? token : undefined;
 }
+
+type PendingLive = FastifyRequest & {
+  liveTokenHash?: string;
+  liveTokenEnds?: number | null;
+  /** why the offered token ended, when it did */
+  endedReason?: TokenEndReason;
+};
 
 /** Whether a notice is for this socket: a child's device hears only about its own children. */
 function concerns(live: Live, notice: Extract<Notice, { kind: 'user' }>): boolean {
@@ -232,16 +241,16 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
 
   // A renewed token signs in until its grace ends; every other end closes its sockets at once.
   const ending = new Set<Live>();
-  const endAt = (live: Live, endsAt?: number) => {
+  const endAt = (live: Live, reason: TokenEndReason, endsAt?: number) => {
     if (endsAt === undefined || endsAt <= ctx.now()) {
-      live.socket.close(CLOSE_REVOKED, 'revoked');
+      live.socket.close(CLOSE_REVOKED, reason);
       return;
     }
     live.endsAt = Math.min(live.endsAt ?? endsAt, endsAt);
     ending.add(live);
   };
   const graceChecks = setInterval(() => {
-    for (const live of ending) if (live.endsAt! <= ctx.now()) live.socket.close(CLOSE_REVOKED, 'revoked');
+    for (const live of ending) if (live.endsAt! <= ctx.now()) live.socket.close(CLOSE_REVOKED, 'renewed');
   }, GRACE_CHECK_MS);
   graceChecks.unref();
 
@@ -260,7 +269,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       const frame = textFrame(text);
       each((live) => outbox.push(live, frame, text));
     } else {
-      byToken.each((live) => endAt(live, notice.endsAt), notice.tokenHash);
+      byToken.each((live) => endAt(live, notice.reason, notice.endsAt), notice.tokenHash);
     }
   });
 
@@ -297,15 +306,25 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
         if (!limits.admit(req.ip)) return refuse(reply, 429);
         const token = tokenOfProtocols(req.headers['sec-websocket-protocol']);
         const found = token ? await liveToken(ctx.raw, token, tokenClock(ctx)) : undefined;
+        const pending = req as PendingLive;
+        if (token && !found) {
+          // Ended: the device hears why on a socket that closes at once.
+          pending.endedReason = await tokenEndReason(ctx.db, token, tokenClock(ctx));
+          if (pending.endedReason) return;
+        }
         if (!token || !found) return refuse(reply, 401);
         req.caller = found.caller;
-        const pending = req as FastifyRequest & { liveTokenHash?: string; liveTokenEnds?: number | null };
         pending.liveTokenHash = hashToken(token);
         pending.liveTokenEnds = found.endsAt;
       },
     },
     (socket, req) => {
-      const pending = req as FastifyRequest & { liveTokenHash?: string; liveTokenEnds?: number | null };
+      const pending = req as PendingLive;
+      if (pending.endedReason) {
+        socket.on('error', () => socket.terminate());
+        socket.close(CLOSE_REVOKED, pending.endedReason);
+        return;
+      }
       const live: Live = {
         socket,
         caller: req.caller!,
@@ -313,13 +332,16 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
         alive: true,
       };
       // A token within its renewal's grace signs in only until the grace ends.
-      if (typeof pending.liveTokenEnds === 'number') endAt(live, pending.liveTokenEnds);
+      if (typeof pending.liveTokenEnds === 'number') endAt(live, 'renewed', pending.liveTokenEnds);
       const ip = req.ip;
       limits.opened(ip);
       byAccount.add(live.caller.uid, live);
       byToken.add(live.tokenHash, live);
       socket.on('pong', () => (live.alive = true));
-      socket.on('message', () => undefined);
+      socket.on('message', (data, isBinary) => {
+        live.alive = true;
+        if (!isBinary && data.toString() === 'ping') send(live, 'pong');
+      });
       // A broken socket ends here, never as an uncaught error.
       socket.on('error', () => socket.terminate());
       socket.on('close', () => {
@@ -342,7 +364,7 @@ async function hello(ctx: Context, live: Live): Promise<void> {
       .where('id', '=', live.caller.uid)
       .executeTakeFirst();
     if (!user) {
-      live.socket.close(CLOSE_REVOKED, 'revoked');
+      live.socket.close(CLOSE_REVOKED, 'idle');
       return;
     }
     send(live, { uservsn: user.uservsn, sysvsn: await sysVsn(ctx.db) });

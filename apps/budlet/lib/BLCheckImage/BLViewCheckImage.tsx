@@ -14,6 +14,7 @@ import { fontSize, radius, ruleGrey, space, white } from '../theme';
 import { checkImageModel, pictureRangeText } from './checkImageModel';
 import { CheckImageSvg } from './CheckImageSvg';
 import { pictureActions } from './pictureActions';
+import { useGoneClose } from '../goneRecord';
 
 interface Loaded {
   habits: BLUserHabit[];
@@ -32,6 +33,7 @@ export function BLViewCheckImage({ child }: { child: BLChildInfo }): React.React
   const [data, setData] = useState<Loaded | undefined>(undefined);
   const [weekStart, setWeekStart] = useState(thisMonday);
   const shown = useRef(true);
+  useGoneClose(child.id ?? 0);
 
   useEffect(() => {
     shown.current = true;

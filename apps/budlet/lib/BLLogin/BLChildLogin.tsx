@@ -1,11 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
-import { BLBaseInstance, BLDevice, BLQrCommand, type BLResponse } from 'bl_base';
+import { BLBaseInstance, BLDevice, BLQrCommand, kSignInDeclined, type BLResponse } from 'bl_base';
 import { platform } from 'bl_base/platform';
 import { BLError, BLLoading, makeTextStyle, openOverlay, sp, w, type BLOverlayHandle } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { appBlue, fontSize, frameGrey, hintGrey, radius, white } from '../theme';
+import { PendingLine } from './pendingLine';
 
 /** The server's answer while the request waits for a parent's grant. */
 const svrcodePending = 100;
@@ -38,6 +39,11 @@ function _ChildLoginDialog({ handle }: { handle: BLOverlayHandle<void> }) {
         console.log('code login raised: ' + String(e));
       }
       if (!shown || !handle.isOpen()) return;
+      // The user kept the check-ins this binding would have dropped.
+      if (resp?.isErrorServer() && resp.svrcode === kSignInDeclined) {
+        handle.close();
+        return;
+      }
       if (resp && !resp.isFailed()) {
         handle.close();
         BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status, resp.data);
@@ -81,6 +87,7 @@ function _ChildLoginDialog({ handle }: { handle: BLOverlayHandle<void> }) {
           </View>
           <Text style={makeTextStyle(hintGrey, sp(fontSize.text), false)}>让孩子独立使用此设备打卡吧!</Text>
           <View style={styles.fill} />
+          <PendingLine />
           <Text style={makeTextStyle(hintGrey, sp(fontSize.small), false)}>
             {'家长端功能路径:\n家长管理->孩子头像->使用独立设备'}
           </Text>

@@ -11,11 +11,20 @@ import {
   type TextStyle,
 } from 'react-native';
 import * as AppleAuthentication from 'expo-apple-authentication';
-import { BLBaseInstance, IsValidPhoneNo, IsValidSmsCode, blConfig } from 'bl_base';
+import {
+  BLBaseInstance,
+  BLSignInEnd,
+  IsValidPhoneNo,
+  IsValidSmsCode,
+  blConfig,
+  kEndTexts,
+  kSignInDeclined,
+} from 'bl_base';
 import { platform, sameWeChatResponse, wechat, type BLWeChatResponse } from 'bl_base/platform';
 import {
   BLButton,
   BLError,
+  BLInformation,
   BLLoading,
   ContainPadding,
   KeyBoardContainer,
@@ -34,6 +43,7 @@ import {
   showUserPrivacy,
 } from '../screens';
 import { beforePaint } from './beforePaint';
+import { PendingLine } from './pendingLine';
 import { focusAsTyped, takeFirstFrameInput } from './firstFrame';
 import {
   appBlue,
@@ -70,9 +80,12 @@ export function BLViewLogin() {
     prefetchScreens();
     // The demo account signs in silently, and only when a build sets both of its settings.
     const { demoPhone, demoSmsCode } = blConfig();
-    if (demoPhone && demoSmsCode) {
+    // Not over check-ins an ended sign-in left waiting: the demo account would ask to drop them.
+    const waiting = (BLSignInEnd.get()?.queued.length ?? 0) > 0;
+    if (demoPhone && demoSmsCode && !waiting) {
       BLBaseInstance.moduleAuth.phoneLogin(demoPhone, demoSmsCode).catch(() => undefined);
     }
+    void tellEnded();
   }, []);
 
   return (
@@ -83,6 +96,9 @@ export function BLViewLogin() {
             <LoginStatic />
             <IntroBtn />
             <LoginCard />
+            <PendingLine
+              style={{ position: 'absolute', left: 0, right: 0, top: auto(326), textAlign: 'center' }}
+            />
             <UserPrivacyLink />
             <ChildrenDeviceBtn />
           </View>
@@ -90,6 +106,18 @@ export function BLViewLogin() {
       </KeyBoardContainer>
     </View>
   );
+}
+
+/**
+ * A sign-in the server ended says why, once, with one button; a child's own device then shows
+ * its QR code to be bound again.
+ */
+async function tellEnded(): Promise<void> {
+  const ended = BLSignInEnd.get();
+  if (!ended || ended.told) return;
+  BLSignInEnd.markTold();
+  await BLInformation.show(kEndTexts[ended.reason]);
+  if (ended.children !== null && !BLBaseInstance.moduleAuth.isUserLogined()) void showChildLogin();
 }
 
 function LoginStatic() {
@@ -280,6 +308,8 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
       BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
       return;
     }
+    // The user kept the check-ins this sign-in would have dropped.
+    if (resp.isErrorServer() && resp.svrcode === kSignInDeclined) return;
     void BLError.show(resp.isErrorNetwork() ? msgNoNetwork : withReason('登录失败', resp));
   };
 

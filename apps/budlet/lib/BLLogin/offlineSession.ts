@@ -3,6 +3,7 @@
  * then the copy is brought up to date and the screens redraw; a refused token signs it off.
  */
 import { BLBaseInstance, BLCheckQueue, BLConnectivity, BLRetryLoop } from 'bl_base';
+import { BLNavigator } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 
 let loop: BLRetryLoop | undefined;
@@ -14,8 +15,9 @@ export function startOfflineSession(): void {
     const auth = BLBaseInstance.moduleAuth;
     const resp = await auth.reconnect();
     if (!auth.isUserLogined()) {
-      // The token was refused (or the user signed off meanwhile).
+      // The token was refused (or the user signed off meanwhile): nothing of the main view stays.
       BLConnectivity.setOffline(false);
+      BLNavigator.popToRoot();
       BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
       return 'done';
     }

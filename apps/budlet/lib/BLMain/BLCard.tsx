@@ -34,6 +34,7 @@ import { _HabitItem, sameItem, toSeconds } from './dayData';
 import { TickIcon, ClockIcon } from './icons';
 import { scaled } from './scaled';
 import {
+  appBlue,
   black,
   borderGrey,
   cardShade,
@@ -46,6 +47,8 @@ import {
   space,
   white,
 } from '../theme';
+import { checkDay, useShownDay } from './dayClock';
+import { useGoneClose } from '../goneRecord';
 
 export const FLIP_MS = 500;
 
@@ -111,10 +114,13 @@ function _BLCard({ item, day }: BLCardProps): React.ReactElement {
     showChange(resp.data, item.checkTimes - 1);
   };
 
-  // The panel is shown for the item as it is at this moment.
+  // The panel is shown for the item as it is at this moment, unless the day turned unseen: the
+  // pages then roll over first, and the card tapped is no longer the day it said it was.
   const onClick = () => {
+    if (checkDay()) return;
     void _OPView.show(
       item,
+      day,
       (num) => void onCheck(num),
       () => void onUnCheck(),
     );
@@ -173,8 +179,8 @@ function CardCircle({ item, color }: { item: _HabitItem; color: string }): React
       ) : (
         <BLHabitImage category={item.habit.category} icon={item.habit.icon} style={1} />
       )}
-      {/* A check-in not yet on the server (its stand-in has a negative id) waits for the network. */}
-      {item.checkId < 0 && (
+      {/* A check-in or undo of this day not yet on the server waits for the network. */}
+      {item.pending && (
         <View style={styles().waiting} testID="bl-card-waiting">
           <ClockIcon size={w(16)} color={white} />
         </View>
@@ -275,8 +281,15 @@ export function parsedNumber(text: string, previous: number): number {
   return /^[0-9]+$/.test(text) ? parseInt(text, 10) : previous;
 }
 
+/** The panel's name for a day other than today, e.g. "1月4日 周一". */
+export function panelDayText(day: Date): string {
+  return `${day.getMonth() + 1}月${day.getDate()}日 周${'日一二三四五六'[day.getDay()]}`;
+}
+
 interface OPViewProps {
   item: _HabitItem;
+  /** the day the panel acts on: the tapped card's */
+  day: Date;
   onCheck: (num: number) => void;
   onUnCheck: () => void;
   handle: BLOverlayHandle<void>;
@@ -284,15 +297,22 @@ interface OPViewProps {
 
 /** The check-in panel, centred over a dimmed screen. */
 export const _OPView = {
-  show(item: _HabitItem, onCheck: (num: number) => void, onUnCheck: () => void): Promise<void | undefined> {
+  show(
+    item: _HabitItem,
+    day: Date,
+    onCheck: (num: number) => void,
+    onUnCheck: () => void,
+  ): Promise<void | undefined> {
     return BLDialog.open<void>((handle) => (
-      <OPView item={item} onCheck={onCheck} onUnCheck={onUnCheck} handle={handle} />
+      <OPView item={item} day={day} onCheck={onCheck} onUnCheck={onUnCheck} handle={handle} />
     )).result;
   },
 };
 
-function OPView({ item, onCheck, onUnCheck, handle }: OPViewProps): React.ReactElement {
+function OPView({ item, day, onCheck, onUnCheck, handle }: OPViewProps): React.ReactElement {
   const { habit } = item;
+  const today = useShownDay();
+  useGoneClose(habit.cid ?? 0, habit.id ?? 0, handle);
   const [text, setText] = useState('');
   const num = useRef(0);
   const size = panelSize(item);
@@ -333,13 +353,20 @@ function OPView({ item, onCheck, onUnCheck, handle }: OPViewProps): React.ReactE
   return (
     <View testID="bl-op-panel" style={[styles().panel, { width: w(size.width), height: w(size.height) }]}>
       <View style={{ height: w(80) }}>
-        <Text
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          style={makeTextStyle(black, sp(fontSize.subtitle), true)}
-        >
-          {habit.title}
-        </Text>
+        <View style={styles().titleRow}>
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[makeTextStyle(black, sp(fontSize.subtitle), true), styles().titleText]}
+          >
+            {habit.title}
+          </Text>
+          {day.getTime() !== today && (
+            <Text style={makeTextStyle(appBlue, sp(fontSize.note), true)} testID="bl-op-day">
+              {panelDayText(day)}
+            </Text>
+          )}
+        </View>
         <Text numberOfLines={3} ellipsizeMode="tail" style={makeTextStyle(midGrey, sp(fontSize.body), false)}>
           {habit.desc ? habit.desc : '家长没有写详细描述哦'}
         </Text>
@@ -419,5 +446,7 @@ const styles = scaled(() =>
     },
     numberField: { textAlign: 'center', padding: 0 },
     buttons: { flexDirection: 'row', justifyContent: 'space-evenly' },
+    titleRow: { flexDirection: 'row', alignItems: 'center', columnGap: w(8) },
+    titleText: { flexShrink: 1 },
   }),
 );

@@ -18,6 +18,7 @@ import {
   BLEnumLoginMode,
   BLLoginMode,
   type BLChildInfo,
+  type BLPendingDay,
   type BLUserCheck,
   type BLUserHabit,
   type BLUserWeek,
@@ -38,7 +39,7 @@ import { useChildChooser } from '../BLManage/children/useChildChooser';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLChildLogin } from '../BLLogin/BLChildLogin';
 import { _ContentMain } from './ContentMain';
-import { totalsOf, type Totals } from './dayData';
+import { totalsOf, withPendingDays, type Totals } from './dayData';
 import { prepareFirstLook, takeFirstLook, type FirstLook } from './firstLook';
 import { ExitIcon, PencilIcon } from './icons';
 import { openParentManage } from './links';
@@ -291,6 +292,7 @@ interface _View {
   habits?: BLUserHabit[];
   checks?: BLUserCheck[];
   totals?: Totals;
+  pending?: BLPendingDay[];
 }
 
 /** The content a child's week read gives; child 0 is none. */
@@ -305,9 +307,10 @@ function viewOf(cid: number, week: BLUserWeek | undefined): _View {
   return {
     state: ContentState.ready,
     cid,
-    habits: habits.data,
+    habits: withPendingDays(habits.data, week.pending),
     checks: checks.data,
     totals: totalsOf(totals),
+    pending: week.pending,
   };
 }
 
@@ -404,6 +407,7 @@ function _Content({ ref, first }: { ref: React.Ref<ContentHandle>; first?: First
           habits={view.habits ?? []}
           checks={view.checks ?? []}
           totals={view.totals ?? {}}
+          pending={view.pending ?? []}
         />
       );
       break;

@@ -24,7 +24,7 @@ import {
   type SceneRendererProps,
   type NavigationState,
 } from 'react-native-tab-view';
-import type { BLUserCheck, BLUserHabit } from 'bl_base';
+import type { BLPendingDay, BLUserCheck, BLUserHabit } from 'bl_base';
 import { OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/ui';
 import { BLCard } from './BLCard';
 import {
@@ -34,13 +34,13 @@ import {
   dayKey,
   keepUnchangedDays,
   makeDayMap,
-  midnightOf,
   sameItem,
   sameItems,
   tabLabel,
   type Totals,
 } from './dayData';
 import { scaled } from './scaled';
+import { useShownDay } from './dayClock';
 
 import { appBlue, appRed, fontSize, plainGrey, radius, space, transparent, white } from '../theme';
 
@@ -50,6 +50,8 @@ export interface ContentMainProps {
   checks: BLUserCheck[];
   /** The child's all-time totals, read with the rest; empty when they could not be. */
   totals: Totals;
+  /** The days with changes waiting for the server: their cards are marked. */
+  pending?: BLPendingDay[];
 }
 
 const routes: Route[] = Array.from({ length: DAY_COUNT }, (_, i) => ({ key: String(i) }));
@@ -78,21 +80,25 @@ class DayPages {
   }
 }
 
-export function _ContentMain({ habits, checks, totals }: ContentMainProps): React.ReactElement {
+export function _ContentMain({ habits, checks, totals, pending }: ContentMainProps): React.ReactElement {
   const [index, setIndex] = useState(0);
   // The tab just pressed: the pager reports the new index only when it has slid there, and
   // the pages the slide shows catch up with the data meanwhile.
   const [pressed, setPressed] = useState(index);
   const { width } = useWindowDimensions();
 
+  // Pages and labels follow the day shown (dayClock), which follows the clock: on a new day the
+  // pager is drawn again.
+  const today = useShownDay();
   // makeData: the pages and the totals are drawn from the new configuration in one pass.
-  const dayMap = useMemo(() => makeDayMap(habits, checks), [habits, checks]);
+  const dayMap = useMemo(
+    () => makeDayMap(habits, checks, new Date(today), pending),
+    [habits, checks, today, pending],
+  );
   const [pages] = useState(() => new DayPages(dayMap));
   // Before the browser paints, so that the page on screen shows the same data as the totals.
   useLayoutEffect(() => pages.update(dayMap), [pages, dayMap]);
 
-  // Pages and labels follow the clock when drawn: on a new day the pager is drawn again.
-  const today = midnightOf(new Date()).getTime();
   // The page shown first is drawn first; the others once it is on screen.
   const firstIndex = useRef(index).current;
 
@@ -122,7 +128,7 @@ export function _ContentMain({ habits, checks, totals }: ContentMainProps): Reac
         onIndexChange={onIndexChange}
         renderScene={renderScene}
         renderTabBar={(props) => (
-          <DayTabBar {...props} onTabPress={({ route }) => setPressed(Number(route.key))} />
+          <DayTabBar {...props} today={today} onTabPress={({ route }) => setPressed(Number(route.key))} />
         )}
         initialLayout={{ width }}
         style={styles().fill}
@@ -198,10 +204,11 @@ function DayTabBar(
   props: SceneRendererProps & {
     navigationState: NavigationState<Route>;
     onTabPress: (scene: { route: Route }) => void;
+    /** midnight of the day shown as "今天" */
+    today: number;
   },
 ): React.ReactElement {
-  // Labels follow the clock when drawn.
-  const now = new Date();
+  const now = new Date(props.today);
   return (
     <TabBar
       {...props}

@@ -20,6 +20,15 @@ export function listenCheckQueue(): () => void {
   });
 }
 
+export function strandedText(count: number): string {
+  return `还有${count}次打卡未发送，用其他账号或孩子登录后将丢失。确定要登录吗？`;
+}
+
+/** Before a sign-in that would not send what an ended sign-in left waiting: true drops it. */
+export function confirmDropStranded(count: number): Promise<boolean> {
+  return BLConfirm.show(strandedText(count)).then((yes) => yes === true);
+}
+
 export function unsentText(count: number): string {
   return `还有${count}次打卡未发送，退出后将丢失。确定要退出吗？`;
 }

@@ -4,7 +4,7 @@
  * counted; and the all-time totals. Kept free of React so that the rules can be tested and
  * measured on their own.
  */
-import { type BLResponse, type BLUserCheck, type BLUserHabit, BLBaseInstance } from 'bl_base';
+import { BLUserHabit, type BLPendingDay, type BLResponse, type BLUserCheck, BLBaseInstance } from 'bl_base';
 
 /** One habit on one day. */
 export class _HabitItem {
@@ -14,12 +14,19 @@ export class _HabitItem {
     public checkTimes = 0,
     /** The check-in that "撤销打卡" removes; 0 when there is none. */
     public checkId = 0,
+    /** A check-in or undo of this habit on this day still waits for the server. */
+    public pending = false,
   ) {}
 }
 
 /** Whether two items draw the same card: the same habit record, count and undo target. */
 export function sameItem(a: _HabitItem, b: _HabitItem): boolean {
-  return a.checkTimes === b.checkTimes && a.checkId === b.checkId && sameFields(a.habit, b.habit);
+  return (
+    a.checkTimes === b.checkTimes &&
+    a.checkId === b.checkId &&
+    a.pending === b.pending &&
+    sameFields(a.habit, b.habit)
+  );
 }
 
 /** Whether two lists draw the same cards, in the same order. */
@@ -85,7 +92,9 @@ export function makeDayMap(
   habits: readonly BLUserHabit[],
   checks: readonly BLUserCheck[],
   now: Date = new Date(),
+  pending: readonly BLPendingDay[] = [],
 ): Map<string, _HabitItem[]> {
+  const waiting = new Set(pending.map((p) => `${p.habit_id}:${p.date}`));
   const map = new Map<string, _HabitItem[]>();
   for (let i = 0; i < DAY_COUNT; i++) {
     const day = dayBefore(now, i);
@@ -95,6 +104,7 @@ export function makeDayMap(
       if (created.getTime() > day.getTime()) continue;
       const item = new _HabitItem(habit);
       fillCheckTimes(item, day, checks);
+      item.pending = waiting.has(`${habit.id}:${toSeconds(day)}`);
       items.push(item);
     }
     map.set(dayKey(day), items);
@@ -115,6 +125,21 @@ export function keepUnchangedDays(
     if (kept && kept !== items && sameItems(kept, items)) next.set(key, kept);
   }
   return next;
+}
+
+/**
+ * The habits as the server will count them once what waits is sent: a waiting first check-in
+ * of a day adds one to "已坚持 N 天", a waiting undo of a day's last one takes one away, as the
+ * totals (counted over the local copy) already do. Unchanged habits keep their records.
+ */
+export function withPendingDays(habits: BLUserHabit[], pending: readonly BLPendingDay[]): BLUserHabit[] {
+  if (pending.length === 0) return habits;
+  const delta = new Map<number, number>();
+  for (const p of pending) delta.set(p.habit_id, (delta.get(p.habit_id) ?? 0) + p.days);
+  return habits.map((h) => {
+    const d = delta.get(h.id ?? 0) ?? 0;
+    return d === 0 ? h : new BLUserHabit({ ...h, total_days: Math.max(0, (h.total_days ?? 0) + d) });
+  });
 }
 
 export interface Totals {

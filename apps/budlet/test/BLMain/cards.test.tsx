@@ -7,6 +7,7 @@ import React from 'react';
 import { _OPView } from '../../lib/BLMain/BLCard';
 import { listenCheckQueue } from '../../lib/BLMain/checkQueueUi';
 import { _HabitItem, dayBefore, dayKey, toSeconds } from '../../lib/BLMain/dayData';
+import { shownDay } from '../../lib/BLMain/dayClock';
 import { DAY_MS, otherDevice, renderMainView, startHarness, type Harness } from './harness';
 import { tap, until, untilAnswered } from '../support/ui';
 import { raiseEvent } from '../support/base';
@@ -81,7 +82,7 @@ describe('check-in panel', () => {
 
   async function show(it: _HabitItem, onCheck = jest.fn(), onUnCheck = jest.fn()) {
     await render(<BLOverlayHost />);
-    await act(async () => void _OPView.show(it, onCheck, onUnCheck));
+    await act(async () => void _OPView.show(it, shownDay(), onCheck, onUnCheck));
     return { onCheck, onUnCheck };
   }
 
@@ -283,12 +284,17 @@ describe('a check-in without network', () => {
     const unlisten = listenCheckQueue();
     await showMainView();
     const before = await serverCheckCount();
+    await chooseDay(2);
+    const kept = () => within(card(2, plain)).getByText(/^已坚持/).props.children[1].props.children;
+    const keptBefore = kept();
     const down = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
     await openPanel(2, plain);
     await tap('bl-op-check');
     await until(() => within(card(2, plain)).getByTestId('bl-card-waiting'));
     expect(within(card(2, plain)).getByText('X1')).toBeTruthy();
     expect(screen.queryByText('打卡失败')).toBeNull();
+    // Its day counts already, on the card as in the totals.
+    expect(kept()).toBe(keptBefore + 1);
 
     down.mockRestore();
     (platform().network as ManualNetworkSignal).raiseOnline();
@@ -296,5 +302,26 @@ describe('a check-in without network', () => {
     expect(within(card(2, plain)).getByText('X1')).toBeTruthy();
     expect(await serverCheckCount()).toBe(before + 1);
     unlisten();
+  });
+});
+
+describe('a panel open while another device removes its habit', () => {
+  it('closes with the message the habit form uses', async () => {
+    const gone = await h.addHabit(kid.id!, { title: '游泳', desc: '' }, 5 * DAY_MS);
+    await showMainView();
+    await until(() => card(0, gone));
+    await openPanel(0, gone);
+    const other = await otherDevice(h);
+    try {
+      expect((await other.base.moduleUserHabit.removeHabit(kid.id!, gone.id!)).isFailed()).toBe(false);
+    } finally {
+      await other.close();
+    }
+    await BLBaseInstance.sync.refresh();
+    await raiseEvent(BLEnum_Event.BLEvent_Data_Changed);
+    await until(() => screen.getByText('该习惯已被删除'));
+    await tap('bl-dialog-ok');
+    await until(() => screen.queryByTestId('bl-op-panel') === null);
+    expect(screen.queryByText('打卡', { exact: true })).toBeNull();
   });
 });

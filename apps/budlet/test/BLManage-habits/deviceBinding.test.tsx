@@ -4,7 +4,7 @@ import { act, screen, within } from '@testing-library/react-native';
 import { BLQrCommand, type BLChildInfo, BLBaseInstance } from 'bl_base';
 import { UITool } from 'bl_base/ui';
 import { BLChildSelect } from '../../lib/BLManage/children/BLChildSelect';
-import { dayText } from '../../lib/BLManage/devices/BLChildDevices';
+import { childDeviceName, dayText } from '../../lib/BLManage/devices/BLChildDevices';
 import {
   BLParentScan,
   BLScanKind,
@@ -225,8 +225,13 @@ test('the camera screen: "取消" or going back ends the scan as cancelled', asy
 
 describe('the devices already bound, on the scan dialog', () => {
   /** A child's own device that a parent bound to `children`; its sign-in token. */
-  async function boundDevice(deviceid: string, devicetype: number, children: number[]): Promise<string> {
-    const deviceinfo = { deviceid, devicetype, isweb: 0 };
+  async function boundDevice(
+    deviceid: string,
+    devicetype: number,
+    children: number[],
+    isweb = 0,
+  ): Promise<string> {
+    const deviceinfo = { deviceid, devicetype, isweb };
     const reqcode = `bound-${deviceid}-${Date.now()}`;
     expect((await h.server.post('auth/codelogin', { deviceinfo, reqcode })).code).toBe(100);
     expect((await BLBaseInstance.moduleAuth.codeLoginPermit(reqcode, children)).isFailed()).toBe(false);
@@ -240,6 +245,7 @@ describe('the devices already bound, on the scan dialog', () => {
 
   test('show a row per device with its children and last use; "解除绑定" ends it once confirmed', async () => {
     const token = await boundDevice('kid-ipad', 5, [first.id!]);
+    await boundDevice('kid-browser', 3, [first.id!], 1);
     const device = (await BLBaseInstance.moduleAuth.childDevices()).data!.find((d) => d.devicetype === 5)!;
     let shown!: Promise<boolean | undefined>;
     await act(async () => {
@@ -247,6 +253,9 @@ describe('the devices already bound, on the scan dialog', () => {
     });
     const row = await until(() => screen.getByTestId('child-device-' + device.id));
     expect(within(row).getByText('苹果设备（大宝）')).toBeTruthy();
+    // a browser is named as one, never as an Android device
+    expect(screen.getByText('网页版（大宝）')).toBeTruthy();
+    expect(screen.queryByText('安卓设备（大宝）')).toBeNull();
     expect(within(row).getByText(`最近使用: ${dayText(device.used_time!)}`)).toBeTruthy();
     // the dialog's own texts stay
     for (const text of ['孩子独立设备打卡', '操作步骤:', ...scanSteps])
@@ -268,3 +277,13 @@ describe('the devices already bound, on the scan dialog', () => {
     expect(await act(() => shown)).toBe(false);
   });
 });
+
+test.each([
+  [5, 0, null, '苹果设备'],
+  [3, 0, null, '安卓设备'],
+  [3, 1, null, '网页版'],
+  [3, 1, 'Chrome · Windows', '网页版 · Chrome · Windows'],
+  [null, null, null, '其他设备'],
+])('a device of type %s, web %s, agent %s is named %s', (type, web, agent, name) =>
+  expect(childDeviceName(type, web, agent)).toBe(name),
+);

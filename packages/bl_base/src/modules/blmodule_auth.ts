@@ -16,6 +16,9 @@ import {
 import type { BLUserDataChanges } from '../bl_db';
 import { BLEnumLoginMode, BLLoginMode, BLStatus } from '../bl_status';
 import { copyGrantMatches, hasCopyGrant, storeCopyGrant, type BLCopyGrant } from '../blsync';
+import { BLSignInEnd, endReasonOf, kSignInDeclined } from '../bl_signin_end';
+import { BLPendingLogoff } from '../bl_logoff';
+import { BLCheckQueue } from '../bl_checkqueue';
 import {
   BLModuleBase,
   decodeChangeSet,
@@ -97,6 +100,13 @@ export class BLModuleAuth extends BLModuleBase {
   /** Signed in by `signInOffline` and not yet reconnected. */
   private static _offline = false;
 
+  /**
+   * Asked when a sign-in would leave `count` waiting check-ins of an ended sign-in unsent (they
+   * belong to another account, or to children the new grant does not cover): true drops them,
+   * false gives the sign-in up. Set by the app; without it they are kept, unsent, in their copy.
+   */
+  static confirmDropStranded: ((count: number) => Promise<boolean>) | undefined;
+
   phoneLogin(phone: string, smscode: string): Promise<BLResponse<any>> {
     const fields = { deviceinfo: this.deviceInfoJson(), phone, smscode };
     return this.syncExec(() => this.signInUnlocked('auth/phonelogin', fields, 'parent'));
@@ -164,7 +174,7 @@ export class BLModuleAuth extends BLModuleBase {
       const token = BLStatus.getAuthToken() ?? null;
       const resp = await this.httpInstance().Post(path, { deviceinfo: this.deviceInfoJson(), token });
       if (resp.isFailed()) {
-        if (isTokenRefused(resp)) await this.signOffUnlocked(true);
+        if (isTokenRefused(resp)) await this.endUnlocked(resp.data);
         return resp;
       }
       return this.onAccepted(path, async () => {
@@ -211,11 +221,16 @@ export class BLModuleAuth extends BLModuleBase {
       return this.onAccepted(path, async () => {
         const reply = decodeSignIn(resp.data);
         const children = replyList(resp.data, 'children', decodeInt);
+        if (!(await this.settleStranded(reply, children)))
+          return BLResponse.serverError<number[]>(kSignInDeclined);
         // The database opened is the one of the reply's uid, even when another user's is open.
         if (!(await this.openAndSync(reply, children))) return BLResponse.internalError<number[]>();
         BLStatus.onUserLogin(reply.token);
         BLLoginMode.setModeChildren(children);
+        BLSignInEnd.clear();
         this.markSignedIn(reply);
+        // What an ended sign-in of this account and child left waiting goes now.
+        BLCheckQueue.wake();
         return BLResponse.succeed(children);
       });
     });
@@ -256,15 +271,82 @@ export class BLModuleAuth extends BLModuleBase {
   logOff(clearStatus = true): Promise<BLResponse<void>> {
     return this.syncExec(async () => {
       if (!this.isReady()) return BLResponse.internalError<void>();
-      // The token is forgotten here, so the server may end it: best effort and not waited for,
-      // signing off works without a network too.
-      if (clearStatus)
-        void this.httpInstance()
-          .Post('auth/logoff')
-          .catch(() => undefined);
+      // The token is forgotten here, so the server is to end it: not waited for, signing off
+      // works without a network too; without one the token is ended once the network is back.
+      const token = this.httpInstance().getRequestHeader(kTokenHeader);
+      if (clearStatus && token) BLPendingLogoff.end(token);
       await this.signOffUnlocked(clearStatus);
       return BLResponse.succeed<void>();
     });
+  }
+
+  /**
+   * The server ended this device's sign-in (code 3 on a request, or the live socket closed
+   * because its token ended): signed off at once, keeping what waits in the local copy. With
+   * `token`, only while that is still the token in use: a late answer to a request of an
+   * earlier sign-in ends nothing. True when it signed the device off.
+   */
+  endSignIn(serverReason: unknown, token?: string): Promise<boolean> {
+    return this.syncExec(async () => {
+      if (!this.isReady()) return false;
+      if (token !== undefined && token !== this.httpInstance().getRequestHeader(kTokenHeader)) return false;
+      await this.endUnlocked(serverReason);
+      return true;
+    });
+  }
+
+  /**
+   * Records the end (the account, its grant, why, and the child of every waiting change) and
+   * signs off, or closes the copy a refused token sign-in opened. The waiting changes stay in
+   * the account's copy, to be sent by its next sign-in.
+   */
+  private async endUnlocked(serverReason: unknown): Promise<void> {
+    const db = this.dbInstance();
+    const uid = BLModuleBase._logined ? BLModuleBase._uid : BLStatus.getAccount()?.uid;
+    if (uid) {
+      const rows = db.openUid === uid ? await db.getQueued() : undefined;
+      const mode = BLLoginMode.getMode();
+      const child = mode.mode === BLEnumLoginMode.BLLoginMode_Child;
+      BLSignInEnd.set({
+        uid,
+        children: child ? (mode.children ?? []) : null,
+        reason: endReasonOf(serverReason),
+        queued: (rows ?? []).map((row) => Number(row.cid)),
+        told: false,
+      });
+    }
+    if (BLModuleBase._logined) {
+      await this.signOffUnlocked(true);
+    } else {
+      await db.finalize();
+      BLStatus.setToNotLogin();
+    }
+  }
+
+  /**
+   * Before a sign-in as `reply`'s account with `grant` (null: every child): waiting changes of
+   * an ended sign-in that it would not send are dropped when the user agrees. False when the
+   * user keeps them: the sign-in is given up and its new token ended.
+   */
+  private async settleStranded(reply: _SignInReply, grant: number[] | null): Promise<boolean> {
+    const ended = BLSignInEnd.get();
+    const stranded = BLSignInEnd.strandedBy(reply.uid, grant);
+    const ask = BLModuleAuth.confirmDropStranded;
+    if (!ended || stranded === 0 || !ask) return true;
+    if (!(await ask(stranded))) {
+      BLPendingLogoff.end(reply.token);
+      return false;
+    }
+    const db = this.dbInstance();
+    if (await db.initialize(ended.uid)) {
+      await db.discardQueued(ended.uid === reply.uid && grant ? grant : []);
+      await db.finalize();
+    }
+    BLSignInEnd.set({
+      ...ended,
+      queued: ended.uid === reply.uid && grant ? ended.queued.filter((c) => grant.includes(c)) : [],
+    });
+    return true;
   }
 
   private async signOffUnlocked(clearStatus: boolean): Promise<void> {
@@ -481,10 +563,13 @@ export class BLModuleAuth extends BLModuleBase {
     // SQLite starts while the request travels; the user's database opens after the reply.
     void this.dbInstance().warmUp();
     const resp = await this.httpInstance().Post(path, fields);
+    if (mode === 'token' && isTokenRefused(resp)) await this.endUnlocked(resp.data);
     if (resp.isFailed()) return resp;
     return this.onAccepted(path, async () => {
       const reply = decodeSignIn(resp.data);
       const grant = mode === 'token' ? tokenGrant() : null;
+      if (mode === 'parent' && !(await this.settleStranded(reply, null)))
+        return BLResponse.serverError(kSignInDeclined);
       if (!(await this.openAndSync(reply, grant))) return BLResponse.internalError();
       if (mode === 'parent') {
         BLStatus.onUserLogin(reply.token);
@@ -492,7 +577,9 @@ export class BLModuleAuth extends BLModuleBase {
       } else {
         BLStatus.onTokenLogin(reply.token);
       }
+      BLSignInEnd.clear();
       this.markSignedIn(reply);
+      if (mode === 'parent') BLCheckQueue.wake();
       return resp;
     });
   }

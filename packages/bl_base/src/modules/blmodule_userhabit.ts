@@ -3,7 +3,7 @@
  * server first and only the records of its reply (never the ones sent) are mirrored locally.
  */
 import { BLResponse, BLUserCheck, BLUserHabit } from '../bl_data';
-import type { BLQueuedChange } from '../bl_db';
+import type { BLPendingDay, BLQueuedChange } from '../bl_db';
 import { kQueueCap, kQueueFullText, queuedReply, sendQueued, type BLQueueReport } from '../bl_checkqueue';
 import { BLConnectivity, type BLRetryOutcome } from '../bl_offline';
 import { platform } from '../platform';
@@ -14,6 +14,8 @@ export interface BLUserWeek {
   habits: BLResponse<BLUserHabit[]>;
   checks: BLResponse<BLUserCheck[]>;
   totals: BLResponse<{ days: number; times: number }>;
+  /** days with changes waiting for the server; none when the read failed */
+  pending: BLPendingDay[];
 }
 
 export class BLModuleUserHabit extends BLModuleBase {
@@ -43,19 +45,26 @@ export class BLModuleUserHabit extends BLModuleBase {
   async getUserWeek(cid: number): Promise<BLUserWeek> {
     const week = await this.localRead(() => this.dbInstance().getChildWeek(cid));
     if (week.data) {
-      const { habits, checks, totals } = week.data;
+      const { habits, checks, totals, pending } = week.data;
       return {
         habits: BLResponse.succeed(habits),
         checks: BLResponse.succeed(checks),
         totals: BLResponse.succeed(totals),
+        pending,
       };
     }
-    const [habits, checks, totals] = await Promise.all([
+    const [habits, checks, totals, pending] = await Promise.all([
       this.getUserHabits(cid),
       this.getUserLast7DaysChecks(cid),
       this.getUserCheckTotals(cid),
+      this.getPendingDays(cid),
     ]);
-    return { habits, checks, totals };
+    return { habits, checks, totals, pending: pending.data ?? [] };
+  }
+
+  /** The child's days with check-ins or undos waiting for the server. */
+  getPendingDays(cid: number): Promise<BLResponse<BLPendingDay[]>> {
+    return this.localRead(() => this.dbInstance().getPendingDays(cid));
   }
 
   getUserHabitChecks(cid: number, habitId: number): Promise<BLResponse<BLUserCheck[]>> {
@@ -188,12 +197,13 @@ export class BLModuleUserHabit extends BLModuleBase {
   sendQueued(
     reload: () => Promise<boolean>,
     offline: () => boolean,
+    granted?: (cid: number) => boolean,
   ): Promise<{ outcome: BLRetryOutcome; report: BLQueueReport }> {
     return this.syncExec(async () => {
       const nothing = { sent: 0, dropped: [] };
       if (!this.isReady()) return { outcome: 'done' as const, report: nothing };
       if (offline()) return { outcome: 'retry' as const, report: nothing };
-      return sendQueued({ http: this.httpInstance(), db: this.dbInstance(), reload });
+      return sendQueued({ http: this.httpInstance(), db: this.dbInstance(), reload, granted });
     });
   }
 

@@ -7,11 +7,13 @@ export interface LiveSocketEvents {
   onOpen(): void;
   /** A text message; binary ones are not ours and never reach this. */
   onMessage(text: string): void;
-  /** Called once, whether the socket closed, failed or never opened. */
-  onClose(code: number): void;
+  /** Called once, whether the socket closed, failed or never opened; `reason` as the server gave it. */
+  onClose(code: number, reason: string): void;
 }
 
 export interface LiveSocket {
+  /** Sends a text; dropped while the socket is not open. */
+  send(text: string): void;
   close(): void;
 }
 
@@ -24,10 +26,10 @@ export type LiveSocketFactory = (url: string, protocols: string[], events: LiveS
  */
 export function wrapWhatwgSocket(socket: WebSocketLike, events: LiveSocketEvents): LiveSocket {
   let closed = false;
-  const report = (code: number) => {
+  const report = (code: number, reason = '') => {
     if (closed) return;
     closed = true;
-    events.onClose(code);
+    events.onClose(code, reason);
   };
   const guard = (f: () => void) => {
     try {
@@ -39,8 +41,15 @@ export function wrapWhatwgSocket(socket: WebSocketLike, events: LiveSocketEvents
   socket.onopen = () => guard(() => events.onOpen());
   socket.onmessage = (e) => guard(() => typeof e.data === 'string' && events.onMessage(e.data));
   socket.onerror = () => guard(() => report(1006));
-  socket.onclose = (e) => guard(() => report(e.code ?? 1006));
+  socket.onclose = (e) => guard(() => report(e.code ?? 1006, typeof e.reason === 'string' ? e.reason : ''));
   return {
+    send(text) {
+      try {
+        if (socket.readyState === 1) socket.send(text);
+      } catch {
+        // a socket closing meanwhile: the heartbeat notices
+      }
+    },
     close() {
       try {
         socket.close();
@@ -57,6 +66,8 @@ export interface WebSocketLike {
   onopen: ((e: unknown) => void) | null;
   onmessage: ((e: { data: unknown }) => void) | null;
   onerror: ((e: unknown) => void) | null;
-  onclose: ((e: { code?: number }) => void) | null;
+  onclose: ((e: { code?: number; reason?: unknown }) => void) | null;
+  readonly readyState: number;
+  send(text: string): void;
   close(): void;
 }

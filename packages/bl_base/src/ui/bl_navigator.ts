@@ -33,4 +33,9 @@ export const BLNavigator = {
     if (closeTopOverlay()) return true;
     return pages ? pages.pop() : false;
   },
+  /** Closes every overlay and every page above the root: an ended sign-in leaves nothing open. */
+  popToRoot(): void {
+    while (closeTopOverlay());
+    while (pages?.pop());
+  },
 };

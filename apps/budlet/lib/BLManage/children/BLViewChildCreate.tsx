@@ -29,6 +29,7 @@ import { ChangedMark, useFreshForm, type Reread } from '../../freshForm';
 import { BLDateTimePicker, formatDate } from './BLDateTimePicker';
 import { BLPageHeader, CheckMarkIcon, Rule } from '../../ui/BLPageHeader';
 import { appBlue, darkGrey, fontSize, radius, ruleGrey, space, textGrey, white } from '../../theme';
+import { childGoneText } from '../../goneRecord';
 
 /** The form's gender is an index into the members of `BLEnumGender`, in their order. */
 const genders = [BLEnumGender.BLGenderUnknown, BLEnumGender.BLGenderMale, BLEnumGender.BLGenderFemale];
@@ -62,7 +63,7 @@ export interface BLViewChildCreateProps {
   child?: BLChildInfo;
 }
 
-export const childGoneText = '该孩子已被删除';
+export { childGoneText };
 
 interface ChildFormState {
   gender: number;

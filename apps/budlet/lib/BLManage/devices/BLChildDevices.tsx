@@ -9,8 +9,13 @@ import { BLButton, BLConfirm, BLError, makeTextStyle, sp, w } from 'bl_base/ui';
 import { ButtonLabel, ListIcon } from '../../ui/dialogParts';
 import { appBlue, darkGrey, fontSize, lineGrey, space, textGrey } from '../../theme';
 
-/** The kind of device, from the type it reported when it signed in. */
-export function childDeviceName(devicetype: number | null): string {
+/** The kind of device, from what it reported when it signed in: a browser with its browser and system. */
+export function childDeviceName(
+  devicetype: number | null,
+  web?: number | null,
+  agent?: string | null,
+): string {
+  if (web === 1) return agent ? `网页版 · ${agent}` : '网页版';
   if (devicetype === 5) return '苹果设备';
   if (devicetype === 3) return '安卓设备';
   return '其他设备';
@@ -71,7 +76,7 @@ export function BLChildDevices(): React.ReactElement | null {
           >
             <View style={styles.fill}>
               <Text style={makeTextStyle(darkGrey, sp(fontSize.body), false)} numberOfLines={1}>
-                {childDeviceName(device.devicetype)}
+                {childDeviceName(device.devicetype, device.web, device.agent)}
                 {names.length > 0 ? `（${names.join('、')}）` : ''}
               </Text>
               <Text style={makeTextStyle(textGrey, sp(fontSize.small), false)}>

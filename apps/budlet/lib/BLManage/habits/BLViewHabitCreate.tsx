@@ -46,6 +46,7 @@ import {
   textGrey,
   white,
 } from '../../theme';
+import { habitGoneText } from '../../goneRecord';
 
 /** The server refuses an eleventh habit of a child with this code. */
 const svrcodeTooMany = 100;
@@ -176,7 +177,7 @@ export interface BLViewHabitCreateProps {
   onClose?: () => void;
 }
 
-export const habitGoneText = '该习惯已被删除';
+export { habitGoneText };
 
 /** The edited habit as the local copy now has it, in the form's terms. */
 function rereadHabit(cid: number, id: number): Reread<HabitFormState> {

@@ -21,7 +21,8 @@ import {
 } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
 import { BLPageHeader, EditIcon, MoreIcon, Rule } from '../../ui/BLPageHeader';
-import { BLViewHabitCreate, habitGoneText } from './BLViewHabitCreate';
+import { BLViewHabitCreate } from './BLViewHabitCreate';
+import { goneText, habitGoneText } from '../../goneRecord';
 import { BLHabitOP } from './BLHabitOP';
 import { MonthCalendar, StreakBox, useHabitRecord } from './habitRecord';
 import { BLHtml } from '../../BLHtml';
@@ -93,7 +94,8 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
       if (!fresh) {
         if (formOpen.current) return;
         shown.current = false;
-        if (!afterForm) await BLInformation.show(habitGoneText);
+        // the child's message when the whole child went
+        if (!afterForm) await BLInformation.show((await goneText(cid, id)) ?? habitGoneText);
         UITool.gContext.pop();
         return;
       }
