@@ -15,6 +15,8 @@ import path from 'node:path';
 /** The window the frame is drawn in: the design size of every screen. */
 const design = { width: 375, height: 667 };
 export const firstFrameId = 'bl-first-frame';
+/** The widest column the app lays out in (kColumnMaxWidth of the app's column.ts). */
+const maxColumn = 480;
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -49,7 +51,7 @@ function serve(dir) {
  * least as tall, relative to its width, as the design, where every size scales by the width.
  * It then notes what is typed into the frame's fields, for the card that takes over.
  */
-function keepOrDrop(id, designWidth, designHeight) {
+function keepOrDrop(id, designWidth, designHeight, maxColumn) {
   const frame = document.getElementById(id);
   let status = null;
   try {
@@ -57,7 +59,9 @@ function keepOrDrop(id, designWidth, designHeight) {
   } catch {
     // no storage: the app starts as on a first visit
   }
-  const scale = window.innerWidth / designWidth;
+  // the app's column: the window, up to a large phone's width (see the app's column.ts)
+  const column = Math.min(window.innerWidth, maxColumn);
+  const scale = column / designWidth;
   if ((status !== '0' && status !== '1') || window.innerHeight < designHeight * scale) {
     frame.remove();
     return;
@@ -66,6 +70,7 @@ function keepOrDrop(id, designWidth, designHeight) {
     frame.style.zoom = String(scale);
     frame.style.top = (window.innerHeight / scale - designHeight) / 2 + 'px';
   }
+  if (column < window.innerWidth) frame.style.left = (window.innerWidth - column) / 2 / scale + 'px';
   const typed = { focused: undefined, fields: {} };
   for (const input of frame.querySelectorAll('input')) {
     const name = input.getAttribute('placeholder');
@@ -118,7 +123,7 @@ function frameMarkup({ rules, html }) {
     `#${firstFrameId} *{pointer-events:none}`,
     `#${firstFrameId} input{pointer-events:auto}`,
   ];
-  const decide = `(${keepOrDrop.toString()})(${JSON.stringify(firstFrameId)},${design.width},${design.height})`;
+  const decide = `(${keepOrDrop.toString()})(${JSON.stringify(firstFrameId)},${design.width},${design.height},${maxColumn})`;
   return (
     `<div id="${firstFrameId}"><style>${[...rules, ...own].join('\n')}</style>${drawing}</div>` +
     `<script>${decide}</script>`

@@ -1,8 +1,9 @@
 /* global process, console */
 // Builds the web version of the app (expo export) when it is missing or older than its sources.
 // The build folder carries a hash of every source file it was made from; its text and wasm
-// files get precompressed copies beside them for the server to send, and its page a drawing of
-// the sign-in screen to show until the app has started (firstframe.mjs).
+// files get precompressed copies beside them for the server to send, its page a drawing of
+// the sign-in screen to show until the app has started (firstframe.mjs), and a service worker
+// that lets the app open from the browser's cache (serviceworker.mjs).
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -31,6 +32,7 @@ const sources = [
   'scripts/webbuild.mjs',
   'scripts/precompress.mjs',
   'scripts/firstframe.mjs',
+  'scripts/serviceworker.mjs',
 ];
 
 function listFiles(rel, out) {
@@ -101,6 +103,16 @@ export function ensureWebBuild({ log = console.log } = {}) {
   // the drawing only saves time: a build without it still works
   if (frame.status !== 0)
     log('Drawing the sign-in screen into index.html failed: the page starts without it.');
+  // after the page's last change, since the worker keeps a revision of it; a child process
+  // like the frame, Workbox being asynchronous
+  const worker = spawnSync(
+    process.execPath,
+    [path.join(repoDir, 'scripts', 'serviceworker.mjs'), webBuildDir],
+    {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  if (worker.status !== 0) throw new Error('writing the service worker failed');
   const { before, after } = precompressDir(webBuildDir);
   log(
     `Precompressed the web build: ${(before / 1e6).toFixed(2)} MB of text and wasm, ${(after / 1e6).toFixed(2)} MB as brotli.`,

@@ -1,21 +1,25 @@
 /**
  * The web build in Debian's chromium, served by the real server on loopback:
- *  - a first visit to the sign-in screen: bytes transferred (goal at most 1.2 MB) and the time
- *    from navigation to the screen with 4x CPU slowdown (goal at most 1.0 s), each on a fresh
- *    browser profile, beside a plain page of the same server under the same slowdown. The screen
- *    counts as shown in the first frame with its form, which may be the page's own drawing of it;
- *    the time until the app has taken over is printed beside it, and so are the same profile's
- *    later visits;
- *  - a check-in on the main view with 4x CPU slowdown: from the tap on "打卡" to the count shown
- *    on the card, and the same for the undo.
+ *  - a first visit to the sign-in screen: the time from navigation to the screen with 4x CPU
+ *    slowdown (goal at most 1.0 s), each on a fresh browser profile, beside a plain page of the
+ *    same server under the same slowdown. The screen counts as shown in the first frame with its
+ *    form, which may be the page's own drawing of it; the time until the app has taken over is
+ *    printed beside it. Bytes transferred are counted until the app's own "登录" works (goal at most 1.2 MB; the service worker's precache
+ *    fills after it), and the same profile's next visit, from the service worker's cache, until
+ *    "登录" works (goal at most 200 ms);
+ *  - a check-in on the main view with 4x CPU slowdown: from the pointer event on "打卡" to the
+ *    frame that draws the count on the card (goal median at most 50 ms, max 100 ms), and the
+ *    same for the undo;
+ *  - a start with no network on a device with three years of history: navigation -> the main
+ *    view's cards (goal at most 1.5 s).
  * Prints min / median / max; asserts nothing.
  *
  *   npm run bench -w e2e      (BENCH_ROUNDS=15 for more rounds; BENCH_CPU_PROF=<dir> writes a
- *                              CPU profile of one check-in tap there; BENCH_ONLY=visit or
- *                              BENCH_ONLY=checkin runs one part; BENCH_BASELINE_DIR=<a checkout
- *                              of an older commit> serves that build too, from that checkout's
- *                              own server (lib/baseline.ts), and visits both, round by round, so
- *                              that a change is measured beside what it replaces)
+ *                              CPU profile of one check-in tap there; BENCH_ONLY=visit,
+ *                              =checkin or =offline runs one part; BENCH_BASELINE_DIR=<a
+ *                              checkout of an older commit> serves that build too, from that
+ *                              checkout's own server (lib/baseline.ts), and visits both, round
+ *                              by round, so that a change is measured beside what it replaces)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,11 +29,16 @@ import type { RunningServer } from '../../server/src/index';
 import { chromiumArgs, chromiumPath, startAppUnderTest, type AppUnderTest } from '../lib/harness';
 import { postApi, signIn, tokenOf } from '../lib/steps';
 import { loadBaseline } from '../lib/baseline';
+import { seedFamily } from './seed';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const SLOWDOWN = 4;
 const GOAL_BYTES = 1.2e6;
 const GOAL_LOAD_MS = 1000;
+const GOAL_REPEAT_MS = 200;
+const GOAL_TAP_MEDIAN_MS = 50;
+const GOAL_TAP_MAX_MS = 100;
+const GOAL_OFFLINE_MS = 1500;
 
 function stats(values: number[]): { min: number; median: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);
@@ -138,16 +147,31 @@ interface Site {
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
   loadMs: number[];
   atScreen: number[];
+  /** bytes by the time the app's own "登录" works */
+  atApp: number[];
   atQuiet: number[];
   /** navigation -> the app's own sign-in screen (after any drawing of it in the page) */
   appMs: number[];
-  /** the same profile's later visits, by REPEAT_VISITS */
+  /** the same profile's later visits, by REPEAT_VISITS: navigation -> the app's "登录" working */
   againMs: number[][];
+  /** whether those visits' pages came from the service worker */
+  fromWorker: boolean[];
   biggest: [string, number][];
 }
 
 function site(label: string, url: string): Site {
-  return { label, url, loadMs: [], atScreen: [], atQuiet: [], appMs: [], againMs: [], biggest: [] };
+  return {
+    label,
+    url,
+    loadMs: [],
+    atScreen: [],
+    atApp: [],
+    atQuiet: [],
+    appMs: [],
+    againMs: [],
+    fromWorker: [],
+    biggest: [],
+  };
 }
 
 /** A profile past the first start: the app opens on the sign-in screen. */
@@ -189,6 +213,9 @@ async function visit(app: AppUnderTest, s: Site): Promise<void> {
   s.loadMs.push(await shownAt(cdp));
   s.atScreen.push(sum(bytes));
   s.appMs.push(await shownAt(cdp, '__benchApp'));
+  s.atApp.push(sum(bytes));
+  // the service worker's precache fills after the screen (a build without a worker has none)
+  await workerActive(page);
   await networkQuiet(bytes);
   s.atQuiet.push(sum(bytes));
   s.biggest = [...bytes.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6);
@@ -196,12 +223,29 @@ async function visit(app: AppUnderTest, s: Site): Promise<void> {
   for (const [i] of REPEAT_VISITS.entries()) {
     const again = await open();
     const quiet = countTransfers(again.cdp);
-    await again.page.goto(s.url + '/', { waitUntil: 'commit' });
-    (s.againMs[i] ??= []).push(await shownAt(again.cdp));
+    const reply = await again.page.goto(s.url + '/', { waitUntil: 'commit' });
+    if (i === 0) s.fromWorker.push(reply?.fromServiceWorker() ?? false);
+    (s.againMs[i] ??= []).push(await shownAt(again.cdp, '__benchApp'));
     await networkQuiet(quiet, 500);
     await again.page.close();
   }
   await context.close();
+}
+
+/**
+ * Waits for the page's service worker to be active, for at most `ms`: the next visit is then
+ * served from its cache. A build without a worker just waits the time out.
+ */
+async function workerActive(page: Page, ms = 20_000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const state = await page.evaluate(
+      async () => (await navigator.serviceWorker?.getRegistration())?.active?.state,
+    );
+    if (state === 'activated') return true;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return false;
 }
 
 /** The plain page: what the same machine, server and slowdown cost without the app. */
@@ -252,10 +296,38 @@ async function firstVisit(app: AppUnderTest): Promise<void> {
     for (const s of sites) report(s, plainMs, sites.length > 1);
     if (sites.length > 1) {
       const pairs = (of: (s: Site) => number[]) => of(current).map((ms, i) => ms / of(sites[1])[i]);
-      const loads = pairs((s) => s.loadMs);
-      const takeovers = pairs((s) => s.appMs);
-      console.log(line('this build / baseline, pair by pair', loads, 'x', 2));
-      console.log(line('  the app taking over, pair by pair', takeovers, 'x', 2));
+      console.log(
+        line(
+          'this build / baseline, pair by pair',
+          pairs((s) => s.loadMs),
+          'x',
+          2,
+        ),
+      );
+      console.log(
+        line(
+          '  the app taking over, pair by pair',
+          pairs((s) => s.appMs),
+          'x',
+          2,
+        ),
+      );
+      console.log(
+        line(
+          '  bytes when "登录" works, pair by pair',
+          pairs((s) => s.atApp),
+          'x',
+          2,
+        ),
+      );
+      console.log(
+        line(
+          '  second visit, pair by pair',
+          pairs((s) => s.againMs[0]),
+          'x',
+          2,
+        ),
+      );
     }
   } finally {
     await baseline?.close();
@@ -266,13 +338,17 @@ function report(s: Site, plainMs: number[], labelled: boolean): void {
   if (labelled) console.log(`  ${s.label}:`);
   const mb = (v: number[]) => v.map((b) => b / 1e6);
   console.log(line('transferred when the screen shows', mb(s.atScreen), 'MB', 3));
-  console.log(
-    line('transferred once the network is quiet', mb(s.atQuiet), 'MB', 3) + '   goal: at most 1.2 MB',
-  );
+  console.log(line('transferred when "登录" works', mb(s.atApp), 'MB', 3) + '   goal: at most 1.2 MB');
+  // the worker's own fetches (its precache) are not the page's: they are not in this count
+  console.log(line("  once the page's network is quiet", mb(s.atQuiet), 'MB', 3));
   console.log(line('navigation -> sign-in screen', s.loadMs, 'ms') + '   goal: at most 1000 ms');
   console.log(line('  -> the app has taken the screen over', s.appMs, 'ms'));
+  const worker = s.fromWorker.every(Boolean) ? 'from the service worker' : 'from the HTTP cache';
   for (const [i, name] of REPEAT_VISITS.entries())
-    console.log(line(`  the same profile's ${name} visit`, s.againMs[i], 'ms'));
+    console.log(
+      line(`  ${name} visit -> "登录" working`, s.againMs[i], 'ms') +
+        (i === 0 ? `   ${worker}; goal: at most ${GOAL_REPEAT_MS} ms` : ''),
+    );
   console.log(line('a plain page of the same server', plainMs, 'ms') + '   (machine reference)');
   const ratios = s.loadMs.map((ms, i) => ms / plainMs[i]);
   console.log(line('sign-in screen / plain page, pair by pair', ratios, 'x', 1));
@@ -281,7 +357,7 @@ function report(s: Site, plainMs: number[], labelled: boolean): void {
     console.log(`    ${(n / 1e3).toFixed(0).padStart(7)} kB  ${url.replace(s.url, '')}`);
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
   console.log(
-    `  goals: bytes ${verdict(stats(s.atQuiet).median <= GOAL_BYTES)}, time ${verdict(stats(s.loadMs).median <= GOAL_LOAD_MS)} (medians)`,
+    `  goals: bytes ${verdict(stats(s.atApp).median <= GOAL_BYTES)}, time ${verdict(stats(s.loadMs).median <= GOAL_LOAD_MS)}, repeat visit ${verdict(stats(s.againMs[0]).median <= GOAL_REPEAT_MS)} (medians)`,
   );
 }
 
@@ -612,19 +688,15 @@ async function checkIns(app: AppUnderTest): Promise<void> {
       );
       for (const [i, build] of builds.entries()) {
         console.log(`  ${build.label}`);
+        const goal = (taps: Breakdown[]) => {
+          const t = stats(taps.map((b) => b.total));
+          const met = t.median <= GOAL_TAP_MEDIAN_MS && t.max <= GOAL_TAP_MAX_MS;
+          return `   goal: median at most ${GOAL_TAP_MEDIAN_MS}, max ${GOAL_TAP_MAX_MS} ms: ${met ? 'met' : 'NOT met'}`;
+        };
+        const totals = (taps: Breakdown[]) => taps.map((b) => b.total);
+        console.log(line('pointer down on 打卡 -> X1 drawn', totals(checks[i]), 'ms') + goal(checks[i]));
         console.log(
-          line(
-            'tap on 打卡 -> X1 on the card',
-            checks[i].map((b) => b.total),
-            'ms',
-          ),
-        );
-        console.log(
-          line(
-            'tap on 撤销打卡 -> picture on the card',
-            undos[i].map((b) => b.total),
-            'ms',
-          ),
+          line('pointer down on 撤销打卡 -> picture drawn', totals(undos[i]), 'ms') + goal(undos[i]),
         );
       }
       if (builds.length > 1) {
@@ -645,6 +717,50 @@ async function checkIns(app: AppUnderTest): Promise<void> {
   }
 }
 
+/** Years of history for the offline start: a check-in of each of ten habits every day. */
+const OFFLINE_DAYS = 3 * 365;
+
+/**
+ * A start with no network at all, on a device whose local copy holds three years of a child's
+ * ten daily habits: navigation -> the main view's cards drawn, the page, its scripts and the
+ * database from the service worker's cache. (A build without a worker cannot start offline:
+ * there is nothing to compare it with.)
+ */
+async function offlineStart(): Promise<void> {
+  let at: number | null = null;
+  // the family's own device signs in after the seeding one: a minute later for the server
+  let ahead = 0;
+  const app = await startAppUnderTest({ clock: () => at ?? Date.now() + ahead });
+  try {
+    const family = await seedFamily(app.server, (ms) => (at = ms), '13700137100', OFFLINE_DAYS);
+    ahead = 61_000;
+    const { context, page } = await app.newDevice();
+    await signIn(app, page, family.phone);
+    await page.getByTestId('bl-content-main').waitFor({ timeout: 60_000 });
+    if (!(await workerActive(page, 60_000))) throw new Error('no service worker became active');
+    const cards = '[data-testid="bl-content-main"] [data-testid^="bl-card-"]';
+    await page.addInitScript(watchFor(cards));
+    const cdp = await slowed(context, page);
+    await context.setOffline(true);
+    const ms: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await page.reload({ waitUntil: 'commit' });
+      ms.push(await shownAt(cdp, '__bench', 60_000));
+      await page.getByTestId('bl-offline').waitFor();
+    }
+    console.log(
+      `\noffline start (${family.checks} check-ins over ${OFFLINE_DAYS} days, ${SLOWDOWN}x CPU slowdown, ${ROUNDS} rounds)`,
+    );
+    const met = stats(ms).median <= GOAL_OFFLINE_MS ? 'met' : 'NOT met';
+    console.log(
+      line('navigation -> main view with its cards', ms, 'ms') +
+        `   goal: at most ${GOAL_OFFLINE_MS} ms: ${met} (median)`,
+    );
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (!fs.existsSync(chromiumPath)) {
     console.log(`web benchmark: skipped, no chromium at ${chromiumPath} (apt-get install -y chromium)`);
@@ -654,8 +770,9 @@ async function main(): Promise<void> {
   try {
     console.log(`budlet web benchmark: chromium ${app.browser.version()}, viewport 375x667`);
     const only = process.env.BENCH_ONLY;
-    if (only !== 'checkin') await firstVisit(app);
-    if (only !== 'visit') await checkIns(app);
+    if (only !== 'checkin' && only !== 'offline') await firstVisit(app);
+    if (only === undefined || only === 'offline') await offlineStart();
+    if (only !== 'visit' && only !== 'offline') await checkIns(app);
     if (app.outsideRequests.length)
       console.log(`  refused requests elsewhere: ${app.outsideRequests.join(', ')}`);
   } finally {

@@ -105,9 +105,21 @@ export async function apiChildWithHabit(
     birthday: 1_500_000_000,
     vsn,
   });
+  const cid = child.data.childinfo.id;
+  return { cid, habitId: await apiAddHabit(app, token, cid, habit) };
+}
+
+/** A daily habit of child `cid` ("阅读" unless `habit` says otherwise); returns its id. */
+export async function apiAddHabit(
+  app: AppUnderTest,
+  token: string,
+  cid: number,
+  habit: Record<string, unknown> = {},
+): Promise<number> {
+  const vsn = (await postApi(app, token, 'data/userdata', {})).data.vsn;
   const added = await postApi(app, token, 'userhabit/add', {
     habitinfo: {
-      cid: child.data.childinfo.id,
+      cid,
       sysid: 0,
       title: '阅读',
       desc: '',
@@ -120,10 +132,19 @@ export async function apiChildWithHabit(
       unit: '',
       ...habit,
     },
-    vsn: child.data.vsn,
+    vsn,
   });
   assert.equal(added.code, 0);
-  return { cid: child.data.childinfo.id, habitId: added.data.userhabit.id };
+  return added.data.userhabit.id;
+}
+
+/** A child with a daily habit of each of `titles`, as `apiChildWithHabit`; returns their ids. */
+export async function childWithHabits(app: AppUnderTest, page: Page, titles: string[]): Promise<number[]> {
+  const token = await tokenOf(page);
+  const { cid, habitId } = await apiChildWithHabit(app, token, '乐乐', { title: titles[0] });
+  const ids = [habitId];
+  for (const title of titles.slice(1)) ids.push(await apiAddHabit(app, token, cid, { title }));
+  return ids;
 }
 
 /** Every POST to the API fails as without network; the page and the live connection stay. */

@@ -1,7 +1,8 @@
 // Renders the committed PNGs from the SVG sources beside this file:
 //   icons/*.svg   -> server/library/icons/<name>.png (128 x 128, white on transparent)
 //   images/*.svg  -> apps/budlet/assets/images/<name>.png, @2x and @3x (1x = the SVG's size)
-//   app/*.svg     -> apps/budlet/assets/icon.png, adaptive-icon.png, favicon.png
+//   app/*.svg     -> apps/budlet/assets/icon.png, adaptive-icon.png, favicon.png, and the web
+//                    app's install icons apps/budlet/public/icon-192.png, icon-512.png
 // Also writes a contact sheet of the icons on their category discs (not committed).
 // Run: npx tsx scripts/assets/render.ts [--sheet <out.png>]
 import { readFileSync, readdirSync } from 'node:fs';
@@ -12,6 +13,7 @@ const here = __dirname;
 const iconOut = join(repoRoot, 'server', 'library', 'icons');
 const imageOut = join(repoRoot, 'apps', 'budlet', 'assets', 'images');
 const appOut = join(repoRoot, 'apps', 'budlet', 'assets');
+const webOut = join(repoRoot, 'apps', 'budlet', 'public');
 
 export const ICON_SIZE = 128;
 
@@ -50,6 +52,8 @@ function renderAppIcons(): void {
   writeFile(join(appOut, 'icon.png'), svgToPng(icon, 1024));
   writeFile(join(appOut, 'adaptive-icon.png'), svgToPng(adaptive, 1024));
   writeFile(join(appOut, 'favicon.png'), svgToPng(icon, 48));
+  // the web manifest's icons (public/manifest.webmanifest)
+  for (const size of [192, 512]) writeFile(join(webOut, `icon-${size}.png`), svgToPng(icon, size));
 }
 
 /** Every icon on a disc of its category's colour, as the app draws them. */

@@ -50,6 +50,7 @@ describe('web build, icons and privacy page', () => {
   const worker = Buffer.from('postMessage("worker");\n'.repeat(300));
   const video = Buffer.alloc(5000, 7);
   const index = '<html>app</html>';
+  const serviceWorker = 'self.addEventListener("fetch", () => {});\n';
 
   beforeAll(async () => {
     web = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-web-')), 'build');
@@ -66,6 +67,8 @@ describe('web build, icons and privacy page', () => {
     write(precompressedJs + '.gz', zlib.gzipSync(worker));
     write('assets/video/intro.01fbd243dcf92b4452d2ce36d870dc6a.mp4', video);
     write('sqlite.wasm', Buffer.from([0, 0x61, 0x73, 0x6d]));
+    write('sw.js', serviceWorker);
+    write('manifest.webmanifest', '{"name":"芽芽"}');
     pub = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-public-'));
     fs.writeFileSync(path.join(pub, 'PrivacyPolicy.html'), '<html>隐私政策</html>');
     fs.writeFileSync(path.join(pub, 'secret.txt'), 'not for the web');
@@ -131,6 +134,22 @@ describe('web build, icons and privacy page', () => {
     }
     const changed = await get(`${s.url}/`, { 'if-none-match': 'W/"an-older-build"' });
     expect(changed.status).toBe(200);
+  });
+
+  it('serves the service worker and the manifest with their types, never kept without asking', async () => {
+    for (const [rel, type] of [
+      ['sw.js', /^application\/javascript/],
+      ['manifest.webmanifest', /^application\/manifest\+json/],
+    ] as const) {
+      const r = await get(`${s.url}/${rel}`);
+      expect(r.status, rel).toBe(200);
+      expect(r.headers['content-type'], rel).toMatch(type);
+      // a browser asks for a new worker on every start: a long cache would keep the old build
+      expect(r.headers['cache-control'], rel).toBe('no-cache');
+      expect(r.headers['cross-origin-embedder-policy'], rel).toBe('require-corp');
+      expect(r.headers['cross-origin-resource-policy'], rel).toBe('same-origin');
+    }
+    expect((await get(`${s.url}/sw.js`)).body.toString()).toBe(serviceWorker);
   });
 
   it('answers byte ranges with 206 and the requested bytes only, never compressed', async () => {

@@ -8,7 +8,8 @@
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BLNavigator, type BLPageStack } from 'bl_base/ui';
+import { BLNavigator, useColumn, type BLPageStack } from 'bl_base/ui';
+import { followBrowserHistory, pagesChanged } from './browserHistory';
 import { lightGrey } from './theme';
 
 interface PushedPage {
@@ -22,6 +23,9 @@ export function BLNavigationHost({ root }: { root: React.ReactElement }): React.
   const [pages, setPages] = useState<PushedPage[]>([]);
   // What `pop` answers must not wait for a render: a second pop in the same turn sees the first.
   const depth = useRef(0);
+  // A resized window scales every size anew: the pages are drawn again with it (a pushed page
+  // is kept as an element, which React would otherwise take as unchanged).
+  useColumn();
 
   useEffect(() => {
     const stack: BLPageStack = {
@@ -29,22 +33,28 @@ export function BLNavigationHost({ root }: { root: React.ReactElement }): React.
         depth.current += 1;
         const pushed = { key: 'page' + nextPage++, page };
         setPages((below) => [...below, pushed]);
+        pagesChanged();
       },
       pop() {
         if (depth.current === 0) return false;
         depth.current -= 1;
         setPages((all) => all.slice(0, -1));
+        pagesChanged();
         return true;
       },
     };
     BLNavigator.setPageStack(stack);
-    return () => BLNavigator.setPageStack(undefined);
+    const unfollow = followBrowserHistory(() => depth.current);
+    return () => {
+      unfollow();
+      BLNavigator.setPageStack(undefined);
+    };
   }, []);
 
   const top = pages.length;
   const layer = (index: number, key: string, page: React.ReactElement) => (
     <View key={key} style={[styles.page, index !== top && styles.hidden]} aria-hidden={index !== top}>
-      {page}
+      {React.cloneElement(page)}
     </View>
   );
   return (

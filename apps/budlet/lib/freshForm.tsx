@@ -106,6 +106,7 @@ export function ChangedMark({ field }: { field: string }): React.ReactElement {
   return (
     <View
       testID={`form-mark-${field}`}
+      role="img"
       accessibilityLabel="已被其他设备修改"
       style={{
         width: w(8),

@@ -11,7 +11,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type AppStateStatus,
 } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -26,11 +25,14 @@ import {
   makeTextStyle,
   setUiAssets,
   sp,
+  useColumn,
   w,
 } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from './BLEventCenter';
 import { BLNavigationHost } from './BLNavigationHost';
 import { BLOfflineNotice } from './BLOfflineNotice';
+import { BLUpdateBar } from './BLUpdateBar';
+import { registerServiceWorker } from './serviceWorker';
 import { BLViewLogin } from './BLLogin/BLViewLogin';
 import { BLViewStartup } from './BLLogin/BLViewStartup';
 import { BLViewTokenLogin } from './BLLogin/BLViewTokenLogin';
@@ -38,7 +40,7 @@ import { stopOfflineSession } from './BLLogin/offlineSession';
 import { confirmDropStranded, listenCheckQueue } from './BLMain/checkQueueUi';
 import { watchDay } from './BLMain/dayClock';
 import { BLViewMain } from './screens';
-import { fontSize, midGrey, space, transparent, white } from './theme';
+import { fontSize, lightGrey, midGrey, space, transparent, white } from './theme';
 
 /** The toolkit's own texts follow this one locale only. */
 export const supportedLocales = ['zh-CN'] as const;
@@ -156,15 +158,32 @@ export function BLAppShell({
   startupRaised?: boolean;
 }): React.ReactElement {
   const [raised, setRaised] = useState(startupRaised);
+  // after the first screen is drawn: the worker's precache must not hold that screen back
+  useEffect(registerServiceWorker, []);
   if (raised) return <_StartupFailed onRetry={async () => setRaised(!(await _startUp(app)))} />;
   return (
     <SafeAreaProvider>
-      <View style={styles.fill}>
+      <_Column>
+        <BLUpdateBar />
         <BLNavigationHost root={<BLRoot ref={app.rootKey} />} />
         <BLOverlayHost />
         <BLOfflineNotice />
-      </View>
+      </_Column>
     </SafeAreaProvider>
+  );
+}
+
+/** The app's column (see `useColumn`), centred in the page colour of a wider window. */
+function _Column({ children }: { children: React.ReactNode }): React.ReactElement {
+  const { width } = useColumn();
+  // One shape at every width, so that a resize across the phone width keeps what is open; the
+  // app's whole content is the page's main landmark.
+  return (
+    <View style={styles.page}>
+      <View style={[styles.fill, { width }]} role="main" testID="bl-column">
+        {children}
+      </View>
+    </View>
   );
 }
 
@@ -195,7 +214,7 @@ export function BLRoot({ ref }: { ref?: React.Ref<BLRootHandle> }): React.ReactE
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [startupDone, setStartupDone] = useState(false);
   const resumedAt = useRef<number | undefined>(undefined);
-  const window = useWindowDimensions();
+  const column = useColumn();
   const insets = useSafeAreaInsets();
 
   useImperativeHandle(ref, () => ({ rebuild }), []);
@@ -223,11 +242,12 @@ export function BLRoot({ ref }: { ref?: React.Ref<BLRootHandle> }): React.ReactE
   UITool.initialize({
     navigator: BLNavigator,
     screen: {
-      width: window.width,
-      height: window.height,
+      width: column.width,
+      height: column.height,
+      left: column.left,
       pixelRatio: PixelRatio.get(),
       statusBarHeight: insets.top,
-      textScaleFactor: window.fontScale || 1,
+      textScaleFactor: column.fontScale,
     },
   });
 
@@ -241,6 +261,7 @@ export function BLRoot({ ref }: { ref?: React.Ref<BLRootHandle> }): React.ReactE
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: white },
+  fill: { flex: 1, backgroundColor: white, overflow: 'hidden' },
+  page: { flex: 1, alignItems: 'center', backgroundColor: lightGrey },
   centred: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,6 +1,6 @@
 import type * as UIToolModule from 'bl_base/ui';
 
-/** A fresh copy of the module, since only the first initialise of a process counts. */
+/** A fresh copy of the module, with no size taken yet. */
 function freshUITool(width: number, height: number, textScaleFactor = 1) {
   let mod!: typeof UIToolModule;
   jest.isolateModules(() => {
@@ -55,7 +55,7 @@ describe('UITool', () => {
     expect(UITool.autosp(16)).toBe(16);
   });
 
-  it('prints the screen figures once and ignores a second initialise', () => {
+  it('prints the screen figures once per size, and scales anew for a new size', () => {
     const log = console.log as jest.Mock;
     const { UITool, w } = freshUITool(414, 896);
     const lines = log.mock.calls.map((c) => String(c[0]));
@@ -71,11 +71,16 @@ describe('UITool', () => {
       'StatusBar 高度：# (dp)',
     ]);
     expect(lines[2]).toBe('屏幕分辨率(PX)：宽：828, 高：1792');
-    UITool.initialize({
-      navigator: {} as never,
-      screen: { width: 375, height: 667, pixelRatio: 1, statusBarHeight: 0, textScaleFactor: 1 },
-    });
+    const same = { width: 414, height: 896, pixelRatio: 2, statusBarHeight: 20, textScaleFactor: 1 };
+    const generation = UITool.generation;
+    UITool.initialize({ navigator: {} as never, screen: same });
     expect(log).toHaveBeenCalledTimes(9);
-    expect(w(375)).toBe(414);
+    expect([w(375), UITool.generation]).toEqual([414, generation]);
+    // a resized window: every size follows, and styles made per size know they are stale
+    UITool.initialize({ navigator: {} as never, screen: { ...same, width: 320, height: 568 } });
+    expect(log).toHaveBeenCalledTimes(18);
+    expect([w(375), UITool.screenWidth, UITool.generation]).toEqual([320, 320, generation + 1]);
+    // 320 x 568 is relatively wider than the design: letter-boxed at the sides now
+    expect([UITool.containEdge.top, UITool.containEdge.left > 0]).toEqual([0, true]);
   });
 });

@@ -23,7 +23,10 @@ export interface StaticOptions {
 const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?\.[a-z0-9]+$/i;
 
 export const CACHE_HASHED = 'public, max-age=31536000, immutable';
-/** index.html and other fixed names: kept, but asked again (ETag / Last-Modified) each time. */
+/**
+ * index.html and other fixed names (the service worker sw.js and the manifest among them): kept,
+ * but asked again (ETag / Last-Modified) each time, so that a new build is seen at once.
+ */
 export const CACHE_REVALIDATE = 'no-cache';
 
 /** `file` may be a precompressed copy ("<name>.br", "<name>.gz"): its name is what counts. */

@@ -3,11 +3,21 @@
  * sees the picture, and shares or saves it on a phone, or downloads it in the browser.
  */
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type Svg from 'react-native-svg';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { localDayOf, type BLChildInfo, type BLUserCheck, type BLUserHabit, BLBaseInstance } from 'bl_base';
-import { BLButton, BLError, BLLoading, OverScrollBehavior, UITool, makeTextStyle, sp, w } from 'bl_base/ui';
+import {
+  BLButton,
+  BLError,
+  BLLoading,
+  OverScrollBehavior,
+  UITool,
+  makeTextStyle,
+  sp,
+  w,
+  useColumn,
+} from 'bl_base/ui';
 import { BLPageHeader, Rule } from '../ui/BLPageHeader';
 import { WeekChooser, thisMonday } from '../ui/weekChooser';
 import { fontSize, radius, ruleGrey, space, white } from '../theme';
@@ -90,7 +100,7 @@ function Body({
   setWeekStart: (d: Date) => void;
 }): React.ReactElement {
   const svg = useRef<Svg>(null);
-  const { width } = useWindowDimensions();
+  const { width } = useColumn();
   const [busy, setBusy] = useState(false);
   const monday = localDayOf(weekStart.getTime());
   const picture = useMemo(

@@ -1,9 +1,9 @@
 import React, { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 import { blConfig } from 'bl_base';
-import { BLLoading, UITool, makeTextStyle, sp, w } from 'bl_base/ui';
+import { BLLoading, UITool, makeTextStyle, sp, w, useColumn } from 'bl_base/ui';
 import { BLHtml } from '../BLHtml';
 import { appBlue, fontSize, ruleGrey, space, white } from '../theme';
 
@@ -34,7 +34,7 @@ function BackArrow() {
 /** The user agreement and privacy policy, fetched anew each time the page opens. */
 export function BLViewUserPrivacy() {
   const [html, setHtml] = useState<string | undefined>(undefined);
-  const { width } = useWindowDimensions();
+  const { width } = useColumn();
 
   useEffect(() => {
     let live = true;

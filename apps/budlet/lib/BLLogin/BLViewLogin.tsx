@@ -433,6 +433,7 @@ function PhoneForm(p: PhoneFormProps) {
         ref={_focusNodePhone}
         style={[at(77.5, 2, 140, 50), styles.field, noFocusRing, { fontSize: autosp(fontSize.text) }]}
         placeholder="手机号"
+        accessibilityLabel="手机号"
         placeholderTextColor={placeholderGrey}
         keyboardType="number-pad"
         value={p.phoneText}
@@ -442,6 +443,7 @@ function PhoneForm(p: PhoneFormProps) {
         ref={_focusNodeSmsCode}
         style={[at(16.5, 56.5, 250, 50), styles.field, noFocusRing, { fontSize: autosp(fontSize.text) }]}
         placeholder="验证码"
+        accessibilityLabel="验证码"
         placeholderTextColor={placeholderGrey}
         keyboardType="number-pad"
         value={p.codeText}

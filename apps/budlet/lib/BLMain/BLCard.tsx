@@ -21,12 +21,12 @@ import {
   BLDialog,
   BLError,
   BLHabitImage,
-  BLLoading,
   makeTextStyle,
   sp,
   w,
   type BLOverlayHandle,
   useCategoryColor,
+  useColumn,
   withReason,
 } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
@@ -72,58 +72,69 @@ export const BLCard = React.memo(
   (prev, next) => prev.day.getTime() === next.day.getTime() && sameItem(prev.item, next.item),
 );
 
-function _BLCard({ item, day }: BLCardProps): React.ReactElement {
+function _BLCard({ item: fromCopy, day }: BLCardProps): React.ReactElement {
   const [flip, setFlip] = useState<Flip | undefined>(undefined);
+  // A tap's change, drawn at once while its request runs: until the local copy's next item for
+  // the card (the change stored, or anything newer) replaces it, or the server refuses it.
+  const [pending, setPending] = useState<{ over: _HabitItem; look: _HabitItem } | undefined>(undefined);
+  const item = pending && pending.over === fromCopy ? pending.look : fromCopy;
+  const busy = useRef(false);
+  // Sizes are scaled to the column: a resized window draws the card again past its memo.
+  useColumn();
   const { habit } = item;
   // The colour follows the category; an unknown one keeps the colour the card has.
   const color = useCategoryColor(habit.category);
 
-  const showChange = (updated: typeof habit, checkTimes: number) => {
-    setFlip({
-      front: new _HabitItem(item.habit, item.checkTimes, item.checkId),
-      back: new _HabitItem(updated, checkTimes),
-    });
-    BLEventCenter.onEvent(BLEnum_Event.BLEvent_Habit_list);
+  /**
+   * Flips to `look` in the frame after the tap, from the local state alone; `reply` gives the
+   * look as the server confirmed it (its count of days), or undefined when it was refused.
+   */
+  const showAtOnce = async (look: _HabitItem, reply: () => Promise<_HabitItem | undefined>) => {
+    const before = item;
+    setPending({ over: fromCopy, look });
+    setFlip({ front: before, back: look });
+    // No busy overlay over the screen: the card has changed already. It takes no tap of its own
+    // until the reply, which its look would not match yet.
+    busy.current = true;
+    const confirmed = await reply().finally(() => (busy.current = false));
+    if (confirmed) {
+      setPending({ over: fromCopy, look: confirmed });
+      BLEventCenter.onEvent(BLEnum_Event.BLEvent_Habit_list);
+      return;
+    }
+    setPending(undefined);
+    setFlip({ front: look, back: before });
   };
 
-  const onCheck = async (num: number) => {
-    BLLoading.show(true);
-    const resp = await BLBaseInstance.moduleUserHabit.check(
-      habit.cid ?? 0,
-      habit.id ?? 0,
-      num,
-      toSeconds(day),
+  const onCheck = (num: number) =>
+    void showAtOnce(new _HabitItem(item.habit, item.checkTimes + 1, item.checkId), () =>
+      BLBaseInstance.moduleUserHabit
+        .check(habit.cid ?? 0, habit.id ?? 0, num, toSeconds(day))
+        .then((resp) => {
+          if (!resp.isFailed() && resp.data !== undefined) {
+            return new _HabitItem(resp.data[1], item.checkTimes + 1, item.checkId);
+          }
+          // Data changed on another device: the app itself reloads and says so.
+          if (!resp.isDataChanged()) void BLError.show(withReason('打卡失败', resp));
+          return undefined;
+        }),
     );
-    BLLoading.show(false);
-    if (resp.isFailed() || resp.data === undefined) {
-      // Data changed on another device: the app itself reloads and says so.
-      if (!resp.isDataChanged()) void BLError.show(withReason('打卡失败', resp));
-      return;
-    }
-    showChange(resp.data[1], item.checkTimes + 1);
-  };
 
-  const onUnCheck = async () => {
-    BLLoading.show(true);
-    const resp = await BLBaseInstance.moduleUserHabit.unCheck(item.checkId);
-    BLLoading.show(false);
-    if (resp.isFailed() || resp.data === undefined) {
-      if (!resp.isDataChanged()) void BLError.show(withReason('撤销失败', resp));
-      return;
-    }
-    showChange(resp.data, item.checkTimes - 1);
-  };
+  const onUnCheck = () =>
+    void showAtOnce(new _HabitItem(item.habit, item.checkTimes - 1), () =>
+      BLBaseInstance.moduleUserHabit.unCheck(item.checkId).then((resp) => {
+        if (!resp.isFailed() && resp.data !== undefined)
+          return new _HabitItem(resp.data, item.checkTimes - 1);
+        if (!resp.isDataChanged()) void BLError.show(withReason('撤销失败', resp));
+        return undefined;
+      }),
+    );
 
   // The panel is shown for the item as it is at this moment, unless the day turned unseen: the
   // pages then roll over first, and the card tapped is no longer the day it said it was.
   const onClick = () => {
-    if (checkDay()) return;
-    void _OPView.show(
-      item,
-      day,
-      (num) => void onCheck(num),
-      () => void onUnCheck(),
-    );
+    if (busy.current || checkDay()) return;
+    void _OPView.show(item, day, onCheck, onUnCheck);
   };
 
   const desc = habit.desc ? habit.desc : '没有描述哦';
@@ -177,7 +188,12 @@ function CardCircle({ item, color }: { item: _HabitItem; color: string }): React
       {checked ? (
         <CardChecks times={item.checkTimes} color={color} side={side.current} />
       ) : (
-        <BLHabitImage category={item.habit.category} icon={item.habit.icon} style={1} />
+        <BLHabitImage
+          category={item.habit.category}
+          icon={item.habit.icon}
+          style={1}
+          label={item.habit.title ?? undefined}
+        />
       )}
       {/* A check-in or undo of this day not yet on the server waits for the network. */}
       {item.pending && (
@@ -303,9 +319,10 @@ export const _OPView = {
     onCheck: (num: number) => void,
     onUnCheck: () => void,
   ): Promise<void | undefined> {
-    return BLDialog.open<void>((handle) => (
-      <OPView item={item} day={day} onCheck={onCheck} onUnCheck={onUnCheck} handle={handle} />
-    )).result;
+    return BLDialog.open<void>(
+      (handle) => <OPView item={item} day={day} onCheck={onCheck} onUnCheck={onUnCheck} handle={handle} />,
+      { label: item.habit.title ?? undefined },
+    ).result;
   },
 };
 
@@ -377,6 +394,7 @@ function OPView({ item, day, onCheck, onUnCheck, handle }: OPViewProps): React.R
           <View style={[styles().numberBox, { width: w(80), height: w(40) }]}>
             <TextInput
               testID="bl-op-number"
+              accessibilityLabel="记录"
               value={text}
               onChangeText={onChangeText}
               keyboardType="number-pad"

@@ -164,7 +164,9 @@ function _HeaderChildren({
           <Pressable
             onPress={() => select(i)}
             testID={`bl-child-${e.child.id}`}
-            accessibilityState={{ selected: e.isSelected }}
+            accessibilityLabel={e.child.nickname ?? undefined}
+            // the child the view shows
+            aria-current={e.isSelected}
           >
             <_ChildElement child={e.child} selected={e.isSelected} />
           </Pressable>

@@ -16,7 +16,7 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   TabBar,
   TabView,
@@ -25,7 +25,7 @@ import {
   type NavigationState,
 } from 'react-native-tab-view';
 import type { BLPendingDay, BLUserCheck, BLUserHabit } from 'bl_base';
-import { OverScrollBehavior, makeTextStyle, sp, w } from 'bl_base/ui';
+import { OverScrollBehavior, makeTextStyle, sp, w, useColumn } from 'bl_base/ui';
 import { BLCard } from './BLCard';
 import {
   DAY_COUNT,
@@ -85,7 +85,7 @@ export function _ContentMain({ habits, checks, totals, pending }: ContentMainPro
   // The tab just pressed: the pager reports the new index only when it has slid there, and
   // the pages the slide shows catch up with the data meanwhile.
   const [pressed, setPressed] = useState(index);
-  const { width } = useWindowDimensions();
+  const { width } = useColumn();
 
   // Pages and labels follow the day shown (dayClock), which follows the clock: on a new day the
   // pager is drawn again.
@@ -224,6 +224,8 @@ function DayTabBar(
             label: ({ focused }: { focused: boolean }) => (
               <TabLabel i={Number(r.key)} now={now} focused={focused} />
             ),
+            // read once, as the tab's name (the label itself is a drawing)
+            accessibilityLabel: tabLabel(now, Number(r.key)),
           },
         ]),
       )}
@@ -284,7 +286,11 @@ const DayPage = React.memo(
         else startTransition(take);
       });
     }, [pages, key, near, chosen]);
-    return <BLTabContent day={day} items={drawn ? items : undefined} />;
+    return (
+      <OffScreenInert chosen={chosen}>
+        <BLTabContent day={day} items={drawn ? items : undefined} />
+      </OffScreenInert>
+    );
   },
   (prev, next) =>
     prev.pages === next.pages &&
@@ -293,6 +299,23 @@ const DayPage = React.memo(
     prev.chosen === next.chosen &&
     prev.first === next.first,
 );
+
+/**
+ * In a browser, a page beside the chosen one takes neither the focus nor a screen reader's
+ * attention: Tab would walk into its cards and slide the pager to another day.
+ */
+function OffScreenInert({ chosen, children }: { chosen: boolean; children: React.ReactNode }) {
+  const box = useRef<View>(null);
+  useLayoutEffect(() => {
+    const element = box.current as unknown as HTMLElement | null;
+    if (Platform.OS === 'web' && element) element.inert = !chosen;
+  }, [chosen]);
+  return (
+    <View ref={box} style={styles().fill}>
+      {children}
+    </View>
+  );
+}
 
 /**
  * False until the first frame drawn with it is on screen, except for the first page: the page
@@ -329,7 +352,7 @@ export const BLTabContent = React.memo(
 
 /** One day's page: the habit cards three to a row; the page scrolls, the grid does not. */
 function _BLTabContent({ day, items = [] }: BLTabContentProps): React.ReactElement {
-  const { width } = useWindowDimensions();
+  const { width } = useColumn();
   const margin = w(12);
   const gapX = w(12);
   const gapY = w(15);

@@ -1,17 +1,17 @@
 import { UITool } from 'bl_base/ui';
 
 /**
- * Styles in design units, made on first use and made again once the screen size is known: a
- * module is loaded before the root view measures the screen, so styles made at load time would
- * keep the design's own scale.
+ * Styles in design units, made on first use and made again whenever the screen size changes: a
+ * module is loaded before the root view measures the screen, and a window can be resized, so
+ * styles made once at load time would keep a stale scale.
  */
 export function scaled<T>(make: () => T): () => T {
   let cache: T | undefined;
-  let madeAfterInit = false;
+  let madeAt = -1;
   return () => {
-    if (cache === undefined || (!madeAfterInit && UITool.inited)) {
+    if (cache === undefined || madeAt !== UITool.generation) {
       cache = make();
-      madeAfterInit = UITool.inited;
+      madeAt = UITool.generation;
     }
     return cache;
   };

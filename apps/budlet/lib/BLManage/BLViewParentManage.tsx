@@ -15,6 +15,8 @@ const tabPictures = [
   [require('../../assets/images/mgr_sel.png'), require('../../assets/images/mgr_unsel.png')],
   [require('../../assets/images/my_sel.png'), require('../../assets/images/my_unsel.png')],
 ] as const;
+/** What the two tab pictures say, for a screen reader. */
+const tabNames = ['习惯管理', '我的'] as const;
 
 export function BLViewParentManage(): React.ReactElement {
   const [tab, setTab] = useState(0);
@@ -22,7 +24,8 @@ export function BLViewParentManage(): React.ReactElement {
     <Pressable
       testID={`bl-manage-tab-${index}`}
       accessibilityRole="tab"
-      accessibilityState={{ selected: tab === index }}
+      aria-selected={tab === index}
+      accessibilityLabel={tabNames[index]}
       onPress={() => setTab(index)}
       style={styles.tab}
     >
@@ -40,7 +43,7 @@ export function BLViewParentManage(): React.ReactElement {
       <View style={styles.fill}>
         {tab === 0 ? <BLViewHabitManage key="manage" /> : <BLViewMy key="my" />}
       </View>
-      <View style={[styles.bar, { height: w(56) }]}>
+      <View style={[styles.bar, { height: w(56) }]} role="tablist">
         {tabButton(0)}
         {tabButton(1)}
       </View>

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Image, Pressable, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { makeTextStyle, sp, w } from 'bl_base/ui';
 import { appBlue, fontSize, space } from '../theme';
 
@@ -14,16 +14,17 @@ export function AddNowLink({
   style?: StyleProp<ViewStyle>;
 }): React.ReactElement {
   return (
-    <View style={[{ flexDirection: 'row', alignItems: 'center' }, style]}>
+    // a button of its own, so that Tab reaches it and Enter or Space presses it
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      style={[{ flexDirection: 'row', alignItems: 'center' }, style]}
+      testID={testID}
+    >
       <Image source={require('../../assets/images/plus.png')} style={{ width: w(16), height: w(16) }} />
-      <Text
-        onPress={onPress}
-        suppressHighlighting
-        style={[makeTextStyle(appBlue, sp(fontSize.text), true), { marginLeft: w(space.xxs) }]}
-        testID={testID}
-      >
+      <Text style={[makeTextStyle(appBlue, sp(fontSize.text), true), { marginLeft: w(space.xxs) }]}>
         立即添加
       </Text>
-    </View>
+    </Pressable>
   );
 }

@@ -110,6 +110,7 @@ export function BLPageHeader({ title, right, blueTitle, onBack }: BLPageHeaderPr
     <View style={[styles.header, { height: w(50) }]}>
       <Pressable
         testID="bl-back"
+        accessibilityRole="button"
         accessibilityLabel="返回"
         onPress={onBack ?? (() => UITool.gContext.pop())}
         style={[styles.center, { width: side, height: side }]}

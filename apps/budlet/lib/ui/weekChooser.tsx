@@ -98,7 +98,7 @@ function WeekButton({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{ disabled: onPress === undefined }}
+      aria-disabled={onPress === undefined}
       onPress={onPress}
       style={[styles.center, radius, { backgroundColor: color, height: w(26), paddingHorizontal: w(9) }]}
     >

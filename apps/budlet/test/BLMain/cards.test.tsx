@@ -151,6 +151,8 @@ describe('checking in from a card', () => {
     await tap('bl-op-check');
     // (The turn itself is timed in the browser test: animations finish at once under Jest.)
     await until(() => within(card(2, counted)).getByText('X1'));
+    // shown at once; the reply then confirms it with the server's count of days
+    await until(() => within(card(2, counted)).getByText('已坚持 1 天'));
 
     const checks = await localChecks(counted);
     expect(checks.map((c) => [c.date, c.num, c.text, c.img])).toEqual([
@@ -167,14 +169,18 @@ describe('checking in from a card', () => {
     await showMainView();
     await chooseDay(2);
     await until(() => within(card(2, counted)).getByText('X1'));
+    const again = jest.spyOn(BLBaseInstance.moduleUserHabit, 'check');
     await openPanel(2, counted);
     await tap('bl-op-again');
     await until(() => within(card(2, counted)).getByText('X2'));
+    await untilAnswered(again);
     const [first, second] = await localChecks(counted);
 
+    const undo = jest.spyOn(BLBaseInstance.moduleUserHabit, 'unCheck');
     await openPanel(2, counted);
     await tap('bl-op-uncheck');
     await until(() => within(card(2, counted)).getByText('X1'));
+    await untilAnswered(undo);
     expect((await localChecks(counted)).map((c) => c.id)).toEqual([second.id]);
     expect(first.id).not.toBe(second.id);
   });
@@ -196,20 +202,24 @@ describe('failed changes', () => {
     ['打卡', 'bl-op-check', 'check', '打卡失败', 1],
     ['撤销打卡', 'bl-op-uncheck', 'unCheck', '撤销失败', 0],
   ] as const)(
-    '"%s" refused: the message, and the card unchanged',
+    '"%s": shown at once, then refused: the message, and the card turned back',
     async (_b, button, op, message, daysAgo) => {
       await showMainView();
       const target = daysAgo === 0 ? plain : counted;
       const before = within(card(daysAgo, target)).queryByText(/^X\d/)?.props.children;
-      // The reply of an unreachable server.
+      // The reply of an unreachable server, held back until the card has turned.
+      let reply!: (resp: BLResponse<never>) => void;
       const refuse = jest.spyOn(BLBaseInstance.moduleUserHabit, op) as jest.SpyInstance<
         Promise<BLResponse<never>>
       >;
-      refuse.mockResolvedValueOnce(BLResponse.networkError());
+      refuse.mockReturnValueOnce(new Promise((resolve) => (reply = resolve)));
       await openPanel(daysAgo, target);
       await tap(button);
+      // the change is on the card before any reply
+      expect(within(card(daysAgo, target)).getByTestId('bl-card-flip')).toBeTruthy();
+      await act(async () => reply(BLResponse.networkError()));
       await until(() => screen.getByText(message));
-      expect(within(card(daysAgo, target)).queryByTestId('bl-card-flip')).toBeNull();
+      await until(() => expect(within(card(daysAgo, target)).queryByTestId('bl-card-flip')).toBeNull());
       expect(within(card(daysAgo, target)).queryByText(/^X\d/)?.props.children).toBe(before);
     },
   );
@@ -233,6 +243,8 @@ describe('failed changes', () => {
       await untilAnswered(check);
       expect((await check.mock.results[0].value).isDataChanged()).toBe(true);
       expect(screen.queryByText('打卡失败')).toBeNull();
+      // turned back to the look it had
+      await until(() => expect(within(card(1, counted)).queryByTestId('bl-card-flip')).toBeNull());
       expect(within(card(1, counted)).queryByText(/^X\d/)).toBeNull();
     } finally {
       await other.close();

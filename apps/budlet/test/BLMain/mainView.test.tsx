@@ -39,9 +39,7 @@ afterEach(() => {
 function chooser(): string[] {
   return screen
     .queryAllByTestId(/^bl-child-\d+$/)
-    .map(
-      (el) => el.props.testID.slice('bl-child-'.length) + (el.props.accessibilityState?.selected ? '*' : ''),
-    );
+    .map((el) => el.props.testID.slice('bl-child-'.length) + (el.props['aria-current'] ? '*' : ''));
 }
 
 describe('content states and the children header', () => {

@@ -13,6 +13,8 @@ export interface BLScreenMetrics {
   statusBarHeight: number;
   /** The user's font-size setting (1 = normal). */
   textScaleFactor: number;
+  /** Where the screen starts in the window: a browser's centred column; 0 on phones. */
+  left?: number;
 }
 
 export interface BLBuildContext {
@@ -46,12 +48,18 @@ export class UITool {
   static offsetTopBottom = 0.0;
   static containEdge: BLEdgeInsets = zeroEdge;
   static inited = false;
+  /** Counts the metrics taken: styles made once per size compare it to know they are stale. */
+  static generation = 0;
 
-  /** Only the first call has an effect: later size or orientation changes are not picked up. */
+  /**
+   * Takes the screen's metrics (in a browser, those of the app's column). A call with the same
+   * metrics again does nothing; new ones (a resized or turned window) scale everything anew.
+   */
   static initialize(context: BLBuildContext): void {
-    if (UITool.inited) return;
     UITool.gContext = context.navigator;
+    if (UITool.inited && sameMetrics(screen, context.screen)) return;
     screen = { ...context.screen };
+    UITool.generation += 1;
     const { width, height, pixelRatio, statusBarHeight } = screen;
 
     console.log('像素密度：' + pixelRatio);
@@ -94,6 +102,22 @@ export class UITool {
   static get screenHeight(): number {
     return screen.height;
   }
+
+  /** The screen's left edge in window coordinates (measureInWindow's), see `left`. */
+  static get screenLeft(): number {
+    return screen.left ?? 0;
+  }
+}
+
+function sameMetrics(a: BLScreenMetrics, b: BLScreenMetrics): boolean {
+  return (
+    a.width === b.width &&
+    a.height === b.height &&
+    a.pixelRatio === b.pixelRatio &&
+    a.statusBarHeight === b.statusBarHeight &&
+    a.textScaleFactor === b.textScaleFactor &&
+    (a.left ?? 0) === (b.left ?? 0)
+  );
 }
 
 /** Width-scaled design units. */

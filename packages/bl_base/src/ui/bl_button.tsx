@@ -6,6 +6,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { keyPressProps } from './focus';
 import { appBlue, appBlueEdge, appRed, appRedEdge, orange, orangeEdge, transparent } from './theme';
 
 /** How far the face sinks while a finger is down. */
@@ -56,6 +57,7 @@ export function BLButton(props: BLButtonProps): React.ReactElement {
     <View
       testID={props.testID}
       accessibilityRole="button"
+      {...keyPressProps(props.onPressed)}
       style={[
         { borderRadius: radius, overflow: 'hidden', justifyContent: 'center' },
         { backgroundColor: pressed ? transparent : props.edgeColor },

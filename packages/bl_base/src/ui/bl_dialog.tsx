@@ -65,44 +65,58 @@ const buttonStyle = { flex: 1, height: w(48), marginHorizontal: w(space.s) };
 export const BLConfirm = {
   /** true for "确定", false for "取消", undefined when dismissed by a tap outside. */
   show(msg: string, oneBtn = false): Promise<boolean | undefined> {
-    return openOverlay<boolean>((d) => (
-      <MessageCard
-        width={352}
-        height={208}
-        icon={uiAssets.error}
-        msg={msg}
-        buttons={
-          <>
-            {!oneBtn &&
-              BLButton.redButton(() => d.close(false), <ButtonLabel icon={uiAssets.cancel} label="取消" />, {
-                style: buttonStyle,
-                testID: 'bl-dialog-cancel',
-              })}
-            {BLButton.blueButton(() => d.close(true), <ButtonLabel icon={uiAssets.correct} label="确定" />, {
-              style: buttonStyle,
-              testID: 'bl-dialog-ok',
-            })}
-          </>
-        }
-      />
-    )).result;
+    return openOverlay<boolean>(
+      (d) => (
+        <MessageCard
+          width={352}
+          height={208}
+          icon={uiAssets.error}
+          msg={msg}
+          buttons={
+            <>
+              {!oneBtn &&
+                BLButton.redButton(
+                  () => d.close(false),
+                  <ButtonLabel icon={uiAssets.cancel} label="取消" />,
+                  {
+                    style: buttonStyle,
+                    testID: 'bl-dialog-cancel',
+                  },
+                )}
+              {BLButton.blueButton(
+                () => d.close(true),
+                <ButtonLabel icon={uiAssets.correct} label="确定" />,
+                {
+                  style: buttonStyle,
+                  testID: 'bl-dialog-ok',
+                },
+              )}
+            </>
+          }
+        />
+      ),
+      { label: msg },
+    ).result;
   },
 };
 
 function notice(msg: string, icon: unknown, red: boolean): Promise<void> {
   const make = red ? BLButton.redButton : BLButton.blueButton;
-  return openOverlay<void>((d) => (
-    <MessageCard
-      width={324}
-      height={192}
-      icon={icon}
-      msg={msg}
-      buttons={make(() => d.close(), <ButtonLabel icon={uiAssets.correct} label="确定" />, {
-        style: buttonStyle,
-        testID: 'bl-dialog-ok',
-      })}
-    />
-  )).result.then(() => undefined);
+  return openOverlay<void>(
+    (d) => (
+      <MessageCard
+        width={324}
+        height={192}
+        icon={icon}
+        msg={msg}
+        buttons={make(() => d.close(), <ButtonLabel icon={uiAssets.correct} label="确定" />, {
+          style: buttonStyle,
+          testID: 'bl-dialog-ok',
+        })}
+      />
+    ),
+    { label: msg },
+  ).result.then(() => undefined);
 }
 
 export const BLError = {

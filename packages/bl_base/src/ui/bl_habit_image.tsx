@@ -21,6 +21,8 @@ export interface BLHabitImageProps {
   onTap?: () => void;
   /** 1 = round picture, 2 = round plus button. */
   style: number;
+  /** What the picture is read as (the habit's title); without it the picture is decoration. */
+  label?: string;
 }
 
 /** Address of a habit picture on the image server. */
@@ -66,10 +68,17 @@ export function BLHabitImage(props: BLHabitImageProps): React.ReactElement | nul
   const { category, icon } = props;
   const color = useCategoryColor(category, standardBlue, icon);
 
-  if (props.style === 1) return <Disc {...props} color={color} content={(size) => buildCircle(icon, size)} />;
+  if (props.style === 1) {
+    return <Disc {...props} color={color} content={(size) => buildCircle(icon, size, props.label)} />;
+  }
   if (props.style === 2) {
     return (
-      <Pressable onPress={props.onTap} testID="bl-habit-plus">
+      <Pressable
+        onPress={props.onTap}
+        accessibilityRole="button"
+        accessibilityLabel={props.label ? '添加' + props.label : '添加'}
+        testID="bl-habit-plus"
+      >
         <Disc {...props} color={color} content={(size) => buildPlusBtn(size)} />
       </Pressable>
     );
@@ -108,8 +117,8 @@ function Disc({ width, height, color, content }: DiscProps): React.ReactElement 
   );
 }
 
-function buildCircle(icon: string | null, size: Size): React.ReactNode {
-  return <HabitPicture icon={icon} size={size} />;
+function buildCircle(icon: string | null, size: Size, label: string | undefined): React.ReactNode {
+  return <HabitPicture icon={icon} size={size} label={label} />;
 }
 
 function buildPlusBtn(size: Size): React.ReactNode {
@@ -123,13 +132,23 @@ function buildPlusBtn(size: Size): React.ReactNode {
 }
 
 /** The network picture, cached; an error mark in its place when it cannot be loaded. */
-function HabitPicture({ icon, size }: { icon: string | null; size: Size }): React.ReactElement {
+function HabitPicture({
+  icon,
+  size,
+  label,
+}: {
+  icon: string | null;
+  size: Size;
+  label?: string;
+}): React.ReactElement {
   const uri = habitImageUrl(icon);
   const [failedUri, setFailedUri] = useState<string | undefined>(undefined);
   if (failedUri === uri) {
     return (
       <View
         testID="bl-habit-image-error"
+        role={label ? 'img' : undefined}
+        aria-label={label}
         style={[styles.errorMark, { width: size.width * 0.4, height: size.width * 0.4 }]}
       >
         <Text style={[styles.errorText, { fontSize: size.width * 0.25, lineHeight: size.width * 0.3 }]}>
@@ -141,6 +160,8 @@ function HabitPicture({ icon, size }: { icon: string | null; size: Size }): Reac
   return (
     <Image
       testID="bl-habit-image"
+      // expo-image's web picture takes its alt text from here (its alt prop reaches the placeholder only)
+      accessibilityLabel={label ?? ''}
       source={{ uri }}
       cachePolicy="memory-disk"
       contentFit="contain"

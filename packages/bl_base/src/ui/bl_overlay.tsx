@@ -4,6 +4,8 @@
  */
 import React, { useEffect, useReducer, useRef } from 'react';
 import { Animated, BackHandler, Platform, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
+import { useColumn } from './column';
+import { focusInto, holdFocus } from './focus';
 import { barrierShade } from './theme';
 
 export interface BLOverlayOptions {
@@ -15,6 +17,8 @@ export interface BLOverlayOptions {
   layout?: 'center' | 'free';
   /** Fade-in time of the overlay in milliseconds. */
   transitionMs?: number;
+  /** What a screen reader announces the overlay as: it is then a modal dialog. */
+  label?: string;
 }
 
 export interface BLOverlayHandle<T> {
@@ -30,6 +34,8 @@ interface Entry {
   render: () => React.ReactNode;
   options: Required<BLOverlayOptions>;
   settle: (value: unknown) => void;
+  /** In a browser: what had the focus when the overlay opened, given it back when it closes. */
+  focusBefore?: { focus(options?: { preventScroll?: boolean }): void } | null;
 }
 
 let nextId = 1;
@@ -45,6 +51,9 @@ function closeEntry(id: number, value: unknown): boolean {
   if (!entry) return false;
   stack = stack.filter((e) => e.id !== id);
   changed();
+  // (where it is on screen already: scrolling to it would cost the frame a layout)
+  if (stack.length === 0 || stack[stack.length - 1].id < id)
+    entry.focusBefore?.focus({ preventScroll: true });
   entry.settle(value);
   return true;
 }
@@ -74,8 +83,13 @@ export function openOverlay<T>(
         barrierColor: options.barrierColor ?? barrierShade,
         layout: options.layout ?? 'center',
         transitionMs: options.transitionMs ?? 150,
+        label: options.label ?? '',
       },
       settle,
+      focusBefore:
+        Platform.OS === 'web' && typeof document !== 'undefined'
+          ? (document.activeElement as HTMLElement | null)
+          : undefined,
     },
   ];
   changed();
@@ -90,6 +104,12 @@ export function closeTopOverlay(): boolean {
 
 export function overlayCount(): number {
   return stack.length;
+}
+
+/** Calls `listener` after every opening and closing of an overlay; returns the unsubscribe. */
+export function watchOverlays(listener: () => void): () => void {
+  watchers.add(listener);
+  return () => void watchers.delete(listener);
 }
 
 function FadeIn({ ms, children }: { ms: number; children: React.ReactNode }): React.ReactElement {
@@ -111,6 +131,22 @@ function FadeIn({ ms, children }: { ms: number; children: React.ReactNode }): Re
 /** Draws the overlays; render it once, after (above) the navigator. */
 export function BLOverlayHost(): React.ReactElement | null {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // a resized window draws the overlays again at the new scale
+  useColumn();
+  const topBox = useRef<View>(null);
+  useEffect(
+    () =>
+      holdFocus(
+        () => topBox.current as unknown as HTMLElement | null,
+        () => {
+          const top = stack[stack.length - 1];
+          if (top?.options.dismissible) closeEntry(top.id, undefined);
+        },
+      ),
+    [],
+  );
+  // a newly opened overlay takes the focus
+  useEffect(() => focusInto(topBox.current as unknown as HTMLElement | null));
   useEffect(() => {
     watchers.add(redraw);
     // Android's back button closes the topmost overlay before it reaches the pages.
@@ -126,17 +162,22 @@ export function BLOverlayHost(): React.ReactElement | null {
   if (stack.length === 0) return null;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {stack.map((e) => (
+      {stack.map((e, i) => (
         <FadeIn key={e.id} ms={e.options.transitionMs}>
           <Pressable
             testID="bl-overlay-barrier"
+            accessibilityRole="button"
             accessibilityLabel="关闭"
+            // Esc does what a tap on it does; Tab goes to the overlay's own buttons
+            tabIndex={-1}
             style={[StyleSheet.absoluteFill, { backgroundColor: e.options.barrierColor }]}
             onPress={() => {
               if (e.options.dismissible) closeEntry(e.id, undefined);
             }}
           />
           <View
+            ref={i === stack.length - 1 ? topBox : undefined}
+            {...(Platform.OS === 'web' && e.options.label ? dialogProps(e.options.label) : null)}
             style={[StyleSheet.absoluteFill, e.options.layout === 'center' ? styles.center : null]}
             pointerEvents="box-none"
           >
@@ -146,6 +187,11 @@ export function BLOverlayHost(): React.ReactElement | null {
       ))}
     </View>
   );
+}
+
+/** A labelled overlay in a browser: a modal dialog, what is below it out of a screen reader's way. */
+function dialogProps(label: string) {
+  return { role: 'dialog', 'aria-modal': true, 'aria-label': label } as const;
 }
 
 const styles = StyleSheet.create({

@@ -1,13 +1,16 @@
 export { UITool, w, h, sp } from './UITool';
 export type { BLBuildContext, BLScreenMetrics, BLEdgeInsets } from './UITool';
+export { kColumnMaxWidth, columnOf, useColumn } from './column';
+export type { BLColumn } from './column';
 export { BLNavigator } from './bl_navigator';
 export type { BLPageStack, BLPageOptions, BLPageAnimation } from './bl_navigator';
-export { BLOverlayHost, openOverlay, closeTopOverlay, overlayCount } from './bl_overlay';
+export { BLOverlayHost, openOverlay, closeTopOverlay, overlayCount, watchOverlays } from './bl_overlay';
 export type { BLOverlayHandle, BLOverlayOptions } from './bl_overlay';
 export { BLConfirm, BLError, BLInformation, BLDialog } from './bl_dialog';
 export { BLLoading } from './bl_loading';
 export { preloadLoadingAnimation } from './bl_loading_player';
 export { BLButton } from './bl_button';
+export { keyPressProps } from './focus';
 export type { BLButtonProps, BLButtonExtras } from './bl_button';
 export { Gap } from './Gaps';
 export { makeTextStyle, argb } from './text';

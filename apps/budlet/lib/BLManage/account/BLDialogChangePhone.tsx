@@ -124,6 +124,7 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
               <TextInput
                 ref={focusPhone}
                 testID="change-phone-number"
+                accessibilityLabel="新手机号"
                 style={field}
                 keyboardType="number-pad"
                 underlineColorAndroid="transparent"
@@ -157,6 +158,7 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
             <TextInput
               ref={focusCode}
               testID="change-phone-code"
+              accessibilityLabel="验证码"
               style={field}
               keyboardType="number-pad"
               underlineColorAndroid="transparent"

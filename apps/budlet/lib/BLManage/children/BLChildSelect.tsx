@@ -69,7 +69,7 @@ function _ChildSelectDialog({ isOpen, close, callback }: DialogProps): React.Rea
                 key={id}
                 testID={'child-select-' + id}
                 accessibilityRole="checkbox"
-                accessibilityState={{ checked: ticked }}
+                aria-checked={ticked}
                 onPress={() => toggle(id)}
                 style={[styles.row, { height: w(52) }]}
               >

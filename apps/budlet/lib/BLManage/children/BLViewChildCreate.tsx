@@ -158,7 +158,7 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
     <Pressable
       testID={`bl-gender-${value}`}
       accessibilityRole="radio"
-      accessibilityState={{ checked: gender === value }}
+      aria-checked={gender === value}
       onPress={() => {
         setGender(value);
         showKeptNickname();
@@ -183,7 +183,12 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
           title={edit ? '修改孩子信息' : '添加孩子'}
           right={
             edit ? (
-              <Pressable testID="bl-child-delete" onPress={() => void onDelete()} accessibilityLabel="删除">
+              <Pressable
+                testID="bl-child-delete"
+                onPress={() => void onDelete()}
+                accessibilityRole="button"
+                accessibilityLabel="删除"
+              >
                 <Image
                   source={require('../../../assets/images/del.png')}
                   style={{ width: w(24), height: w(24) }}
@@ -208,6 +213,7 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
               value={nicknameText}
               onChangeText={(typed) => setNicknameText(capText(typed, kTextCaps.nickname))}
               placeholder="请输入孩子的昵称"
+              accessibilityLabel="请输入孩子的昵称"
               placeholderTextColor={textGrey}
               style={[makeTextStyle(darkGrey, sp(fontSize.text)), styles.input]}
             />

@@ -3,7 +3,7 @@
  * each time the dialog opens, and the authors' answers appear on the next opening.
  */
 import React, { useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, Text, TextInput, View, useWindowDimensions, type TextStyle } from 'react-native';
+import { FlatList, Platform, Text, TextInput, View, type TextStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import { BLFeedback, BLBaseInstance } from 'bl_base';
 import {
@@ -22,6 +22,7 @@ import {
   kTextCaps,
   capText,
   BLLengthHint,
+  useColumn,
 } from 'bl_base/ui';
 import {
   appBlue,
@@ -100,7 +101,7 @@ function FeedbackBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.React
   const [list, setList] = useState<BLFeedback[] | undefined>(undefined);
   const [text, setText] = useState<string | undefined>(undefined);
   const focusNode = useRef<TextInput>(null);
-  const window = useWindowDimensions();
+  const window = useColumn();
 
   const reqData = async (): Promise<void> => {
     let resp;

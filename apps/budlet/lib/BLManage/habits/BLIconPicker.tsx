@@ -59,7 +59,8 @@ function _IconSheet(props: SheetProps): React.ReactElement {
               <Pressable
                 key={i}
                 testID={'icon-cell-' + i}
-                accessibilityState={{ selected: marked, disabled: marked }}
+                aria-selected={marked}
+                aria-disabled={marked}
                 disabled={marked}
                 onPress={() => setCurrent({ icon: habit.icon ?? '', category: habit.category ?? '' })}
                 style={[

@@ -22,7 +22,7 @@ function _UnitSheet(props: { unit: string; onDone: (unit: string) => void }): Re
             <Pressable
               key={unit}
               testID={'unit-' + unit}
-              accessibilityState={{ selected: chosen }}
+              aria-selected={chosen}
               onPress={() => setCurrent(unit)}
               style={[
                 styles.unit,

@@ -275,7 +275,14 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
             <Text style={st.label}>图标</Text>
             {mark('icon', 'category')}
             <View style={st.rowEnd}>
-              <BLHabitImage width={w(44)} height={w(44)} category={s.category} icon={s.icon} style={1} />
+              <BLHabitImage
+                width={w(44)}
+                height={w(44)}
+                category={s.category}
+                icon={s.icon}
+                style={1}
+                label={s.title ?? undefined}
+              />
               {!fromLib &&
                 BLButton.blueButton(
                   () =>
@@ -294,6 +301,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
               value={s.title}
               editable={!fromLib}
               placeholder="请输入习惯的名称"
+              accessibilityLabel="请输入习惯的名称"
               onChangeText={(title) => set({ title: capText(title, kTextCaps.habitTitle) })}
             />
             <BLLengthHint text={s.title ?? ''} cap={kTextCaps.habitTitle} testID="habit-title-count" />
@@ -306,6 +314,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
               style={st.input}
               value={s.desc}
               placeholder="请输入习惯的描述"
+              accessibilityLabel="请输入习惯的描述"
               onChangeText={(desc) => set({ desc: capText(desc, kTextCaps.habitDesc) })}
             />
             <BLLengthHint text={s.desc ?? ''} cap={kTextCaps.habitDesc} testID="habit-desc-count" />
@@ -326,7 +335,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
                   key={tab.mode}
                   testID={'checkmode-' + tab.mode}
                   accessibilityRole="tab"
-                  accessibilityState={{ selected: current }}
+                  aria-selected={current}
                   style={[st.tab, current ? st.tabCurrent : null]}
                   onPress={() => set({ checkmode: tab.mode })}
                 >
@@ -420,7 +429,7 @@ function _DayButton(props: { label: string; marked: boolean; onPress: () => void
     <Pressable
       testID={'day-' + props.label}
       accessibilityRole="button"
-      accessibilityState={{ selected: props.marked }}
+      aria-selected={props.marked}
       style={[st.day, props.marked ? st.dayMarked : null]}
       onPress={props.onPress}
     >

@@ -173,7 +173,7 @@ export function BLViewHabitList({ childId }: BLViewHabitListProps): React.ReactE
           <Pressable
             key={chip.name}
             testID={'category-chip-' + i}
-            accessibilityState={{ selected: chip.selected }}
+            aria-selected={chip.selected}
             onPress={() => selectCategory(i)}
             style={[styles().chip, { backgroundColor: chip.selected ? chip.color : ruleGrey }]}
           >
@@ -241,6 +241,7 @@ function _HabitEntry({ habit, onOpen }: { habit: BLHabit; onOpen: () => void }):
           category={habit.category}
           icon={habit.icon}
           style={1}
+          label={habit.title ?? undefined}
         />
         <View style={styles().entryText}>
           <Text style={makeTextStyle(darkGrey, sp(fontSize.text), true)} numberOfLines={1}>
@@ -258,6 +259,7 @@ function _HabitEntry({ habit, onOpen }: { habit: BLHabit; onOpen: () => void }):
           category={habit.category}
           icon={habit.icon}
           style={2}
+          label={habit.title ?? undefined}
           onTap={onOpen}
         />
       </View>

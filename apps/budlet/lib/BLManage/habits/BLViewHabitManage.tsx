@@ -149,7 +149,14 @@ function habitItem(habit: BLUserHabit): React.ReactElement {
       onPress={() => UITool.gContext.push(<BLViewUserHabit habit={habit} />)}
       style={[styles.habitBox, { padding: w(space.l), borderRadius: w(radius.ml), borderWidth: w(2) }]}
     >
-      <BLHabitImage width={w(50)} height={w(50)} category={habit.category} icon={habit.icon} style={1} />
+      <BLHabitImage
+        width={w(50)}
+        height={w(50)}
+        category={habit.category}
+        icon={habit.icon}
+        style={1}
+        label={habit.title ?? undefined}
+      />
       <View style={{ flex: 1, marginLeft: w(space.l) }}>{habitInfo(habit)}</View>
     </Pressable>
   );
@@ -224,7 +231,11 @@ export function _BLChildChooser({ onSelect }: { onSelect: (id: number) => void }
       {list.map((e, i) => (
         <React.Fragment key={e.child.id ?? i}>
           {i > 0 && Gap.hGapWhite(w(14))}
-          <Pressable onPress={() => select(i)} testID={`bl-chooser-child-${e.child.id}`}>
+          <Pressable
+            onPress={() => select(i)}
+            testID={`bl-chooser-child-${e.child.id}`}
+            aria-current={e.isSelected}
+          >
             <_ChildElement child={e.child} isSelected={e.isSelected} />
           </Pressable>
         </React.Fragment>
@@ -254,11 +265,11 @@ export function _ChildElement({
   const onGear = () => {
     const open = (x: number, y: number) => _BLChildOP.show({ x: x + w(12.5), y: y + w(12.5) }, onCommand);
     if (!gear.current) return open(0, 0);
-    gear.current.measureInWindow((x, y) => open(x ?? 0, y ?? 0));
+    gear.current.measureInWindow((x, y) => open((x ?? 0) - UITool.screenLeft, y ?? 0));
   };
 
   return (
-    <View style={styles.center} accessibilityState={{ selected: isSelected }}>
+    <View style={styles.center}>
       <View
         style={[
           styles.center,

@@ -4,7 +4,7 @@
  * library's introduction. The parent edits or deletes the habit from here.
  */
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BLUserHabit, type BLUserCheck, BLBaseInstance } from 'bl_base';
 import {
@@ -18,6 +18,7 @@ import {
   sp,
   w,
   withReason,
+  useColumn,
 } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
 import { BLPageHeader, EditIcon, MoreIcon, Rule } from '../../ui/BLPageHeader';
@@ -59,7 +60,7 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
   const [intro, setIntro] = useState('');
   const more = useRef<View>(null);
   const shown = useRef(true);
-  const { width } = useWindowDimensions();
+  const { width } = useColumn();
   const record = useHabitRecord(habit, checks);
 
   // While the habit's form is open above, a habit deleted elsewhere is the form's to report;
@@ -152,7 +153,12 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
         title={habit.title ?? ''}
         blueTitle
         right={
-          <Pressable testID="bl-habit-more" onPress={onMore} accessibilityLabel="更多">
+          <Pressable
+            testID="bl-habit-more"
+            onPress={onMore}
+            accessibilityRole="button"
+            accessibilityLabel="更多"
+          >
             <View ref={more} collapsable={false}>
               <MoreIcon size={w(26)} color={appBlue} />
             </View>

@@ -93,7 +93,7 @@ export function MonthCalendar({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
       onPress={enabled ? () => setShown(target) : undefined}
       style={[styles.center, { width: w(44), height: w(36) }]}
     >
@@ -113,52 +113,57 @@ export function MonthCalendar({
         </Text>
         {arrow('›', index + 1, index < last, 'bl-calendar-next')}
       </View>
-      <View style={styles.row}>
-        {weekdayTitles.map((t) => (
-          <View key={t} style={[styles.center, { width: cell, height: w(26) }]}>
-            <Text style={makeTextStyle(textGrey, sp(fontSize.note), true)}>{t}</Text>
+      <View role="table" aria-label={`${year}年${month}月`}>
+        <View style={styles.row} role="row">
+          {weekdayTitles.map((t) => (
+            <View key={t} role="columnheader" style={[styles.center, { width: cell, height: w(26) }]}>
+              <Text style={makeTextStyle(textGrey, sp(fontSize.note), true)}>{t}</Text>
+            </View>
+          ))}
+        </View>
+        {weeks.map((week, r) => (
+          <View key={r} style={styles.row} role="row">
+            {week.map((day, c) => {
+              if (day === null) return <View key={c} role="cell" style={{ width: cell, height: cell }} />;
+              const checked = day.count > 0;
+              return (
+                <View
+                  key={c}
+                  testID={`bl-calendar-day-${day.date}`}
+                  accessibilityValue={{ now: day.count }}
+                  role="cell"
+                  // whether the day was checked, which the picture shows by its colour only
+                  aria-label={`${month}月${day.date}日，${checked ? `已打卡${day.count}次` : '未打卡'}`}
+                  style={[styles.center, { width: cell, height: cell }]}
+                >
+                  <View
+                    style={[
+                      styles.center,
+                      {
+                        width: mark,
+                        height: mark,
+                        borderRadius: mark / 2,
+                        backgroundColor: checked ? appBlue : transparent,
+                        borderWidth: day.isToday ? w(2) : 0,
+                        borderColor: appRed,
+                      },
+                    ]}
+                  >
+                    <Text style={makeTextStyle(checked ? white : darkGrey, sp(fontSize.body), checked)}>
+                      {day.date}
+                    </Text>
+                    {day.count >= 2 && (
+                      <Text
+                        style={[makeTextStyle(white, sp(fontSize.tiny), true), styles.count]}
+                      >{`X${day.count}`}</Text>
+                    )}
+                  </View>
+                </View>
+              );
+            })}
           </View>
         ))}
       </View>
-      {weeks.map((week, r) => (
-        <View key={r} style={styles.row}>
-          {week.map((day, c) => {
-            if (day === null) return <View key={c} style={{ width: cell, height: cell }} />;
-            const checked = day.count > 0;
-            return (
-              <View
-                key={c}
-                testID={`bl-calendar-day-${day.date}`}
-                accessibilityValue={{ now: day.count }}
-                style={[styles.center, { width: cell, height: cell }]}
-              >
-                <View
-                  style={[
-                    styles.center,
-                    {
-                      width: mark,
-                      height: mark,
-                      borderRadius: mark / 2,
-                      backgroundColor: checked ? appBlue : transparent,
-                      borderWidth: day.isToday ? w(2) : 0,
-                      borderColor: appRed,
-                    },
-                  ]}
-                >
-                  <Text style={makeTextStyle(checked ? white : darkGrey, sp(fontSize.body), checked)}>
-                    {day.date}
-                  </Text>
-                  {day.count >= 2 && (
-                    <Text
-                      style={[makeTextStyle(white, sp(fontSize.tiny), true), styles.count]}
-                    >{`X${day.count}`}</Text>
-                  )}
-                </View>
-              </View>
-            );
-          })}
-        </View>
-      ))}
     </View>
   );
 }
