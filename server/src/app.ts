@@ -1,13 +1,16 @@
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type onRequestHookHandler,
-} from 'fastify';
-import type { Static, TSchema } from '@sinclair/typebox';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  controlCharPatterns,
+  type Failure,
+  type RouteBody,
+  type RouteData,
+  type RoutePath,
+  type RouteSchemas,
+  replySchema,
+  routes,
+} from 'bl_protocol';
 import type { Caller, Context } from './context';
 import { ApiError, Code } from './errors';
-import { controlCharPatterns } from './schemas';
 import { callerOfToken, tokenClock, tokenEndReason } from './tokens';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -99,7 +102,15 @@ export interface AppOptions {
   trustProxy: TrustProxy;
   corsOrigin: string;
   connections: ConnectionLimits;
+  onReply?: ReplyWatcher;
 }
+
+/**
+ * Told of every reply written by a schema: what the schema wrote, and the value it wrote from.
+ * The contract test compares the two with what JSON.stringify writes (the wire as it was before
+ * reply schemas): a field the schema left out, or a value it turned into another type, shows.
+ */
+export type ReplyWatcher = (path: string, sent: string, value: unknown) => void;
 
 /** Whether `text` nests arrays and objects deeper than `max`; strings are skipped. */
 function nestsDeeperThan(text: string, max: number): boolean {
@@ -159,6 +170,17 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
     reply.header('Access-Control-Allow-Origin', opts.corsOrigin);
     if (opts.corsOrigin !== '*') reply.header('Vary', 'Origin');
   });
+  // The web build uses SQLite in wasm with shared memory, which needs a cross-origin isolated
+  // page: every GET reply carries the isolation headers, and images may be embedded anywhere.
+  app.addHook('onSend', async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
+    reply.header(
+      'Cross-Origin-Resource-Policy',
+      req.url.startsWith('/image/') ? 'cross-origin' : 'same-origin',
+    );
+  });
   app.options('/*', async (_req, reply) => {
     reply
       .code(204)
@@ -187,6 +209,19 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
     req.caller = caller;
   });
 
+  const watch = opts.onReply;
+  if (watch) {
+    const values = new WeakMap<FastifyRequest, unknown>();
+    app.addHook('preSerialization', async (req, _reply, payload) => {
+      values.set(req, payload);
+      return payload;
+    });
+    app.addHook('onSend', async (req, _reply, payload) => {
+      if (values.has(req) && typeof payload === 'string') watch(req.url, payload, values.get(req));
+      return payload;
+    });
+  }
+
   app.setErrorHandler(async (err: any, req, reply) => {
     try {
       return await answerError(err, req, reply);
@@ -210,15 +245,22 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
     return reason ? { code: Code.notSignedIn, msg, data: { reason } } : { code: Code.notSignedIn, msg };
   }
 
+  /**
+   * A refusal's envelope, `Failure` of bl_protocol, written as JSON text here: a route's reply
+   * schema is that of its success.
+   */
+  const refuse = (reply: FastifyReply, failure: Failure) =>
+    reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(failure));
+
   async function answerError(err: any, req: FastifyRequest, reply: FastifyReply) {
     if (err instanceof ApiError && err.code === Code.notSignedIn)
-      return reply.code(200).send(await signedOut(req, err.message));
-    if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message });
+      return refuse(reply, await signedOut(req, err.message));
+    if (err instanceof ApiError) return refuse(reply, { code: err.code, msg: err.message });
     if (err.validation) {
       // Not signed in comes before a bad body, also where the handler would look the token up.
       const token = req.routeOptions.config.tokenInHandler ? tokenOf(req) : undefined;
       if (token !== undefined && !(await callerOfToken(ctx.raw, token, tokenClock(ctx)))) {
-        return reply.code(200).send(await signedOut(req, new ApiError(Code.notSignedIn).message));
+        return refuse(reply, await signedOut(req, new ApiError(Code.notSignedIn).message));
       }
       const v = err.validation[0] ?? {};
       const at = String(v.instancePath ?? '')
@@ -231,11 +273,11 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
         : v.keyword === 'pattern' && controlCharPatterns.has(v.params?.pattern)
           ? 'holds a control character'
           : (v.message ?? '');
-      return reply.code(200).send({ code: Code.badRequest, msg: `参数错误: ${field} ${why}`.trim() });
+      return refuse(reply, { code: Code.badRequest, msg: `参数错误: ${field} ${why}`.trim() });
     }
     // Bodies that are not JSON, too large or of another content type: a bad request.
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.code(200).send({ code: Code.badRequest, msg: `参数错误: ${err.message}` });
+      return refuse(reply, { code: Code.badRequest, msg: `参数错误: ${err.message}` });
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send(INTERNAL_ERROR);
@@ -252,20 +294,29 @@ export class JsonText {
   constructor(readonly text: string) {}
 }
 
-/** Registers one API route: POST /<path>, its body schema, who may call it, and its handler. */
-export function route<S extends TSchema>(
+/** The schemas of a route as Fastify takes them: its body, and its reply for serialising. */
+export function routeSchema(path: RoutePath) {
+  const schemas: RouteSchemas = routes[path];
+  return { body: schemas.body, response: { 200: replySchema(schemas) } };
+}
+
+/**
+ * Registers one API route of the protocol's table (bl_protocol): POST /<path>, who may call
+ * it, and its handler. The body and reply schemas, and so the handler's types, come from the
+ * table.
+ */
+export function route<P extends RoutePath>(
   app: FastifyInstance,
-  path: string,
+  path: P,
   access: Access,
-  body: S,
-  handler: (body: Static<S>, info: RequestInfo, req: FastifyRequest) => Promise<unknown>,
-  extra: { bodyLimit?: number; tokenInHandler?: boolean; onRequest?: onRequestHookHandler } = {},
+  handler: (body: RouteBody<P>, info: RequestInfo, req: FastifyRequest) => Promise<RouteData<P> | JsonText>,
+  extra: { bodyLimit?: number; tokenInHandler?: boolean } = {},
 ): void {
   const { tokenInHandler, ...options } = extra;
   if (tokenInHandler && access !== 'any') throw new Error(`${path}: tokenInHandler needs access 'any'`);
   app.post(
     `/${path}`,
-    { schema: { body }, config: { access, tokenInHandler }, ...options },
+    { schema: routeSchema(path), config: { access, tokenInHandler }, ...options },
     async (req, reply) => {
       const agent = req.headers['user-agent'];
       const info = {
@@ -274,7 +325,7 @@ export function route<S extends TSchema>(
         ip: req.ip,
         userAgent: typeof agent === 'string' ? agent.slice(0, 500) : undefined,
       };
-      const data = await handler(req.body as Static<S>, info, req);
+      const data = await handler(req.body as RouteBody<P>, info, req);
       if (data instanceof JsonText) {
         reply.type('application/json; charset=utf-8');
         return `{"code":${Code.ok},"msg":"ok","data":${data.text}}`;

@@ -1,19 +1,6 @@
-/** Result codes of the reply envelope. */
-export const Code = {
-  ok: 0,
-  badRequest: 1,
-  notSignedIn: 3,
-  staleVersion: 4,
-  notAllowed: 5,
-  notFound: 6,
-  wrongSmsCode: 10,
-  tooMany: 11,
-  phoneUsed: 12,
-  unavailable: 13,
-  /** meaning depends on the route: code login pending, third child, eleventh habit */
-  limit: 100,
-  internal: 500,
-} as const;
+import { Code } from 'bl_protocol';
+
+export { Code };
 
 const defaultMessages: Record<number, string> = {
   [Code.badRequest]: '参数错误',

@@ -3,28 +3,29 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
-import { type ConnectionLimits, createApp, defaultConnectionLimits, type TrustProxy } from './app';
+import {
+  type ConnectionLimits,
+  createApp,
+  defaultConnectionLimits,
+  type ReplyWatcher,
+  type TrustProxy,
+} from './app';
 import { type Context, defaultLimits, type Limits } from './context';
 import { isPostgresUrl, openDb } from './db/connect';
 import { migrate } from './db/migrations';
 import { seedLibrary } from './library';
 import { localNoticeHub, type NoticeHub, pgNoticeHub, publishRevoked } from './notices';
 import { defaultLibraryDir, defaultPublicDir } from './paths';
-import { registerAdminRoutes } from './routes/admin';
-import { registerAuthRoutes } from './routes/auth';
-import { registerChildRoutes } from './routes/children';
-import { registerDataRoutes } from './routes/data';
-import { registerHabitRoutes } from './routes/habits';
-import { LIVE_PROTOCOL, MAX_MESSAGE_BYTES, registerLiveRoutes } from './routes/live';
-import { registerStaticRoutes } from './routes/static';
-import { registerToolRoutes } from './routes/tool';
+import { apiRoutes } from './routes/api';
+import { LIVE_PROTOCOL, MAX_MESSAGE_BYTES, liveRoutes } from './routes/live';
+import { staticRoutes } from './routes/static';
 import { ConsoleSmsSender, MemorySmsSender, type SmsSender, WebhookSmsSender } from './sms';
 import { endIdleTokens, tokenClock } from './tokens';
 import type { WechatAuth } from './wechat';
 
 export type { WechatAuth } from './wechat';
 export type { SmsSender } from './sms';
-export type { ConnectionLimits, TrustProxy } from './app';
+export type { ConnectionLimits, ReplyWatcher, TrustProxy } from './app';
 export { defaultConnectionLimits, trustProxySetting } from './app';
 export { defaultLimits } from './context';
 
@@ -69,6 +70,8 @@ export interface ServerOptions {
   tokenSweepMs?: number;
   /** milliseconds since the epoch; tests move time with it */
   clock?: () => number;
+  /** told of every reply a schema wrote (the contract test) */
+  onReply?: ReplyWatcher;
 }
 
 export interface RunningServer {
@@ -131,6 +134,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       trustProxy: opts.trustProxy ?? false,
       corsOrigin: opts.corsOrigin ?? '*',
       connections: { ...defaultConnectionLimits, ...opts.connections },
+      onReply: opts.onReply,
     });
     await app.register(fastifyWebsocket, {
       options: {
@@ -138,14 +142,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         handleProtocols: (offered: Set<string>) => (offered.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
       },
     });
-    registerLiveRoutes(app, ctx);
-    registerAuthRoutes(app, ctx);
-    registerDataRoutes(app, ctx);
-    registerChildRoutes(app, ctx);
-    registerHabitRoutes(app, ctx);
-    registerToolRoutes(app, ctx);
-    if (opts.adminToken) registerAdminRoutes(app, ctx, opts.adminToken);
-    await registerStaticRoutes(app, ctx, {
+    // Plugins: the live connection and the files in encapsulated scopes, the API's route files
+    // in this one (routes/api.ts). Who may call an API route is the one hook of createApp, read
+    // from the route's config.
+    await app.register(liveRoutes, { ctx });
+    await app.register(apiRoutes, { ctx, adminToken: opts.adminToken });
+    await app.register(staticRoutes, {
+      ctx,
       iconsDir: opts.iconsDir ?? path.join(path.dirname(libraryFile), 'icons'),
       publicDir: opts.publicDir ?? defaultPublicDir,
       staticDir: opts.staticDir,

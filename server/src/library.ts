@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { type Kysely, type Transaction } from 'kysely';
 import type { Database } from './db/schema';
-import { hasControlChars } from './schemas';
+import { hasControlChars } from 'bl_protocol';
 
 export interface LibraryCategory {
   name: string;

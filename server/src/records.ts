@@ -1,9 +1,16 @@
+import {
+  userCheckFields,
+  userHabitFields,
+  type WireChild,
+  type WireUserCheck,
+  type WireUserHabit,
+} from 'bl_protocol/wire';
 import type { Selectable } from 'kysely';
 import type { ChecksTable, ChildrenTable, UserHabitsTable } from './db/schema';
 
-// The JSON forms the app decodes: these keys, in this order.
+// The JSON forms of the protocol's records (bl_protocol's records.ts): these keys, in this order.
 
-export function childJson(r: Selectable<ChildrenTable>) {
+export function childJson(r: Selectable<ChildrenTable>): WireChild {
   return {
     id: r.id,
     nickname: r.nickname,
@@ -13,7 +20,7 @@ export function childJson(r: Selectable<ChildrenTable>) {
   };
 }
 
-export function userHabitJson(r: Selectable<UserHabitsTable>) {
+export function userHabitJson(r: Selectable<UserHabitsTable>): WireUserHabit {
   return {
     id: r.id,
     cid: r.cid,
@@ -34,7 +41,7 @@ export function userHabitJson(r: Selectable<UserHabitsTable>) {
   };
 }
 
-export function checkJson(r: Selectable<ChecksTable>) {
+export function checkJson(r: Selectable<ChecksTable>): WireUserCheck {
   return {
     id: r.id,
     cid: r.cid,
@@ -48,37 +55,11 @@ export function checkJson(r: Selectable<ChecksTable>) {
 }
 
 // The same forms built by the database, for the statements that answer with a record as JSON
-// text (the check-ins): these key lists follow the functions above, key for key.
+// text (the check-ins): the protocol's field lists, each field a column of the table.
 
-export const USER_HABIT_KEYS = [
-  'id',
-  'cid',
-  'sysid',
-  'title',
-  'desc',
-  'icon',
-  'category',
-  'checkmode',
-  'days',
-  'enablemulti',
-  'enablenum',
-  'unit',
-  'total_days',
-  'status',
-  'in_time',
-  'update_time',
-] as const satisfies readonly (keyof UserHabitsTable)[];
-
-export const CHECK_KEYS = [
-  'id',
-  'cid',
-  'habit_id',
-  'date',
-  'num',
-  'img',
-  'text',
-  'in_time',
-] as const satisfies readonly (keyof ChecksTable)[];
+export const USER_HABIT_KEYS = Object.keys(userHabitFields) as (keyof WireUserHabit &
+  keyof UserHabitsTable)[];
+export const CHECK_KEYS = Object.keys(userCheckFields) as (keyof WireUserCheck & keyof ChecksTable)[];
 
 /** The columns of `keys`, quoted ("desc" is a keyword): a RETURNING list PostgreSQL turns into JSON. */
 export function columnsSql(keys: readonly string[]): string {

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Caller, Context } from './context';
 import type { RawDb } from './db/connect';
 import type { Database } from './db/schema';
+import type { TokenEndReason } from 'bl_protocol';
 
 export const DAY_S = 86400;
 /** A token's last use is kept to the day: at most one write per token and day. */
@@ -22,9 +23,9 @@ export interface DeviceInfo {
 
 /**
  * Why a token stopped signing its device in, as the device is told with every refusal (code 3
- * and the live socket's close): its messages differ for the first two.
+ * and the live socket's close): its messages differ for the first two. The protocol's.
  */
-export type TokenEndReason = 'phone' | 'unbound' | 'signoff' | 'renewed' | 'idle';
+export type { TokenEndReason };
 
 /** The browser and system named by a User-Agent header, e.g. "Chrome · Windows"; null if neither. */
 export function agentLabel(userAgent: string | undefined): string | null {

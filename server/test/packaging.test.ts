@@ -12,6 +12,8 @@ const repoRoot = path.resolve(__dirname, '..', '..');
 
 interface LockEntry {
   link?: boolean;
+  /** of a link: the workspace folder it points to */
+  resolved?: string;
   optional?: boolean;
   bin?: Record<string, string>;
   dependencies?: Record<string, string>;
@@ -22,9 +24,10 @@ interface LockEntry {
 
 /**
  * The lock file's locations of every package the server needs at run time: its dependencies,
- * theirs, and so on, each found the way Node finds it (nearest node_modules folder first).
+ * theirs, and so on, each found the way Node finds it (nearest node_modules folder first). A
+ * workspace package (bl_protocol) is a link to its folder, which is needed too.
  */
-function productionClosure(lock: Record<string, LockEntry>): string[] {
+function productionClosure(lock: Record<string, LockEntry>): { packages: string[]; links: string[] } {
   const found = (from: string, name: string): string | undefined => {
     for (let at = from; ;) {
       const candidate = `${at ? at + '/' : ''}node_modules/${name}`;
@@ -35,6 +38,7 @@ function productionClosure(lock: Record<string, LockEntry>): string[] {
     }
   };
   const needed = new Set<string>();
+  const links = new Set<string>();
   const visit = (location: string) => {
     const entry = lock[location];
     const optional = { ...entry.optionalDependencies };
@@ -47,13 +51,15 @@ function productionClosure(lock: Record<string, LockEntry>): string[] {
         if (name in optional) continue;
         throw new Error(`${location} needs ${name}, which the lock file does not have`);
       }
-      if (lock[at].link || needed.has(at)) continue;
-      needed.add(at);
-      visit(at);
+      const target = lock[at].link ? lock[at].resolved! : at;
+      if (lock[at].link) links.add(at);
+      if (target === 'server' || needed.has(target)) continue;
+      needed.add(target);
+      visit(target);
     }
   };
   visit('server');
-  return [...needed];
+  return { packages: [...needed], links: [...links] };
 }
 
 /**
@@ -81,7 +87,13 @@ function linkTree(from: string, to: string): void {
 /** A copy of the server and of its production packages only, laid out as npm installs them. */
 function productionInstall(into: string): void {
   const lock = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package-lock.json'), 'utf8')).packages;
-  for (const location of productionClosure(lock)) {
+  const { packages, links } = productionClosure(lock);
+  for (const location of links) {
+    const link = path.join(into, location);
+    fs.mkdirSync(path.dirname(link), { recursive: true });
+    fs.symlinkSync(path.relative(path.dirname(link), path.join(into, lock[location].resolved)), link);
+  }
+  for (const location of packages) {
     // optional packages for other platforms (esbuild's binaries) are not installed here either
     if (lock[location].optional && !fs.existsSync(path.join(repoRoot, location))) continue;
     linkTree(path.join(repoRoot, location), path.join(into, location));

@@ -4,6 +4,7 @@
  * sent in order once the server answers again. Every entry carries a client-made id, so that a
  * resend after a lost reply is answered with the first reply instead of counting twice.
  */
+import { Code } from 'bl_protocol/wire';
 import { BLDecodeError, BLResponse, BLUserCheck, BLUserHabit } from './bl_data';
 import type { BLDB, BLQueuedChange } from './bl_db';
 import type { BLHttpClient } from './blnet_http';
@@ -152,7 +153,11 @@ export async function sendQueued(
       } else if (resp.isDataChanged()) {
         // The copy is behind: reload, then resend (the server has not counted it).
         if (!(await sender.reload())) return { outcome: 'retry', report };
-      } else if (resp.isErrorServer() && resp.svrcode !== 2 && resp.svrcode !== 3) {
+      } else if (
+        resp.isErrorServer() &&
+        resp.svrcode !== Code.unusable &&
+        resp.svrcode !== Code.notSignedIn
+      ) {
         // Refused for good (the habit is gone, a second check-in of a one-a-day habit …).
         await db.dropQueued(entry.seq, entry.kind === 'uncheck');
         reloadAfter ||= entry.kind === 'uncheck';

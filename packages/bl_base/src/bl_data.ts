@@ -2,10 +2,25 @@
  * The records that travel between the server, the local database and the screens, the one
  * result type of the server layer (`BLResponse`), the device record and the login QR text.
  *
- * Every record has one JSON form: server replies are decoded with it, request bodies are encoded
- * with it, and database rows are read with it (column names equal the JSON keys). An empty field
- * is `null`; `toJson` lists every key in the record's order.
+ * Every record has one JSON form, the protocol's field list (bl_protocol's records.ts): server
+ * replies are decoded with it, request bodies are encoded with it, and database rows are read
+ * with it (column names equal the JSON keys). Each record class implements its JSON form, so a
+ * field added to the protocol is a type error here until the record has it. Decoding is
+ * tolerant: an empty field is `null`; `toJson` lists every key in the record's order.
  */
+import {
+  Code,
+  categoryFields,
+  childDeviceFields,
+  childFields,
+  deviceInfoFields,
+  feedbackFields,
+  type FieldKind,
+  type Fields,
+  libHabitFields,
+  userCheckFields,
+  userHabitFields,
+} from 'bl_protocol/wire';
 
 /** A value in a map being decoded had the wrong kind (e.g. a string where an integer belongs). */
 export class BLDecodeError extends Error {
@@ -15,11 +30,16 @@ export class BLDecodeError extends Error {
   }
 }
 
-type FieldKind = 'int' | 'string';
-type Schema = Readonly<Record<string, FieldKind>>;
-type FieldValue<K extends FieldKind> = K extends 'int' ? number | null : string | null;
+/** A field as the app holds it: whatever the server sends, an empty field is null. */
+type FieldValue<K extends FieldKind> = K extends 'int[]'
+  ? number[]
+  : K extends 'int' | 'int|null'
+    ? number | null
+    : string | null;
 /** The typed JSON form of a record described by schema `S`. */
-export type JsonOf<S extends Schema> = { [K in keyof S]: FieldValue<S[K]> };
+export type JsonOf<S extends Fields> = { -readonly [K in keyof S]: FieldValue<S[K]> };
+
+const isInt = (kind: FieldKind) => kind === 'int' || kind === 'int|null';
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -31,23 +51,32 @@ function kindOf(value: unknown): string {
   return `${typeof value} ${JSON.stringify(value)}`;
 }
 
-/** Reads one field: missing or null gives null, the listed kind gives the value, anything else throws. */
+/**
+ * Reads one field: missing or null gives null (a list: []), the listed kind gives the value,
+ * anything else throws.
+ */
 export function decodeField(owner: string, map: Record<string, unknown>, key: string, kind: FieldKind) {
   const value = map[key];
+  if (kind === 'int[]') {
+    const list = value ?? [];
+    if (!Array.isArray(list) || !list.every((id) => Number.isInteger(id)))
+      throw new BLDecodeError(`${owner}.${key}: expected integers, got ${kindOf(list)}`);
+    return list as number[];
+  }
   if (value === undefined || value === null) return null;
-  if (kind === 'int' ? Number.isInteger(value) : typeof value === 'string') return value as number | string;
+  if (isInt(kind) ? Number.isInteger(value) : typeof value === 'string') return value as number | string;
   throw wrongKind(owner, key, kind, value);
 }
 
 function wrongKind(owner: string, key: string, kind: FieldKind, value: unknown): BLDecodeError {
   return new BLDecodeError(
-    `${owner}.${key}: expected ${kind === 'int' ? 'an integer' : 'a string'}, got ${kindOf(value)}`,
+    `${owner}.${key}: expected ${isInt(kind) ? 'an integer' : 'a string'}, got ${kindOf(value)}`,
   );
 }
 
-function decodeFields<S extends Schema>(owner: string, map: unknown, schema: S): JsonOf<S> {
+function decodeFields<S extends Fields>(owner: string, map: unknown, schema: S): JsonOf<S> {
   if (!isJsonObject(map)) throw new BLDecodeError(`${owner}: expected an object, got ${kindOf(map)}`);
-  const out: Record<string, number | string | null> = {};
+  const out: Record<string, number | string | number[] | null> = {};
   for (const key of Object.keys(schema)) out[key] = decodeField(owner, map, key, schema[key]);
   return out as JsonOf<S>;
 }
@@ -59,9 +88,9 @@ export type BLFieldValue = number | string | null;
  * them (the same errors) but without a record made for each: thousands of check-ins come in one
  * reply and go straight into the database.
  */
-function decodeRows<S extends Schema>(owner: string, items: readonly unknown[], schema: S): BLFieldValue[][] {
+function decodeRows<S extends Fields>(owner: string, items: readonly unknown[], schema: S): BLFieldValue[][] {
   const keys = Object.keys(schema);
-  const ints = keys.map((key) => schema[key] === 'int');
+  const ints = keys.map((key) => isInt(schema[key]));
   const rows = new Array<BLFieldValue[]>(items.length);
   for (let r = 0; r < items.length; r++) {
     const map = items[r];
@@ -78,8 +107,8 @@ function decodeRows<S extends Schema>(owner: string, items: readonly unknown[], 
   return rows;
 }
 
-function encodeFields<S extends Schema>(record: JsonOf<S>, schema: S): JsonOf<S> {
-  const out: Record<string, number | string | null> = {};
+function encodeFields<S extends Fields>(record: JsonOf<S>, schema: S): JsonOf<S> {
+  const out: Record<string, number | string | number[] | null> = {};
   for (const key of Object.keys(schema)) out[key] = record[key] ?? null;
   return out as JsonOf<S>;
 }
@@ -91,17 +120,10 @@ export enum BLEnumGender {
   BLGenderFemale = 2,
 }
 
-const childSchema = {
-  id: 'int',
-  nickname: 'string',
-  gender: 'int',
-  birthday: 'int',
-  update_time: 'int',
-} as const;
-export type BLChildInfoJson = JsonOf<typeof childSchema>;
+export type BLChildInfoJson = JsonOf<typeof childFields>;
 
 /** A child of the signed-in account. */
-export class BLChildInfo {
+export class BLChildInfo implements BLChildInfoJson {
   id: number | null = null;
   nickname: string | null = null;
   /** Position of a `BLEnumGender` member. */
@@ -115,25 +137,17 @@ export class BLChildInfo {
     Object.assign(this, init);
   }
   static fromJson(map: unknown): BLChildInfo {
-    return new BLChildInfo(decodeFields('BLChildInfo', map, childSchema));
+    return new BLChildInfo(decodeFields('BLChildInfo', map, childFields));
   }
   toJson(): BLChildInfoJson {
-    return encodeFields(this, childSchema);
+    return encodeFields(this, childFields);
   }
 }
 
-const habitSchema = {
-  id: 'int',
-  title: 'string',
-  desc: 'string',
-  icon: 'string',
-  category: 'string',
-  intro: 'string',
-} as const;
-export type BLHabitJson = JsonOf<typeof habitSchema>;
+export type BLHabitJson = JsonOf<typeof libHabitFields>;
 
 /** A habit of the server's habit library, shared by all users. */
-export class BLHabit {
+export class BLHabit implements BLHabitJson {
   id: number | null = null;
   title: string | null = null;
   desc: string | null = null;
@@ -145,35 +159,17 @@ export class BLHabit {
     Object.assign(this, init);
   }
   static fromJson(map: unknown): BLHabit {
-    return new BLHabit(decodeFields('BLHabit', map, habitSchema));
+    return new BLHabit(decodeFields('BLHabit', map, libHabitFields));
   }
   toJson(): BLHabitJson {
-    return encodeFields(this, habitSchema);
+    return encodeFields(this, libHabitFields);
   }
 }
 
-const userHabitSchema = {
-  id: 'int',
-  cid: 'int',
-  sysid: 'int',
-  title: 'string',
-  desc: 'string',
-  icon: 'string',
-  category: 'string',
-  checkmode: 'int',
-  days: 'int',
-  enablemulti: 'int',
-  enablenum: 'int',
-  unit: 'string',
-  total_days: 'int',
-  status: 'int',
-  in_time: 'int',
-  update_time: 'int',
-} as const;
-export type BLUserHabitJson = JsonOf<typeof userHabitSchema>;
+export type BLUserHabitJson = JsonOf<typeof userHabitFields>;
 
 /** A habit given to one child, taken from the library or made up by the parent. */
-export class BLUserHabit {
+export class BLUserHabit implements BLUserHabitJson {
   id: number | null = null;
   cid: number | null = null;
   sysid: number | null = null;
@@ -197,27 +193,17 @@ export class BLUserHabit {
     Object.assign(this, init);
   }
   static fromJson(map: unknown): BLUserHabit {
-    return new BLUserHabit(decodeFields('BLUserHabit', map, userHabitSchema));
+    return new BLUserHabit(decodeFields('BLUserHabit', map, userHabitFields));
   }
   toJson(): BLUserHabitJson {
-    return encodeFields(this, userHabitSchema);
+    return encodeFields(this, userHabitFields);
   }
 }
 
-const userCheckSchema = {
-  id: 'int',
-  cid: 'int',
-  habit_id: 'int',
-  date: 'int',
-  num: 'int',
-  img: 'string',
-  text: 'string',
-  in_time: 'int',
-} as const;
-export type BLUserCheckJson = JsonOf<typeof userCheckSchema>;
+export type BLUserCheckJson = JsonOf<typeof userCheckFields>;
 
 /** One check-in of a child's habit. */
-export class BLUserCheck {
+export class BLUserCheck implements BLUserCheckJson {
   id: number | null = null;
   cid: number | null = null;
   habit_id: number | null = null;
@@ -232,10 +218,10 @@ export class BLUserCheck {
     Object.assign(this, init);
   }
   static fromJson(map: unknown): BLUserCheck {
-    return new BLUserCheck(decodeFields('BLUserCheck', map, userCheckSchema));
+    return new BLUserCheck(decodeFields('BLUserCheck', map, userCheckFields));
   }
   toJson(): BLUserCheckJson {
-    return encodeFields(this, userCheckSchema);
+    return encodeFields(this, userCheckFields);
   }
 }
 
@@ -247,15 +233,14 @@ export class BLUserCheckRows {
   private constructor(readonly rows: BLFieldValue[][]) {}
 
   static fromJsonList(items: readonly unknown[]): BLUserCheckRows {
-    return new BLUserCheckRows(decodeRows('BLUserCheck', items, userCheckSchema));
+    return new BLUserCheckRows(decodeRows('BLUserCheck', items, userCheckFields));
   }
 }
 
-const categorySchema = { name: 'string', color: 'int' } as const;
-export type BLCategoryJson = JsonOf<typeof categorySchema>;
+export type BLCategoryJson = JsonOf<typeof categoryFields>;
 
 /** A habit category of the library. */
-export class BLCategory {
+export class BLCategory implements BLCategoryJson {
   name: string | null = null;
   /** 32-bit ARGB; only red, green and blue are used. */
   color: number | null = null;
@@ -264,10 +249,10 @@ export class BLCategory {
     Object.assign(this, init);
   }
   static fromJson(map: unknown): BLCategory {
-    return new BLCategory(decodeFields('BLCategory', map, categorySchema));
+    return new BLCategory(decodeFields('BLCategory', map, categoryFields));
   }
   toJson(): BLCategoryJson {
-    return encodeFields(this, categorySchema);
+    return encodeFields(this, categoryFields);
   }
 
   /**
@@ -284,7 +269,7 @@ const dataVsnSchema = { uservsn: 'int', sysvsn: 'int' } as const;
 export type BLDataVsnJson = JsonOf<typeof dataVsnSchema>;
 
 /** The pair of data versions. Made without JSON it holds 0 and 0. */
-export class BLDataVsn {
+export class BLDataVsn implements BLDataVsnJson {
   uservsn: number | null = 0;
   sysvsn: number | null = 0;
 
@@ -300,11 +285,10 @@ export class BLDataVsn {
   }
 }
 
-const feedbackSchema = { isreply: 'int', text: 'string', time: 'int' } as const;
-export type BLFeedbackJson = JsonOf<typeof feedbackSchema>;
+export type BLFeedbackJson = JsonOf<typeof feedbackFields>;
 
 /** One message of the feedback conversation. */
-export class BLFeedback {
+export class BLFeedback implements BLFeedbackJson {
   /** 0 = written by the user; any other value = a reply to the user. */
   isreply: number | null = null;
   text: string | null = null;
@@ -314,23 +298,17 @@ export class BLFeedback {
     Object.assign(this, init);
   }
   static fromJson(map: unknown): BLFeedback {
-    return new BLFeedback(decodeFields('BLFeedback', map, feedbackSchema));
+    return new BLFeedback(decodeFields('BLFeedback', map, feedbackFields));
   }
   toJson(): BLFeedbackJson {
-    return encodeFields(this, feedbackSchema);
+    return encodeFields(this, feedbackFields);
   }
 }
 
-const childDeviceSchema = {
-  id: 'string',
-  devicetype: 'int',
-  web: 'int',
-  agent: 'string',
-  used_time: 'int',
-} as const;
+export type BLChildDeviceJson = JsonOf<typeof childDeviceFields>;
 
 /** A child's own device bound to the account, as the parent's device lists them. */
-export class BLChildDevice {
+export class BLChildDevice implements BLChildDeviceJson {
   /** names the device to the server when the parent ends it */
   id: string | null = null;
   /** as in `BLDeviceInfo`: 3 Android (and the browser), 5 iOS */
@@ -348,19 +326,14 @@ export class BLChildDevice {
     Object.assign(this, init);
   }
   static fromJson(map: unknown): BLChildDevice {
-    const fields = decodeFields('BLChildDevice', map, childDeviceSchema);
-    const children = (map as Record<string, unknown>).children ?? [];
-    if (!Array.isArray(children) || !children.every((id) => Number.isInteger(id)))
-      throw new BLDecodeError(`BLChildDevice.children: expected integers, got ${kindOf(children)}`);
-    return new BLChildDevice({ ...fields, children: children as number[] });
+    return new BLChildDevice(decodeFields('BLChildDevice', map, childDeviceFields));
   }
 }
 
-const deviceInfoSchema = { deviceid: 'string', devicetype: 'int', isweb: 'int' } as const;
-export type BLDeviceInfoJson = JsonOf<typeof deviceInfoSchema>;
+export type BLDeviceInfoJson = JsonOf<typeof deviceInfoFields>;
 
 /** The device record sent as "deviceinfo" with sign-ins and SMS requests. */
-export class BLDeviceInfo {
+export class BLDeviceInfo implements BLDeviceInfoJson {
   deviceid: string | null = null;
   /** 3 = Android (and the browser build), 5 = iOS. */
   devicetype: number | null = null;
@@ -370,10 +343,10 @@ export class BLDeviceInfo {
     Object.assign(this, init);
   }
   static fromJson(map: unknown): BLDeviceInfo {
-    return new BLDeviceInfo(decodeFields('BLDeviceInfo', map, deviceInfoSchema));
+    return new BLDeviceInfo(decodeFields('BLDeviceInfo', map, deviceInfoFields));
   }
   toJson(): BLDeviceInfoJson {
-    return encodeFields(this, deviceInfoSchema);
+    return encodeFields(this, deviceInfoFields);
   }
 }
 
@@ -415,15 +388,16 @@ export class BLResponse<T = unknown> {
 
   /**
    * Turns a reply body {"code","msg","data"} into a result. A body that is not an object or
-   * lacks "code" or "msg" is unusable: server error 2. A "code" that is not an integer, or a
+   * lacks "code" or "msg" is unusable: server error 2 (`Code.unusable`). A "code" that is not an integer, or a
    * non-string "msg" on a failure, is a malformed reply and throws.
    */
   static fromWebRespData<T = unknown>(body: unknown): BLResponse<T> {
-    if (!isJsonObject(body) || !('code' in body) || !('msg' in body)) return BLResponse.serverError<T>(2);
+    if (!isJsonObject(body) || !('code' in body) || !('msg' in body))
+      return BLResponse.serverError<T>(Code.unusable);
     const code = body.code;
     if (!Number.isInteger(code))
       throw new BLDecodeError(`reply.code: expected an integer, got ${kindOf(code)}`);
-    if (code === 0) return BLResponse.succeed<T>(body.data as T | undefined);
+    if (code === Code.ok) return BLResponse.succeed<T>(body.data as T | undefined);
     if (typeof body.msg !== 'string') {
       throw new BLDecodeError(`reply.msg: expected a string, got ${kindOf(body.msg)}`);
     }
@@ -444,7 +418,7 @@ export class BLResponse<T = unknown> {
   }
   /** The server said the user's data changed elsewhere; the app reloads, so screens stay silent. */
   isDataChanged(): boolean {
-    return this.isErrorServer() && this.svrcode === 4;
+    return this.isErrorServer() && this.svrcode === Code.staleVersion;
   }
 }
 

@@ -3,6 +3,7 @@
  * a sign-off without a network remembers its token and ends it as soon as the server answers,
  * also after a restart. An answer of any kind settles it; only no answer keeps it.
  */
+import { Code } from 'bl_protocol/wire';
 import { BLHttpClient } from './blnet_http';
 import { BLRetryLoop, type BLRetryOutcome } from './bl_offline';
 import { BLResponse } from './bl_data';
@@ -30,7 +31,10 @@ function store(tokens: string[]): void {
 
 /** No answer from the server: the network, or a reply that is not ours (a proxy, a 5xx). */
 function unanswered(resp: BLResponse<unknown>): boolean {
-  return resp.isErrorNetwork() || (resp.isErrorServer() && (resp.svrcode === 2 || resp.svrcode >= 500));
+  return (
+    resp.isErrorNetwork() ||
+    (resp.isErrorServer() && (resp.svrcode === Code.unusable || resp.svrcode >= Code.internal))
+  );
 }
 
 export class BLPendingLogoff {

@@ -4,6 +4,7 @@
  * the server answers one of them with code 4 (the data changed on another device) the
  * data-changed listener (BLBase) is told.
  */
+import { Code } from 'bl_protocol/wire';
 import { blConfig } from './bl_config';
 import { BLDB } from './bl_db';
 import { BLDecodeError, BLResponse } from './bl_data';
@@ -170,7 +171,7 @@ export class BLHttpClient {
     }
     console.log(`netreq time used:${(Date.now() - start) / 1000}s`);
 
-    if (status !== 200) return BLResponse.serverError(2);
+    if (status !== 200) return BLResponse.serverError(Code.unusable);
     let resp: BLResponse<any>;
     try {
       resp = BLResponse.fromWebRespData(body);
@@ -178,11 +179,11 @@ export class BLHttpClient {
       // A malformed envelope is an unusable reply, reported like one instead of thrown at the screen.
       if (!(err instanceof BLDecodeError)) throw err;
       console.log(`unusable reply of ${path}: ${err.message}`);
-      return BLResponse.serverError(2);
+      return BLResponse.serverError(Code.unusable);
     }
-    if (withVsn && resp.svrcode === 4) this.dataChangedListener?.();
+    if (withVsn && resp.svrcode === Code.staleVersion) this.dataChangedListener?.();
     const token = sent.securitykey;
-    if (resp.svrcode === 3 && token) this.tokenEndedListener?.(resp.data, token);
+    if (resp.svrcode === Code.notSignedIn && token) this.tokenEndedListener?.(resp.data, token);
     return resp;
   }
 }

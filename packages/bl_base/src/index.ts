@@ -1,5 +1,7 @@
 // Public exports of the base package's Node-safe logic. Each module adds its own line.
 export * from './bl_data';
+/** The server's result codes (`BLResponse.svrcode`). */
+export { Code } from 'bl_protocol/wire';
 export * from './sys_util';
 export * from './blstorage_kv';
 export * from './bl_status';

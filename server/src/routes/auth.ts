@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { route } from '../app';
 import type { Caller, Context } from '../context';
@@ -7,7 +6,6 @@ import { lockForCount } from '../db/locks';
 import type { Database } from '../db/schema';
 import { ApiError, Code } from '../errors';
 import { publishRevoked } from '../notices';
-import { DeviceInfo, Id, Line, NoFields, Phone, SmsCode } from '../schemas';
 import { checkSmsCode, spendSmsCode } from '../smscodes';
 import {
   type DeviceInfo as Device,
@@ -132,190 +130,145 @@ async function startCodeLogin(ctx: Context, reqcode: string, ip: string, device:
   });
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
-  route(
-    app,
-    'auth/phonelogin',
-    'none',
-    Type.Object({ deviceinfo: DeviceInfo, phone: Phone, smscode: SmsCode }),
-    async (body, { userAgent }) => {
-      const isDemo =
-        ctx.demo !== undefined && body.phone === ctx.demo.phone && body.smscode === ctx.demo.code;
-      const codeId = isDemo ? undefined : await checkSmsCode(ctx, body.phone, body.smscode);
-      return ctx.db.transaction().execute(async (trx) => {
-        if (codeId !== undefined) await spendSmsCode(trx, codeId);
-        const uid = await accountFor(ctx, trx, { phone: body.phone });
-        return signInReply(ctx, trx, { uid, kind: 'parent', children: [] }, body.deviceinfo, userAgent);
-      });
-    },
-  );
+/** Sign-ins, child-device grants, the phone number and the bound devices. */
+export const authRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+  route(app, 'auth/phonelogin', 'none', async (body, { userAgent }) => {
+    const isDemo = ctx.demo !== undefined && body.phone === ctx.demo.phone && body.smscode === ctx.demo.code;
+    const codeId = isDemo ? undefined : await checkSmsCode(ctx, body.phone, body.smscode);
+    return ctx.db.transaction().execute(async (trx) => {
+      if (codeId !== undefined) await spendSmsCode(trx, codeId);
+      const uid = await accountFor(ctx, trx, { phone: body.phone });
+      return signInReply(ctx, trx, { uid, kind: 'parent', children: [] }, body.deviceinfo, userAgent);
+    });
+  });
 
-  route(
-    app,
-    'auth/wechatlogin',
-    'none',
-    Type.Object({ deviceinfo: DeviceInfo, tempcode: Line({ minLength: 1, maxLength: 200 }) }),
-    async (body, { userAgent }) => {
-      if (!ctx.wechat) throw new ApiError(Code.unavailable, '暂不支持微信登录');
-      const openid = await ctx.wechat.openIdForCode(body.tempcode);
-      if (!openid) throw new ApiError(Code.wrongSmsCode, '微信授权失败');
-      return ctx.db.transaction().execute(async (trx) => {
-        const uid = await accountFor(ctx, trx, { wechat_openid: openid });
-        return signInReply(ctx, trx, { uid, kind: 'parent', children: [] }, body.deviceinfo, userAgent);
-      });
-    },
-  );
+  route(app, 'auth/wechatlogin', 'none', async (body, { userAgent }) => {
+    if (!ctx.wechat) throw new ApiError(Code.unavailable, '暂不支持微信登录');
+    const openid = await ctx.wechat.openIdForCode(body.tempcode);
+    if (!openid) throw new ApiError(Code.wrongSmsCode, '微信授权失败');
+    return ctx.db.transaction().execute(async (trx) => {
+      const uid = await accountFor(ctx, trx, { wechat_openid: openid });
+      return signInReply(ctx, trx, { uid, kind: 'parent', children: [] }, body.deviceinfo, userAgent);
+    });
+  });
 
-  route(
-    app,
-    'auth/tokenlogin',
-    'none',
-    Type.Object({ deviceinfo: DeviceInfo, token: Line({ minLength: 1, maxLength: 100 }) }),
-    async (body, { userAgent }) =>
-      ctx.db.transaction().execute(async (trx) => {
-        // The old token ends after a grace period: a second tab, or a retry whose first reply
-        // was lost, may still be using it. Its live sockets close when it ends.
-        const taken = await takeToken(trx, body.token, tokenClock(ctx), RENEWED_TOKEN_GRACE_S);
-        if (!taken) throw new ApiError(Code.notSignedIn);
-        const reply = await signInReply(ctx, trx, taken.caller, body.deviceinfo, userAgent);
-        publishRevoked(ctx.notices, [hashToken(body.token)], 'renewed', taken.endsAt);
-        return reply;
-      }),
-  );
-
-  route(
-    app,
-    'auth/codelogin',
-    'none',
-    Type.Object({ deviceinfo: DeviceInfo, reqcode: Line({ minLength: 1, maxLength: 200 }) }),
-    async (body, { ip, userAgent }) => {
-      const now = ctx.now();
-      const row = await ctx.db
-        .selectFrom('code_logins')
-        .select(['state', 'expires_time'])
-        .where('reqcode', '=', body.reqcode)
-        .executeTakeFirst();
-      if (!row) {
-        await startCodeLogin(ctx, body.reqcode, ip, body.deviceinfo);
-        throw new ApiError(Code.limit, '等待家长授权');
-      }
-      if (row.expires_time <= now || row.state === 'spent')
-        throw new ApiError(Code.notFound, '登录请求已失效');
-      if (row.state === 'pending') throw new ApiError(Code.limit, '等待家长授权');
-      return ctx.db.transaction().execute(async (trx) => {
-        // Granted: hand out the token once. The conditional update decides between racing polls.
-        const spent = await trx
-          .updateTable('code_logins')
-          .set({ state: 'spent' })
-          .where('reqcode', '=', body.reqcode)
-          .where('state', '=', 'granted')
-          .where('expires_time', '>', now)
-          .returning(['uid', 'children'])
-          .executeTakeFirst();
-        if (!spent) throw new ApiError(Code.notFound, '登录请求已失效');
-        const children: number[] = JSON.parse(spent.children ?? '[]');
-        const caller: Caller = { uid: spent.uid!, kind: 'child', children };
-        return { ...(await signInReply(ctx, trx, caller, body.deviceinfo, userAgent)), children };
-      });
-    },
-  );
-
-  route(
-    app,
-    'auth/codeloginpermit',
-    'parent',
-    Type.Object({
-      reqcode: Line({ minLength: 1, maxLength: 200 }),
-      children: Type.Array(Id, { maxItems: 10 }),
+  route(app, 'auth/tokenlogin', 'none', async (body, { userAgent }) =>
+    ctx.db.transaction().execute(async (trx) => {
+      // The old token ends after a grace period: a second tab, or a retry whose first reply
+      // was lost, may still be using it. Its live sockets close when it ends.
+      const taken = await takeToken(trx, body.token, tokenClock(ctx), RENEWED_TOKEN_GRACE_S);
+      if (!taken) throw new ApiError(Code.notSignedIn);
+      const reply = await signInReply(ctx, trx, taken.caller, body.deviceinfo, userAgent);
+      publishRevoked(ctx.notices, [hashToken(body.token)], 'renewed', taken.endsAt);
+      return reply;
     }),
-    async (body, { caller }) => {
-      const now = ctx.now();
-      const children = [...new Set(body.children)];
-      if (children.length === 0) throw new ApiError(Code.notAllowed, '请选择孩子');
-      const own = await ctx.db
-        .selectFrom('children')
-        .select('id')
-        .where('uid', '=', caller.uid)
-        .where('id', 'in', children)
-        .execute();
-      if (own.length !== children.length) throw new ApiError(Code.notAllowed);
-      const res = await ctx.db
+  );
+
+  route(app, 'auth/codelogin', 'none', async (body, { ip, userAgent }) => {
+    const now = ctx.now();
+    const row = await ctx.db
+      .selectFrom('code_logins')
+      .select(['state', 'expires_time'])
+      .where('reqcode', '=', body.reqcode)
+      .executeTakeFirst();
+    if (!row) {
+      await startCodeLogin(ctx, body.reqcode, ip, body.deviceinfo);
+      throw new ApiError(Code.limit, '等待家长授权');
+    }
+    if (row.expires_time <= now || row.state === 'spent') throw new ApiError(Code.notFound, '登录请求已失效');
+    if (row.state === 'pending') throw new ApiError(Code.limit, '等待家长授权');
+    return ctx.db.transaction().execute(async (trx) => {
+      // Granted: hand out the token once. The conditional update decides between racing polls.
+      const spent = await trx
         .updateTable('code_logins')
-        .set({
-          state: 'granted',
-          uid: caller.uid,
-          children: JSON.stringify(children),
-          expires_time: now + CODE_LOGIN_LIFETIME_S,
-        })
+        .set({ state: 'spent' })
         .where('reqcode', '=', body.reqcode)
-        .where('state', '=', 'pending')
+        .where('state', '=', 'granted')
         .where('expires_time', '>', now)
+        .returning(['uid', 'children'])
         .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw new ApiError(Code.notAllowed, '登录请求已失效');
-      return undefined;
-    },
-  );
+      if (!spent) throw new ApiError(Code.notFound, '登录请求已失效');
+      const children: number[] = JSON.parse(spent.children ?? '[]');
+      const caller: Caller = { uid: spent.uid!, kind: 'child', children };
+      return { ...(await signInReply(ctx, trx, caller, body.deviceinfo, userAgent)), children };
+    });
+  });
 
-  route(
-    app,
-    'auth/changephone',
-    'parent',
-    Type.Object({ newphone: Phone, smscode: SmsCode }),
-    async (body, { caller, token }) => {
-      const user = await ctx.db
+  route(app, 'auth/codeloginpermit', 'parent', async (body, { caller }) => {
+    const now = ctx.now();
+    const children = [...new Set(body.children)];
+    if (children.length === 0) throw new ApiError(Code.notAllowed, '请选择孩子');
+    const own = await ctx.db
+      .selectFrom('children')
+      .select('id')
+      .where('uid', '=', caller.uid)
+      .where('id', 'in', children)
+      .execute();
+    if (own.length !== children.length) throw new ApiError(Code.notAllowed);
+    const res = await ctx.db
+      .updateTable('code_logins')
+      .set({
+        state: 'granted',
+        uid: caller.uid,
+        children: JSON.stringify(children),
+        expires_time: now + CODE_LOGIN_LIFETIME_S,
+      })
+      .where('reqcode', '=', body.reqcode)
+      .where('state', '=', 'pending')
+      .where('expires_time', '>', now)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw new ApiError(Code.notAllowed, '登录请求已失效');
+    return undefined;
+  });
+
+  route(app, 'auth/changephone', 'parent', async (body, { caller, token }) => {
+    const user = await ctx.db
+      .selectFrom('users')
+      .select(['type', 'phone'])
+      .where('id', '=', caller.uid)
+      .executeTakeFirstOrThrow();
+    if (user.type !== PHONE_ACCOUNT) throw new ApiError(Code.notAllowed);
+    const codeId = await checkSmsCode(ctx, body.newphone, body.smscode);
+    const numberTaken = async () => {
+      const owner = await ctx.db
         .selectFrom('users')
-        .select(['type', 'phone'])
-        .where('id', '=', caller.uid)
-        .executeTakeFirstOrThrow();
-      if (user.type !== PHONE_ACCOUNT) throw new ApiError(Code.notAllowed);
-      const codeId = await checkSmsCode(ctx, body.newphone, body.smscode);
-      const numberTaken = async () => {
-        const owner = await ctx.db
-          .selectFrom('users')
-          .select('id')
-          .where('phone', '=', body.newphone)
-          .executeTakeFirst();
-        return owner !== undefined && owner.id !== caller.uid;
-      };
+        .select('id')
+        .where('phone', '=', body.newphone)
+        .executeTakeFirst();
+      return owner !== undefined && owner.id !== caller.uid;
+    };
+    if (await numberTaken()) throw new ApiError(Code.phoneUsed);
+    try {
+      const signedOut = await ctx.db.transaction().execute(async (trx) => {
+        await spendSmsCode(trx, codeId);
+        if (user.phone === body.newphone) return [];
+        await trx.updateTable('users').set({ phone: body.newphone }).where('id', '=', caller.uid).execute();
+        // Whoever held the old number's sessions is signed out; this device stays signed in.
+        return revokeOtherTokens(trx, caller.uid, token!, ctx.now());
+      });
+      publishRevoked(ctx.notices, signedOut, 'phone');
+    } catch (err) {
+      // the unique index caught a number taken a moment ago
       if (await numberTaken()) throw new ApiError(Code.phoneUsed);
-      try {
-        const signedOut = await ctx.db.transaction().execute(async (trx) => {
-          await spendSmsCode(trx, codeId);
-          if (user.phone === body.newphone) return [];
-          await trx.updateTable('users').set({ phone: body.newphone }).where('id', '=', caller.uid).execute();
-          // Whoever held the old number's sessions is signed out; this device stays signed in.
-          return revokeOtherTokens(trx, caller.uid, token!, ctx.now());
-        });
-        publishRevoked(ctx.notices, signedOut, 'phone');
-      } catch (err) {
-        // the unique index caught a number taken a moment ago
-        if (await numberTaken()) throw new ApiError(Code.phoneUsed);
-        throw err;
-      }
-      return undefined;
-    },
-  );
+      throw err;
+    }
+    return undefined;
+  });
 
-  route(app, 'auth/logoff', 'any', NoFields, async (_body, { token }) => {
+  route(app, 'auth/logoff', 'any', async (_body, { token }) => {
     await revokeToken(ctx.db, token!, ctx.now());
     publishRevoked(ctx.notices, [hashToken(token!)], 'signoff');
     return undefined;
   });
 
-  route(app, 'auth/devices', 'parent', NoFields, async (_body, { caller }) =>
+  route(app, 'auth/devices', 'parent', async (_body, { caller }) =>
     childDevices(ctx.db, caller.uid, ctx.now()),
   );
 
-  route(
-    app,
-    'auth/devicerevoke',
-    'parent',
-    Type.Object({ id: Line({ minLength: 1, maxLength: 100 }) }),
-    async (body, { caller }) => {
-      const revoked = await revokeChildDevice(ctx.db, caller.uid, body.id, ctx.now());
-      if (revoked.length === 0) throw new ApiError(Code.notFound, '设备不存在');
-      publishRevoked(ctx.notices, revoked, 'unbound');
-      return undefined;
-    },
-  );
-}
+  route(app, 'auth/devicerevoke', 'parent', async (body, { caller }) => {
+    const revoked = await revokeChildDevice(ctx.db, caller.uid, body.id, ctx.now());
+    if (revoked.length === 0) throw new ApiError(Code.notFound, '设备不存在');
+    publishRevoked(ctx.notices, revoked, 'unbound');
+    return undefined;
+  });
+};

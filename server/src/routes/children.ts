@@ -1,22 +1,14 @@
-import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { route } from '../app';
 import { recordRemoval } from '../changelog';
 import type { Context } from '../context';
 import { ApiError, badField, Code } from '../errors';
 import { childJson } from '../records';
-import { Id, Line, Nullable, Time, Vsn } from '../schemas';
 import { revokeChildlessTokens } from '../tokens';
 import { publishRevoked } from '../notices';
 import { changeUserData, nextUpdateTime, ownChild, unchangedSince } from '../userdata';
 
 export const MAX_CHILDREN = 2;
-
-const ChildFields = {
-  nickname: Line({ maxLength: 100 }),
-  gender: Type.Integer({ minimum: 0, maximum: 2 }),
-  birthday: Time,
-};
 
 function checkChild(ctx: Context, body: { nickname: string; birthday: number }): string {
   const nickname = body.nickname.trim();
@@ -25,63 +17,52 @@ function checkChild(ctx: Context, body: { nickname: string; birthday: number }):
   return nickname;
 }
 
-export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
-  route(
-    app,
-    'child/create',
-    'parent',
-    Type.Object({ ...ChildFields, vsn: Vsn }),
-    async (body, { caller }) => {
-      const nickname = checkChild(ctx, body);
-      return changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
-        const { n } = await trx
-          .selectFrom('children')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('uid', '=', caller.uid)
-          .executeTakeFirstOrThrow();
-        if (Number(n) >= MAX_CHILDREN) throw new ApiError(Code.limit, '最多创建两个孩子');
-        const child = await trx
-          .insertInto('children')
-          .values({
-            uid: caller.uid,
-            nickname,
-            gender: body.gender,
-            birthday: body.birthday,
-            in_time: ctx.now(),
-            update_time: ctx.now(),
-            vsn,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        concerns(child.id);
-        return { childinfo: childJson(child) };
-      });
-    },
-  );
+/** A parent's children. */
+export const childRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+  route(app, 'child/create', 'parent', async (body, { caller }) => {
+    const nickname = checkChild(ctx, body);
+    return changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
+      const { n } = await trx
+        .selectFrom('children')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('uid', '=', caller.uid)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= MAX_CHILDREN) throw new ApiError(Code.limit, '最多创建两个孩子');
+      const child = await trx
+        .insertInto('children')
+        .values({
+          uid: caller.uid,
+          nickname,
+          gender: body.gender,
+          birthday: body.birthday,
+          in_time: ctx.now(),
+          update_time: ctx.now(),
+          vsn,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      concerns(child.id);
+      return { childinfo: childJson(child) };
+    });
+  });
 
-  route(
-    app,
-    'child/set',
-    'parent',
-    Type.Object({ id: Id, ...ChildFields, update_time: Type.Optional(Nullable(Time)), vsn: Vsn }),
-    async (body, { caller }) => {
-      const nickname = checkChild(ctx, body);
-      return changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
-        const child = await ownChild(trx, caller.uid, body.id);
-        unchangedSince(child, body.update_time);
-        const update_time = nextUpdateTime(ctx, child);
-        await trx
-          .updateTable('children')
-          .set({ nickname, gender: body.gender, birthday: body.birthday, update_time, vsn })
-          .where('id', '=', body.id)
-          .execute();
-        concerns(child.id);
-        return { update_time };
-      });
-    },
-  );
+  route(app, 'child/set', 'parent', async (body, { caller }) => {
+    const nickname = checkChild(ctx, body);
+    return changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
+      const child = await ownChild(trx, caller.uid, body.id);
+      unchangedSince(child, body.update_time);
+      const update_time = nextUpdateTime(ctx, child);
+      await trx
+        .updateTable('children')
+        .set({ nickname, gender: body.gender, birthday: body.birthday, update_time, vsn })
+        .where('id', '=', body.id)
+        .execute();
+      concerns(child.id);
+      return { update_time };
+    });
+  });
 
-  route(app, 'child/remove', 'parent', Type.Object({ cid: Id, vsn: Vsn }), async (body, { caller }) =>
+  route(app, 'child/remove', 'parent', async (body, { caller }) =>
     changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
       await ownChild(trx, caller.uid, body.cid);
       concerns(body.cid);
@@ -98,4 +79,4 @@ export function registerChildRoutes(app: FastifyInstance, ctx: Context): void {
       return {};
     }),
   );
-}
+};

@@ -1,14 +1,14 @@
-import { type Static, Type } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { route } from '../app';
+import type { RouteBody } from 'bl_protocol';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { route, routeSchema } from '../app';
 import type { Context } from '../context';
 import type { Snapshot, SnapshotUse } from '../db/snapshot';
 import { sendJsonPieces } from '../jsonstream';
-import { NoFields } from '../schemas';
 import { userChanges, userData } from '../sync';
 
-export function registerDataRoutes(app: FastifyInstance, ctx: Context): void {
-  route(app, 'data/sysdata', 'any', NoFields, async () =>
+/** The library and the account's data, whole or as the changes since a version. */
+export const dataRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+  route(app, 'data/sysdata', 'any', async () =>
     ctx.db.transaction().execute(async (trx) => {
       const habits = await trx
         .selectFrom('lib_habits')
@@ -44,16 +44,20 @@ export function registerDataRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     '/data/userdata',
-    { schema: { body: NoFields }, config: { access: 'any' } },
+    { schema: routeSchema('data/userdata'), config: { access: 'any' } },
     streamed('download', (snap, req) => userData(snap, req.caller!)),
   );
 
-  const Since = Type.Object({ since: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) });
   app.post(
     '/data/userchanges',
-    { schema: { body: Since }, config: { access: 'any' } },
+    { schema: routeSchema('data/userchanges'), config: { access: 'any' } },
     streamed('changes', (snap, req) =>
-      userChanges(snap, req.caller!, (req.body as Static<typeof Since>).since, ctx.limits.changeLogVersions),
+      userChanges(
+        snap,
+        req.caller!,
+        (req.body as RouteBody<'data/userchanges'>).since,
+        ctx.limits.changeLogVersions,
+      ),
     ),
   );
-}
+};

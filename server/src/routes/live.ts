@@ -9,7 +9,7 @@
 // is answered "pong" (browsers cannot send WebSocket pings): the two are the device's heartbeat.
 // A token that has ended is told so: its socket opens and closes at once with code 4001 and the
 // reason as the close reason, as a live socket does when its token ends.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocket } from 'ws';
 import type { Caller, Context } from '../context';
 import type { CheckChange, Notice } from '../notices';
@@ -226,7 +226,7 @@ class SocketIndex<K> {
   }
 }
 
-export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
+export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   const byAccount = new SocketIndex<number>();
   // a sweep of idle tokens may end thousands at once: each finds its sockets without a search
   const byToken = new SocketIndex<string>();
@@ -353,7 +353,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: Context): void {
       void hello(ctx, live);
     },
   );
-}
+};
 
 /** The versions at connection time: whatever changed while the device was away shows at once. */
 async function hello(ctx: Context, live: Live): Promise<void> {

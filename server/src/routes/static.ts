@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { Code } from '../errors';
 import { ICON_NAME } from '../library';
@@ -53,79 +53,62 @@ function notFoundText(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('text/plain; charset=utf-8').send('not found');
 }
 
-export async function registerStaticRoutes(
-  app: FastifyInstance,
-  ctx: Context,
-  opts: StaticOptions,
-): Promise<void> {
-  // The web build uses SQLite in wasm with shared memory, which needs a cross-origin isolated
-  // page: every GET reply carries the isolation headers, and images may be embedded anywhere.
-  app.addHook('onSend', async (req, reply) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return;
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
-    reply.header(
-      'Cross-Origin-Resource-Policy',
-      req.url.startsWith('/image/') ? 'cross-origin' : 'same-origin',
-    );
-  });
-
+/** The habit icons, the privacy page and the app's web build (the isolation headers: app.ts). */
+export const staticRoutes: FastifyPluginAsync<{ ctx: Context } & StaticOptions> = async (app, opts) => {
+  const { ctx } = opts;
   const root = opts.staticDir ? path.resolve(opts.staticDir) : undefined;
 
-  // Compression stays inside this scope: the API's replies are small and on the hot path.
-  await app.register(async (web) => {
-    // Files without a precompressed copy beside them (see scripts/precompress.mjs) are
-    // compressed as they are sent; brotli at a quality that is quick enough for that.
-    await web.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
+  // Compression stays inside this plugin: the API's replies are small and on the hot path.
+  // Files without a precompressed copy beside them (see scripts/precompress.mjs) are
+  // compressed as they are sent; brotli at a quality that is quick enough for that.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
-    web.get<{ Params: { name: string } }>('/image/:name', async (req, reply) => {
-      const name = req.params.name;
-      // Only names of the library's icon list are served; the file path is never built from
-      // anything else.
-      const known =
-        ICON_NAME.test(name) &&
-        (await ctx.db.selectFrom('lib_icons').select('name').where('name', '=', name).executeTakeFirst());
-      const file = known ? await readOrUndefined(path.join(opts.iconsDir, known.name)) : undefined;
-      if (!file) return notFoundText(reply);
-      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(file);
-    });
-
-    web.get('/PrivacyPolicy.html', async (_req, reply) => {
-      const page = await readOrUndefined(path.join(opts.publicDir, 'PrivacyPolicy.html'));
-      if (!page) return notFoundText(reply);
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', CACHE_REVALIDATE).send(page);
-    });
-
-    if (root) {
-      await web.register(fastifyStatic, {
-        root,
-        preCompressed: true,
-        cacheControl: false,
-        setHeaders: (reply: FastifyReply, file: string) =>
-          reply.header('Cache-Control', cacheControlOf(file)),
-      });
-    }
-
-    // A refusal of the file server (a path trick, a directory) is a plain HTTP error here, not
-    // the API's envelope; anything else goes on to the API's error handler.
-    web.setErrorHandler(async (err: any, _req, reply) => {
-      const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-      if (status >= 400 && status < 500) {
-        return reply
-          .code(status)
-          .type('text/plain; charset=utf-8')
-          .send(status === 404 ? 'not found' : 'refused');
-      }
-      throw err;
-    });
-
-    // Any other page path is the single-page app's own route; API paths get the envelope.
-    web.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
-      if (req.method === 'GET' || req.method === 'HEAD') {
-        if (root && isPagePath(req.url)) return reply.code(200).sendFile('index.html');
-        return notFoundText(reply);
-      }
-      return reply.code(404).send({ code: Code.notFound, msg: 'not found' });
-    });
+  app.get<{ Params: { name: string } }>('/image/:name', async (req, reply) => {
+    const name = req.params.name;
+    // Only names of the library's icon list are served; the file path is never built from
+    // anything else.
+    const known =
+      ICON_NAME.test(name) &&
+      (await ctx.db.selectFrom('lib_icons').select('name').where('name', '=', name).executeTakeFirst());
+    const file = known ? await readOrUndefined(path.join(opts.iconsDir, known.name)) : undefined;
+    if (!file) return notFoundText(reply);
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(file);
   });
-}
+
+  app.get('/PrivacyPolicy.html', async (_req, reply) => {
+    const page = await readOrUndefined(path.join(opts.publicDir, 'PrivacyPolicy.html'));
+    if (!page) return notFoundText(reply);
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', CACHE_REVALIDATE).send(page);
+  });
+
+  if (root) {
+    await app.register(fastifyStatic, {
+      root,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply: FastifyReply, file: string) => reply.header('Cache-Control', cacheControlOf(file)),
+    });
+  }
+
+  // A refusal of the file server (a path trick, a directory) is a plain HTTP error here, not
+  // the API's envelope; anything else goes on to the API's error handler.
+  app.setErrorHandler(async (err: any, _req, reply) => {
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(status === 404 ? 'not found' : 'refused');
+    }
+    throw err;
+  });
+
+  // Any other page path is the single-page app's own route; API paths get the envelope.
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      if (root && isPagePath(req.url)) return reply.code(200).sendFile('index.html');
+      return notFoundText(reply);
+    }
+    return reply.code(404).send({ code: Code.notFound, msg: 'not found' });
+  });
+};

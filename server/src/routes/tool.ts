@@ -1,10 +1,8 @@
-import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { route } from '../app';
 import type { Context } from '../context';
 import { lockForCount } from '../db/locks';
 import { ApiError, badField, Code } from '../errors';
-import { DeviceInfo, Line, Phone, Text } from '../schemas';
 import { sendSmsCode } from '../smscodes';
 
 export const FEEDBACK_LIST_MAX = 200;
@@ -30,48 +28,37 @@ class AddressRateLimit {
   }
 }
 
-export function registerToolRoutes(app: FastifyInstance, ctx: Context): void {
-  route(
-    app,
-    'tool/sendsmscode',
-    'none',
-    Type.Object({ deviceinfo: DeviceInfo, phone: Phone }),
-    async (body, { ip }) => {
-      await sendSmsCode(ctx, body.phone, ip);
-      return undefined;
-    },
-  );
+/** SMS codes, feedback, usage actions and the echo. */
+export const toolRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
+  route(app, 'tool/sendsmscode', 'none', async (body, { ip }) => {
+    await sendSmsCode(ctx, body.phone, ip);
+    return undefined;
+  });
 
-  route(
-    app,
-    'feedback/add',
-    'parent',
-    Type.Object({ text: Text({ maxLength: 1000 }) }),
-    async (body, { caller }) => {
-      if (body.text.trim().length === 0) throw badField('text', 'empty');
-      const time = ctx.now();
-      await ctx.db.transaction().execute(async (trx) => {
-        await lockForCount(trx, ctx.dbKind, [`feedback:${caller.uid}`]);
-        // Writing first takes SQLite's write lock before the day's messages are counted.
-        await trx
-          .insertInto('feedback')
-          .values({ uid: caller.uid, isreply: 0, text: body.text, time })
-          .execute();
-        const { n } = await trx
-          .selectFrom('feedback')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('uid', '=', caller.uid)
-          .where('isreply', '=', 0)
-          .where('time', '>', time - 86400)
-          .executeTakeFirstOrThrow();
-        if (Number(n) > ctx.limits.feedbackPerAccountPerDay)
-          throw new ApiError(Code.tooMany, '今天的反馈已经很多了，请明天再来');
-      });
-      return { isreply: 0, text: body.text, time };
-    },
-  );
+  route(app, 'feedback/add', 'parent', async (body, { caller }) => {
+    if (body.text.trim().length === 0) throw badField('text', 'empty');
+    const time = ctx.now();
+    await ctx.db.transaction().execute(async (trx) => {
+      await lockForCount(trx, ctx.dbKind, [`feedback:${caller.uid}`]);
+      // Writing first takes SQLite's write lock before the day's messages are counted.
+      await trx
+        .insertInto('feedback')
+        .values({ uid: caller.uid, isreply: 0, text: body.text, time })
+        .execute();
+      const { n } = await trx
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('uid', '=', caller.uid)
+        .where('isreply', '=', 0)
+        .where('time', '>', time - 86400)
+        .executeTakeFirstOrThrow();
+      if (Number(n) > ctx.limits.feedbackPerAccountPerDay)
+        throw new ApiError(Code.tooMany, '今天的反馈已经很多了，请明天再来');
+    });
+    return { isreply: 0, text: body.text, time };
+  });
 
-  route(app, 'feedback/list', 'parent', Type.Object({}), async (_body, { caller }) =>
+  route(app, 'feedback/list', 'parent', async (_body, { caller }) =>
     ctx.db
       .selectFrom('feedback')
       .select(['isreply', 'text', 'time'])
@@ -82,31 +69,22 @@ export function registerToolRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   const actionLimit = new AddressRateLimit(ctx.limits.actionsPerAddressPerMinute);
-  route(
-    app,
-    'action/submit',
-    'optional',
-    Type.Object({
-      action: Line({ minLength: 1, maxLength: 64 }),
-      paras: Text({ maxLength: 1000 }),
-    }),
-    async (body, { caller, ip }) => {
-      const now = ctx.now();
-      if (!actionLimit.allow(ip, now)) throw new ApiError(Code.tooMany);
-      await ctx.db
-        .insertInto('actions')
-        .values({
-          uid: caller?.uid ?? null,
-          action: body.action,
-          paras: body.paras,
-          client_ip: ip,
-          time: now,
-        })
-        .execute();
-      return undefined;
-    },
-  );
+  route(app, 'action/submit', 'optional', async (body, { caller, ip }) => {
+    const now = ctx.now();
+    if (!actionLimit.allow(ip, now)) throw new ApiError(Code.tooMany);
+    await ctx.db
+      .insertInto('actions')
+      .values({
+        uid: caller?.uid ?? null,
+        action: body.action,
+        paras: body.paras,
+        client_ip: ip,
+        time: now,
+      })
+      .execute();
+    return undefined;
+  });
 
   // The bare JSON round trip: a health check, and the ceiling the benchmark compares with.
-  route(app, 'echo', 'none', Type.Object({}), async (body) => body);
-}
+  route(app, 'echo', 'none', async (body) => body);
+};

@@ -1,15 +1,13 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
-import { BLBaseInstance, BLDevice, BLQrCommand, kSignInDeclined, type BLResponse } from 'bl_base';
+import { Code, BLBaseInstance, BLDevice, BLQrCommand, kSignInDeclined, type BLResponse } from 'bl_base';
 import { platform } from 'bl_base/platform';
 import { BLError, BLLoading, makeTextStyle, openOverlay, sp, w, type BLOverlayHandle } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { appBlue, fontSize, frameGrey, hintGrey, radius, white } from '../theme';
 import { PendingLine } from './pendingLine';
 
-/** The server's answer while the request waits for a parent's grant. */
-const svrcodePending = 100;
 const pollDelayMs = 1000;
 
 /**
@@ -49,7 +47,7 @@ function _ChildLoginDialog({ handle }: { handle: BLOverlayHandle<void> }) {
         BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status, resp.data);
         return;
       }
-      if (resp?.isErrorServer() && resp.svrcode === svrcodePending) {
+      if (resp?.isErrorServer() && resp.svrcode === Code.limit) {
         setQrShown(true);
         timer = setTimeout(() => void reqLogin(), pollDelayMs);
         return;

@@ -2,6 +2,8 @@
  * Sign-in (phone and SMS code, WeChat, stored token, child device by request code), sign-off and
  * the two bulk reloads that keep the local copy equal to the server's data versions.
  */
+import type { RouteData } from 'bl_protocol';
+import { Code } from 'bl_protocol/wire';
 import {
   BLCategory,
   BLChildDevice,
@@ -35,14 +37,8 @@ import {
  */
 const kChangesAttempts = 3;
 
-/** The "data" of an accepted sign-in reply. */
-interface _SignInReply {
-  uid: number;
-  token: string;
-  sysvsn: number;
-  uservsn: number;
-  type: number;
-}
+/** The "data" of an accepted sign-in reply, as the protocol defines it. */
+type _SignInReply = RouteData<'auth/phonelogin'>;
 
 /** The request header that carries the sign-in token. */
 const kTokenHeader = 'securitykey';
@@ -93,7 +89,7 @@ function decodeString(item: unknown): string {
 
 /** The server's definite refusal of a token (code 3): the one failure that signs a device off. */
 export function isTokenRefused(resp: BLResponse<unknown>): boolean {
-  return resp.isErrorServer() && resp.svrcode === 3;
+  return resp.isErrorServer() && resp.svrcode === Code.notSignedIn;
 }
 
 export class BLModuleAuth extends BLModuleBase {

@@ -2,6 +2,7 @@
  * What every server module shares: the one lock of `BLBase`, the process-wide handles (database,
  * HTTP client, device record) and the process-wide sign-in state.
  */
+import { Code } from 'bl_protocol/wire';
 import type { BLLock } from '../bl_base';
 import { BLDB, type BLUserDataChanges } from '../bl_db';
 import {
@@ -100,7 +101,7 @@ export class BLModuleBase {
 
   /**
    * Runs `work` on an accepted reply (decode its records, mirror them locally). A reply whose
-   * records do not decode is unusable: it becomes server error 2, with a console line, instead
+   * records do not decode is unusable: it becomes server error 2 (`Code.unusable`), with a console line, instead
    * of an error thrown at the screen.
    */
   protected async onAccepted<T>(path: string, work: () => Promise<BLResponse<T>>): Promise<BLResponse<T>> {
@@ -109,7 +110,7 @@ export class BLModuleBase {
     } catch (err) {
       if (!(err instanceof BLDecodeError)) throw err;
       console.log(`unusable reply of ${path}: ${err.message}`);
-      return BLResponse.serverError<T>(2);
+      return BLResponse.serverError<T>(Code.unusable);
     }
   }
 }

@@ -2,6 +2,7 @@
  * A child's habits and check-ins. Reads come from the local copy; every change goes to the
  * server first and only the records of its reply (never the ones sent) are mirrored locally.
  */
+import { Code } from 'bl_protocol/wire';
 import { BLResponse, BLUserCheck, BLUserHabit } from '../bl_data';
 import type { BLPendingDay, BLQueuedChange } from '../bl_db';
 import { kQueueCap, kQueueFullText, queuedReply, sendQueued, type BLQueueReport } from '../bl_checkqueue';
@@ -235,7 +236,7 @@ export class BLModuleUserHabit extends BLModuleBase {
     if (!queue) return BLResponse.internalError();
     // Taking back a check-in that still waits adds no entry, so it is never refused.
     if (queue.waiting >= kQueueCap && !(kind === 'uncheck' && change.check_id < 0)) {
-      return BLResponse.serverError(100, { msg: kQueueFullText });
+      return BLResponse.serverError(Code.limit, { msg: kQueueFullText });
     }
     const habit = (await db.getUserHabits(change.cid))?.find((h) => h.id === change.habit_id);
     if (!habit) return BLResponse.internalError();

@@ -1,3 +1,4 @@
+import { Code } from 'bl_protocol/wire';
 import type { BLResponse } from '../bl_data';
 
 /**
@@ -7,7 +8,8 @@ import type { BLResponse } from '../bl_data';
  * unusable reply) carry words for developers, not users: those stay off the screen.
  */
 export function withReason(text: string, resp: BLResponse<unknown>): string {
-  const userFacing = resp.isErrorServer() && resp.svrcode !== 1 && resp.svrcode !== 2;
+  const userFacing =
+    resp.isErrorServer() && resp.svrcode !== Code.badRequest && resp.svrcode !== Code.unusable;
   const reason = userFacing ? (resp.msg ?? '').trim() : '';
   return reason && !text.split('\n').includes(reason) ? `${text}\n${reason}` : text;
 }

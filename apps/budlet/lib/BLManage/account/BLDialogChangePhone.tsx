@@ -4,7 +4,7 @@
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, Text, TextInput, View, type TextStyle } from 'react-native';
-import { BLBaseInstance } from 'bl_base';
+import { Code, BLBaseInstance } from 'bl_base';
 import {
   BLButton,
   BLDialog,
@@ -22,8 +22,6 @@ import { appBlue, fontSize, hintGrey, lightGrey, radius, space, white } from '..
 const countdownSeconds = 60;
 /** The hintGrey field box already shows where the text goes; the browser's focus ring is noise. */
 const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
-/** The server's answer to a wrong or used-up SMS code. */
-const wrongSmsCode = 10;
 
 function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.ReactElement {
   const focusPhone = useRef<TextInput>(null);
@@ -86,7 +84,7 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
       return;
     }
     await BLError.show(
-      withReason(resp.svrcode === wrongSmsCode ? '验证码错误\n修改手机号失败' : '修改手机号失败', resp),
+      withReason(resp.svrcode === Code.wrongSmsCode ? '验证码错误\n修改手机号失败' : '修改手机号失败', resp),
     );
   };
 

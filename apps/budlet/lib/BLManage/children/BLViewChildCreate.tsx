@@ -6,7 +6,7 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { BLEnumGender, type BLChildInfo, type BLResponse, BLBaseInstance } from 'bl_base';
+import { Code, BLEnumGender, type BLChildInfo, type BLResponse, BLBaseInstance } from 'bl_base';
 import { platform } from 'bl_base/platform';
 import {
   BLButton,
@@ -137,7 +137,7 @@ export function BLViewChildCreate({ edit, child }: BLViewChildCreateProps): Reac
     }
     if (resp.isDataChanged()) return;
     if (resp.isFailed()) {
-      if (resp.svrcode === 100) return void BLInformation.show(childFormText.tooMany);
+      if (resp.svrcode === Code.limit) return void BLInformation.show(childFormText.tooMany);
       return void BLError.show(childFormText.failed);
     }
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Child_List);

@@ -4,7 +4,7 @@
  */
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { type BLChildDevice, BLBaseInstance } from 'bl_base';
+import { Code, type BLChildDevice, BLBaseInstance } from 'bl_base';
 import { BLButton, BLConfirm, BLError, makeTextStyle, sp, w } from 'bl_base/ui';
 import { ButtonLabel, ListIcon } from '../../ui/dialogParts';
 import { appBlue, darkGrey, fontSize, lineGrey, space, textGrey } from '../../theme';
@@ -53,7 +53,7 @@ export function BLChildDevices(): React.ReactElement | null {
     if ((await BLConfirm.show('解除绑定后，这台设备需要重新扫码才能登录，确定解除绑定吗？')) !== true) return;
     const resp = await BLBaseInstance.moduleAuth.childDeviceRevoke(device.id ?? '');
     // Already gone (ended from another of the parent's devices) is what was asked for.
-    if (resp.isFailed() && resp.svrcode !== 6) await BLError.show('解除绑定失败');
+    if (resp.isFailed() && resp.svrcode !== Code.notFound) await BLError.show('解除绑定失败');
     await load();
   };
 

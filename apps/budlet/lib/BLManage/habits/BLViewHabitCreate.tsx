@@ -6,7 +6,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { BLUserHabit, type BLHabit, BLBaseInstance } from 'bl_base';
+import { Code, BLUserHabit, type BLHabit, BLBaseInstance } from 'bl_base';
 import {
   BLButton,
   BLError,
@@ -47,9 +47,6 @@ import {
   white,
 } from '../../theme';
 import { habitGoneText } from '../../goneRecord';
-
-/** The server refuses an eleventh habit of a child with this code. */
-const svrcodeTooMany = 100;
 
 export const everyDay = 127;
 export const weekdayButtons: readonly { label: string; bit: number }[] = [
@@ -232,7 +229,7 @@ export function BLViewHabitCreate(props: BLViewHabitCreateProps): React.ReactEle
     const resp = await BLBaseInstance.moduleUserHabit.addHabit(habit);
     BLLoading.show(false);
     if (resp.isFailed()) {
-      if (resp.svrcode === svrcodeTooMany) await BLInformation.show('最多创建10个习惯');
+      if (resp.svrcode === Code.limit) await BLInformation.show('最多创建10个习惯');
       else if (!resp.isDataChanged()) await BLError.show(withReason('添加习惯失败', resp));
       return;
     }

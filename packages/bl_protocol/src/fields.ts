@@ -41,14 +41,4 @@ export function Nullable<T extends TSchema>(t: T) {
   return Type.Union([t, Type.Null()]);
 }
 
-export const DeviceInfo = Type.Optional(
-  Nullable(
-    Type.Object({
-      deviceid: Type.Optional(Nullable(Line({ maxLength: 200 }))),
-      devicetype: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: 1000 }))),
-      isweb: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: 1 }))),
-    }),
-  ),
-);
-
 export const NoFields = Type.Object({});
