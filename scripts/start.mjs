@@ -49,7 +49,7 @@ if (!dev) {
     process.exit(1);
   }
   console.log(`\nbudlet: open http://127.0.0.1:${port}/ in a browser (a phone-sized window suits it best).`);
-  console.log('budlet: SMS verification codes appear below, on lines starting with "=== SMS ===".\n');
+  console.log('budlet: SMS verification codes appear below, in log lines with "=== SMS ===".\n');
   run(tsx, [serverMain], {
     env: { SMS_SENDER: 'console', LOG_REQUESTS: '0', ...process.env, PORT: port, STATIC_DIR: staticDir },
   });
@@ -58,7 +58,7 @@ if (!dev) {
   const api = process.env.EXPO_PUBLIC_BL_API_URL || `http://${host}:${port}`;
   console.log(`\nbudlet dev: the server listens on all addresses, port ${port}; phones reach it at ${api}.`);
   console.log('budlet dev: scan the QR code below with Expo Go or your development build.');
-  console.log('budlet dev: SMS verification codes appear here, on lines starting with "=== SMS ===".\n');
+  console.log('budlet dev: SMS verification codes appear here, in log lines with "=== SMS ===".\n');
   run(tsx, [serverMain], {
     env: { SMS_SENDER: 'console', LOG_REQUESTS: '0', HOST: '0.0.0.0', ...process.env, PORT: port },
   });

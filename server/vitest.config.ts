@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
+    globalSetup: ['test/build.ts'],
     // Deadlines, not speed goals: a test that runs the admin command four times starts four
     // processes, which on a machine loaded several times over takes well over 30 s.
     testTimeout: 120000,

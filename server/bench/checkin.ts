@@ -9,7 +9,8 @@
 //   BENCH_CLIENTS (load processes, 4), BENCH_PAIRS (5), BENCH_DURATION (seconds per run, 3), BENCH_HISTORY (check-ins per habit),
 //   BENCH_RATES (fixed request rates, "250,500,1000"), BENCH_CPU_PROF=<dir> (server CPU profile),
 //   BENCH_BASELINE=<another checkout's server folder> (its server measured the same way, pair by
-//   pair in the same run, for a before/after comparison)
+//   pair in the same run, for a before/after comparison), BENCH_METRICS=0 (skip the same server
+//   with its metrics on, measured beside it for what they cost)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,9 @@ const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
 const RATES = (process.env.BENCH_RATES ?? '250,500,1000').split(',').map(Number);
 const BASELINE = process.env.BENCH_BASELINE;
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
+const WITH_METRICS = process.env.BENCH_METRICS !== '0';
+/** What metrics may cost: the check-ins' share of echo falls by at most this much with them on. */
+const METRICS_GOAL = 0.05;
 /** Check-ins as a share of echo requests per second, as the goals name them. */
 const GOALS = {
   SQLite: { ratio: 0.6, note: 'at least 60 % of echo (on a quiet machine)' },
@@ -164,8 +168,9 @@ async function startSubject(
   databaseUrl: string,
   serverDir: string | undefined,
   refusals: Map<number, number>,
+  env: Record<string, string> = {},
 ): Promise<Subject> {
-  const { proc, url, accounts } = await startChild(databaseUrl, ACCOUNTS, serverDir);
+  const { proc, url, accounts } = await startChild(databaseUrl, ACCOUNTS, serverDir, env);
   const pid = proc.pid!;
   const clients = await LoadClients.start(CLIENTS, accounts);
   const measure = (op: 'echo' | 'checkins', load: Load) =>
@@ -209,6 +214,12 @@ async function benchOne(label: keyof typeof GOALS) {
     subjects.push(await startSubject('this checkout', await freshUrl(label, cleanups), undefined, refusals));
     if (BASELINE)
       subjects.push(await startSubject('baseline', await freshUrl(label, cleanups), BASELINE, refusals));
+    if (WITH_METRICS)
+      subjects.push(
+        await startSubject('with metrics', await freshUrl(label, cleanups), undefined, refusals, {
+          BENCH_METRICS_TOKEN: 'bench',
+        }),
+      );
 
     // warm-up: the JIT and the database caches, not counted
     for (const s of subjects) {
@@ -305,6 +316,41 @@ async function benchOne(label: keyof typeof GOALS) {
           `    a load process was busy above ${100 * CLIENT_BOUND} % of its thread in some runs: ` +
             "those figures may be partly the client's (raise BENCH_CLIENTS)",
         );
+    }
+
+    const metered = subjects.find((s) => s.name === 'with metrics');
+    if (metered) {
+      const share = (s: Subject, i: number) => s.checks[i].rps / s.echoes[i].rps;
+      const costs = subjects[0].checks.map((_, i) => 100 * (1 - share(metered, i) / share(subjects[0], i)));
+      const median = [...costs].sort((a, b) => a - b)[Math.floor(costs.length / 2)];
+      console.log(
+        `  metrics' cost: the check-ins' share of echo with metrics on, against off, falls by ` +
+          `${spread(costs, 1, ' %')} pair by pair   goal: at most ${100 * METRICS_GOAL} % -> ` +
+          `${median <= 100 * METRICS_GOAL ? 'met' : 'NOT met'} (median)`,
+      );
+      const fall = (runs: (s: Subject) => Figures[]) =>
+        spread(
+          runs(subjects[0]).map((r, i) => 100 * (1 - runs(metered)[i].rps / r.rps)),
+          1,
+          ' %',
+        );
+      console.log(
+        `    (req/s with metrics on, against off, pair by pair: echo falls by ${fall((s) => s.echoes)}, ` +
+          `check + uncheck by ${fall((s) => s.checks)})`,
+      );
+      // the server's CPU per request, steadier than the rates on a busy machine
+      const cpuRise = (runs: (s: Subject) => Figures[]) =>
+        runs(subjects[0]).every((r, i) => r.cpuUs !== undefined && runs(metered)[i].cpuUs !== undefined)
+          ? spread(
+              runs(subjects[0]).map((r, i) => 100 * (runs(metered)[i].cpuUs! / r.cpuUs! - 1)),
+              1,
+              ' %',
+            )
+          : 'n/a';
+      console.log(
+        `    (server CPU per request with metrics on, against off, pair by pair: echo ${cpuRise((s) => s.echoes)}, ` +
+          `check + uncheck ${cpuRise((s) => s.checks)})`,
+      );
     }
 
     console.log(`  fixed request rates (${DURATION_S} s each):`);

@@ -21,6 +21,7 @@ export async function startChild(
   databaseUrl: string,
   accounts: number,
   serverDir = path.join(__dirname, '..'),
+  env: Record<string, string> = {},
 ): Promise<{ proc: ChildProcess; url: string; accounts: Account[] }> {
   // BENCH_CPU_PROF=<dir> writes the server's CPU profile there (open it in a browser's devtools).
   const profile = process.env.BENCH_CPU_PROF
@@ -30,7 +31,7 @@ export async function startChild(
     process.execPath,
     [...profile, '--import', 'tsx', path.join(serverDir, 'bench', 'server.ts')],
     {
-      env: { ...process.env, BENCH_DATABASE_URL: databaseUrl, BENCH_ACCOUNTS: String(accounts) },
+      env: { ...process.env, ...env, BENCH_DATABASE_URL: databaseUrl, BENCH_ACCOUNTS: String(accounts) },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );

@@ -70,13 +70,17 @@ async function main(): Promise<void> {
     limits: {
       smsPerAddressPerHour: 1_000_000,
       actionsPerAddressPerMinute: 1_000_000,
-      // the live benchmark connects its idle devices from one address
+      // the live benchmark connects its idle devices from one address, to few accounts
       liveSocketsPerAddress: 1_000_000,
       liveConnectsPerAddressPerMinute: 1_000_000,
+      liveSocketsPerAccount: 1_000_000,
+      liveConnectsPerAccountPerMinute: 1_000_000,
     },
     // Live sockets count against the connection cap (1,000 by default): the idle devices of
-    // the live benchmark and the load's connections must all fit.
-    connections: { maxConnections: 4096 },
+    // the live benchmark and the load's connections must all fit, all from one address.
+    connections: { maxConnections: 4096, maxConnectionsPerAddress: 0 },
+    // BENCH_METRICS_TOKEN: with metrics on (the check-in benchmark measures what they cost)
+    metrics: process.env.BENCH_METRICS_TOKEN ? { token: process.env.BENCH_METRICS_TOKEN } : undefined,
   });
   const post = async (p: string, body: unknown, token?: string) => {
     const res = await fetch(`${server.url}/${p}`, {

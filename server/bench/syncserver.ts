@@ -33,7 +33,12 @@ async function main(): Promise<void> {
   const server = await startServer({
     databaseUrl,
     sms: 'memory',
-    limits: { smsPerAddressPerHour: 1_000_000, actionsPerAddressPerMinute: 1_000_000 },
+    // the memory benchmark downloads one account 32 times at once
+    limits: {
+      smsPerAddressPerHour: 1_000_000,
+      actionsPerAddressPerMinute: 1_000_000,
+      syncStreamsPerAccount: 64,
+    },
   });
   const post = async (p: string, body: unknown, token?: string) => {
     const res = await fetch(`${server.url}/${p}`, {

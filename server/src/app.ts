@@ -1,4 +1,10 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import {
   controlCharPatterns,
   type Failure,
@@ -11,6 +17,8 @@ import {
 } from 'bl_protocol';
 import type { Caller, Context } from './context';
 import { ApiError, Code } from './errors';
+import { capConnectionsPerAddress, trustedPeer } from './fairshare';
+import type { Logger } from './logging';
 import { callerOfToken, tokenClock, tokenEndReason } from './tokens';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -88,6 +96,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** connections beyond this are closed at once; keep it below the process's open-file limit */
   maxConnections: number;
+  /** connections of one client address beyond this are closed at once (not a trusted proxy's) */
+  maxConnectionsPerAddress: number;
 }
 
 export const defaultConnectionLimits: ConnectionLimits = {
@@ -95,10 +105,13 @@ export const defaultConnectionLimits: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
 };
 
 export interface AppOptions {
-  logger: boolean;
+  log: Logger;
+  /** a line per request besides the errors, which are always logged */
+  logRequests: boolean;
   trustProxy: TrustProxy;
   corsOrigin: string;
   connections: ConnectionLimits;
@@ -137,7 +150,10 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
   if (headersTimeoutMs > requestTimeoutMs)
     throw new Error('the headers time-out must not exceed the request time-out');
   const app = Fastify({
-    logger: opts.logger ? { level: process.env.LOG_LEVEL ?? 'info' } : false,
+    // (as Fastify's own logger type: the instance is pino's, which Fastify's types name apart)
+    loggerInstance: opts.log as FastifyBaseLogger,
+    // the lines per request only: errors are logged by the error handler below
+    logController: new LogController({ disableRequestLogging: !opts.logRequests }),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(opts.trustProxy),
     requestTimeout: requestTimeoutMs,
@@ -151,6 +167,7 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
   app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, trustedPeer(opts.trustProxy));
 
   // Requests without fields come with an empty body; read that as {}.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -249,8 +266,10 @@ export function createApp(ctx: Context, opts: AppOptions): FastifyInstance {
    * A refusal's envelope, `Failure` of bl_protocol, written as JSON text here: a route's reply
    * schema is that of its success.
    */
-  const refuse = (reply: FastifyReply, failure: Failure) =>
-    reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(failure));
+  const refuse = (reply: FastifyReply, failure: Failure) => {
+    reply.resultCode = failure.code;
+    return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(failure));
+  };
 
   async function answerError(err: any, req: FastifyRequest, reply: FastifyReply) {
     if (err instanceof ApiError && err.code === Code.notSignedIn)

@@ -11,6 +11,7 @@
 // rules. On PostgreSQL the writes are data-modifying parts of that same statement; on SQLite
 // they follow it in the same transaction. The reply is built as JSON text by the database and
 // sent as it is.
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { logStartAfter } from './changelog';
 import type { CheckReads } from './checkwrites';
@@ -80,17 +81,30 @@ const CALLER_JOINS =
   'FROM (SELECT 1) one ' +
   `LEFT JOIN tokens t ON t.token_hash = @hash AND ${SIGNS_IN_SQL} ` +
   'LEFT JOIN users u ON u.id = t.uid ' +
-  'LEFT JOIN check_requests e ON e.uid = t.uid AND e.client_id = @client_id';
+  'LEFT JOIN check_requests e ON e.client_id = @client_id';
+
+/** SQL: what the token grants (a child's device: which children), to bind a client id to. */
+const GRANT_SQL = "t.kind || ':' || t.children";
 
 const signedOut: Rule = {
   key: 'signed_out',
   when: 't.uid IS NULL',
   refuse: () => new ApiError(Code.notSignedIn),
 };
-// A change sent with a client id is done once per account: a repeat of the id gets the first
-// reply, whatever the version it carries (the device resends after a lost reply, before it can
-// know its copy moved on). The id and its reply are stored with the change, so a crash can never
-// keep the change and lose the id. A refusal stores nothing, so a repeat is tried afresh.
+// A change sent with a client id is done once: a repeat of the id gets the first reply, whatever
+// the version it carries (the device resends after a lost reply, before it can know its copy
+// moved on). Only a true repeat does: the same account, the same grant of its token, the same
+// route and the same fields; any other use of the id is refused and told nothing (ids kept from
+// before they were bound have no route and answer their own account). The id and its reply are
+// stored with the change, so a crash can never keep the change and lose the id. A refusal
+// stores nothing, so a repeat is tried afresh.
+const reused: Rule = {
+  key: 'reused',
+  when:
+    'e.client_id IS NOT NULL AND (e.uid <> t.uid OR e.route <> @route ' +
+    `OR e.grant_key <> ${GRANT_SQL} OR e.request_hash <> @request_hash)`,
+  refuse: () => new ApiError(Code.badRequest, '请求编号重复'),
+};
 const repeat: Rule = { key: 'repeat', when: 'e.reply IS NOT NULL' };
 const stale: Rule = {
   key: 'stale',
@@ -103,6 +117,7 @@ const notAllowed = () => new ApiError(Code.notAllowed);
 function checkRules(d: Dialect): Rule[] {
   return [
     signedOut,
+    reused,
     repeat,
     { key: 'not_yours', when: `NOT ${tokenMayUse(d, '@cid')}`, refuse: notAllowed },
     stale,
@@ -154,6 +169,7 @@ function checkRules(d: Dialect): Rule[] {
 function undoRules(d: Dialect): Rule[] {
   return [
     signedOut,
+    reused,
     repeat,
     stale,
     {
@@ -192,7 +208,7 @@ const ACCOUNT_CHECKS: Record<Dialect, string> = {
 function checkRead(d: Dialect): string {
   const near = 'date > @date - @half AND date < @date + @half';
   return (
-    'SELECT t.uid, t.used_time, e.reply AS earlier, ' +
+    `SELECT t.uid, t.used_time, e.reply AS earlier, ${GRANT_SQL} AS grant_key, ` +
     `${firstBroken(CHECK_RULES[d])} AS refusal, ` +
     'CASE WHEN day.on_date = 0 THEN 1 ELSE 0 END AS new_days ' +
     `${CALLER_JOINS} ` +
@@ -207,7 +223,7 @@ function checkRead(d: Dialect): string {
 /** The read of an undo: the rule broken, and 1 when the check-in is its date's last. */
 function undoRead(d: Dialect): string {
   return (
-    'SELECT t.uid, t.used_time, e.reply AS earlier, c.cid, c.habit_id, ' +
+    `SELECT t.uid, t.used_time, e.reply AS earlier, ${GRANT_SQL} AS grant_key, c.cid, c.habit_id, ` +
     `${firstBroken(UNDO_RULES[d])} AS refusal, ` +
     'CASE WHEN EXISTS (SELECT 1 FROM checks o WHERE o.habit_id = c.habit_id AND o.date = c.date ' +
     'AND o.id <> c.id) THEN 0 ELSE 1 END AS lost_days ' +
@@ -230,6 +246,12 @@ export interface Outcome {
 /** The values of a change's statements, by placeholder name. */
 export type Params = Record<string, unknown> & { vsn: number; now: number; client_id: string | null };
 
+/** The fields a client id is bound to (all but the version: a resend may carry a newer one). */
+function requestHash(clientId: string | undefined, fields: unknown[]): string | null {
+  if (clientId === undefined) return null;
+  return crypto.createHash('sha256').update(JSON.stringify(fields)).digest('base64url');
+}
+
 // Each change writes its statements' parameters as one object literal: spread from a shared
 // part, the object is built key by key, which showed in the profile of a check-in.
 export async function checkIn(ctx: Context, token: string, c: CheckInput, vsn: number, clientId?: string) {
@@ -241,6 +263,8 @@ export async function checkIn(ctx: Context, token: string, c: CheckInput, vsn: n
     now,
     idle_since: now - idleS,
     client_id: clientId ?? null,
+    route: 'userhabit/check',
+    request_hash: requestHash(clientId, [c.cid, c.habit_id, c.date, c.num, text, img]),
     vsn,
     cid: c.cid,
     habit_id: c.habit_id,
@@ -267,6 +291,8 @@ export async function undoCheckIn(ctx: Context, token: string, id: number, vsn: 
     now,
     idle_since: now - idleS,
     client_id: clientId ?? null,
+    route: 'userhabit/uncheck',
+    request_hash: requestHash(clientId, [id]),
     vsn,
     id,
     log_start: logStartAfter(ctx, vsn + 1),
@@ -294,7 +320,8 @@ function settle(
   if (outcome.refusal !== null) throw refusalOf(rules, outcome.refusal);
   // every rule held on what was read, but another change of the account came first
   if (outcome.reply === null) throw stale.refuse!();
-  if (!outcome.repeat)
+  if (!outcome.repeat) {
+    ctx.metrics.change(removedCheck === undefined ? 'checkin' : 'undo');
     ctx.notices.publish({
       kind: 'user',
       uid: concerned.uid!,
@@ -302,6 +329,7 @@ function settle(
       cids: [concerned.cid!],
       change: { reply: outcome.reply, removedCheck },
     });
+  }
   return new JsonText(outcome.reply);
 }
 
@@ -326,6 +354,8 @@ const CALLER_TYPES = {
   now: 'bigint',
   idle_since: 'bigint',
   client_id: 'text',
+  route: 'text',
+  request_hash: 'text',
   vsn: 'integer',
 } as const;
 
@@ -333,8 +363,9 @@ const CALLER_TYPES = {
 function pgReply(fields: string, from: string): string {
   return (
     `reply AS (SELECT row_to_json(r)::text AS reply FROM (SELECT ${fields}, @vsn + 1 AS vsn FROM ${from}) r), ` +
-    'saved AS (INSERT INTO check_requests (uid, client_id, reply, in_time) ' +
-    'SELECT (SELECT id FROM bump), @client_id, reply, @now FROM reply WHERE @client_id IS NOT NULL) '
+    'saved AS (INSERT INTO check_requests (uid, client_id, reply, in_time, route, grant_key, request_hash) ' +
+    'SELECT (SELECT id FROM bump), @client_id, reply, @now, @route, (SELECT grant_key FROM rules), @request_hash ' +
+    'FROM reply WHERE @client_id IS NOT NULL) '
   );
 }
 
@@ -390,11 +421,20 @@ async function pgRun(
   statement: typeof PG_CHECK | typeof PG_UNDO,
   params: Params,
 ): Promise<Outcome> {
-  const res = await pool.query({
-    name: statement.name,
-    text: statement.text,
-    values: statement.values(params as any),
-  });
+  let res;
+  try {
+    res = await pool.query({
+      name: statement.name,
+      text: statement.text,
+      values: statement.values(params as any),
+    });
+  } catch (err) {
+    // another account stored the same client id at the same moment: as refused as a later use
+    const e = err as { code?: string; constraint?: string };
+    if (e.code === '23505' && e.constraint === 'check_requests_client_id')
+      return { refusal: reused.key, reply: null, repeat: false, uid: null, cid: null };
+    throw err;
+  }
   const row = res.rows[0] as Outcome & { used_time: number | null };
   // Apart from the change: the row lock of a once-a-day write stays out of the change's statement.
   if (row.used_time !== null && useIsStale(row.used_time, params.now))

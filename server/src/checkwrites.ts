@@ -18,6 +18,7 @@ interface ReadRow {
   used_time: number | null;
   earlier: string | null;
   refusal: string | null;
+  grant_key: string | null;
 }
 
 const SQLITE = {
@@ -39,7 +40,8 @@ const SQLITE = {
     "INSERT INTO removals (uid, vsn, kind, rid, cid) VALUES (@uid, @vsn + 1, 'check', @id, @cid)",
   purgeRemovals: 'DELETE FROM removals WHERE uid = @uid AND vsn <= @log_start',
   saveReply:
-    'INSERT INTO check_requests (uid, client_id, reply, in_time) VALUES (@uid, @client_id, @reply, @now)',
+    'INSERT INTO check_requests (uid, client_id, reply, in_time, route, grant_key, request_hash) ' +
+    'VALUES (@uid, @client_id, @reply, @now, @route, @grant_key, @request_hash)',
 };
 
 /**
@@ -72,7 +74,7 @@ function sqliteSaveReply(prepare: Prepare, p: Params, reply: string): Outcome {
 function sqliteCheckIn(prepare: Prepare, read: string, params: Params): Outcome {
   const { row, done } = sqliteRead<ReadRow & { new_days: number }>(prepare, read, params);
   if (done) return done;
-  const p = { ...params, uid: row.uid };
+  const p = { ...params, uid: row.uid, grant_key: row.grant_key };
   sqliteBump(prepare, SQLITE.bump, p);
   const check = (prepare(SQLITE.insertCheck).get(p) as { json: string }).json;
   const habit = prepare(SQLITE.addDays).get({ ...p, days: row.new_days }) as { json: string } | undefined;
@@ -84,7 +86,7 @@ function sqliteUndo(prepare: Prepare, read: string, params: Params): Outcome {
   type Row = ReadRow & { cid: number; habit_id: number; lost_days: number };
   const { row, done } = sqliteRead<Row>(prepare, read, params);
   if (done) return done;
-  const p = { ...params, uid: row.uid, cid: row.cid, habit_id: row.habit_id };
+  const p = { ...params, uid: row.uid, grant_key: row.grant_key, cid: row.cid, habit_id: row.habit_id };
   sqliteBump(prepare, SQLITE.bumpMovingLog, p);
   prepare(SQLITE.deleteCheck).run(p);
   prepare(SQLITE.recordRemoval).run(p);

@@ -3,18 +3,24 @@ import type { DbKind, RawDb } from './db/connect';
 import { CHANGE_LOG_VERSIONS } from './changelog';
 import type { Snapshot, SnapshotUse } from './db/snapshot';
 import type { Database } from './db/schema';
+import type { Metrics } from './metrics';
 import type { NoticeHub } from './notices';
 import type { SmsSender } from './sms';
+import type { RenewalLimits } from './tokens';
 import type { WechatAuth } from './wechat';
 
-export interface Limits {
+export interface Limits extends RenewalLimits {
   /** SMS codes one client address may request per hour */
   smsPerAddressPerHour: number;
   /** action reports one client address may send per minute */
   actionsPerAddressPerMinute: number;
   /** versions of an account whose removals are kept for "data/userchanges" */
   changeLogVersions: number;
-  /** live sockets one client address may hold open at once */
+  /** live sockets one account may hold open at once */
+  liveSocketsPerAccount: number;
+  /** live connection attempts one account may make per minute */
+  liveConnectsPerAccountPerMinute: number;
+  /** live sockets one client address may hold open at once (a household's accounts together) */
   liveSocketsPerAddress: number;
   /** live connection attempts one client address may make per minute */
   liveConnectsPerAddressPerMinute: number;
@@ -26,6 +32,11 @@ export interface Limits {
   feedbackPerAccountPerDay: number;
   /** days a sign-in token may lie unused before it is refused */
   tokenIdleDays: number;
+  /** downloads and change reads one account may stream at once (a few more wait, then code 11) */
+  syncStreamsPerAccount: number;
+  /** the slowest a streamed reply may be taken after its first syncFloorAfterMs */
+  syncFloorBytesPerS: number;
+  syncFloorAfterMs: number;
 }
 
 export const defaultLimits: Limits = {
@@ -35,9 +46,16 @@ export const defaultLimits: Limits = {
   codeLoginsPerDevice: 10,
   feedbackPerAccountPerDay: 50,
   tokenIdleDays: 180,
+  renewalsPerDevicePerHour: 20,
+  renewalsPerAccountPerHour: 100,
+  syncStreamsPerAccount: 2,
+  syncFloorBytesPerS: 16 * 1024,
+  syncFloorAfterMs: 5000,
   changeLogVersions: CHANGE_LOG_VERSIONS,
-  liveSocketsPerAddress: 50,
-  liveConnectsPerAddressPerMinute: 120,
+  liveSocketsPerAccount: 20,
+  liveConnectsPerAccountPerMinute: 60,
+  liveSocketsPerAddress: 200,
+  liveConnectsPerAddressPerMinute: 600,
 };
 
 /** What every route handler needs; one per server instance. */
@@ -55,6 +73,8 @@ export interface Context {
   limits: Limits;
   /** tells connected devices of committed changes (routes/live.ts) */
   notices: NoticeHub;
+  /** what the routes count for the operator (metrics.ts) */
+  metrics: Metrics;
   /** current time in whole seconds */
   now(): number;
 }

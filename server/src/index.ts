@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
 import fastifyWebsocket from '@fastify/websocket';
 import {
   type ConnectionLimits,
@@ -11,9 +12,13 @@ import {
   type TrustProxy,
 } from './app';
 import { type Context, defaultLimits, type Limits } from './context';
-import { isPostgresUrl, openDb } from './db/connect';
-import { migrate } from './db/migrations';
+import { type DbKind, isPostgresUrl, openDb } from './db/connect';
+import { lastMigration, migrate } from './db/migrations';
+import { type MetricsOptions, noMetrics, startMetrics } from './metrics';
+import { registerHealthRoutes } from './health';
+import { type Logger, serverLogger } from './logging';
 import { seedLibrary } from './library';
+import { purgeExpired } from './retention';
 import { localNoticeHub, type NoticeHub, pgNoticeHub, publishRevoked } from './notices';
 import { defaultLibraryDir, defaultPublicDir } from './paths';
 import { apiRoutes } from './routes/api';
@@ -31,6 +36,10 @@ export { defaultLimits } from './context';
 
 /** How often an instance ends the tokens idle too long (every lookup refuses them meanwhile). */
 const TOKEN_SWEEP_MS = 10 * 60 * 1000;
+/** How long a stop waits for the requests in flight before it cuts their connections. */
+export const STOP_GRACE_MS = 7000;
+/** The close code of live sockets when the server stops: the device connects again later. */
+export const CLOSE_GOING_AWAY = 1001;
 
 export interface ServerOptions {
   /** 0 (the default) picks a free port */
@@ -43,8 +52,12 @@ export interface ServerOptions {
   /** default 'memory' (read codes through smsOutbox) */
   sms?: 'memory' | 'console' | 'webhook' | SmsSender;
   smsWebhookUrl?: string;
-  /** pino request logging; default false */
+  /** the log, JSON lines on standard output (or `logStream`); default false: none */
   logger?: boolean;
+  /** a line per request besides the errors, which are always logged; default true */
+  logRequests?: boolean;
+  /** where the log goes instead of standard output (tests read it) */
+  logStream?: DestinationStream;
   /** the app's web build, served at / */
   staticDir?: string;
   /** connections of each of the two PostgreSQL pools (default 10); one more is for notices */
@@ -70,6 +83,8 @@ export interface ServerOptions {
   tokenSweepMs?: number;
   /** milliseconds since the epoch; tests move time with it */
   clock?: () => number;
+  /** Prometheus metrics: off unless a token or a port of their own is given */
+  metrics?: MetricsOptions;
   /** told of every reply a schema wrote (the contract test) */
   onReply?: ReplyWatcher;
 }
@@ -78,8 +93,18 @@ export interface RunningServer {
   url: string;
   app: FastifyInstance;
   databaseUrl: string;
+  /** the database's kind and the last migration applied to it */
+  database: { kind: DbKind; schema: string };
+  log: Logger;
+  /** where the metrics' own port serves them, when it does */
+  metricsUrl?: string;
   /** filled only with sms 'memory' */
   smsOutbox: { lastCode(phone: string): string | undefined; count(phone: string): number };
+  /**
+   * Stops: no new connections, live sockets closed as going away, the requests and writes in
+   * flight finished (connections still busy after STOP_GRACE_MS are cut), the database
+   * checkpointed and closed.
+   */
   close(): Promise<void>;
 }
 
@@ -94,23 +119,30 @@ function smsSender(opts: ServerOptions, memory: MemorySmsSender): SmsSender {
 
 /** Starts one server instance: database migrated, library seeded, listening. */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const limits = { ...defaultLimits, ...opts.limits };
+  // Below a day every token would be refused as soon as its day's use is recorded.
+  if (!(limits.tokenIdleDays >= 1)) throw new Error('TOKEN_IDLE_DAYS must be at least 1');
   let tempDir: string | undefined;
   let databaseUrl = opts.databaseUrl;
   if (!databaseUrl) {
     tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-server-'));
     databaseUrl = path.join(tempDir, 'budlet.db');
   }
-  const { db, kind, raw, snapshot, close: closeDb } = openDb(databaseUrl, opts.pgPoolSize);
+  const log = serverLogger(opts.logger ?? false, opts.logStream);
+  const { db, kind, raw, snapshot, gauges, close: closeDb } = openDb(databaseUrl, opts.pgPoolSize);
   const notices: NoticeHub = raw.kind === 'postgres' ? pgNoticeHub(raw.pool, databaseUrl) : localNoticeHub();
   let stopSweeper = async () => {};
+  let stopMetrics = async () => {};
   const cleanup = async () => {
     await stopSweeper();
+    await stopMetrics();
     await notices.close();
     await closeDb();
     if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
   };
   try {
     await migrate(db, kind);
+    const schema = await lastMigration(db);
     const libraryFile = opts.libraryFile ?? path.join(defaultLibraryDir, 'library.json');
     await seedLibrary(db, libraryFile);
 
@@ -125,12 +157,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       sms: smsSender(opts, memory),
       wechat: opts.wechat,
       demo,
-      limits: { ...defaultLimits, ...opts.limits },
+      limits,
       notices,
+      metrics: noMetrics,
       now: () => Math.floor(clock() / 1000),
     };
+    let stopping = false;
     const app = createApp(ctx, {
-      logger: opts.logger ?? false,
+      log,
+      logRequests: opts.logRequests ?? true,
       trustProxy: opts.trustProxy ?? false,
       corsOrigin: opts.corsOrigin ?? '*',
       connections: { ...defaultConnectionLimits, ...opts.connections },
@@ -141,7 +176,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         maxPayload: MAX_MESSAGE_BYTES,
         handleProtocols: (offered: Set<string>) => (offered.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
       },
+      preClose(done) {
+        const sockets = this.websocketServer;
+        for (const client of sockets.clients) client.close(CLOSE_GOING_AWAY, 'server stopping');
+        sockets.close(() => done());
+      },
     });
+    registerHealthRoutes(app, { db, gauges, stopping: () => stopping });
+    const metrics = startMetrics(app, opts.metrics ?? {}, gauges);
+    if (metrics) ctx.metrics = metrics.metrics;
+    stopMetrics = async () => metrics?.close();
     // Plugins: the live connection and the files in encapsulated scopes, the API's route files
     // in this one (routes/api.ts). Who may call an API route is the one hook of createApp, read
     // from the route's config.
@@ -155,12 +199,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
     await notices.ready();
     // the sockets of the tokens ended close at once, as with every other end of a token
-    const endIdle = async () => publishRevoked(notices, await endIdleTokens(db, tokenClock(ctx)), 'idle');
+    const endIdle = async () => {
+      publishRevoked(notices, await endIdleTokens(db, tokenClock(ctx)), 'idle');
+      await purgeExpired(db, ctx.now());
+    };
     await endIdle();
     let sweeping: Promise<void> | undefined;
     const sweeper = setInterval(() => {
       sweeping ??= endIdle()
-        .catch((err) => app.log.error({ err }, 'ending idle tokens failed'))
+        .catch((err) => app.log.error({ err }, 'ending idle tokens or purging old rows failed'))
         .finally(() => (sweeping = undefined));
     }, opts.tokenSweepMs ?? TOKEN_SWEEP_MS);
     sweeper.unref();
@@ -170,13 +217,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     };
     const address = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
     const url = address.replace('[::1]', '127.0.0.1').replace(/\/$/, '');
+    const metricsUrl = await metrics?.serveOwnPort();
     return {
       url,
       app,
       databaseUrl: isPostgresUrl(databaseUrl) ? databaseUrl : path.resolve(databaseUrl),
+      database: { kind, schema },
+      log,
+      metricsUrl,
       smsOutbox: memory,
       async close() {
-        await app.close();
+        stopping = true;
+        const cut = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+        }
         await cleanup();
       },
     };

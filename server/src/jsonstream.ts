@@ -19,10 +19,22 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 }
 
 /**
+ * The slowest a reply may be taken: a client that, over any `afterMs` from the start on, has
+ * taken less than `bytesPerS` (of the JSON text, before compression) per second, while the
+ * server had the next piece ready, is dropped, so that a slow reader gives its snapshot back
+ * instead of holding it for as long as it likes. (A window, not the average since the start:
+ * the socket's buffers take a burst at first, whoever reads.)
+ */
+export interface ReadFloor {
+  bytesPerS: number;
+  afterMs: number;
+}
+
+/**
  * Sends the JSON text that `pieces` yields, gzipped when the client accepts it, taking the next
  * piece only when the client has taken the last (so memory stays at a few pieces per reply).
- * `done` runs once when the reply has ended, failed, been aborted by the client, or stalled for
- * `stallMs`.
+ * `done` runs once when the reply has ended, failed, been aborted by the client, stalled for
+ * `stallMs`, or been taken slower than `floor`.
  */
 export function sendJsonPieces(
   req: FastifyRequest,
@@ -30,18 +42,36 @@ export function sendJsonPieces(
   pieces: AsyncIterable<string>,
   done: () => void,
   stallMs = STALLED_REPLY_MS,
+  floor?: ReadFloor,
 ): FastifyReply {
   const stall = setTimeout(() => source.destroy(new Error('the client stopped reading the reply')), stallMs);
   stall.unref();
+  let taken = 0;
+  let takenBefore = 0;
+  /** set while a piece waits for the client to take it */
+  let waitingForClient = false;
+  const slow =
+    floor &&
+    setInterval(() => {
+      const least = (floor.bytesPerS * floor.afterMs) / 1000;
+      if (waitingForClient && taken - takenBefore < least)
+        source.destroy(new Error('the client reads the reply too slowly'));
+      takenBefore = taken;
+    }, floor.afterMs);
+  slow?.unref();
   async function* watched() {
     for await (const piece of pieces) {
+      waitingForClient = true;
       yield piece;
+      waitingForClient = false;
+      taken += piece.length;
       stall.refresh();
     }
   }
   const source = Readable.from(watched(), { objectMode: false });
   source.once('close', () => {
     clearTimeout(stall);
+    clearInterval(slow);
     done();
   });
   const vary = reply.getHeader('vary');

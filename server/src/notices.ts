@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import type { StatementRunner } from './db/pipelined';
+import { backgroundLog } from './logging';
 import type { TokenEndReason } from './tokens';
 
 export type Notice =
@@ -83,7 +84,7 @@ class Listeners {
       try {
         listener(notice);
       } catch (err) {
-        process.stderr.write(`notice listener failed: ${String(err)}\n`);
+        backgroundLog.error({ err }, 'notice listener failed');
       }
     }
   }
@@ -229,7 +230,7 @@ export function pgNoticeHub(
     for (const payload of noticePayloads(self, notices)) {
       pool
         .query('SELECT pg_notify($1, $2)', [channel, payload])
-        .catch((err: Error) => process.stderr.write(`notice not sent: ${err.message}\n`));
+        .catch((err: Error) => backgroundLog.error({ err }, 'notice not sent'));
     }
   };
 
@@ -244,7 +245,7 @@ export function pgNoticeHub(
       listener = undefined;
       client.end().catch(() => undefined);
       if (closed) return;
-      if (err) process.stderr.write(`notice connection lost: ${err.message}\n`);
+      if (err) backgroundLog.error({ err }, 'notice connection lost');
       retry = setTimeout(() => void listen().catch(() => undefined), retryMs(attempt++));
     };
     client.on('error', lost);

@@ -1,3 +1,5 @@
+import { smsLine } from './logging';
+
 /** Delivers an SMS verification code. The code must not reach any other log line. */
 export interface SmsSender {
   send(phone: string, code: string): Promise<void>;
@@ -22,7 +24,7 @@ export class MemorySmsSender implements SmsSender {
 export class ConsoleSmsSender implements SmsSender {
   constructor(private readonly write: (line: string) => void = (line) => process.stdout.write(line)) {}
   async send(phone: string, code: string): Promise<void> {
-    this.write(`=== SMS === to ${phone}: verification code ${code}\n`);
+    this.write(smsLine(phone, code));
   }
 }
 

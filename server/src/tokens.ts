@@ -163,17 +163,30 @@ export async function callerOfToken(
 
 /**
  * The caller of a live token and when the token ends: null while no end is set, else the end
- * of a renewed token's grace (in seconds). Undefined for an unknown, ended or long idle token.
+ * of a renewed token's grace (in seconds); and when it goes idle unless used again.
+ * Undefined for an unknown, ended or long idle token.
  */
 export async function liveToken(
   raw: RawDb,
   token: string,
+  clock: TokenClock,
+): Promise<{ caller: Caller; endsAt: number | null; idleAt: number } | undefined> {
+  return liveTokenOfHash(raw, hashToken(token), clock);
+}
+
+/** liveToken, for a token known by its hash (a live socket's, looked up again). */
+export async function liveTokenOfHash(
+  raw: RawDb,
+  hash: string,
   { now, idleS }: TokenClock,
-): Promise<{ caller: Caller; endsAt: number | null } | undefined> {
-  const hash = hashToken(token);
+): Promise<{ caller: Caller; endsAt: number | null; idleAt: number } | undefined> {
   type Row = TokenRow & { used_time: number; revoked_time: number | null };
   const found = (row: Row | undefined) =>
-    row && { caller: callerOfRow(row), endsAt: row.revoked_time === null ? null : Number(row.revoked_time) };
+    row && {
+      caller: callerOfRow(row),
+      endsAt: row.revoked_time === null ? null : Number(row.revoked_time),
+      idleAt: (useIsStale(row.used_time, now) ? now : Number(row.used_time)) + idleS,
+    };
   if (raw.kind === 'sqlite') {
     return raw.exclusive(() => {
       const row = raw.prepare(LIVE_TOKEN.sqlite).get(hash, now, now - idleS) as Row | undefined;
@@ -258,6 +271,47 @@ export async function takeToken(
     .returning(['uid', 'kind', 'children', 'revoked_time'])
     .executeTakeFirst();
   return row && { caller: callerOfRow(row), endsAt: Number(row.revoked_time) };
+}
+
+/** Tokens an account's renewals may make in an hour: per device (its id), and in all. */
+export interface RenewalLimits {
+  renewalsPerDevicePerHour: number;
+  renewalsPerAccountPerHour: number;
+}
+
+/**
+ * Whether the account may have one more token now: the tokens made in the last hour, of the
+ * device and of the account, are below their limits. Run in the renewal's transaction after
+ * its first write (see lockForCount).
+ */
+export async function mayRenew(
+  trx: Kysely<Database>,
+  uid: number,
+  deviceId: string | null | undefined,
+  now: number,
+  limits: RenewalLimits,
+): Promise<boolean> {
+  const row = await trx
+    .selectFrom('tokens')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('account'),
+      eb.fn
+        .count<number>(
+          eb
+            .case()
+            .when('device_id', deviceId == null ? 'is' : '=', deviceId ?? null)
+            .then(1)
+            .end(),
+        )
+        .as('device'),
+    ])
+    .where('uid', '=', uid)
+    .where('in_time', '>', now - 3600)
+    .executeTakeFirstOrThrow();
+  return (
+    Number(row.device) < limits.renewalsPerDevicePerHour &&
+    Number(row.account) < limits.renewalsPerAccountPerHour
+  );
 }
 
 /**

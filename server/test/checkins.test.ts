@@ -3,6 +3,8 @@ import crypto from 'node:crypto';
 import { RENEWED_TOKEN_GRACE_S } from '../src/tokens';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  accountWithHabits,
+  childDeviceToken,
   dbKinds,
   device,
   type Envelope,
@@ -14,24 +16,8 @@ import {
 
 /** An account with one child and one habit that allows several check-ins a day. */
 async function accountWithHabit(s: TestServer, phone: string) {
-  const signIn = await s.signIn(phone);
-  const child = await s.post(
-    'child/create',
-    { nickname: '小明', gender: 1, birthday: 0, vsn: signIn.uservsn },
-    signIn.token,
-  );
-  const habit = await s.post(
-    'userhabit/add',
-    { habitinfo: habitInfo(child.data.childinfo.id, { enablemulti: 1 }), vsn: child.data.vsn },
-    signIn.token,
-  );
-  return {
-    uid: signIn.uid as number,
-    token: signIn.token,
-    cid: child.data.childinfo.id as number,
-    habitId: habit.data.userhabit.id as number,
-    vsn: habit.data.vsn as number,
-  };
+  const a = await accountWithHabits(s, phone);
+  return { ...a, habitId: a.habitIds[0]! };
 }
 
 // On PostgreSQL a check-in is one statement that reads, then writes only if the account's version
@@ -288,15 +274,42 @@ describe.each(dbKinds)('check-ins sent again with their client id on %s', (kind)
     expect(await s.post('userhabit/check', body, a.token)).toEqual(taken[0]);
   });
 
-  it("keeps client ids per account: another account's same id is its own check-in", async () => {
+  // A stored reply answers only the request it was made for. Each row: who sends the id
+  // again, and what; every use but the true repeat is refused and told nothing.
+  it('answers a client id only to the same account, grant, route and fields', async () => {
     const a = await account('13800000401');
     const b = await account('13800000402');
+    const childDevice = await childDeviceToken(s, a.token, 'bound-one', [a.cid]);
     const id = crypto.randomUUID();
-    expect((await s.post('userhabit/check', checkBody(a, a.vsn, id), a.token)).code).toBe(0);
-    const theirs = await s.post('userhabit/check', checkBody(b, b.vsn, id), b.token);
-    expect(theirs.code).toBe(0);
-    expect(theirs.data.usercheck.cid).toBe(b.cid);
-    expect([await rows(a.token), await rows(b.token)]).toEqual([1, 1]);
+    const first = await s.post('userhabit/check', checkBody(a, a.vsn, id), a.token);
+    expect(first.code).toBe(0);
+    const vsn = first.data.vsn;
+    const uses: [string, string, unknown, string, Envelope | null][] = [
+      ['another account', 'userhabit/check', checkBody(b, b.vsn, id), b.token, null],
+      ["the account's child device", 'userhabit/check', checkBody(a, vsn, id), childDevice, null],
+      [
+        'another route',
+        'userhabit/uncheck',
+        { id: first.data.usercheck.id, vsn, clientid: id },
+        a.token,
+        null,
+      ],
+      [
+        'another number',
+        'userhabit/check',
+        { ...checkBody(a, vsn, id), usercheck: { ...checkBody(a, vsn, id).usercheck, num: 2 } },
+        a.token,
+        null,
+      ],
+      ['the true repeat at a newer version', 'userhabit/check', checkBody(a, vsn, id), a.token, first],
+    ];
+    for (const [who, p, body, token, expected] of uses) {
+      const r = await s.post(p, body, token);
+      expect([who, r]).toEqual([who, expected ?? { code: 1, msg: '请求编号重复' }]);
+    }
+    // nothing was stored, undone or moved by the refused uses
+    expect([await rows(a.token), await rows(b.token)]).toEqual([1, 0]);
+    expect((await s.post('data/userdata', undefined, a.token)).data.vsn).toBe(vsn);
   });
 
   it('tries a refused check-in afresh when it is resent, and refuses ids that are not UUIDs', async () => {

@@ -216,3 +216,44 @@ export async function childDeviceToken(
   if (r.code !== 0) throw new Error(`codelogin: ${JSON.stringify(r)}`);
   return r.data.token;
 }
+
+/** Polls `cond` until it holds, failing after a generous deadline (the machine may be busy). */
+export async function until(
+  what: string,
+  cond: () => boolean | Promise<boolean>,
+  ms = 30_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** An account with one child and `habits` habits that allow several check-ins a day. */
+export async function accountWithHabits(s: TestServer, phone: string, habits = 1) {
+  const signIn = await s.signIn(phone);
+  const child = await s.post(
+    'child/create',
+    { nickname: '小明', gender: 1, birthday: 0, vsn: signIn.uservsn },
+    signIn.token,
+  );
+  let vsn: number = child.data.vsn;
+  const habitIds: number[] = [];
+  for (let i = 0; i < habits; i++) {
+    const habit = await s.post(
+      'userhabit/add',
+      { habitinfo: habitInfo(child.data.childinfo.id, { enablemulti: 1 }), vsn },
+      signIn.token,
+    );
+    habitIds.push(habit.data.userhabit.id);
+    vsn = habit.data.vsn;
+  }
+  return {
+    uid: signIn.uid as number,
+    token: signIn.token as string,
+    cid: child.data.childinfo.id as number,
+    habitIds,
+    vsn,
+  };
+}

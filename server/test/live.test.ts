@@ -317,22 +317,41 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
     }
   });
 
-  it('closes the sockets of tokens the idle sweep ends, and only those', async () => {
-    const swept = await startTestServer(kind, { tokenSweepMs: 50 });
+  // The sweep runs every ten minutes; a socket whose token goes idle closes at once all the same,
+  // and one whose token another request used meanwhile stays.
+  it('closes the sockets of tokens that go idle at once, and only those', async () => {
+    const idle = await s.signIn('13800000307');
+    const used = await s.signIn('13800000308');
+    const sockets = [live(idle.token), live(used.token)];
+    for (const c of sockets) await hello(c);
+    s.clock.advance(100 * 86400);
+    expect((await s.post('data/sysdata', undefined, used.token)).code).toBe(0);
+    s.clock.advance(81 * 86400);
+    await until("the idle token's close", () => sockets[0].closeCode !== undefined);
+    expect([sockets[0].closeCode, sockets[0].closeReason]).toEqual([CLOSE_REVOKED, 'idle']);
+    expect(sockets[1].ended).toBe(false);
+  });
+
+  // One account holding every socket it may must not keep another account on the same address
+  // (a family behind one router) from connecting.
+  it("meets an account's own limit before its address's", async () => {
+    const limited = await startTestServer(kind, {
+      limits: { liveSocketsPerAccount: 3, liveConnectsPerAccountPerMinute: 6, liveSocketsPerAddress: 8 },
+    });
     try {
-      const idle = await swept.signIn('13800000307');
-      const used = await swept.signIn('13800000308');
-      const sockets = [live(idle.token, swept), live(used.token, swept)];
-      for (const c of sockets) await hello(c);
-      swept.clock.advance(100 * 86400);
-      expect((await swept.post('data/sysdata', undefined, used.token)).code).toBe(0);
-      swept.clock.advance(81 * 86400);
-      await until("the idle token's close", () => sockets[0].closeCode !== undefined);
-      expect([sockets[0].closeCode, sockets[0].closeReason]).toEqual([CLOSE_REVOKED, 'idle']);
-      expect(sockets[1].ended).toBe(false);
+      const abusive = await limited.signIn('13800000309');
+      const normal = await limited.signIn('13800000310');
+      const held = Array.from({ length: 3 }, () => live(abusive.token, limited));
+      for (const c of held) await hello(c);
+      const more = Array.from({ length: 5 }, () => live(abusive.token, limited));
+      await until('all answered', () => more.every((c) => c.ended));
+      expect(more.map((c) => c.refused)).toEqual([429, 429, 429, 429, 429]);
+      const theirs = Array.from({ length: 3 }, () => live(normal.token, limited));
+      for (const c of theirs) await hello(c);
+      expect(held.some((c) => c.ended)).toBe(false);
     } finally {
       for (const c of open.splice(0)) c.ws.terminate();
-      await swept.close();
+      await limited.close();
     }
   });
 

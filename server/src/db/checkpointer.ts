@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { backgroundLog } from '../logging';
 
 /**
  * Copies a WAL file's pages back into its database from a thread and connection of its own, so
@@ -47,9 +48,9 @@ export function startCheckpointer(file: string, intervalMs = CHECKPOINT_INTERVAL
     eval: true,
     workerData: { file, intervalMs, driver: require.resolve('better-sqlite3') },
   });
-  worker.on('message', (msg) => process.stderr.write(`checkpoint failed: ${String(msg)}\n`));
+  worker.on('message', (msg) => backgroundLog.error({ reason: String(msg) }, 'checkpoint failed'));
   // the writer's automatic checkpoint still bounds the WAL when this thread is gone
-  worker.on('error', (err) => process.stderr.write(`checkpoint thread failed: ${err.message}\n`));
+  worker.on('error', (err) => backgroundLog.error({ err }, 'checkpoint thread failed'));
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {

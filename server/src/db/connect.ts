@@ -9,7 +9,14 @@ import { pipelinedConnections, type StatementRunner } from './pipelined';
 import { startWriter } from './writer';
 import { type Jobs, type JobSet, loadJobs, statementCache, tuneForWrites } from './writerthread';
 import type { Database } from './schema';
-import { pgSnapshots, type Snapshot, type SnapshotUse, sqliteSnapshots } from './snapshot';
+import {
+  pgSnapshots,
+  type Snapshot,
+  type SnapshotSlots,
+  type SnapshotUse,
+  sqliteSnapshots,
+} from './snapshot';
+import { backgroundLog } from '../logging';
 
 /**
  * Snapshots open at once, by use; the rest wait. Each holds a connection for as long as its
@@ -63,10 +70,24 @@ export type RawDb =
     }
   | { kind: 'postgres'; pool: StatementRunner };
 
+/** What the database's side of the process is doing, for health checks and metrics. */
+export interface DbGauges {
+  /** queries and transactions waiting for a connection */
+  waiting(): number;
+  /** PostgreSQL: the hand-written statements sent and not answered yet (0 on SQLite) */
+  statementsInFlight(): number;
+  /** check-ins and undos queued for the SQLite writing thread or in it (0 elsewhere) */
+  writerQueue(): number;
+  /** why the SQLite writing thread ended, once it has */
+  writerFailure(): string | undefined;
+  snapshotSlots: SnapshotSlots;
+}
+
 export interface Db {
   db: Kysely<Database>;
   kind: DbKind;
   raw: RawDb;
+  gauges: DbGauges;
   /** a consistent read-only view for reads spread over time; release it when done */
   snapshot(use: SnapshotUse): Promise<Snapshot>;
   close(): Promise<void>;
@@ -148,7 +169,7 @@ export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
     const pool = new pg.Pool({ connectionString: url, types: pgTypes as any, max: pgPoolSize });
     // An idle connection that breaks (a database restart) is dropped from the pool; without a
     // listener the error would end the process.
-    pool.on('error', (err) => process.stderr.write(`database connection lost: ${err.message}\n`));
+    pool.on('error', (err) => backgroundLog.error({ err }, 'database connection lost'));
     const statements = statementConnections(url, pgPoolSize);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const snapshots = pgSnapshots(pool, pgSnapshotLimits(pgPoolSize));
@@ -156,6 +177,13 @@ export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
       db,
       kind: 'postgres',
       raw: { kind: 'postgres', pool: statements },
+      gauges: {
+        waiting: () => pool.waitingCount,
+        statementsInFlight: () => statements.inFlight(),
+        writerQueue: () => 0,
+        writerFailure: () => undefined,
+        snapshotSlots: snapshots.slots,
+      },
       snapshot: snapshots.open,
       async close() {
         await db.destroy();
@@ -203,11 +231,20 @@ export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
     db,
     kind: 'sqlite',
     raw,
+    gauges: {
+      waiting: kysely.waiting,
+      statementsInFlight: () => 0,
+      writerQueue: () => writer?.queued ?? 0,
+      writerFailure: () => writer?.failure?.message,
+      snapshotSlots: snapshots.slots,
+    },
     snapshot: snapshots.open,
     close: async () => {
       await writer?.stop();
       snapshots.close();
       await checkpointer?.stop();
+      // everything written goes into the database file itself: a copy of the file alone is whole
+      if (!sqlite.memory && sqlite.open) sqlite.pragma('wal_checkpoint(TRUNCATE)');
       await db.destroy();
     },
   };

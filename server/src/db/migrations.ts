@@ -309,6 +309,42 @@ function tokenEndReason(): Migration {
   };
 }
 
+/**
+ * A client id answers only the request it was made for: the account, the token's grant, the
+ * route and a hash of the request's fields are kept with its reply, and an id is unique across
+ * accounts (an id met under two accounts before is forgotten: neither can be told which came
+ * first). Indexes for the purges by age, and for counting an account's recent token renewals.
+ */
+function clientIdBinding(_kind: DbKind): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      for (const column of ['route', 'grant_key', 'request_hash'])
+        await db.schema.alterTable('check_requests').addColumn(column, 'text').execute();
+      await db
+        .deleteFrom('check_requests')
+        .where(
+          'client_id',
+          'in',
+          db
+            .selectFrom('check_requests')
+            .select('client_id')
+            .groupBy('client_id')
+            .having(sql`count(*)`, '>', 1),
+        )
+        .execute();
+      await db.schema
+        .createIndex('check_requests_client_id')
+        .unique()
+        .on('check_requests')
+        .column('client_id')
+        .execute();
+      await db.schema.createIndex('check_requests_in_time').on('check_requests').column('in_time').execute();
+      await db.schema.createIndex('actions_time').on('actions').column('time').execute();
+      await db.schema.createIndex('tokens_uid_in_time').on('tokens').columns(['uid', 'in_time']).execute();
+    },
+  };
+}
+
 export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0001_initial', initialSchema],
   ['0002_token_use_and_request_origin', tokenUseAndRequestOrigin],
@@ -318,6 +354,7 @@ export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0004_check_client_ids', checkClientIds],
   ['0005_checks_without_child_index', checksWithoutChildIndex],
   ['0006_token_end_reason', tokenEndReason],
+  ['0007_client_id_binding', clientIdBinding],
 ];
 
 /**
@@ -356,4 +393,16 @@ export async function migrate(db: Kysely<any>, kind: DbKind, upTo = migrations):
       }
     });
   }
+}
+
+/** The name of the last migration the database has applied, in the order they run. */
+export async function lastMigration(db: Kysely<any>): Promise<string> {
+  const rows = await db.selectFrom('budlet_migrations').select('name').execute();
+  const applied = new Set(rows.map((r: { name: string }) => r.name));
+  return (
+    migrations
+      .map(([name]) => name)
+      .filter((name) => applied.has(name))
+      .at(-1) ?? 'none'
+  );
 }

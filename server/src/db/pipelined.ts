@@ -8,6 +8,7 @@
 // those behind it on its connection: new ones go to the connections with the fewest waiting,
 // and no statement sent here runs inside a transaction that holds locks across awaits.
 import pg from 'pg';
+import { backgroundLog } from '../logging';
 
 /** What the hand-written statements need of their connections. */
 export interface StatementRunner {
@@ -16,6 +17,8 @@ export interface StatementRunner {
     values?: unknown[],
   ): Promise<pg.QueryResult<R>>;
   end(): Promise<void>;
+  /** statements sent and not answered yet, over all connections */
+  inFlight(): number;
 }
 
 /**
@@ -55,7 +58,7 @@ export function pipelinedConnections(config: pg.ClientConfig, size: number): Sta
     const conn: Connection = { client, opened: Promise.resolve(), open: false, waiting: 0 };
     // Without a listener a broken connection's error would end the process.
     client.on('error', (err) => {
-      process.stderr.write(`database connection lost: ${err.message}\n`);
+      backgroundLog.error({ err }, 'database connection lost');
       drop(conn);
     });
     client.on('end', () => drop(conn));
@@ -133,6 +136,7 @@ export function pipelinedConnections(config: pg.ClientConfig, size: number): Sta
   };
 
   return {
+    inFlight: () => connections.reduce((n, conn) => n + (conn?.waiting ?? 0), 0),
     async query(config, values) {
       if (ending) throw new Error('the statement connections are closed');
       const conn = pick();

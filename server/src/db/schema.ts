@@ -171,6 +171,10 @@ export interface CheckRequestsTable {
   /** the JSON "data" of the first reply */
   reply: string;
   in_time: number;
+  /** what the id was first used for; null on ids kept from before they were bound */
+  route: string | null;
+  grant_key: string | null;
+  request_hash: string | null;
 }
 
 export interface Database {

@@ -25,6 +25,11 @@ class Gate {
   private readonly waiting: (() => void)[] = [];
   constructor(private readonly max: number) {}
 
+  /** holders inside, and those waiting */
+  counts(): { open: number; waiting: number } {
+    return { open: this.inside, waiting: this.waiting.length };
+  }
+
   async enter(): Promise<void> {
     if (this.inside < this.max) {
       this.inside++;
@@ -46,8 +51,17 @@ class Gate {
  * statements synchronously; every statement waits for the next turn of the event loop first, so
  * a long read lets other requests in between its pages.
  */
-export function sqliteSnapshots(file: string, max: Record<SnapshotUse, number>) {
+/** The snapshots of each use open, and waiting for a place. */
+export type SnapshotSlots = () => Record<SnapshotUse, { open: number; waiting: number }>;
+
+function gatesOf(max: Record<SnapshotUse, number>) {
   const gates = { download: new Gate(max.download), changes: new Gate(max.changes) };
+  const slots: SnapshotSlots = () => ({ download: gates.download.counts(), changes: gates.changes.counts() });
+  return { gates, slots };
+}
+
+export function sqliteSnapshots(file: string, max: Record<SnapshotUse, number>) {
+  const { gates, slots } = gatesOf(max);
   const idle: BetterSqlite3.Database[] = [];
   const all: BetterSqlite3.Database[] = [];
   const statements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
@@ -71,6 +85,7 @@ export function sqliteSnapshots(file: string, max: Record<SnapshotUse, number>) 
   };
 
   return {
+    slots,
     async open(use: SnapshotUse): Promise<Snapshot> {
       const gate = gates[use];
       await gate.enter();
@@ -122,8 +137,9 @@ function numbered(sqlText: string): string {
  * At most `max` at once of each use, so that they always leave connections to everything else.
  */
 export function pgSnapshots(pool: pg.Pool, max: Record<SnapshotUse, number>) {
-  const gates = { download: new Gate(max.download), changes: new Gate(max.changes) };
+  const { gates, slots } = gatesOf(max);
   return {
+    slots,
     async open(use: SnapshotUse): Promise<Snapshot> {
       const gate = gates[use];
       await gate.enter();

@@ -22,6 +22,10 @@ export interface Writer {
   run<T>(set: JobSet, name: string, params: unknown): Promise<T>;
   /** whether jobs wait for their turn or are in the thread */
   readonly busy: boolean;
+  /** jobs waiting for their turn or in the thread */
+  readonly queued: number;
+  /** why the thread ended, once it has: every job after is refused */
+  readonly failure: Error | undefined;
   /** Settles the jobs sent, then ends the thread and its connection. */
   stop(): Promise<void>;
 }
@@ -184,6 +188,12 @@ export function startWriter(
       }),
     get busy() {
       return turn !== undefined;
+    },
+    get queued() {
+      return queue.length + inFlight.length;
+    },
+    get failure() {
+      return ended;
     },
     stop() {
       stopping ??= (async () => {

@@ -12,6 +12,7 @@ import {
   childDevices,
   hashToken,
   issueToken,
+  mayRenew,
   RENEWED_TOKEN_GRACE_S,
   revokeChildDevice,
   revokeOtherTokens,
@@ -158,6 +159,10 @@ export const authRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
       // was lost, may still be using it. Its live sockets close when it ends.
       const taken = await takeToken(trx, body.token, tokenClock(ctx), RENEWED_TOKEN_GRACE_S);
       if (!taken) throw new ApiError(Code.notSignedIn);
+      // A renewal refused leaves the old token as it was (the transaction rolls back).
+      await lockForCount(trx, ctx.dbKind, [`renewals:${taken.caller.uid}`]);
+      if (!(await mayRenew(trx, taken.caller.uid, body.deviceinfo?.deviceid, ctx.now(), ctx.limits)))
+        throw new ApiError(Code.tooMany);
       const reply = await signInReply(ctx, trx, taken.caller, body.deviceinfo, userAgent);
       publishRevoked(ctx.notices, [hashToken(body.token)], 'renewed', taken.endsAt);
       return reply;

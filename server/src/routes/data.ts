@@ -3,8 +3,13 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { route, routeSchema } from '../app';
 import type { Context } from '../context';
 import type { Snapshot, SnapshotUse } from '../db/snapshot';
-import { sendJsonPieces } from '../jsonstream';
+import { ApiError, Code } from '../errors';
+import { PerKeyStreams } from '../fairshare';
+import { sendJsonPieces, STALLED_REPLY_MS } from '../jsonstream';
 import { userChanges, userData } from '../sync';
+
+/** Sync streams of an account that may wait for one of its open ones to end; more get code 11. */
+const SYNC_WAITING_PER_ACCOUNT = 4;
 
 /** The library and the account's data, whole or as the changes since a version. */
 export const dataRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
@@ -27,19 +32,37 @@ export const dataRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
   );
 
   // Both read one snapshot, so the records and "vsn" always belong together, and stream the
-  // reply as the rows are read.
+  // reply as the rows are read. An account holds at most a few streams at once, each taken at
+  // least as fast as the floor, so that it never holds every snapshot another account waits for.
+  const perAccount = new PerKeyStreams<number>(ctx.limits.syncStreamsPerAccount, SYNC_WAITING_PER_ACCOUNT);
+  const floor = { bytesPerS: ctx.limits.syncFloorBytesPerS, afterMs: ctx.limits.syncFloorAfterMs };
   const streamed =
     (use: SnapshotUse, read: (snap: Snapshot, req: FastifyRequest) => Promise<AsyncIterable<string>>) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
-      const snap = await ctx.snapshot(use);
+      const uid = req.caller!.uid;
+      if (!(await perAccount.enter(uid))) throw new ApiError(Code.tooMany);
+      ctx.metrics.syncStreams(1);
+      let snap: Snapshot;
       let pieces: AsyncIterable<string>;
+      try {
+        snap = await ctx.snapshot(use);
+      } catch (err) {
+        perAccount.leave(uid);
+        ctx.metrics.syncStreams(-1);
+        throw err;
+      }
+      const release = () => {
+        perAccount.leave(uid);
+        ctx.metrics.syncStreams(-1);
+        return snap.release();
+      };
       try {
         pieces = await read(snap, req);
       } catch (err) {
-        await snap.release();
+        await release();
         throw err;
       }
-      return sendJsonPieces(req, reply, pieces, () => void snap.release());
+      return sendJsonPieces(req, reply, pieces, () => void release(), STALLED_REPLY_MS, floor);
     };
 
   app.post(

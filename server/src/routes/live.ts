@@ -13,7 +13,14 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocket } from 'ws';
 import type { Caller, Context } from '../context';
 import type { CheckChange, Notice } from '../notices';
-import { hashToken, liveToken, tokenClock, tokenEndReason, type TokenEndReason } from '../tokens';
+import {
+  hashToken,
+  liveToken,
+  liveTokenOfHash,
+  tokenClock,
+  tokenEndReason,
+  type TokenEndReason,
+} from '../tokens';
 import { sysVsn } from './auth';
 
 export const LIVE_PATH = '/live';
@@ -22,7 +29,7 @@ export const LIVE_PROTOCOL = 'budlet';
 export const CLOSE_REVOKED = 4001;
 /** How often the server pings; a socket that has not answered the last ping by then is ended. */
 const PING_MS = 30_000;
-/** How often the sockets of tokens within a renewal's grace are checked for its end. */
+/** How often the sockets are checked for the end of their token's grace or idle time. */
 const GRACE_CHECK_MS = 1000;
 /** What a device may send in one message (it has nothing to say). */
 export const MAX_MESSAGE_BYTES = 1024;
@@ -34,8 +41,18 @@ interface Live {
   alive: boolean;
   /** when its token's grace ends (a renewed token), in seconds: the socket closes then */
   endsAt?: number;
+  /** when its token goes idle unless used meanwhile: it is looked up again then */
+  idleAt: number;
 }
 
+/** What the upgrade's check found, for the socket's handler. */
+type PendingLive = FastifyRequest & {
+  liveTokenHash?: string;
+  liveTokenEnds?: number | null;
+  liveTokenIdleAt?: number;
+  /** why the offered token ended, when it did */
+  endedReason?: TokenEndReason;
+};
 /** The token among the offered subprotocols: the one that is not ours. */
 export function tokenOfProtocols(header: string | string[] | undefined): string | undefined {
   if (typeof header !== 'string') return undefined;
@@ -44,13 +61,6 @@ export function tokenOfProtocols(header: string | string[] | undefined): string 
   const token = offered.find((p) => p !== LIVE_PROTOCOL);
   return token && token.length <= 100 ? token : undefined;
 }
-
-type PendingLive = FastifyRequest & {
-  liveTokenHash?: string;
-  liveTokenEnds?: number | null;
-  /** why the offered token ended, when it did */
-  endedReason?: TokenEndReason;
-};
 
 /** Whether a notice is for this socket: a child's device hears only about its own children. */
 function concerns(live: Live, notice: Extract<Notice, { kind: 'user' }>): boolean {
@@ -88,8 +98,13 @@ export function userNoticeText(uservsn: number, change?: CheckChange): string {
   return JSON.stringify({ uservsn, changes });
 }
 
-/** `message` is sent as it is when it is text already. */
-function send(live: Live, message: object | string): void {
+/** `message` is sent as it is when it is text already; counted as a notice sent. */
+function send(ctx: Context, live: Live, message: object | string): void {
+  ctx.metrics.noticeSent();
+  sendUncounted(live, message);
+}
+
+function sendUncounted(live: Live, message: object | string): void {
   try {
     live.socket.send(typeof message === 'string' ? message : JSON.stringify(message), (err) => {
       if (err) live.socket.terminate();
@@ -136,7 +151,10 @@ class Outbox {
   private readonly waiting = new Map<Live, { frames: Buffer[]; texts: string[] }>();
   private scheduled = false;
 
+  constructor(private readonly ctx: Context) {}
+
   push(live: Live, frame: Buffer, text: string): void {
+    this.ctx.metrics.noticeSent();
     let entry = this.waiting.get(live);
     if (!entry) this.waiting.set(live, (entry = { frames: [], texts: [] }));
     entry.frames.push(frame);
@@ -161,17 +179,17 @@ class Outbox {
           socket.terminate();
         }
       } else {
-        for (const text of texts) send(live, text);
+        for (const text of texts) sendUncounted(live, text);
       }
     }
     this.waiting.clear();
   };
 }
 
-/** Counts a client address's sockets and connection attempts, to refuse a flood of them. */
-class AddressLimits {
-  private readonly open = new Map<string, number>();
-  private readonly recent = new Map<string, number>();
+/** Counts the sockets and connection attempts of a key (an account, an address), to refuse a flood. */
+class SocketLimits<K> {
+  private readonly open = new Map<K, number>();
+  private readonly recent = new Map<K, number>();
   private windowStart = 0;
 
   constructor(
@@ -180,26 +198,26 @@ class AddressLimits {
     private readonly maxPerMinute: number,
   ) {}
 
-  /** Counts an attempt; false when the address is over either limit. */
-  admit(ip: string): boolean {
+  /** Counts an attempt; false when the key is over either limit. */
+  admit(key: K): boolean {
     const now = this.ctx.now();
     if (now - this.windowStart >= 60) {
       this.recent.clear();
       this.windowStart = now;
     }
-    const attempts = (this.recent.get(ip) ?? 0) + 1;
-    this.recent.set(ip, attempts);
-    return attempts <= this.maxPerMinute && (this.open.get(ip) ?? 0) < this.maxOpen;
+    const attempts = (this.recent.get(key) ?? 0) + 1;
+    this.recent.set(key, attempts);
+    return attempts <= this.maxPerMinute && (this.open.get(key) ?? 0) < this.maxOpen;
   }
 
-  opened(ip: string): void {
-    this.open.set(ip, (this.open.get(ip) ?? 0) + 1);
+  opened(key: K): void {
+    this.open.set(key, (this.open.get(key) ?? 0) + 1);
   }
 
-  closed(ip: string): void {
-    const n = (this.open.get(ip) ?? 1) - 1;
-    if (n > 0) this.open.set(ip, n);
-    else this.open.delete(ip);
+  closed(key: K): void {
+    const n = (this.open.get(key) ?? 1) - 1;
+    if (n > 0) this.open.set(key, n);
+    else this.open.delete(key);
   }
 }
 
@@ -230,14 +248,20 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
   const byAccount = new SocketIndex<number>();
   // a sweep of idle tokens may end thousands at once: each finds its sockets without a search
   const byToken = new SocketIndex<string>();
-  const limits = new AddressLimits(
+  // An account meets its own limits first; an address's are for a household behind one router.
+  const accountLimits = new SocketLimits<number>(
+    ctx,
+    ctx.limits.liveSocketsPerAccount,
+    ctx.limits.liveConnectsPerAccountPerMinute,
+  );
+  const addressLimits = new SocketLimits<string>(
     ctx,
     ctx.limits.liveSocketsPerAddress,
     ctx.limits.liveConnectsPerAddressPerMinute,
   );
 
   const each = (f: (live: Live) => void, uid?: number) => byAccount.each(f, uid);
-  const outbox = new Outbox();
+  const outbox = new Outbox(ctx);
 
   // A renewed token signs in until its grace ends; every other end closes its sockets at once.
   const ending = new Set<Live>();
@@ -249,8 +273,26 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
     live.endsAt = Math.min(live.endsAt ?? endsAt, endsAt);
     ending.add(live);
   };
+  // A token that went idle closes its sockets at once, not at the next sweep; one used by
+  // another request meanwhile has moved its idle time on.
+  const idleAgain = async (live: Live) => {
+    try {
+      const found = await liveTokenOfHash(ctx.raw, live.tokenHash, tokenClock(ctx));
+      if (found) live.idleAt = found.idleAt;
+      else live.socket.close(CLOSE_REVOKED, 'idle');
+    } catch {
+      live.socket.terminate();
+    }
+  };
+  const checking = new Set<Live>();
   const graceChecks = setInterval(() => {
-    for (const live of ending) if (live.endsAt! <= ctx.now()) live.socket.close(CLOSE_REVOKED, 'renewed');
+    const now = ctx.now();
+    for (const live of ending) if (live.endsAt! <= now) live.socket.close(CLOSE_REVOKED, 'renewed');
+    each((live) => {
+      if (live.idleAt > now || checking.has(live)) return;
+      checking.add(live);
+      void idleAgain(live).finally(() => checking.delete(live));
+    });
   }, GRACE_CHECK_MS);
   graceChecks.unref();
 
@@ -303,7 +345,6 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
     {
       websocket: true,
       preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
-        if (!limits.admit(req.ip)) return refuse(reply, 429);
         const token = tokenOfProtocols(req.headers['sec-websocket-protocol']);
         const found = token ? await liveToken(ctx.raw, token, tokenClock(ctx)) : undefined;
         const pending = req as PendingLive;
@@ -313,9 +354,11 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
           if (pending.endedReason) return;
         }
         if (!token || !found) return refuse(reply, 401);
+        if (!accountLimits.admit(found.caller.uid) || !addressLimits.admit(req.ip)) return refuse(reply, 429);
         req.caller = found.caller;
         pending.liveTokenHash = hashToken(token);
         pending.liveTokenEnds = found.endsAt;
+        pending.liveTokenIdleAt = found.idleAt;
       },
     },
     (socket, req) => {
@@ -330,23 +373,28 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
         caller: req.caller!,
         tokenHash: pending.liveTokenHash!,
         alive: true,
+        idleAt: pending.liveTokenIdleAt!,
       };
       // A token within its renewal's grace signs in only until the grace ends.
       if (typeof pending.liveTokenEnds === 'number') endAt(live, 'renewed', pending.liveTokenEnds);
       const ip = req.ip;
-      limits.opened(ip);
+      ctx.metrics.liveSockets(1);
+      accountLimits.opened(live.caller.uid);
+      addressLimits.opened(ip);
       byAccount.add(live.caller.uid, live);
       byToken.add(live.tokenHash, live);
       socket.on('pong', () => (live.alive = true));
       socket.on('message', (data, isBinary) => {
         live.alive = true;
-        if (!isBinary && data.toString() === 'ping') send(live, 'pong');
+        if (!isBinary && data.toString() === 'ping') send(ctx, live, 'pong');
       });
       // A broken socket ends here, never as an uncaught error.
       socket.on('error', () => socket.terminate());
       socket.on('close', () => {
         ending.delete(live);
-        limits.closed(ip);
+        ctx.metrics.liveSockets(-1);
+        accountLimits.closed(live.caller.uid);
+        addressLimits.closed(ip);
         byAccount.delete(live.caller.uid, live);
         byToken.delete(live.tokenHash, live);
       });
@@ -367,7 +415,7 @@ async function hello(ctx: Context, live: Live): Promise<void> {
       live.socket.close(CLOSE_REVOKED, 'idle');
       return;
     }
-    send(live, { uservsn: user.uservsn, sysvsn: await sysVsn(ctx.db) });
+    send(ctx, live, { uservsn: user.uservsn, sysvsn: await sysVsn(ctx.db) });
   } catch {
     live.socket.terminate();
   }
