@@ -1,37 +1,17 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CLOSE_REVOKED, LIVE_PROTOCOL, textFrame } from '../src/routes/live';
-import { dbKinds, device, freshDatabase, habitInfo, startTestServer, type TestServer } from './helpers';
+import { CLOSE_REVOKED, LIVE_PROTOCOL } from '../src/routes/live';
+import {
+  dbKinds,
+  device,
+  freshDatabase,
+  habitInfo,
+  startTestServer,
+  until,
+  type TestServer,
+} from './helpers';
 import { RENEWED_TOKEN_GRACE_S } from '../src/tokens';
-
-const DEADLINE_MS = 10_000;
-
-describe('notice frames', () => {
-  // one per length encoding: 7 bits, 16 bits, 64 bits; and text that is not ASCII
-  it.each([0, 125, 126, 65_535, 65_536, 70_000])('a client reads a %i-character text as sent', (n) => {
-    const text = '打'.repeat(n % 7) + 'x'.repeat(n - (n % 7));
-    const Receiver = (WebSocket as unknown as { Receiver: new (o: object) => NodeJS.WritableStream })
-      .Receiver;
-    const receiver = new Receiver({ isServer: false });
-    const got: string[] = [];
-    receiver.on('message', (data: Buffer, isBinary: boolean) => got.push(isBinary ? 'binary' : String(data)));
-    receiver.on('error', (err: Error) => got.push(`error: ${err.message}`));
-    receiver.write(textFrame(text));
-    expect(got).toEqual([text]);
-  });
-});
-
-/** Polls until `check` holds, failing after a generous deadline (the machine may be busy). */
-async function until<T>(what: string, check: () => T | undefined | false): Promise<T> {
-  const end = Date.now() + DEADLINE_MS;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 interface LiveClient {
   ws: WebSocket;

@@ -10,7 +10,7 @@
 // A token that has ended is told so: its socket opens and closes at once with code 4001 and the
 // reason as the close reason, as a live socket does when its token ends.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import type { Caller, Context } from '../context';
 import type { CheckChange, Notice } from '../notices';
 import {
@@ -98,92 +98,21 @@ export function userNoticeText(uservsn: number, change?: CheckChange): string {
   return JSON.stringify({ uservsn, changes });
 }
 
-/** `message` is sent as it is when it is text already; counted as a notice sent. */
-function send(ctx: Context, live: Live, message: object | string): void {
+/**
+ * `message` is sent as it is when it is text already, or encoded text (a Buffer): a notice is
+ * serialised and encoded once for all its sockets.
+ */
+function send(ctx: Context, live: Live, message: object | string | Buffer): void {
   ctx.metrics.noticeSent();
-  sendUncounted(live, message);
-}
-
-function sendUncounted(live: Live, message: object | string): void {
+  const data = typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message);
   try {
-    live.socket.send(typeof message === 'string' ? message : JSON.stringify(message), (err) => {
+    // a Buffer goes as the text it encodes, not copied
+    live.socket.send(data, { binary: false }, (err) => {
       if (err) live.socket.terminate();
     });
   } catch {
     live.socket.terminate();
   }
-}
-
-/**
- * The WebSocket frame of a text message as a server sends it (final, unmasked): made once for
- * all the sockets a notice goes to.
- */
-export function textFrame(text: string): Buffer {
-  const data = Buffer.from(text);
-  const n = data.length;
-  const head = Buffer.alloc(n < 126 ? 2 : n < 65536 ? 4 : 10);
-  head[0] = 0x81;
-  if (n < 126) head[1] = n;
-  else if (n < 65536) {
-    head[1] = 126;
-    head.writeUInt16BE(n, 2);
-  } else {
-    head[1] = 127;
-    head.writeBigUInt64BE(BigInt(n), 2);
-  }
-  return Buffer.concat([head, data]);
-}
-
-/** What the socket library keeps of a socket that a frame may be written past it through. */
-interface SocketInside {
-  _socket?: { write(data: Buffer): boolean } | null;
-  _sender?: { _state: number; _queue: unknown[] } | null;
-}
-
-/**
- * Notice frames on their way: each socket's frames of one turn of the event loop are written at
- * its end in one write, past the socket library (it would frame the text again for every
- * socket). Written so only while the library has nothing of its own under way on the socket
- * (our sockets never compress, so that is only ever the case between two of its writes); else,
- * and for a socket no longer open, as that socket's own sends.
- */
-class Outbox {
-  private readonly waiting = new Map<Live, { frames: Buffer[]; texts: string[] }>();
-  private scheduled = false;
-
-  constructor(private readonly ctx: Context) {}
-
-  push(live: Live, frame: Buffer, text: string): void {
-    this.ctx.metrics.noticeSent();
-    let entry = this.waiting.get(live);
-    if (!entry) this.waiting.set(live, (entry = { frames: [], texts: [] }));
-    entry.frames.push(frame);
-    entry.texts.push(text);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(this.flush);
-    }
-  }
-
-  private readonly flush = (): void => {
-    this.scheduled = false;
-    for (const [live, { frames, texts }] of this.waiting) {
-      const socket = live.socket as WebSocket & SocketInside;
-      if (socket.readyState !== WebSocket.OPEN) continue;
-      const raw = socket._socket;
-      const sender = socket._sender;
-      if (raw && sender && sender._state === 0 && sender._queue.length === 0) {
-        try {
-          raw.write(frames.length === 1 ? frames[0]! : Buffer.concat(frames));
-        } catch {
-          socket.terminate();
-        }
-      } else {
-        for (const text of texts) sendUncounted(live, text);
-      }
-    }
-    this.waiting.clear();
-  };
 }
 
 /** Counts the sockets and connection attempts of a key (an account, an address), to refuse a flood. */
@@ -261,7 +190,6 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
   );
 
   const each = (f: (live: Live) => void, uid?: number) => byAccount.each(f, uid);
-  const outbox = new Outbox(ctx);
 
   // A renewed token signs in until its grace ends; every other end closes its sockets at once.
   const ending = new Set<Live>();
@@ -299,17 +227,15 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
   const unsubscribe = ctx.notices.subscribe((notice) => {
     if (notice.kind === 'user') {
       // made once, and only when a socket hears it: most changes have no device listening
-      let text: string | undefined;
-      let frame: Buffer | undefined;
+      let encoded: Buffer | undefined;
       each((live) => {
         if (!concerns(live, notice)) return;
-        text ??= userNoticeText(notice.uservsn, notice.change);
-        outbox.push(live, (frame ??= textFrame(text)), text);
+        encoded ??= Buffer.from(userNoticeText(notice.uservsn, notice.change));
+        send(ctx, live, encoded);
       }, notice.uid);
     } else if (notice.kind === 'sys') {
-      const text = JSON.stringify({ sysvsn: notice.sysvsn });
-      const frame = textFrame(text);
-      each((live) => outbox.push(live, frame, text));
+      const encoded = Buffer.from(JSON.stringify({ sysvsn: notice.sysvsn }));
+      each((live) => send(ctx, live, encoded));
     } else {
       byToken.each((live) => endAt(live, notice.reason, notice.endsAt), notice.tokenHash);
     }
