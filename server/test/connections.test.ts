@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { trustProxySetting } from '../src/index';
-import { dbKinds, type Envelope, onDatabase, startTestServer, type TestServer } from './helpers';
+import { dbKinds, type Envelope, onDatabase, startTestServer, until, type TestServer } from './helpers';
 
 /** A raw connection to the server, to send requests as slowly as a test wants. */
 function connect(url: string) {
@@ -30,17 +30,6 @@ function connect(url: string) {
 type Connection = ReturnType<typeof connect>;
 
 const echo = 'POST /echo HTTP/1.1\r\nHost: test\r\nContent-Type: application/json\r\n';
-
-/** Waits until `condition` holds, or fails after a deadline generous enough for a busy machine. */
-async function until<T>(what: string, condition: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const value = await condition();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 async function servedEcho(url: string): Promise<boolean> {
   try {

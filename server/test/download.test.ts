@@ -4,18 +4,9 @@ import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/connect';
 import { sendJsonPieces } from '../src/jsonstream';
-import { dbKinds, habitInfo, startTestServer, type TestServer } from './helpers';
+import { dbKinds, habitInfo, startTestServer, until, type TestServer } from './helpers';
 
 const DAY = 86400;
-
-/** Polls `cond` until it holds or the deadline passes. */
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 20_000) {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** One POST over plain HTTP, with the raw reply (no decoding of its encoding). */
 function rawPost(url: string, token: string, headers: Record<string, string> = {}, body = '') {
@@ -179,7 +170,7 @@ describe('a streamed reply', () => {
       });
       // the client takes nothing: once the buffers are full, the stall timer ends the reply
       res.pause();
-      await until(() => released, 'the stalled reply to end');
+      await until('the stalled reply to end', () => released);
       const sentWhenReleased = sent;
       await new Promise((r) => setTimeout(r, 50));
       expect(sent).toBe(sentWhenReleased);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { accountWithHabits, dbKinds, onDatabase, startTestServer, type TestServer } from './helpers';
+import { accountWithHabits, dbKinds, onDatabase, startTestServer, type TestServer, until } from './helpers';
 
 /** A TCP relay to `target` that can be cut and restored: the database going away and back. */
 async function relay(target: { host: string; port: number }) {
@@ -186,21 +186,25 @@ describe.each(dbKinds)('metrics on %s', (kind) => {
       const res = await fetch(`${s.url}/metrics`, { headers: authorization ? { authorization } : {} });
       expect([authorization, res.status]).toEqual([authorization, 401]);
     }
-    const res = await fetch(`${s.url}/metrics`, { headers: { authorization: 'Bearer metrics-secret' } });
-    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
-    const samples = parseMetrics(await res.text());
-    expect(samples.get('budlet_check_changes_total{kind="checkin"}')).toBe(1);
-    expect(samples.get('budlet_http_requests_total{route="/userhabit/check",code="0"}')).toBe(1);
-    expect(samples.get('budlet_http_requests_total{route="/userhabit/check",code="4"}')).toBe(1);
-    expect(samples.get('budlet_http_request_duration_seconds_count{route="/userhabit/check"}')).toBe(2);
-    for (const gauge of [
+    const gauges = [
       'budlet_live_sockets',
       'budlet_db_waiting',
       'budlet_db_statements_in_flight',
       'budlet_db_writer_queue',
       'budlet_sync_streams',
-    ])
-      expect([gauge, samples.get(gauge)]).toEqual([gauge, 0]);
+    ];
+    // A statement the check-in set off (its notice, the token's last use) may still be running
+    // at the first scrape: wait for the server to go quiet rather than catch it mid-way.
+    const samples = await until('the gauges back at 0', async () => {
+      const res = await fetch(`${s!.url}/metrics`, { headers: { authorization: 'Bearer metrics-secret' } });
+      expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+      const scraped = parseMetrics(await res.text());
+      return gauges.every((gauge) => scraped.get(gauge) === 0) && scraped;
+    });
+    expect(samples.get('budlet_check_changes_total{kind="checkin"}')).toBe(1);
+    expect(samples.get('budlet_http_requests_total{route="/userhabit/check",code="0"}')).toBe(1);
+    expect(samples.get('budlet_http_requests_total{route="/userhabit/check",code="4"}')).toBe(1);
+    expect(samples.get('budlet_http_request_duration_seconds_count{route="/userhabit/check"}')).toBe(2);
     expect(samples.get('budlet_sync_snapshots{use="download",state="open"}')).toBe(0);
     expect(samples.get('process_resident_memory_bytes')).toBeGreaterThan(0);
     expect(samples.has('nodejs_eventloop_lag_seconds')).toBe(true);

@@ -1,15 +1,7 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pipelinedConnections, type StatementRunner } from '../src/db/pipelined';
-import { freshDatabase } from './helpers';
-
-async function waitFor(condition: () => Promise<boolean>, what: string, timeoutMs = 20_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { freshDatabase, until } from './helpers';
 
 describe.runIf(process.env.PG_TEST_URL)('pipelined statement connections', () => {
   let db: Awaited<ReturnType<typeof freshDatabase>>;
@@ -56,13 +48,13 @@ describe.runIf(process.env.PG_TEST_URL)('pipelined statement connections', () =>
     const before = (await runner.query('SELECT pg_backend_pid() AS pid')).rows[0].pid;
     const slow = runner.query('SELECT pg_sleep(60)');
     slow.catch(() => undefined);
-    await waitFor(async () => {
+    await until('the slow statement to run', async () => {
       const r = await admin.query(
         "SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND query LIKE '%pg_sleep%'",
         [before],
       );
       return r.rowCount === 1;
-    }, 'the slow statement to run');
+    });
     await admin.query('SELECT pg_terminate_backend($1)', [before]);
 
     await expect(slow).rejects.toThrow(/terminat/);

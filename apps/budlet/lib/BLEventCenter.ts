@@ -15,6 +15,7 @@ export type BLEventListener = (evt: BLEnum_Event, data?: unknown) => void;
 
 // An entry appears at the first addListener of its event and is never removed.
 const listeners = new Map<BLEnum_Event, BLEventListener[]>();
+let undelivered = 0;
 
 export class BLEventCenter {
   /** The same listener added twice is called twice. */
@@ -35,9 +36,16 @@ export class BLEventCenter {
   static onEvent(evt: BLEnum_Event, data?: unknown): void {
     const list = listeners.get(evt);
     if (!list) return;
+    undelivered += 1;
     setTimeout(() => {
+      undelivered -= 1;
       // A copy: a listener that removes itself must not make the next one be skipped.
       for (const l of [...list]) l(evt, data);
     }, 0);
+  }
+
+  /** Events raised and not yet delivered: whoever listens from now on would still hear them. */
+  static pendingCount(): number {
+    return undelivered;
   }
 }

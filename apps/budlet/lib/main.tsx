@@ -34,6 +34,7 @@ import { BLOfflineNotice } from './BLOfflineNotice';
 import { BLUpdateBar } from './BLUpdateBar';
 import { registerServiceWorker } from './serviceWorker';
 import { BLViewLogin } from './BLLogin/BLViewLogin';
+import { signOff } from './BLLogin/offlineSession';
 import { BLViewStartup } from './BLLogin/BLViewStartup';
 import { BLViewTokenLogin } from './BLLogin/BLViewTokenLogin';
 import { stopOfflineSession } from './BLLogin/offlineSession';
@@ -120,7 +121,7 @@ export class BLApp implements BLBaseCallBack {
     // concerns nobody on the screen now.
     if (!auth.isUserLogined() || auth.getUserId() !== uid) return;
     await BLConfirm.show('更新数据失败，请退出重新登录', true);
-    await auth.logOff();
+    await signOff();
     // Leave the main view at once: its data is gone with the closed database.
     this.rootKey.current?.rebuild();
   }

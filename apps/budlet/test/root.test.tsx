@@ -9,6 +9,7 @@ import { installNodePlatform } from 'bl_base/platform/node';
 import { BLInformation, BLNavigator } from 'bl_base/ui';
 import { BLEnum_Event, BLEventCenter } from '../lib/BLEventCenter';
 import { BLApp, BLAppShell, main, supportedLocales } from '../lib/main';
+import { endDayWatch } from './support/base';
 import { nextTurn } from './support/ui';
 
 // The top-level views are stand-ins here: this file is about which one the root picks.
@@ -35,6 +36,8 @@ beforeAll(async () => {
   installNodePlatform({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-root-')) });
   expect(await app.initialize()).toBe(true);
 });
+
+afterAll(endDayWatch);
 
 afterEach(() => {
   jest.restoreAllMocks();

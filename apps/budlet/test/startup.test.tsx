@@ -9,6 +9,7 @@ import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 import { installNodePlatform } from 'bl_base/platform/node';
 import { main } from '../lib/main';
+import { endDayWatch } from './support/base';
 import { tap, until } from './support/ui';
 
 jest.mock('../lib/BLLogin/BLViewStartup', () => {
@@ -17,6 +18,8 @@ jest.mock('../lib/BLLogin/BLViewStartup', () => {
 });
 jest.mock('expo-video', () => require('./BLLogin/expoVideoStub'));
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+
+afterAll(endDayWatch);
 
 it('shows a raised start-up error with "重试", which starts the app once start-up succeeds', async () => {
   const lines: string[] = [];

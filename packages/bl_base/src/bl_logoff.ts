@@ -40,9 +40,12 @@ function unanswered(resp: BLResponse<unknown>): boolean {
 export class BLPendingLogoff {
   private static readonly loop = new BLRetryLoop(() => BLPendingLogoff.sendAll());
 
-  /** Ends `token` on the server: at once, or once the server answers again. Not awaited. */
-  static end(token: string): void {
-    void BLPendingLogoff.post(token).then((resp) => {
+  /**
+   * Ends `token` on the server: at once, or once the server answers again. Settles when the
+   * first try has: answered, or the token kept for the retries.
+   */
+  static end(token: string): Promise<void> {
+    return BLPendingLogoff.post(token).then((resp) => {
       if (!unanswered(resp)) return;
       store([...stored().filter((t) => t !== token), token]);
       BLPendingLogoff.loop.start();

@@ -59,6 +59,10 @@ class _Transport {
     }
   }
 
+  get inFlightCount(): number {
+    return this.inFlight.size;
+  }
+
   close(): void {
     for (const abort of this.inFlight) abort.abort(new Error('HTTP client finalised'));
     this.inFlight.clear();
@@ -110,6 +114,11 @@ export class BLHttpClient {
     this.transport?.close();
     this.transport = undefined;
     this.inited = false;
+  }
+
+  /** Requests sent and not yet answered or abandoned: none once an operation has ended. */
+  requestsInFlight(): number {
+    return this.transport?.inFlightCount ?? 0;
   }
 
   addRequestHeader(name: string, value: string): void {

@@ -5,6 +5,7 @@
  */
 import { startServer, type RunningServer } from 'budlet-server';
 import { Device, startDevice } from './contract_device';
+import { until } from './until';
 
 let server: RunningServer;
 let parent: Device;
@@ -18,15 +19,6 @@ async function smsSignIn(device: Device) {
   expect((await device.base.moduleTool.sendSms(PHONE)).isFailed()).toBe(false);
   const resp = await device.base.moduleAuth.phoneLogin(PHONE, server.smsOutbox.lastCode(PHONE)!);
   expect(resp.error).toBe('BLError_Succeed');
-}
-
-/** Polls until `check` holds; fails after a generous deadline (the machine may be busy). */
-async function until(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 /** The whole local copy of the user data (every child's habits and check-ins). */

@@ -302,9 +302,7 @@ describe('against the real server', () => {
     };
     expect(await signedIn()).toBe(true);
     expect((await moduleAuth.logOff()).isFailed()).toBe(false);
-    // sent without waiting for the answer: wait for its effect
-    const deadline = Date.now() + 20_000;
-    while ((await signedIn()) && Date.now() < deadline) await nextTurn();
+    // The sign-off returns once the server has answered.
     expect(await signedIn()).toBe(false);
   });
 

@@ -8,20 +8,13 @@ import { startServer, type RunningServer } from 'budlet-server';
 import { Device, habitDraft, startDevice } from './contract_device';
 import { startFlakyProxy, type FlakyProxy } from './contract_proxy';
 import { kEndTexts, type BLEndReason } from '../src/bl_signin_end';
+import { until } from './until';
 
 let server: RunningServer;
 let proxy: FlakyProxy;
 let serverMs = Date.now();
 let phones = 0;
 const DAY_S = 86_400;
-
-async function until(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function smsSignIn(device: Device, phone: string) {
   serverMs += 61_000;

@@ -10,6 +10,7 @@ import { isDeepStrictEqual } from 'node:util';
 import path from 'node:path';
 import { startServer, type RunningServer } from 'budlet-server';
 import { Device, habitDraft, startDevice } from './contract_device';
+import { until } from './until';
 
 const PHONE = '13912345600';
 const DAY_S = 86_400;
@@ -212,15 +213,6 @@ async function randomChange(rnd: ReturnType<typeof random>, device: Device) {
       const other = rnd.pick(copy.children.map((c) => c.id as number).filter((id) => id !== keptChild));
       return other ? moduleKid.removeKid(other) : undefined;
     }
-  }
-}
-
-/** Polls until `check` holds; fails after a generous deadline (the machine may be busy). */
-async function until(what: string, check: () => boolean): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
   }
 }
 

@@ -16,11 +16,13 @@ import {
   BLUserHabit,
 } from '../src/bl_data';
 import { BLDB } from '../src/bl_db';
+import { BLHttpClient } from '../src/blnet_http';
 import { BLEnumLoginMode, BLEnumStatus, BLLoginMode, BLStatus } from '../src/bl_status';
 import { BLStorageKV } from '../src/blstorage_kv';
 import { platform } from '../src/platform';
 import { RecordedRequest, ScriptedReply, ScriptedServer } from './http_scripted_server';
 import { BaseFixture, startBase } from './modules_fixture';
+import { until } from './until';
 
 const base = BLBaseInstance;
 const { moduleAuth: auth, moduleKid: kid, moduleSysHabit: sysHabit, moduleUserHabit: userHabit } = base;
@@ -43,14 +45,6 @@ const signInData = (uid: number, extra: Record<string, unknown> = {}) => ({
 });
 const paths = () => server.requests.map((r) => r.path);
 
-/** Waits until `done` holds, with a deadline generous enough for a busy machine. */
-async function until(done: () => boolean): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error('condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 const bodyOf = (p: string): any => server.requests.find((r) => r.path === p)?.json;
 
 const habitJson = (id: number, over: Partial<Record<string, unknown>> = {}) => ({
@@ -78,7 +72,8 @@ async function signIn(
   routes: Record<string, ScriptedReply | ((req: RecordedRequest) => ScriptedReply)> = {},
 ) {
   const uid = nextUid++;
-  server.route({ 'auth/phonelogin': ok(signInData(uid)), ...routes });
+  // the sign-off answered too: left unscripted, its 404 would keep the sign-off's retries going
+  server.route({ 'auth/phonelogin': ok(signInData(uid)), 'auth/logoff': ok(), ...routes });
   const resp = await auth.phoneLogin('13800000000', '1234');
   expect(resp.isFailed()).toBe(false);
   server.requests.length = 0;
@@ -101,16 +96,12 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-/** Signs off, and waits for the request that tells the server, which logOff does not wait for. */
-async function signOff(): Promise<RecordedRequest> {
+/** Signs off; returns the request that told the server, which has ended when logOff returns. */
+async function signOff(): Promise<RecordedRequest | undefined> {
   const before = server.requests.length;
   expect((await auth.logOff()).isFailed()).toBe(false);
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const told = server.requests.slice(before).find((r) => r.path === 'auth/logoff');
-    if (told || Date.now() > deadline) return told!;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  expect(BLHttpClient.instance.requestsInFlight()).toBe(0);
+  return server.requests.slice(before).find((r) => r.path === 'auth/logoff');
 }
 
 afterEach(async () => {
@@ -259,7 +250,7 @@ describe('sign-in and version check', () => {
     });
     expect((await auth.phoneLogin('13800000000', '1234')).error).toBe(BLEnumError.BLError_ErrorLocal);
     // A first copy asks for the user set beside the library; its reply goes nowhere.
-    await until(() => paths().includes('data/userdata'));
+    await until('the reload asked for', () => paths().includes('data/userdata'));
     expect([...paths()].sort()).toEqual(['auth/phonelogin', 'data/sysdata', 'data/userdata']);
     expect(await db().getDataVsn()).toBeUndefined();
     expect({
@@ -603,12 +594,27 @@ describe('sign-off', () => {
     await signIn();
     const token = BLStatus.getAuthToken();
     const told = await signOff();
-    expect([told.headers.securitykey, told.text]).toEqual([token, '']);
+    expect([told?.headers.securitykey, told?.text]).toEqual([token, '']);
     expect(BLStatus.getStatus()).toBe(BLEnumStatus.BLStatusNotLogin);
     expect(BLStatus.getAuthToken()).toBeUndefined();
     expect([auth.isUserLogined(), auth.getUserType()]).toEqual([false, 0]);
     expect(await db().getDataVsn()).toBeUndefined();
     expect((await auth.logOff()).error).toBe(BLEnumError.BLError_ErrorLocal);
+  });
+
+  it('returns only once the server has answered, signed off locally meanwhile', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await signIn({ 'auth/logoff': { ...ok(), until: answered } });
+    let returned = false;
+    const off = auth.logOff().then((resp) => ((returned = true), resp));
+    await until('the sign-off asked', () => paths().includes('auth/logoff'));
+    await until('the local sign-off', () => !auth.isUserLogined());
+    await fixture.nextTurn();
+    expect([returned, BLHttpClient.instance.requestsInFlight()]).toEqual([false, 1]);
+    answer();
+    expect((await off).isFailed()).toBe(false);
+    expect(BLHttpClient.instance.requestsInFlight()).toBe(0);
   });
 });
 

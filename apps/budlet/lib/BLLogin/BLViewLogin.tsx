@@ -45,6 +45,7 @@ import {
 import { beforePaint } from './beforePaint';
 import { PendingLine } from './pendingLine';
 import { focusAsTyped, takeFirstFrameInput } from './firstFrame';
+import { useSmsCountdown, type SmsCountdown } from '../ui/smsCountdown';
 import {
   appBlue,
   borderGrey,
@@ -57,8 +58,6 @@ import {
   radius,
   white,
 } from '../theme';
-
-const countdownSeconds = 60;
 
 const msgBadPhone = '手机号无效';
 const msgBadCode = '验证码无效';
@@ -190,7 +189,7 @@ type Availability = boolean | undefined;
  */
 export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {}) {
   const [wechatAvailable, setWechatAvailable] = useState<Availability>(undefined);
-  const [countdown, setCountdown] = useState(0);
+  const countdown = useSmsCountdown();
   const [showChoices, setShowChoices] = useState(true);
   // The fields show what was typed; the phone is used without surrounding white space.
   const [phoneText, setPhoneText] = useState('');
@@ -199,8 +198,6 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
   const code = useRef('');
   const pending = useRef(new Set<string>());
   const mounted = useRef(true);
-  const countdownLeft = useRef(0);
-  const countdownTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
 
   const doWxLogin = async (tempcode: string): Promise<void> => {
     BLLoading.show(true);
@@ -251,7 +248,6 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
     return () => {
       mounted.current = false;
       unsubscribe?.();
-      clearInterval(countdownTimer.current);
     };
   }, []);
 
@@ -269,21 +265,7 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
     // shows (the overlay, the main view) is fetched now if the idle prefetch has not come yet.
     BLBaseInstance.moduleAuth.prepareSignIn();
     fetchScreensNow();
-    if (!mounted.current) return;
-    // A second tap before the first answer sends twice; only one countdown may run.
-    clearInterval(countdownTimer.current);
-    countdownLeft.current = countdownSeconds;
-    setCountdown(countdownSeconds);
-    const timer = setInterval(() => {
-      if (!mounted.current) {
-        clearInterval(timer);
-        return;
-      }
-      countdownLeft.current -= 1;
-      setCountdown(countdownLeft.current);
-      if (countdownLeft.current <= 0) clearInterval(timer);
-    }, 1000);
-    countdownTimer.current = timer;
+    countdown.start();
   };
 
   const doLogin = async (): Promise<void> => {
@@ -385,7 +367,7 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
 }
 
 interface PhoneFormProps {
-  countdown: number;
+  countdown: SmsCountdown;
   wechatAvailable: boolean;
   phoneText: string;
   codeText: string;
@@ -414,7 +396,6 @@ function PhoneForm(p: PhoneFormProps) {
     if (focused)
       focusAsTyped((focused.field === 'phone' ? _focusNodePhone : _focusNodeSmsCode).current, focused);
   }, []);
-  const idle = p.countdown === 0;
   const r = auto(10);
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -451,14 +432,12 @@ function PhoneForm(p: PhoneFormProps) {
       />
       <Pressable
         onPress={p.onSend}
-        disabled={!idle}
+        disabled={p.countdown.seconds !== 0}
         accessibilityRole="button"
         testID="send-sms"
         style={[at(230.5, 12, 101, 34), styles.sendBtn]}
       >
-        <Text style={makeTextStyle(white, autosp(fontSize.text), true)}>
-          {idle ? '发送验证码' : p.countdown + '秒后重发'}
-        </Text>
+        <Text style={makeTextStyle(white, autosp(fontSize.text), true)}>{p.countdown.label}</Text>
       </Pressable>
       <View style={[styles.noteRow, { left: auto(6), top: auto(119), width: auto(330) }]}>
         <Text style={makeTextStyle(placeholderGrey, autosp(fontSize.small), false)}>

@@ -39,3 +39,13 @@ export function stopOfflineSession(): void {
   loop = undefined;
   BLConnectivity.setOffline(false);
 }
+
+/**
+ * The user's sign-off, from every screen that offers it. The retries end first: left running
+ * they would find the user signed off and raise a second login-status event for this one, and
+ * keep the offline notice up on the sign-in screens until their next try.
+ */
+export async function signOff(): Promise<void> {
+  stopOfflineSession();
+  await BLBaseInstance.moduleAuth.logOff();
+}

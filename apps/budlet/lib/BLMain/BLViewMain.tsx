@@ -38,6 +38,7 @@ import {
 import { useChildChooser } from '../BLManage/children/useChildChooser';
 import { BLEnum_Event, BLEventCenter } from '../BLEventCenter';
 import { BLChildLogin } from '../BLLogin/BLChildLogin';
+import { signOff } from '../BLLogin/offlineSession';
 import { _ContentMain } from './ContentMain';
 import { totalsOf, withPendingDays, type Totals } from './dayData';
 import { prepareFirstLook, takeFirstLook, type FirstLook } from './firstLook';
@@ -225,7 +226,7 @@ function _HeaderChildrenSetup(): React.ReactElement {
     if (!(await BLConfirm.show(childLogoutText))) return;
     if (!(await confirmDropUnsent())) return;
     // Whatever the sign-off reports, the root view leaves the main view.
-    await BLBaseInstance.moduleAuth.logOff();
+    await signOff();
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
   };
   const onChildrenReset = () => void BLChildLogin.show();

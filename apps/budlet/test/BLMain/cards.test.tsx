@@ -162,7 +162,8 @@ describe('checking in from a card', () => {
     expect(within(card(2, counted)).getByText('已坚持 1 天')).toBeTruthy();
     expect(within(card(0, counted)).queryByText(/^X\d/)).toBeNull();
     expect(chosenTab()).toBe(2);
-    expect(within(screen.getByTestId('bl-total-times')).getByText('1')).toBeTruthy();
+    // the totals redraw from the local copy once the reply has been applied
+    await until(() => within(screen.getByTestId('bl-total-times')).getByText('1'));
   });
 
   it('checks in again, then undoes the first check-in listed', async () => {

@@ -88,6 +88,8 @@ export async function otherDevice(
     async close() {
       await base.moduleAuth.logOff();
       await mods!.db.BLDB.instance.finalize();
+      // The sign-off's write of the key-value store must end before its folder goes.
+      await mods!.base.BLStorageKV.flush();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

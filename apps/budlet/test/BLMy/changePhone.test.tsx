@@ -49,8 +49,22 @@ describe('BLDialogChangePhone', () => {
     ['no number, code requested', undefined, undefined, 'send', { kind: 'error', msg: '请输入手机号' }],
     ['10 digits, code requested', '1350013500', undefined, 'send', { kind: 'error', msg: '无效的手机号' }],
     ['12 digits, code requested', '135001350011', undefined, 'send', { kind: 'error', msg: '无效的手机号' }],
+    [
+      '11 characters, one a letter, code requested',
+      '1350013500a',
+      undefined,
+      'send',
+      { kind: 'error', msg: '无效的手机号' },
+    ],
     ['no number, "确 定"', undefined, '123456', 'ok', { kind: 'info', msg: '无效的手机号' }],
     ['10 digits, "确 定"', '1350013500', '123456', 'ok', { kind: 'info', msg: '无效的手机号' }],
+    [
+      '11 characters, one a letter, "确 定"',
+      '1350013500a',
+      '123456',
+      'ok',
+      { kind: 'info', msg: '无效的手机号' },
+    ],
     ['no code, "确 定"', '13500135002', undefined, 'ok', { kind: 'info', msg: '请输入验证码' }],
     ['a code of spaces, "确 定"', '13500135002', '   ', 'ok', { kind: 'info', msg: '请输入验证码' }],
   ])('%s: says so and sends nothing', async (_case, phone, code, action, notice) => {
@@ -82,14 +96,6 @@ describe('BLDialogChangePhone', () => {
     expect(codeButton()).toBe('59秒后重发');
     expect(await device.server.smsCount('13500135003')).toBe(1);
     await advance(59_000);
-    expect(codeButton()).toBe('发送验证码');
-  });
-
-  it('passes an 11-character number that is not all digits to the server, which refuses it', async () => {
-    await openDialog();
-    await typePhone('1350013500a');
-    await pressCodeButton();
-    expect(await dismissNotice()).toEqual({ kind: 'error', msg: '发送失败' });
     expect(codeButton()).toBe('发送验证码');
   });
 

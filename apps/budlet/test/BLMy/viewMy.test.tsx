@@ -1,14 +1,16 @@
 import { Linking } from 'react-native';
 import * as StoreReview from 'expo-store-review';
 import { screen } from '@testing-library/react-native';
-import { BLEnumStatus, BLBaseInstance, BLStatus, BLCheckQueue } from 'bl_base';
+import { BLConnectivity, BLEnumStatus, BLBaseInstance, BLHttpClient, BLStatus, BLCheckQueue } from 'bl_base';
+import { platform, type ManualNetworkSignal } from 'bl_base/platform';
 import { BLEnum_Event, BLEventCenter } from '../../lib/BLEventCenter';
 import { BLViewChildren } from '../../lib/BLManage/children/BLViewChildren';
 import { BLViewMy, storeReviewUrl } from '../../lib/BLManage/account/BLViewMy';
 import { startDevice, type Device } from './harness';
-import { createChild, createHabit, signInPhone, signInWeChat } from '../support/base';
+import { startOfflineSession, stopOfflineSession } from '../../lib/BLLogin/offlineSession';
+import { createChild, createHabit, listenLoginStatus, signInPhone, signInWeChat } from '../support/base';
 import { unsentText } from '../../lib/BLMain/checkQueueUi';
-import { nextTurn, renderWithOverlays, tap, textOf, until } from '../support/ui';
+import { nextTurn, renderWithOverlays, tap, textOf, until, untilSettled } from '../support/ui';
 
 let device: Device;
 
@@ -54,21 +56,44 @@ describe('BLViewMy', () => {
     expect(buttonLabels()).toContain('修改手机号');
   });
 
-  it('"用户退出" signs out at once, leaves the shell and tells the root view', async () => {
+  it('"用户退出" signs out at once, and leaves and tells the root view once the server has been told', async () => {
     await signInPhone(device.server, '13700137003');
-    const events: unknown[] = [];
-    const listener = (evt: BLEnum_Event) => void events.push(evt);
+    const token = BLStatus.getAuthToken()!;
+    // The server's answer to the sign-out waits until the test lets it through.
+    const nodeFetch = globalThis.fetch;
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let told = 0;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).endsWith('/auth/logoff')) {
+        told += 1;
+        await answered;
+      }
+      return nodeFetch(input, init);
+    });
+    // What is still in flight when the root view hears of the sign-out.
+    const inFlightAtEvent: number[] = [];
+    const listener = () => void inFlightAtEvent.push(BLHttpClient.instance.requestsInFlight());
     BLEventCenter.addListener(BLEnum_Event.BLEvent_Login_Status, listener);
     try {
       await renderWithOverlays(<BLViewMy />);
       await tap('my-logout');
-      await until(() => expect(events).toEqual([BLEnum_Event.BLEvent_Login_Status]));
-      expect(screen.queryByTestId('bl-dialog')).toBeNull();
-      expect(BLBaseInstance.moduleAuth.isUserLogined()).toBe(false);
+      await until(() => told === 1 && !BLBaseInstance.moduleAuth.isUserLogined());
       expect(BLStatus.getStatus()).toBe(BLEnumStatus.BLStatusNotLogin);
+      await nextTurn();
+      expect([device.pops, inFlightAtEvent]).toEqual([0, []]);
+
+      answer();
+      await until(() => inFlightAtEvent.length > 0);
+      expect(screen.queryByTestId('bl-dialog')).toBeNull();
       expect(device.pops).toBe(1);
+      expect((await device.server.post('auth/devices', {}, token)).code).toBe(3);
+      await untilSettled();
+      expect(inFlightAtEvent).toEqual([0]);
     } finally {
+      answer();
       BLEventCenter.removeListener(BLEnum_Event.BLEvent_Login_Status, listener);
+      jest.restoreAllMocks();
     }
   });
 
@@ -82,35 +107,72 @@ describe('BLViewMy', () => {
       false,
     );
     BLCheckQueue.stop();
-    await renderWithOverlays(<BLViewMy />);
+    const heard = listenLoginStatus();
+    try {
+      await renderWithOverlays(<BLViewMy />);
 
-    await tap('my-logout');
-    await until(() => screen.getByText(unsentText(1)));
-    await tap(screen.getAllByTestId('bl-dialog-cancel').at(-1)!);
-    await until(() => expect(screen.queryByText(unsentText(1))).toBeNull());
-    await nextTurn();
-    expect(BLBaseInstance.moduleAuth.isUserLogined()).toBe(true);
-    expect((await queue.queuedCount()).data).toBe(1);
+      await tap('my-logout');
+      await until(() => screen.getByText(unsentText(1)));
+      await tap(screen.getAllByTestId('bl-dialog-cancel').at(-1)!);
+      await until(() => expect(screen.queryByText(unsentText(1))).toBeNull());
+      await nextTurn();
+      expect(BLBaseInstance.moduleAuth.isUserLogined()).toBe(true);
+      expect((await queue.queuedCount()).data).toBe(1);
+      expect(heard.events).toEqual([]);
 
-    await tap('my-logout');
-    await until(() => screen.getByText(unsentText(1)));
-    await tap(screen.getAllByTestId('bl-dialog-ok').at(-1)!);
-    await until(() => expect(BLBaseInstance.moduleAuth.isUserLogined()).toBe(false));
-    down.mockRestore();
+      await tap('my-logout');
+      await until(() => screen.getByText(unsentText(1)));
+      await tap(screen.getAllByTestId('bl-dialog-ok').at(-1)!);
+      // The end of the sign-out is its event, after the page has left.
+      await until(() => heard.events.length > 0);
+      expect(BLBaseInstance.moduleAuth.isUserLogined()).toBe(false);
+      expect(device.pops).toBe(1);
+    } finally {
+      heard.stop();
+      down.mockRestore();
+    }
+  });
+
+  it('"用户退出" on a device signed in offline tells the root view once and ends the retries', async () => {
+    await signInPhone(device.server, '13700137006');
+    const auth = BLBaseInstance.moduleAuth;
+    await auth.logOff(false); // a restart: signed out in memory, status and token kept
+    const down = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
+    const heard = listenLoginStatus();
+    try {
+      // As the token sign-in leaves a device whose server does not answer.
+      expect(await auth.signInOffline()).toBe(true);
+      startOfflineSession();
+      await renderWithOverlays(<BLViewMy />);
+      await tap('my-logout');
+      await until(() => heard.events.length > 0);
+      expect(BLConnectivity.isOffline()).toBe(false);
+
+      // The network coming back wakes the retries, if any are left: they must not speak again.
+      down.mockRestore();
+      (platform().network as ManualNetworkSignal).raiseOnline();
+      await untilSettled();
+      expect(heard.events).toEqual([undefined]);
+      expect(auth.isUserLogined()).toBe(false);
+    } finally {
+      heard.stop();
+      down.mockRestore();
+      stopOfflineSession();
+    }
   });
 
   it('"用户退出" still leaves when the sign-out itself fails', async () => {
     // Nobody is signed in any more: the module refuses, the page leaves all the same.
-    const events: unknown[] = [];
-    const listener = (evt: BLEnum_Event) => void events.push(evt);
-    BLEventCenter.addListener(BLEnum_Event.BLEvent_Login_Status, listener);
+    const heard = listenLoginStatus();
     try {
       await renderWithOverlays(<BLViewMy />);
       await tap('my-logout');
-      await until(() => expect(events).toHaveLength(1));
+      await until(() => heard.events.length > 0);
+      await untilSettled();
+      expect(heard.events).toHaveLength(1);
       expect(device.pops).toBe(1);
     } finally {
-      BLEventCenter.removeListener(BLEnum_Event.BLEvent_Login_Status, listener);
+      heard.stop();
     }
   });
 

@@ -20,6 +20,7 @@ import { installNodePlatform, type NodePlatformOptions } from 'bl_base/platform/
 import { setUiAssets, type BLUiAssets } from 'bl_base/ui';
 import { act } from '@testing-library/react-native';
 import { BLEnum_Event, BLEventCenter, type BLEventListener } from '../../lib/BLEventCenter';
+import { watchDay } from '../../lib/BLMain/dayClock';
 import type { TestServer } from './testServer';
 
 /** The notice icons as asset ids: 1 is the error icon, 2 the information icon. */
@@ -179,4 +180,13 @@ export async function raiseEvent(evt: BLEnum_Event, data?: unknown): Promise<voi
   } finally {
     BLEventCenter.removeListener(evt, last);
   }
+}
+
+/**
+ * For a file that starts the app (`main`, `BLApp.initialize`): the start-up watches the day for
+ * the life of its process, and the watch's wait for midnight would keep the test worker alive
+ * after the file. There is one such wait per process, so a new watch's undo ends it.
+ */
+export function endDayWatch(): void {
+  watchDay()();
 }

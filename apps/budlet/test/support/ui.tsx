@@ -2,7 +2,9 @@
 import React from 'react';
 import { View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BLBaseInstance, BLHttpClient } from 'bl_base';
 import { BLNavigator, BLOverlayHost, closeTopOverlay } from 'bl_base/ui';
+import { BLEventCenter } from '../../lib/BLEventCenter';
 import { noticeIcons } from './base';
 
 /** `page` on the screen with the overlay host above it, as the app shell draws them. */
@@ -68,6 +70,31 @@ export async function until<T>(probe: () => T, timeoutMs = 15000): Promise<Exclu
       failure = err;
     }
     if (realNow() > end) throw failure;
+    await act(async () => {
+      await new Promise((resolve) => realSetTimeout(resolve, 20));
+    });
+  }
+}
+
+/**
+ * Waits until the work started so far has ended: every module operation queued under the
+ * shared lock, every request in flight, every event raised and not yet delivered, and what
+ * each of them set going in turn. A listener added after this hears only what comes next.
+ */
+export async function untilSettled(timeoutMs = 15000): Promise<void> {
+  const end = realNow() + timeoutMs;
+  const busy = () => {
+    const requests = BLHttpClient.instance.requestsInFlight();
+    const events = BLEventCenter.pendingCount();
+    return requests || events ? `${requests} request(s) in flight, ${events} event(s) undelivered` : '';
+  };
+  for (;;) {
+    // An empty operation passes the lock only when every one queued before it has settled.
+    await act(() => BLBaseInstance.moduleAuth.syncExec(async () => undefined));
+    await nextTurn();
+    const left = busy();
+    if (!left) return;
+    if (realNow() > end) throw new Error(`work of an earlier test still running: ${left}`);
     await act(async () => {
       await new Promise((resolve) => realSetTimeout(resolve, 20));
     });

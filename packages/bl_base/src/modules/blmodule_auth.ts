@@ -267,11 +267,13 @@ export class BLModuleAuth extends BLModuleBase {
   logOff(clearStatus = true): Promise<BLResponse<void>> {
     return this.syncExec(async () => {
       if (!this.isReady()) return BLResponse.internalError<void>();
-      // The token is forgotten here, so the server is to end it: not waited for, signing off
-      // works without a network too; without one the token is ended once the network is back.
+      // The token is forgotten here, so the server is to end it. The first try is waited for,
+      // so that nothing of a sign-off is still in flight when it returns; without an answer
+      // (no network) the sign-off stands and the token is ended once the network is back.
       const token = this.httpInstance().getRequestHeader(kTokenHeader);
-      if (clearStatus && token) BLPendingLogoff.end(token);
+      const told = clearStatus && token ? BLPendingLogoff.end(token) : undefined;
       await this.signOffUnlocked(clearStatus);
+      await told;
       return BLResponse.succeed<void>();
     });
   }
@@ -330,7 +332,7 @@ export class BLModuleAuth extends BLModuleBase {
     const ask = BLModuleAuth.confirmDropStranded;
     if (!ended || stranded === 0 || !ask) return true;
     if (!(await ask(stranded))) {
-      BLPendingLogoff.end(reply.token);
+      void BLPendingLogoff.end(reply.token);
       return false;
     }
     const db = this.dbInstance();

@@ -2,9 +2,9 @@
  * Moves a phone-number account to a new number: the new number, an SMS code sent to it, and the
  * server's decision. Nothing is stored on the device; the next sign-in uses the new number.
  */
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef } from 'react';
 import { Platform, Pressable, Text, TextInput, View, type TextStyle } from 'react-native';
-import { Code, BLBaseInstance } from 'bl_base';
+import { Code, BLBaseInstance, IsValidPhoneNo } from 'bl_base';
 import {
   BLButton,
   BLDialog,
@@ -17,9 +17,9 @@ import {
   type BLOverlayHandle,
   withReason,
 } from 'bl_base/ui';
+import { useSmsCountdown } from '../../ui/smsCountdown';
 import { appBlue, fontSize, hintGrey, lightGrey, radius, space, white } from '../../theme';
 
-const countdownSeconds = 60;
 /** The hintGrey field box already shows where the text goes; the browser's focus ring is noise. */
 const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
@@ -29,11 +29,7 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
   // Refs, not state: the handlers must see the latest text even before a redraw.
   const phone = useRef<string | undefined>(undefined);
   const code = useRef<string | undefined>(undefined);
-  const [countdown, setCountdown] = useState(0);
-  const countdownLeft = useRef(0);
-  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-
-  useEffect(() => () => clearInterval(timer.current), []);
+  const countdown = useSmsCountdown();
 
   const onSendCode = async (): Promise<void> => {
     const number = phone.current;
@@ -41,7 +37,7 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
       await BLError.show('请输入手机号');
       return;
     }
-    if (number.length !== 11) {
+    if (!IsValidPhoneNo(number)) {
       await BLError.show('无效的手机号');
       return;
     }
@@ -50,26 +46,12 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
       await BLError.show(withReason('发送失败', resp));
       return;
     }
-    if (!dialog.isOpen()) return;
-    // Two taps before the first answer send twice; only one countdown may run.
-    clearInterval(timer.current);
-    countdownLeft.current = countdownSeconds;
-    setCountdown(countdownSeconds);
-    const t = setInterval(() => {
-      if (!dialog.isOpen()) {
-        clearInterval(t);
-        return;
-      }
-      countdownLeft.current -= 1;
-      setCountdown(countdownLeft.current);
-      if (countdownLeft.current <= 0) clearInterval(t);
-    }, 1000);
-    timer.current = t;
+    if (dialog.isOpen()) countdown.start();
   };
 
   const onChangePhone = async (): Promise<void> => {
     const number = phone.current;
-    if (number === undefined || number.length !== 11) {
+    if (!IsValidPhoneNo(number)) {
       await BLInformation.show('无效的手机号');
       return;
     }
@@ -88,7 +70,6 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
     );
   };
 
-  const idle = countdown === 0;
   // The label keeps its width; the field takes what is left.
   const label = [makeTextStyle(hintGrey, sp(fontSize.label), true), { flexShrink: 0 }];
   const fieldBox = {
@@ -134,7 +115,7 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
               accessibilityRole="button"
               // The countdown leaves the button in place but deaf.
               onPress={() => {
-                if (countdownLeft.current === 0) void onSendCode();
+                if (!countdown.running()) void onSendCode();
               }}
               style={{
                 marginLeft: w(space.m),
@@ -146,9 +127,7 @@ function ChangePhoneBox({ dialog }: { dialog: BLOverlayHandle<void> }): React.Re
                 justifyContent: 'center',
               }}
             >
-              <Text style={makeTextStyle(white, sp(fontSize.text), true)}>
-                {idle ? '发送验证码' : countdown + '秒后重发'}
-              </Text>
+              <Text style={makeTextStyle(white, sp(fontSize.text), true)}>{countdown.label}</Text>
             </Pressable>
           </View>
           <View style={[fieldBox, { marginTop: w(space.m) }]}>

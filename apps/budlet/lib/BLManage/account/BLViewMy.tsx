@@ -13,6 +13,7 @@ import { BLEnum_Event, BLEventCenter } from '../../BLEventCenter';
 import { onExportChecks } from '../../BLExport/exportChecks';
 import { BLViewChildren } from '../children/BLViewChildren';
 import { confirmDropUnsent } from '../../BLMain/checkQueueUi';
+import { signOff } from '../../BLLogin/offlineSession';
 import { BLDialogChangePhone } from './BLDialogChangePhone';
 import { BLDialogFeedback } from '../feedback/BLDialogFeedback';
 import { fontSize, white } from '../../theme';
@@ -83,7 +84,7 @@ export function onExport(): void {
 export async function onLogout(): Promise<void> {
   if (!(await confirmDropUnsent())) return;
   try {
-    await BLBaseInstance.moduleAuth.logOff();
+    await signOff();
   } finally {
     UITool.gContext.pop();
     BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status);
