@@ -98,11 +98,16 @@ export function userNoticeText(uservsn: number, change?: CheckChange): string {
   return JSON.stringify({ uservsn, changes });
 }
 
-/** `message` is sent as it is when it is text already: a notice is serialised once for all. */
-function send(ctx: Context, live: Live, message: object | string): void {
+/**
+ * `message` is sent as it is when it is text already, or encoded text (a Buffer): a notice is
+ * serialised and encoded once for all its sockets.
+ */
+function send(ctx: Context, live: Live, message: object | string | Buffer): void {
   ctx.metrics.noticeSent();
+  const data = typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message);
   try {
-    live.socket.send(typeof message === 'string' ? message : JSON.stringify(message), (err) => {
+    // a Buffer goes as the text it encodes, not copied
+    live.socket.send(data, { binary: false }, (err) => {
       if (err) live.socket.terminate();
     });
   } catch {
@@ -222,9 +227,12 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
   const unsubscribe = ctx.notices.subscribe((notice) => {
     if (notice.kind === 'user') {
       // made once, and only when a socket hears it: most changes have no device listening
-      let text: string | undefined;
-      const textOf = () => (text ??= userNoticeText(notice.uservsn, notice.change));
-      each((live) => concerns(live, notice) && send(ctx, live, textOf()), notice.family);
+      let encoded: Buffer | undefined;
+      each((live) => {
+        if (!concerns(live, notice)) return;
+        encoded ??= Buffer.from(userNoticeText(notice.uservsn, notice.change));
+        send(ctx, live, encoded);
+      }, notice.family);
     } else if (notice.kind === 'moved') {
       // The adult's own devices now act in the other family: their sockets move with them and
       // hear its version, which an older app takes as data to reload.
@@ -240,8 +248,8 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
       const text = JSON.stringify({ members: notice.family });
       each((live) => live.caller.kind === 'parent' && send(ctx, live, text), notice.family);
     } else if (notice.kind === 'sys') {
-      const text = JSON.stringify({ sysvsn: notice.sysvsn });
-      each((live) => send(ctx, live, text));
+      const encoded = Buffer.from(JSON.stringify({ sysvsn: notice.sysvsn }));
+      each((live) => send(ctx, live, encoded));
     } else {
       byToken.each((live) => endAt(live, notice.reason, notice.endsAt), notice.tokenHash);
     }
