@@ -10,8 +10,9 @@
  *
  * Times are taken inside the page (performance.now), so the test driver's polling adds nothing.
  * CDP slows the page's own thread only (it refuses workers: "Operation is only supported for
- * pages, not workers"), so the SQLite worker runs at about this machine's speed, unless
- * BENCH_WORKER_SLOWDOWN=1 slows it too through a cgroup (worker_throttle.ts; Linux, root).
+ * pages, not workers"); the SQLite worker is slowed as much through a cgroup (worker_throttle.ts;
+ * Linux, root), as a phone is slow in both. BENCH_WORKER_SLOWDOWN=0 leaves it at this machine's
+ * speed. The output says which.
  *
  * The tap follows the typing of the code at once, before the screens' script (prefetched once the
  * sign-in screen is drawn) may be in; BENCH_TAP_SETTLED=1 waits for it and an idle page first,
@@ -26,6 +27,7 @@ import { chromiumPath, startAppUnderTest, untilStill, type AppUnderTest } from '
 import { openSignIn, signInWithCode } from '../lib/steps';
 import { dayStart, HABITS, seedFamily, type Family } from './seed';
 import { throttleWorkers } from './worker_throttle';
+import { loadBaseline } from '../lib/baseline';
 
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 5);
 /** BENCH_CPU_PROF=<dir>: CPU profiles of the last run's sign-in and reload of each history go there. */
@@ -33,12 +35,14 @@ const profileDir = process.env.BENCH_CPU_PROF;
 const CPU_SLOWDOWN = 4;
 const tapSettled = process.env.BENCH_TAP_SETTLED === '1';
 const RELOAD_GOAL_MS = 100;
+/** Sign-in with ten years of history over sign-in with none, run by run. */
+const HISTORY_RATIO_GOAL = 1.3;
 /** BENCH_HISTORIES=no,ten runs only the histories whose label starts so. */
 const only = process.env.BENCH_HISTORIES?.split(',');
 const histories = [
   { label: 'no history', days: 0 },
-  { label: 'three years', days: 3 * 365, goalMs: 1500 },
-  { label: 'ten years', days: 10 * 365, goalMs: 3000 },
+  { label: 'three years', days: 3 * 365, goalMs: 600 },
+  { label: 'ten years', days: 10 * 365, goalMs: 800 },
 ].filter((h) => !only || only.some((word) => h.label.startsWith(word)));
 
 interface Probe {
@@ -92,14 +96,17 @@ async function watch(page: Page, drawn: string, styles = false): Promise<void> {
   );
 }
 
-async function probeOf(page: Page): Promise<Probe & { drawnAt: number }> {
+/** How long a reload may take before the build counts as unable to follow a change elsewhere. */
+const reloadTimeoutMs = 30_000;
+
+async function probeOf(page: Page, timeout = 120_000): Promise<Probe & { drawnAt: number }> {
   const handle = await page.waitForFunction(
     () => {
       const probe = (window as unknown as { __probe: Probe }).__probe;
       return probe.drawnAt === undefined ? undefined : probe;
     },
     undefined,
-    { timeout: 120_000, polling: 100 },
+    { timeout, polling: 100 },
   );
   return (await handle.jsonValue()) as Probe & { drawnAt: number };
 }
@@ -153,8 +160,26 @@ async function profile(cdp: CDPSession, name: string | undefined): Promise<() =>
   };
 }
 
-/** One sign-in of a new device, then one reload after a change elsewhere; both in ms. */
-async function oneRun(app: AppUnderTest, family: Family, run: number, profileAs?: string) {
+/** Figures of a reload that was not measured. */
+const noReload = {
+  reload: NaN,
+  reloadCarried: NaN,
+  reloadAsk: NaN,
+  reloadRequest: NaN,
+  reloadApply: NaN,
+};
+
+/**
+ * One sign-in of a new device, then, unless `skipReload`, one reload after a change elsewhere;
+ * both in ms. A reload that cannot be measured (a build without live sync) gives its reason.
+ */
+async function oneRun(
+  app: AppUnderTest,
+  family: Family,
+  run: number,
+  skipReload: boolean,
+  profileAs?: string,
+) {
   const { context, page } = await app.newDevice();
   await context.addInitScript(noticeHook);
   try {
@@ -179,44 +204,60 @@ async function oneRun(app: AppUnderTest, family: Family, run: number, profileAs?
     await signInWithCode(app, page, family.phone, whenFilled);
     const signIn = await probeOf(page);
     await stopProfile();
-
-    // The other device checks a habit in once this one has settled (every day page drawn, the
-    // page still and idle); this one follows.
-    const cards = Math.min(family.days + 1, 7) * family.habitIds.length;
-    await page.waitForFunction(
-      (cards) => document.querySelectorAll('[data-testid^="bl-card-"][role="button"]').length >= cards,
-      cards,
-      { timeout: 120_000, polling: 100 },
-    );
-    await untilStill(page);
-    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 10_000 })));
-    await watch(page, mainViewDrawn(family, run + 1, family.habitIds[run]), true);
-    stopProfile = await profile(cdp, profileAs && `${profileAs}-reload`);
-    await family.change('userhabit/check', {
-      usercheck: { cid: family.cid, habit_id: family.habitIds[run], num: 20, date: dayStart(0) },
-    });
-    const reload = await probeOf(page);
-    await stopProfile();
     const download = signIn.requests['data/userdata'];
-    const changes = reload.requests['data/userchanges'];
-    return {
+    const signInFigures = {
       signIn: signIn.drawnAt - signIn.tapAt!,
       signInLocal: signIn.drawnAt - download.end,
       // the screens beyond sign-in are fetched while the sign-in screen idles: 1 when the tap waited for them
       screensAfterTap: Object.keys(signIn.requests).some((p) => p.includes('beyondSignIn')) ? 1 : 0,
-      reload: reload.drawnAt - reload.noticeAt!,
-      // 1 when the change came with its notice and nothing was asked (the next three are NaN then)
-      reloadCarried: changes ? 0 : 1,
-      reloadAsk: changes ? changes.start - reload.noticeAt! : NaN,
-      reloadRequest: changes ? changes.end - changes.start : NaN,
-      reloadApply: changes ? reload.drawnAt - changes.end : NaN,
     };
+    if (skipReload) return { ...signInFigures, ...noReload, reloadError: undefined as string | undefined };
+    try {
+      return {
+        ...signInFigures,
+        ...(await reloadRun(page, cdp, family, run, profileAs)),
+        reloadError: undefined,
+      };
+    } catch (err) {
+      return { ...signInFigures, ...noReload, reloadError: String(err).split('\n')[0] };
+    }
   } finally {
     await context.close();
   }
 }
 
+/** A check-in on another device once this one has settled; this one follows it. */
+async function reloadRun(page: Page, cdp: CDPSession, family: Family, run: number, profileAs?: string) {
+  // The other device checks a habit in once this one has settled (every day page drawn, the
+  // page still and idle); this one follows.
+  const cards = Math.min(family.days + 1, 7) * family.habitIds.length;
+  await page.waitForFunction(
+    (cards) => document.querySelectorAll('[data-testid^="bl-card-"][role="button"]').length >= cards,
+    cards,
+    { timeout: 120_000, polling: 100 },
+  );
+  await untilStill(page);
+  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 10_000 })));
+  await watch(page, mainViewDrawn(family, run + 1, family.habitIds[run]), true);
+  const stopProfile = await profile(cdp, profileAs && `${profileAs}-reload`);
+  await family.change('userhabit/check', {
+    usercheck: { cid: family.cid, habit_id: family.habitIds[run], num: 20, date: dayStart(0) },
+  });
+  const reload = await probeOf(page, reloadTimeoutMs);
+  await stopProfile();
+  const changes = reload.requests['data/userchanges'];
+  return {
+    reload: reload.drawnAt - reload.noticeAt!,
+    // 1 when the change came with its notice and nothing was asked (the next three are NaN then)
+    reloadCarried: changes ? 0 : 1,
+    reloadAsk: changes ? changes.start - reload.noticeAt! : NaN,
+    reloadRequest: changes ? changes.end - changes.start : NaN,
+    reloadApply: changes ? reload.drawnAt - changes.end : NaN,
+  };
+}
+
 type Figures = Awaited<ReturnType<typeof oneRun>>;
+type NumberKey = Exclude<keyof Figures, 'reloadError'>;
 
 /** min / median / max of `values`, each shown by `show` (milliseconds by default). */
 function spread(values: number[], show = (v: number) => `${v.toFixed(0)} ms`.padStart(8)): string {
@@ -232,12 +273,13 @@ const verdict = (values: number[], goal: number) =>
   (median(values) <= goal ? 'meets' : 'MISSES') + ` goal <= ${goal} ms`;
 
 /**
- * BENCH_COMPARE_DIR=<dir>: a web build made elsewhere (e.g. of the previous commit) is measured
- * beside this one, run for run, on a server of its own.
+ * BENCH_COMPARE_DIR=<checkout>: another checkout (e.g. of the previous commit) is measured beside
+ * this one, run for run: its web build on its own server (lib/baseline.ts). A figure it cannot
+ * give (a build without live sync) fails its row, and the bench exits with 1.
  */
 const compareDir = process.env.BENCH_COMPARE_DIR;
-/** BENCH_WORKER_SLOWDOWN=1: the SQLite worker is slowed as much as the page (see worker_throttle.ts). */
-const slowWorkers = process.env.BENCH_WORKER_SLOWDOWN === '1';
+/** The SQLite worker is slowed as much as the page (see worker_throttle.ts) unless BENCH_WORKER_SLOWDOWN=0. */
+const slowWorkers = process.env.BENCH_WORKER_SLOWDOWN !== '0';
 
 async function main() {
   if (!fs.existsSync(chromiumPath)) {
@@ -257,12 +299,16 @@ async function main() {
   try {
     builds.push({ label: 'this build', app: await startAppUnderTest(serverOptions) });
     if (compareDir) {
+      const baseline = await loadBaseline(compareDir);
       builds.push({
-        label: `compared (${compareDir})`,
-        app: await startAppUnderTest({ ...serverOptions, staticDir: compareDir }),
+        label: baseline.label,
+        app: await startAppUnderTest(
+          { ...serverOptions, staticDir: baseline.staticDir },
+          baseline.startServer,
+        ),
       });
     }
-    const results = builds.map(() => [] as { name: string; goalMs?: number; runs: Figures[] }[]);
+    const results = builds.map(() => [] as Results);
     for (const [i, history] of histories.entries()) {
       const families: Family[] = [];
       for (const { app } of builds) {
@@ -275,20 +321,25 @@ async function main() {
           skew += 61_000;
           const last = run === RUNS - 1;
           const name = last ? `${history.label.replace(/ /g, '-')}-${b}` : undefined;
-          runs[b].push(await oneRun(app, families[b], run, name));
+          // a build that could not follow a change once is not made to wait again
+          const skipReload = runs[b].some((f) => f.reloadError !== undefined);
+          runs[b].push(await oneRun(app, families[b], run, skipReload, name));
         }
       }
       for (const b of builds.keys()) {
         results[b].push({
           name: `${history.label} (${families[b].checks} check-ins)`.padEnd(30),
+          days: history.days,
           goalMs: history.goalMs,
           runs: runs[b],
         });
       }
     }
-    const slowed = workers ? `page and SQLite worker (${workers.threads} threads)` : 'page';
+    const worker = workers
+      ? `SQLite worker CPU ${CPU_SLOWDOWN}x slower (${workers.threads} threads)`
+      : `SQLite worker NOT slowed${slowWorkers ? ' (no cgroup, see above)' : ' (BENCH_WORKER_SLOWDOWN=0)'}`;
     console.log(
-      `browser: web build in headless chromium, ${slowed} CPU ${CPU_SLOWDOWN}x slower, 1 child, ${HABITS} habits, ${RUNS} runs each`,
+      `browser: web build in headless chromium, page CPU ${CPU_SLOWDOWN}x slower, ${worker}, 1 child, ${HABITS} habits, ${RUNS} runs each`,
     );
     console.log(
       tapSettled
@@ -300,20 +351,30 @@ async function main() {
       report(results[b]);
     }
     if (builds.length > 1) reportRatios(results[0], results[1]);
+    if (results.some((r) => r.some((row) => row.runs.some((f) => f.reloadError !== undefined))))
+      process.exitCode = 1;
   } finally {
     workers?.stop();
     for (const { app } of builds) await app.close();
   }
 }
 
-type Results = { name: string; goalMs?: number; runs: Figures[] }[];
+type Results = { name: string; days: number; goalMs?: number; runs: Figures[] }[];
 
 function report(results: Results): void {
-  const column = (r: (typeof results)[number], key: keyof Figures) => r.runs.map((f) => f[key]);
+  const column = (r: (typeof results)[number], key: NumberKey) => r.runs.map((f) => f[key]);
   console.log('  tapping "登录" -> main view drawn (cards of today and the all-time totals)');
   for (const r of results) {
     const goal = r.goalMs === undefined ? '' : '  ' + verdict(column(r, 'signIn'), r.goalMs);
     console.log(`    ${r.name} ${spread(column(r, 'signIn'))}${goal}`);
+    const none = results.find((h) => h.days === 0);
+    if (r.days > 3000 && none) {
+      const ratios = r.runs.map((f, run) => f.signIn / none.runs[run].signIn);
+      const meets = median(ratios) <= HISTORY_RATIO_GOAL ? 'meets' : 'MISSES';
+      console.log(
+        `      over no history, run by run ${spread(ratios, (v) => v.toFixed(2))}  ${meets} goal <= ${HISTORY_RATIO_GOAL}`,
+      );
+    }
     console.log(`      of which after the download ${spread(column(r, 'signInLocal'))}`);
     const late = column(r, 'screensAfterTap').filter((n) => n > 0).length;
     if (late > 0)
@@ -321,6 +382,11 @@ function report(results: Results): void {
   }
   console.log('  a check-in on another device: its notice here -> changes applied and the main view drawn');
   for (const r of results) {
+    const failed = r.runs.find((f) => f.reloadError !== undefined);
+    if (failed) {
+      console.log(`    ${r.name} FAILS: this build could not be measured (${failed.reloadError})`);
+      continue;
+    }
     console.log(
       `    ${r.name} ${spread(column(r, 'reload'))}  ${verdict(column(r, 'reload'), RELOAD_GOAL_MS)}`,
     );
@@ -328,7 +394,7 @@ function report(results: Results): void {
     if (carried > 0)
       console.log(`      the change came with its notice in ${carried} of ${r.runs.length} runs`);
     if (carried === r.runs.length) continue;
-    const asked = (key: keyof Figures) => column(r, key).filter((v) => !Number.isNaN(v));
+    const asked = (key: NumberKey) => column(r, key).filter((v) => !Number.isNaN(v));
     console.log(`      notice -> changes asked          ${spread(asked('reloadAsk'))}`);
     console.log(`      "data/userchanges" request       ${spread(asked('reloadRequest'))}`);
     console.log(`      changes in -> applied and drawn  ${spread(asked('reloadApply'))}`);
@@ -337,9 +403,10 @@ function report(results: Results): void {
 
 /** This build's figures over the compared build's, run for run. */
 function reportRatios(mine: Results, other: Results): void {
-  const ratios = (i: number, key: keyof Figures) =>
+  const ratios = (i: number, key: NumberKey) =>
     mine[i].runs.map((f, run) => f[key] / other[i].runs[run][key]);
-  const show = (r: number[]) => spread(r, (v) => v.toFixed(2));
+  const show = (r: number[]) =>
+    r.some(Number.isNaN) ? 'FAILS: not measured in both builds' : spread(r, (v) => v.toFixed(2));
   console.log('this build / compared, run by run:');
   for (const [i, { name }] of mine.entries()) {
     console.log(`    ${name} sign-in ${show(ratios(i, 'signIn'))}   reload ${show(ratios(i, 'reload'))}`);

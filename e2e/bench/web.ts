@@ -16,17 +16,19 @@
  *
  *   npm run bench -w e2e      (BENCH_ROUNDS=15 for more rounds; BENCH_CPU_PROF=<dir> writes a
  *                              CPU profile of one check-in tap there; BENCH_ONLY=visit,
- *                              =checkin or =offline runs one part; BENCH_BASELINE_DIR=<an older
- *                              web export> serves that build too and visits both, round by
- *                              round, so that a change is measured beside what it replaces)
+ *                              =checkin or =offline runs one part; BENCH_BASELINE_DIR=<a
+ *                              checkout of an older commit> serves that build too, from that
+ *                              checkout's own server (lib/baseline.ts), and visits both, round
+ *                              by round, so that a change is measured beside what it replaces)
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Worker } from 'playwright-core';
-import { startServer, type RunningServer } from '../../server/src/index';
+import type { RunningServer } from '../../server/src/index';
 import { chromiumArgs, chromiumPath, startAppUnderTest, type AppUnderTest } from '../lib/harness';
 import { postApi, signIn, tokenOf } from '../lib/steps';
+import { loadBaseline } from '../lib/baseline';
 import { seedFamily } from './seed';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -257,14 +259,14 @@ async function plainPage(app: AppUnderTest): Promise<number> {
   return ms;
 }
 
-/** Serves an older web export beside the app under test, for a side-by-side comparison. */
+/** Serves an older checkout's build from its own server beside the app under test. */
 async function startBaseline(dir: string): Promise<{ server: RunningServer; close(): Promise<void> }> {
-  if (!fs.existsSync(path.join(dir, 'index.html'))) throw new Error(`no web export in ${dir}`);
+  const baseline = await loadBaseline(dir);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-bench-baseline-'));
-  const server = await startServer({
+  const server = await baseline.startServer({
     databaseUrl: path.join(dataDir, 'budlet.db'),
     sms: 'memory',
-    staticDir: dir,
+    staticDir: baseline.staticDir,
   });
   return {
     server,
@@ -657,8 +659,8 @@ function breakdownLines(label: string, taps: Breakdown[]): string[] {
 /**
  * Check-ins on the main view: tap on "打卡" → X1 on the card, and the undo, each with where its
  * time went; on a fresh profile and on one on disk (BENCH_PROFILES=fresh or =disk for one). With
- * BENCH_BASELINE_DIR=<dir of another web build> the same rounds run on that build too, on a
- * second server, one round of each in turn, so that the two are compared under the same load.
+ * BENCH_BASELINE_DIR=<a checkout of another commit> the same rounds run on that build too, on
+ * that checkout's own server, one round of each in turn, so that the two are compared under the same load.
  */
 async function checkIns(app: AppUnderTest): Promise<void> {
   const builds: { label: string; app: AppUnderTest }[] = [{ label: 'this build', app }];

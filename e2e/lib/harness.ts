@@ -55,12 +55,16 @@ export interface AppUnderTest {
 
 /**
  * `serverOptions` adds to the server's settings, e.g. a clock that a test moves; its `staticDir`
- * serves another web build than this checkout's (a bench comparing two).
+ * serves another web build than this checkout's, and `start` is another checkout's server (a
+ * bench comparing two builds, lib/baseline.ts).
  */
-export async function startAppUnderTest(serverOptions: ServerOptions = {}): Promise<AppUnderTest> {
+export async function startAppUnderTest(
+  serverOptions: ServerOptions = {},
+  start: typeof startServer = startServer,
+): Promise<AppUnderTest> {
   const staticDir = serverOptions.staticDir ?? ensureWebBuild({ log: (line: string) => console.log(line) });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-e2e-'));
-  const server = await startServer({
+  const server = await start({
     ...serverOptions,
     databaseUrl: path.join(dataDir, 'budlet.db'),
     sms: 'memory',

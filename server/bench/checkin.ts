@@ -29,8 +29,8 @@ const WITH_METRICS = process.env.BENCH_METRICS !== '0';
 const METRICS_GOAL = 0.05;
 /** Check-ins as a share of echo requests per second, as the goals name them. */
 const GOALS = {
-  SQLite: { ratio: 0.5, note: 'at least 50 % of echo (on a quiet machine)' },
-  PostgreSQL: { ratio: 0.3, note: 'at least 30 % of echo' },
+  SQLite: { ratio: 0.6, note: 'at least 60 % of echo (on a quiet machine)' },
+  PostgreSQL: { ratio: 0.5, note: 'at least 50 % of echo' },
 } as const;
 
 /**
@@ -301,6 +301,15 @@ async function benchOne(label: keyof typeof GOALS) {
       console.log(
         `    check-ins / echo, pair by pair: ${spread(ratios, 1, ' %')}   goal: ${goal.note} -> ${verdict} (median)`,
       );
+      if (s !== subjects[0]) {
+        // against the build before, pair by pair: the saturation p99 no worse
+        const p99s = subjects[0].checks.map((c, i) => c.p99 / s.checks[i].p99);
+        const p99Median = [...p99s].sort((a, b) => a - b)[Math.floor(p99s.length / 2)];
+        console.log(
+          `    ${subjects[0].name} / ${s.name}, check-in p99, pair by pair: ${spread(p99s, 2, 'x')}` +
+            `   goal: no worse (<= 1) -> ${p99Median <= 1 ? 'met' : 'NOT met'} (median)`,
+        );
+      }
       const clientBound = [...s.echoes, ...s.checks].some((r) => r.clientBusy > CLIENT_BOUND);
       if (clientBound)
         console.log(
@@ -346,13 +355,24 @@ async function benchOne(label: keyof typeof GOALS) {
 
     console.log(`  fixed request rates (${DURATION_S} s each):`);
     for (const rate of RATES) {
+      const cpuAt: (number | undefined)[] = [];
       for (const s of subjects) {
         const e = await s.echoRun({ duration: DURATION_S, rate });
         const c = await s.checkRun({ duration: DURATION_S, rate });
         errors += e.errors + c.errors;
+        cpuAt.push(c.cpuUs);
         const who = subjects.length > 1 ? `${s.name.padEnd(14)} ` : '';
+        const cpuText = c.cpuUs === undefined ? '' : `, server CPU ${c.cpuUs.toFixed(0)} us/request`;
         console.log(
-          `    ${who}${String(rate).padStart(5)} req/s   echo p50 ${e.p50} ms p99 ${e.p99} ms   check-ins p50 ${c.p50} ms p99 ${c.p99} ms (served ${c.rps.toFixed(0)} req/s)`,
+          `    ${who}${String(rate).padStart(5)} req/s   echo p50 ${e.p50} ms p99 ${e.p99} ms   check-ins p50 ${c.p50} ms p99 ${c.p99} ms (served ${c.rps.toFixed(0)} req/s${cpuText})`,
+        );
+      }
+      // at the lowest rate a check-in must cost no more CPU than on the build before
+      const [mine, before] = cpuAt;
+      if (rate === Math.min(...RATES) && mine !== undefined && before !== undefined) {
+        console.log(
+          `      check-in CPU ${subjects[0].name} / ${subjects[1]!.name} ${(mine / before).toFixed(2)}` +
+            `   goal: no more (<= 1) -> ${mine <= before ? 'met' : 'NOT met'}`,
         );
       }
     }

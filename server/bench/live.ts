@@ -9,7 +9,8 @@
 // other families. The idle sockets live in a process of their own, away from the load generator.
 // Prints figures and goals; asserts nothing.
 //   BENCH_LIVE_CHANGES (200), BENCH_PAIRS (5), BENCH_DURATION (seconds per run, 3),
-//   BENCH_IDLE (idle devices, 1000)
+//   BENCH_IDLE (idle devices, 1000), BENCH_COMPARE_REPO (below), BENCH_LIVE_ONLY_IDLE=1 (the
+//   idle sockets' cost alone)
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -190,58 +191,77 @@ class IdleDevices {
   }
 }
 
+/** BENCH_COMPARE_REPO=<checkout>: the build before, measured pair by pair beside this one on its own server. */
+const compareRepo = process.env.BENCH_COMPARE_REPO;
+
 /**
  * The check-in rate over the first ACCOUNTS accounts with IDLE idle sockets beside none, pair by
  * pair; the sockets are further devices either of those same families (so every check-in is
- * also a notice to some of them) or of as many other families (so they hear nothing).
+ * also a notice to some of them) or of as many other families (so they hear nothing). With
+ * BENCH_COMPARE_REPO, each pair is also run on the build before, one build after the other.
  */
-async function idleCost(databaseUrl: string) {
-  const { proc, url, accounts } = await startChild(databaseUrl, 2 * ACCOUNTS);
-  const checking = accounts.slice(0, ACCOUNTS);
-  const others = accounts.slice(ACCOUNTS);
+async function idleCost(dir: string) {
+  const builds = [
+    { label: 'this build', serverDir: path.join(__dirname, '..') },
+    ...(compareRepo
+      ? [{ label: `compared (${compareRepo})`, serverDir: path.join(compareRepo, 'server') }]
+      : []),
+  ];
+  const started: { label: string; proc: ChildProcess; url: string; accounts: Account[] }[] = [];
   const idle = new IdleDevices();
   try {
-    const rate = async () =>
+    for (const [b, { label, serverDir }] of builds.entries()) {
+      started.push({ label, ...(await startChild(path.join(dir, `idle-${b}.db`), 2 * ACCOUNTS, serverDir)) });
+    }
+    const rate = async (url: string, checking: Account[]) =>
       (await checkins(url, checking, { duration: DURATION_S })).result.requests.average;
-    await rate(); // warm-up, not counted
-    for (const [label, owners] of [
-      ['devices of the families checking in', checking],
-      ['devices of other families', others],
+    for (const { url, accounts } of started) await rate(url, accounts.slice(0, ACCOUNTS)); // warm-up, not counted
+    for (const [label, pick] of [
+      ['devices of the families checking in', (a: Account[]) => a.slice(0, ACCOUNTS)],
+      ['devices of other families', (a: Account[]) => a.slice(ACCOUNTS)],
     ] as const) {
-      const without: number[] = [];
-      const withIdle: number[] = [];
+      const without = started.map(() => [] as number[]);
+      const withIdle = started.map(() => [] as number[]);
       for (let i = 0; i < PAIRS; i++) {
-        // alternate the order so that neither side always runs on a warmer (or busier) machine
-        const idleRun = async () => {
-          await idle.open(url, owners, IDLE);
-          try {
-            withIdle.push(await rate());
-          } finally {
-            await idle.close();
+        for (const [b, { url, accounts }] of started.entries()) {
+          const checking = accounts.slice(0, ACCOUNTS);
+          // alternate the order so that neither side always runs on a warmer (or busier) machine
+          const idleRun = async () => {
+            await idle.open(url, pick(accounts), IDLE);
+            try {
+              withIdle[b].push(await rate(url, checking));
+            } finally {
+              await idle.close();
+            }
+          };
+          if (i % 2 === 0) {
+            without[b].push(await rate(url, checking));
+            await idleRun();
+          } else {
+            await idleRun();
+            without[b].push(await rate(url, checking));
           }
-        };
-        if (i % 2 === 0) {
-          without.push(await rate());
-          await idleRun();
-        } else {
-          await idleRun();
-          without.push(await rate());
         }
       }
-      const slowdown = withIdle.map((r, i) => (100 * (without[i] - r)) / without[i]);
-      const median = [...slowdown].sort((x, y) => x - y)[Math.floor(slowdown.length / 2)];
-      console.log(
-        `  ${IDLE} idle sockets, ${label}:\n` +
-          `    check + uncheck, no live sockets   req/s ${spread(without)}\n` +
-          `    check + uncheck, idle sockets      req/s ${spread(withIdle)}\n` +
-          `    slower with them, pair by pair: ${spread(slowdown, 1, ' %')}` +
-          `   goal <= ${GOALS.idleSlowdownPct} % -> ${median <= GOALS.idleSlowdownPct ? 'met' : 'NOT met'} (median)`,
-      );
+      console.log(`  ${IDLE} idle sockets, ${label}:`);
+      for (const [b, build] of started.entries()) {
+        const slowdown = withIdle[b].map((r, i) => (100 * (without[b][i] - r)) / without[b][i]);
+        const median = [...slowdown].sort((x, y) => x - y)[Math.floor(slowdown.length / 2)];
+        console.log(
+          (started.length > 1 ? `   ${build.label}:\n` : '') +
+            `    check + uncheck, no live sockets   req/s ${spread(without[b])}\n` +
+            `    check + uncheck, idle sockets      req/s ${spread(withIdle[b])}\n` +
+            `    slower with them, pair by pair: ${spread(slowdown, 1, ' %')}` +
+            `   goal <= ${GOALS.idleSlowdownPct} % -> ${median <= GOALS.idleSlowdownPct ? 'met' : 'NOT met'} (median)`,
+        );
+      }
     }
   } finally {
     idle.end();
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
+    for (const { proc } of started) {
+      proc.kill('SIGTERM');
+      await new Promise((r) => proc.once('exit', r));
+    }
   }
 }
 
@@ -254,27 +274,31 @@ async function main(): Promise<void> {
   console.log(`\ncheck-in on device A -> device B's local copy holds it (from A sending it):`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-bench-live-'));
   try {
-    await latencyOn('SQLite, one instance', path.join(dir, 'latency.db'), 1);
-    const pgUrl = process.env.PG_TEST_URL;
-    if (pgUrl) {
-      for (const count of [1, 2]) {
-        const db = await freshDatabase('postgres');
-        try {
-          await latencyOn(`PostgreSQL, ${count === 1 ? 'one instance' : 'two instances'}`, db.url, count);
-        } finally {
-          await db.drop();
-        }
-      }
-    } else {
-      console.log('  PostgreSQL: skipped (set PG_TEST_URL, e.g. from scripts/ci-postgres.sh)');
-    }
+    if (process.env.BENCH_LIVE_ONLY_IDLE !== '1') await latencies(dir);
     console.log(
       `\nserver cost of idle devices (SQLite, check-ins over ${ACCOUNTS} accounts;` +
         ` ${PAIRS} pairs of ${DURATION_S} s runs;\n   the server's connection cap raised from its default 1,000, which live sockets count against):`,
     );
-    await idleCost(path.join(dir, 'idle.db'));
+    await idleCost(dir);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function latencies(dir: string): Promise<void> {
+  await latencyOn('SQLite, one instance', path.join(dir, 'latency.db'), 1);
+  const pgUrl = process.env.PG_TEST_URL;
+  if (!pgUrl) {
+    console.log('  PostgreSQL: skipped (set PG_TEST_URL, e.g. from scripts/ci-postgres.sh)');
+    return;
+  }
+  for (const count of [1, 2]) {
+    const db = await freshDatabase('postgres');
+    try {
+      await latencyOn(`PostgreSQL, ${count === 1 ? 'one instance' : 'two instances'}`, db.url, count);
+    } finally {
+      await db.drop();
+    }
   }
 }
 

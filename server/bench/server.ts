@@ -96,7 +96,11 @@ async function main(): Promise<void> {
   for (let i = 0; i < count; i++) {
     const phone = `139${String(i).padStart(8, '0')}`;
     await post('tool/sendsmscode', { phone });
-    const { token, uid, uservsn } = await post('auth/phonelogin', {
+    const {
+      token,
+      family: uid,
+      uservsn,
+    } = await post('auth/phonelogin', {
       phone,
       smscode: server.smsOutbox.lastCode(phone),
     });

@@ -61,7 +61,11 @@ async function main(): Promise<void> {
   for (const [name, { checks, textLength }] of Object.entries(ACCOUNTS)) {
     const phone = `137${String(n++).padStart(8, '0')}`;
     await post('tool/sendsmscode', { phone });
-    const { token, uid, uservsn } = await post('auth/phonelogin', {
+    const {
+      token,
+      family: uid,
+      uservsn,
+    } = await post('auth/phonelogin', {
       phone,
       smscode: server.smsOutbox.lastCode(phone),
     });
@@ -90,7 +94,7 @@ async function main(): Promise<void> {
       .set({ total_days: days, in_time: today - days * DAY })
       .where('id', '=', habitId)
       .execute();
-    await db.updateTable('users').set({ uservsn: vsn }).where('id', '=', uid).execute();
+    await db.updateTable('families').set({ uservsn: vsn }).where('id', '=', uid).execute();
     accounts[name] = { token, uid, cid, habitId, vsn };
   }
   await close();

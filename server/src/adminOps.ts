@@ -53,11 +53,17 @@ export async function replyFeedback(
 export async function showUser(db: Kysely<Database>, phone: string) {
   const user = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
   if (!user) return undefined;
+  const family = await db
+    .selectFrom('families')
+    .select(['id', 'owner_uid', 'uservsn'])
+    .where('id', '=', user.family_id)
+    .executeTakeFirstOrThrow();
+  // the family's data, the account's own feedback
   const count = async (table: 'children' | 'user_habits' | 'checks' | 'feedback') => {
     const r = await db
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('uid', '=', user.id)
+      .where('uid', '=', table === 'feedback' ? user.id : family.id)
       .executeTakeFirstOrThrow();
     return Number(r.n);
   };
@@ -70,14 +76,16 @@ export async function showUser(db: Kysely<Database>, phone: string) {
   const children = await db
     .selectFrom('children')
     .select(['id', 'nickname', 'gender', 'birthday'])
-    .where('uid', '=', user.id)
+    .where('uid', '=', family.id)
     .orderBy('id')
     .execute();
   return {
     uid: user.id,
     phone: user.phone,
     type: user.type,
-    uservsn: user.uservsn,
+    family: family.id,
+    owner: family.owner_uid === user.id,
+    uservsn: family.uservsn,
     created: new Date(user.in_time * 1000).toISOString(),
     children,
     habits: await count('user_habits'),

@@ -1,6 +1,6 @@
-// What changed in an account since a version: every child, habit and check-in row carries the
+// What changed in a family since a version: every child, habit and check-in row carries the
 // version at which it was last written ("vsn"), and each removal leaves a row in "removals".
-// Removals are kept for the last `changeLogVersions` versions of the account; the account's
+// Removals are kept for the last `changeLogVersions` versions of the family; the family's
 // "changes_from" says from which version on the log is complete, so a purge (or an account
 // older than the log) never yields an answer that misses a removal.
 import type { Transaction } from 'kysely';
@@ -32,7 +32,7 @@ export async function recordRemoval(
   await trx.insertInto('removals').values(removal).execute();
   await trx.deleteFrom('removals').where('uid', '=', removal.uid).where('vsn', '<=', start).execute();
   await trx
-    .updateTable('users')
+    .updateTable('families')
     .set({ changes_from: start })
     .where('id', '=', removal.uid)
     .where('changes_from', '<', start)

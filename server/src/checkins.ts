@@ -76,15 +76,17 @@ function tokenMayUse(d: Dialect, cid: string): string {
   return `(t.kind <> 'child' OR ${granted})`;
 }
 
-/** The joins every read statement starts with: the token, its account, an earlier reply. */
+/** The joins every read statement starts with: the token, its family, an earlier reply. */
 const CALLER_JOINS =
   'FROM (SELECT 1) one ' +
   `LEFT JOIN tokens t ON t.token_hash = @hash AND ${SIGNS_IN_SQL} ` +
-  'LEFT JOIN users u ON u.id = t.uid ' +
+  'LEFT JOIN families f ON f.id = t.family_id ' +
   'LEFT JOIN check_requests e ON e.client_id = @client_id';
 
 /** SQL: what the token grants (a child's device: which children), to bind a client id to. */
-const GRANT_SQL = "t.kind || ':' || t.children";
+// The grant a token acts with: the account that holds it (several adults act on one family),
+// its kind and its children.
+const GRANT_SQL = "t.uid || ':' || t.kind || ':' || t.children";
 
 const signedOut: Rule = {
   key: 'signed_out',
@@ -101,15 +103,15 @@ const signedOut: Rule = {
 const reused: Rule = {
   key: 'reused',
   when:
-    'e.client_id IS NOT NULL AND (e.uid <> t.uid OR e.route <> @route ' +
+    'e.client_id IS NOT NULL AND (e.uid <> t.family_id OR e.route <> @route ' +
     `OR e.grant_key <> ${GRANT_SQL} OR e.request_hash <> @request_hash)`,
   refuse: () => new ApiError(Code.badRequest, '请求编号重复'),
 };
 const repeat: Rule = { key: 'repeat', when: 'e.reply IS NOT NULL' };
 const stale: Rule = {
   key: 'stale',
-  // (an account gone under its token: as stale as any, as the version's UPDATE finds nothing)
-  when: 'u.uservsn IS NULL OR u.uservsn <> @vsn',
+  // (a family gone under its token: as stale as any, as the version's UPDATE finds nothing)
+  when: 'f.uservsn IS NULL OR f.uservsn <> @vsn',
   refuse: () => new ApiError(Code.staleVersion),
 };
 const notAllowed = () => new ApiError(Code.notAllowed);
@@ -121,10 +123,10 @@ function checkRules(d: Dialect): Rule[] {
     repeat,
     { key: 'not_yours', when: `NOT ${tokenMayUse(d, '@cid')}`, refuse: notAllowed },
     stale,
-    // another account's habit answers as a missing one
+    // another family's habit answers as a missing one
     {
       key: 'no_habit',
-      when: 'h.id IS NULL OR h.uid <> t.uid',
+      when: 'h.id IS NULL OR h.uid <> t.family_id',
       refuse: () => new ApiError(Code.notFound, '习惯不存在'),
     },
     { key: 'other_child', when: 'h.cid <> @cid', refuse: notAllowed },
@@ -174,7 +176,7 @@ function undoRules(d: Dialect): Rule[] {
     stale,
     {
       key: 'no_check',
-      when: 'c.id IS NULL OR c.uid <> t.uid',
+      when: 'c.id IS NULL OR c.uid <> t.family_id',
       refuse: () => new ApiError(Code.notFound, '打卡记录不存在'),
     },
     { key: 'not_yours', when: `NOT ${tokenMayUse(d, 'c.cid')}`, refuse: notAllowed },
@@ -208,10 +210,14 @@ const ACCOUNT_CHECKS: Record<Dialect, string> = {
 function checkRead(d: Dialect): string {
   const near = 'date > @date - @half AND date < @date + @half';
   return (
-    `SELECT t.uid, t.used_time, e.reply AS earlier, ${GRANT_SQL} AS grant_key, ` +
+    `SELECT ${CALLER_COLUMNS}, ` +
     `${firstBroken(CHECK_RULES[d])} AS refusal, ` +
-    'CASE WHEN day.on_date = 0 THEN 1 ELSE 0 END AS new_days ' +
+    'CASE WHEN day.on_date = 0 THEN 1 ELSE 0 END AS new_days, ' +
+    // who checked in: the adult and their 称呼 then, or a child's own device
+    "CASE WHEN t.kind = 'child' THEN NULL ELSE t.uid END AS by_uid, " +
+    "CASE WHEN t.kind = 'child' THEN 1 ELSE 0 END AS by_child, coalesce(m.title, '') AS by_title " +
     `${CALLER_JOINS} ` +
+    "LEFT JOIN users m ON m.id = t.uid AND t.kind <> 'child' " +
     'LEFT JOIN user_habits h ON h.id = @habit_id ' +
     // the date's own check-ins lie within the 24 hours around it: one range read counts both
     'CROSS JOIN (SELECT count(*) FILTER (WHERE date = @date) AS on_date, count(*) AS habit_near, ' +
@@ -223,7 +229,7 @@ function checkRead(d: Dialect): string {
 /** The read of an undo: the rule broken, and 1 when the check-in is its date's last. */
 function undoRead(d: Dialect): string {
   return (
-    `SELECT t.uid, t.used_time, e.reply AS earlier, ${GRANT_SQL} AS grant_key, c.cid, c.habit_id, ` +
+    `SELECT ${CALLER_COLUMNS}, c.cid, c.habit_id, ` +
     `${firstBroken(UNDO_RULES[d])} AS refusal, ` +
     'CASE WHEN EXISTS (SELECT 1 FROM checks o WHERE o.habit_id = c.habit_id AND o.date = c.date ' +
     'AND o.id <> c.id) THEN 0 ELSE 1 END AS lost_days ' +
@@ -232,12 +238,16 @@ function undoRead(d: Dialect): string {
   );
 }
 
+/** What every read gives: the caller's family (the "uid" of the rows written), its token's use, an earlier reply. */
+const CALLER_COLUMNS = `t.family_id AS uid, t.used_time, e.reply AS earlier, ${GRANT_SQL} AS grant_key`;
+
 /** What a change's statements found and did. */
 export interface Outcome {
   refusal: string | null;
   /** the first reply to the client id, or this change's; none: the version moved on meanwhile */
   reply: string | null;
   repeat: boolean;
+  /** the caller's family */
   uid: number | null;
   /** the child the change concerned */
   cid: number | null;
@@ -324,7 +334,7 @@ function settle(
     ctx.metrics.change(removedCheck === undefined ? 'checkin' : 'undo');
     ctx.notices.publish({
       kind: 'user',
-      uid: concerned.uid!,
+      family: concerned.uid!,
       uservsn: vsn + 1,
       cids: [concerned.cid!],
       change: { reply: outcome.reply, removedCheck },
@@ -375,9 +385,10 @@ const PG_BUMP =
 const PG_CHECK = pgStatement(
   'check_in',
   `WITH rules AS (${checkRead('postgres')}), ` +
-    `bump AS (UPDATE users SET uservsn = uservsn + 1 ${PG_BUMP} RETURNING id), ` +
-    'ins AS (INSERT INTO checks (uid, cid, habit_id, date, num, img, text, in_time, vsn) ' +
-    'SELECT id, @cid, @habit_id, @date, @num, @img, @text, @now, @vsn + 1 FROM bump ' +
+    `bump AS (UPDATE families SET uservsn = uservsn + 1 ${PG_BUMP} RETURNING id), ` +
+    'ins AS (INSERT INTO checks (uid, cid, habit_id, date, num, img, text, in_time, vsn, by_uid, by_child, by_title) ' +
+    'SELECT id, @cid, @habit_id, @date, @num, @img, @text, @now, @vsn + 1, ' +
+    '(SELECT by_uid FROM rules), (SELECT by_child FROM rules), (SELECT by_title FROM rules) FROM bump ' +
     `RETURNING ${columnsSql(CHECK_KEYS)}), ` +
     'upd AS (UPDATE user_habits SET total_days = total_days + (SELECT new_days FROM rules), vsn = @vsn + 1 ' +
     `WHERE id = @habit_id AND EXISTS (SELECT 1 FROM bump) RETURNING ${columnsSql(USER_HABIT_KEYS)}), ` +
@@ -402,7 +413,7 @@ const PG_CHECK = pgStatement(
 const PG_UNDO = pgStatement(
   'undo_check_in',
   `WITH rules AS (${undoRead('postgres')}), ` +
-    'bump AS (UPDATE users SET uservsn = uservsn + 1, changes_from = GREATEST(changes_from, @log_start) ' +
+    'bump AS (UPDATE families SET uservsn = uservsn + 1, changes_from = GREATEST(changes_from, @log_start) ' +
     `${PG_BUMP} RETURNING id), ` +
     'del AS (DELETE FROM checks WHERE id = @id AND EXISTS (SELECT 1 FROM bump)), ' +
     "removal AS (INSERT INTO removals (uid, vsn, kind, rid, cid) SELECT id, @vsn + 1, 'check', @id, " +

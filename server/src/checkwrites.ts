@@ -22,14 +22,14 @@ interface ReadRow {
 }
 
 const SQLITE = {
-  bump: 'UPDATE users SET uservsn = uservsn + 1 WHERE id = @uid AND uservsn = @vsn',
+  bump: 'UPDATE families SET uservsn = uservsn + 1 WHERE id = @uid AND uservsn = @vsn',
   // a removal may move the start of the account's change log
   bumpMovingLog:
-    'UPDATE users SET uservsn = uservsn + 1, changes_from = max(changes_from, @log_start) ' +
+    'UPDATE families SET uservsn = uservsn + 1, changes_from = max(changes_from, @log_start) ' +
     'WHERE id = @uid AND uservsn = @vsn',
   insertCheck:
-    'INSERT INTO checks (uid, cid, habit_id, date, num, img, text, in_time, vsn) ' +
-    'VALUES (@uid, @cid, @habit_id, @date, @num, @img, @text, @now, @vsn + 1) ' +
+    'INSERT INTO checks (uid, cid, habit_id, date, num, img, text, in_time, vsn, by_uid, by_child, by_title) ' +
+    'VALUES (@uid, @cid, @habit_id, @date, @num, @img, @text, @now, @vsn + 1, @by_uid, @by_child, @by_title) ' +
     `RETURNING ${sqliteJsonSql(CHECK_KEYS)} AS json`,
   // total_days: the number of distinct dates with check-ins, kept by each change
   addDays:
@@ -72,9 +72,17 @@ function sqliteSaveReply(prepare: Prepare, p: Params, reply: string): Outcome {
 }
 
 function sqliteCheckIn(prepare: Prepare, read: string, params: Params): Outcome {
-  const { row, done } = sqliteRead<ReadRow & { new_days: number }>(prepare, read, params);
+  type Row = ReadRow & { new_days: number; by_uid: number | null; by_child: number; by_title: string };
+  const { row, done } = sqliteRead<Row>(prepare, read, params);
   if (done) return done;
-  const p = { ...params, uid: row.uid, grant_key: row.grant_key };
+  const p = {
+    ...params,
+    uid: row.uid,
+    grant_key: row.grant_key,
+    by_uid: row.by_uid,
+    by_child: row.by_child,
+    by_title: row.by_title,
+  };
   sqliteBump(prepare, SQLITE.bump, p);
   const check = (prepare(SQLITE.insertCheck).get(p) as { json: string }).json;
   const habit = prepare(SQLITE.addDays).get({ ...p, days: row.new_days }) as { json: string } | undefined;

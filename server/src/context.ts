@@ -32,7 +32,11 @@ export interface Limits extends RenewalLimits {
   feedbackPerAccountPerDay: number;
   /** days a sign-in token may lie unused before it is refused */
   tokenIdleDays: number;
-  /** downloads and change reads one account may stream at once (a few more wait, then code 11) */
+  /** invitation codes one account may try per day */
+  joinAttemptsPerAccountPerDay: number;
+  /** invitation codes one client address may try per hour */
+  joinAttemptsPerAddressPerHour: number;
+  /** downloads and change reads one family may stream at once (a few more wait, then code 11) */
   syncStreamsPerAccount: number;
   /** the slowest a streamed reply may be taken after its first syncFloorAfterMs */
   syncFloorBytesPerS: number;
@@ -46,6 +50,8 @@ export const defaultLimits: Limits = {
   codeLoginsPerDevice: 10,
   feedbackPerAccountPerDay: 50,
   tokenIdleDays: 180,
+  joinAttemptsPerAccountPerDay: 20,
+  joinAttemptsPerAddressPerHour: 60,
   renewalsPerDevicePerHour: 20,
   renewalsPerAccountPerHour: 100,
   syncStreamsPerAccount: 2,
@@ -81,7 +87,10 @@ export interface Context {
 
 /** The signed-in caller, from the securitykey header. */
 export interface Caller {
+  /** the account (for a child's own device: the adult who bound it) */
   uid: number;
+  /** the family whose data it acts on */
+  family: number;
   kind: 'parent' | 'child';
   /** children a child-device token may use (may name children removed since) */
   children: number[];

@@ -1,4 +1,4 @@
-// Change notices: after a change of an account's data or of the library is committed, every
+// Change notices: after a change of a family's data or of the library is committed, every
 // connected device that should know gets the new versions (routes/live.ts sends them). On SQLite
 // there is one server process, so notices stay in it; on PostgreSQL several instances may serve
 // one database, so each instance also passes its notices to the others through LISTEN/NOTIFY.
@@ -12,10 +12,17 @@ import type { TokenEndReason } from './tokens';
 
 export type Notice =
   /**
-   * the account's user data reached `uservsn`; `cids` are the children it concerned, or 'all';
+   * the family's data reached `uservsn`; `cids` are the children it concerned, or 'all';
    * `change` is what it wrote when that is small enough to travel with the notice
    */
-  | { kind: 'user'; uid: number; uservsn: number; cids: number[] | 'all'; change?: CheckChange }
+  | { kind: 'user'; family: number; uservsn: number; cids: number[] | 'all'; change?: CheckChange }
+  /**
+   * the adult `uid` now acts in `family` (at `uservsn`) instead of `from`: the sockets of their
+   * own devices follow, and are told why
+   */
+  | { kind: 'moved'; uid: number; from: number; family: number; uservsn: number; reason: MoveReason }
+  /** the adults of the family changed (who, their 称呼, the owner) */
+  | { kind: 'members'; family: number }
   /** the library reached `sysvsn` (every device) */
   | { kind: 'sys'; sysvsn: number }
   /**
@@ -24,7 +31,7 @@ export type Notice =
    */
   | { kind: 'revoked'; tokenHash: string; reason: TokenEndReason; endsAt?: number }
   /** a parent's nudge about a habit of child `cid`: shown on that child's own devices */
-  | { kind: 'nudge'; uid: number; cid: number; habitId: number; text: string };
+  | { kind: 'nudge'; family: number; cid: number; habitId: number; text: string };
 
 /**
  * A check-in or its undo as it travels with its notice: the reply the change was answered with
@@ -36,6 +43,8 @@ export interface CheckChange {
   reply: string;
   removedCheck?: number;
 }
+
+export type MoveReason = 'joined' | 'left' | 'removed';
 
 export type NoticeListener = (notice: Notice) => void;
 
@@ -115,9 +124,9 @@ export function mergeNotices(notices: Notice[]): Notice[] {
       others.push(n);
       continue;
     }
-    const seen = users.get(n.uid);
+    const seen = users.get(n.family);
     if (!seen) {
-      users.set(n.uid, { ...n, cids: n.cids === 'all' ? 'all' : [...n.cids] });
+      users.set(n.family, { ...n, cids: n.cids === 'all' ? 'all' : [...n.cids] });
       continue;
     }
     // one change cannot stand for several: the devices ask for what changed instead
@@ -162,7 +171,7 @@ function isNotice(value: unknown): value is Notice {
   const n = value as Record<string, unknown>;
   if (n.kind === 'user') {
     return (
-      Number.isSafeInteger(n.uid) &&
+      Number.isSafeInteger(n.family) &&
       Number.isSafeInteger(n.uservsn) &&
       (n.cids === 'all' || (Array.isArray(n.cids) && n.cids.every((c) => Number.isSafeInteger(c)))) &&
       (n.change === undefined || isCheckChange(n.change))
@@ -171,10 +180,16 @@ function isNotice(value: unknown): value is Notice {
   if (n.kind === 'sys') return Number.isSafeInteger(n.sysvsn);
   if (n.kind === 'nudge')
     return (
-      Number.isSafeInteger(n.uid) &&
+      Number.isSafeInteger(n.family) &&
       Number.isSafeInteger(n.cid) &&
       Number.isSafeInteger(n.habitId) &&
       typeof n.text === 'string'
+    );
+  if (n.kind === 'members') return Number.isSafeInteger(n.family);
+  if (n.kind === 'moved')
+    return (
+      [n.uid, n.from, n.family, n.uservsn].every((v) => Number.isSafeInteger(v)) &&
+      (n.reason === 'joined' || n.reason === 'left' || n.reason === 'removed')
     );
   if (n.kind === 'revoked')
     return (

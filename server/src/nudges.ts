@@ -8,20 +8,24 @@ import { ownHabit } from './userdata';
 
 export const NUDGE_INTERVAL_S = 600;
 
-/** How the nudged child reads it: who nudges and what. */
-export function nudgeText(adult: string, habitTitle: string): string {
-  return `${adult}提醒你：该${habitTitle}啦`;
+/** How the nudged child reads it: the adult's 称呼 ("家长" without one), and the habit. */
+export function nudgeText(adultTitle: string, habitTitle: string): string {
+  return `${adultTitle || '家长'}提醒你：该${habitTitle}啦`;
 }
 
-/** Sends the nudge; answers how many seconds until the next one of the habit is taken. */
-export async function nudge(ctx: Context, uid: number, cid: number, habitId: number) {
+/**
+ * Sends the nudge of adult `uid` about a habit of their family; answers how many seconds until
+ * the next one of the habit is taken, by any adult of the family.
+ */
+export async function nudge(ctx: Context, family: number, uid: number, cid: number, habitId: number) {
   const now = ctx.now();
-  const habit = await ctx.db.transaction().execute(async (trx) => {
-    const habit = await ownHabit(trx, uid, habitId);
+  const { habit, adult } = await ctx.db.transaction().execute(async (trx) => {
+    const habit = await ownHabit(trx, family, habitId);
     if (habit.cid !== cid) throw new ApiError(Code.notFound, '习惯不存在');
-    return habit;
+    const adult = await trx.selectFrom('users').select('title').where('id', '=', uid).executeTakeFirst();
+    return { habit, adult };
   });
-  const devices = await childDevices(ctx.db, uid, now);
+  const devices = await childDevices(ctx.db, family, now);
   if (!devices.some((d) => d.children.includes(cid))) {
     throw new ApiError(Code.notFound, '孩子还没有绑定自己的设备');
   }
@@ -38,6 +42,12 @@ export async function nudge(ctx: Context, uid: number, cid: number, habitId: num
     .returning('habit_id')
     .executeTakeFirst();
   if (!claimed) throw new ApiError(Code.tooMany, '10分钟内只能提醒一次，请稍后再试');
-  ctx.notices.publish({ kind: 'nudge', uid, cid, habitId, text: nudgeText('家长', habit.title) });
+  ctx.notices.publish({
+    kind: 'nudge',
+    family,
+    cid,
+    habitId,
+    text: nudgeText(adult?.title ?? '', habit.title),
+  });
   return { wait: NUDGE_INTERVAL_S };
 }

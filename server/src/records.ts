@@ -52,6 +52,9 @@ export function checkJson(r: Selectable<ChecksTable>): WireUserCheck {
     img: r.img,
     text: r.text,
     in_time: r.in_time,
+    by_uid: r.by_uid,
+    by_child: r.by_child,
+    by_title: r.by_title,
   };
 }
 

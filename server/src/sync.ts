@@ -1,4 +1,4 @@
-// The two reads a device syncs with: the whole account ("data/userdata") and the changes since a
+// The two reads a device syncs with: the whole family's data ("data/userdata") and the changes since a
 // version ("data/userchanges", see changelog.ts). Each comes from one snapshot, so its records
 // and its "vsn" belong together, and yields its JSON text piece by piece: the few children and
 // habits at once, the check-ins a page at a time.
@@ -17,7 +17,7 @@ type HabitRow = Selectable<UserHabitsTable>;
 type CheckRow = Selectable<ChecksTable>;
 
 const SQL = {
-  account: 'SELECT uservsn, changes_from FROM users WHERE id = ?',
+  family: 'SELECT uservsn, changes_from FROM families WHERE id = ?',
   children: 'SELECT * FROM children WHERE uid = ? AND vsn > ? ORDER BY id',
   habits: 'SELECT * FROM user_habits WHERE uid = ? AND vsn > ? ORDER BY id',
   // Check-ins are never changed, so in an account their version order is their creation order.
@@ -34,9 +34,9 @@ const ALL = -1;
 const list = (rows: unknown[]) => JSON.stringify(rows);
 const OK = '{"code":0,"msg":"ok","data":';
 
-async function account(snap: Snapshot, uid: number) {
-  const [row] = await snap.all<{ uservsn: number; changes_from: number }>(SQL.account, [uid]);
-  if (!row) throw new Error(`account ${uid} of a live token is gone`);
+async function family(snap: Snapshot, id: number) {
+  const [row] = await snap.all<{ uservsn: number; changes_from: number }>(SQL.family, [id]);
+  if (!row) throw new Error(`family ${id} of a live token is gone`);
   return row;
 }
 
@@ -76,16 +76,18 @@ async function* checksAfter(
 
 /** The reply to "data/userdata": {"children", "habits", "checks", "vsn"}. */
 export async function userData(snap: Snapshot, caller: Caller): Promise<AsyncIterable<string>> {
-  const { uservsn } = await account(snap, caller.uid);
+  const { uservsn } = await family(snap, caller.family);
   const visible = visibleChildren(caller);
-  const children = shown(await snap.all<ChildRow>(SQL.children, [caller.uid, ALL]), (c) => c.id, visible);
+  const children = shown(await snap.all<ChildRow>(SQL.children, [caller.family, ALL]), (c) => c.id, visible);
   const ids = new Set(children.map((c) => c.id));
   const habits =
-    ids.size === 0 ? [] : shown(await snap.all<HabitRow>(SQL.habits, [caller.uid, ALL]), (h) => h.cid, ids);
+    ids.size === 0
+      ? []
+      : shown(await snap.all<HabitRow>(SQL.habits, [caller.family, ALL]), (h) => h.cid, ids);
   const head = `{"children":${list(children.map(childJson))},"habits":${list(habits.map(userHabitJson))},"checks":[`;
   return (async function* () {
     yield OK + head;
-    if (ids.size > 0) yield* checksAfter(snap, caller.uid, ALL, visible && ids);
+    if (ids.size > 0) yield* checksAfter(snap, caller.family, ALL, visible && ids);
     yield `],"vsn":${uservsn}}}`;
   })();
 }
@@ -102,18 +104,22 @@ export async function userChanges(
   since: number,
   keptVersions: number,
 ): Promise<AsyncIterable<string>> {
-  const { uservsn, changes_from } = await account(snap, caller.uid);
+  const { uservsn, changes_from } = await family(snap, caller.family);
   if (since > uservsn || since < changes_from || since < uservsn - keptVersions) {
     return (async function* () {
       yield `${OK}{"vsn":${uservsn},"full":true}}`;
     })();
   }
   const visible = visibleChildren(caller);
-  const children = shown(await snap.all<ChildRow>(SQL.children, [caller.uid, since]), (c) => c.id, visible);
-  const habits = shown(await snap.all<HabitRow>(SQL.habits, [caller.uid, since]), (h) => h.cid, visible);
+  const children = shown(
+    await snap.all<ChildRow>(SQL.children, [caller.family, since]),
+    (c) => c.id,
+    visible,
+  );
+  const habits = shown(await snap.all<HabitRow>(SQL.habits, [caller.family, since]), (h) => h.cid, visible);
   const removed: Record<RemovalKind, number[]> = { child: [], habit: [], check: [] };
   const removals = await snap.all<{ kind: RemovalKind; rid: number; cid: number }>(SQL.removals, [
-    caller.uid,
+    caller.family,
     since,
   ]);
   for (const r of shown(removals, (r) => r.cid, visible)) removed[r.kind].push(r.rid);
@@ -123,7 +129,7 @@ export async function userChanges(
   const tail = `],"removed":${JSON.stringify({ children: removed.child, habits: removed.habit, checks: removed.check })}}`;
   return (async function* () {
     yield OK + head;
-    yield* checksAfter(snap, caller.uid, since, visible);
+    yield* checksAfter(snap, caller.family, since, visible);
     yield `${tail}}`;
   })();
 }

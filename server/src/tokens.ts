@@ -66,6 +66,7 @@ export async function issueToken(
     .values({
       token_hash: hashToken(token),
       uid: caller.uid,
+      family_id: caller.family,
       kind: caller.kind,
       children: JSON.stringify(caller.children),
       device_id: device?.deviceid ?? null,
@@ -101,10 +102,10 @@ export const LIVE_TOKEN_SQL = {
 // moves on once a day.
 const LIVE_TOKEN = {
   sqlite:
-    'SELECT uid, kind, children, used_time, revoked_time FROM tokens ' +
+    'SELECT uid, family_id, kind, children, used_time, revoked_time FROM tokens ' +
     `WHERE token_hash = ? AND ${LIVE_TOKEN_SQL.sqlite} AND used_time > ?`,
   pg:
-    'SELECT uid, kind, children, used_time, revoked_time FROM tokens ' +
+    'SELECT uid, family_id, kind, children, used_time, revoked_time FROM tokens ' +
     `WHERE token_hash = $1 AND ${LIVE_TOKEN_SQL.pg('tokens', '$2')} AND used_time > $3`,
 };
 /**
@@ -126,6 +127,7 @@ export const MARK_USED = {
 /** A live token's row, as the statements that look one up read it. */
 export interface TokenRow {
   uid: number;
+  family_id: number;
   kind: string;
   children: string;
 }
@@ -133,6 +135,7 @@ export interface TokenRow {
 export function callerOfRow(row: TokenRow): Caller {
   return {
     uid: row.uid,
+    family: row.family_id,
     kind: row.kind === 'child' ? 'child' : 'parent',
     children: JSON.parse(row.children),
   };
@@ -268,7 +271,7 @@ export async function takeToken(
     .where('token_hash', '=', hashToken(token))
     .where((eb) => eb.or([eb('revoked_time', 'is', null), eb('revoked_time', '>', now)]))
     .where('used_time', '>', now - idleS)
-    .returning(['uid', 'kind', 'children', 'revoked_time'])
+    .returning(['uid', 'family_id', 'kind', 'children', 'revoked_time'])
     .executeTakeFirst();
   return row && { caller: callerOfRow(row), endsAt: Number(row.revoked_time) };
 }
@@ -383,17 +386,17 @@ type ChildTokenRow = {
  * A device's handle: from its device id when it sent one (a device bound twice, or renewing its
  * token, stays one device), else from its token. Hashed, so it tells nothing about either.
  */
-function deviceHandle(uid: number, row: ChildTokenRow): string {
-  const key = row.device_id ? `device:${uid}:${row.device_id}` : `token:${row.token_hash}`;
+function deviceHandle(family: number, row: ChildTokenRow): string {
+  const key = row.device_id ? `device:${family}:${row.device_id}` : `token:${row.token_hash}`;
   return crypto.createHash('sha256').update(key).digest('base64url').slice(0, 22);
 }
 
-/** The account's child-device tokens still live at `now`, renewed ones within their grace too. */
-function liveChildTokens(db: Kysely<Database>, uid: number, now: number): Promise<ChildTokenRow[]> {
+/** The family's child-device tokens still live at `now`, renewed ones within their grace too. */
+function liveChildTokens(db: Kysely<Database>, family: number, now: number): Promise<ChildTokenRow[]> {
   return db
     .selectFrom('tokens')
     .select(['token_hash', 'device_id', 'device_type', 'device_web', 'device_agent', 'children', 'used_time'])
-    .where('uid', '=', uid)
+    .where('family_id', '=', family)
     .where('kind', '=', 'child')
     .where((eb) => eb.or([eb('revoked_time', 'is', null), eb('revoked_time', '>', now)]))
     .orderBy('used_time', 'desc')
@@ -401,18 +404,22 @@ function liveChildTokens(db: Kysely<Database>, uid: number, now: number): Promis
     .execute();
 }
 
-async function childrenOf(db: Kysely<Database>, uid: number): Promise<Set<number>> {
-  const own = await db.selectFrom('children').select('id').where('uid', '=', uid).execute();
+async function childrenOf(db: Kysely<Database>, family: number): Promise<Set<number>> {
+  const own = await db.selectFrom('children').select('id').where('uid', '=', family).execute();
   return new Set(own.map((c) => c.id));
 }
 
-/** The account's bound child devices, most recently used first. */
-export async function childDevices(db: Kysely<Database>, uid: number, now: number): Promise<ChildDevice[]> {
-  const rows = await liveChildTokens(db, uid, now);
-  const existing = await childrenOf(db, uid);
+/** The family's bound child devices, most recently used first. */
+export async function childDevices(
+  db: Kysely<Database>,
+  family: number,
+  now: number,
+): Promise<ChildDevice[]> {
+  const rows = await liveChildTokens(db, family, now);
+  const existing = await childrenOf(db, family);
   const devices = new Map<string, ChildDevice>();
   for (const row of rows) {
-    const id = deviceHandle(uid, row);
+    const id = deviceHandle(family, row);
     // rows come newest first: the first of a device holds what it uses now
     if (devices.has(id)) continue;
     const children = (JSON.parse(row.children) as number[]).filter((cid) => existing.has(cid));
@@ -431,12 +438,12 @@ export async function childDevices(db: Kysely<Database>, uid: number, now: numbe
 /** Ends every token of one bound device; returns their hashes, none when there is no such device. */
 export async function revokeChildDevice(
   db: Kysely<Database>,
-  uid: number,
+  family: number,
   id: string,
   now: number,
 ): Promise<string[]> {
-  const hashes = (await liveChildTokens(db, uid, now))
-    .filter((row) => deviceHandle(uid, row) === id)
+  const hashes = (await liveChildTokens(db, family, now))
+    .filter((row) => deviceHandle(family, row) === id)
     .map((row) => row.token_hash);
   if (hashes.length === 0) return [];
   await endNow(db, now, 'unbound').where('token_hash', 'in', hashes).execute();
@@ -444,16 +451,16 @@ export async function revokeChildDevice(
 }
 
 /**
- * Ends the child-device tokens that no longer name any child of the account (one was removed);
+ * Ends the child-device tokens that no longer name any child of the family (one was removed);
  * returns their hashes.
  */
 export async function revokeChildlessTokens(
   db: Kysely<Database>,
-  uid: number,
+  family: number,
   now: number,
 ): Promise<string[]> {
-  const rows = await liveChildTokens(db, uid, now);
-  const existing = await childrenOf(db, uid);
+  const rows = await liveChildTokens(db, family, now);
+  const existing = await childrenOf(db, family);
   const childless = rows
     .filter((row) => !(JSON.parse(row.children) as number[]).some((cid) => existing.has(cid)))
     .map((row) => row.token_hash);

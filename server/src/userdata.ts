@@ -4,33 +4,33 @@ import type { Database } from './db/schema';
 import { ApiError, Code } from './errors';
 
 /**
- * Runs one change of an account's data and, once it is committed, tells the account's connected
+ * Runs one change of a family's data and, once it is committed, tells the family's connected
  * devices the new version (notices.ts); `change` names the children it concerns through
  * `concerns`, so that a child's device hears only of its own (none named: all devices hear). The version is compared and incremented by the first
  * statement of the transaction, a single conditional UPDATE: it takes the account row's lock
- * (PostgreSQL) or the write lock (SQLite), so changes of one account run one at a time, and of
+ * (PostgreSQL) or the write lock (SQLite), so changes of one family run one at a time, and of
  * two requests sent with the same "vsn" exactly one wins. A refusal thrown by `change` rolls
  * the increment back. `change` gets the new version, which every row it writes carries.
  */
 export async function changeUserData<T extends object>(
   ctx: Context,
-  uid: number,
+  family: number,
   vsn: number,
   change: (trx: Transaction<Database>, newVsn: number, concerns: (cid: number) => void) => Promise<T>,
 ): Promise<T & { vsn: number }> {
   const cids: number[] = [];
   const committed = await ctx.db.transaction().execute(async (trx) => {
     const res = await trx
-      .updateTable('users')
+      .updateTable('families')
       .set({ uservsn: sql`uservsn + 1` })
-      .where('id', '=', uid)
+      .where('id', '=', family)
       .where('uservsn', '=', vsn)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw new ApiError(Code.staleVersion);
     const result = await change(trx, vsn + 1, (cid) => cids.push(cid));
     return { ...result, vsn: vsn + 1 };
   });
-  ctx.notices.publish({ kind: 'user', uid, uservsn: vsn + 1, cids: cids.length > 0 ? cids : 'all' });
+  ctx.notices.publish({ kind: 'user', family, uservsn: vsn + 1, cids: cids.length > 0 ? cids : 'all' });
   return committed;
 }
 
@@ -55,17 +55,17 @@ export function nextUpdateTime(ctx: Context, stored: { update_time: number }): n
 }
 
 /**
- * The child, when it belongs to the account; code 6 otherwise. Another account's ids answer as
+ * The child, when it belongs to the family; code 6 otherwise. Another family's ids answer as
  * missing ones do, so that nobody learns which ids exist.
  */
-export async function ownChild(trx: Transaction<Database>, uid: number, cid: number) {
+export async function ownChild(trx: Transaction<Database>, family: number, cid: number) {
   const child = await trx.selectFrom('children').selectAll().where('id', '=', cid).executeTakeFirst();
-  if (!child || child.uid !== uid) throw new ApiError(Code.notFound, '孩子不存在');
+  if (!child || child.uid !== family) throw new ApiError(Code.notFound, '孩子不存在');
   return child;
 }
 
-export async function ownHabit(trx: Transaction<Database>, uid: number, habitId: number) {
+export async function ownHabit(trx: Transaction<Database>, family: number, habitId: number) {
   const habit = await trx.selectFrom('user_habits').selectAll().where('id', '=', habitId).executeTakeFirst();
-  if (!habit || habit.uid !== uid) throw new ApiError(Code.notFound, '习惯不存在');
+  if (!habit || habit.uid !== family) throw new ApiError(Code.notFound, '习惯不存在');
   return habit;
 }

@@ -28,6 +28,7 @@ describe.each(dbKinds)('sign-in on %s', (kind) => {
       sysvsn: 1,
       uservsn: 1,
       type: 1,
+      family: expect.any(Number),
     });
     expect(Buffer.from(first.data.token, 'base64url')).toHaveLength(32);
 

@@ -71,7 +71,7 @@ describe('backups of the SQLite database', () => {
       expect(before.filter((id) => !ids.has(id))).toEqual([]);
       // a copy of one moment: no account's version is behind the check-ins it holds
       const behind = copy
-        .prepare('SELECT count(*) AS n FROM checks c JOIN users u ON u.id = c.uid WHERE c.vsn > u.uservsn')
+        .prepare('SELECT count(*) AS n FROM checks c JOIN families f ON f.id = c.uid WHERE c.vsn > f.uservsn')
         .get() as { n: number };
       expect(behind.n).toBe(0);
     } finally {

@@ -29,7 +29,7 @@ describe.runIf(dbKinds.includes('postgres'))(
     let s: TestServer;
     let other: pg.Client;
     let watcher: pg.Client;
-    let account: { uid: number; token: string; vsn: number; cid: number; habitId: number };
+    let account: { uid: number; family: number; token: string; vsn: number; cid: number; habitId: number };
 
     beforeEach(async () => {
       s = await startTestServer('postgres');
@@ -47,7 +47,7 @@ describe.runIf(dbKinds.includes('postgres'))(
      *  once the request's statement waits for the row. */
     async function behindAnotherChange(request: () => Promise<Envelope>): Promise<Envelope> {
       await other.query('BEGIN');
-      await other.query('UPDATE users SET uservsn = uservsn + 1 WHERE id = $1', [account.uid]);
+      await other.query('UPDATE families SET uservsn = uservsn + 1 WHERE id = $1', [account.family]);
       const reply = request();
       const appName = new URL(s.databaseUrl).searchParams.get('application_name');
       const deadline = Date.now() + 30_000;
@@ -280,13 +280,19 @@ describe.each(dbKinds)('check-ins sent again with their client id on %s', (kind)
     const a = await account('13800000401');
     const b = await account('13800000402');
     const childDevice = await childDeviceToken(s, a.token, 'bound-one', [a.cid]);
+    // a second adult acting on the same family is still another account
+    const adult = await s.signIn('13800000403');
+    const code = (await s.post('family/invite', {}, a.token)).data.code;
+    expect((await s.post('family/join', { code }, adult.token)).code).toBe(0);
+    const start = (await s.post('data/userdata', undefined, a.token)).data.vsn;
     const id = crypto.randomUUID();
-    const first = await s.post('userhabit/check', checkBody(a, a.vsn, id), a.token);
+    const first = await s.post('userhabit/check', checkBody(a, start, id), a.token);
     expect(first.code).toBe(0);
     const vsn = first.data.vsn;
     const uses: [string, string, unknown, string, Envelope | null][] = [
       ['another account', 'userhabit/check', checkBody(b, b.vsn, id), b.token, null],
       ["the account's child device", 'userhabit/check', checkBody(a, vsn, id), childDevice, null],
+      ['another adult of the family', 'userhabit/check', checkBody(a, vsn, id), adult.token, null],
       [
         'another route',
         'userhabit/uncheck',

@@ -15,7 +15,7 @@ describe.each(dbKinds)('child devices on %s', (kind) => {
   let one: TestServer;
   let two: TestServer;
   let drop: () => Promise<void>;
-  let parent: { token: string; uid: number };
+  let parent: { token: string; uid: number; family: number };
   let vsn: number;
   let kids: number[];
 
@@ -66,6 +66,7 @@ describe.each(dbKinds)('child devices on %s', (kind) => {
         sysvsn: 1,
         uservsn: vsn,
         type: 1,
+        family: parent.family,
         children: [kids[1]],
       },
     });

@@ -13,6 +13,7 @@ import { dbKinds, device, fixtureLibrary, startTestServer, type TestServer } fro
 const ADMIN = 'admin-secret';
 const PARENT_PHONE = '13800000001';
 const NEW_PHONE = '13800000002';
+const OTHER_PHONE = '13800000003';
 const CLIENT_IDS = ['3f2b8c1e-0d4a-4e5f-9a6b-7c8d9e0f1a2b', '4a3c9d2f-1e5b-4f60-8b7c-8d9e0f1a2b3c'];
 
 /** `schema` with every object closed: a field the schema does not name fails the check. */
@@ -34,7 +35,7 @@ interface Step {
   /** undefined: no body, as the app posts a request without fields */
   body?: unknown;
   /** whose token goes in "securitykey" */
-  as?: 'parent' | 'child' | 'admin';
+  as?: 'parent' | 'child' | 'other' | 'admin';
   code?: number;
 }
 
@@ -181,6 +182,24 @@ describe.each(dbKinds)('the protocol on %s', (kind) => {
     await send({ ...nudge, as: 'child', code: Code.notAllowed });
     const devices = await send({ path: 'auth/devices', as: 'parent' });
     await send({ path: 'auth/devicerevoke', as: 'parent', body: { id: devices[0].id } });
+
+    // a second adult joins the family, leaves, joins again, is handed it and hands it back, and
+    // is removed
+    tokens.other = (await signIn(OTHER_PHONE)).token;
+    const invite = async () => (await send({ path: 'family/invite', as: 'parent' })).code as string;
+    const first = await invite();
+    await send({ path: 'family/invitation', as: 'other', body: { code: first } });
+    await send({ path: 'family/join', as: 'other', body: { code: '12345' }, code: Code.badRequest });
+    await send({ path: 'family/join', as: 'other', body: { code: first } });
+    await send({ path: 'family/title', as: 'other', body: { title: '爸爸' } });
+    const family = await send({ path: 'family/members', as: 'parent' });
+    await send({ path: 'family/leave', as: 'other' });
+    await send({ path: 'family/join', as: 'other', body: { code: await invite() } });
+    const otherUid = family.members.find((m: { uid: number }) => m.uid !== family.me).uid;
+    await send({ path: 'family/handover', as: 'parent', body: { uid: otherUid } });
+    await send({ path: 'family/handover', as: 'other', body: { uid: parent.uid } });
+    await send({ path: 'family/remove', as: 'parent', body: { uid: otherUid } });
+    await send({ path: 'data/userdata', as: 'parent' });
 
     await send({ path: 'feedback/add', as: 'parent', body: { text: '很好用' } });
     await send({ path: 'feedback/list', as: 'parent' });

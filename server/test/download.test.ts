@@ -53,7 +53,7 @@ describe.each(dbKinds)('streamed downloads on %s', (kind) => {
   async function seedChecks(count: number, text: string) {
     const { db, close } = openDb(s.databaseUrl);
     try {
-      const uid = (await db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+      const uid = (await db.selectFrom('families').select('id').executeTakeFirstOrThrow()).id;
       for (let i = 0; i < count; i += 1000) {
         const rows = Array.from({ length: Math.min(1000, count - i) }, (_, j) => ({
           uid,
@@ -69,7 +69,7 @@ describe.each(dbKinds)('streamed downloads on %s', (kind) => {
         await db.insertInto('checks').values(rows).execute();
       }
       vsn += count;
-      await db.updateTable('users').set({ uservsn: vsn }).where('id', '=', uid).execute();
+      await db.updateTable('families').set({ uservsn: vsn }).where('id', '=', uid).execute();
     } finally {
       await close();
     }
@@ -87,7 +87,7 @@ describe.each(dbKinds)('streamed downloads on %s', (kind) => {
     expect(ids).toEqual([...ids].sort((a: number, b: number) => a - b));
     expect(data.checks[1233]).toEqual({
       id: ids[1233], cid, habit_id: habitId, date: 1_600_000_000 - 1233 * DAY, num: 1233 % 7, img: '',
-      text: '记', in_time: 1_600_000_000,
+      text: '记', in_time: 1_600_000_000, by_uid: null, by_child: 0, by_title: '',
     }); // prettier-ignore
 
     const gzipped = await rawPost(url, token, { 'accept-encoding': 'br, gzip;q=0.8' });

@@ -7,7 +7,7 @@ import { accountWithHabits, dbKinds, onDatabase, startTestServer, type TestServe
 
 /** An account with `checks` check-ins of 200-character texts, written straight to the database. */
 async function bigAccount(s: TestServer, phone: string, checks: number) {
-  const { token, uid, cid, habitIds } = await accountWithHabits(s, phone);
+  const { token, uid, family, cid, habitIds } = await accountWithHabits(s, phone);
   // whole numbers of our own, written into the statement (SQLite's recursive count takes no parameter)
   const [hid, text] = [habitIds[0], s.kind === 'sqlite' ? "printf('%.200c', 'x')" : "repeat('x', 200)"];
   const rows =
@@ -17,7 +17,7 @@ async function bigAccount(s: TestServer, phone: string, checks: number) {
   await onDatabase(s, (q) =>
     q(
       'INSERT INTO checks (uid, cid, habit_id, date, num, img, text, in_time, vsn) ' +
-        `SELECT ${uid}, ${cid}, ${hid}, 1000000 + i, 1, '', ${text}, 0, 0 FROM (${rows}) r`,
+        `SELECT ${family}, ${cid}, ${hid}, 1000000 + i, 1, '', ${text}, 0, 0 FROM (${rows}) r`,
     ),
   );
   return { token, uid };

@@ -71,7 +71,7 @@ export interface TestServer extends RunningServer {
   /** requests a code and signs in; returns the sign-in reply's data */
   signIn(
     phone: string,
-  ): Promise<{ uid: number; token: string; uservsn: number; sysvsn: number; type: number }>;
+  ): Promise<{ uid: number; family: number; token: string; uservsn: number; sysvsn: number; type: number }>;
 }
 
 export async function startTestServer(
@@ -257,6 +257,7 @@ export async function accountWithHabits(s: TestServer, phone: string, habits = 1
   }
   return {
     uid: signIn.uid as number,
+    family: signIn.family as number,
     token: signIn.token as string,
     cid: child.data.childinfo.id as number,
     habitIds,

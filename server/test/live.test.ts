@@ -1,7 +1,8 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CLOSE_REVOKED, LIVE_PROTOCOL } from '../src/routes/live';
+import { CLOSE_REVOKED } from '../src/routes/live';
+import { connect, hello, type LiveClient } from './liveclient';
 import {
   childDeviceToken,
   dbKinds,
@@ -13,39 +14,6 @@ import {
   type TestServer,
 } from './helpers';
 import { RENEWED_TOKEN_GRACE_S } from '../src/tokens';
-
-interface LiveClient {
-  ws: WebSocket;
-  messages: any[];
-  /** the HTTP status of a refused upgrade */
-  refused?: number;
-  closeCode?: number;
-  closeReason?: string;
-  ended: boolean;
-}
-
-function connect(server: { url: string }, token?: string): LiveClient {
-  const url = server.url.replace(/^http/, 'ws') + '/live';
-  const ws = new WebSocket(url, token === undefined ? [LIVE_PROTOCOL] : [LIVE_PROTOCOL, token]);
-  const c: LiveClient = { ws, messages: [], ended: false };
-  ws.on('message', (data) => c.messages.push(JSON.parse(String(data))));
-  ws.on('unexpected-response', (_req, res) => {
-    c.refused = res.statusCode;
-    c.ended = true;
-    res.resume();
-  });
-  ws.on('error', () => (c.ended = true));
-  ws.on('close', (code, reason) => {
-    c.closeCode = code;
-    c.closeReason = String(reason);
-    c.ended = true;
-  });
-  return c;
-}
-
-async function hello(c: LiveClient) {
-  return until('the first message', () => c.messages[0]);
-}
 
 describe.each(dbKinds)('live notices on %s', (kind) => {
   let s: TestServer;
@@ -132,7 +100,7 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
     expect(status).toBe(401);
   });
 
-  it("sends a parent's nudge to the child's own devices only, once per habit in ten minutes", async () => {
+  it("sends an adult's nudge to the child's own devices only, once per habit in ten minutes", async () => {
     const f = await family('13800000320');
     const [red, ming] = f.kids;
     // no device of 小红's yet
@@ -143,6 +111,11 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
     // two devices without ids of their own, so that each counts as a device apart
     const tablet = { token: await childDeviceToken(s, f.token, 'nudge-tablet-0001', [red]) };
     const other = { token: await childDeviceToken(s, f.token, 'nudge-tablet-0002', [ming]) };
+    // a second adult of the family, with a 称呼; the mother has none
+    const father = await s.signIn('13800000322');
+    const code = (await s.post('family/invite', {}, f.token)).data.code;
+    expect((await s.post('family/join', { code }, father.token)).code).toBe(0);
+    expect((await s.post('family/title', { title: '爸爸' }, father.token)).code).toBe(0);
     const [parentLive, redLive, mingLive] = [live(f.token), live(tablet.token), live(other.token)];
     await Promise.all([hello(parentLive), hello(redLive), hello(mingLive)]);
 
@@ -154,8 +127,14 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
 
     const again = await s.post('userhabit/nudge', { cid: red, habit_id: f.habits[0] }, f.token);
     expect(again).toEqual({ code: 11, msg: '10分钟内只能提醒一次，请稍后再试' });
+    // the father nudges too, under the same limit per habit
+    expect((await s.post('userhabit/nudge', { cid: red, habit_id: f.habits[0] }, father.token)).code).toBe(
+      11,
+    );
     // another habit has its own interval; a child device never nudges; nor for another's habit
-    expect((await s.post('userhabit/nudge', { cid: ming, habit_id: f.habits[1] }, f.token)).code).toBe(0);
+    expect((await s.post('userhabit/nudge', { cid: ming, habit_id: f.habits[1] }, father.token)).code).toBe(
+      0,
+    );
     expect((await s.post('userhabit/nudge', { cid: red, habit_id: f.habits[0] }, tablet.token)).code).toBe(5);
     const stranger = await s.signIn('13800000321');
     expect(await s.post('userhabit/nudge', { cid: red, habit_id: f.habits[0] }, stranger.token)).toEqual({
@@ -169,7 +148,7 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
     await until('the second nudge', () => redLive.messages[2]);
     await until('小明’s nudge', () => mingLive.messages[1]);
     expect(mingLive.messages.slice(1)).toEqual([
-      { nudge: { cid: ming, habit_id: f.habits[1], text: '家长提醒你：该早起啦' } },
+      { nudge: { cid: ming, habit_id: f.habits[1], text: '爸爸提醒你：该早起啦' } },
     ]);
     expect(parentLive.messages).toHaveLength(1);
     expect(redLive.messages).toHaveLength(3);
@@ -178,7 +157,11 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
   it("tells a parent's devices each committed change, with the new version", async () => {
     const f = await family('13800000302');
     const c = live(f.token);
-    expect(await hello(c)).toEqual({ uservsn: f.vsn, sysvsn: expect.any(Number) });
+    expect(await hello(c)).toEqual({
+      uservsn: f.vsn,
+      sysvsn: expect.any(Number),
+      family: expect.any(Number),
+    });
 
     const checked = await s.post(
       'userhabit/check',

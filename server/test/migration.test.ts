@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/connect';
 import { migrate, migrations } from '../src/db/migrations';
 import { MAX_CHECKS_PER_ACCOUNT_DAY } from '../src/checkins';
+import { hashToken } from '../src/tokens';
 import { dbKinds, freshDatabase, onDatabase, startTestServer, type TestServer } from './helpers';
 
 const DAY = 86400;
@@ -164,5 +165,152 @@ describe('a SQLite database whose check-ins are indexed by child', () => {
     expect(data.checks.every((c: any) => !first.includes(c.habit_id))).toBe(true);
     // with the removed child's check-ins gone, the day has room again
     expect((await check(cids[1]!, second[3]!, uservsn + 1)).code).toBe(0);
+  });
+});
+
+describe.each(dbKinds)('a database from before families on %s', (kind) => {
+  let s: TestServer | undefined;
+  let drop: () => Promise<void>;
+  afterEach(async () => {
+    await s?.close();
+    await drop();
+  });
+
+  it('makes each account the owner of a family of its own id, keeping every row and token', async () => {
+    const database = await freshDatabase(kind);
+    drop = database.drop;
+    const old = openDb(database.url);
+    const now = Math.floor(Date.UTC(2026, 5, 1, 4, 0, 0) / 1000);
+    const tables = ['users', 'tokens', 'children', 'user_habits', 'checks', 'removals', 'check_requests'];
+    const counted = async (db: any) => {
+      const n: Record<string, number> = {};
+      for (const t of tables)
+        n[t] = Number((await db.selectFrom(t).select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      return n;
+    };
+    let before: Record<string, number>;
+    const accounts: { uid: number; cid: number; habitId: number; vsn: number }[] = [];
+    try {
+      const upTo = migrations.findIndex(([name]) => name === '0008_families');
+      await migrate(old.db, old.kind, migrations.slice(0, upTo));
+      const db = old.db as any;
+      // two accounts, the first made after a removed one, so that ids are not 1, 2 by chance
+      for (const [i, phone] of ['13800000810', '13800000811', '13800000812'].entries()) {
+        const { id: uid } = await db
+          .insertInto('users')
+          .values({ phone, type: 1, uservsn: 40 + i, in_time: now, changes_from: 3 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (i === 0) {
+          await db.deleteFrom('users').where('id', '=', uid).execute();
+          continue;
+        }
+        const { id: cid } = await db
+          .insertInto('children')
+          .values({
+            uid,
+            nickname: `孩子${i}`,
+            gender: 1,
+            birthday: 0,
+            in_time: now,
+            update_time: now,
+            vsn: 4,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const habit = {
+          uid, cid, sysid: 0, title: '早起', desc: '', icon: 'qita.png', category: '其他', checkmode: 1,
+          days: 127, enablemulti: 1, enablenum: 0, unit: '', total_days: 2, status: 0, in_time: now - 5 * DAY,
+          update_time: now, vsn: 5,
+        }; // prettier-ignore
+        const { id: habitId } = await db
+          .insertInto('user_habits')
+          .values(habit)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await db
+          .insertInto('checks')
+          .values(
+            [1, 2].map((d) => ({
+              uid,
+              cid,
+              habit_id: habitId,
+              date: now - d * DAY,
+              num: 0,
+              img: '',
+              text: '',
+              in_time: now,
+              vsn: 5 + d,
+            })),
+          ) // prettier-ignore
+          .execute();
+        await db.insertInto('removals').values({ uid, vsn: 8, kind: 'check', rid: 999, cid }).execute();
+        await db
+          .insertInto('check_requests')
+          .values({ uid, client_id: `c${i}`, reply: '{}', in_time: now })
+          .execute();
+        for (const [kind, token] of [
+          ['parent', `parent-${i}`],
+          ['child', `child-${i}`],
+        ] as const)
+          await db
+            .insertInto('tokens')
+            .values({
+              token_hash: hashToken(token),
+              uid,
+              kind,
+              children: kind === 'child' ? JSON.stringify([cid]) : '[]',
+              device_id: null,
+              device_type: null,
+              in_time: now,
+              used_time: now,
+              revoked_time: null,
+            }) // prettier-ignore
+            .execute();
+        accounts.push({ uid, cid, habitId, vsn: 40 + i });
+      }
+      before = await counted(db);
+    } finally {
+      await old.close();
+    }
+
+    s = await startTestServer(kind, { databaseUrl: database.url });
+    const after = openDb(database.url);
+    try {
+      expect(await counted(after.db)).toEqual(before!);
+      const families = await (after.db as any).selectFrom('families').selectAll().orderBy('id').execute();
+      expect(families.map((f: any) => [f.id, f.owner_uid, f.uservsn, f.changes_from])).toEqual(
+        accounts.map((a) => [a.uid, a.uid, a.vsn, 3]),
+      );
+    } finally {
+      await after.close();
+    }
+    for (const [i, a] of accounts.entries()) {
+      // the tokens of before still sign in, each in its own account's family
+      const parent = `parent-${i + 1}`;
+      const data = (await s.post('data/userdata', undefined, parent)).data;
+      expect(data.vsn).toBe(a.vsn);
+      expect(data.children.map((c: any) => c.id)).toEqual([a.cid]);
+      expect(data.checks.map((c: any) => [c.habit_id, c.by_uid, c.by_title])).toEqual([
+        [a.habitId, null, ''],
+        [a.habitId, null, ''],
+      ]);
+      expect((await s.post('data/userchanges', { since: 7 }, parent)).data.removed.checks).toEqual([999]);
+      const child = await s.post('data/userdata', undefined, `child-${i + 1}`);
+      expect(child.data.children.map((c: any) => c.id)).toEqual([a.cid]);
+      const checked = await s.post(
+        'userhabit/check',
+        { usercheck: { cid: a.cid, habit_id: a.habitId, num: 0, date: now }, vsn: a.vsn },
+        parent,
+      );
+      expect(checked.data).toMatchObject({ vsn: a.vsn + 1, usercheck: { by_uid: a.uid } });
+    }
+    // a new account's family takes an id no earlier account has
+    const fresh = await s.signIn('13800000813');
+    expect(accounts.map((a) => a.uid)).not.toContain(fresh.family);
+    expect((await s.post('data/userdata', undefined, fresh.token)).data).toMatchObject({
+      children: [],
+      vsn: 1,
+    });
   });
 });

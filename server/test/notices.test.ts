@@ -4,26 +4,26 @@ import { mergeNotices, type Notice, noticePayloads, parsePayload } from '../src/
 describe('notices between instances', () => {
   it('merges a burst per account and splits it into payloads NOTIFY takes', () => {
     const burst: Notice[] = [
-      { kind: 'user', uid: 1, uservsn: 5, cids: [10] },
-      { kind: 'user', uid: 1, uservsn: 7, cids: [11] },
-      { kind: 'user', uid: 1, uservsn: 6, cids: [10] },
-      { kind: 'user', uid: 2, uservsn: 3, cids: [20] },
-      { kind: 'user', uid: 2, uservsn: 4, cids: 'all' },
+      { kind: 'user', family: 1, uservsn: 5, cids: [10] },
+      { kind: 'user', family: 1, uservsn: 7, cids: [11] },
+      { kind: 'user', family: 1, uservsn: 6, cids: [10] },
+      { kind: 'user', family: 2, uservsn: 3, cids: [20] },
+      { kind: 'user', family: 2, uservsn: 4, cids: 'all' },
       { kind: 'revoked', tokenHash: 'ab', reason: 'signoff' },
-      { kind: 'nudge', uid: 1, cid: 10, habitId: 4, text: '家长提醒你：该阅读啦' },
+      { kind: 'nudge', family: 1, cid: 10, habitId: 4, text: '家长提醒你：该阅读啦' },
     ];
     const merged = mergeNotices(burst);
     expect(merged).toEqual([
-      { kind: 'user', uid: 1, uservsn: 7, cids: [10, 11] },
-      { kind: 'user', uid: 2, uservsn: 4, cids: 'all' },
+      { kind: 'user', family: 1, uservsn: 7, cids: [10, 11] },
+      { kind: 'user', family: 2, uservsn: 4, cids: 'all' },
       { kind: 'revoked', tokenHash: 'ab', reason: 'signoff' },
-      { kind: 'nudge', uid: 1, cid: 10, habitId: 4, text: '家长提醒你：该阅读啦' },
+      { kind: 'nudge', family: 1, cid: 10, habitId: 4, text: '家长提醒你：该阅读啦' },
     ]);
     expect(noticePayloads('me', merged).flatMap((p) => parsePayload('another', p))).toEqual(merged);
 
     const many: Notice[] = Array.from({ length: 3000 }, (_, i) => ({
       kind: 'user',
-      uid: i,
+      family: i,
       uservsn: 1_000_000 + i,
       cids: [i, i + 1],
     }));
@@ -38,36 +38,36 @@ describe('notices between instances', () => {
   it('carries a change to the other instances only while it stands alone', () => {
     const change = { reply: '{"userhabit":{"id":4},"vsn":6}', removedCheck: 9 };
     const burst: Notice[] = [
-      { kind: 'user', uid: 1, uservsn: 5, cids: [10], change },
-      { kind: 'user', uid: 1, uservsn: 6, cids: [10], change },
-      { kind: 'user', uid: 2, uservsn: 3, cids: [20], change },
+      { kind: 'user', family: 1, uservsn: 5, cids: [10], change },
+      { kind: 'user', family: 1, uservsn: 6, cids: [10], change },
+      { kind: 'user', family: 2, uservsn: 3, cids: [20], change },
     ];
     const merged = mergeNotices(burst);
     expect(merged).toEqual([
-      { kind: 'user', uid: 1, uservsn: 6, cids: [10] },
-      { kind: 'user', uid: 2, uservsn: 3, cids: [20], change },
+      { kind: 'user', family: 1, uservsn: 6, cids: [10] },
+      { kind: 'user', family: 2, uservsn: 3, cids: [20], change },
     ]);
     expect(noticePayloads('me', merged).flatMap((p) => parsePayload('another', p))).toEqual(merged);
     // the first notice of the burst is left as it was
-    expect(burst[0]).toEqual({ kind: 'user', uid: 1, uservsn: 5, cids: [10], change });
+    expect(burst[0]).toEqual({ kind: 'user', family: 1, uservsn: 5, cids: [10], change });
   });
 
   it('drops what is not a notice', () => {
     const payload = JSON.stringify({
       from: 'x',
       notices: [
-        { kind: 'user', uid: 1, uservsn: 2, cids: [3] },
-        { kind: 'user', uid: '1', uservsn: 2, cids: [3] },
-        { kind: 'user', uid: 1, uservsn: 2, cids: ['3'] },
-        { kind: 'user', uid: 1, uservsn: 2, cids: [3], change: { reply: 7 } },
-        { kind: 'user', uid: 1, uservsn: 2, cids: [3], change: { reply: '{}', removedCheck: '8' } },
+        { kind: 'user', family: 1, uservsn: 2, cids: [3] },
+        { kind: 'user', family: '1', uservsn: 2, cids: [3] },
+        { kind: 'user', family: 1, uservsn: 2, cids: ['3'] },
+        { kind: 'user', family: 1, uservsn: 2, cids: [3], change: { reply: 7 } },
+        { kind: 'user', family: 1, uservsn: 2, cids: [3], change: { reply: '{}', removedCheck: '8' } },
         { kind: 'sys' },
-        { kind: 'nudge', uid: 1, cid: 3, habitId: 4 },
+        { kind: 'nudge', family: 1, cid: 3, habitId: 4 },
         { kind: 'other' },
         null,
       ],
     });
-    expect(parsePayload('me', payload)).toEqual([{ kind: 'user', uid: 1, uservsn: 2, cids: [3] }]);
+    expect(parsePayload('me', payload)).toEqual([{ kind: 'user', family: 1, uservsn: 2, cids: [3] }]);
     for (const bad of ['', 'not json', '[]', '{"from":"x"}', 'null'])
       expect(parsePayload('me', bad)).toEqual([]);
   });

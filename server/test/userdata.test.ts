@@ -137,7 +137,7 @@ describe.each(dbKinds)('account data on %s', (kind) => {
     expect(first.code).toBe(0);
     expect(first.data.usercheck).toEqual({
       id: expect.any(Number), cid, habit_id: once.id, date: today, num: 0, img: '', text: '',
-      in_time: Math.floor(s.clock.now() / 1000),
+      in_time: Math.floor(s.clock.now() / 1000), by_uid: expect.any(Number), by_child: 0, by_title: '',
     }); // prettier-ignore
     expect(first.data.userhabit.total_days).toBe(1);
     expect((await check(once.id, today)).code).toBe(5);

@@ -9,6 +9,8 @@ export enum BLEnum_Event {
   BLEvent_Habit_list = 'BLEvent_Habit_list',
   /** The local copy changed in the background (another device, a reload) or the day turned. */
   BLEvent_Data_Changed = 'BLEvent_Data_Changed',
+  /** The adults of the family changed (who, their 称呼, the owner). */
+  BLEvent_Family = 'BLEvent_Family',
 }
 
 export type BLEventListener = (evt: BLEnum_Event, data?: unknown) => void;

@@ -15,10 +15,18 @@ import {
 } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { registerRootComponent } from 'expo';
-import { BLEnumStatus, BLBaseInstance, BLEnumNotify, BLModuleAuth, type BLBaseCallBack } from 'bl_base';
+import {
+  BLEnumStatus,
+  BLBaseInstance,
+  BLEnumNotify,
+  BLModuleAuth,
+  type BLBaseCallBack,
+  type BLFamilyMove,
+} from 'bl_base';
 import {
   BLButton,
   BLConfirm,
+  BLInformation,
   BLNavigator,
   BLOverlayHost,
   UITool,
@@ -93,10 +101,14 @@ export class BLApp implements BLBaseCallBack {
     registerRootComponent(() => <BLAppShell app={this} startupRaised={startupRaised} />);
   }
 
-  onNotify(notify: BLEnumNotify, _data?: unknown): void {
+  onNotify(notify: BLEnumNotify, data?: unknown): void {
     // A background refresh already holds the new copy: the open screens only redraw from it.
     if (notify === BLEnumNotify.BLEnumNotify_DataRefreshed) {
       BLEventCenter.onEvent(BLEnum_Event.BLEvent_Data_Changed);
+      return;
+    }
+    if (notify === BLEnumNotify.BLEnumNotify_Family) {
+      void this.onFamily(data as BLFamilyMove | undefined);
       return;
     }
     // Signed off already: every page and overlay of the main view goes, the sign-in screen
@@ -109,6 +121,20 @@ export class BLApp implements BLBaseCallBack {
       return;
     }
     void this.onDataChanged();
+  }
+
+  /**
+   * The family's adults changed, or this adult now acts in another family (the copy is of it
+   * already): left or removed, every page of the family left closes and the user is told.
+   */
+  async onFamily(moved?: BLFamilyMove): Promise<void> {
+    BLEventCenter.onEvent(BLEnum_Event.BLEvent_Family);
+    if (!moved) return;
+    BLNavigator.popToRoot();
+    this.rootKey.current?.rebuild();
+    BLEventCenter.onEvent(BLEnum_Event.BLEvent_Child_List);
+    BLEventCenter.onEvent(BLEnum_Event.BLEvent_Data_Changed);
+    if (moved !== 'joined') await BLInformation.show('你已不在这个家庭中');
   }
 
   /** A change was refused as stale (code 4): reload, let every open screen redraw, tell the user. */

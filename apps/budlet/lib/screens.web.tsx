@@ -3,7 +3,7 @@
  * the web build at every `import()`), fetched when one of them first shows or, sooner, while
  * the browser is idle after the first load, so that the sign-in or a tap rarely waits for it.
  */
-import React, { Suspense } from 'react';
+import React, { Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { UITool, preloadLoadingAnimation } from 'bl_base/ui';
 import { preloadDatabase } from 'bl_base/platform/expo';
@@ -20,20 +20,41 @@ const kRetryMostMs = 16_000;
  * comes, so that a screen shown meanwhile stays blank rather than the whole app failing.
  */
 function loadScreens(waitMs = kRetryFirstMs): Promise<Screens> {
-  return import('./beyondSignIn').catch(
-    () =>
-      new Promise<Screens>((resolve) =>
-        setTimeout(() => resolve(loadScreens(Math.min(waitMs * 2, kRetryMostMs))), waitMs),
-      ),
-  );
+  return import('./beyondSignIn')
+    .then(keep)
+    .catch(
+      () =>
+        new Promise<Screens>((resolve) =>
+          setTimeout(() => resolve(loadScreens(Math.min(waitMs * 2, kRetryMostMs))), waitMs),
+        ),
+    );
 }
 
-/** A screen of that script, fetched with its first render; until then a blank page. */
+/** The screens' script once it is in. */
+let loaded: Screens | undefined;
+
+function keep(screens: Screens): Screens {
+  loaded = screens;
+  return screens;
+}
+
+/**
+ * A screen of that script, fetched with its first render; until then a blank page. Once the
+ * script is in (a sign-in's hand-over waits for it) the screen is drawn in that render: a lazy
+ * screen suspends at least once, and React holds back the reveal of a suspended boundary for a
+ * few hundred milliseconds after its fallback showed.
+ */
 function onDemand<P extends object>(
   pick: (screens: Screens) => React.ComponentType<P>,
 ): (props: P) => React.ReactElement {
   const Lazy = React.lazy(() => loadScreens().then((screens) => ({ default: pick(screens) })));
   return function OnDemand(props: P) {
+    // Chosen once: a screen drawn through Suspense stays so, and is not mounted anew.
+    const [ready] = useState(() => loaded);
+    if (ready) {
+      const Screen = pick(ready);
+      return <Screen {...props} />;
+    }
     return (
       <Suspense fallback={<View style={styles.blank} />}>
         <Lazy {...(props as React.ComponentProps<typeof Lazy>)} />
@@ -52,7 +73,7 @@ const UserPrivacyPage = onDemand((screens) => screens.BLViewUserPrivacy);
  */
 export function prepareMainView(): Promise<void> {
   return import('./beyondSignIn').then(
-    (screens) => screens.prepareMainView(),
+    (screens) => keep(screens).prepareMainView(),
     () => undefined,
   );
 }

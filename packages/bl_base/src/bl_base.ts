@@ -12,18 +12,24 @@ import { BLEnumLoginMode, BLEnumStatus, BLLoginMode, BLStatus } from './bl_statu
 import { BLStorageKV } from './blstorage_kv';
 import { BLModuleAction } from './modules/blmodule_action';
 import { BLModuleAuth } from './modules/blmodule_auth';
+import { BLModuleFamily } from './modules/blmodule_family';
 import { BLModuleKid } from './modules/blmodule_kid';
 import { BLModuleSysHabit } from './modules/blmodule_syshabit';
 import { BLModuleTool } from './modules/blmodule_tool';
 import { BLModuleUserHabit } from './modules/blmodule_userhabit';
 import { BLModuleBase } from './modules/blmodule_base';
-import { BLSync } from './blsync';
+import { type BLFamilyMove, BLSync } from './blsync';
 
 export enum BLEnumNotify {
   /** The server holds a newer version of the user data than the local copy. */
   BLEnumNotify_NewVsnData = 'BLEnumNotify_NewVsnData',
   /** A background refresh changed the local copy (or the day turned): screens redraw from it. */
   BLEnumNotify_DataRefreshed = 'BLEnumNotify_DataRefreshed',
+  /**
+   * The family changed: with data (a `BLFamilyMove`) the adult now acts in another one and the
+   * copy is of it; without, its adults changed.
+   */
+  BLEnumNotify_Family = 'BLEnumNotify_Family',
   /** The server ended the sign-in: the device is signed off and shows its sign-in screen. */
   BLEnumNotify_SignInEnded = 'BLEnumNotify_SignInEnded',
 }
@@ -78,9 +84,14 @@ export class BLBase {
   readonly moduleUserHabit = new BLModuleUserHabit();
   readonly moduleTool = new BLModuleTool();
   readonly moduleAction = new BLModuleAction();
+  readonly moduleFamily = new BLModuleFamily();
   /** The live connection and the background refresh of the signed-in user's copy. */
-  readonly sync = new BLSync(this.moduleAuth, sharedLock(), () =>
-    this.onNotify(BLEnumNotify.BLEnumNotify_DataRefreshed),
+  readonly sync = new BLSync(
+    this.moduleAuth,
+    sharedLock(),
+    () => this.onNotify(BLEnumNotify.BLEnumNotify_DataRefreshed),
+    undefined,
+    (moved?: BLFamilyMove) => this.onNotify(BLEnumNotify.BLEnumNotify_Family, moved),
   );
   private inited = false;
   /** The device is read once per process: a retry after a later step failed does not read it again. */
@@ -114,6 +125,7 @@ export class BLBase {
       BLCheckQueue.stop();
       BLConnectivity.setOffline(false);
     };
+    this.moduleFamily.setAuth(this.moduleAuth);
   }
 
   /** One sending of the check-in queue, as its loop makes it. */
@@ -175,6 +187,7 @@ export class BLBase {
       this.moduleUserHabit,
       this.moduleTool,
       this.moduleAction,
+      this.moduleFamily,
     ];
   }
 }

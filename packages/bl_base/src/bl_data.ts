@@ -14,6 +14,7 @@ import {
   childDeviceFields,
   childFields,
   deviceInfoFields,
+  familyMemberFields,
   feedbackFields,
   type FieldKind,
   type Fields,
@@ -21,6 +22,8 @@ import {
   userCheckFields,
   userHabitFields,
 } from 'bl_protocol/wire';
+
+export { familyTitles } from 'bl_protocol/wire';
 
 /** A value in a map being decoded had the wrong kind (e.g. a string where an integer belongs). */
 export class BLDecodeError extends Error {
@@ -218,16 +221,28 @@ export class BLUserCheck implements BLUserCheckJson {
   img: string | null = null;
   text: string | null = null;
   in_time: number | null = null;
+  /** The adult who checked in; none for a child's own device and for older check-ins. */
+  by_uid: number | null = null;
+  /** 1 when made on a child's own device. */
+  by_child: number | null = null;
+  /** The adult's 称呼 when they checked in. */
+  by_title: string | null = null;
 
   constructor(init?: Partial<BLUserCheckJson>) {
     Object.assign(this, init);
   }
+
   static fromJson(map: unknown): BLUserCheck {
     return new BLUserCheck(decodeFields('BLUserCheck', map, userCheckFields));
   }
   toJson(): BLUserCheckJson {
     return encodeFields(this, userCheckFields);
   }
+}
+
+/** Who made a check-in, as the habit views show it beside its time; empty for older check-ins. */
+export function checkedBy(check: Pick<BLUserCheck, 'by_child' | 'by_title'>): string {
+  return check.by_child ? '孩子设备' : (check.by_title ?? '');
 }
 
 /**
@@ -239,6 +254,26 @@ export class BLUserCheckRows {
 
   static fromJsonList(items: readonly unknown[]): BLUserCheckRows {
     return new BLUserCheckRows(decodeRows('BLUserCheck', items, userCheckFields));
+  }
+}
+
+export type BLFamilyMemberJson = JsonOf<typeof familyMemberFields>;
+
+/** One adult of the family as its page lists them; the phone number comes masked. */
+export class BLFamilyMember implements BLFamilyMemberJson {
+  uid: number | null = null;
+  /** 爸爸, 妈妈, ...; empty until chosen */
+  title: string | null = null;
+  phone: string | null = null;
+  owner: number | null = null;
+  /** last use of one of their sign-ins, to the day */
+  active_time: number | null = null;
+
+  constructor(init?: Partial<BLFamilyMemberJson>) {
+    Object.assign(this, init);
+  }
+  static fromJson(map: unknown): BLFamilyMember {
+    return new BLFamilyMember(decodeFields('BLFamilyMember', map, familyMemberFields));
   }
 }
 

@@ -19,13 +19,13 @@ import {
 } from './platform';
 import { BLSqliteUtil, isHeldElsewhere } from './blsqliteutil';
 
-const kDBVersion = 19;
+const kDBVersion = 20;
 
 const kCreateTables = [
   'CREATE TABLE tblvsn (id INTEGER PRIMARY KEY DEFAULT 0,uservsn INTEGER DEFAULT 0,sysvsn INTEGER DEFAULT 0)',
   'CREATE TABLE tblchild (id INTEGER PRIMARY KEY,nickname TEXT,gender INTEGER,birthday INTEGER,update_time INTEGER)',
   'CREATE TABLE tbluserhabit (id INTEGER PRIMARY KEY,cid INTEGER,sysid INTEGER,title TEXT,desc TEXT,icon TEXT,category TEXT,checkmode INTEGER,days INTEGER,enablemulti INTEGER,enablenum INTEGER,unit TEXT,total_days INTEGER,status INTEGER,in_time INTEGER,update_time INTEGER,remind TEXT)',
-  'CREATE TABLE tblcheck (id INTEGER PRIMARY KEY,cid INTEGER,habit_id INTEGER,date INTEGER,num INTEGER,text TEXT,img TEXT,in_time INTEGER)',
+  'CREATE TABLE tblcheck (id INTEGER PRIMARY KEY,cid INTEGER,habit_id INTEGER,date INTEGER,num INTEGER,text TEXT,img TEXT,in_time INTEGER,by_uid INTEGER,by_child INTEGER,by_title TEXT)',
   'CREATE TABLE tblhabit (id INTEGER PRIMARY KEY,title TEXT,desc TEXT,icon TEXT,category TEXT,intro TEXT)',
   'CREATE TABLE tblcategory (name TEXT PRIMARY KEY,color INTEGER)',
   'CREATE TABLE tblicon (name TEXT)',
@@ -74,12 +74,25 @@ const kDropIndexes: SqlStatement[] = [
 ];
 
 /**
- * Version 18 had habits without their reminder: a copy with habits takes one full download to
+/**
+ * Version 19 had habits without their reminder: a copy with habits takes one full download to
  * learn them; until then its habits remind at no time.
  */
-const kUpgradeFrom18 = [
+const kUpgradeFrom19 = [
   'ALTER TABLE tbluserhabit ADD COLUMN remind TEXT',
   'UPDATE tblvsn SET uservsn = 0 WHERE EXISTS (SELECT 1 FROM tbluserhabit)',
+];
+
+/**
+ * Version 18 had check-ins without who made them. The server knows it of those made since it
+ * began to keep it, so a copy with check-ins takes one full download.
+ */
+const kUpgradeFrom18 = [
+  'ALTER TABLE tblcheck ADD COLUMN by_uid INTEGER',
+  'ALTER TABLE tblcheck ADD COLUMN by_child INTEGER',
+  'ALTER TABLE tblcheck ADD COLUMN by_title TEXT',
+  'UPDATE tblvsn SET uservsn = 0 WHERE EXISTS (SELECT 1 FROM tblcheck)',
+  ...kUpgradeFrom19,
 ];
 
 /**
@@ -112,6 +125,7 @@ const kUpgradesKeepingData: Record<number, string[]> = {
   16: [...kUpgradeFrom16, kSetVersionSql],
   17: [...kUpgradeFrom17, kSetVersionSql],
   18: [...kUpgradeFrom18, kSetVersionSql],
+  19: [...kUpgradeFrom19, kSetVersionSql],
 };
 
 const kTables = [

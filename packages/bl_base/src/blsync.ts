@@ -75,14 +75,22 @@ interface _CarriedChanges {
 export interface BLNudge {
   cid: number;
   habit_id: number;
-  /** what the child reads, made by the server ("家长提醒你：该每天阅读啦") */
+  /** what the child reads, made by the server ("妈妈提醒你：该每天阅读啦") */
   text: string;
 }
+
+/** Why the signed-in adult now acts in another family. */
+export type BLFamilyMove = 'joined' | 'left' | 'removed';
 
 /** The server's versions as a notice tells them; either may be missing. */
 interface _Versions {
   uservsn?: number;
   sysvsn?: number;
+  /** the family the token acts in, and why it changed when it just did */
+  family?: number;
+  moved?: BLFamilyMove;
+  /** the adults of this family changed */
+  members?: number;
   /** the change that led to `uservsn`, when the notice brought it along */
   carried?: _CarriedChanges;
   nudge?: BLNudge;
@@ -104,12 +112,15 @@ export function parseNotice(text: string): _Versions | undefined {
     return undefined;
   }
   if (typeof json !== 'object' || json === null) return undefined;
-  const { uservsn, sysvsn, changes, nudge } = json as Record<string, unknown>;
+  const { uservsn, sysvsn, changes, family, moved, members, nudge } = json as Record<string, unknown>;
   const versions: _Versions = {};
   const heard = nudgeOf(nudge);
   if (heard) versions.nudge = heard;
   if (Number.isSafeInteger(uservsn)) versions.uservsn = uservsn as number;
   if (Number.isSafeInteger(sysvsn)) versions.sysvsn = sysvsn as number;
+  if (Number.isSafeInteger(family)) versions.family = family as number;
+  if (Number.isSafeInteger(members)) versions.members = members as number;
+  if (moved === 'joined' || moved === 'left' || moved === 'removed') versions.moved = moved;
   if (versions.uservsn !== undefined && changes !== undefined) {
     versions.carried = carriedChanges(changes, versions.uservsn);
   }
@@ -158,6 +169,23 @@ export function storeCopyGrant(uid: number, grant: BLCopyGrant): void {
   void BLStorageKV.setString(kCopyGrantKey + uid, normalGrant(grant));
 }
 
+/**
+ * A copy is of one family's data: an adult who joins or leaves a family keeps the account and
+ * its database file, but a copy of the family left is not one of the family joined, whatever
+ * their versions. Kept per user beside the grant; a copy without a record is of the family of
+ * the user's own id (every account's family before families could be joined).
+ */
+const kCopyFamilyKey = 'bl_copy_family_';
+
+export function copyFamilyOf(uid: number): number {
+  const stored = BLStorageKV.getString(kCopyFamilyKey + uid);
+  return stored.found ? Number(stored.value) : uid;
+}
+
+export function storeCopyFamily(uid: number, family: number): void {
+  void BLStorageKV.setString(kCopyFamilyKey + uid, String(family));
+}
+
 // ---- the live connection and background refresh ----
 
 export class BLSync {
@@ -199,6 +227,11 @@ export class BLSync {
     /** Called after a refresh that changed the local copy, and at local midnight. */
     private readonly onRefreshed: () => void,
     private readonly timers: BLSyncTimers = systemTimers,
+    /**
+     * Called once the copy is of the family the adult now acts in, when a notice told of the
+     * change (with why), and when the adults of the family changed (without).
+     */
+    private readonly onFamily: (moved?: BLFamilyMove) => void = () => undefined,
   ) {}
 
   /** A user signed in (again): a new connection with the current token, and the midnight timer. */
@@ -411,7 +444,20 @@ export class BLSync {
       this.onNudge?.(server.nudge);
       return;
     }
+    if (server.members !== undefined) this.onFamily();
+    if (server.family !== undefined && server.family !== this.auth.getFamily()) {
+      void this.changeFamily(server.family, server.moved);
+      return;
+    }
     void this.checkVersions(server, this.auth.getUserId());
+  }
+
+  /** The adult acts in another family now: the copy becomes one of it, nothing of the other kept. */
+  private async changeFamily(family: number, moved?: BLFamilyMove): Promise<void> {
+    const changed = await this.lock.synchronized(() => this.auth.changeFamilyUnlocked(family));
+    if (!changed) return;
+    this.onRefreshed();
+    this.onFamily(moved ?? 'joined');
   }
 
   private async checkVersions(server: _Versions, uid: number): Promise<void> {

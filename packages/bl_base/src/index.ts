@@ -23,5 +23,6 @@ export * from './modules/blmodule_syshabit';
 export * from './modules/blmodule_userhabit';
 export * from './modules/blmodule_tool';
 export * from './modules/blmodule_action';
+export * from './modules/blmodule_family';
 export * from './bl_streak';
 export * from './bl_reminders';

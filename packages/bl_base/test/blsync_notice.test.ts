@@ -6,7 +6,19 @@
 import { parseNotice } from '../src/blsync';
 
 const habit = { id: 4, cid: 1, title: '跳绳', total_days: 3 };
-const check = { id: 9, cid: 1, habit_id: 4, date: 1_772_323_200, num: 0, text: '', img: '', in_time: 1 };
+const check = {
+  id: 9,
+  cid: 1,
+  habit_id: 4,
+  date: 1_772_323_200,
+  num: 0,
+  text: '',
+  img: '',
+  in_time: 1,
+  by_uid: null,
+  by_child: 1,
+  by_title: '',
+};
 const changes = (over: Record<string, unknown> = {}) => ({
   since: 6,
   children: [],

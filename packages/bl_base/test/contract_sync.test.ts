@@ -10,6 +10,7 @@ import { isDeepStrictEqual } from 'node:util';
 import path from 'node:path';
 import { startServer, type RunningServer } from 'budlet-server';
 import { Device, habitDraft, startDevice } from './contract_device';
+import { fullDownload, localCopy, random, randomChange } from './contract_copies';
 import { until } from './until';
 
 const PHONE = '13912345600';
@@ -22,62 +23,11 @@ const STEPS = 300;
 let server: RunningServer;
 let serverMs = Date.parse('2026-03-02T10:00:00+08:00');
 
-/** A small seeded generator (mulberry32): the same run every time. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    chance: (p: number) => next() < p,
-    int: (n: number) => Math.floor(next() * n),
-    pick: <T>(items: T[]): T | undefined =>
-      items.length ? items[Math.floor(next() * items.length)] : undefined,
-  };
-}
-
 async function smsSignIn(device: Device) {
   serverMs += 61_000;
   expect((await device.base.moduleTool.sendSms(PHONE)).isFailed()).toBe(false);
   const resp = await device.base.moduleAuth.phoneLogin(PHONE, server.smsOutbox.lastCode(PHONE)!);
   expect(resp.error).toBe('BLError_Succeed');
-}
-
-type Rows = Record<string, unknown>[];
-
-/** The device's user tables as stored, every row (not only what the screens would find). */
-function localCopy(device: Device): { children: Rows; habits: Rows; checks: Rows; vsn: unknown } {
-  const [file] = readdirSync(device.dataDir).filter((f) => /^bldb_user_\d+\.db$/.test(f));
-  const raw = new Database(path.join(device.dataDir, file), { readonly: true });
-  try {
-    const all = (table: string) => raw.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Rows;
-    const version = raw.prepare('SELECT uservsn FROM tblvsn WHERE id = 0').get() as { uservsn: number };
-    return {
-      children: all('tblchild'),
-      habits: all('tbluserhabit'),
-      checks: all('tblcheck'),
-      vsn: version?.uservsn,
-    };
-  } finally {
-    raw.close();
-  }
-}
-
-/** What a full download would store now: the server's "data/userdata" for this device. */
-async function fullDownload(device: Device) {
-  const reply = await device.base.moduleAuth.httpInstance().Post('data/userdata');
-  expect(reply.isFailed()).toBe(false);
-  const byId = (rows: Rows) => [...rows].sort((a, b) => (a.id as number) - (b.id as number));
-  return {
-    children: byId(reply.data.children),
-    habits: byId(reply.data.habits),
-    checks: byId(reply.data.checks),
-    vsn: reply.data.vsn,
-  };
 }
 
 /** Which requests a reload sent: the changes alone, or the changes and then everything. */
@@ -137,85 +87,6 @@ afterAll(async () => {
   jest.restoreAllMocks();
 });
 
-/** One random change from `device`, chosen among what its own copy shows, as a user would. */
-async function randomChange(rnd: ReturnType<typeof random>, device: Device) {
-  const { moduleKid, moduleUserHabit } = device.base;
-  const { BLUserHabit } = device.data;
-  const copy = localCopy(device);
-  const cid = rnd.pick(copy.children.map((c) => c.id as number));
-  const habit = rnd.pick(copy.habits);
-  const check = rnd.pick(copy.checks);
-  const today = Math.floor(serverMs / 1000 / DAY_S) * DAY_S;
-  // Mostly check-ins, as in a family's week; a child's phone only checks in and undoes.
-  const kinds =
-    device === childPhone
-      ? ['check', 'check', 'check', 'uncheck']
-      : [
-          'check',
-          'check',
-          'check',
-          'check',
-          'uncheck',
-          'addHabit',
-          'addHabit',
-          'updateHabit',
-          'removeHabit',
-        ].concat(['createKid', 'setKid', 'removeKid']);
-  switch (rnd.pick(kinds)) {
-    case 'check':
-      return habit
-        ? moduleUserHabit.check(
-            habit.cid as number,
-            habit.id as number,
-            rnd.int(50),
-            today - rnd.int(2) * DAY_S,
-          )
-        : undefined;
-    case 'uncheck':
-      return check ? moduleUserHabit.unCheck(check.id as number) : undefined;
-    case 'addHabit':
-      return cid
-        ? moduleUserHabit.addHabit(
-            new BLUserHabit({
-              cid,
-              sysid: 0,
-              title: `习惯${rnd.int(100)}`,
-              desc: '',
-              icon: 'read.png',
-              category: '学习',
-              checkmode: 2,
-              days: 1 + rnd.int(7),
-              enablemulti: rnd.int(2),
-              enablenum: rnd.int(2),
-              unit: '分钟',
-            }),
-          )
-        : undefined;
-    case 'updateHabit':
-      return habit
-        ? moduleUserHabit.updateHabit(
-            new BLUserHabit({
-              ...habit,
-              title: `改${rnd.int(100)}`,
-              days: 1 + rnd.int(7),
-              enablemulti: rnd.int(2),
-            }),
-          )
-        : undefined;
-    case 'removeHabit':
-      return habit ? moduleUserHabit.removeHabit(habit.cid as number, habit.id as number) : undefined;
-    case 'createKid':
-      return moduleKid.createKid(`孩子${rnd.int(100)}`, rnd.int(3), 1_400_000_000 + rnd.int(1000) * DAY_S);
-    case 'setKid':
-      return cid ? moduleKid.setKidInfo(cid, `改名${rnd.int(100)}`, rnd.int(3), 1_450_000_000) : undefined;
-    default: {
-      // The child the child's phone uses stays, so that phone has something to follow.
-      const other = rnd.pick(copy.children.map((c) => c.id as number).filter((id) => id !== keptChild));
-      return other ? moduleKid.removeKid(other) : undefined;
-    }
-  }
-}
-
 /**
  * Counts the changes a following device applied straight from a notice: those applied outside
  * a reload that asked the server.
@@ -266,7 +137,11 @@ describe('reloads of only the changes, against the real server', () => {
     for (let step = 0; step < STEPS; step++) {
       if (step % 10 === 9) serverMs += DAY_S; // more days to check in on
       const device = rnd.pick(devices)!;
-      const resp = await randomChange(rnd, device);
+      const resp = await randomChange(rnd, device, {
+        childDevice: device === childPhone,
+        keptChild,
+        today: Math.floor(serverMs / 1000 / DAY_S) * DAY_S,
+      });
       if (resp?.isDataChanged()) {
         // What the app does on the notice of that reply.
         reloads.code4++;
@@ -346,7 +221,9 @@ describe('reloads of only the changes, against the real server', () => {
     const raw = new Database(path.join(tablet.dataDir, file));
     raw.exec(
       'DROP INDEX idx_tblcheck_cid_date; DROP INDEX idx_tblcheck_habit_cid; DROP TABLE tblqueue; ' +
-        'ALTER TABLE tblchild DROP COLUMN update_time; ALTER TABLE tbluserhabit DROP COLUMN remind',
+        'ALTER TABLE tblchild DROP COLUMN update_time; ALTER TABLE tblcheck DROP COLUMN by_uid; ' +
+        'ALTER TABLE tblcheck DROP COLUMN by_child; ALTER TABLE tblcheck DROP COLUMN by_title; ' +
+        'ALTER TABLE tbluserhabit DROP COLUMN remind',
     );
     raw.pragma('user_version = 16');
     raw.close();

@@ -140,7 +140,8 @@ describe('the database over the expo-sqlite driver', () => {
 
   it.each([
     ['an SQLite with JSON functions', true, 15],
-    ['an SQLite without them', false, 120],
+    // eleven columns a row: about 90 rows a statement under SQLite's 999 parameters
+    ['an SQLite without them', false, 160],
   ])(
     'writes three years of check-ins in a few calls, not one per row, on %s',
     async (_name, json, mostCalls) => {

@@ -12,7 +12,7 @@ const SCHEMA = [
   'CREATE TABLE tblvsn (id INTEGER PRIMARY KEY DEFAULT 0,uservsn INTEGER DEFAULT 0,sysvsn INTEGER DEFAULT 0)',
   'CREATE TABLE tblchild (id INTEGER PRIMARY KEY,nickname TEXT,gender INTEGER,birthday INTEGER,update_time INTEGER)',
   'CREATE TABLE tbluserhabit (id INTEGER PRIMARY KEY,cid INTEGER,sysid INTEGER,title TEXT,desc TEXT,icon TEXT,category TEXT,checkmode INTEGER,days INTEGER,enablemulti INTEGER,enablenum INTEGER,unit TEXT,total_days INTEGER,status INTEGER,in_time INTEGER,update_time INTEGER,remind TEXT)',
-  'CREATE TABLE tblcheck (id INTEGER PRIMARY KEY,cid INTEGER,habit_id INTEGER,date INTEGER,num INTEGER,text TEXT,img TEXT,in_time INTEGER)',
+  'CREATE TABLE tblcheck (id INTEGER PRIMARY KEY,cid INTEGER,habit_id INTEGER,date INTEGER,num INTEGER,text TEXT,img TEXT,in_time INTEGER,by_uid INTEGER,by_child INTEGER,by_title TEXT)',
   'CREATE TABLE tblhabit (id INTEGER PRIMARY KEY,title TEXT,desc TEXT,icon TEXT,category TEXT,intro TEXT)',
   'CREATE TABLE tblcategory (name TEXT PRIMARY KEY,color INTEGER)',
   'CREATE TABLE tblicon (name TEXT)',
@@ -51,10 +51,13 @@ function userVersion(file: string): number {
   }
 }
 
-/** The tables of version 18: habits had no reminder yet. */
-const SCHEMA_18 = SCHEMA.map((sql) =>
+/** The tables of version 19: habits had no reminder yet. */
+const SCHEMA_19 = SCHEMA.map((sql) =>
   sql.replace(',update_time INTEGER,remind TEXT)', ',update_time INTEGER)'),
 );
+
+/** The tables of version 18: check-ins did not say who made them either. */
+const SCHEMA_18 = SCHEMA_19.map((sql) => sql.replace(',by_uid INTEGER,by_child INTEGER,by_title TEXT)', ')'));
 
 /** The tables of versions 16 and 17: children had no update_time yet either. */
 const SCHEMA_17 = SCHEMA_18.map((sql) =>
@@ -102,20 +105,20 @@ function indexSql(file: string): string[] {
 
 /** The current tables and indexes at the current version, whatever rows they hold. */
 function expectFreshSchemaShape(file: string) {
-  expect(userVersion(file)).toBe(19);
+  expect(userVersion(file)).toBe(20);
   expect(indexSql(file)).toEqual(INDEXES);
   expect(tableNames(file)).toEqual(ALL_TABLES);
 }
 
 function expectFreshSchema(file: string, otherTables: string[] = []) {
-  expect(userVersion(file)).toBe(19);
+  expect(userVersion(file)).toBe(20);
   expect(indexSql(file)).toEqual(INDEXES);
   expect(tableNames(file)).toEqual([...otherTables, ...ALL_TABLES]);
   for (const table of ALL_TABLES) expect(rows(file, table)).toEqual([]);
 }
 
 describe('opening the database of a user', () => {
-  it('creates bldb_user_<uid>.db with the eight tables word for word and two indexes, empty, at version 19', async () => {
+  it('creates bldb_user_<uid>.db with the eight tables word for word and two indexes, empty, at version 20', async () => {
     expect(await db.initialize(1024)).toBe(true);
     expect(existsSync(path.join(box.dir, 'bldb_user_1024.db'))).toBe(true);
     expectFreshSchema(box.file(1024));
@@ -170,7 +173,7 @@ describe('opening the database of a user', () => {
     raw.close();
 
     expect(await db.initialize(5)).toBe(true);
-    expect(userVersion(file)).toBe(19);
+    expect(userVersion(file)).toBe(20);
     expect(indexSql(file)).toEqual(INDEXES);
     expect(tableNames(file)).toContain('tblqueue');
     // Its child has no update_time: the next version check downloads the user data once.
@@ -181,47 +184,58 @@ describe('opening the database of a user', () => {
     expect(rows(file, 'tblcheck').map((r) => r.id)).toEqual([100]);
   });
 
-  // Without children the copy is still the server's; a child lacks its update_time until the
-  // whole set comes again.
+  // Without children and check-ins the copy is still the server's; a child lacks its
+  // update_time, a check-in who made it, until the whole set comes again.
+  const aChild = "INSERT INTO tblchild (id, nickname) VALUES (1, 'kept')";
+  const aCheck = 'INSERT INTO tblcheck (id, cid, habit_id, date) VALUES (100, 1, 10, 0)';
   it.each([
-    ['without children, keeping its version', [], 41],
-    ['with a child, setting its version to 0', ["INSERT INTO tblchild (id, nickname) VALUES (1, 'kept')"], 0],
+    [17, 'without children or check-ins, keeping its version', [], 41],
+    [17, 'with a child, setting its version to 0', [aChild], 0],
+    [18, 'without check-ins, keeping its version', [aChild], 41],
+    [18, 'with a check-in, setting its version to 0', [aChild, aCheck], 0],
   ])(
-    'upgrades a version-17 file in place %s: its data stay, the column and the queue come',
-    async (_name, extra, uservsn) => {
+    'upgrades a version-%i file in place %s: its data stay, the columns and the queue come',
+    async (version, _name, extra, uservsn) => {
       const file = box.file(5);
       const raw = rawDb(file);
-      for (const sql of [...SCHEMA_17, ...INDEXES, ...extra]) raw.exec(sql);
+      const tables = version === 17 ? SCHEMA_17 : [...SCHEMA_18, QUEUE_SQL];
+      for (const sql of [...tables, ...INDEXES, ...extra]) raw.exec(sql);
       raw.exec('INSERT INTO tblvsn (id, uservsn, sysvsn) VALUES (0, 41, 3)');
-      raw.exec('INSERT INTO tblcheck (id, cid, habit_id, date) VALUES (100, 1, 10, 0)');
-      raw.pragma('user_version = 17');
+      raw.pragma(`user_version = ${version}`);
       raw.close();
 
       expect(await db.initialize(5)).toBe(true);
       expectFreshSchemaShape(file);
       expect(await db.getDataVsn()).toMatchObject({ uservsn, sysvsn: 3 });
-      expect(rows(file, 'tblcheck').map((r) => r.id)).toEqual([100]);
-      expect(await db.getChilds()).toHaveLength(extra.length);
+      expect(rows(file, 'tblcheck').map((r) => [r.id, r.by_title])).toEqual(
+        extra.includes(aCheck) ? [[100, null]] : [],
+      );
+      expect(await db.getChilds()).toHaveLength(extra.includes(aChild) ? 1 : 0);
     },
   );
 
-  // A habit lacks its reminder until the whole set comes again.
+  // A habit lacks its reminder until the whole set comes again; a version-18 file takes both
+  // upgrades in turn.
+  const aHabit = 'INSERT INTO tbluserhabit (id, cid) VALUES (10, 1)';
   it.each([
-    ['without habits, keeping its version', [], 41],
-    ['with a habit, setting its version to 0', ['INSERT INTO tbluserhabit (id, cid) VALUES (10, 1)'], 0],
+    [19, 'without habits, keeping its version', [], 41],
+    [19, 'with a habit, setting its version to 0', [aHabit], 0],
+    [18, 'with a habit and no check-ins, setting its version to 0', [aHabit], 0],
   ])(
-    'upgrades a version-18 file in place %s: its data stay, the column comes',
-    async (_name, extra, uservsn) => {
+    'upgrades a version-%i file in place %s: its data stay, the reminder column comes',
+    async (version, _name, extra, uservsn) => {
       const file = box.file(5);
       const raw = rawDb(file);
-      for (const sql of [...SCHEMA_18, QUEUE_SQL, ...INDEXES, ...extra]) raw.exec(sql);
+      const tables = version === 18 ? SCHEMA_18 : SCHEMA_19;
+      for (const sql of [...tables, QUEUE_SQL, ...INDEXES, ...extra]) raw.exec(sql);
       raw.exec('INSERT INTO tblvsn (id, uservsn, sysvsn) VALUES (0, 41, 3)');
       raw.exec("INSERT INTO tblchild (id, nickname, update_time) VALUES (1, 'kept', 5)");
-      raw.pragma('user_version = 18');
+      raw.pragma(`user_version = ${version}`);
       raw.close();
 
       expect(await db.initialize(5)).toBe(true);
       expectFreshSchemaShape(file);
+      expect(userVersion(file)).toBe(20);
       expect(await db.getDataVsn()).toMatchObject({ uservsn, sysvsn: 3 });
       expect(rows(file, 'tblchild').map((r) => r.nickname)).toEqual(['kept']);
       expect(rows(file, 'tbluserhabit').map((r) => [r.id, r.remind])).toEqual(

@@ -282,7 +282,7 @@ describe('sign-in and version check', () => {
     const dir = await platform().files.databaseDirectory();
     const broken = new Database(path.join(dir, `bldb_user_${uid}.db`));
     broken.exec('CREATE TABLE tblchild (id INTEGER PRIMARY KEY)');
-    broken.pragma('user_version = 19');
+    broken.pragma('user_version = 20');
     broken.close();
     server.route({ 'auth/phonelogin': ok(signInData(uid)) });
     expect((await auth.phoneLogin('13800000000', '1234')).error).toBe(BLEnumError.BLError_ErrorLocal);
@@ -435,6 +435,9 @@ describe('reloads: only the changes since the local version', () => {
     img: '',
     text: '',
     in_time: 1700000100,
+    by_uid: 2,
+    by_child: 0,
+    by_title: '妈妈',
   });
   const noChanges = {
     children: [],

@@ -74,7 +74,29 @@ export const userCheckFields = {
   img: 'string',
   text: 'string',
   in_time: 'int',
+  /** the adult who checked in; null for a child's own device and for older check-ins */
+  by_uid: 'int|null',
+  /** 1 when made on a child's own device */
+  by_child: 'int',
+  /** the adult's 称呼 when they checked in */
+  by_title: 'string',
 } as const satisfies Fields;
+
+/** One adult of a family, as its page lists them. */
+export const familyMemberFields = {
+  uid: 'int',
+  /** 爸爸, 妈妈, ...; empty until chosen */
+  title: 'string',
+  /** masked: "138****8000"; empty for an account without a number */
+  phone: 'string',
+  /** 1 for the family's owner */
+  owner: 'int',
+  /** the last use of one of their sign-ins, to the day */
+  active_time: 'int',
+} as const satisfies Fields;
+
+/** The 称呼 an adult may choose in a family. */
+export const familyTitles = ['爸爸', '妈妈', '爷爷', '奶奶', '外公', '外婆', '其他'] as const;
 
 /** A habit category of the library; "color" is 32-bit ARGB. */
 export const categoryFields = { name: 'string', color: 'int' } as const satisfies Fields;
@@ -108,3 +130,4 @@ export type WireUserCheck = WireRecord<typeof userCheckFields>;
 export type WireCategory = WireRecord<typeof categoryFields>;
 export type WireFeedback = WireRecord<typeof feedbackFields>;
 export type WireChildDevice = WireRecord<typeof childDeviceFields>;
+export type WireFamilyMember = WireRecord<typeof familyMemberFields>;

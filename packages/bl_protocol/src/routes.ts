@@ -14,6 +14,8 @@ import {
   categoryFields,
   childDeviceFields,
   childFields,
+  familyMemberFields,
+  familyTitles,
   feedbackFields,
   libHabitFields,
   userCheckFields,
@@ -28,6 +30,12 @@ export const UserCheck = recordSchema(userCheckFields);
 export const Category = recordSchema(categoryFields);
 export const Feedback = recordSchema(feedbackFields);
 export const ChildDevice = recordSchema(childDeviceFields);
+export const FamilyMember = recordSchema(familyMemberFields);
+
+/** An invitation code: exactly six digits (anything else is refused before any look-up). */
+const InvitationCode = Type.String({ pattern: '^[0-9]{6}$' });
+/** The family an adult acts in after a change, and its version: the device downloads it whole. */
+const FamilyMoved = Type.Object({ family: Type.Integer(), uservsn: Type.Integer() });
 
 export const DeviceInfo = Type.Optional(
   Nullable(
@@ -81,6 +89,8 @@ const SignInProps = {
   sysvsn: Type.Integer(),
   uservsn: Type.Integer(),
   type: Type.Integer(),
+  /** the family the token acts in */
+  family: Type.Integer(),
 };
 const SignIn = Type.Object(SignInProps);
 
@@ -163,6 +173,36 @@ export const routes = {
   },
   'child/remove': { body: Type.Object({ cid: Id, vsn: Vsn }), data: Versioned({}) },
 
+  // A family's adults (an adult's token only).
+  'family/members': {
+    body: NoFields,
+    data: Type.Object({
+      family: Type.Integer(),
+      me: Type.Integer(),
+      owner: Type.Integer(),
+      /** the owner first */
+      members: Type.Array(FamilyMember),
+    }),
+  },
+  /** six random digits, once, for 24 hours; at most 5 open per family (a sixth ends the oldest) */
+  'family/invite': {
+    body: NoFields,
+    data: Type.Object({ code: Type.String(), expires_time: Type.Integer() }),
+  },
+  /** whose family a code opens (the owner's 称呼, else masked number), and the caller's own children */
+  'family/invitation': {
+    body: Type.Object({ code: InvitationCode }),
+    data: Type.Object({ family: Type.Integer(), name: Type.String(), ownchildren: Type.Integer() }),
+  },
+  'family/join': { body: Type.Object({ code: InvitationCode }), data: FamilyMoved },
+  /** back to the family the adult owns, or a new empty one */
+  'family/leave': { body: NoFields, data: FamilyMoved },
+  /** the owner only */
+  'family/remove': { body: Type.Object({ uid: Id }) },
+  'family/title': { body: Type.Object({ title: Type.Union(familyTitles.map((t) => Type.Literal(t))) }) },
+  /** the owner only: the other adult becomes the owner */
+  'family/handover': { body: Type.Object({ uid: Id }) },
+
   'userhabit/add': {
     body: Type.Object({ habitinfo: Type.Object({ cid: Id, ...HabitFields }), vsn: Vsn }),
     data: Versioned({ userhabit: UserHabit }),
@@ -241,6 +281,9 @@ export const routes = {
       uid: Type.Integer(),
       phone: Nullable(Type.String()),
       type: Type.Integer(),
+      /** the family the account acts in, and whether it owns it */
+      family: Type.Integer(),
+      owner: Type.Boolean(),
       uservsn: Type.Integer(),
       /** ISO 8601 */
       created: Type.String(),

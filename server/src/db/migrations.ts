@@ -346,6 +346,105 @@ function clientIdBinding(_kind: DbKind): Migration {
 }
 
 /**
+ * The family owns the data. Every account becomes the owner of a family of its own id, so no
+ * row of children, habits, check-ins or the change log is rewritten: their "uid" now names the
+ * family. The version and the log's start move from the account to its family; tokens name
+ * the family they act in; check-ins remember who made them.
+ */
+function families(kind: DbKind): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('families')
+        .addColumn('id', idColumn(kind))
+        .addColumn('owner_uid', 'integer', (c) => c.notNull())
+        .addColumn('uservsn', 'integer', (c) => c.notNull())
+        .addColumn('changes_from', 'integer', (c) => c.notNull())
+        .addColumn('in_time', 'bigint', (c) => c.notNull())
+        .execute();
+      await sql`insert into families (id, owner_uid, uservsn, changes_from, in_time)
+        select id, id, uservsn, changes_from, in_time from users`.execute(db);
+      // new families take ids after the accounts' own
+      if (kind === 'postgres')
+        await sql`select setval(pg_get_serial_sequence('families', 'id'),
+          (select coalesce(max(id), 0) + 1 from families), false)`.execute(db);
+      await db.schema.createIndex('families_owner').on('families').column('owner_uid').execute();
+
+      await db.schema
+        .alterTable('users')
+        .addColumn('family_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('users').addColumn('home_id', 'integer').execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db
+        .updateTable('users')
+        .set({ family_id: sql`id`, home_id: sql`id` })
+        .execute();
+      await db.schema.createIndex('users_family').on('users').column('family_id').execute();
+      await db.schema.alterTable('users').dropColumn('uservsn').execute();
+      await db.schema.alterTable('users').dropColumn('changes_from').execute();
+
+      await db.schema
+        .alterTable('tokens')
+        .addColumn('family_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable('tokens')
+        .set({ family_id: sql`uid` })
+        .execute();
+      await db.schema.createIndex('tokens_family').on('tokens').column('family_id').execute();
+      await db.schema.alterTable('code_logins').addColumn('family_id', 'integer').execute();
+      await db
+        .updateTable('code_logins')
+        .set({ family_id: sql`uid` })
+        .execute();
+
+      await db.schema.alterTable('checks').addColumn('by_uid', 'integer').execute();
+      await db.schema
+        .alterTable('checks')
+        .addColumn('by_child', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('checks')
+        .addColumn('by_title', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+
+      await db.schema
+        .createTable('invitations')
+        .addColumn('id', idColumn(kind))
+        .addColumn('family_id', 'integer', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_by', 'integer', (c) => c.notNull())
+        .addColumn('created_time', 'bigint', (c) => c.notNull())
+        .addColumn('expires_time', 'bigint', (c) => c.notNull())
+        .addColumn('used_time', 'bigint')
+        .execute();
+      await db.schema.createIndex('invitations_code').on('invitations').column('code_hash').execute();
+      await db.schema
+        .createIndex('invitations_family')
+        .on('invitations')
+        .columns(['family_id', 'expires_time'])
+        .execute();
+      await db.schema
+        .createTable('join_attempts')
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('client_ip', 'text', (c) => c.notNull())
+        .addColumn('time', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('join_attempts_uid').on('join_attempts').columns(['uid', 'time']).execute();
+      await db.schema
+        .createIndex('join_attempts_ip')
+        .on('join_attempts')
+        .columns(['client_ip', 'time'])
+        .execute();
+    },
+  };
+}
+
+/**
  * A habit's reminder: the local time of day at which the devices of the family remind, "HH:MM",
  * or empty for none. Apps that do not know it never send it, and a save without it keeps it.
  * Beside it, the time of each habit's last nudge, which bounds how often a parent can nudge.
@@ -376,6 +475,7 @@ export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0005_checks_without_child_index', checksWithoutChildIndex],
   ['0006_token_end_reason', tokenEndReason],
   ['0007_client_id_binding', clientIdBinding],
+  ['0008_families', families],
   ['0009_habit_reminder', habitReminder],
 ];
 

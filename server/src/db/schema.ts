@@ -1,22 +1,58 @@
 import type { Generated } from 'kysely';
 
 // Column names of the user tables equal the JSON keys of the records the app reads,
-// so a row can be sent as it is.
+// so a row can be sent as it is. The family owns the data: the "uid" of children, habits,
+// check-ins, removals and check requests is their family's id (an account that existed before
+// families owns a family of its own id).
 
 export interface UsersTable {
   id: Generated<number>;
   phone: string | null;
   wechat_openid: string | null;
   type: number;
-  uservsn: number;
   in_time: number;
+  /** the family the account acts in */
+  family_id: number;
+  /** the family it owns and goes back to when it leaves another; null: a new one then */
+  home_id: number | null;
+  /** what the family calls the adult (爸爸, 妈妈, ...); empty until chosen */
+  title: string;
+}
+
+export interface FamiliesTable {
+  id: Generated<number>;
+  owner_uid: number;
+  uservsn: number;
   /** the oldest version the changes since which can be told exactly */
-  changes_from: Generated<number>;
+  changes_from: number;
+  in_time: number;
+}
+
+/** An invitation into a family: a 6-digit code, kept only as its hash, used once. */
+export interface InvitationsTable {
+  id: Generated<number>;
+  family_id: number;
+  code_hash: string;
+  created_by: number;
+  created_time: number;
+  expires_time: number;
+  /** null while open */
+  used_time: number | null;
+}
+
+/** Every look-up of an invitation code, for the limits per account and per address. */
+export interface JoinAttemptsTable {
+  uid: number;
+  client_ip: string;
+  time: number;
 }
 
 export interface TokensTable {
   token_hash: string;
+  /** the account signed in; for a child's own device, the adult who bound it */
   uid: number;
+  /** the family whose data the token acts on */
+  family_id: number;
   /** 'parent' or 'child' (a child's own device) */
   kind: string;
   /** JSON array of child ids a child-device token may use */
@@ -55,7 +91,7 @@ export interface ChildrenTable {
   in_time: number;
   /** when a parent last changed the child (strictly increasing, see userdata.ts) */
   update_time: number;
-  /** the account's version at which the row was last written */
+  /** the family's version at which the row was last written */
   vsn: number;
 }
 
@@ -79,7 +115,7 @@ export interface UserHabitsTable {
   update_time: number;
   /** the local time of day of the habit's reminder, "HH:MM"; empty: none */
   remind: Generated<string>;
-  /** the account's version at which the row was last written */
+  /** the family's version at which the row was last written */
   vsn: number;
 }
 
@@ -99,8 +135,14 @@ export interface ChecksTable {
   img: string;
   text: string;
   in_time: number;
-  /** the account's version at which the row was last written */
+  /** the family's version at which the row was last written */
   vsn: number;
+  /** the adult who checked in; null for a child's own device and for older check-ins */
+  by_uid: number | null;
+  /** 1: made on a child's own device */
+  by_child: Generated<number>;
+  /** the adult's 称呼 when they checked in */
+  by_title: Generated<string>;
 }
 
 /** A removed child, habit or check-in, kept for the changes since a version. */
@@ -122,6 +164,8 @@ export interface CodeLoginsTable {
   /** 'pending', 'granted' or 'spent' */
   state: string;
   uid: number | null;
+  /** the family of the granting adult, whose children the device gets */
+  family_id: number | null;
   children: string | null;
   created_time: number;
   expires_time: number;
@@ -188,6 +232,9 @@ export interface CheckRequestsTable {
 export interface Database {
   check_requests: CheckRequestsTable;
   users: UsersTable;
+  families: FamiliesTable;
+  invitations: InvitationsTable;
+  join_attempts: JoinAttemptsTable;
   tokens: TokensTable;
   sms_codes: SmsCodesTable;
   children: ChildrenTable;

@@ -4,6 +4,7 @@ import { adminRoutes } from './admin';
 import { authRoutes } from './auth';
 import { childRoutes } from './children';
 import { dataRoutes } from './data';
+import { familyRoutes } from './family';
 import { habitRoutes } from './habits';
 import { toolRoutes } from './tool';
 
@@ -17,7 +18,7 @@ import { toolRoutes } from './tool';
  */
 export const apiRoutes = inThisScope<{ ctx: Context; adminToken?: string }>(
   async (api, { ctx, adminToken }) => {
-    for (const part of [authRoutes, dataRoutes, childRoutes, habitRoutes, toolRoutes])
+    for (const part of [authRoutes, dataRoutes, childRoutes, familyRoutes, habitRoutes, toolRoutes])
       await api.register(inThisScope(part), { ctx });
     if (adminToken) await api.register(adminRoutes, { ctx, adminToken });
   },

@@ -6,6 +6,7 @@ import { lockForCount } from '../db/locks';
 import type { Database } from '../db/schema';
 import { ApiError, Code } from '../errors';
 import { publishRevoked } from '../notices';
+import { newFamily } from '../families';
 import { checkSmsCode, spendSmsCode } from '../smscodes';
 import {
   type DeviceInfo as Device,
@@ -46,43 +47,63 @@ async function signInReply(
 ) {
   const user = await trx
     .selectFrom('users')
-    .select(['type', 'uservsn'])
+    .select(['type'])
     .where('id', '=', caller.uid)
+    .executeTakeFirstOrThrow();
+  const family = await trx
+    .selectFrom('families')
+    .select(['uservsn'])
+    .where('id', '=', caller.family)
     .executeTakeFirstOrThrow();
   const token = await issueToken(trx, caller, device ?? undefined, ctx.now(), userAgent);
   return {
     uid: caller.uid,
     token,
     sysvsn: await sysVsn(trx),
-    uservsn: user.uservsn,
+    uservsn: family.uservsn,
     type: user.type,
+    family: caller.family,
   };
 }
 
-/** The account of this phone number or WeChat open id, made on first use. */
+/**
+ * The signed-in adult of this phone number or WeChat open id: the account and the family it
+ * acts in. A new account is made on first use, owning a new family.
+ */
 async function accountFor(
   ctx: Context,
   trx: Transaction<Database>,
   key: { phone: string } | { wechat_openid: string },
-): Promise<number> {
+): Promise<Caller> {
   const [column, value] =
     'phone' in key ? (['phone', key.phone] as const) : (['wechat_openid', key.wechat_openid] as const);
-  const find = () => trx.selectFrom('users').select('id').where(column, '=', value).executeTakeFirst();
+  const find = () =>
+    trx.selectFrom('users').select(['id', 'family_id']).where(column, '=', value).executeTakeFirst();
+  const adult = (row: { id: number; family_id: number }): Caller => ({
+    uid: row.id,
+    family: row.family_id,
+    kind: 'parent',
+    children: [],
+  });
   const found = await find();
-  if (found) return found.id;
-  await trx
+  if (found) return adult(found);
+  const made = await trx
     .insertInto('users')
     .values({
       phone: 'phone' in key ? key.phone : null,
       wechat_openid: 'wechat_openid' in key ? key.wechat_openid : null,
       type: 'phone' in key ? PHONE_ACCOUNT : WECHAT_ACCOUNT,
-      uservsn: 1,
       in_time: ctx.now(),
+      family_id: 0,
+      home_id: null,
+      title: '',
     })
     // a racing first sign-in of the same number made it already
     .onConflict((oc) => oc.column(column).doNothing())
-    .execute();
-  return (await find())!.id;
+    .returning('id')
+    .executeTakeFirst();
+  if (made) await newFamily(ctx, trx, made.id);
+  return adult((await find())!);
 }
 
 /** A new child-device sign-in request, within the limits per address and per device id. */
@@ -138,8 +159,8 @@ export const authRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
     const codeId = isDemo ? undefined : await checkSmsCode(ctx, body.phone, body.smscode);
     return ctx.db.transaction().execute(async (trx) => {
       if (codeId !== undefined) await spendSmsCode(trx, codeId);
-      const uid = await accountFor(ctx, trx, { phone: body.phone });
-      return signInReply(ctx, trx, { uid, kind: 'parent', children: [] }, body.deviceinfo, userAgent);
+      const caller = await accountFor(ctx, trx, { phone: body.phone });
+      return signInReply(ctx, trx, caller, body.deviceinfo, userAgent);
     });
   });
 
@@ -148,8 +169,8 @@ export const authRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
     const openid = await ctx.wechat.openIdForCode(body.tempcode);
     if (!openid) throw new ApiError(Code.wrongSmsCode, '微信授权失败');
     return ctx.db.transaction().execute(async (trx) => {
-      const uid = await accountFor(ctx, trx, { wechat_openid: openid });
-      return signInReply(ctx, trx, { uid, kind: 'parent', children: [] }, body.deviceinfo, userAgent);
+      const caller = await accountFor(ctx, trx, { wechat_openid: openid });
+      return signInReply(ctx, trx, caller, body.deviceinfo, userAgent);
     });
   });
 
@@ -190,11 +211,13 @@ export const authRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
         .where('reqcode', '=', body.reqcode)
         .where('state', '=', 'granted')
         .where('expires_time', '>', now)
-        .returning(['uid', 'children'])
+        .returning(['uid', 'family_id', 'children'])
         .executeTakeFirst();
       if (!spent) throw new ApiError(Code.notFound, '登录请求已失效');
       const children: number[] = JSON.parse(spent.children ?? '[]');
-      const caller: Caller = { uid: spent.uid!, kind: 'child', children };
+      // bound to the family, not to the adult: it keeps working when the adult leaves
+      const family = spent.family_id ?? spent.uid!;
+      const caller: Caller = { uid: spent.uid!, family, kind: 'child', children };
       return { ...(await signInReply(ctx, trx, caller, body.deviceinfo, userAgent)), children };
     });
   });
@@ -206,7 +229,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
     const own = await ctx.db
       .selectFrom('children')
       .select('id')
-      .where('uid', '=', caller.uid)
+      .where('uid', '=', caller.family)
       .where('id', 'in', children)
       .execute();
     if (own.length !== children.length) throw new ApiError(Code.notAllowed);
@@ -215,6 +238,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
       .set({
         state: 'granted',
         uid: caller.uid,
+        family_id: caller.family,
         children: JSON.stringify(children),
         expires_time: now + CODE_LOGIN_LIFETIME_S,
       })
@@ -267,11 +291,11 @@ export const authRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
   });
 
   route(app, 'auth/devices', 'parent', async (_body, { caller }) =>
-    childDevices(ctx.db, caller.uid, ctx.now()),
+    childDevices(ctx.db, caller.family, ctx.now()),
   );
 
   route(app, 'auth/devicerevoke', 'parent', async (body, { caller }) => {
-    const revoked = await revokeChildDevice(ctx.db, caller.uid, body.id, ctx.now());
+    const revoked = await revokeChildDevice(ctx.db, caller.family, body.id, ctx.now());
     if (revoked.length === 0) throw new ApiError(Code.notFound, '设备不存在');
     publishRevoked(ctx.notices, revoked, 'unbound');
     return undefined;

@@ -21,17 +21,17 @@ function checkChild(ctx: Context, body: { nickname: string; birthday: number }):
 export const childRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   route(app, 'child/create', 'parent', async (body, { caller }) => {
     const nickname = checkChild(ctx, body);
-    return changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
+    return changeUserData(ctx, caller.family, body.vsn, async (trx, vsn, concerns) => {
       const { n } = await trx
         .selectFrom('children')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('uid', '=', caller.uid)
+        .where('uid', '=', caller.family)
         .executeTakeFirstOrThrow();
       if (Number(n) >= MAX_CHILDREN) throw new ApiError(Code.limit, '最多创建两个孩子');
       const child = await trx
         .insertInto('children')
         .values({
-          uid: caller.uid,
+          uid: caller.family,
           nickname,
           gender: body.gender,
           birthday: body.birthday,
@@ -48,8 +48,8 @@ export const childRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { c
 
   route(app, 'child/set', 'parent', async (body, { caller }) => {
     const nickname = checkChild(ctx, body);
-    return changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
-      const child = await ownChild(trx, caller.uid, body.id);
+    return changeUserData(ctx, caller.family, body.vsn, async (trx, vsn, concerns) => {
+      const child = await ownChild(trx, caller.family, body.id);
       unchangedSince(child, body.update_time);
       const update_time = nextUpdateTime(ctx, child);
       await trx
@@ -63,8 +63,8 @@ export const childRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { c
   });
 
   route(app, 'child/remove', 'parent', async (body, { caller }) =>
-    changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
-      await ownChild(trx, caller.uid, body.cid);
+    changeUserData(ctx, caller.family, body.vsn, async (trx, vsn, concerns) => {
+      await ownChild(trx, caller.family, body.cid);
       concerns(body.cid);
       // through the habits: SQLite keeps no index of check-ins by child
       await trx
@@ -77,9 +77,9 @@ export const childRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { c
         .execute();
       await trx.deleteFrom('user_habits').where('cid', '=', body.cid).execute();
       await trx.deleteFrom('children').where('id', '=', body.cid).execute();
-      await recordRemoval(ctx, trx, { uid: caller.uid, vsn, kind: 'child', rid: body.cid, cid: body.cid });
+      await recordRemoval(ctx, trx, { uid: caller.family, vsn, kind: 'child', rid: body.cid, cid: body.cid });
       // a child's own device bound to this child alone has nothing left to sign in as
-      publishRevoked(ctx.notices, await revokeChildlessTokens(trx, caller.uid, ctx.now()), 'unbound');
+      publishRevoked(ctx.notices, await revokeChildlessTokens(trx, caller.family, ctx.now()), 'unbound');
       return {};
     }),
   );

@@ -32,27 +32,27 @@ export const dataRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
   );
 
   // Both read one snapshot, so the records and "vsn" always belong together, and stream the
-  // reply as the rows are read. An account holds at most a few streams at once, each taken at
-  // least as fast as the floor, so that it never holds every snapshot another account waits for.
-  const perAccount = new PerKeyStreams<number>(ctx.limits.syncStreamsPerAccount, SYNC_WAITING_PER_ACCOUNT);
+  // reply as the rows are read. A family holds at most a few streams at once, each taken at
+  // least as fast as the floor, so that it never holds every snapshot another family waits for.
+  const perFamily = new PerKeyStreams<number>(ctx.limits.syncStreamsPerAccount, SYNC_WAITING_PER_ACCOUNT);
   const floor = { bytesPerS: ctx.limits.syncFloorBytesPerS, afterMs: ctx.limits.syncFloorAfterMs };
   const streamed =
     (use: SnapshotUse, read: (snap: Snapshot, req: FastifyRequest) => Promise<AsyncIterable<string>>) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
-      const uid = req.caller!.uid;
-      if (!(await perAccount.enter(uid))) throw new ApiError(Code.tooMany);
+      const family = req.caller!.family;
+      if (!(await perFamily.enter(family))) throw new ApiError(Code.tooMany);
       ctx.metrics.syncStreams(1);
       let snap: Snapshot;
       let pieces: AsyncIterable<string>;
       try {
         snap = await ctx.snapshot(use);
       } catch (err) {
-        perAccount.leave(uid);
+        perFamily.leave(family);
         ctx.metrics.syncStreams(-1);
         throw err;
       }
       const release = () => {
-        perAccount.leave(uid);
+        perFamily.leave(family);
         ctx.metrics.syncStreams(-1);
         return snap.release();
       };

@@ -47,9 +47,9 @@ async function habitValues(trx: Transaction<Database>, h: HabitInput) {
 /** A child's habits and their check-ins. */
 export const habitRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
   route(app, 'userhabit/add', 'parent', async (body, { caller }) =>
-    changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
+    changeUserData(ctx, caller.family, body.vsn, async (trx, vsn, concerns) => {
       const cid = body.habitinfo.cid;
-      await ownChild(trx, caller.uid, cid);
+      await ownChild(trx, caller.family, cid);
       concerns(cid);
       const values = await habitValues(trx, body.habitinfo);
       const { n } = await trx
@@ -63,7 +63,7 @@ export const habitRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { c
         .insertInto('user_habits')
         .values({
           ...values,
-          uid: caller.uid,
+          uid: caller.family,
           cid,
           total_days: 0,
           status: 0,
@@ -78,8 +78,8 @@ export const habitRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { c
   );
 
   route(app, 'userhabit/update', 'parent', async (body, { caller }) =>
-    changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
-      const stored = await ownHabit(trx, caller.uid, body.habitinfo.id);
+    changeUserData(ctx, caller.family, body.vsn, async (trx, vsn, concerns) => {
+      const stored = await ownHabit(trx, caller.family, body.habitinfo.id);
       unchangedSince(stored, body.habitinfo.update_time);
       concerns(stored.cid);
       const values = await habitValues(trx, body.habitinfo);
@@ -94,21 +94,27 @@ export const habitRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { c
   );
 
   route(app, 'userhabit/remove', 'parent', async (body, { caller }) =>
-    changeUserData(ctx, caller.uid, body.vsn, async (trx, vsn, concerns) => {
-      const habit = await ownHabit(trx, caller.uid, body.habit_id);
+    changeUserData(ctx, caller.family, body.vsn, async (trx, vsn, concerns) => {
+      const habit = await ownHabit(trx, caller.family, body.habit_id);
       if (habit.cid !== body.cid) throw new ApiError(Code.notFound, '习惯不存在');
       concerns(habit.cid);
       await trx.deleteFrom('checks').where('habit_id', '=', habit.id).execute();
       await trx.deleteFrom('user_habits').where('id', '=', habit.id).execute();
       await trx.deleteFrom('nudges').where('habit_id', '=', habit.id).execute();
-      await recordRemoval(ctx, trx, { uid: caller.uid, vsn, kind: 'habit', rid: habit.id, cid: habit.cid });
+      await recordRemoval(ctx, trx, {
+        uid: caller.family,
+        vsn,
+        kind: 'habit',
+        rid: habit.id,
+        cid: habit.cid,
+      });
       return {};
     }),
   );
 
-  // Parents' devices only: a child's own device never nudges.
+  // Any adult of the family; a child's own device never nudges.
   route(app, 'userhabit/nudge', 'parent', async (body, { caller }) =>
-    nudge(ctx, caller.uid, body.cid, body.habit_id),
+    nudge(ctx, caller.family, caller.uid, body.cid, body.habit_id),
   );
 
   route(

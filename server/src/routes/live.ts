@@ -99,11 +99,16 @@ export function userNoticeText(uservsn: number, change?: CheckChange): string {
   return JSON.stringify({ uservsn, changes });
 }
 
-/** `message` is sent as it is when it is text already: a notice is serialised once for all. */
-function send(ctx: Context, live: Live, message: object | string): void {
+/**
+ * `message` is sent as it is when it is text already, or encoded text (a Buffer): a notice is
+ * serialised and encoded once for all its sockets.
+ */
+function send(ctx: Context, live: Live, message: object | string | Buffer): void {
   ctx.metrics.noticeSent();
+  const data = typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message);
   try {
-    live.socket.send(typeof message === 'string' ? message : JSON.stringify(message), (err) => {
+    // a Buffer goes as the text it encodes, not copied
+    live.socket.send(data, { binary: false }, (err) => {
       if (err) live.socket.terminate();
     });
   } catch {
@@ -146,7 +151,7 @@ class SocketLimits<K> {
   }
 }
 
-/** Sockets by a key (their account, their token); a key without sockets is dropped. */
+/** Sockets by a key (their family, their token); a key without sockets is dropped. */
 class SocketIndex<K> {
   private readonly map = new Map<K, Set<Live>>();
 
@@ -170,7 +175,7 @@ class SocketIndex<K> {
 }
 
 export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ctx }) => {
-  const byAccount = new SocketIndex<number>();
+  const byFamily = new SocketIndex<number>();
   // a sweep of idle tokens may end thousands at once: each finds its sockets without a search
   const byToken = new SocketIndex<string>();
   // An account meets its own limits first; an address's are for a household behind one router.
@@ -185,7 +190,7 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
     ctx.limits.liveConnectsPerAddressPerMinute,
   );
 
-  const each = (f: (live: Live) => void, uid?: number) => byAccount.each(f, uid);
+  const each = (f: (live: Live) => void, family?: number) => byFamily.each(f, family);
 
   // A renewed token signs in until its grace ends; every other end closes its sockets at once.
   const ending = new Set<Live>();
@@ -223,22 +228,41 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
   const unsubscribe = ctx.notices.subscribe((notice) => {
     if (notice.kind === 'user') {
       // made once, and only when a socket hears it: most changes have no device listening
-      let text: string | undefined;
-      const textOf = () => (text ??= userNoticeText(notice.uservsn, notice.change));
-      each((live) => concerns(live, notice) && send(ctx, live, textOf()), notice.uid);
+      let encoded: Buffer | undefined;
+      each((live) => {
+        if (!concerns(live, notice)) return;
+        encoded ??= Buffer.from(userNoticeText(notice.uservsn, notice.change));
+        send(ctx, live, encoded);
+      }, notice.family);
     } else if (notice.kind === 'nudge') {
-      // only the child's own devices: the parents' devices are where nudges come from
-      const text = JSON.stringify({
-        nudge: { cid: notice.cid, habit_id: notice.habitId, text: notice.text },
-      });
+      // only the child's own devices: the adults' devices are where nudges come from
+      const encoded = Buffer.from(
+        JSON.stringify({ nudge: { cid: notice.cid, habit_id: notice.habitId, text: notice.text } }),
+      );
       each(
         (live) =>
-          live.caller.kind === 'child' && live.caller.children.includes(notice.cid) && send(ctx, live, text),
-        notice.uid,
+          live.caller.kind === 'child' &&
+          live.caller.children.includes(notice.cid) &&
+          send(ctx, live, encoded),
+        notice.family,
       );
+    } else if (notice.kind === 'moved') {
+      // The adult's own devices now act in the other family: their sockets move with them and
+      // hear its version, which an older app takes as data to reload.
+      const text = JSON.stringify({ uservsn: notice.uservsn, family: notice.family, moved: notice.reason });
+      each((live) => {
+        if (live.caller.kind !== 'parent' || live.caller.uid !== notice.uid) return;
+        byFamily.delete(live.caller.family, live);
+        live.caller = { ...live.caller, family: notice.family };
+        byFamily.add(live.caller.family, live);
+        send(ctx, live, text);
+      }, notice.from);
+    } else if (notice.kind === 'members') {
+      const text = JSON.stringify({ members: notice.family });
+      each((live) => live.caller.kind === 'parent' && send(ctx, live, text), notice.family);
     } else if (notice.kind === 'sys') {
-      const text = JSON.stringify({ sysvsn: notice.sysvsn });
-      each((live) => send(ctx, live, text));
+      const encoded = Buffer.from(JSON.stringify({ sysvsn: notice.sysvsn }));
+      each((live) => send(ctx, live, encoded));
     } else {
       byToken.each((live) => endAt(live, notice.reason, notice.endsAt), notice.tokenHash);
     }
@@ -310,7 +334,7 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
       ctx.metrics.liveSockets(1);
       accountLimits.opened(live.caller.uid);
       addressLimits.opened(ip);
-      byAccount.add(live.caller.uid, live);
+      byFamily.add(live.caller.family, live);
       byToken.add(live.tokenHash, live);
       socket.on('pong', () => (live.alive = true));
       socket.on('message', (data, isBinary) => {
@@ -324,7 +348,7 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
         ctx.metrics.liveSockets(-1);
         accountLimits.closed(live.caller.uid);
         addressLimits.closed(ip);
-        byAccount.delete(live.caller.uid, live);
+        byFamily.delete(live.caller.family, live);
         byToken.delete(live.tokenHash, live);
       });
       void hello(ctx, live);
@@ -335,16 +359,16 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
 /** The versions at connection time: whatever changed while the device was away shows at once. */
 async function hello(ctx: Context, live: Live): Promise<void> {
   try {
-    const user = await ctx.db
-      .selectFrom('users')
+    const family = await ctx.db
+      .selectFrom('families')
       .select('uservsn')
-      .where('id', '=', live.caller.uid)
+      .where('id', '=', live.caller.family)
       .executeTakeFirst();
-    if (!user) {
+    if (!family) {
       live.socket.close(CLOSE_REVOKED, 'idle');
       return;
     }
-    send(ctx, live, { uservsn: user.uservsn, sysvsn: await sysVsn(ctx.db) });
+    send(ctx, live, { uservsn: family.uservsn, sysvsn: await sysVsn(ctx.db), family: live.caller.family });
   } catch {
     live.socket.terminate();
   }

@@ -43,7 +43,7 @@ import { _ContentMain } from './ContentMain';
 import { totalsOf, withPendingDays, type Totals } from './dayData';
 import { prepareFirstLook, takeFirstLook, type FirstLook } from './firstLook';
 import { ExitIcon, PencilIcon } from './icons';
-import { openParentManage } from './links';
+import { openJoinFamily, openParentManage } from './links';
 import { openChildCreate, openHabitList } from '../BLManage/navigation';
 import { AddNowLink } from '../ui/AddNowLink';
 import { genderPicture } from '../ui/genderPicture';
@@ -437,11 +437,14 @@ function Placeholder({
   text,
   onAdd,
   testID,
+  extra,
 }: {
   picture: number;
   text: string;
   onAdd: () => void;
   testID: string;
+  /** a parent's second link below "立即添加" */
+  extra?: React.ReactNode;
 }): React.ReactElement {
   return (
     <View style={styles().placeholder} testID={testID}>
@@ -457,7 +460,10 @@ function Placeholder({
           {parentOnlyText}
         </Text>
       ) : (
-        <AddNowLink onPress={onAdd} testID={`${testID}-add`} style={styles().addRow} />
+        <>
+          <AddNowLink onPress={onAdd} testID={`${testID}-add`} style={styles().addRow} />
+          {extra}
+        </>
       )}
     </View>
   );
@@ -470,6 +476,16 @@ function _ContentNoKid(): React.ReactElement {
       text="您还没有添加孩子信息"
       onAdd={openChildCreate}
       testID="bl-no-kid"
+      extra={
+        <Text
+          onPress={openJoinFamily}
+          suppressHighlighting
+          style={[makeTextStyle(appBlue, sp(16), true), styles().addRow]}
+          testID="bl-no-kid-join"
+        >
+          加入家庭
+        </Text>
+      }
     />
   );
 }

@@ -115,4 +115,36 @@ describe('habit record', () => {
     await fireEvent.press(within(record).getByTestId('bl-habit-record-close'));
     await until(() => screen.queryByTestId('bl-habit-record') === null);
   });
+
+  it('shows who made the latest check-ins beside their time, and nothing for older ones', async () => {
+    clock.fixedMs = now;
+    const at = (d: number, h: number, m: number) => new Date(2024, 5, d, h, m).getTime() / 1000;
+    const made = (id: number, inTime: number, by: Partial<BLUserCheck>) =>
+      new BLUserCheck({ id, cid: 7, habit_id: 1, date: localSeconds(2024, 6, 1), num: 0, img: '', text: '', in_time: inTime, ...by }); // prettier-ignore
+    await setLocalUserData(
+      [child],
+      [daily],
+      [
+        made(901, at(9, 7, 5), {}),
+        made(902, at(10, 20, 30), { by_uid: 3, by_child: 0, by_title: '爸爸' }),
+        made(903, at(11, 8, 0), { by_child: 1 }),
+        made(904, at(1, 8, 0), { by_title: '妈妈' }),
+      ],
+    );
+    await showApp(<View />);
+    await pushPage(<BLViewUserHabit habit={daily} />);
+    const list = await until(() => screen.getByTestId('bl-recent-checks'));
+    const line = (id: number) => within(list).getByTestId(`bl-recent-check-${id}`);
+    const words = (id: number) =>
+      within(line(id))
+        .getAllByText(/./)
+        .map((t) => t.props.children);
+    expect([words(903), words(902), words(901)]).toEqual([
+      ['6月11日 8:00', '孩子设备'],
+      ['6月10日 20:30', '爸爸'],
+      ['6月9日 7:05'],
+    ]);
+    // the newest three only
+    expect(within(list).queryByTestId('bl-recent-check-904')).toBeNull();
+  });
 });

@@ -34,12 +34,21 @@ describe('BLViewMy', () => {
     [
       'a phone account',
       () => signInPhone(device.server, '13700137001'),
-      ['孩子管理', '给个好评吧', '给作者反馈', '修改手机号', '导出打卡记录', '用户退出'],
+      [
+        '孩子管理',
+        '家庭成员',
+        '加入家庭',
+        '给个好评吧',
+        '给作者反馈',
+        '修改手机号',
+        '导出打卡记录',
+        '用户退出',
+      ],
     ],
     [
       'a WeChat account',
       () => signInWeChat('my-page'),
-      ['孩子管理', '给个好评吧', '给作者反馈', '导出打卡记录', '用户退出'],
+      ['孩子管理', '家庭成员', '加入家庭', '给个好评吧', '给作者反馈', '导出打卡记录', '用户退出'],
     ],
   ])('shows %s its buttons in order', async (_who, signIn, labels) => {
     await signIn();

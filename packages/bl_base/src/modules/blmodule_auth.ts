@@ -17,7 +17,14 @@ import {
 } from '../bl_data';
 import type { BLUserDataChanges } from '../bl_db';
 import { BLEnumLoginMode, BLLoginMode, BLStatus } from '../bl_status';
-import { copyGrantMatches, hasCopyGrant, storeCopyGrant, type BLCopyGrant } from '../blsync';
+import {
+  copyFamilyOf,
+  copyGrantMatches,
+  hasCopyGrant,
+  storeCopyFamily,
+  storeCopyGrant,
+  type BLCopyGrant,
+} from '../blsync';
 import { BLSignInEnd, endReasonOf, kSignInDeclined } from '../bl_signin_end';
 import { BLPendingLogoff } from '../bl_logoff';
 import { BLCheckQueue } from '../bl_checkqueue';
@@ -59,12 +66,15 @@ function drop(request: Promise<unknown> | undefined): void {
 }
 
 function decodeSignIn(data: unknown): _SignInReply {
+  const uid = replyInt(data, 'uid');
+  const family = isJsonObject(data) && Number.isSafeInteger(data.family) ? (data.family as number) : uid;
   return {
-    uid: replyInt(data, 'uid'),
+    uid,
     token: replyString(data, 'token'),
     sysvsn: replyInt(data, 'sysvsn'),
     uservsn: replyInt(data, 'uservsn'),
     type: replyInt(data, 'type'),
+    family,
   };
 }
 
@@ -139,7 +149,7 @@ export class BLModuleAuth extends BLModuleBase {
       if (!account || !token) return false;
       if (!(await this.dbInstance().initialize(account.uid))) return false;
       this.httpInstance().addRequestHeader(kTokenHeader, token);
-      this.markSignedIn({ ...account, token, sysvsn: 0, uservsn: 0 });
+      this.markSignedIn({ ...account, token, sysvsn: 0, uservsn: 0, family: copyFamilyOf(account.uid) });
       BLModuleAuth._offline = true;
       return true;
     });
@@ -183,7 +193,7 @@ export class BLModuleAuth extends BLModuleBase {
         this.httpInstance().addRequestHeader(kTokenHeader, reply.token);
         BLStatus.onTokenLogin(reply.token);
         this.markSignedIn(reply);
-        if (!(await this._checkDataVsn(reply.sysvsn, reply.uservsn, tokenGrant())))
+        if (!(await this._checkDataVsn(reply.sysvsn, reply.uservsn, tokenGrant(), undefined, reply.family)))
           return BLResponse.internalError();
         BLModuleAuth._offline = false;
         return resp;
@@ -353,6 +363,7 @@ export class BLModuleAuth extends BLModuleBase {
     BLModuleBase._logined = false;
     BLModuleBase._userType = 0;
     BLModuleBase._uid = 0;
+    BLModuleBase._family = 0;
     BLModuleAuth._offline = false;
     BLModuleBase._onSession?.(false);
   }
@@ -368,6 +379,27 @@ export class BLModuleAuth extends BLModuleBase {
   /** The signed-in account's user id; 0 when signed off. */
   getUserId(): number {
     return BLModuleBase._uid;
+  }
+
+  /** The family the signed-in account acts in; 0 when signed off. */
+  getFamily(): number {
+    return BLModuleBase._family;
+  }
+
+  /**
+   * The signed-in adult now acts in `family` (they joined, left or were removed): unless the
+   * copy is of it already, what waits to be sent and the copy go, and the family is downloaded
+   * whole. True when the copy changed. The caller holds the lock.
+   */
+  async changeFamilyUnlocked(family: number): Promise<boolean> {
+    const db = this.dbInstance();
+    const uid = db.openUid;
+    if (!this.isReady() || uid === undefined || family === BLModuleBase._family) return false;
+    BLModuleBase._family = family;
+    storeCopyFamily(uid, family);
+    if (!(await db.discardQueued())) return false;
+    await this.updateUserData();
+    return true;
   }
 
   /**
@@ -488,8 +520,15 @@ export class BLModuleAuth extends BLModuleBase {
     uservsn: number,
     grant?: BLCopyGrant,
     asked?: _FirstCopyRequests,
+    family?: number,
   ): Promise<boolean> {
     const db = this.dbInstance();
+    // A copy of another family than the token's is no copy of it: the whole family comes anew.
+    const open = db.openUid;
+    if (family !== undefined && open !== undefined && copyFamilyOf(open) !== family) {
+      if (!(await db.discardQueued())) return false;
+      storeCopyFamily(open, family);
+    }
     const local = await db.getDataVsn();
     // An unreadable version table fails the sign-in like a failed reload.
     if (!local) {
@@ -597,7 +636,7 @@ export class BLModuleAuth extends BLModuleBase {
     const asked = this.askFirstCopy(reply);
     if (await db.initialize(reply.uid)) {
       http.addRequestHeader(kTokenHeader, reply.token);
-      if (await this._checkDataVsn(reply.sysvsn, reply.uservsn, grant, asked)) return true;
+      if (await this._checkDataVsn(reply.sysvsn, reply.uservsn, grant, asked, reply.family)) return true;
     } else {
       drop(asked?.sys);
       drop(asked?.user);
@@ -634,6 +673,7 @@ export class BLModuleAuth extends BLModuleBase {
     BLModuleBase._logined = true;
     BLModuleBase._userType = reply.type;
     BLModuleBase._uid = reply.uid;
+    BLModuleBase._family = reply.family;
     BLModuleBase._onSession?.(true);
   }
 }

@@ -28,6 +28,8 @@ export class BLModuleBase {
   protected static _userType = 0;
   /** User id of the signed-in account; 0 when signed off. */
   protected static _uid = 0;
+  /** The family the signed-in account acts in; 0 when signed off. */
+  protected static _family = 0;
   /** Told of every sign-in (true) and sign-off (false), after the state above is set. */
   static _onSession: ((signedIn: boolean) => void) | undefined;
 

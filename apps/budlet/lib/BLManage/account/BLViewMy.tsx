@@ -1,7 +1,8 @@
 /**
  * The parent's account page, the "My" tab of parent management: a column of buttons to the
- * children list, the store's review page, feedback, the change of phone number, the export of
- * all check-ins and sign-out; below them, whether this device shows the habits' reminders.
+ * children list, the family's adults, joining a family, the store's review page, feedback, the
+ * change of phone number, the export of all check-ins and sign-out; below them, whether this
+ * device shows the habits' reminders.
  */
 import React, { useState } from 'react';
 import { Linking, Platform, ScrollView, Switch, Text, View } from 'react-native';
@@ -18,6 +19,8 @@ import { BLDialogChangePhone } from './BLDialogChangePhone';
 import { BLDialogFeedback } from '../feedback/BLDialogFeedback';
 import { appBlue, fontSize, lightGrey, radius, space, white } from '../../theme';
 import { remindsHere, setRemindsHere } from '../../BLReminders/reminders';
+import { BLViewFamily } from '../family/BLViewFamily';
+import { onJoinFamily } from '../family/joinFamily';
 
 /** The account type that signs in by phone number; only it may change the number. */
 const phoneAccount = 1;
@@ -95,6 +98,8 @@ export async function onLogout(): Promise<void> {
 export function BLViewMy(): React.ReactElement {
   const buttons: [string, string, () => void][] = [
     ['孩子管理', 'my-kids', onKidManage],
+    ['家庭成员', 'my-family', () => UITool.gContext.push(<BLViewFamily />)],
+    ['加入家庭', 'my-join-family', () => void onJoinFamily()],
     ['给个好评吧', 'my-review', () => void onGoodComment()],
     ['给作者反馈', 'my-feedback', onFeedback],
   ];

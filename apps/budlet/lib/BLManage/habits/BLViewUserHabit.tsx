@@ -25,7 +25,7 @@ import { BLPageHeader, EditIcon, MoreIcon, Rule } from '../../ui/BLPageHeader';
 import { BLViewHabitCreate } from './BLViewHabitCreate';
 import { goneText, habitGoneText } from '../../goneRecord';
 import { BLHabitOP } from './BLHabitOP';
-import { MonthCalendar, StreakBox, useHabitRecord } from './habitRecord';
+import { MonthCalendar, RecentChecks, StreakBox, useHabitRecord } from './habitRecord';
 import { BLHtml } from '../../BLHtml';
 import { appBlue, appRed, darkGrey, fontSize, lightGrey, radius, space, white } from '../../theme';
 
@@ -224,6 +224,7 @@ export function BLViewUserHabit({ habit: initial }: { habit: BLUserHabit }): Rea
               </View>
               <View style={{ marginTop: w(space.l) }}>
                 <MonthCalendar habit={habit} counts={record.counts} />
+                <RecentChecks checks={checks} />
               </View>
             </>
           )}

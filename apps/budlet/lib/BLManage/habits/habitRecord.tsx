@@ -1,12 +1,13 @@
 /**
  * A habit's record as the habit detail and the statistics show it: the current and the best
- * streak by the habit's own rule, and a month calendar with the checked days marked, paged
- * back to the month the habit began.
+ * streak by the habit's own rule, a month calendar with the checked days marked, paged back to
+ * the month the habit began, and who made the latest check-ins.
  */
 import React, { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   calendarRange,
+  checkedBy,
   countsByDay,
   habitStreaks,
   localDayOf,
@@ -168,6 +169,48 @@ export function MonthCalendar({
   );
 }
 
+/** "3月2日 7:05", the local time a check-in was made. */
+export function checkTimeText(inTime: number): string {
+  const d = new Date(inTime * 1000);
+  return `${d.getMonth() + 1}月${d.getDate()}日 ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/**
+ * The habit's latest check-ins, newest first: when each was made and who made it (the adult's
+ * 称呼 or "孩子设备"; nothing for check-ins from before that was kept).
+ */
+export function RecentChecks({
+  checks,
+  limit = 3,
+}: {
+  checks: readonly BLUserCheck[];
+  limit?: number;
+}): React.ReactElement | null {
+  const latest = useMemo(
+    () =>
+      [...checks]
+        .sort((a, b) => (b.in_time ?? 0) - (a.in_time ?? 0) || (b.id ?? 0) - (a.id ?? 0))
+        .slice(0, limit),
+    [checks, limit],
+  );
+  if (latest.length === 0) return null;
+  return (
+    <View
+      testID="bl-recent-checks"
+      style={{ alignSelf: 'stretch', marginTop: w(8), paddingHorizontal: w(6) }}
+    >
+      {latest.map((c) => (
+        <View key={c.id} testID={`bl-recent-check-${c.id}`} style={[styles.row, { height: w(22) }]}>
+          <Text style={makeTextStyle(textGrey, sp(13), false)}>{checkTimeText(c.in_time ?? 0)}</Text>
+          {checkedBy(c) !== '' && (
+            <Text style={[makeTextStyle(appBlue, sp(13), true), { marginLeft: w(10) }]}>{checkedBy(c)}</Text>
+          )}
+        </View>
+      ))}
+    </View>
+  );
+}
+
 /** The statistics' per-habit view: the streaks and the calendar in a dialog. */
 export const BLHabitRecordDialog = {
   show(habit: BLUserHabit, checks: readonly BLUserCheck[]): Promise<void> {
@@ -201,6 +244,7 @@ function RecordCard({
       <StreakBox streaks={streaks} />
       <View style={{ height: w(10) }} />
       <MonthCalendar habit={habit} counts={counts} cellSize={40} />
+      <RecentChecks checks={checks} />
       <Pressable
         testID="bl-habit-record-close"
         onPress={onClose}
