@@ -132,7 +132,7 @@ describe('opening the database of a user', () => {
   it.each([
     ['a text file', (file: string) => writeFileSync(file, 'not a database\n'.repeat(100)), []],
     ['an older schema (15)', (file: string) => writeSchemaFile(file, 15), ['tblextra']],
-    ['a newer schema (20)', (file: string) => writeSchemaFile(file, 20), []],
+    ['a newer schema (21)', (file: string) => writeSchemaFile(file, 21), []],
     // What an open stopped between creating the tables and storing the version leaves behind.
     ['tables left at version 0', (file: string) => writeSchemaFile(file, 0), ['tblextra']],
   ])('replaces %s by the eight empty tables', async (_name, prepare, otherTables) => {
