@@ -59,6 +59,11 @@ export class BLPendingLogoff {
     BLPendingLogoff.loop.tryNow();
   }
 
+  /** Stops the retries; the tokens stay stored and are sent at the next start. */
+  static stop(): void {
+    BLPendingLogoff.loop.stop();
+  }
+
   /** The tokens still to end; for tests. */
   static pending(): string[] {
     return stored();

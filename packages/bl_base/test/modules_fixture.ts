@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BLBaseInstance, BLEnumNotify } from '../src/bl_base';
 import { setBLConfig } from '../src/bl_config';
+import { BLPendingLogoff } from '../src/bl_logoff';
 import { BLStorageKV } from '../src/blstorage_kv';
 import { installNodePlatform } from '../src/platform/node';
 
@@ -32,6 +33,8 @@ export async function startBase(apiBaseUrl: string): Promise<BaseFixture> {
     nextTurn: () => new Promise((resolve) => setTimeout(resolve, 5)),
     async cleanUp() {
       if (BLBaseInstance.moduleAuth.isUserLogined()) await BLBaseInstance.moduleAuth.logOff();
+      // a sign-off that found no server would go on retrying after the file's last test
+      BLPendingLogoff.stop();
       await BLStorageKV.flush();
       rmSync(dataDir, { recursive: true, force: true });
     },
