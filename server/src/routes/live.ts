@@ -100,12 +100,15 @@ export function userNoticeText(uservsn: number, change?: CheckChange): string {
 }
 
 /**
- * `message` is sent as it is when it is text already, or encoded text (a Buffer): a notice is
- * serialised and encoded once for all its sockets.
+ * A notice to one socket, counted. `message` is sent as it is when it is text already, or
+ * encoded text (a Buffer): a notice is serialised and encoded once for all its sockets.
  */
 function send(ctx: Context, live: Live, message: object | string | Buffer): void {
   ctx.metrics.noticeSent();
-  const data = typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message);
+  write(live, typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message));
+}
+
+function write(live: Live, data: string | Buffer): void {
   try {
     // a Buffer goes as the text it encodes, not copied
     live.socket.send(data, { binary: false }, (err) => {
@@ -339,7 +342,8 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
       socket.on('pong', () => (live.alive = true));
       socket.on('message', (data, isBinary) => {
         live.alive = true;
-        if (!isBinary && data.toString() === 'ping') send(ctx, live, 'pong');
+        // the heartbeat's answer is no notice: it is not counted as one
+        if (!isBinary && data.toString() === 'ping') write(live, 'pong');
       });
       // A broken socket ends here, never as an uncaught error.
       socket.on('error', () => socket.terminate());
