@@ -2,6 +2,7 @@
 // from many connections (check + undo pairs, so no two connections race on one account).
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import autocannon from 'autocannon';
@@ -43,9 +44,12 @@ export async function startChild(
   return { proc, ...JSON.parse(first) };
 }
 
+/** One server, or several serving one database: each connection is given one, in turn. */
+export type Urls = string | string[];
+
 export type ClientRequest =
   | { op: 'accounts'; accounts: Account[] }
-  | { op: 'echo' | 'checkins'; url: string; load: Load }
+  | { op: 'echo' | 'checkins'; url: Urls; load: Load }
   | { op: 'settle' };
 
 export type ClientMessage =
@@ -89,7 +93,7 @@ export class LoadClients {
   }
 
   /** `loadEnded`: called once every process's load has ended, before any sets its accounts right. */
-  async run(op: 'echo' | 'checkins', url: string, load: Load, loadEnded?: () => void): Promise<ClientRun> {
+  async run(op: 'echo' | 'checkins', url: Urls, load: Load, loadEnded?: () => void): Promise<ClientRun> {
     const n = this.procs.length;
     const connections = load.connections ?? CONNECTIONS;
     const ran = await Promise.all(
@@ -114,7 +118,7 @@ export class LoadClients {
     const raw = runs.map((r) => r.result as any);
     // (autocannon exports its merging function, though its type declarations do not say so)
     const merge = (autocannon as any).aggregateResult as (r: unknown[], o: object) => autocannon.Result;
-    const result = merge(raw, { url, connections, duration: load.duration });
+    const result = merge(raw, { url: [url].flat().join(' '), connections, duration: load.duration });
     result.requests.total = raw.reduce((sum, r) => sum + r.totalCompletedRequests, 0);
     result.requests.average = raw.reduce((sum, r) => sum + r.totalCompletedRequests / r.duration, 0);
     const refusals = new Map<number, number>();
@@ -188,7 +192,7 @@ function replyNoter(refusals: Map<number, number>) {
  * The echo route driven like check-ins: a body built per request with a client id of its own,
  * and each reply parsed, so that the client's work per request is alike on both.
  */
-export async function echoes(url: string, load: Load) {
+export async function echoes(url: Urls, load: Load) {
   const refusals = new Map<number, number>();
   const noteReply = replyNoter(refusals);
   const date = Math.floor(Date.now() / 1000);
@@ -221,7 +225,7 @@ export async function echoes(url: string, load: Load) {
  * check-in/undo sequence, so the account travels in the context only within one pair.)
  */
 export async function checkins(
-  url: string,
+  url: Urls,
   accounts: Account[],
   load: Load,
   loadEnded?: (result: autocannon.Result) => void | Promise<void>,
@@ -282,7 +286,7 @@ export async function checkins(
   await loadEnded?.(result);
   // A run that ends between a check-in and its undo, or before a reply arrived, leaves those
   // accounts with a check-in today and a version the next run does not know: set them right.
-  for (const a of accounts.filter((a) => !free.includes(a))) await resync(url, a, date);
+  for (const a of accounts.filter((a) => !free.includes(a))) await resync([url].flat()[0]!, a, date);
   return { result, refusals };
 }
 
@@ -302,6 +306,20 @@ export async function resync(url: string, a: Account, date: number): Promise<voi
     if (c.habit_id !== a.habitId || c.date < dayStart - 86_400) continue;
     const undo = await post('userhabit/uncheck', { id: c.id, vsn: a.vsn });
     if (undo.code === 0) a.vsn = undo.data.vsn;
+  }
+}
+
+/**
+ * CPU seconds (user + system) a process has used, from Linux's /proc: all its threads, or with
+ * `mainThread` only the one that serves the requests.
+ */
+export function processCpuSeconds(pid: number, mainThread = false): number | undefined {
+  try {
+    const stat = mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+    const fields = fs.readFileSync(stat, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
   }
 }
 

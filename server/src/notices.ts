@@ -6,6 +6,7 @@
 // version check later, never data.
 import crypto from 'node:crypto';
 import pg from 'pg';
+import { pgStatement } from './db/named';
 import type { StatementRunner } from './db/pipelined';
 import { backgroundLog } from './logging';
 import type { TokenEndReason } from './tokens';
@@ -48,11 +49,20 @@ export type MoveReason = 'joined' | 'left' | 'removed';
 
 export type NoticeListener = (notice: Notice) => void;
 
+/**
+ * Whether a listener may want the notices of `family` (it has a socket of it): another
+ * instance's notices of a family no listener here wants are skipped unread.
+ */
+export type FamilyFilter = (family: number) => boolean;
+
 export interface NoticeHub {
   /** Tells every instance's listeners; never throws and never waits for the other instances. */
   publish(notice: Notice): void;
-  /** Returns the function that stops the listener. */
-  subscribe(listener: NoticeListener): () => void;
+  /**
+   * Returns the function that stops the listener. With `hears`, the listener may miss another
+   * instance's notices of the families it says no to (never a notice for every device).
+   */
+  subscribe(listener: NoticeListener, hears?: FamilyFilter): () => void;
   /** Settles once notices of the other instances arrive (at once when there are none). */
   ready(): Promise<void>;
   close(): Promise<void>;
@@ -79,16 +89,34 @@ export function publishRevoked(
  */
 const CHANNEL_OF_SCHEMA =
   "SELECT 'budlet_notices_' || left(md5(current_database() || '.' || current_schema()), 16) AS channel";
-/** NOTIFY takes at most 8000 bytes; notices beyond go into further NOTIFYs. */
+/** One per turn of each instance: prepared once per connection, as the check-ins are. */
+const NOTIFY = pgStatement('notify', 'SELECT pg_notify(@channel, @payload)', {
+  channel: 'text',
+  payload: 'text',
+});
+/** NOTIFY takes less than 8000 bytes; notices beyond go into further NOTIFYs. */
 const MAX_PAYLOAD = 7000;
 
 class Listeners {
   private readonly list = new Set<NoticeListener>();
+  /** the filter of each listener that has one */
+  private readonly filters = new Map<NoticeListener, FamilyFilter>();
 
-  add(listener: NoticeListener): () => void {
+  add(listener: NoticeListener, hears?: FamilyFilter): () => void {
     this.list.add(listener);
-    return () => this.list.delete(listener);
+    if (hears) this.filters.set(listener, hears);
+    return () => {
+      this.list.delete(listener);
+      this.filters.delete(listener);
+    };
   }
+
+  /** Whether some listener may want the notices of `family`. */
+  readonly hear = (family: number): boolean => {
+    if (this.filters.size < this.list.size) return true;
+    for (const hears of this.filters.values()) if (hears(family)) return true;
+    return false;
+  };
 
   deliver(notice: Notice): void {
     for (const listener of [...this.list]) {
@@ -106,7 +134,7 @@ export function localNoticeHub(): NoticeHub {
   const listeners = new Listeners();
   return {
     publish: (notice) => listeners.deliver(notice),
-    subscribe: (listener) => listeners.add(listener),
+    subscribe: (listener, hears) => listeners.add(listener, hears),
     ready: async () => undefined,
     close: async () => undefined,
   };
@@ -138,23 +166,35 @@ export function mergeNotices(notices: Notice[]): Notice[] {
   return [...users.values(), ...others];
 }
 
-/** Splits notices into NOTIFY payloads under the size limit, each naming the sending instance. */
+/** The family whose sockets a notice is for; none: every device's, or a token's. */
+function familyOf(n: Notice): number | undefined {
+  if (n.kind === 'moved') return n.from;
+  return n.kind === 'sys' || n.kind === 'revoked' ? undefined : n.family;
+}
+
+/**
+ * Splits notices into NOTIFY payloads under the size limit. A payload is lines: the sending
+ * instance's name, then one line per notice, its family (none for a notice of every device),
+ * a tab and the notice's JSON (which never holds a line break). An instance reads the family
+ * before the notice, and skips the notice unread when no socket there is of that family.
+ */
 export function noticePayloads(from: string, notices: Notice[]): string[] {
   const payloads: string[] = [];
-  let batch: string[] = [];
-  let size = 0;
-  const flush = () => {
-    if (batch.length > 0) payloads.push(`{"from":${JSON.stringify(from)},"notices":[${batch.join(',')}]}`);
-    batch = [];
-    size = 0;
-  };
+  let batch = from;
+  let bytes = Buffer.byteLength(from);
   for (const n of notices) {
-    const text = JSON.stringify(n);
-    if (size + text.length > MAX_PAYLOAD) flush();
-    batch.push(text);
-    size += text.length + 1;
+    const line = `\n${familyOf(n) ?? ''}\t${JSON.stringify(n)}`;
+    // the limit is of bytes: a Chinese character takes three
+    const size = Buffer.byteLength(line);
+    if (bytes + size > MAX_PAYLOAD && batch !== from) {
+      payloads.push(batch);
+      batch = from;
+      bytes = Buffer.byteLength(from);
+    }
+    batch += line;
+    bytes += size;
   }
-  flush();
+  if (batch !== from) payloads.push(batch);
   return payloads;
 }
 
@@ -200,19 +240,32 @@ function isNotice(value: unknown): value is Notice {
   return false;
 }
 
-/** The notices of another instance's payload; none for our own or for anything malformed. */
-export function parsePayload(self: string, payload: string): Notice[] {
+/**
+ * The notices of another instance's payload that `hears` may want; none for our own, and none
+ * of what is malformed.
+ */
+export function parsePayload(self: string, payload: string, hears: FamilyFilter = () => true): Notice[] {
   // every instance hears its own NOTIFYs too; those start with its name (noticePayloads)
-  if (payload.startsWith(`{"from":${JSON.stringify(self)},`)) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(payload);
-  } catch {
-    return [];
+  let at = payload.indexOf('\n');
+  if (at <= 0 || (at === self.length && payload.startsWith(self))) return [];
+  const notices: Notice[] = [];
+  while (at < payload.length) {
+    const start = at + 1;
+    at = payload.indexOf('\n', start);
+    if (at < 0) at = payload.length;
+    const tab = payload.indexOf('\t', start);
+    if (tab < 0 || tab > at) continue;
+    const family = tab > start ? Number(payload.slice(start, tab)) : undefined;
+    if (family !== undefined && !(Number.isSafeInteger(family) && hears(family))) continue;
+    let notice: unknown;
+    try {
+      notice = JSON.parse(payload.slice(tab + 1, at));
+    } catch {
+      continue;
+    }
+    if (isNotice(notice) && familyOf(notice) === family) notices.push(notice);
   }
-  const p = parsed as { from?: unknown; notices?: unknown };
-  if (typeof p !== 'object' || p === null || p.from === self || !Array.isArray(p.notices)) return [];
-  return p.notices.filter(isNotice);
+  return notices;
 }
 
 export interface PgHubOptions {
@@ -253,7 +306,7 @@ export function pgNoticeHub(
     pending = [];
     for (const payload of noticePayloads(self, notices)) {
       pool
-        .query('SELECT pg_notify($1, $2)', [channel, payload])
+        .query({ name: NOTIFY.name, text: NOTIFY.text, values: [channel, payload] })
         .catch((err: Error) => backgroundLog.error({ err }, 'notice not sent'));
     }
   };
@@ -262,7 +315,7 @@ export function pgNoticeHub(
     const client = new pg.Client({ connectionString });
     client.on('notification', (msg) => {
       if (msg.channel !== channel || !msg.payload) return;
-      for (const notice of parsePayload(self, msg.payload)) listeners.deliver(notice);
+      for (const notice of parsePayload(self, msg.payload, listeners.hear)) listeners.deliver(notice);
     });
     const lost = (err?: Error) => {
       if (listener !== client) return;
@@ -297,7 +350,7 @@ export function pgNoticeHub(
         setImmediate(flush);
       }
     },
-    subscribe: (l) => listeners.add(l),
+    subscribe: (l, hears) => listeners.add(l, hears),
     ready: () => ready,
     async close() {
       closed = true;

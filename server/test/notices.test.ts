@@ -30,6 +30,17 @@ describe('notices between instances', () => {
     const payloads = noticePayloads('me', many);
     expect(payloads.length).toBeGreaterThan(1);
     for (const p of payloads) expect(Buffer.byteLength(p)).toBeLessThan(8000);
+    // the limit is of bytes, and a Chinese character takes three
+    const nudges: Notice[] = Array.from({ length: 40 }, (_, i) => ({
+      kind: 'nudge',
+      family: i,
+      cid: i,
+      habitId: i,
+      text: '家长提醒你：该阅读啦'.repeat(10),
+    }));
+    const chinese = noticePayloads('me', nudges);
+    for (const p of chinese) expect(Buffer.byteLength(p)).toBeLessThan(8000);
+    expect(chinese.flatMap((p) => parsePayload('another', p))).toEqual(nudges);
     expect(payloads.flatMap((p) => parsePayload('another', p))).toEqual(many);
     // Our own come back through LISTEN too: they were delivered here already.
     expect(parsePayload('me', payloads[0]!)).toEqual([]);
@@ -52,23 +63,37 @@ describe('notices between instances', () => {
     expect(burst[0]).toEqual({ kind: 'user', family: 1, uservsn: 5, cids: [10], change });
   });
 
-  it('drops what is not a notice', () => {
-    const payload = JSON.stringify({
-      from: 'x',
-      notices: [
-        { kind: 'user', family: 1, uservsn: 2, cids: [3] },
-        { kind: 'user', family: '1', uservsn: 2, cids: [3] },
-        { kind: 'user', family: 1, uservsn: 2, cids: ['3'] },
-        { kind: 'user', family: 1, uservsn: 2, cids: [3], change: { reply: 7 } },
-        { kind: 'user', family: 1, uservsn: 2, cids: [3], change: { reply: '{}', removedCheck: '8' } },
-        { kind: 'sys' },
-        { kind: 'nudge', family: 1, cid: 3, habitId: 4 },
-        { kind: 'other' },
-        null,
-      ],
-    });
-    expect(parsePayload('me', payload)).toEqual([{ kind: 'user', family: 1, uservsn: 2, cids: [3] }]);
-    for (const bad of ['', 'not json', '[]', '{"from":"x"}', 'null'])
+  it('drops what is not a notice, and what the filter says no to, unread', () => {
+    const lines = [
+      [1, { kind: 'user', family: 1, uservsn: 2, cids: [3] }],
+      [1, { kind: 'user', family: '1', uservsn: 2, cids: [3] }],
+      [1, { kind: 'user', family: 1, uservsn: 2, cids: ['3'] }],
+      [1, { kind: 'user', family: 1, uservsn: 2, cids: [3], change: { reply: 7 } }],
+      [1, { kind: 'user', family: 1, uservsn: 2, cids: [3], change: { reply: '{}', removedCheck: '8' } }],
+      // a family that is not the notice's
+      [2, { kind: 'user', family: 1, uservsn: 2, cids: [3] }],
+      ['', { kind: 'user', family: 1, uservsn: 2, cids: [3] }],
+      ['', { kind: 'sys' }],
+      [1, { kind: 'nudge', family: 1, cid: 3, habitId: 4 }],
+      ['', { kind: 'other' }],
+      ['', null],
+    ];
+    const payload = ['x', ...lines.map(([family, n]) => `${family}\t${JSON.stringify(n)}`), 'no tab', '1\t{'];
+    expect(parsePayload('me', payload.join('\n'))).toEqual([
+      { kind: 'user', family: 1, uservsn: 2, cids: [3] },
+    ]);
+    for (const bad of ['', 'not json', '[]', '{"from":"x"}', 'null', 'x', '\n\t{"kind":"sys","sysvsn":1}'])
       expect(parsePayload('me', bad)).toEqual([]);
+
+    // An instance with no socket of a family skips its notices (a family of "9" would not parse
+    // at all); the notices of every device it reads whatever the filter.
+    const skipped = 'x\n9\t{not json\n\t{"kind":"sys","sysvsn":4}\n1\t{"kind":"members","family":1}';
+    const asked: number[] = [];
+    const hears = (family: number) => (asked.push(family), family === 1);
+    expect(parsePayload('me', skipped, hears)).toEqual([
+      { kind: 'sys', sysvsn: 4 },
+      { kind: 'members', family: 1 },
+    ]);
+    expect(asked).toEqual([9, 1]);
   });
 });

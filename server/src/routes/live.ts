@@ -170,6 +170,10 @@ class SocketIndex<K> {
     if (set?.size === 0) this.map.delete(key);
   }
 
+  has(key: K): boolean {
+    return this.map.has(key);
+  }
+
   /** The sockets of `key`, or all; a copy, so `f` may close them. */
   each(f: (live: Live) => void, key?: K): void {
     const sets = key === undefined ? [...this.map.values()] : [this.map.get(key) ?? new Set<Live>()];
@@ -228,6 +232,8 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
   }, GRACE_CHECK_MS);
   graceChecks.unref();
 
+  // another instance's notices of a family with no socket here are not even read
+  const hears = (family: number) => byFamily.has(family);
   const unsubscribe = ctx.notices.subscribe((notice) => {
     if (notice.kind === 'user') {
       // made once, and only when a socket hears it: most changes have no device listening
@@ -269,7 +275,7 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
     } else {
       byToken.each((live) => endAt(live, notice.reason, notice.endsAt), notice.tokenHash);
     }
-  });
+  }, hears);
 
   const pings = setInterval(() => {
     each((live) => {
