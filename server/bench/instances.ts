@@ -8,8 +8,10 @@
 // likewise in the same run. Prints figures and the goal; asserts nothing. Needs PG_TEST_URL.
 //   BENCH_CLIENTS (load processes, 6), BENCH_PAIRS (5), BENCH_DURATION (seconds per run, 3),
 //   BENCH_HISTORY (check-ins per habit), BENCH_CPU_PROF=<dir> (CPU profiles of every instance),
-//   BENCH_BASELINE=<another checkout's server folder>, BENCH_MODES (the runs of each pair,
-//   "echo:1,echo:2,checkins:1,checkins:2"; one alone suits a CPU profile)
+//   BENCH_BASELINE=<another checkout's server folder>, BENCH_RATE (the fixed rate of the CPU
+//   comparison, 4000 req/s), BENCH_MODES (the runs of each pair, as <route>:<instances>[@<rate>]:
+//   "echo:1,echo:2,checkins:1,checkins:2,checkins:1@4000,checkins:2@4000"; one alone suits a CPU
+//   profile)
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { freshDatabase } from '../test/helpers';
@@ -20,6 +22,8 @@ const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 6);
 const BASELINE = process.env.BENCH_BASELINE;
+/** The fixed rate (over all instances) at which CPU per check-in is compared. */
+const RATE = Number(process.env.BENCH_RATE ?? 4000);
 /** Check-ins per second on two instances over one, at the median. */
 const GOAL = 1.8;
 
@@ -31,13 +35,33 @@ interface Run {
   cpuUs: number;
   /** the busiest instance's request thread: its CPU time as a share of the run's */
   busy: number;
+  /** each instance's request thread: its CPU microseconds per request of the run */
+  threadUs: number[];
+}
+
+/** One kind of run: the route, on how many instances, at a fixed rate or (none) at saturation. */
+interface Mode {
+  op: 'echo' | 'checkins';
+  instances: 1 | 2;
+  rate?: number;
+}
+const key = (m: Mode) => `${m.op}:${m.instances}${m.rate ? `@${m.rate}` : ''}`;
+
+/** What BENCH_MODES names ("checkins:2", "checkins:1@4000", ...). */
+function parseModes(text: string): Mode[] {
+  return text.split(',').map((m) => {
+    const found = /^(echo|checkins):([12])(?:@(\d+))?$/.exec(m.trim());
+    if (!found) throw new Error(`BENCH_MODES: ${m} is not <echo|checkins>:<1|2>[@<req/s>]`);
+    const mode: Mode = { op: found[1] as Mode['op'], instances: Number(found[2]) as 1 | 2 };
+    return found[3] ? { ...mode, rate: Number(found[3]) } : mode;
+  });
 }
 
 interface Subject {
   name: string;
-  /** runs by instance count (1 or 2) and route */
-  runs: Record<'echo' | 'checkins', Record<1 | 2, Run[]>>;
-  measure(op: 'echo' | 'checkins', instances: 1 | 2, load: Load): Promise<Run>;
+  /** runs by mode (key) */
+  runs: Map<string, Run[]>;
+  measure(mode: Mode, duration: number): Promise<Run>;
   /** refusals by code over all runs (none expected) */
   refusals: Map<number, number>;
   stop(): Promise<void>;
@@ -66,13 +90,13 @@ async function startSubject(name: string, serverDir: string | undefined): Promis
     const urls = [first.url, second.url];
     const cpu = () => procs.reduce((sum, p) => sum + (processCpuSeconds(p.pid!) ?? NaN), 0);
     const threads = () => procs.map((p) => processCpuSeconds(p.pid!, true) ?? NaN);
-    const runs = () => ({ 1: [], 2: [] });
     const refusals = new Map<number, number>();
     return {
       name,
       refusals,
-      runs: { echo: runs(), checkins: runs() },
-      async measure(op, instances, load) {
+      runs: new Map(),
+      async measure({ op, instances, rate }, duration) {
+        const load: Load = rate ? { duration, rate } : { duration };
         const before = cpu();
         const threadsBefore = threads();
         const startedAt = performance.now();
@@ -92,6 +116,7 @@ async function startSubject(name: string, serverDir: string | undefined): Promis
           errors: result.errors + result.non2xx,
           cpuUs: ((after - before) * 1e6) / result.requests.total,
           busy: Math.max(...threadsAfter.map((t, i) => (t - threadsBefore[i]!) / seconds)),
+          threadUs: threadsAfter.map((t, i) => ((t - threadsBefore[i]!) * 1e6) / result.requests.total),
         };
       },
       stop,
@@ -120,77 +145,115 @@ async function main(): Promise<void> {
   try {
     subjects.push(await startSubject('this checkout', undefined));
     if (BASELINE) subjects.push(await startSubject('baseline', BASELINE));
-    const modes = (process.env.BENCH_MODES ?? 'echo:1,echo:2,checkins:1,checkins:2').split(',').map((m) => {
-      const [op, n] = m.split(':');
-      if ((op !== 'echo' && op !== 'checkins') || (n !== '1' && n !== '2'))
-        throw new Error(`BENCH_MODES: ${m} is not one of echo:1, echo:2, checkins:1, checkins:2`);
-      return [op, Number(n) as 1 | 2] as const;
-    });
+    const modes = parseModes(
+      process.env.BENCH_MODES ?? `echo:1,echo:2,checkins:1,checkins:2,checkins:1@${RATE},checkins:2@${RATE}`,
+    );
     // warm-up: the JIT of both instances and the database's caches, not counted
     for (const s of subjects) {
-      for (const [op, n] of modes) await s.measure(op, n, { duration: 1 });
+      for (const m of modes) await s.measure(m, 1);
       s.refusals.clear();
     }
     for (let i = 0; i < PAIRS; i++) {
       // alternate the order so that neither side always runs on a warmer (or busier) machine
       const order = i % 2 === 0 ? subjects : [...subjects].reverse();
       for (const s of order) {
-        for (const [op, n] of i % 2 === 0 ? modes : [...modes].reverse())
-          s.runs[op][n].push(await s.measure(op, n, { duration: DURATION_S }));
+        for (const m of i % 2 === 0 ? modes : [...modes].reverse()) {
+          const runs = s.runs.get(key(m)) ?? [];
+          runs.push(await s.measure(m, DURATION_S));
+          s.runs.set(key(m), runs);
+        }
       }
     }
 
     let errors = 0;
+    /** run by run, `f` of the two-instance run against the one-instance run of the same pair */
+    const twoOverOne = (s: Subject, m: Mode, f: (two: Run, one: Run) => number) => {
+      const one = s.runs.get(key({ ...m, instances: 1 }));
+      const two = s.runs.get(key({ ...m, instances: 2 }));
+      return one && two ? two.map((r, i) => f(r, one[i]!)) : undefined;
+    };
     for (const s of subjects) {
       console.log(`\n${s.name}:`);
-      for (const op of ['echo', 'checkins'] as const) {
-        for (const n of [1, 2] as const) {
-          const runs = s.runs[op][n];
-          if (runs.length === 0) continue;
-          errors += runs.reduce((sum, r) => sum + r.errors, 0);
-          console.log(
-            `  ${op === 'echo' ? 'echo route     ' : 'check + uncheck'} ${n} instance${n === 1 ? ' ' : 's'}` +
-              `  req/s ${spread(runs.map((r) => r.rps))}   p99 ${spread(
-                runs.map((r) => r.p99),
-                1,
-                ' ms',
-              )}   server CPU ${spread(
-                runs.map((r) => r.cpuUs),
-                0,
-                ' us',
-              )}/request (both instances), busiest request thread at most ${Math.round(
-                100 * Math.max(...runs.map((r) => r.busy)),
-              )} %`,
-          );
-        }
-      }
-      const scale = (op: 'echo' | 'checkins') => s.runs[op][2].map((r, i) => r.rps / s.runs[op][1][i]!.rps);
-      if (s.runs.echo[1].length && s.runs.echo[2].length)
-        console.log(`  echo, two instances / one, pair by pair: ${spread(scale('echo'), 2, 'x')}`);
-      if (s.runs.checkins[1].length && s.runs.checkins[2].length) {
-        const checks = scale('checkins');
+      for (const m of modes) {
+        const runs = s.runs.get(key(m))!;
+        errors += runs.reduce((sum, r) => sum + r.errors, 0);
+        const what = `${m.op === 'echo' ? 'echo route     ' : 'check + uncheck'} ${m.instances} instance${m.instances === 1 ? ' ' : 's'}`;
         console.log(
-          `  check-ins, two instances / one, pair by pair: ${spread(checks, 2, 'x')}   goal: >= ${GOAL}x -> ` +
-            `${median(checks) >= GOAL ? 'met' : 'NOT met'} (median)`,
+          `  ${what}${m.rate ? ` at ${m.rate} req/s` : ''}  req/s ${spread(runs.map((r) => r.rps))}   p99 ${spread(
+            runs.map((r) => r.p99),
+            1,
+            ' ms',
+          )}   server CPU ${spread(
+            runs.map((r) => r.cpuUs),
+            0,
+            ' us',
+          )}/request (both instances), busiest request thread at most ${Math.round(
+            100 * Math.max(...runs.map((r) => r.busy)),
+          )} %`,
         );
       }
+      // the second instance serves nothing in these runs: what it spends is what hearing the
+      // first one's notices costs it
+      const heard = s.runs.get(key({ op: 'checkins', instances: 1 }));
+      if (heard)
+        console.log(
+          `  the idle instance's request thread per check-in on the other: ${spread(
+            heard.map((r) => r.threadUs[1]!),
+            1,
+            ' us',
+          )}`,
+        );
+      const echoScale = twoOverOne(s, { op: 'echo', instances: 1 }, (two, one) => two.rps / one.rps);
+      if (echoScale) console.log(`  echo, two instances / one, pair by pair: ${spread(echoScale, 2, 'x')}`);
+      const scale = twoOverOne(s, { op: 'checkins', instances: 1 }, (two, one) => two.rps / one.rps);
+      if (scale)
+        console.log(
+          `  check-ins, two instances / one, pair by pair: ${spread(scale, 2, 'x')}   goal: >= ${GOAL}x -> ` +
+            `${median(scale) >= GOAL ? 'met' : 'NOT met'} (median)`,
+        );
+      // at a rate both serve, what the second instance adds to each check-in's CPU
+      const cpu = twoOverOne(
+        s,
+        { op: 'checkins', instances: 1, rate: RATE },
+        (two, one) => two.cpuUs / one.cpuUs,
+      );
+      if (cpu)
+        console.log(
+          `  check-in CPU at ${RATE} req/s, two instances / one, pair by pair: ${spread(cpu, 2, 'x')}`,
+        );
     }
     const [mine, base] = subjects;
-    if (mine && base && mine.runs.checkins[1].length && mine.runs.checkins[2].length) {
-      const against = (f: (s: Subject, i: number) => number) =>
-        spread(
-          mine.runs.checkins[2].map((_, i) => f(mine, i) / f(base, i)),
-          2,
-          'x',
-        );
+    if (mine && base) {
       console.log(`\n${mine.name} / ${base.name}, pair by pair:`);
-      console.log(`  check-ins on two instances, req/s: ${against((s, i) => s.runs.checkins[2][i]!.rps)}`);
-      console.log(
-        `  two instances / one: ${against((s, i) => s.runs.checkins[2][i]!.rps / s.runs.checkins[1][i]!.rps)}`,
+      for (const m of modes) {
+        const a = mine.runs.get(key(m))!;
+        const b = base.runs.get(key(m))!;
+        const what = `${m.op === 'echo' ? 'echo' : 'check-ins'} on ${m.instances} instance${m.instances === 1 ? '' : 's'}`;
+        console.log(
+          m.rate
+            ? `  ${what} at ${m.rate} req/s, server CPU per request: ${spread(
+                a.map((r, i) => r.cpuUs / b[i]!.cpuUs),
+                2,
+                'x',
+              )}`
+            : `  ${what}, req/s: ${spread(
+                a.map((r, i) => r.rps / b[i]!.rps),
+                2,
+                'x',
+              )}`,
+        );
+      }
+      const scales = [mine, base].map((s) =>
+        twoOverOne(s, { op: 'checkins', instances: 1 }, (two, one) => two.rps / one.rps),
       );
-      console.log(
-        `  server CPU per check-in on two instances: ${against((s, i) => s.runs.checkins[2][i]!.cpuUs)}`,
-      );
+      if (scales[0] && scales[1])
+        console.log(
+          `  check-ins, two instances / one: ${spread(
+            scales[0].map((r, i) => r / scales[1]![i]!),
+            2,
+            'x',
+          )}`,
+        );
     }
     const refused = subjects.filter((s) => s.refusals.size > 0);
     if (errors || refused.length)

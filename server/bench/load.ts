@@ -299,13 +299,20 @@ export async function resync(url: string, a: Account, date: number): Promise<voi
     });
     return (await res.json()) as { code: number; data: any };
   };
-  const data = (await post('data/userdata', {})).data;
-  a.vsn = data.vsn;
   const dayStart = date - (date % 86_400);
-  for (const c of data.checks as { id: number; habit_id: number; date: number }[]) {
-    if (c.habit_id !== a.habitId || c.date < dayStart - 86_400) continue;
-    const undo = await post('userhabit/uncheck', { id: c.id, vsn: a.vsn });
-    if (undo.code === 0) a.vsn = undo.data.vsn;
+  // A request the load left in flight may still land after the read: then an undo is refused
+  // as stale, and the account is read again.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const data = (await post('data/userdata', {})).data;
+    a.vsn = data.vsn;
+    let refused = false;
+    for (const c of data.checks as { id: number; habit_id: number; date: number }[]) {
+      if (c.habit_id !== a.habitId || c.date < dayStart - 86_400) continue;
+      const undo = await post('userhabit/uncheck', { id: c.id, vsn: a.vsn });
+      if (undo.code === 0) a.vsn = undo.data.vsn;
+      else refused = true;
+    }
+    if (!refused) return;
   }
 }
 

@@ -275,9 +275,12 @@ export interface PgHubOptions {
 
 /**
  * Notices across the instances of one PostgreSQL database. Local listeners get a notice at once;
- * the other instances get it through one NOTIFY per turn of the event loop for all notices
- * published in it, on a connection of the pool. One connection of each instance stays on LISTEN;
- * when it breaks it is opened again, and notices meanwhile are missed (see the file's head).
+ * the other instances get it through a NOTIFY, on a connection of the pool, for all notices
+ * published in a turn of the event loop, or, while one is on its way, for all published until
+ * it is answered: under load an instance sends (and every other one wakes for) one NOTIFY per
+ * round trip instead of one per turn, and an instance's NOTIFYs arrive in the order sent. One
+ * connection of each instance stays on LISTEN; when it breaks it is opened again, and notices
+ * meanwhile are missed (see the file's head).
  */
 export function pgNoticeHub(
   pool: StatementRunner,
@@ -289,6 +292,8 @@ export function pgNoticeHub(
   const retryMs = opts.retryMs ?? ((attempt: number) => Math.min(500 * 2 ** attempt, 10_000));
   let pending: Notice[] = [];
   let flushing = false;
+  /** the NOTIFYs sent and not answered yet */
+  let sending: Promise<void> | undefined;
   let closed = false;
   let listener: pg.Client | undefined;
   let retry: NodeJS.Timeout | undefined;
@@ -297,6 +302,8 @@ export function pgNoticeHub(
 
   const flush = () => {
     flushing = false;
+    // the notices wait for the NOTIFYs on their way, and go once those are answered
+    if (sending) return;
     if (!channel) {
       // Not known before the first LISTEN; nobody listens elsewhere for ours before then either.
       pending = [];
@@ -304,11 +311,16 @@ export function pgNoticeHub(
     }
     const notices = mergeNotices(pending);
     pending = [];
-    for (const payload of noticePayloads(self, notices)) {
+    if (notices.length === 0) return;
+    const sent = noticePayloads(self, notices).map((payload) =>
       pool
         .query({ name: NOTIFY.name, text: NOTIFY.text, values: [channel, payload] })
-        .catch((err: Error) => backgroundLog.error({ err }, 'notice not sent'));
-    }
+        .catch((err: Error) => backgroundLog.error({ err }, 'notice not sent')),
+    );
+    sending = Promise.all(sent).then(() => {
+      sending = undefined;
+      if (pending.length > 0) flush();
+    });
   };
 
   const listen = async (): Promise<void> => {
@@ -356,7 +368,8 @@ export function pgNoticeHub(
       closed = true;
       await ready;
       if (retry) clearTimeout(retry);
-      if (flushing) flush();
+      flush();
+      while (sending) await sending;
       const client = listener;
       listener = undefined;
       await client?.end().catch(() => undefined);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { mergeNotices, type Notice, noticePayloads, parsePayload } from '../src/notices';
+import type { StatementRunner } from '../src/db/pipelined';
+import { mergeNotices, type Notice, noticePayloads, parsePayload, pgNoticeHub } from '../src/notices';
+import { freshDatabase, until } from './helpers';
 
 describe('notices between instances', () => {
   it('merges a burst per account and splits it into payloads NOTIFY takes', () => {
@@ -96,4 +98,53 @@ describe('notices between instances', () => {
     ]);
     expect(asked).toEqual([9, 1]);
   });
+
+  it.skipIf(!process.env.PG_TEST_URL)(
+    'sends one NOTIFY at a time, with all that was published while one was on its way',
+    async () => {
+      const db = await freshDatabase('postgres');
+      // the statements' connections, answering each NOTIFY only when the test says
+      const sent: string[] = [];
+      const answers: (() => void)[] = [];
+      const pool = {
+        query: async (config: { values: unknown[] }) => {
+          sent.push(config.values[1] as string);
+          await new Promise<void>((resolve) => answers.push(resolve));
+          return { rows: [] };
+        },
+        end: async () => undefined,
+        inFlight: () => answers.length,
+      } as unknown as StatementRunner;
+      const hub = pgNoticeHub(pool, db.url);
+      const turn = () => new Promise((resolve) => setImmediate(resolve));
+      try {
+        await hub.ready();
+        hub.publish({ kind: 'sys', sysvsn: 1 });
+        await until('the first NOTIFY', () => sent.length === 1);
+        hub.publish({ kind: 'sys', sysvsn: 2 });
+        await turn();
+        hub.publish({ kind: 'sys', sysvsn: 3 });
+        await turn();
+        expect(sent).toHaveLength(1);
+        answers.shift()!();
+        await until('the second NOTIFY', () => sent.length === 2);
+        expect(parsePayload('another', sent[1]!)).toEqual([
+          { kind: 'sys', sysvsn: 2 },
+          { kind: 'sys', sysvsn: 3 },
+        ]);
+        // closing sends what is left, once the NOTIFY on its way is answered
+        hub.publish({ kind: 'sys', sysvsn: 4 });
+        const closed = hub.close();
+        answers.shift()!();
+        await until('the last NOTIFY', () => sent.length === 3 && answers.length === 1);
+        answers.shift()!();
+        await closed;
+        expect(parsePayload('another', sent[2]!)).toEqual([{ kind: 'sys', sysvsn: 4 }]);
+      } finally {
+        for (const answer of answers) answer();
+        await hub.close();
+        await db.drop();
+      }
+    },
+  );
 });
