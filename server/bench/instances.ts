@@ -3,9 +3,11 @@
 // and every connection taking any family's account, so a family's devices sit on either and
 // each instance hears the other's notices). The second instance runs throughout, listening for
 // notices, so the one-instance runs pay what a listening neighbour costs too. Echo is measured
-// the same way beside it: what two instances give where the database does nothing. Pair by
-// pair, alternating which goes first; with BENCH_BASELINE another checkout's servers are measured
-// likewise in the same run. Prints figures and the goal; asserts nothing. Needs PG_TEST_URL.
+// the same way beside it: what two instances give where the database does nothing. At a fixed
+// rate both serve, the instances' CPU per check-in on one and on two shows what the second adds
+// to each check-in. Pair by pair, alternating which goes first; with BENCH_BASELINE another
+// checkout's servers are measured likewise in the same run. Prints figures and the goal;
+// asserts nothing. Needs PG_TEST_URL.
 //   BENCH_CLIENTS (load processes, 6), BENCH_PAIRS (5), BENCH_DURATION (seconds per run, 3),
 //   BENCH_HISTORY (check-ins per habit), BENCH_CPU_PROF=<dir> (CPU profiles of every instance),
 //   BENCH_BASELINE=<another checkout's server folder>, BENCH_RATE (the fixed rate of the CPU
