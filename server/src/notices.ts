@@ -89,7 +89,7 @@ export function publishRevoked(
  */
 const CHANNEL_OF_SCHEMA =
   "SELECT 'budlet_notices_' || left(md5(current_database() || '.' || current_schema()), 16) AS channel";
-/** One per turn of each instance: prepared once per connection, as the check-ins are. */
+/** Sent often (see pgNoticeHub): prepared once per connection, as the check-ins are. */
 const NOTIFY = pgStatement('notify', 'SELECT pg_notify(@channel, @payload)', {
   channel: 'text',
   payload: 'text',
@@ -278,7 +278,7 @@ export interface PgHubOptions {
  * the other instances get it through a NOTIFY, on a connection of the pool, for all notices
  * published in a turn of the event loop, or, while one is on its way, for all published until
  * it is answered: under load an instance sends (and every other one wakes for) one NOTIFY per
- * round trip instead of one per turn, and an instance's NOTIFYs arrive in the order sent. One
+ * round trip instead of one per turn, and none overtakes the batch before it. One
  * connection of each instance stays on LISTEN; when it breaks it is opened again, and notices
  * meanwhile are missed (see the file's head).
  */
@@ -302,8 +302,9 @@ export function pgNoticeHub(
 
   const flush = () => {
     flushing = false;
-    // the notices wait for the NOTIFYs on their way, and go once those are answered
-    if (sending) return;
+    // the notices wait for the NOTIFYs on their way, and go once those are answered (on close
+    // at once: a database that does not answer must not hold the close up)
+    if (sending && !closed) return;
     if (!channel) {
       // Not known before the first LISTEN; nobody listens elsewhere for ours before then either.
       pending = [];
@@ -369,7 +370,6 @@ export function pgNoticeHub(
       await ready;
       if (retry) clearTimeout(retry);
       flush();
-      while (sending) await sending;
       const client = listener;
       listener = undefined;
       await client?.end().catch(() => undefined);

@@ -132,13 +132,10 @@ describe('notices between instances', () => {
           { kind: 'sys', sysvsn: 2 },
           { kind: 'sys', sysvsn: 3 },
         ]);
-        // closing sends what is left, once the NOTIFY on its way is answered
+        // closing sends what is left at once, without waiting for the answer
         hub.publish({ kind: 'sys', sysvsn: 4 });
-        const closed = hub.close();
-        answers.shift()!();
-        await until('the last NOTIFY', () => sent.length === 3 && answers.length === 1);
-        answers.shift()!();
-        await closed;
+        await hub.close();
+        expect(sent).toHaveLength(3);
         expect(parsePayload('another', sent[2]!)).toEqual([{ kind: 'sys', sysvsn: 4 }]);
       } finally {
         for (const answer of answers) answer();
