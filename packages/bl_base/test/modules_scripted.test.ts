@@ -516,6 +516,8 @@ describe('reloads: only the changes since the local version', () => {
       date: 1600000000 + i * 86400,
     }));
     const whole = ok({ children: [childJson(1)], habits: [habitJson(10)], checks: years, vsn: 8 });
+    // The app killed before they were stored: nothing stores them until the copy is closed.
+    const storing = jest.spyOn(db(), 'storeRestOfHistory').mockImplementation(() => undefined);
     const uid = await signIn({
       'auth/phonelogin': ok(signInData(nextUid, { uservsn: 8 })),
       'data/userdata': whole,
@@ -526,8 +528,8 @@ describe('reloads: only the changes since the local version', () => {
     } finally {
       file.close();
     }
-    // Signed off (or the app killed) before they were stored.
     await signOff();
+    storing.mockRestore();
     server.requests.length = 0;
     expect((await auth.phoneLogin('13800000000', '1234')).isFailed()).toBe(false);
     expect(paths()).toContain('data/userdata');
