@@ -310,6 +310,23 @@ function setUserVsn(vsn: number): SqlStatement {
   };
 }
 
+/**
+ * The stored user-data version of a copy whose older check-ins are not all stored (see
+ * BLDB.setUserData). It reads as 0, so the copy is downloaded whole; unlike 0 no change on top
+ * of the copy moves it: only a whole set, or the rest of this one, does.
+ */
+const kHistoryMissing = -1;
+
+/** Moves the user-data version to `vsn` after a change the server took, unless history is missing. */
+function moveUserVsn(vsn: number): SqlStatement {
+  return {
+    sql:
+      'INSERT INTO tblvsn (id, uservsn) VALUES(0, ?) ON CONFLICT(id) DO UPDATE SET ' +
+      `uservsn=CASE WHEN uservsn=${kHistoryMissing} THEN uservsn ELSE excluded.uservsn END`,
+    params: [vsn],
+  };
+}
+
 function setSysVsn(vsn: number): SqlStatement {
   return {
     sql: 'INSERT INTO tblvsn (id, sysvsn) VALUES(0, ?) ON CONFLICT(id) DO UPDATE SET sysvsn=excluded.sysvsn',
@@ -495,6 +512,8 @@ export class BLDB {
   private _warmedUp = false;
   /** The older check-ins of the last whole download while they wait to be stored (setUserData). */
   private _rest: RestOfHistory | undefined;
+  /** Storing `_rest` failed: the copy is downloaded whole before its version means anything. */
+  private _historyMissing = false;
 
   private constructor() {}
 
@@ -605,6 +624,7 @@ export class BLDB {
     const db = this._db;
     // Never stored: the copy still says version 0, so the next version check downloads it whole.
     this._dropRest();
+    this._historyMissing = false;
     this._db = undefined;
     this._uid = undefined;
     this._vsn = undefined;
@@ -704,6 +724,10 @@ export class BLDB {
       vsn = rows.length === 0 ? new BLDataVsn() : BLDataVsn.fromJson(rows[0]);
     } catch {
       return undefined;
+    }
+    if (vsn.uservsn === kHistoryMissing) {
+      vsn = new BLDataVsn({ uservsn: 0, sysvsn: vsn.sysvsn });
+      if (db === this._db) this._historyMissing = true;
     }
     // Kept only when no change began meanwhile and the same file is still open.
     if (begun === this._commitsBegun && this._commitsInFlight === 0 && db === this._db) this._vsn = vsn;
@@ -854,7 +878,14 @@ export class BLDB {
     } finally {
       this._commitsInFlight--;
     }
-    if (committed && before && options.vsn && this._commitsInFlight === 0 && db === this._db)
+    if (
+      committed &&
+      before &&
+      options.vsn &&
+      !this._historyMissing &&
+      this._commitsInFlight === 0 &&
+      db === this._db
+    )
       this._vsn = options.vsn(before);
     return committed;
   }
@@ -895,6 +926,8 @@ export class BLDB {
       older = [];
     }
     const whole = older.length === 0;
+    // A whole set replaces whatever an earlier one failed to store.
+    this._historyMissing = false;
     const stored = await this._commit(
       [
         ...kDropIndexes,
@@ -906,7 +939,7 @@ export class BLDB {
         kChildTable.insertAll(children),
         ...kQueueOverlay,
         ...kCreateIndexes.map((sql) => ({ sql })),
-        setUserVsn(whole ? vsn : 0),
+        setUserVsn(whole ? vsn : kHistoryMissing),
       ],
       { uid, vsn: toUserVsn(vsn) },
     );
@@ -949,7 +982,10 @@ export class BLDB {
     if (!rest) return;
     this._dropRest();
     if (rest.db !== this._db) return;
-    void this._commit(rest.steps, { vsn: sameVsn });
+    void this._commit(rest.steps, { vsn: sameVsn }).then((stored) => {
+      // The file keeps kHistoryMissing; nor may the version kept in memory move on from it.
+      if (!stored && rest.db === this._db) this._historyMissing = true;
+    });
   }
 
   private _dropRest(): void {
@@ -1079,7 +1115,10 @@ export class BLDB {
       { sql: 'DELETE FROM tblcheck WHERE id=?', params: [-seq] },
       ...(check ? [kCheckTable.upsertAll([check])] : []),
       kUserHabitTable.update(habit),
-      { sql: 'UPDATE tblvsn SET uservsn=max(uservsn,?) WHERE id=0', params: [vsn] },
+      {
+        sql: `UPDATE tblvsn SET uservsn=max(uservsn,?) WHERE id=0 AND uservsn<>${kHistoryMissing}`,
+        params: [vsn],
+      },
     ]);
   }
 
@@ -1137,34 +1176,34 @@ export class BLDB {
   }
 
   addChild(child: BLChildInfo, vsn: number): Promise<boolean> {
-    return this._commit([kChildTable.insert(child), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
+    return this._commit([kChildTable.insert(child), moveUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   setChild(child: BLChildInfo, vsn: number): Promise<boolean> {
-    return this._commit([kChildTable.update(child), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
+    return this._commit([kChildTable.update(child), moveUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   /** Removes the child with its habits and check-ins, as the server did. */
   removeChild(cid: number, vsn: number): Promise<boolean> {
-    return this._commit([...removeChildren([cid]), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
+    return this._commit([...removeChildren([cid]), moveUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   addHabit(habit: BLUserHabit, vsn: number): Promise<boolean> {
-    return this._commit([kUserHabitTable.insert(habit), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
+    return this._commit([kUserHabitTable.insert(habit), moveUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   updateHabit(habit: BLUserHabit, vsn: number): Promise<boolean> {
-    return this._commit([kUserHabitTable.update(habit), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
+    return this._commit([kUserHabitTable.update(habit), moveUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   /** Removes the habit with its check-ins, as the server did. */
   removeHabit(habitId: number, vsn: number): Promise<boolean> {
-    return this._commit([...removeHabits([habitId]), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
+    return this._commit([...removeHabits([habitId]), moveUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   /** Stores a check-in and the habit record exactly as the server returned it with the check-in. */
   checked(check: BLUserCheck, habit: BLUserHabit, vsn: number): Promise<boolean> {
-    return this._commit([kCheckTable.insert(check), kUserHabitTable.update(habit), setUserVsn(vsn)], {
+    return this._commit([kCheckTable.insert(check), kUserHabitTable.update(habit), moveUserVsn(vsn)], {
       vsn: toUserVsn(vsn),
     });
   }
@@ -1175,7 +1214,7 @@ export class BLDB {
       [
         { sql: 'DELETE FROM tblcheck WHERE id = ?', params: [checkId] },
         kUserHabitTable.update(habit),
-        setUserVsn(vsn),
+        moveUserVsn(vsn),
       ],
       { vsn: toUserVsn(vsn) },
     );

@@ -52,7 +52,7 @@ describe('a whole download of years', () => {
     // Between the two: only the week is in, and the file does not claim to be current.
     const week = checks.filter((c) => c.date! >= midnight(6));
     expect(fileChecks()).toBe(week.length);
-    expect(fileVsn()).toBe(0);
+    expect(fileVsn()).toBe(-1); // read as 0, and kept there by changes on top
     expect((await db.getDataVsn())?.uservsn).toBe(9);
     const first = await db.getChildWeek(1);
     expect(first?.checks).toEqual(week.filter((c) => c.cid === 1));
@@ -117,10 +117,42 @@ describe('a whole download of years', () => {
 
     // The whole set again (a reload): the waiting changes are made again over it.
     expect(await db.setUserData(habits, checks, [child(1), child(2)], 9)).toBe(true);
-    expect(fileVsn()).toBe(0);
+    expect(fileVsn()).toBe(-1);
     expect((await db.getChildWeek(1))?.totals).toEqual(settled?.totals);
     db.storeRestOfHistory();
     expect((await db.getChildWeek(1))?.totals).toEqual(settled?.totals);
+  });
+
+  it('keeps a copy whose older check-ins failed to store at version 0, whatever is changed on top', async () => {
+    expect(await db.setUserData(habits, years(), [child(1), child(2)], 9)).toBe(true);
+    const raw = rawDb(box.file(1));
+    try {
+      raw.exec(
+        `CREATE TRIGGER disk_full BEFORE INSERT ON tblcheck WHEN NEW.date < ${midnight(6)} ` +
+          "BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+    } finally {
+      raw.close();
+    }
+    db.storeRestOfHistory();
+    // A check-in the server took, and a waiting one it settled: neither makes the copy current.
+    expect(await db.checked(later, habitAfter, 10)).toBe(true);
+    const entry = {
+      clientid: 'c2',
+      cid: 1,
+      habit_id: 11,
+      date: midnight(0),
+      num: 1,
+      check_id: 0,
+      in_time: 0,
+    };
+    expect(await db.queueCheck(entry, 1)).toBe(true);
+    expect(await db.settleQueued(1, habitAfter, 11, check(9001, 1, 11, midnight(0)))).toBe(true);
+    expect(fileVsn()).toBe(-1);
+    expect((await db.getDataVsn())?.uservsn).toBe(0);
+    // The next whole set is stored as usual.
+    expect(await db.setUserData(habits, [later], [child(1)], 12)).toBe(true);
+    expect((await db.getDataVsn())?.uservsn).toBe(12);
   });
 
   it('leaves a copy closed before the older check-ins went in at version 0, its week kept', async () => {

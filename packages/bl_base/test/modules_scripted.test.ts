@@ -524,7 +524,7 @@ describe('reloads: only the changes since the local version', () => {
     });
     const file = new Database(path.join(fixture.dataDir, `bldb_user_${uid}.db`), { readonly: true });
     try {
-      expect(file.prepare('SELECT uservsn FROM tblvsn').get()).toEqual({ uservsn: 0 });
+      expect(file.prepare('SELECT uservsn FROM tblvsn').get()).toEqual({ uservsn: -1 }); // history missing: read as 0;
     } finally {
       file.close();
     }
