@@ -115,9 +115,9 @@ async function drawSignIn(dir) {
 
 /**
  * The frame's markup for index.html's root element, its script deciding on the drawing and then
- * running `starter`.
+ * running `starter`. The app's own rules that it is drawn with are not in it: see `appSheet`.
  */
-function frameMarkup({ rules, html }, starter) {
+function frameMarkup({ html }, starter) {
   // The app's elements carry test ids; the drawing must not be mistaken for them, and its
   // buttons do nothing, so only its fields take touches.
   const drawing = html.replace(/ data-testid="[^"]*"/g, '');
@@ -128,7 +128,7 @@ function frameMarkup({ rules, html }, starter) {
   ];
   const decide = `(${keepOrDrop.toString()})(${JSON.stringify(firstFrameId)},${design.width},${design.height},${maxColumn})`;
   return (
-    `<div id="${firstFrameId}"><style>${[...rules, ...own].join('\n')}</style>${drawing}</div>` +
+    `<div id="${firstFrameId}"><style>${own.join('\n')}</style>${drawing}</div>` +
     `<script>${decide};${starter}</script>`
   );
 }
@@ -164,6 +164,17 @@ function deferredScripts(page) {
   return { page: page.replace(tag, '').replace('</head>', preloads + '</head>'), starter };
 }
 
+/**
+ * The style sheet of the app's rules that the drawing uses, under the name the app's style sheet
+ * has: the app takes it for its own and adds only the rules it lacks, instead of inserting every
+ * rule of its first screen again (each insertion has the browser match the page's styles anew).
+ * In the head, so that it stays when the app replaces the drawing; before the page's own styles,
+ * where the app would put it.
+ */
+function appSheet({ rules }) {
+  return `<style id="react-native-stylesheet">${rules.join('\n')}</style>`;
+}
+
 /** Writes the drawn frame into `dir`/index.html; false when there was nothing to draw with. */
 export async function writeFirstFrame(dir) {
   const drawn = await drawSignIn(dir);
@@ -172,9 +183,13 @@ export async function writeFirstFrame(dir) {
   const page = fs.readFileSync(file, 'utf8');
   const empty = '<div id="root"></div>';
   if (!page.includes(empty)) throw new Error('index.html has no empty root element');
+  if (!page.includes('<style>')) throw new Error('index.html has no style of its own');
   const deferred = deferredScripts(page);
   const frame = frameMarkup(drawn, deferred.starter);
-  fs.writeFileSync(file, deferred.page.replace(empty, `<div id="root">${frame}</div>`));
+  const drawnPage = deferred.page
+    .replace(empty, `<div id="root">${frame}</div>`)
+    .replace('<style>', appSheet(drawn) + '<style>');
+  fs.writeFileSync(file, drawnPage);
   return true;
 }
 
