@@ -15,7 +15,8 @@
  * Prints min / median / max; asserts nothing.
  *
  *   npm run bench -w e2e      (BENCH_ROUNDS=15 for more rounds; BENCH_CPU_PROF=<dir> writes a
- *                              CPU profile of one check-in tap there; BENCH_ONLY=visit,
+ *                              CPU profile of one check-in tap there, and a trace and a CPU
+ *                              profile of the last round's repeat visits; BENCH_ONLY=visit,
  *                              =checkin or =offline runs one part; BENCH_BASELINE_DIR=<a
  *                              checkout of an older commit> serves that build too, from that
  *                              checkout's own server (lib/baseline.ts), and visits both, round
