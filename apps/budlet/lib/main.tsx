@@ -44,6 +44,7 @@ import { BLUpdateBar } from './BLUpdateBar';
 import { registerServiceWorker } from './serviceWorker';
 import { BLViewLogin } from './BLLogin/BLViewLogin';
 import { signOff } from './BLLogin/offlineSession';
+import { keepFirstFramePictures } from './BLLogin/firstFrame';
 import { BLViewStartup } from './BLLogin/BLViewStartup';
 import { BLViewTokenLogin } from './BLLogin/BLViewTokenLogin';
 import { stopOfflineSession } from './BLLogin/offlineSession';
@@ -161,6 +162,7 @@ export class BLApp implements BLBaseCallBack {
 const _app = new BLApp();
 
 export async function main(): Promise<void> {
+  keepFirstFramePictures();
   // fetch verifies server certificates in the standard way; there is no client factory to set.
   _app.run(!(await _startUp(_app)));
 }
