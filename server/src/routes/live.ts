@@ -74,32 +74,76 @@ function concerns(live: Live, notice: Extract<Notice, { kind: 'user' }>): boolea
 }
 
 /**
+ * The text of each member of the JSON object `text`, by name; undefined when `text` does not
+ * read as an object. Reads no deeper than the object's own members (their values are taken
+ * as they are written), which is all a change's reply needs to be spliced into its notice:
+ * parsing the reply and writing it again took more time than any other part of a notice.
+ */
+export function objectMembers(text: string): Map<string, string> | undefined {
+  const members = new Map<string, string>();
+  let i = skipSpace(text, 0);
+  if (text[i] !== '{') return undefined;
+  i = skipSpace(text, i + 1);
+  if (text[i] === '}') return skipSpace(text, i + 1) === text.length ? members : undefined;
+  for (;;) {
+    if (text[i] !== '"') return undefined;
+    const keyEnd = stringEnd(text, i);
+    if (keyEnd < 0) return undefined;
+    const key = text.slice(i + 1, keyEnd - 1);
+    i = skipSpace(text, keyEnd);
+    if (text[i] !== ':') return undefined;
+    const start = skipSpace(text, i + 1);
+    // the value ends at the first comma or closing brace outside any string, array or object
+    let depth = 0;
+    for (i = start; i < text.length; i++) {
+      const c = text[i];
+      if (c === '"') {
+        i = stringEnd(text, i) - 1;
+        if (i < 0) return undefined;
+      } else if (c === '{' || c === '[') depth++;
+      else if (c === '}' || c === ']') {
+        if (depth === 0) break;
+        depth--;
+      } else if (c === ',' && depth === 0) break;
+    }
+    const value = text.slice(start, i).trimEnd();
+    if (value === '' || i >= text.length) return undefined;
+    members.set(key, value);
+    if (text[i] === '}') return skipSpace(text, i + 1) === text.length ? members : undefined;
+    i = skipSpace(text, i + 1);
+  }
+}
+
+/** Where the JSON string opened at `open` ends (just past its closing quote); -1 if it does not. */
+function stringEnd(text: string, open: number): number {
+  for (let i = open + 1; i < text.length; i++) {
+    if (text[i] === '\\') i++;
+    else if (text[i] === '"') return i + 1;
+  }
+  return -1;
+}
+
+function skipSpace(text: string, i: number): number {
+  while (text[i] === ' ' || text[i] === '\n' || text[i] === '\r' || text[i] === '\t') i++;
+  return i;
+}
+
+/**
  * The text of a user-data notice. The change, when it came along, is given in the form of a
  * "data/userchanges" reply from the version before; a reply that does not read as a change of
  * exactly one version (never expected) is left out, and the devices ask.
  */
 export function userNoticeText(uservsn: number, change?: CheckChange): string {
-  const bare = JSON.stringify({ uservsn });
-  if (!change) return bare;
-  let reply: { usercheck?: unknown; userhabit?: unknown; vsn?: unknown };
-  try {
-    reply = JSON.parse(change.reply);
-  } catch {
-    return bare;
-  }
-  if (reply.vsn !== uservsn || typeof reply.userhabit !== 'object' || reply.userhabit === null) return bare;
-  const changes = {
-    since: uservsn - 1,
-    children: [],
-    habits: [reply.userhabit],
-    checks: reply.usercheck === undefined ? [] : [reply.usercheck],
-    removed: {
-      children: [],
-      habits: [],
-      checks: change.removedCheck === undefined ? [] : [change.removedCheck],
-    },
-  };
-  return JSON.stringify({ uservsn, changes });
+  const bare = `{"uservsn":${uservsn}}`;
+  const reply = change && objectMembers(change.reply);
+  const habit = reply?.get('userhabit');
+  if (!reply || reply.get('vsn') !== String(uservsn) || !habit?.startsWith('{')) return bare;
+  const check = reply.get('usercheck') ?? '';
+  const removed = change.removedCheck ?? '';
+  return (
+    `{"uservsn":${uservsn},"changes":{"since":${uservsn - 1},"children":[],"habits":[${habit}],` +
+    `"checks":[${check}],"removed":{"children":[],"habits":[],"checks":[${removed}]}}}`
+  );
 }
 
 /**
