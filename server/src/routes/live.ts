@@ -179,7 +179,12 @@ const isPing = (data: RawData) => Buffer.isBuffer(data) && data.equals(PING);
  * close frame; a connection that breaks ends through its own error.
  */
 function writeRaw(live: Live, data: Buffer): void {
-  if (live.socket.readyState === live.socket.OPEN) live.raw.write(data);
+  if (live.socket.readyState !== live.socket.OPEN) return;
+  try {
+    live.raw.write(data);
+  } catch {
+    live.socket.terminate();
+  }
 }
 
 /**
