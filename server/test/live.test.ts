@@ -121,6 +121,18 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
     );
   });
 
+  it('answers each of the heartbeat\'s pings with "pong", and nothing else', async () => {
+    const f = await family('13800000332');
+    const ws = new WebSocket(s.url.replace(/^http/, 'ws') + '/live', ['budlet', f.token]);
+    const texts: string[] = [];
+    ws.on('message', (data) => texts.push(String(data)));
+    await until('the first message', () => texts[0]);
+    for (const text of ['ping', 'ping', 'pinG', 'ping']) ws.send(text);
+    await until('three answers', () => texts.length >= 4);
+    ws.terminate();
+    expect(texts.slice(1)).toEqual(['pong', 'pong', 'pong']);
+  });
+
   it('refuses an upgrade without a live token before any socket exists', async () => {
     const f = await family('13800000301');
     const renewed = await s.post('auth/tokenlogin', { deviceinfo: device, token: f.token });
