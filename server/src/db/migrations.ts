@@ -465,6 +465,32 @@ function habitReminder(): Migration {
   };
 }
 
+/**
+ * On SQLite every index of the client ids costs each check-in and undo a page written to the
+ * WAL, at a place as random as the id. The unique index of the ids finds them; the primary key
+ * of (uid, client_id) beside it only repeated it, so the table is made again without it.
+ */
+function clientIdsOneIndex(kind: DbKind): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      if (kind !== 'sqlite') return;
+      await sql`create table check_requests_new (uid integer not null, client_id text not null,
+        reply text not null, in_time bigint not null, route text, grant_key text, request_hash text)`.execute(db);
+      await sql`insert into check_requests_new (uid, client_id, reply, in_time, route, grant_key, request_hash)
+        select uid, client_id, reply, in_time, route, grant_key, request_hash from check_requests`.execute(db);
+      await db.schema.dropTable('check_requests').execute();
+      await db.schema.alterTable('check_requests_new').renameTo('check_requests').execute();
+      await db.schema
+        .createIndex('check_requests_client_id')
+        .unique()
+        .on('check_requests')
+        .column('client_id')
+        .execute();
+      await db.schema.createIndex('check_requests_in_time').on('check_requests').column('in_time').execute();
+    },
+  };
+}
+
 export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0001_initial', initialSchema],
   ['0002_token_use_and_request_origin', tokenUseAndRequestOrigin],
@@ -477,6 +503,7 @@ export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0007_client_id_binding', clientIdBinding],
   ['0008_families', families],
   ['0009_habit_reminder', habitReminder],
+  ['0010_client_ids_one_index', clientIdsOneIndex],
 ];
 
 /**
