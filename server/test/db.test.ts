@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { startCheckpointer } from '../src/db/checkpointer';
 import { openDb } from '../src/db/connect';
+import { enterBatch, leaveBatch, newWalGate } from '../src/db/walgate';
 import type { JobSet } from '../src/db/writerthread';
 import { freshDatabase } from './helpers';
 
@@ -129,6 +132,58 @@ describe('hand-written SQLite work', () => {
     } finally {
       await reopened.close();
     }
+  });
+
+  it('starts the WAL afresh under commits that never pause, holding the writer only between batches', async () => {
+    const file = await freshDatabase('sqlite');
+    const opened = openDb(file.url);
+    await opened.close();
+    // a writer of its own that commits without a gap, as the writing thread does at saturation
+    const writer = new BetterSqlite3(file.url);
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.exec('create table t (v text)');
+    const gate = newWalGate();
+    const checkpointer = startCheckpointer(file.url, gate, {
+      tickMs: 5,
+      batchJobs: 1,
+      idleMs: 5,
+      walPages: 64,
+    });
+    cleanup.push(file.drop, async () => void writer.close(), checkpointer.stop);
+    const insert = writer.prepare('insert into t (v) values (?)');
+    const begin = writer.prepare('begin immediate');
+    const commit = writer.prepare('commit');
+    // the WAL header's checkpoint sequence: it moves on each time the WAL starts afresh
+    const restarts = () => {
+      const header = Buffer.alloc(16);
+      const fd = fs.openSync(`${file.url}-wal`, 'r');
+      try {
+        fs.readSync(fd, header, 0, 16, 0);
+      } finally {
+        fs.closeSync(fd);
+      }
+      return header.readUInt32BE(12);
+    };
+    const blob = 'x'.repeat(3000);
+    let batches = 0;
+    const first = restarts();
+    const deadline = Date.now() + 30_000;
+    while (restarts() < first + 3) {
+      if (Date.now() > deadline) throw new Error('the WAL never started afresh');
+      enterBatch(gate);
+      try {
+        begin.run();
+        for (let i = 0; i < 4; i++) insert.run(blob);
+        commit.run();
+      } finally {
+        leaveBatch(gate, 1);
+      }
+      batches++;
+    }
+    // every batch was committed, whatever the checkpoints did
+    expect((writer.prepare('select count(*) as n from t').get() as { n: number }).n).toBe(4 * batches);
+    // a WAL that starts afresh is written again from its start: the file holds far fewer pages than were committed
+    expect(fs.statSync(`${file.url}-wal`).size).toBeLessThan(4 * batches * 4096);
   });
 
   describe('on the writing thread', () => {

@@ -49,25 +49,19 @@ const timer = setInterval(() => {
   committed = jobs;
   lastAt = now;
   try {
-    const c0 = performance.now();
     let done = checkpoint();
-    const c1 = performance.now();
-    let holds = 0, held = 0;
     // Long, and no reader keeps its pages: copy what came meanwhile, then the last few pages
     // with the writing thread held.
     if (done.log >= walPages && done.checkpointed === done.log) {
       done = checkpoint();
       if (done.checkpointed === done.log && hold()) {
-        const h0 = performance.now();
         try {
           checkpoint();
         } finally {
           release();
         }
-        holds++; held = performance.now() - h0;
       }
     }
-    if (process.env.X_STATS) process.stderr.write('C ' + JSON.stringify({ log: done.log, first: Math.round(c1 - c0), all: Math.round(performance.now() - c0), holds, held: Math.round(held * 10) / 10 }) + '\\n');
     failed = false;
   } catch (err) {
     // a busy database is tried again at the next tick; anything else is said once
@@ -100,7 +94,12 @@ export interface CheckpointPace {
 
 // At saturation (thousands of commits a second) every tick checkpoints; at a few hundred a
 // second, four times a second.
-export const CHECKPOINT_PACE: CheckpointPace = { tickMs: 50, batchJobs: 256, idleMs: 250, walPages: WAL_PAGES };
+export const CHECKPOINT_PACE: CheckpointPace = {
+  tickMs: 50,
+  batchJobs: 256,
+  idleMs: 250,
+  walPages: WAL_PAGES,
+};
 
 /** The longest the thread waits for the writing thread's batch in hand to end. */
 const HOLD_WAIT_MS = 100;

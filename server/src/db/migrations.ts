@@ -475,9 +475,13 @@ function clientIdsOneIndex(kind: DbKind): Migration {
     async up(db: Kysely<any>) {
       if (kind !== 'sqlite') return;
       await sql`create table check_requests_new (uid integer not null, client_id text not null,
-        reply text not null, in_time bigint not null, route text, grant_key text, request_hash text)`.execute(db);
+        reply text not null, in_time bigint not null, route text, grant_key text, request_hash text)`.execute(
+        db,
+      );
       await sql`insert into check_requests_new (uid, client_id, reply, in_time, route, grant_key, request_hash)
-        select uid, client_id, reply, in_time, route, grant_key, request_hash from check_requests`.execute(db);
+        select uid, client_id, reply, in_time, route, grant_key, request_hash from check_requests`.execute(
+        db,
+      );
       await db.schema.dropTable('check_requests').execute();
       await db.schema.alterTable('check_requests_new').renameTo('check_requests').execute();
       await db.schema

@@ -24,7 +24,7 @@ export const WANTED = 2;
 export const HELD = 3;
 
 /** The WAL's length, in pages, past which a checkpoint holds the gate to start it afresh. */
-export const WAL_PAGES = Number(process.env.X_WAL ?? 40_000);
+export const WAL_PAGES = 40_000;
 
 /** The connections' own automatic checkpoint: only the bound for when the checkpointing thread is gone. */
 export const FALLBACK_CHECKPOINT_PAGES = 2 * WAL_PAGES;

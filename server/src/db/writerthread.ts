@@ -109,21 +109,12 @@ export function serveWrites(): void {
         if (!run) throw new Error(`no job ${job.name} in set ${job.set}`);
         return () => run(prepare, job.params);
       });
-      const t0 = performance.now();
       if (gate) enterBatch(gate);
-      const t1 = performance.now();
       let outcomes: Outcome[];
       try {
         outcomes = commit(works);
       } finally {
         if (gate) leaveBatch(gate, batch.length);
-      }
-      const t2 = performance.now();
-      if (process.env.X_STATS) {
-        const st = ((globalThis as any).xs ??= { b: 0, j: 0, w: 0, c: 0, maxc: 0, maxw: 0, at: t0, slow: 0 });
-        st.b++; st.j += batch.length; st.w += t1 - t0; st.c += t2 - t1; st.maxc = Math.max(st.maxc, t2 - t1); st.maxw = Math.max(st.maxw, t1 - t0);
-        if (t2 - t1 > 5) st.slow++;
-        if (t2 - st.at > 1000) { process.stderr.write(`W ${JSON.stringify(st, (k, v) => typeof v === 'number' ? Math.round(v * 10) / 10 : v)}\n`); (globalThis as any).xs = undefined; }
       }
       reply = { outcomes: outcomes.map((o) => (o.ok ? o : { ok: false, value: thrown(o.value) })) };
     } catch (err) {
