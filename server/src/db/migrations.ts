@@ -309,6 +309,17 @@ function tokenEndReason(): Migration {
   };
 }
 
+/** A client id is unique across accounts; the purges by age find the old ones. */
+async function clientIdIndexes(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createIndex('check_requests_client_id')
+    .unique()
+    .on('check_requests')
+    .column('client_id')
+    .execute();
+  await db.schema.createIndex('check_requests_in_time').on('check_requests').column('in_time').execute();
+}
+
 /**
  * A client id answers only the request it was made for: the account, the token's grant, the
  * route and a hash of the request's fields are kept with its reply, and an id is unique across
@@ -332,13 +343,7 @@ function clientIdBinding(_kind: DbKind): Migration {
             .having(sql`count(*)`, '>', 1),
         )
         .execute();
-      await db.schema
-        .createIndex('check_requests_client_id')
-        .unique()
-        .on('check_requests')
-        .column('client_id')
-        .execute();
-      await db.schema.createIndex('check_requests_in_time').on('check_requests').column('in_time').execute();
+      await clientIdIndexes(db);
       await db.schema.createIndex('actions_time').on('actions').column('time').execute();
       await db.schema.createIndex('tokens_uid_in_time').on('tokens').columns(['uid', 'in_time']).execute();
     },
@@ -484,13 +489,7 @@ function clientIdsOneIndex(kind: DbKind): Migration {
       );
       await db.schema.dropTable('check_requests').execute();
       await db.schema.alterTable('check_requests_new').renameTo('check_requests').execute();
-      await db.schema
-        .createIndex('check_requests_client_id')
-        .unique()
-        .on('check_requests')
-        .column('client_id')
-        .execute();
-      await db.schema.createIndex('check_requests_in_time').on('check_requests').column('in_time').execute();
+      await clientIdIndexes(db);
     },
   };
 }
