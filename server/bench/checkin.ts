@@ -23,6 +23,8 @@ const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
 const RATES = (process.env.BENCH_RATES ?? '250,500,1000').split(',').map(Number);
 const BASELINE = process.env.BENCH_BASELINE;
+// As many processes as an independent check of these figures used, so that the two compare (four
+// already left each process most of its thread idle).
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 6);
 const WITH_METRICS = process.env.BENCH_METRICS !== '0';
 /** What metrics may cost: the check-ins' share of echo falls by at most this much with them on. */
