@@ -303,8 +303,9 @@ async function benchOne(label: keyof typeof GOALS) {
       console.log(
         `    check-ins / echo, pair by pair: ${spread(ratios, 1, ' %')}   goal: ${goal.note} -> ${verdict} (median)`,
       );
-      if (s !== subjects[0]) {
-        // against the build before, pair by pair: the saturation p99 no worse
+      if (s.name === 'baseline') {
+        // against the build before, pair by pair: the saturation p99 no worse (metrics on
+        // have their own goal below)
         const p99s = subjects[0].checks.map((c, i) => c.p99 / s.checks[i].p99);
         const p99Median = [...p99s].sort((a, b) => a - b)[Math.floor(p99s.length / 2)];
         console.log(
