@@ -45,7 +45,11 @@ export function enterBatch(gate: WalGate): void {
     const state = Atomics.compareExchange(gate, STATE, FREE, WRITING);
     if (state === FREE) return;
     const left = waitUntil - Date.now();
-    if (left <= 0 || Atomics.wait(gate, STATE, state, left) === 'timed-out') return;
+    if (left <= 0 || Atomics.wait(gate, STATE, state, left) === 'timed-out') {
+      // a checkpoint that never lets go (its thread gone) must not hold every batch after
+      Atomics.compareExchange(gate, STATE, HELD, FREE);
+      return;
+    }
   }
 }
 
