@@ -96,7 +96,7 @@ function sqliteCheckIn(prepare: Prepare, read: string, p: Params): Outcome {
 }
 
 function sqliteUndo(prepare: Prepare, read: string, p: Params): Outcome {
-  type Row = ReadRow & { cid: number; habit_id: number; lost_days: number };
+  type Row = ReadRow & { cid: number; habit_id: number; lost_days: number; changes_from: number };
   const { row, done } = sqliteRead<Row>(prepare, read, p);
   if (done) return done;
   p.uid = row.uid;
@@ -107,7 +107,8 @@ function sqliteUndo(prepare: Prepare, read: string, p: Params): Outcome {
   sqliteBump(prepare, SQLITE.bumpMovingLog, p);
   prepare(SQLITE.deleteCheck).run(p);
   prepare(SQLITE.recordRemoval).run(p);
-  prepare(SQLITE.purgeRemovals).run(p);
+  // removals at or before changes_from are never read: they go once the start of the log moves
+  if ((p.log_start as number) > row.changes_from) prepare(SQLITE.purgeRemovals).run(p);
   const habit = (prepare(SQLITE.addDays).get(p) as { json: string }).json;
   return sqliteSaveReply(prepare, p, `{"userhabit":${habit},"vsn":${p.vsn + 1}}`);
 }
