@@ -180,8 +180,14 @@ describe('hand-written SQLite work', () => {
       }
       batches++;
     }
-    // every batch was committed, whatever the checkpoints did
-    expect((writer.prepare('select count(*) as n from t').get() as { n: number }).n).toBe(4 * batches);
+    // every batch was committed, whatever the checkpoints did, as a connection opened now reads
+    const reader = new BetterSqlite3(file.url, { readonly: true });
+    try {
+      expect((reader.prepare('select count(*) as n from t').get() as { n: number }).n).toBe(4 * batches);
+      expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      reader.close();
+    }
   });
 
   describe('on the writing thread', () => {
