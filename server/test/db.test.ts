@@ -143,12 +143,7 @@ describe('hand-written SQLite work', () => {
     writer.pragma('wal_autocheckpoint = 0');
     writer.exec('create table t (v text)');
     const gate = newWalGate();
-    const checkpointer = startCheckpointer(file.url, gate, {
-      tickMs: 5,
-      batchJobs: 1,
-      idleMs: 5,
-      walPages: 64,
-    });
+    const checkpointer = startCheckpointer(file.url, gate, { intervalMs: 5, walPages: 64 });
     cleanup.push(file.drop, async () => void writer.close(), checkpointer.stop);
     const insert = writer.prepare('insert into t (v) values (?)');
     const begin = writer.prepare('begin immediate');
@@ -176,7 +171,7 @@ describe('hand-written SQLite work', () => {
         for (let i = 0; i < 4; i++) insert.run(blob);
         commit.run();
       } finally {
-        leaveBatch(gate, 1);
+        leaveBatch(gate);
       }
       batches++;
     }

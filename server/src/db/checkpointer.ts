@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { backgroundLog } from '../logging';
-import { COMMITTED, FREE, HELD, STATE, WAL_PAGES, WANTED, type WalGate, WRITING } from './walgate';
+import { FREE, HELD, STATE, WAL_PAGES, WANTED, type WalGate, WRITING } from './walgate';
 
 /**
  * Copies a WAL file's pages back into its database from a thread and connection of its own, so
@@ -10,22 +10,16 @@ import { COMMITTED, FREE, HELD, STATE, WAL_PAGES, WANTED, type WalGate, WRITING 
  * pages, so that the next batch starts the WAL afresh. The connections' own automatic
  * checkpoints stay only as the bound for when this thread is gone.
  *
- * It checkpoints once the writing thread has committed `batchJobs` jobs since the last time, or
- * `idleMs` after it: each checkpoint fsyncs the WAL and the file, a cost at a low rate of
- * commits worth sharing among many.
- *
  * The worker is plain JavaScript (no build step in a thread) and reaches the driver by the path
  * resolved here.
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-const { gate, walPages, batchJobs, idleMs, tickMs } = workerData;
-const { STATE, COMMITTED, FREE, WRITING, WANTED, HELD, HOLD_WAIT_MS } = workerData.slots;
+const { gate, walPages, intervalMs } = workerData;
+const { STATE, FREE, WRITING, WANTED, HELD, HOLD_WAIT_MS } = workerData.slots;
 const db = new Database(workerData.file, { fileMustExist: true });
 let failed = false;
-let committed = Atomics.load(gate, COMMITTED);
-let lastAt = Date.now();
 
 /** Takes the gate once the writing thread's batch in hand has ended; false when it does not end soon. */
 function hold() {
@@ -43,11 +37,6 @@ function release() {
 const checkpoint = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
 
 const timer = setInterval(() => {
-  const now = Date.now();
-  const jobs = Atomics.load(gate, COMMITTED);
-  if (jobs - committed < batchJobs && now - lastAt < idleMs) return;
-  committed = jobs;
-  lastAt = now;
   try {
     let done = checkpoint();
     // Long, and no reader keeps its pages: copy what came meanwhile, then the last few pages
@@ -68,7 +57,7 @@ const timer = setInterval(() => {
     if (!failed && err.code !== 'SQLITE_BUSY') parentPort.postMessage(String(err && err.message));
     failed = true;
   }
-}, tickMs);
+}, intervalMs);
 parentPort.on('message', () => {
   clearInterval(timer);
   db.close();
@@ -82,24 +71,15 @@ export interface Checkpointer {
 }
 
 export interface CheckpointPace {
-  /** how often the thread looks at the writing thread's count */
-  tickMs: number;
-  /** jobs committed that make a checkpoint due */
-  batchJobs: number;
-  /** the longest between two checkpoints (writes made outside the writing thread are not counted) */
-  idleMs: number;
+  intervalMs: number;
   /** the WAL's pages past which the writing thread is held for a checkpoint that restarts it */
   walPages: number;
 }
 
-// At saturation (thousands of commits a second) every tick checkpoints; at a few hundred a
-// second, four times a second.
-export const CHECKPOINT_PACE: CheckpointPace = {
-  tickMs: 50,
-  batchJobs: 256,
-  idleMs: 250,
-  walPages: WAL_PAGES,
-};
+// Under a steady stream of commits, the more often the thread runs, the fewer pages the
+// checkpoint that restarts the WAL copies while it holds the writing thread. A commit is also
+// durable against a power loss only once a checkpoint has synced the WAL (synchronous=NORMAL).
+export const CHECKPOINT_PACE: CheckpointPace = { intervalMs: 50, walPages: WAL_PAGES };
 
 /** The longest the thread waits for the writing thread's batch in hand to end. */
 const HOLD_WAIT_MS = 100;
@@ -115,7 +95,7 @@ export function startCheckpointer(
       file,
       gate,
       ...pace,
-      slots: { STATE, COMMITTED, FREE, WRITING, WANTED, HELD, HOLD_WAIT_MS },
+      slots: { STATE, FREE, WRITING, WANTED, HELD, HOLD_WAIT_MS },
       driver: require.resolve('better-sqlite3'),
     },
   });

@@ -12,8 +12,6 @@
 
 /** slot of the gate's state */
 export const STATE = 0;
-/** slot counting the jobs the writing thread has committed (the checkpoints' pace) */
-export const COMMITTED = 1;
 
 export const FREE = 0;
 /** the writing thread runs a batch */
@@ -35,7 +33,7 @@ const MAX_WAIT_MS = 500;
 export type WalGate = Int32Array;
 
 export function newWalGate(): WalGate {
-  return new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+  return new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
 }
 
 /** The writing thread, before a batch: waits while a checkpoint holds the gate. */
@@ -53,9 +51,8 @@ export function enterBatch(gate: WalGate): void {
   }
 }
 
-/** The writing thread, after a batch of `jobs` committed: hands the gate to a waiting checkpoint. */
-export function leaveBatch(gate: WalGate, jobs: number): void {
-  Atomics.add(gate, COMMITTED, jobs);
+/** The writing thread, after a batch: hands the gate to a checkpoint waiting for it. */
+export function leaveBatch(gate: WalGate): void {
   if (Atomics.compareExchange(gate, STATE, WRITING, FREE) === WANTED) {
     Atomics.store(gate, STATE, HELD);
     Atomics.notify(gate, STATE);

@@ -114,7 +114,7 @@ export function serveWrites(): void {
       try {
         outcomes = commit(works);
       } finally {
-        if (gate) leaveBatch(gate, batch.length);
+        if (gate) leaveBatch(gate);
       }
       reply = { outcomes: outcomes.map((o) => (o.ok ? o : { ok: false, value: thrown(o.value) })) };
     } catch (err) {
