@@ -345,7 +345,7 @@ function settle(
 
 // SQLite: the read, then the writes, inside one transaction of the writing thread's
 // connection (checkwrites.ts), so nothing can come between them.
-export const SQLITE_WRITES: JobSet = {
+const SQLITE_WRITES: JobSet = {
   module: path.join(__dirname, 'checkwrites'),
   data: { checkRead: checkRead('sqlite'), undoRead: undoRead('sqlite') } satisfies CheckReads,
 };
