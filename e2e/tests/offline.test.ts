@@ -99,9 +99,9 @@ describe('without network', () => {
     await page.getByTestId('bl-op-check').click();
     await card.getByText('X1', { exact: true }).waitFor({ timeout: 10000 });
     // The card shows the tick at once, from the local copy; the server holds it once sent.
-    const deadline = Date.now() + 15_000;
+    const sentBy = Date.now() + 15_000;
     let stored = 0;
-    while ((stored = (await userData(token)).checks.length) === 0 && Date.now() < deadline)
+    while ((stored = (await userData(token)).checks.length) === 0 && Date.now() < sentBy)
       await page.waitForTimeout(100);
     assert.equal(stored, 1);
 
