@@ -113,8 +113,11 @@ async function drawSignIn(dir) {
   }
 }
 
-/** The frame's markup for index.html's root element. */
-function frameMarkup({ rules, html }) {
+/**
+ * The frame's markup for index.html's root element, its script deciding on the drawing and then
+ * running `starter`. The app's own rules that it is drawn with are not in it: see `appSheet`.
+ */
+function frameMarkup({ html }, starter) {
   // The app's elements carry test ids; the drawing must not be mistaken for them, and its
   // buttons do nothing, so only its fields take touches.
   const drawing = html.replace(/ data-testid="[^"]*"/g, '');
@@ -125,15 +128,18 @@ function frameMarkup({ rules, html }) {
   ];
   const decide = `(${keepOrDrop.toString()})(${JSON.stringify(firstFrameId)},${design.width},${design.height},${maxColumn})`;
   return (
-    `<div id="${firstFrameId}"><style>${[...rules, ...own].join('\n')}</style>${drawing}</div>` +
-    `<script>${decide}</script>`
+    `<div id="${firstFrameId}"><style>${own.join('\n')}</style>${drawing}</div>` +
+    `<script>${decide};${starter}</script>`
   );
 }
 
 /**
- * Runs in the page after the drawing: starts the app's scripts (in their order) only once the
- * browser has painted that drawing. Loaded at once, as they come from the cache or the loopback,
- * they would run before the page's first paint and hold the drawing back until they had run.
+ * Runs in the page right after the drawing: starts the app's scripts (in their order) only once
+ * the browser has painted that drawing. Loaded at once, as they come from the cache or the
+ * loopback, they would run before the page's first paint and hold the drawing back until they
+ * had run. Asked for in the same script as the drawing's, the frame is that first one: a
+ * request from further down the page, once the parser had yielded to that paint, waited for
+ * the next frame.
  */
 function startAfterPaint(id, sources) {
   const start = () => {
@@ -148,17 +154,25 @@ function startAfterPaint(id, sources) {
   else start();
 }
 
-/** The page's scripts, fetched at once but started by `startAfterPaint`. */
+/** The page's scripts, fetched at once but started by the returned `starter`. */
 function deferredScripts(page) {
   const tag = /<script src="([^"]+)" defer><\/script>/g;
   const sources = [...page.matchAll(tag)].map((m) => m[1]);
   if (sources.length === 0) throw new Error('index.html has no scripts to start');
   const preloads = sources.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('');
-  const starter = `<script>(${startAfterPaint.toString()})(${JSON.stringify(firstFrameId)},${JSON.stringify(sources)})</script>`;
-  return page
-    .replace(tag, '')
-    .replace('</head>', preloads + '</head>')
-    .replace('</body>', starter + '</body>');
+  const starter = `(${startAfterPaint.toString()})(${JSON.stringify(firstFrameId)},${JSON.stringify(sources)})`;
+  return { page: page.replace(tag, '').replace('</head>', preloads + '</head>'), starter };
+}
+
+/**
+ * The style sheet of the app's rules that the drawing uses, under the name the app's style sheet
+ * has: the app takes it for its own and adds only the rules it lacks, instead of inserting every
+ * rule of its first screen again (each insertion has the browser match the page's styles anew).
+ * In the head, so that it stays when the app replaces the drawing; before the page's own styles,
+ * where the app would put it.
+ */
+function appSheet({ rules }) {
+  return `<style id="react-native-stylesheet">${rules.join('\n')}</style>`;
 }
 
 /** Writes the drawn frame into `dir`/index.html; false when there was nothing to draw with. */
@@ -169,7 +183,13 @@ export async function writeFirstFrame(dir) {
   const page = fs.readFileSync(file, 'utf8');
   const empty = '<div id="root"></div>';
   if (!page.includes(empty)) throw new Error('index.html has no empty root element');
-  fs.writeFileSync(file, deferredScripts(page.replace(empty, `<div id="root">${frameMarkup(drawn)}</div>`)));
+  if (!page.includes('<style>')) throw new Error('index.html has no style of its own');
+  const deferred = deferredScripts(page);
+  const frame = frameMarkup(drawn, deferred.starter);
+  const drawnPage = deferred.page
+    .replace(empty, `<div id="root">${frame}</div>`)
+    .replace('<style>', appSheet(drawn) + '<style>');
+  fs.writeFileSync(file, drawnPage);
   return true;
 }
 

@@ -15,7 +15,8 @@
  * Prints min / median / max; asserts nothing.
  *
  *   npm run bench -w e2e      (BENCH_ROUNDS=15 for more rounds; BENCH_CPU_PROF=<dir> writes a
- *                              CPU profile of one check-in tap there; BENCH_ONLY=visit,
+ *                              CPU profile of one check-in tap there, and a trace and a CPU
+ *                              profile of the last round's repeat visits; BENCH_ONLY=visit,
  *                              =checkin or =offline runs one part; BENCH_BASELINE_DIR=<a
  *                              checkout of an older commit> serves that build too, from that
  *                              checkout's own server (lib/baseline.ts), and visits both, round
@@ -189,6 +190,29 @@ async function pastFirstStart(app: AppUnderTest, s: Site): Promise<void> {
 const REPEAT_VISITS = ['second', 'third'] as const;
 
 /**
+ * With BENCH_CPU_PROF, the last round's repeat visits of each build are recorded there too: the
+ * second as a trace (chrome://tracing, the DevTools' performance panel), the third as a CPU profile.
+ */
+let tracing = false;
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.compile',
+  'blink.user_timing',
+  'loading',
+  'ServiceWorker',
+  'navigation',
+];
+
+function traceFile(s: Site, ext: string): string {
+  const dir = process.env.BENCH_CPU_PROF!;
+  fs.mkdirSync(dir, { recursive: true });
+  return path.join(dir, `visit-${s.label.replace(/[^a-z0-9]+/gi, '_')}-${Date.now()}.${ext}`);
+}
+
+/**
  * One cold navigation to the sign-in screen on a fresh profile; then, with the tab closed, the
  * same profile's next visits. The goal is judged on the cold one: a family's later visits find
  * the scripts in the cache and, from the third on, the compiled code that V8 kept of them.
@@ -223,9 +247,22 @@ async function visit(app: AppUnderTest, s: Site): Promise<void> {
   for (const [i] of REPEAT_VISITS.entries()) {
     const again = await open();
     const quiet = countTransfers(again.cdp);
+    // the second visit traced, the third profiled: a profile's source positions cost much
+    const trace = i === 0 && tracing ? traceFile(s, 'trace') : undefined;
+    const profile = i === 1 && tracing ? traceFile(s, 'cpuprofile') : undefined;
+    if (trace) await app.browser.startTracing(again.page, { path: trace, categories: traceCategories });
+    if (profile) {
+      await again.cdp.send('Profiler.enable');
+      await again.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await again.cdp.send('Profiler.start');
+    }
     const reply = await again.page.goto(s.url + '/', { waitUntil: 'commit' });
     if (i === 0) s.fromWorker.push(reply?.fromServiceWorker() ?? false);
     (s.againMs[i] ??= []).push(await shownAt(again.cdp, '__benchApp'));
+    if (trace) await app.browser.stopTracing();
+    if (profile) fs.writeFileSync(profile, JSON.stringify((await again.cdp.send('Profiler.stop')).profile));
+    for (const file of [trace, profile])
+      if (file) console.log(`  the ${REPEAT_VISITS[i]} visit to ${s.label}: ${file}`);
     await networkQuiet(quiet, 500);
     await again.page.close();
   }
@@ -288,6 +325,7 @@ async function firstVisit(app: AppUnderTest): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) {
       plainMs.push(await plainPage(app));
       // the builds take turns going first, so that neither always meets the machine warmer
+      tracing = !!process.env.BENCH_CPU_PROF && i === ROUNDS - 1;
       for (const s of i % 2 === 0 ? sites : [...sites].reverse()) await visit(app, s);
     }
     console.log(

@@ -98,6 +98,25 @@ describe("the page's drawing of the sign-in screen", () => {
       fs.writeFileSync(path.join(screenshotDir, 'first-frame-app.png'), drawn);
     }
     assert.ok(samePicture(drawing, drawn), 'the drawing looks as the app draws the screen');
+
+    // the app's first frame over the drawing has its pictures too, not a frame without them
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="login-button"]')) return;
+        seen.disconnect();
+        const logos = [...document.querySelectorAll<HTMLElement>('#root div')].filter(
+          (d) => !d.closest('#bl-first-frame') && d.style.backgroundImage.includes('/logo.'),
+        );
+        (window as unknown as { logoWithApp: boolean }).logoWithApp = logos.length > 0;
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await appScreen(page).waitFor();
+    assert.ok(
+      await page.evaluate(() => (window as unknown as { logoWithApp?: boolean }).logoWithApp),
+      "the logo is in the app's first frame",
+    );
     await context.close();
   });
 

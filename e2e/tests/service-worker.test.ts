@@ -5,6 +5,7 @@
  */
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -187,6 +188,100 @@ describe('a new version', () => {
     } finally {
       await own.close();
       fs.rmSync(path.dirname(dir), { recursive: true, force: true });
+    }
+  });
+});
+
+/** The build's scripts folder, where every script of the page and its on-demand ones live. */
+const scriptsDir = (build: string) => path.join(build, '_expo', 'static', 'js', 'web');
+
+/**
+ * Another release of the build in `from`, written to `to`: every script has other content and so
+ * another hashed name (the references between them and from the page follow), the page carries
+ * `<meta name="bl-build" content="…">`, and the build its own worker and compressed copies.
+ */
+function anotherRelease(from: string, to: string, release: string): void {
+  fs.cpSync(from, to, { recursive: true });
+  const dir = scriptsDir(to);
+  const names = new Map<string, string>();
+  for (const name of fs.readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+    const code = fs.readFileSync(path.join(dir, name), 'utf8') + `\n// release ${release}\n`;
+    const hash = createHash('md5').update(code).digest('hex');
+    const renamed = name.replace(/[0-9a-f]{32}/, hash);
+    fs.rmSync(path.join(dir, name));
+    fs.writeFileSync(path.join(dir, renamed), code);
+    names.set(name, renamed);
+  }
+  const follow = (file: string) => {
+    let text = fs.readFileSync(file, 'utf8');
+    for (const [old, renamed] of names) text = text.split(old).join(renamed);
+    fs.writeFileSync(file, text);
+  };
+  for (const name of names.values()) follow(path.join(dir, name));
+  const index = path.join(to, 'index.html');
+  follow(index);
+  const marker = `<meta name="bl-build" content="${release}" />`;
+  fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</head>', marker + '</head>'));
+}
+
+/** The paths of the build's scripts that the page has loaded so far. */
+async function scriptsLoaded(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.startsWith('/_expo/static/js/')),
+  );
+}
+
+describe('a cache from an older build', () => {
+  it('runs the older page whole from its cache until "更新", then the newer one whole', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'budlet-sw-older-'));
+    const newer = ensureWebBuild({ log: () => undefined });
+    const older = path.join(root, 'older');
+    anotherRelease(newer, older, 'older');
+    await writeServiceWorker(older);
+    precompressDir(older);
+    const olderScripts = new Set(fs.readdirSync(scriptsDir(older)).map((n) => `/_expo/static/js/web/${n}`));
+    const newerScripts = new Set(fs.readdirSync(scriptsDir(newer)).map((n) => `/_expo/static/js/web/${n}`));
+    const served = path.join(root, 'served');
+    fs.cpSync(older, served, { recursive: true });
+    const own = await startAppUnderTest({ staticDir: served });
+    try {
+      const { page } = await own.newDevice();
+      await openSignIn(own, page);
+      await untilControlled(page);
+
+      // the server moves on to the newer build: the older one's files are gone from it
+      fs.rmSync(served, { recursive: true, force: true });
+      fs.cpSync(newer, served, { recursive: true });
+
+      await page.reload();
+      await page.getByText('发现新版本', { exact: true }).waitFor();
+      await signInScreenWorks(page);
+      assert.ok(await page.locator('meta[name="bl-build"][content="older"]').count(), 'the older page');
+      // a screen of the on-demand script comes from the older build's cache as well
+      await page.getByText('介绍', { exact: true }).click();
+      await page.getByTestId('BLViewIntro').waitFor();
+      const before = await scriptsLoaded(page);
+      assert.ok(before.length > 3, `${before.length} scripts`);
+      for (const script of before) assert.ok(olderScripts.has(script), `the older page loaded ${script}`);
+
+      await page.reload();
+      await page.getByText('更新', { exact: true }).click();
+      await page.waitForFunction(() => !document.querySelector('meta[name="bl-build"]'));
+      await signInScreenWorks(page);
+      await page.getByTestId('bl-update-bar').waitFor({ state: 'detached' });
+      await page.getByText('介绍', { exact: true }).click();
+      await page.getByTestId('BLViewIntro').waitFor();
+      const after = await scriptsLoaded(page);
+      for (const script of after) assert.ok(newerScripts.has(script), `the newer page loaded ${script}`);
+      // the older build's copies went with its worker
+      for (const [name, urls] of Object.entries(await cachedUrls(page)))
+        for (const url of urls) assert.ok(!olderScripts.has(url), `${name} still keeps ${url}`);
+    } finally {
+      await own.close();
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 });

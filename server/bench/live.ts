@@ -4,13 +4,15 @@
 // B's local copy holding it, over BENCH_LIVE_CHANGES check-ins (each undone and the undo seen
 // before the next), on one SQLite server, and with PG_TEST_URL on one and on two PostgreSQL
 // instances (A on one, B on the other). Second, what idle sockets cost the server: the check-in
-// rate with 1,000 connected devices that send nothing beside the rate with none, pair by pair,
-// once with the devices in the families checking in (each check-in notifies some) and once in
-// other families. The idle sockets live in a process of their own, away from the load generator.
+// rate with 1,000 connected devices that send only their heartbeat beside the rate with none,
+// pair by pair, once with the devices in the families checking in (each check-in notifies some)
+// and once in other families. The idle sockets live in a process of their own, away from the
+// load generator.
 // Prints figures and goals; asserts nothing.
 //   BENCH_LIVE_CHANGES (200), BENCH_PAIRS (5), BENCH_DURATION (seconds per run, 3),
-//   BENCH_IDLE (idle devices, 1000), BENCH_COMPARE_REPO (below), BENCH_LIVE_ONLY_IDLE=1 (the
-//   idle sockets' cost alone)
+//   BENCH_IDLE (idle devices, 1000), BENCH_IDLE_PING_MS (each idle device's heartbeat, 2000 as
+//   the app's; 0 for none), BENCH_COMPARE_REPO (below), BENCH_LIVE_ONLY_IDLE=1 (the idle
+//   sockets' cost alone)
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,6 +31,8 @@ const GOALS = {
   latencyP95Ms: 250,
   idleSlowdownPct: 10,
 };
+const IDLE_PING_MS = Number(process.env.BENCH_IDLE_PING_MS ?? 2000);
+const PING_NOTE = IDLE_PING_MS > 0 ? `each idle device pings every ${IDLE_PING_MS} ms` : 'no heartbeat';
 /** How long one change may take to reach B before it counts as not delivered. */
 const DELIVERY_DEADLINE_MS = 10_000;
 
@@ -277,7 +281,7 @@ async function main(): Promise<void> {
     if (process.env.BENCH_LIVE_ONLY_IDLE !== '1') await latencies(dir);
     console.log(
       `\nserver cost of idle devices (SQLite, check-ins over ${ACCOUNTS} accounts;` +
-        ` ${PAIRS} pairs of ${DURATION_S} s runs;\n   the server's connection cap raised from its default 1,000, which live sockets count against):`,
+        ` ${PAIRS} pairs of ${DURATION_S} s runs; ${PING_NOTE};\n   the server's connection cap raised from its default 1,000, which live sockets count against):`,
     );
     await idleCost(dir);
   } finally {

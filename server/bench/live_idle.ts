@@ -1,11 +1,24 @@
 // Child process of the live benchmark: holds idle devices' live sockets, so that receiving their
 // notices takes no time from the process that generates the check-in load. Told over IPC to
 // open {url, tokens, count} (answers "open" once each socket was greeted) and then to close.
+// Like the app, each device pings every 2 s and the server answers: BENCH_IDLE_PING_MS.
 import { WebSocket } from 'ws';
 
 /** Sockets opened at a time, as devices come online (not all in one instant). */
 const BATCH = 50;
+/** Each device's heartbeat, as the app's: "ping" every 2 s, each on its own beat (0: none). */
+const PING_MS = Number(process.env.BENCH_IDLE_PING_MS ?? 2000);
 let sockets: WebSocket[] = [];
+const beats: NodeJS.Timeout[] = [];
+
+function heartbeat(socket: WebSocket): void {
+  if (PING_MS <= 0) return;
+  const start = setTimeout(() => {
+    socket.send('ping');
+    beats.push(setInterval(() => socket.send('ping'), PING_MS));
+  }, Math.random() * PING_MS);
+  beats.push(start);
+}
 
 function open(liveUrl: string, token: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -24,9 +37,11 @@ async function openAll(url: string, tokens: string[], count: number): Promise<vo
     );
     sockets.push(...(await Promise.all(batch)));
   }
+  for (const socket of sockets) heartbeat(socket);
 }
 
 async function closeAll(): Promise<void> {
+  for (const beat of beats.splice(0)) clearTimeout(beat);
   const closing = sockets.map(
     (s) => new Promise<void>((resolve) => (s.once('close', () => resolve()), s.close())),
   );

@@ -174,6 +174,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await app.register(fastifyWebsocket, {
       options: {
         maxPayload: MAX_MESSAGE_BYTES,
+        // the live notices are written as frames made once for every socket (routes/live.ts)
+        perMessageDeflate: false,
         handleProtocols: (offered: Set<string>) => (offered.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
       },
       preClose(done) {

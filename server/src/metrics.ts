@@ -10,7 +10,8 @@ import type { DbGauges } from './db/connect';
 /** What the parts of the server count; every call is a no-op while metrics are off. */
 export interface Metrics {
   change(kind: 'checkin' | 'undo'): void;
-  noticeSent(): void;
+  /** `count` notices written to the sockets */
+  noticeSent(count: number): void;
   liveSockets(delta: 1 | -1): void;
   syncStreams(delta: 1 | -1): void;
 }
@@ -205,7 +206,7 @@ export function startMetrics(
   return {
     metrics: {
       change: (kind) => checks[kind].inc(),
-      noticeSent: () => notices.inc(),
+      noticeSent: (count) => notices.inc(count),
       liveSockets: (delta) => live.inc(delta),
       syncStreams: (delta) => streams.inc(delta),
     },

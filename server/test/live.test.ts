@@ -1,7 +1,8 @@
-import net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import net, { type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { CLOSE_REVOKED } from '../src/routes/live';
+import { CLOSE_REVOKED, textFrame, userNoticeText } from '../src/routes/live';
 import { connect, hello, type LiveClient } from './liveclient';
 import {
   childDeviceToken,
@@ -68,6 +69,69 @@ describe.each(dbKinds)('live notices on %s', (kind) => {
     const { vsn: _vsn, full: _full, ...changes } = reply.data;
     return { since, ...changes };
   }
+
+  // A device that has a change's reply counts on its family's other devices having been told:
+  // when the reply is done, the server has written every notice the change made. With the
+  // HTTP request injected, nothing but the server's own order decides what was written by then.
+  it("writes a change's notices before its reply, those of one moment in one write and in order", async () => {
+    const raws: Duplex[] = [];
+    const onUpgrade = (_req: unknown, socket: Duplex) => raws.push(socket);
+    s.app.server.on('upgrade', onUpgrade);
+    const f = await family('13800000330');
+    const joiner = await s.signIn('13800000331');
+    const [ownerLive, joinerLive] = [live(f.token), live(joiner.token)];
+    const ownFamily = (await hello(ownerLive)).family;
+    await hello(joinerLive);
+    s.app.server.off('upgrade', onUpgrade);
+    const written = () => raws.reduce((sum, r) => sum + (r as Socket).bytesWritten, 0);
+    const frames = (messages: unknown[]) =>
+      messages.reduce<number>((sum, m) => sum + textFrame(JSON.stringify(m)).length, 0);
+    // the server's end of the owner's socket
+    const ownerRaw = raws.find((r) => (r as Socket).remotePort === (ownerLive.ws as any)._socket.localPort)!;
+
+    let before = written();
+    const checked = await s.inject(
+      'userhabit/check',
+      { usercheck: { cid: f.kids[0], habit_id: f.habits[0], num: 0, date: today() }, vsn: f.vsn },
+      f.token,
+    );
+    let sent = written() - before;
+    expect(checked.code).toBe(0);
+    const notice = await until('the check-in notice', () => ownerLive.messages[1]);
+    expect(notice).toMatchObject({ uservsn: checked.data.vsn });
+    // (a ping of the server's own may come between: at least, never less)
+    expect(sent).toBeGreaterThanOrEqual(frames([notice]));
+
+    // A join tells each side two things at once: one write each, in the order they were made.
+    const code = (await s.post('family/invite', {}, f.token)).data.code;
+    const writes = vi.spyOn(ownerRaw, 'write');
+    before = written();
+    expect((await s.inject('family/join', { code }, joiner.token)).code).toBe(0);
+    sent = written() - before;
+    expect(writes).toHaveBeenCalledTimes(1);
+    writes.mockRestore();
+    await until('the join notices', () => ownerLive.messages.length >= 4 && joinerLive.messages.length >= 3);
+    expect(ownerLive.messages.slice(2)).toEqual([{ uservsn: expect.any(Number) }, { members: ownFamily }]);
+    expect(joinerLive.messages.slice(1)).toEqual([
+      { uservsn: expect.any(Number), family: ownFamily, moved: 'joined' },
+      { members: ownFamily },
+    ]);
+    expect(sent).toBeGreaterThanOrEqual(
+      frames([...ownerLive.messages.slice(2), ...joinerLive.messages.slice(1)]),
+    );
+  });
+
+  it('answers each of the heartbeat\'s pings with "pong", and nothing else', async () => {
+    const f = await family('13800000332');
+    const ws = new WebSocket(s.url.replace(/^http/, 'ws') + '/live', ['budlet', f.token]);
+    const texts: string[] = [];
+    ws.on('message', (data) => texts.push(String(data)));
+    await until('the first message', () => texts[0]);
+    for (const text of ['ping', 'ping', 'pinG', 'ping']) ws.send(text);
+    await until('three answers', () => texts.length >= 4);
+    ws.terminate();
+    expect(texts.slice(1)).toEqual(['pong', 'pong', 'pong']);
+  });
 
   it('refuses an upgrade without a live token before any socket exists', async () => {
     const f = await family('13800000301');
@@ -518,5 +582,44 @@ describe.each(dbKinds)('changes from a form on %s', (kind) => {
     const data = await s.post('data/userdata', {}, parent.token);
     expect(data.data.children).toEqual([{ ...kid, nickname: '二明', update_time: expect.any(Number) }]);
     expect(data.data.habits[0]).toMatchObject({ days: 3, desc: '旧版' });
+  });
+});
+
+describe("a check-in's notice", () => {
+  // The reply is spliced into the notice unparsed: values with the characters that end a
+  // member ("}", ",", "]") inside strings, escaped quotes and spacing must not cut it short.
+  const habit = { id: 1, title: '早起, {x} [y] "q" \\', cid: 1 };
+  const check = { id: 9, text: 'a}b,c]' };
+  const changes = (habits: unknown[], checks: unknown[], removed: unknown[]) => ({
+    since: 3,
+    children: [],
+    habits,
+    checks,
+    removed: { children: [], habits: [], checks: removed },
+  });
+  const h = JSON.stringify(habit);
+  it.each([
+    [
+      'a check-in',
+      `{"usercheck":${JSON.stringify(check)},"userhabit":${h},"vsn":4}`,
+      undefined,
+      changes([habit], [check], []),
+    ],
+    ['an undo', `{"userhabit":${h},"vsn":4}`, 7, changes([habit], [], [7])],
+    [
+      'spaced',
+      ` { "userhabit" : ${JSON.stringify(habit, null, 1)} ,\n "vsn" : 4 } `,
+      7,
+      changes([habit], [], [7]),
+    ],
+    ['another version', `{"userhabit":${h},"vsn":5}`, undefined, undefined],
+    ['no habit object', `{"userhabit":null,"vsn":4}`, undefined, undefined],
+    ['cut short', `{"userhabit":${h},"vsn":4`, undefined, undefined],
+    ['an open string', `{"userhabit":{"a":"b},"vsn":4}`, undefined, undefined],
+    ['more after it', `{"userhabit":${h},"vsn":4}x`, undefined, undefined],
+    ['not an object', `[{"userhabit":${h},"vsn":4}]`, undefined, undefined],
+  ])('%s', (_name, reply, removedCheck, expected) => {
+    const text = userNoticeText(4, { reply, removedCheck });
+    expect(JSON.parse(text)).toEqual(expected ? { uservsn: 4, changes: expected } : { uservsn: 4 });
   });
 });

@@ -5,6 +5,7 @@
 import React, { useEffect, useImperativeHandle, useReducer, useRef, useState } from 'react';
 import {
   AppState,
+  Dimensions,
   PixelRatio,
   Platform,
   StatusBar,
@@ -13,7 +14,7 @@ import {
   View,
   type AppStateStatus,
 } from 'react-native';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaProvider, useSafeAreaInsets, type Metrics } from 'react-native-safe-area-context';
 import { registerRootComponent } from 'expo';
 import {
   BLEnumStatus,
@@ -43,6 +44,7 @@ import { BLUpdateBar } from './BLUpdateBar';
 import { registerServiceWorker } from './serviceWorker';
 import { BLViewLogin } from './BLLogin/BLViewLogin';
 import { signOff } from './BLLogin/offlineSession';
+import { keepFirstFramePictures } from './BLLogin/firstFrame';
 import { BLViewStartup } from './BLLogin/BLViewStartup';
 import { BLViewTokenLogin } from './BLLogin/BLViewTokenLogin';
 import { stopOfflineSession } from './BLLogin/offlineSession';
@@ -160,6 +162,7 @@ export class BLApp implements BLBaseCallBack {
 const _app = new BLApp();
 
 export async function main(): Promise<void> {
+  keepFirstFramePictures();
   // fetch verifies server certificates in the standard way; there is no client factory to set.
   _app.run(!(await _startUp(_app)));
 }
@@ -193,7 +196,7 @@ export function BLAppShell({
   useEffect(registerServiceWorker, []);
   if (raised) return <_StartupFailed onRetry={async () => setRaised(!(await _startUp(app)))} />;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={Platform.OS === 'web' ? _webMetrics() : undefined}>
       <_Column>
         <BLUpdateBar />
         <BLNavigationHost root={<BLRoot ref={app.rootKey} />} />
@@ -203,6 +206,17 @@ export function BLAppShell({
       </_Column>
     </SafeAreaProvider>
   );
+}
+
+/**
+ * The browser's safe-area insets, known before the first render: none, since the page does not
+ * reach under a notch (its viewport has no `viewport-fit=cover`). Without them the provider draws
+ * nothing until it has measured them after a first commit: a blank frame in place of the page's
+ * drawing of the sign-in screen, and the whole app rendered a second time. It still measures.
+ */
+function _webMetrics(): Metrics {
+  const { width, height } = Dimensions.get('window');
+  return { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width, height } };
 }
 
 /** The app's column (see `useColumn`), centred in the page colour of a wider window. */

@@ -173,7 +173,19 @@ class TableWriter<R extends { toJson(): object }> {
 
   /** All the records as new rows (an id already there fails the batch). */
   insertAll(records: readonly R[]): SqlRowsInsert {
-    return this.insertRows(records.map((r) => this.values(r)));
+    return this.insertRows(this.rowsOf(records));
+  }
+
+  /** The records as rows of values, in the order `insertRows` takes. */
+  rowsOf(records: readonly R[]): SqlValue[][] {
+    return records.map((r) => this.values(r));
+  }
+
+  /** Where column `key` is in a row of `rowsOf`. */
+  column(key: string): number {
+    const at = this.keys.indexOf(key);
+    if (at < 0) throw new Error(`no column ${key} in ${this.table}`);
+    return at;
   }
 
   /** Rows of values in the key order of the record's `toJson()`, as `insertAll` inserts them. */
@@ -298,6 +310,23 @@ function setUserVsn(vsn: number): SqlStatement {
   };
 }
 
+/**
+ * The stored user-data version of a copy whose older check-ins are not all stored (see
+ * BLDB.setUserData). It reads as 0, so the copy is downloaded whole; unlike 0 no change on top
+ * of the copy moves it: only a whole set, or the rest of this one, does.
+ */
+const kHistoryMissing = -1;
+
+/** Moves the user-data version to `vsn` after a change the server took, unless history is missing. */
+function moveUserVsn(vsn: number): SqlStatement {
+  return {
+    sql:
+      'INSERT INTO tblvsn (id, uservsn) VALUES(0, ?) ON CONFLICT(id) DO UPDATE SET ' +
+      `uservsn=CASE WHEN uservsn=${kHistoryMissing} THEN uservsn ELSE excluded.uservsn END`,
+    params: [vsn],
+  };
+}
+
 function setSysVsn(vsn: number): SqlStatement {
   return {
     sql: 'INSERT INTO tblvsn (id, sysvsn) VALUES(0, ?) ON CONFLICT(id) DO UPDATE SET sysvsn=excluded.sysvsn',
@@ -368,6 +397,79 @@ export interface BLUserDataChanges {
   vsn: number;
 }
 
+/**
+ * How long the older check-ins of a whole download wait for the screen that asked for it to be
+ * drawn (BLDB.storeRestOfHistory) before they are stored anyway.
+ */
+const kRestAfterMs = 1000;
+
+/**
+ * Older check-ins below this many go in with the rest of a download: a few months of them
+ * store in a few milliseconds, and the split would only add a read of the queue.
+ */
+const kRestMinRows = 2000;
+
+/** A child's distinct check-in days and number of check-ins. */
+interface CheckCount {
+  days: number;
+  times: number;
+}
+
+/** The older check-ins of a whole download, waiting for their transaction (BLDB.setUserData). */
+interface RestOfHistory {
+  db: SqlDatabase;
+  steps: SqlBatchStep[];
+  /** per child: what these rows add to the totals counted over the stored ones */
+  totals: Map<number, CheckCount>;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+function countByChild(rows: readonly SqlValue[][]): Map<number, CheckCount> {
+  const cidAt = kCheckTable.column('cid');
+  const dateAt = kCheckTable.column('date');
+  const days = new Map<number, Set<SqlValue>>();
+  const totals = new Map<number, CheckCount>();
+  for (const row of rows) {
+    const cid = Number(row[cidAt]);
+    let count = totals.get(cid);
+    if (!count) totals.set(cid, (count = { days: 0, times: 0 }));
+    count.times++;
+    let dates = days.get(cid);
+    if (!dates) days.set(cid, (dates = new Set()));
+    dates.add(row[dateAt]);
+  }
+  for (const [cid, dates] of days) totals.get(cid)!.days = dates.size;
+  return totals;
+}
+
+/** The rows of `rows` from day `since` on (and those without a day), and the older ones. */
+function splitByDate(rows: SqlValue[][], since: number): { recent: SqlValue[][]; older: SqlValue[][] } {
+  const dateAt = kCheckTable.column('date');
+  const recent: SqlValue[][] = [];
+  const older: SqlValue[][] = [];
+  for (const row of rows) {
+    const date = row[dateAt];
+    (typeof date === 'number' && date < since ? older : recent).push(row);
+  }
+  return { recent, older };
+}
+
+function uniqueIds(rows: readonly SqlValue[][]): boolean {
+  const idAt = kCheckTable.column('id');
+  const ids = new Set<SqlValue>();
+  for (const row of rows) {
+    const id = row[idAt];
+    if (id === null) continue;
+    if (ids.has(id)) return false;
+    ids.add(id);
+  }
+  return true;
+}
+
+function addCounts(totals: CheckCount, more: CheckCount | undefined): CheckCount {
+  return more ? { days: totals.days + more.days, times: totals.times + more.times } : totals;
+}
+
 function dbFileName(uid: number): string {
   return 'bldb_user_' + uid + '.db';
 }
@@ -408,6 +510,10 @@ export class BLDB {
   private _heldAtWarmUp: unknown;
   /** Warmed up since the last close: a second warm-up (screen, then sign-in) has nothing to do. */
   private _warmedUp = false;
+  /** The older check-ins of the last whole download while they wait to be stored (setUserData). */
+  private _rest: RestOfHistory | undefined;
+  /** Storing `_rest` failed: the copy is downloaded whole before its version means anything. */
+  private _historyMissing = false;
 
   private constructor() {}
 
@@ -516,6 +622,9 @@ export class BLDB {
   private async _close(): Promise<void> {
     if (!this._initialized) return;
     const db = this._db;
+    // Never stored: the copy still says version 0, so the next version check downloads it whole.
+    this._dropRest();
+    this._historyMissing = false;
     this._db = undefined;
     this._uid = undefined;
     this._vsn = undefined;
@@ -582,11 +691,17 @@ export class BLDB {
 
   // ---- reads ----
 
+  /**
+   * `partial`: the read gives the same over the check-ins of a whole download's first
+   * transaction (see setUserData); every other read first has the older ones stored.
+   */
   private async _select<T>(
     sql: string,
     params: SqlValue[],
     decode: (row: SqlRow) => T,
+    partial = false,
   ): Promise<T[] | undefined> {
+    if (!partial) this.storeRestOfHistory();
     const db = this._db;
     if (!this._initialized || !db) return undefined;
     try {
@@ -610,6 +725,10 @@ export class BLDB {
     } catch {
       return undefined;
     }
+    if (vsn.uservsn === kHistoryMissing) {
+      vsn = new BLDataVsn({ uservsn: 0, sysvsn: vsn.sysvsn });
+      if (db === this._db) this._historyMissing = true;
+    }
     // Kept only when no change began meanwhile and the same file is still open.
     if (begun === this._commitsBegun && this._commitsInFlight === 0 && db === this._db) this._vsn = vsn;
     return new BLDataVsn(vsn);
@@ -624,11 +743,11 @@ export class BLDB {
   }
 
   getChilds(): Promise<BLChildInfo[] | undefined> {
-    return this._select('SELECT * FROM tblchild', [], BLChildInfo.fromJson);
+    return this._select('SELECT * FROM tblchild', [], BLChildInfo.fromJson, true);
   }
 
   getHabits(): Promise<BLHabit[] | undefined> {
-    return this._select('SELECT * FROM tblhabit', [], BLHabit.fromJson);
+    return this._select('SELECT * FROM tblhabit', [], BLHabit.fromJson, true);
   }
 
   /**
@@ -639,7 +758,7 @@ export class BLDB {
     let categories = this._categories;
     if (!categories) {
       const generation = this._sysDataGeneration;
-      categories = await this._select('SELECT * FROM tblcategory', [], BLCategory.fromJson);
+      categories = await this._select('SELECT * FROM tblcategory', [], BLCategory.fromJson, true);
       // Kept only when no new system data (nor another file) came while the rows were read.
       if (generation === this._sysDataGeneration) this._categories = categories;
     }
@@ -648,12 +767,12 @@ export class BLDB {
 
   /** The library habit `id`; no value when there is none (or the query failed). */
   async getHabit(id: number): Promise<BLHabit | undefined> {
-    const habits = await this._select('SELECT * FROM tblhabit WHERE "id"=?', [id], BLHabit.fromJson);
+    const habits = await this._select('SELECT * FROM tblhabit WHERE "id"=?', [id], BLHabit.fromJson, true);
     return habits?.[0];
   }
 
   getUserHabits(cid: number): Promise<BLUserHabit[] | undefined> {
-    return this._select('SELECT * FROM tbluserhabit WHERE "cid"=?', [cid], BLUserHabit.fromJson);
+    return this._select('SELECT * FROM tbluserhabit WHERE "cid"=?', [cid], BLUserHabit.fromJson, true);
   }
 
   // The check-in reads name their order: the indexes would otherwise give date order, where the
@@ -667,10 +786,12 @@ export class BLDB {
    * SQLite, so three years of check-ins are never read into memory for two numbers.
    */
   async getCheckTotals(cid: number): Promise<{ days: number; times: number } | undefined> {
+    const rest = this._restTotals(cid);
     const rows = await this._select(
       'SELECT COUNT(DISTINCT "date") AS days, COUNT(*) AS times FROM tblcheck WHERE "cid" = ?',
       [cid],
-      (row) => ({ days: Number(row.days), times: Number(row.times) }),
+      (row) => addCounts({ days: Number(row.days), times: Number(row.times) }, rest),
+      true,
     );
     return rows?.[0];
   }
@@ -685,11 +806,12 @@ export class BLDB {
 
   /** The child's days with waiting check-ins or undos; no value when the read failed. */
   getPendingDays(cid: number): Promise<BLPendingDay[] | undefined> {
-    return this._select(kPendingDaysSql, [cid], (row) => ({
-      habit_id: Number(row.habit_id),
-      date: Number(row.date),
-      days: Number(row.days),
-    }));
+    return this._select(
+      kPendingDaysSql,
+      [cid],
+      (row) => ({ habit_id: Number(row.habit_id), date: Number(row.date), days: Number(row.days) }),
+      true,
+    );
   }
 
   /** Check-ins of today and the six days before (by the platform clock, in local time). */
@@ -698,6 +820,7 @@ export class BLDB {
       'SELECT * FROM tblcheck WHERE "cid" = ? and date >= ? ORDER BY id',
       [cid, weekStart()],
       BLUserCheck.fromJson,
+      true,
     );
   }
 
@@ -709,7 +832,8 @@ export class BLDB {
    * when it failed (a SQLite without JSON functions too): the three reads then tell more.
    */
   async getChildWeek(cid: number): Promise<BLChildWeek | undefined> {
-    const rows = await this._select(kChildWeekSql, [cid, cid, weekStart(), cid, cid], (row) => row);
+    const rest = this._restTotals(cid);
+    const rows = await this._select(kChildWeekSql, [cid, cid, weekStart(), cid, cid], (row) => row, true);
     const row = rows?.[0];
     if (!row) return undefined;
     try {
@@ -717,7 +841,8 @@ export class BLDB {
       const habits = parseRows(row.habits, BLUserHabit.fromJson);
       const checks = parseRows(row.checks, BLUserCheck.fromJson);
       const pending = JSON.parse(String(row.pending)) as BLPendingDay[];
-      return { habits, checks, totals: { days: Number(row.days), times: Number(row.times) }, pending };
+      const totals = addCounts({ days: Number(row.days), times: Number(row.times) }, rest);
+      return { habits, checks, totals, pending };
     } catch {
       return undefined;
     }
@@ -734,6 +859,8 @@ export class BLDB {
     steps: SqlBatchStep[],
     options: { uid?: number; vsn?: VsnChange } = {},
   ): Promise<boolean> {
+    // Every change is made over the whole history: the older check-ins go in first.
+    this.storeRestOfHistory();
     const db = this._db;
     if (!this._initialized || !db) return false;
     if (options.uid !== undefined && options.uid !== this._uid) return false;
@@ -751,7 +878,14 @@ export class BLDB {
     } finally {
       this._commitsInFlight--;
     }
-    if (committed && before && options.vsn && this._commitsInFlight === 0 && db === this._db)
+    if (
+      committed &&
+      before &&
+      options.vsn &&
+      !this._historyMissing &&
+      this._commitsInFlight === 0 &&
+      db === this._db
+    )
       this._vsn = options.vsn(before);
     return committed;
   }
@@ -759,31 +893,112 @@ export class BLDB {
   /**
    * Replaces the children, their habits and check-ins, and sets the user-data version. With
    * `uid`, the write is refused unless that user's database is the one open.
+   *
+   * Years of check-ins take the database worker a second or more to store, and the main view
+   * reads only the last week's and the totals. So with many older ones (kRestMinRows), the
+   * check-ins from the start of the week (or of the oldest change still waiting for the server,
+   * if older) go in with everything else in a first transaction, which leaves the stored user-data version at 0; the older ones follow
+   * in a second one that stores the version, once `storeRestOfHistory` says the first screen is
+   * drawn, any other read or change needs them, or kRestAfterMs passed. Until then the totals
+   * add the older rows' counts: their days all lie before the stored ones, so the sums are
+   * exact. A copy closed or killed between the two still says 0 and is downloaded whole at the
+   * next version check.
    */
-  setUserData(
+  async setUserData(
     habits: BLUserHabit[],
     checks: BLUserCheck[] | BLUserCheckRows,
     children: BLChildInfo[],
     vsn: number,
     uid?: number,
   ): Promise<boolean> {
-    return this._commit(
+    const db = this._db;
+    if (!this._initialized || !db || (uid !== undefined && uid !== this._uid)) return false;
+    const rows = checks instanceof BLUserCheckRows ? checks.rows : kCheckTable.rowsOf(checks);
+    let { recent, older } = splitByDate(rows, weekStart());
+    if (older.length >= kRestMinRows) {
+      // Two check-ins of one id would fail the second transaction after the first had stored.
+      if (!uniqueIds(rows)) return false;
+      const queued = await this._oldestQueuedDay();
+      if (queued === undefined) return false;
+      if (queued !== null && queued < weekStart()) ({ recent, older } = splitByDate(rows, queued));
+    } else {
+      recent = rows;
+      older = [];
+    }
+    const whole = older.length === 0;
+    // A whole set replaces whatever an earlier one failed to store.
+    this._historyMissing = false;
+    const stored = await this._commit(
       [
         ...kDropIndexes,
         { sql: 'DELETE FROM tbluserhabit' },
         { sql: 'DELETE FROM tblcheck' },
         { sql: 'DELETE FROM tblchild' },
         kUserHabitTable.insertAll(habits),
-        checks instanceof BLUserCheckRows
-          ? kCheckTable.insertRows(checks.rows)
-          : kCheckTable.insertAll(checks),
+        kCheckTable.insertRows(recent),
         kChildTable.insertAll(children),
         ...kQueueOverlay,
         ...kCreateIndexes.map((sql) => ({ sql })),
-        setUserVsn(vsn),
+        setUserVsn(whole ? vsn : kHistoryMissing),
       ],
       { uid, vsn: toUserVsn(vsn) },
     );
+    if (!stored || whole || db !== this._db) return stored;
+    const rest: RestOfHistory = {
+      db,
+      steps: [
+        ...kDropIndexes,
+        kCheckTable.insertRows(older),
+        ...kCreateIndexes.map((sql) => ({ sql })),
+        { sql: 'UPDATE tblvsn SET uservsn=? WHERE id=0', params: [vsn] },
+      ],
+      totals: countByChild(older),
+    };
+    rest.timer = setTimeout(() => this.storeRestOfHistory(), kRestAfterMs);
+    (rest.timer as { unref?: () => void }).unref?.();
+    this._dropRest();
+    this._rest = rest;
+    return true;
+  }
+
+  /**
+   * The day of the oldest change waiting for the server (null when none waits): its stand-in or
+   * undone row must be stored in the first transaction for the totals to add up. No value when
+   * the queue cannot be read.
+   */
+  private async _oldestQueuedDay(): Promise<number | null | undefined> {
+    const rows = await this._select('SELECT min(date) AS day FROM tblqueue', [], (row) => row.day, true);
+    if (!rows) return undefined;
+    return typeof rows[0] === 'number' ? rows[0] : null;
+  }
+
+  /**
+   * Stores the older check-ins a whole download left for later, if any (see setUserData): the
+   * screen that waited for the download calls it once drawn. Never waits; whatever comes after
+   * it on this database runs after them.
+   */
+  storeRestOfHistory(): void {
+    const rest = this._rest;
+    if (!rest) return;
+    this._dropRest();
+    if (rest.db !== this._db) return;
+    void this._commit(rest.steps, { vsn: sameVsn }).then((stored) => {
+      // The file keeps kHistoryMissing; nor may the version kept in memory move on from it.
+      if (!stored && rest.db === this._db) this._historyMissing = true;
+    });
+  }
+
+  private _dropRest(): void {
+    if (this._rest) clearTimeout(this._rest.timer);
+    this._rest = undefined;
+  }
+
+  /**
+   * What the check-ins not stored yet add to `cid`'s totals, taken as a read is sent: a read
+   * sent before them runs before them.
+   */
+  private _restTotals(cid: number): CheckCount | undefined {
+    return this._rest?.totals.get(cid);
   }
 
   /**
@@ -817,7 +1032,7 @@ export class BLDB {
 
   /** The waiting entries in the order made; no value when the read failed. */
   getQueued(): Promise<SqlRow[] | undefined> {
-    return this._select('SELECT * FROM tblqueue ORDER BY seq', [], (row) => row);
+    return this._select('SELECT * FROM tblqueue ORDER BY seq', [], (row) => row, true);
   }
 
   /**
@@ -829,6 +1044,7 @@ export class BLDB {
       'SELECT count(*) AS waiting, coalesce(max(seq), 0) + 1 AS next FROM tblqueue',
       [],
       (row) => ({ waiting: Number(row.waiting), nextSeq: Number(row.next) }),
+      true,
     );
     return rows?.[0];
   }
@@ -899,7 +1115,10 @@ export class BLDB {
       { sql: 'DELETE FROM tblcheck WHERE id=?', params: [-seq] },
       ...(check ? [kCheckTable.upsertAll([check])] : []),
       kUserHabitTable.update(habit),
-      { sql: 'UPDATE tblvsn SET uservsn=max(uservsn,?) WHERE id=0', params: [vsn] },
+      {
+        sql: `UPDATE tblvsn SET uservsn=max(uservsn,?) WHERE id=0 AND uservsn<>${kHistoryMissing}`,
+        params: [vsn],
+      },
     ]);
   }
 
@@ -957,34 +1176,34 @@ export class BLDB {
   }
 
   addChild(child: BLChildInfo, vsn: number): Promise<boolean> {
-    return this._commit([kChildTable.insert(child), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
+    return this._commit([kChildTable.insert(child), moveUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   setChild(child: BLChildInfo, vsn: number): Promise<boolean> {
-    return this._commit([kChildTable.update(child), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
+    return this._commit([kChildTable.update(child), moveUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   /** Removes the child with its habits and check-ins, as the server did. */
   removeChild(cid: number, vsn: number): Promise<boolean> {
-    return this._commit([...removeChildren([cid]), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
+    return this._commit([...removeChildren([cid]), moveUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   addHabit(habit: BLUserHabit, vsn: number): Promise<boolean> {
-    return this._commit([kUserHabitTable.insert(habit), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
+    return this._commit([kUserHabitTable.insert(habit), moveUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   updateHabit(habit: BLUserHabit, vsn: number): Promise<boolean> {
-    return this._commit([kUserHabitTable.update(habit), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
+    return this._commit([kUserHabitTable.update(habit), moveUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   /** Removes the habit with its check-ins, as the server did. */
   removeHabit(habitId: number, vsn: number): Promise<boolean> {
-    return this._commit([...removeHabits([habitId]), setUserVsn(vsn)], { vsn: toUserVsn(vsn) });
+    return this._commit([...removeHabits([habitId]), moveUserVsn(vsn)], { vsn: toUserVsn(vsn) });
   }
 
   /** Stores a check-in and the habit record exactly as the server returned it with the check-in. */
   checked(check: BLUserCheck, habit: BLUserHabit, vsn: number): Promise<boolean> {
-    return this._commit([kCheckTable.insert(check), kUserHabitTable.update(habit), setUserVsn(vsn)], {
+    return this._commit([kCheckTable.insert(check), kUserHabitTable.update(habit), moveUserVsn(vsn)], {
       vsn: toUserVsn(vsn),
     });
   }
@@ -995,7 +1214,7 @@ export class BLDB {
       [
         { sql: 'DELETE FROM tblcheck WHERE id = ?', params: [checkId] },
         kUserHabitTable.update(habit),
-        setUserVsn(vsn),
+        moveUserVsn(vsn),
       ],
       { vsn: toUserVsn(vsn) },
     );

@@ -517,6 +517,38 @@ describe('reloads: only the changes since the local version', () => {
     });
   });
 
+  it('downloads the whole set again at the next sign-in when the older check-ins never went in', async () => {
+    // Years of check-ins: all older than the main view's week, so they go in second.
+    const years = Array.from({ length: 2500 }, (_, i) => ({
+      ...checkJson(1000 + i, 10),
+      date: 1600000000 + i * 86400,
+    }));
+    const whole = ok({ children: [childJson(1)], habits: [habitJson(10)], checks: years, vsn: 8 });
+    // The app killed before they were stored: nothing stores them until the copy is closed.
+    const storing = jest.spyOn(db(), 'storeRestOfHistory').mockImplementation(() => undefined);
+    const uid = await signIn({
+      'auth/phonelogin': ok(signInData(nextUid, { uservsn: 8 })),
+      'data/userdata': whole,
+    });
+    const file = new Database(path.join(fixture.dataDir, `bldb_user_${uid}.db`), { readonly: true });
+    try {
+      expect(file.prepare('SELECT uservsn FROM tblvsn').get()).toEqual({ uservsn: -1 }); // history missing: read as 0;
+    } finally {
+      file.close();
+    }
+    await signOff();
+    storing.mockRestore();
+    server.requests.length = 0;
+    expect((await auth.phoneLogin('13800000000', '1234')).isFailed()).toBe(false);
+    expect(paths()).toContain('data/userdata');
+    expect(await local()).toEqual({
+      children: [childJson(1)],
+      habits: [habitJson(10)],
+      checks: years,
+      vsn: 8,
+    });
+  });
+
   it('takes the whole set when the server says the local version is too old', async () => {
     await signInWithCopy({
       'data/userchanges': ok({ vsn: 40, full: true }),

@@ -10,8 +10,9 @@
 // is answered "pong" (browsers cannot send WebSocket pings): the two are the device's heartbeat.
 // A token that has ended is told so: its socket opens and closes at once with code 4001 and the
 // reason as the close reason, as a live socket does when its token ends.
+import type { Duplex } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { Caller, Context } from '../context';
 import type { CheckChange, Notice } from '../notices';
 import {
@@ -37,6 +38,8 @@ export const MAX_MESSAGE_BYTES = 1024;
 
 interface Live {
   socket: WebSocket;
+  /** the connection under it, which the frames made here are written to as they are */
+  raw: Duplex;
   caller: Caller;
   tokenHash: string;
   alive: boolean;
@@ -71,52 +74,149 @@ function concerns(live: Live, notice: Extract<Notice, { kind: 'user' }>): boolea
 }
 
 /**
+ * The text of each member of the JSON object `text`, by name; undefined when `text` does not
+ * read as an object. Reads no deeper than the object's own members (their values are taken
+ * as they are written), which is all a change's reply needs to be spliced into its notice:
+ * parsing the reply and writing it again took more time than any other part of a notice.
+ */
+export function objectMembers(text: string): Map<string, string> | undefined {
+  const members = new Map<string, string>();
+  let i = skipSpace(text, 0);
+  if (text[i] !== '{') return undefined;
+  i = skipSpace(text, i + 1);
+  if (text[i] === '}') return skipSpace(text, i + 1) === text.length ? members : undefined;
+  for (;;) {
+    if (text[i] !== '"') return undefined;
+    const keyEnd = stringEnd(text, i);
+    if (keyEnd < 0) return undefined;
+    const key = text.slice(i + 1, keyEnd - 1);
+    i = skipSpace(text, keyEnd);
+    if (text[i] !== ':') return undefined;
+    const start = skipSpace(text, i + 1);
+    // the value ends at the first comma or closing brace outside any string, array or object
+    let depth = 0;
+    for (i = start; i < text.length; i++) {
+      const c = text[i];
+      if (c === '"') {
+        i = stringEnd(text, i) - 1;
+        if (i < 0) return undefined;
+      } else if (c === '{' || c === '[') depth++;
+      else if (c === '}' || c === ']') {
+        if (depth === 0) break;
+        depth--;
+      } else if (c === ',' && depth === 0) break;
+    }
+    const value = text.slice(start, i).trimEnd();
+    if (value === '' || i >= text.length) return undefined;
+    members.set(key, value);
+    if (text[i] === '}') return skipSpace(text, i + 1) === text.length ? members : undefined;
+    i = skipSpace(text, i + 1);
+  }
+}
+
+/** Where the JSON string opened at `open` ends (just past its closing quote); -1 if it does not. */
+function stringEnd(text: string, open: number): number {
+  for (let i = open + 1; i < text.length; i++) {
+    if (text[i] === '\\') i++;
+    else if (text[i] === '"') return i + 1;
+  }
+  return -1;
+}
+
+function skipSpace(text: string, i: number): number {
+  while (text[i] === ' ' || text[i] === '\n' || text[i] === '\r' || text[i] === '\t') i++;
+  return i;
+}
+
+/**
  * The text of a user-data notice. The change, when it came along, is given in the form of a
  * "data/userchanges" reply from the version before; a reply that does not read as a change of
  * exactly one version (never expected) is left out, and the devices ask.
  */
 export function userNoticeText(uservsn: number, change?: CheckChange): string {
-  const bare = JSON.stringify({ uservsn });
-  if (!change) return bare;
-  let reply: { usercheck?: unknown; userhabit?: unknown; vsn?: unknown };
-  try {
-    reply = JSON.parse(change.reply);
-  } catch {
-    return bare;
-  }
-  if (reply.vsn !== uservsn || typeof reply.userhabit !== 'object' || reply.userhabit === null) return bare;
-  const changes = {
-    since: uservsn - 1,
-    children: [],
-    habits: [reply.userhabit],
-    checks: reply.usercheck === undefined ? [] : [reply.usercheck],
-    removed: {
-      children: [],
-      habits: [],
-      checks: change.removedCheck === undefined ? [] : [change.removedCheck],
-    },
-  };
-  return JSON.stringify({ uservsn, changes });
+  const bare = `{"uservsn":${uservsn}}`;
+  const reply = change && objectMembers(change.reply);
+  const habit = reply?.get('userhabit');
+  if (!reply || reply.get('vsn') !== String(uservsn) || !habit?.startsWith('{')) return bare;
+  const check = reply.get('usercheck') ?? '';
+  const removed = change.removedCheck ?? '';
+  return (
+    `{"uservsn":${uservsn},"changes":{"since":${uservsn - 1},"children":[],"habits":[${habit}],` +
+    `"checks":[${check}],"removed":{"children":[],"habits":[],"checks":[${removed}]}}}`
+  );
 }
 
 /**
- * A notice to one socket, counted. `message` is sent as it is when it is text already, or
- * encoded text (a Buffer): a notice is serialised and encoded once for all its sockets.
+ * A text frame as the server sends it (final, unmasked, no extension: per-message compression
+ * is off), made once and written as it is to every socket it is for. Through ws each socket
+ * would get a header of its own, written apart from the text.
  */
-function send(ctx: Context, live: Live, message: object | string | Buffer): void {
-  ctx.metrics.noticeSent();
-  write(live, typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message));
+export function textFrame(text: string): Buffer {
+  const n = Buffer.byteLength(text);
+  const head = n < 126 ? 2 : n < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81;
+  if (n < 126) frame[1] = n;
+  else if (n < 65_536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  frame.write(text, head);
+  return frame;
 }
 
-function write(live: Live, data: string | Buffer): void {
+/** The heartbeat: the device's "ping" and the answer, the same bytes every time. */
+const PING = Buffer.from('ping');
+const PONG = textFrame('pong');
+const isPing = (data: RawData) => Buffer.isBuffer(data) && data.equals(PING);
+
+/**
+ * Writes frames to an open socket, beside ws: its sender writes at once when nothing is
+ * compressed, so nothing of its own is held back to come after these. Nothing goes after a
+ * close frame; a connection that breaks ends through its own error.
+ */
+function writeRaw(live: Live, data: Buffer): void {
+  if (live.socket.readyState !== live.socket.OPEN) return;
   try {
-    // a Buffer goes as the text it encodes, not copied
-    live.socket.send(data, { binary: false }, (err) => {
-      if (err) live.socket.terminate();
-    });
+    live.raw.write(data);
   } catch {
     live.socket.terminate();
   }
+}
+
+/**
+ * Notices for the sockets, gathered and then written together: all of one socket's in one
+ * write, and counted once. The first one queues the write as a microtask, which runs before the
+ * reply of the request whose change made the notice (Fastify sends that reply once the handler's
+ * promise settles, which is queued later): a device that has the reply knows that the family's
+ * other devices were told.
+ */
+class Outbox {
+  private readonly queued = new Map<Live, Buffer | Buffer[]>();
+  private count = 0;
+
+  constructor(private readonly ctx: Context) {}
+
+  add(live: Live, frame: Buffer): void {
+    const frames = this.queued.get(live);
+    if (frames === undefined) {
+      if (this.queued.size === 0) queueMicrotask(this.flush);
+      this.queued.set(live, frame);
+    } else if (Buffer.isBuffer(frames)) this.queued.set(live, [frames, frame]);
+    else frames.push(frame);
+    this.count++;
+  }
+
+  private readonly flush = () => {
+    for (const [live, frames] of this.queued)
+      writeRaw(live, Buffer.isBuffer(frames) ? frames : Buffer.concat(frames));
+    this.queued.clear();
+    this.ctx.metrics.noticeSent(this.count);
+    this.count = 0;
+  };
 }
 
 /** Counts the sockets and connection attempts of a key (an account, an address), to refuse a flood. */
@@ -170,10 +270,17 @@ class SocketIndex<K> {
     if (set?.size === 0) this.map.delete(key);
   }
 
-  /** The sockets of `key`, or all; a copy, so `f` may close them. */
+  /**
+   * The sockets of `key`, or all. `f` may close them (their 'close' comes later) or move one to
+   * another key (a Set goes on well past an entry deleted from it).
+   */
   each(f: (live: Live) => void, key?: K): void {
-    const sets = key === undefined ? [...this.map.values()] : [this.map.get(key) ?? new Set<Live>()];
-    for (const set of sets) for (const live of [...set]) f(live);
+    if (key !== undefined) {
+      const set = this.map.get(key);
+      if (set) for (const live of set) f(live);
+      return;
+    }
+    for (const set of this.map.values()) for (const live of set) f(live);
   }
 }
 
@@ -194,6 +301,7 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
   );
 
   const each = (f: (live: Live) => void, family?: number) => byFamily.each(f, family);
+  const outbox = new Outbox(ctx);
 
   // A renewed token signs in until its grace ends; every other end closes its sockets at once.
   const ending = new Set<Live>();
@@ -231,41 +339,43 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
   const unsubscribe = ctx.notices.subscribe((notice) => {
     if (notice.kind === 'user') {
       // made once, and only when a socket hears it: most changes have no device listening
-      let encoded: Buffer | undefined;
+      let frame: Buffer | undefined;
       each((live) => {
         if (!concerns(live, notice)) return;
-        encoded ??= Buffer.from(userNoticeText(notice.uservsn, notice.change));
-        send(ctx, live, encoded);
+        frame ??= textFrame(userNoticeText(notice.uservsn, notice.change));
+        outbox.add(live, frame);
       }, notice.family);
     } else if (notice.kind === 'nudge') {
       // only the child's own devices: the adults' devices are where nudges come from
-      const encoded = Buffer.from(
+      const frame = textFrame(
         JSON.stringify({ nudge: { cid: notice.cid, habit_id: notice.habitId, text: notice.text } }),
       );
       each(
         (live) =>
           live.caller.kind === 'child' &&
           live.caller.children.includes(notice.cid) &&
-          send(ctx, live, encoded),
+          outbox.add(live, frame),
         notice.family,
       );
     } else if (notice.kind === 'moved') {
       // The adult's own devices now act in the other family: their sockets move with them and
       // hear its version, which an older app takes as data to reload.
-      const text = JSON.stringify({ uservsn: notice.uservsn, family: notice.family, moved: notice.reason });
+      const frame = textFrame(
+        JSON.stringify({ uservsn: notice.uservsn, family: notice.family, moved: notice.reason }),
+      );
       each((live) => {
         if (live.caller.kind !== 'parent' || live.caller.uid !== notice.uid) return;
         byFamily.delete(live.caller.family, live);
         live.caller = { ...live.caller, family: notice.family };
         byFamily.add(live.caller.family, live);
-        send(ctx, live, text);
+        outbox.add(live, frame);
       }, notice.from);
     } else if (notice.kind === 'members') {
-      const text = JSON.stringify({ members: notice.family });
-      each((live) => live.caller.kind === 'parent' && send(ctx, live, text), notice.family);
+      const frame = textFrame(JSON.stringify({ members: notice.family }));
+      each((live) => live.caller.kind === 'parent' && outbox.add(live, frame), notice.family);
     } else if (notice.kind === 'sys') {
-      const encoded = Buffer.from(JSON.stringify({ sysvsn: notice.sysvsn }));
-      each((live) => send(ctx, live, encoded));
+      const frame = textFrame(JSON.stringify({ sysvsn: notice.sysvsn }));
+      each((live) => outbox.add(live, frame));
     } else {
       byToken.each((live) => endAt(live, notice.reason, notice.endsAt), notice.tokenHash);
     }
@@ -326,6 +436,7 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
       }
       const live: Live = {
         socket,
+        raw: req.raw.socket,
         caller: req.caller!,
         tokenHash: pending.liveTokenHash!,
         alive: true,
@@ -343,7 +454,7 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
       socket.on('message', (data, isBinary) => {
         live.alive = true;
         // the heartbeat's answer is no notice: it is not counted as one
-        if (!isBinary && data.toString() === 'ping') write(live, 'pong');
+        if (!isBinary && isPing(data)) writeRaw(live, PONG);
       });
       // A broken socket ends here, never as an uncaught error.
       socket.on('error', () => socket.terminate());
@@ -355,13 +466,13 @@ export const liveRoutes: FastifyPluginAsync<{ ctx: Context }> = async (app, { ct
         byFamily.delete(live.caller.family, live);
         byToken.delete(live.tokenHash, live);
       });
-      void hello(ctx, live);
+      void hello(ctx, live, outbox);
     },
   );
 };
 
 /** The versions at connection time: whatever changed while the device was away shows at once. */
-async function hello(ctx: Context, live: Live): Promise<void> {
+async function hello(ctx: Context, live: Live, outbox: Outbox): Promise<void> {
   try {
     const family = await ctx.db
       .selectFrom('families')
@@ -372,7 +483,11 @@ async function hello(ctx: Context, live: Live): Promise<void> {
       live.socket.close(CLOSE_REVOKED, 'idle');
       return;
     }
-    send(ctx, live, { uservsn: family.uservsn, sysvsn: await sysVsn(ctx.db), family: live.caller.family });
+    const sysvsn = await sysVsn(ctx.db);
+    outbox.add(
+      live,
+      textFrame(JSON.stringify({ uservsn: family.uservsn, sysvsn, family: live.caller.family })),
+    );
   } catch {
     live.socket.terminate();
   }

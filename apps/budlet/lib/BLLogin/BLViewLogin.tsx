@@ -182,13 +182,13 @@ function ChildrenDeviceBtn() {
 type Availability = boolean | undefined;
 
 /**
- * The sign-in card. While the WeChat set-up runs it shows only the loading animation. WeChat
- * sign-in is not offered, so by default the set-up ends with WeChat unavailable and the card then
- * shows the phone form alone; with `offerWeChat` the card keeps what the WeChat layer answered
- * and, when WeChat is installed, starts on the choices.
+ * The sign-in card. WeChat sign-in is not offered, so by default the card shows the phone form
+ * alone from its first frame. With `offerWeChat` it shows only the loading animation while the
+ * WeChat set-up runs, then keeps what the WeChat layer answered and, when WeChat is installed,
+ * starts on the choices.
  */
 export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {}) {
-  const [wechatAvailable, setWechatAvailable] = useState<Availability>(undefined);
+  const [wechatAvailable, setWechatAvailable] = useState<Availability>(offerWeChat ? undefined : false);
   const countdown = useSmsCountdown();
   const [showChoices, setShowChoices] = useState(true);
   // The fields show what was typed; the phone is used without surrounding white space.
@@ -215,7 +215,7 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
     setTimeout(() => BLEventCenter.onEvent(BLEnum_Event.BLEvent_Login_Status), 0);
   };
 
-  // Set up the WeChat layer; unless WeChat is offered, the card ends on the phone form alone.
+  // Set up the WeChat layer; unless WeChat is offered, the card stays on the phone form alone.
   // Started before the first frame: a layer that answers at once (as the one without an SDK
   // does) puts the card's final face in that frame, and the loading animation is never drawn.
   useLayoutEffect(() => {
@@ -228,7 +228,7 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
         const { wechatAppId, webBaseUrl } = blConfig();
         await wx.register(wechatAppId, webBaseUrl);
         const installed = await wx.isInstalled();
-        if (mounted.current) beforePaint(() => setWechatAvailable(installed));
+        if (mounted.current && offerWeChat) beforePaint(() => setWechatAvailable(installed));
         let previous: BLWeChatResponse | undefined;
         unsubscribe = wx.subscribe((resp) => {
           const repeated = sameWeChatResponse(previous, resp);
@@ -242,7 +242,7 @@ export function LoginCard({ offerWeChat = false }: { offerWeChat?: boolean } = {
         console.log('wechat set-up failed: ' + String(e));
         failed = true;
       }
-      if (mounted.current && (failed || !offerWeChat)) beforePaint(() => setWechatAvailable(false));
+      if (mounted.current && failed && offerWeChat) beforePaint(() => setWechatAvailable(false));
     };
     void initWeChat();
     return () => {

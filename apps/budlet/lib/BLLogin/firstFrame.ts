@@ -12,3 +12,6 @@ export function takeFirstFrameInput(): FirstFrameInput | undefined {
 
 /** Gives `field` the focus and selection it had in the drawing. */
 export function focusAsTyped(_field: unknown, _focused: NonNullable<FirstFrameInput['focused']>): void {}
+
+/** Tells the image component that the drawing's pictures are loaded; phones have no drawing. */
+export function keepFirstFramePictures(): void {}

@@ -1,3 +1,4 @@
+import { ImageUriCache } from 'react-native-web/dist/modules/ImageLoader';
 import type { FirstFrameInput } from './firstFrame';
 
 export type { FirstFrameInput } from './firstFrame';
@@ -41,4 +42,19 @@ export function focusAsTyped(field: unknown, focused: NonNullable<FirstFrameInpu
     input?.focus();
     input?.setSelectionRange?.(focused.start, focused.end);
   });
+}
+
+/**
+ * The drawing's pictures are loaded already, but the image component draws a picture in its
+ * first render only when it has seen it load itself: the app's first frame would come without
+ * the logo, and the next one bring it back. Recorded now, they are in that first frame.
+ */
+export function keepFirstFramePictures(): void {
+  const frame = document.getElementById('bl-first-frame');
+  if (!frame) return;
+  // the address as the app gives it, which is what the component looks up
+  for (const img of frame.querySelectorAll('img')) {
+    const src = img.getAttribute('src');
+    if (src && img.complete && img.naturalWidth > 0) ImageUriCache.add(src);
+  }
 }

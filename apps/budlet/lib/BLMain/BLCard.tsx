@@ -50,6 +50,7 @@ import {
 import { BLNudgeLink, mayNudge } from '../BLReminders/BLNudgeLink';
 import { checkDay, useShownDay } from './dayClock';
 import { useGoneClose } from '../goneRecord';
+import { afterPaint } from '../ui/afterPaint';
 
 export const FLIP_MS = 500;
 
@@ -97,7 +98,10 @@ function _BLCard({ item: fromCopy, day }: BLCardProps): React.ReactElement {
     // No busy overlay over the screen: the card has changed already. It takes no tap of its own
     // until the reply, which its look would not match yet.
     busy.current = true;
-    const confirmed = await reply().finally(() => (busy.current = false));
+    // The request (or, offline, the queue's write) starts once that change is on the screen.
+    const confirmed = await afterPaint()
+      .then(reply)
+      .finally(() => (busy.current = false));
     if (confirmed) {
       setPending({ over: fromCopy, look: confirmed });
       BLEventCenter.onEvent(BLEnum_Event.BLEvent_Habit_list);

@@ -93,6 +93,19 @@ export function BLViewMain(): React.ReactElement {
     void content.current?.reqData();
   });
 
+  // The older check-ins of a download made for this view are stored once its first frame is on
+  // screen: before, their share of the page's work would hold that frame back.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => BLBaseInstance.moduleAuth.storeRestOfHistory(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
   return (
     <SafeAreaView style={styles().screen} testID="BLViewMain">
       <_Header onSelect={onChildSelect} childrenRef={children} read={first?.children} />

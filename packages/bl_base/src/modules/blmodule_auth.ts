@@ -500,6 +500,15 @@ export class BLModuleAuth extends BLModuleBase {
     return db.setUserData(decoded.habits, decoded.checks, decoded.children, decoded.vsn, uid);
   }
 
+  /**
+   * Stores the older check-ins of the last whole download, which wait so that the screen that
+   * waited for it draws first (BLDB.setUserData). The main view calls it once its first frame is
+   * on screen; anything that needs them has them stored first anyway. Lock-free; never waits.
+   */
+  storeRestOfHistory(): void {
+    this.dbInstance().storeRestOfHistory();
+  }
+
   /** A child device drops the ids of children the account no longer has (it stays in child mode). */
   updateLocalChildrenList(children: BLChildInfo[]): void {
     const mode = BLLoginMode.getMode();

@@ -39,6 +39,47 @@ function jsonRowsInsert(step: SqlRowsInsert): string {
   return `${step.insertInto} SELECT ${values} FROM json_each(${sqlText(JSON.stringify(step.rows))})`;
 }
 
+/** Rows a literal INSERT takes: its text stays short enough to parse in one go. */
+const kLiteralRowsPerStatement = 500;
+
+/**
+ * The rows as INSERTs with their values written out (multi-row VALUES), for a script: SQLite
+ * parses those about twice as fast as it takes a JSON text apart value by value, which on a slow
+ * phone is most of the time a reload of years of check-ins keeps the database worker busy.
+ * Undefined when a value cannot be written so (a NUL in a text, which would end the script; a
+ * number that is not finite): the rows then go as JSON.
+ */
+function literalRowsInsert(step: SqlRowsInsert): string | undefined {
+  const { rows } = step;
+  const width = rows[0].length;
+  const statements: string[] = [];
+  for (let start = 0; start < rows.length; start += kLiteralRowsPerStatement) {
+    const end = Math.min(start + kLiteralRowsPerStatement, rows.length);
+    let sql = step.insertInto + ' VALUES';
+    for (let r = start; r < end; r++) {
+      const row = rows[r];
+      if (row.length !== width) throw new Error(`rows of unequal length for ${step.insertInto}`);
+      let tuple = r === start ? '(' : ',(';
+      for (let c = 0; c < width; c++) {
+        const value = row[c];
+        if (c > 0) tuple += ',';
+        if (value === null) tuple += 'NULL';
+        else if (typeof value === 'number') {
+          if (!Number.isFinite(value)) return undefined;
+          tuple += value;
+        } else if (value === '') tuple += "''";
+        else {
+          if (value.includes('\0')) return undefined;
+          tuple += sqlText(value);
+        }
+      }
+      sql += tuple + ')';
+    }
+    statements.push(sql);
+  }
+  return statements.join(';\n');
+}
+
 /**
  * `statement` as plain text for a script, where its parameters are integers or null and its text
  * has no quotes, no numbered or named parameters (so that every `?` is a parameter): a number
@@ -124,7 +165,7 @@ class ExpoSqlDatabase implements SqlDatabase {
         if (isRowsInsert(step)) {
           if (step.rows.length === 0) continue;
           if (this.jsonRows) {
-            script.push(jsonRowsInsert(step));
+            script.push(literalRowsInsert(step) ?? jsonRowsInsert(step));
             continue;
           }
           await flush();
