@@ -98,7 +98,12 @@ describe('without network', () => {
     await card.click();
     await page.getByTestId('bl-op-check').click();
     await card.getByText('X1', { exact: true }).waitFor({ timeout: 10000 });
-    assert.equal((await userData(token)).checks.length, 1);
+    // The card shows the tick at once, from the local copy; the server holds it once sent.
+    const sentBy = Date.now() + 15_000;
+    let stored = 0;
+    while ((stored = (await userData(token)).checks.length) === 0 && Date.now() < sentBy)
+      await page.waitForTimeout(100);
+    assert.equal(stored, 1);
 
     // Once the first tab is gone (the browser lets go of the file a moment later), "重试" loads
     // the page again and opens it.

@@ -6,8 +6,8 @@
 // processes, so that no one client thread caps the rate; their CPU is printed beside the
 // server's, so that a figure set by the client shows as such, and the server's request thread
 // apart from its other threads (check-ins are written on one of them).
-//   BENCH_CLIENTS (load processes, 4), BENCH_PAIRS (5), BENCH_DURATION (seconds per run, 3), BENCH_HISTORY (check-ins per habit),
-//   BENCH_RATES (fixed request rates, "250,500,1000"), BENCH_CPU_PROF=<dir> (server CPU profile),
+//   BENCH_CLIENTS (load processes, 6), BENCH_PAIRS (5), BENCH_DURATION (seconds per run, 3), BENCH_HISTORY (check-ins per habit),
+//   BENCH_RATES (fixed request rates, "250,500,1000"; the lowest, against a baseline, BENCH_PAIRS times), BENCH_CPU_PROF=<dir> (server CPU profile),
 //   BENCH_BASELINE=<another checkout's server folder> (its server measured the same way, pair by
 //   pair in the same run, for a before/after comparison), BENCH_METRICS=0 (skip the same server
 //   with its metrics on, measured beside it for what they cost)
@@ -23,7 +23,9 @@ const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
 const RATES = (process.env.BENCH_RATES ?? '250,500,1000').split(',').map(Number);
 const BASELINE = process.env.BENCH_BASELINE;
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
+// As many processes as an independent check of these figures used, so that the two compare (four
+// already left each process most of its thread idle).
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 6);
 const WITH_METRICS = process.env.BENCH_METRICS !== '0';
 /** What metrics may cost: the check-ins' share of echo falls by at most this much with them on. */
 const METRICS_GOAL = 0.05;
@@ -301,8 +303,9 @@ async function benchOne(label: keyof typeof GOALS) {
       console.log(
         `    check-ins / echo, pair by pair: ${spread(ratios, 1, ' %')}   goal: ${goal.note} -> ${verdict} (median)`,
       );
-      if (s !== subjects[0]) {
-        // against the build before, pair by pair: the saturation p99 no worse
+      if (s.name === 'baseline') {
+        // against the build before, pair by pair: the saturation p99 no worse (metrics on
+        // have their own goal below)
         const p99s = subjects[0].checks.map((c, i) => c.p99 / s.checks[i].p99);
         const p99Median = [...p99s].sort((a, b) => a - b)[Math.floor(p99s.length / 2)];
         console.log(
@@ -354,25 +357,35 @@ async function benchOne(label: keyof typeof GOALS) {
     }
 
     console.log(`  fixed request rates (${DURATION_S} s each):`);
+    const lowest = Math.min(...RATES);
     for (const rate of RATES) {
-      const cpuAt: (number | undefined)[] = [];
-      for (const s of subjects) {
-        const e = await s.echoRun({ duration: DURATION_S, rate });
-        const c = await s.checkRun({ duration: DURATION_S, rate });
-        errors += e.errors + c.errors;
-        cpuAt.push(c.cpuUs);
-        const who = subjects.length > 1 ? `${s.name.padEnd(14)} ` : '';
-        const cpuText = c.cpuUs === undefined ? '' : `, server CPU ${c.cpuUs.toFixed(0)} us/request`;
-        console.log(
-          `    ${who}${String(rate).padStart(5)} req/s   echo p50 ${e.p50} ms p99 ${e.p99} ms   check-ins p50 ${c.p50} ms p99 ${c.p99} ms (served ${c.rps.toFixed(0)} req/s${cpuText})`,
-        );
+      // The lowest rate carries a goal against the baseline: measured pair by pair like the
+      // saturation runs, alternating which server goes first, as one reading swings with the
+      // machine's other load.
+      const rounds = rate === lowest && subjects.length > 1 && subjects[1]!.name === 'baseline' ? PAIRS : 1;
+      const cpuAt = subjects.map(() => [] as number[]);
+      for (let i = 0; i < rounds; i++) {
+        const order = i % 2 === 0 ? subjects : [...subjects].reverse();
+        for (const s of order) {
+          const e = await s.echoRun({ duration: DURATION_S, rate });
+          const c = await s.checkRun({ duration: DURATION_S, rate });
+          errors += e.errors + c.errors;
+          if (c.cpuUs !== undefined) cpuAt[subjects.indexOf(s)]!.push(c.cpuUs);
+          const who = subjects.length > 1 ? `${s.name.padEnd(14)} ` : '';
+          const cpuText = c.cpuUs === undefined ? '' : `, server CPU ${c.cpuUs.toFixed(0)} us/request`;
+          console.log(
+            `    ${who}${String(rate).padStart(5)} req/s   echo p50 ${e.p50} ms p99 ${e.p99} ms   check-ins p50 ${c.p50} ms p99 ${c.p99} ms (served ${c.rps.toFixed(0)} req/s${cpuText})`,
+          );
+        }
       }
       // at the lowest rate a check-in must cost no more CPU than on the build before
       const [mine, before] = cpuAt;
-      if (rate === Math.min(...RATES) && mine !== undefined && before !== undefined) {
+      if (rounds > 1 && mine!.length === rounds && before!.length === rounds) {
+        const ratios = mine!.map((m, i) => m / before![i]!);
+        const median = [...ratios].sort((x, y) => x - y)[Math.floor(ratios.length / 2)]!;
         console.log(
-          `      check-in CPU ${subjects[0].name} / ${subjects[1]!.name} ${(mine / before).toFixed(2)}` +
-            `   goal: no more (<= 1) -> ${mine <= before ? 'met' : 'NOT met'}`,
+          `      check-in CPU ${subjects[0]!.name} / ${subjects[1]!.name}, pair by pair: ${spread(ratios, 2, 'x')}` +
+            `   goal: no more (<= 1) -> ${median <= 1 ? 'met' : 'NOT met'} (median)`,
         );
       }
     }

@@ -229,7 +229,7 @@ function checkRead(d: Dialect): string {
 /** The read of an undo: the rule broken, and 1 when the check-in is its date's last. */
 function undoRead(d: Dialect): string {
   return (
-    `SELECT ${CALLER_COLUMNS}, c.cid, c.habit_id, ` +
+    `SELECT ${CALLER_COLUMNS}, c.cid, c.habit_id, ${d === 'sqlite' ? 'f.changes_from, ' : ''}` +
     `${firstBroken(UNDO_RULES[d])} AS refusal, ` +
     'CASE WHEN EXISTS (SELECT 1 FROM checks o WHERE o.habit_id = c.habit_id AND o.date = c.date ' +
     'AND o.id <> c.id) THEN 0 ELSE 1 END AS lost_days ' +

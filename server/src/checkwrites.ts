@@ -67,39 +67,49 @@ function sqliteBump(prepare: Prepare, sqlText: string, p: Params): void {
 }
 
 function sqliteSaveReply(prepare: Prepare, p: Params, reply: string): Outcome {
-  if (p.client_id !== null) prepare(SQLITE.saveReply).run({ ...p, reply });
+  if (p.client_id !== null) {
+    p.reply = reply;
+    prepare(SQLITE.saveReply).run(p);
+  }
   return { refusal: null, reply, repeat: false, uid: p.uid as number, cid: (p.cid as number) ?? null };
 }
 
-function sqliteCheckIn(prepare: Prepare, read: string, params: Params): Outcome {
+// The statements take their values from the job's own parameters, with what the read found
+// set on them: copying the object for each statement showed in the thread's profile. A job that
+// runs again (groupcommit.ts) sets them all again from its read.
+
+function sqliteCheckIn(prepare: Prepare, read: string, p: Params): Outcome {
   type Row = ReadRow & { new_days: number; by_uid: number | null; by_child: number; by_title: string };
-  const { row, done } = sqliteRead<Row>(prepare, read, params);
+  const { row, done } = sqliteRead<Row>(prepare, read, p);
   if (done) return done;
-  const p = {
-    ...params,
-    uid: row.uid,
-    grant_key: row.grant_key,
-    by_uid: row.by_uid,
-    by_child: row.by_child,
-    by_title: row.by_title,
-  };
+  p.uid = row.uid;
+  p.grant_key = row.grant_key;
+  p.by_uid = row.by_uid;
+  p.by_child = row.by_child;
+  p.by_title = row.by_title;
+  p.days = row.new_days;
   sqliteBump(prepare, SQLITE.bump, p);
   const check = (prepare(SQLITE.insertCheck).get(p) as { json: string }).json;
-  const habit = prepare(SQLITE.addDays).get({ ...p, days: row.new_days }) as { json: string } | undefined;
-  if (!habit) throw new Error(`habit ${params.habit_id} of a check-in is gone`);
+  const habit = prepare(SQLITE.addDays).get(p) as { json: string } | undefined;
+  if (!habit) throw new Error(`habit ${p.habit_id} of a check-in is gone`);
   return sqliteSaveReply(prepare, p, `{"usercheck":${check},"userhabit":${habit.json},"vsn":${p.vsn + 1}}`);
 }
 
-function sqliteUndo(prepare: Prepare, read: string, params: Params): Outcome {
-  type Row = ReadRow & { cid: number; habit_id: number; lost_days: number };
-  const { row, done } = sqliteRead<Row>(prepare, read, params);
+function sqliteUndo(prepare: Prepare, read: string, p: Params): Outcome {
+  type Row = ReadRow & { cid: number; habit_id: number; lost_days: number; changes_from: number };
+  const { row, done } = sqliteRead<Row>(prepare, read, p);
   if (done) return done;
-  const p = { ...params, uid: row.uid, grant_key: row.grant_key, cid: row.cid, habit_id: row.habit_id };
+  p.uid = row.uid;
+  p.grant_key = row.grant_key;
+  p.cid = row.cid;
+  p.habit_id = row.habit_id;
+  p.days = -row.lost_days;
   sqliteBump(prepare, SQLITE.bumpMovingLog, p);
   prepare(SQLITE.deleteCheck).run(p);
   prepare(SQLITE.recordRemoval).run(p);
-  prepare(SQLITE.purgeRemovals).run(p);
-  const habit = (prepare(SQLITE.addDays).get({ ...p, days: -row.lost_days }) as { json: string }).json;
+  // removals at or before changes_from are never read: they go once the start of the log moves
+  if ((p.log_start as number) > row.changes_from) prepare(SQLITE.purgeRemovals).run(p);
+  const habit = (prepare(SQLITE.addDays).get(p) as { json: string }).json;
   return sqliteSaveReply(prepare, p, `{"userhabit":${habit},"vsn":${p.vsn + 1}}`);
 }
 

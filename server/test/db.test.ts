@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { startCheckpointer } from '../src/db/checkpointer';
 import { openDb } from '../src/db/connect';
+import { enterBatch, leaveBatch, newWalGate } from '../src/db/walgate';
 import type { JobSet } from '../src/db/writerthread';
 import { freshDatabase } from './helpers';
 
@@ -105,7 +108,7 @@ describe('hand-written SQLite work', () => {
     const { raw, values, close } = await sqliteDb();
     const file = raw.prepare('pragma database_list').get() as { file: string };
     const before = fs.statSync(file.file).size;
-    // about 2 MB: far below the commit's own checkpoint (10,000 pages), so only the
+    // about 2 MB: far below the commit's own checkpoint (80,000 pages), so only the
     // checkpointing thread can bring them into the file itself
     const blob = 'x'.repeat(100_000);
     await Promise.all(
@@ -128,6 +131,57 @@ describe('hand-written SQLite work', () => {
       expect(rows.rows[0]!.n).toBe(20);
     } finally {
       await reopened.close();
+    }
+  });
+
+  it('starts the WAL afresh under commits that never pause, holding the writer only between batches', async () => {
+    const file = await freshDatabase('sqlite');
+    const opened = openDb(file.url);
+    await opened.close();
+    // a writer of its own that commits without a gap, as the writing thread does at saturation
+    const writer = new BetterSqlite3(file.url);
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.exec('create table t (v text)');
+    const gate = newWalGate();
+    const checkpointer = startCheckpointer(file.url, gate, { intervalMs: 5, walPages: 64 });
+    cleanup.push(file.drop, async () => void writer.close(), checkpointer.stop);
+    const insert = writer.prepare('insert into t (v) values (?)');
+    const begin = writer.prepare('begin immediate');
+    const commit = writer.prepare('commit');
+    // the WAL header's checkpoint sequence: it moves on each time the WAL starts afresh
+    const restarts = () => {
+      const header = Buffer.alloc(16);
+      const fd = fs.openSync(`${file.url}-wal`, 'r');
+      try {
+        fs.readSync(fd, header, 0, 16, 0);
+      } finally {
+        fs.closeSync(fd);
+      }
+      return header.readUInt32BE(12);
+    };
+    const blob = 'x'.repeat(100);
+    let batches = 0;
+    const first = restarts();
+    const deadline = Date.now() + 30_000;
+    while (restarts() < first + 3) {
+      if (Date.now() > deadline) throw new Error('the WAL never started afresh');
+      enterBatch(gate);
+      try {
+        begin.run();
+        for (let i = 0; i < 4; i++) insert.run(blob);
+        commit.run();
+      } finally {
+        leaveBatch(gate);
+      }
+      batches++;
+    }
+    // every batch was committed, whatever the checkpoints did, as a connection opened now reads
+    const reader = new BetterSqlite3(file.url, { readonly: true });
+    try {
+      expect((reader.prepare('select count(*) as n from t').get() as { n: number }).n).toBe(4 * batches);
+      expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      reader.close();
     }
   });
 

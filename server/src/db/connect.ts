@@ -6,6 +6,7 @@ import pg from 'pg';
 import { startCheckpointer } from './checkpointer';
 import { groupCommit } from './groupcommit';
 import { pipelinedConnections, type StatementRunner } from './pipelined';
+import { newWalGate } from './walgate';
 import { startWriter } from './writer';
 import { type Jobs, type JobSet, loadJobs, statementCache, tuneForWrites } from './writerthread';
 import type { Database } from './schema';
@@ -195,7 +196,9 @@ export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
   const sqlite = new BetterSqlite3(url);
   sqlite.pragma('journal_mode = WAL');
   tuneForWrites(sqlite);
-  const checkpointer = sqlite.memory ? undefined : startCheckpointer(sqlite.name);
+  // the writing thread and the checkpointing thread take turns at the WAL's end (walgate.ts)
+  const gate = newWalGate();
+  const checkpointer = sqlite.memory ? undefined : startCheckpointer(sqlite.name, gate);
   // Kysely prepares every statement anew; keep each prepared once.
   const database = { close: () => sqlite.close(), prepare: statementCache(sqlite) };
   const kysely = countingWaits(new SqliteDialect({ database: database as any }));
@@ -206,7 +209,7 @@ export function openDb(url: string, pgPoolSize = DEFAULT_PG_POOL_SIZE): Db {
   const holdingConnection = (run: () => Promise<void> | void) => db.connection().execute(async () => run());
   const writer = sqlite.memory
     ? undefined
-    : startWriter(sqlite.name, holdingConnection, () => kysely.waiting() > 0);
+    : startWriter(sqlite.name, holdingConnection, () => kysely.waiting() > 0, gate);
   const isFree = () => !sqlite.inTransaction && !writer?.busy;
   const transaction = groupCommit(sqlite, async (run) => (isFree() ? run() : holdingConnection(run)));
   const inThread = new Map<JobSet, Jobs>();

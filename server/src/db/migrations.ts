@@ -309,6 +309,17 @@ function tokenEndReason(): Migration {
   };
 }
 
+/** A client id is unique across accounts; the purges by age find the old ones. */
+async function clientIdIndexes(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createIndex('check_requests_client_id')
+    .unique()
+    .on('check_requests')
+    .column('client_id')
+    .execute();
+  await db.schema.createIndex('check_requests_in_time').on('check_requests').column('in_time').execute();
+}
+
 /**
  * A client id answers only the request it was made for: the account, the token's grant, the
  * route and a hash of the request's fields are kept with its reply, and an id is unique across
@@ -332,13 +343,7 @@ function clientIdBinding(_kind: DbKind): Migration {
             .having(sql`count(*)`, '>', 1),
         )
         .execute();
-      await db.schema
-        .createIndex('check_requests_client_id')
-        .unique()
-        .on('check_requests')
-        .column('client_id')
-        .execute();
-      await db.schema.createIndex('check_requests_in_time').on('check_requests').column('in_time').execute();
+      await clientIdIndexes(db);
       await db.schema.createIndex('actions_time').on('actions').column('time').execute();
       await db.schema.createIndex('tokens_uid_in_time').on('tokens').columns(['uid', 'in_time']).execute();
     },
@@ -465,6 +470,30 @@ function habitReminder(): Migration {
   };
 }
 
+/**
+ * On SQLite every index of the client ids costs each check-in and undo a page written to the
+ * WAL, at a place as random as the id. The unique index of the ids finds them; the primary key
+ * of (uid, client_id) beside it only repeated it, so the table is made again without it.
+ */
+function clientIdsOneIndex(kind: DbKind): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      if (kind !== 'sqlite') return;
+      await sql`create table check_requests_new (uid integer not null, client_id text not null,
+        reply text not null, in_time bigint not null, route text, grant_key text, request_hash text)`.execute(
+        db,
+      );
+      await sql`insert into check_requests_new (uid, client_id, reply, in_time, route, grant_key, request_hash)
+        select uid, client_id, reply, in_time, route, grant_key, request_hash from check_requests`.execute(
+        db,
+      );
+      await db.schema.dropTable('check_requests').execute();
+      await db.schema.alterTable('check_requests_new').renameTo('check_requests').execute();
+      await clientIdIndexes(db);
+    },
+  };
+}
+
 export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0001_initial', initialSchema],
   ['0002_token_use_and_request_origin', tokenUseAndRequestOrigin],
@@ -477,6 +506,7 @@ export const migrations: [name: string, make: (kind: DbKind) => Migration][] = [
   ['0007_client_id_binding', clientIdBinding],
   ['0008_families', families],
   ['0009_habit_reminder', habitReminder],
+  ['0010_client_ids_one_index', clientIdsOneIndex],
 ];
 
 /**

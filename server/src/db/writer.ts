@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { MAX_BATCH } from './groupcommit';
+import type { WalGate } from './walgate';
 import type { JobSet, Reply, Request, ThrownError } from './writerthread';
 
 /**
@@ -63,12 +64,14 @@ export function startWriter(
   file: string,
   inTurn: (run: () => Promise<void>) => Promise<void>,
   othersWait: () => boolean,
+  gate?: WalGate,
 ): Writer {
   const typescript = path.extname(__filename) === '.ts';
   const worker = new Worker(BOOTSTRAP, {
     eval: true,
     workerData: {
       file,
+      gate,
       thread: path.join(__dirname, 'writerthread'),
       tsx: typescript ? require.resolve('tsx/cjs/api') : null,
     },

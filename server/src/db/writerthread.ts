@@ -2,7 +2,8 @@
 // it runs the batches of jobs the request thread sends, each batch as one commit.
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { batchCommitter } from './groupcommit';
+import { batchCommitter, type Outcome } from './groupcommit';
+import { enterBatch, FALLBACK_CHECKPOINT_PAGES, leaveBatch, type WalGate } from './walgate';
 
 /** A connection's statement for a text, prepared once. */
 export type Prepare = (sqlText: string) => BetterSqlite3.Statement;
@@ -23,11 +24,12 @@ export function tuneForWrites(sqlite: BetterSqlite3.Database): void {
   // The cache grows only as pages are read, up to this.
   sqlite.pragma('cache_size = -65536');
   // A checkpoint copies the WAL's pages back into the file. A thread of its own does that
-  // (checkpointer.ts), off the path of the requests; the commit's own checkpoint, which stalls
-  // its thread for its copying and fsyncs, is only the bound for when that thread falls behind.
-  // Once in every few group commits (the default, 1,000 pages), it copied the same hot pages
-  // (the accounts, their habits, the indexes' last leaves) again and again.
-  sqlite.pragma('wal_autocheckpoint = 10000');
+  // (checkpointer.ts), off the path of the requests, and bounds the WAL; the commit's own
+  // checkpoint, which stalls its thread for its copying and fsyncs, is only the bound for when
+  // that thread is gone. Every few hundred pages (the default, 1,000) it copied the same hot
+  // pages (the accounts, their habits, the indexes' last leaves) again and again; at 10,000 it
+  // still stalled the writing thread for tens of milliseconds several times a second.
+  sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
 }
 
 /** A statement cache: a server runs a few dozen distinct statements. */
@@ -83,6 +85,7 @@ const THREAD_BATCH = 16;
 /** The thread's loop; the bootstrap in writer.ts calls it. */
 export function serveWrites(): void {
   const port = parentPort!;
+  const gate: WalGate | undefined = workerData.gate;
   const sqlite = new BetterSqlite3(workerData.file, { fileMustExist: true });
   tuneForWrites(sqlite);
   // The end of every write transaction walks the page cache's table, at a cost that grows with
@@ -106,7 +109,13 @@ export function serveWrites(): void {
         if (!run) throw new Error(`no job ${job.name} in set ${job.set}`);
         return () => run(prepare, job.params);
       });
-      const outcomes = commit(works);
+      if (gate) enterBatch(gate);
+      let outcomes: Outcome[];
+      try {
+        outcomes = commit(works);
+      } finally {
+        if (gate) leaveBatch(gate);
+      }
       reply = { outcomes: outcomes.map((o) => (o.ok ? o : { ok: false, value: thrown(o.value) })) };
     } catch (err) {
       reply = { failed: thrown(err), count: batch.length };
