@@ -14,6 +14,23 @@ let server: ScriptedServer;
 let dataDir: string;
 let consoleLines: string[];
 
+/** The app's own time-outs: a test that is not about them must not meet them on a busy machine. */
+const kTimeouts = { connectTimeoutMs: 10000, replyTimeoutMs: 30000 };
+
+/** Short time-outs, for the tests about them: the transport is made anew with them, then without. */
+async function withShortTimeouts(test: () => Promise<void>): Promise<void> {
+  http.finalize();
+  setBLConfig({ connectTimeoutMs: 400, replyTimeoutMs: 2500 });
+  http.initialize();
+  try {
+    await test();
+  } finally {
+    http.finalize();
+    setBLConfig(kTimeouts);
+    http.initialize();
+  }
+}
+
 function shape(resp: BLResponse<unknown>) {
   return { error: resp.error, svrcode: resp.svrcode, msg: resp.msg, data: resp.data };
 }
@@ -22,7 +39,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'bl-http-'));
   installNodePlatform({ dataDir });
   server = await ScriptedServer.start();
-  setBLConfig({ apiBaseUrl: server.url, connectTimeoutMs: 400, replyTimeoutMs: 2500 });
+  setBLConfig({ apiBaseUrl: server.url, ...kTimeouts });
   expect(http.initialize()).toBe(true);
   http.setDataChangedListener(dataChanged);
   expect(await BLDB.instance.initialize(77)).toBe(true);
@@ -165,17 +182,18 @@ describe('wire format', () => {
     expect(server.requests[0].text).toBe('');
   });
 
-  it('never prints the token, an SMS code or the request body', async () => {
-    http.addRequestHeader('securitykey', 'tok-SECRET-9');
-    server.reply({ body: { code: 0, msg: 'ok' } });
-    await http.Post('auth/phonelogin', { phone: '13800000000', smscode: '493817' });
-    server.reply({ status: 500, body: 'tok-SECRET-9' });
-    await http.Post('auth/phonelogin', { phone: '13800000000', smscode: '493817' });
-    server.reply({ body: { code: 0, msg: 'ok' }, headersDelayMs: 1000 });
-    await http.Post('auth/phonelogin', { phone: '13800000000', smscode: '493817' });
-    expect(consoleLines).toHaveLength(3);
-    expect(consoleLines.join('\n')).not.toMatch(/tok-SECRET-9|493817|13800000000/);
-  });
+  it('never prints the token, an SMS code or the request body', () =>
+    withShortTimeouts(async () => {
+      http.addRequestHeader('securitykey', 'tok-SECRET-9');
+      server.reply({ body: { code: 0, msg: 'ok' } });
+      await http.Post('auth/phonelogin', { phone: '13800000000', smscode: '493817' });
+      server.reply({ status: 500, body: 'tok-SECRET-9' });
+      await http.Post('auth/phonelogin', { phone: '13800000000', smscode: '493817' });
+      server.reply({ body: { code: 0, msg: 'ok' }, headersDelayMs: 1000 });
+      await http.Post('auth/phonelogin', { phone: '13800000000', smscode: '493817' });
+      expect(consoleLines).toHaveLength(3);
+      expect(consoleLines.join('\n')).not.toMatch(/tok-SECRET-9|493817|13800000000/);
+    }));
 });
 
 describe('local data version', () => {
@@ -216,21 +234,27 @@ describe('local data version', () => {
 });
 
 describe('transport', () => {
-  it('gives up as a network failure when no reply headers arrive within the connect time-out', async () => {
-    server.reply({ body: { code: 0, msg: 'ok' }, headersDelayMs: 1500 });
-    expect((await http.Post('x/y')).error).toBe(BLEnumError.BLError_ErrorNetwork);
-  });
+  it('gives up as a network failure when no reply headers arrive within the connect time-out', () =>
+    withShortTimeouts(async () => {
+      server.reply({ body: { code: 0, msg: 'ok' }, headersDelayMs: 1500 });
+      expect((await http.Post('x/y')).error).toBe(BLEnumError.BLError_ErrorNetwork);
+    }));
 
-  it('reads a body slower than the connect time-out when the whole reply comes within its deadline', async () => {
-    server.reply({ body: { code: 0, msg: 'ok', data: 'late' }, bodyDelayMs: 1200 });
-    expect(shape(await http.Post('x/y'))).toMatchObject({ error: BLEnumError.BLError_Succeed, data: 'late' });
-  });
+  it('reads a body slower than the connect time-out when the whole reply comes within its deadline', () =>
+    withShortTimeouts(async () => {
+      server.reply({ body: { code: 0, msg: 'ok', data: 'late' }, bodyDelayMs: 1200 });
+      expect(shape(await http.Post('x/y'))).toMatchObject({
+        error: BLEnumError.BLError_Succeed,
+        data: 'late',
+      });
+    }));
 
-  it('gives up as a network failure on a body that stalls after the headers', async () => {
-    server.reply({ body: { code: 0, msg: 'ok' }, bodyDelayMs: 10 * 60_000 });
-    expect((await http.Post('x/y')).error).toBe(BLEnumError.BLError_ErrorNetwork);
-    expect(consoleLines).toEqual([expect.stringContaining('no complete reply within 2500 ms')]);
-  });
+  it('gives up as a network failure on a body that stalls after the headers', () =>
+    withShortTimeouts(async () => {
+      server.reply({ body: { code: 0, msg: 'ok' }, bodyDelayMs: 10 * 60_000 });
+      expect((await http.Post('x/y')).error).toBe(BLEnumError.BLError_ErrorNetwork);
+      expect(consoleLines).toEqual([expect.stringContaining('no complete reply within 2500 ms')]);
+    }));
 
   it('reports a refused connection as a network failure', async () => {
     const closed = await ScriptedServer.start();
@@ -261,7 +285,6 @@ describe('transport', () => {
 
   it('refuses to post before initialisation, and finalising abandons requests in flight', async () => {
     http.finalize();
-    setBLConfig({ connectTimeoutMs: 10000 });
     try {
       await expect(http.Post('x/y')).rejects.toThrow('not inited');
       http.initialize();
@@ -273,7 +296,6 @@ describe('transport', () => {
       expect((await inFlight).error).toBe(BLEnumError.BLError_ErrorNetwork);
     } finally {
       http.finalize();
-      setBLConfig({ connectTimeoutMs: 400 });
       http.initialize();
     }
   });

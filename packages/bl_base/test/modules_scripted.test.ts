@@ -16,6 +16,7 @@ import {
   BLUserHabit,
 } from '../src/bl_data';
 import { BLDB } from '../src/bl_db';
+import { BLPendingLogoff } from '../src/bl_logoff';
 import { BLHttpClient } from '../src/blnet_http';
 import { BLEnumLoginMode, BLEnumStatus, BLLoginMode, BLStatus } from '../src/bl_status';
 import { BLStorageKV } from '../src/blstorage_kv';
@@ -106,7 +107,11 @@ async function signOff(): Promise<RecordedRequest | undefined> {
 }
 
 afterEach(async () => {
+  // The test is over: its sign-off is answered even where it routed none. A 404 is no answer, so
+  // the token would be kept and its retries, seconds later, would post into whichever test runs.
+  server.route({ 'auth/logoff': ok() });
   if (auth.isUserLogined()) await signOff();
+  expect(BLPendingLogoff.pending()).toEqual([]);
   jest.restoreAllMocks();
 });
 
@@ -251,7 +256,10 @@ describe('sign-in and version check', () => {
     });
     expect((await auth.phoneLogin('13800000000', '1234')).error).toBe(BLEnumError.BLError_ErrorLocal);
     // A first copy asks for the user set beside the library; its reply goes nowhere.
-    await until('the reload asked for', () => paths().includes('data/userdata'));
+    await until(
+      'the reload asked for and answered',
+      () => paths().includes('data/userdata') && BLHttpClient.instance.requestsInFlight() === 0,
+    );
     expect([...paths()].sort()).toEqual(['auth/phonelogin', 'data/sysdata', 'data/userdata']);
     expect(await db().getDataVsn()).toBeUndefined();
     expect({
