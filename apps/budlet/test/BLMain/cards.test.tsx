@@ -216,8 +216,8 @@ describe('failed changes', () => {
       refuse.mockReturnValueOnce(new Promise((resolve) => (reply = resolve)));
       await openPanel(daysAgo, target);
       await tap(button);
-      // the change is on the card before any reply
-      expect(within(card(daysAgo, target)).getByTestId('bl-card-flip')).toBeTruthy();
+      // the change is on the card before any reply (held back above)
+      await until(() => expect(within(card(daysAgo, target)).getByTestId('bl-card-flip')).toBeTruthy());
       await act(async () => reply(BLResponse.networkError()));
       await until(() => screen.getByText(message));
       await until(() => expect(within(card(daysAgo, target)).queryByTestId('bl-card-flip')).toBeNull());
