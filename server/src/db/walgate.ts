@@ -53,8 +53,13 @@ export function enterBatch(gate: WalGate): void {
 
 /** The writing thread, after a batch: hands the gate to a checkpoint waiting for it. */
 export function leaveBatch(gate: WalGate): void {
-  if (Atomics.compareExchange(gate, STATE, WRITING, FREE) === WANTED) {
-    Atomics.store(gate, STATE, HELD);
-    Atomics.notify(gate, STATE);
+  for (;;) {
+    if (Atomics.compareExchange(gate, STATE, WRITING, FREE) !== WANTED) return;
+    if (Atomics.compareExchange(gate, STATE, WANTED, HELD) === WANTED) {
+      Atomics.notify(gate, STATE);
+      return;
+    }
+    // The checkpoint gave up waiting just now and set the state back to WRITING: free it, or
+    // no batch after would find the gate FREE (nor would a later checkpoint).
   }
 }

@@ -51,6 +51,7 @@ import { confirmDropUnsent } from './checkQueueUi';
 import { scaled } from './scaled';
 import { visibleChildren } from './visibleChildren';
 import { openingCount, takeWantedChild } from '../BLReminders/reminders';
+import { afterPaint } from '../ui/afterPaint';
 import {
   appBlue,
   black,
@@ -95,16 +96,7 @@ export function BLViewMain(): React.ReactElement {
 
   // The older check-ins of a download made for this view are stored once its first frame is on
   // screen: before, their share of the page's work would hold that frame back.
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => BLBaseInstance.moduleAuth.storeRestOfHistory(), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => void afterPaint().then(() => BLBaseInstance.moduleAuth.storeRestOfHistory()), []);
 
   return (
     <SafeAreaView style={styles().screen} testID="BLViewMain">
